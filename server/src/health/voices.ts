@@ -1,0 +1,29 @@
+/** The prebuilt voices offered until the realtime service says otherwise, in the order the app shows them. */
+export const defaultVoices = [
+  'Laomedeia', 'Leda', 'Zephyr', 'Autonoe', 'Achird', 'Sulafat',
+  'Puck', 'Kore', 'Aoede', 'Charon', 'Fenrir', 'Orus',
+] as const;
+
+/** Reply languages the assistant can be asked to use, by language code. */
+export const replyLanguages: Record<string, string> = {
+  en: 'English',
+  es: 'Spanish',
+  fr: 'French',
+  de: 'German',
+  it: 'Italian',
+  pt: 'Portuguese',
+  nl: 'Dutch',
+  pl: 'Polish',
+  tr: 'Turkish',
+  ru: 'Russian',
+  uk: 'Ukrainian',
+  ar: 'Arabic',
+  hi: 'Hindi',
+  bn: 'Bengali',
+  ta: 'Tamil',
+  zh: 'Chinese',
+  ja: 'Japanese',
+  ko: 'Korean',
+  vi: 'Vietnamese',
+  id: 'Indonesian',
+};

@@ -1,0 +1,32 @@
+import { readConfig } from './config.ts';
+import { buildServer } from './app.ts';
+
+const config = readConfig();
+const app = await buildServer(config);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: stopping`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error(err);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
+  console.log(`Pipwen is running at http://${shown}:${config.port}`);
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}
