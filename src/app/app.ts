@@ -1,0 +1,339 @@
+import { config } from '../config';
+import { deviceStore, isPhone, openUrl, platform, type DeviceStore } from '../platform';
+import { Auth, type AccountInfo } from './auth';
+import type { ApprovalsPort, BadgePort, ChatPort, Speaker, VoicePort, VoiceState } from './parts';
+import { loadPrefs, writePrefs, type Prefs } from './prefs';
+
+export type Topic = 'voice' | 'account' | 'activity' | 'lists' | 'needs' | 'briefing' | 'google' | 'notice' | 'front';
+
+export interface Notice {
+  text: string;
+  bad: boolean;
+}
+
+export interface ApiResult<T = unknown> {
+  ok: boolean;
+  /** The status code; 0 when the back end could not be reached. */
+  status: number;
+  data: T | null;
+  error: string;
+}
+
+export interface GoogleLink {
+  configured: boolean;
+  connected: boolean;
+  email?: string;
+  gmailRead?: boolean;
+  gmailSend?: boolean;
+  calendar?: boolean;
+  drive?: boolean;
+}
+
+/** What the page gives the controller: its elements and the platform services. */
+export interface AppEnv {
+  logElement: HTMLElement;
+  faceElement: HTMLElement;
+  store?: DeviceStore;
+  open?: (address: string) => void;
+  fetch?: typeof fetch;
+  /** Subsystems that are made beside the controller; each is given the controller itself. */
+  parts?: {
+    chat?: (app: App) => ChatPort;
+    voice?: (app: App) => VoicePort;
+    badge?: (app: App) => BadgePort;
+    approvals?: (app: App) => ApprovalsPort;
+  };
+}
+
+const signInFirst = 'Sign in to Pipwen first.';
+const cantReach = "Can't reach Pipwen. Check your internet and try again.";
+const couldntDoThat = "Pipwen couldn't do that. Try again in a moment.";
+
+/** The one controller: owns every subsystem and the shared state, and is the screens' way in. */
+export class App {
+  readonly prefs: Prefs;
+  readonly auth: Auth;
+  readonly chat: ChatPort | null;
+  readonly voice: VoicePort | null;
+  readonly badge: BadgePort | null;
+  readonly approvals: ApprovalsPort | null;
+
+  signedIn = false;
+  account: AccountInfo | null = null;
+  google: GoogleLink | null = null;
+  voiceState: VoiceState = 'idle';
+  micOpen = false;
+  working = '';
+  secondsLeft: number | null = null;
+  notice: Notice | null = null;
+  page = 'home';
+  dayList: 'reminder' | 'event' | 'todo' | 'note' = 'reminder';
+  prompts = new Map<string, string>();
+  greeted = false;
+  frame = 0;
+  micWasOpen = false;
+  half: Record<Speaker, string> = { user: '', pipwen: '' };
+  stale: Record<Speaker, string> = { user: '', pipwen: '' };
+  private watchers = new Set<(topic: Topic) => void>();
+  private readonly fetch: typeof fetch;
+
+  // Hooks that other pieces install.
+  go: (page: string) => void = () => {};
+  attach: () => void = () => {};
+  onRender: () => void = () => {};
+  onMeter: () => void = () => {};
+  onLevel: (level: number) => void = () => {};
+  /** Shows a passing message (the UI kit's toast). */
+  toast: (text: string, bad: boolean) => void = () => {};
+
+  constructor(env: AppEnv) {
+    const store = env.store ?? deviceStore;
+    const open = env.open ?? openUrl;
+    this.fetch = env.fetch ?? ((...args) => fetch(...args));
+    this.prefs = loadPrefs();
+    this.auth = new Auth(platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web', store, open, { fetch: this.fetch });
+    this.approvals = env.parts?.approvals?.(this) ?? null;
+    this.badge = env.parts?.badge?.(this) ?? null;
+    this.chat = env.parts?.chat?.(this) ?? null;
+    this.voice = env.parts?.voice?.(this) ?? null;
+    if (this.chat) this.chat.onRetry = (line) => this.ask(this.prompts.get(line) ?? line, line);
+    this.auth.onChange(() => {
+      void this.auth.isSignedIn().then((stored) => {
+        if (!stored) this.forget();
+        return this.render();
+      });
+    });
+  }
+
+  watch(listener: (topic: Topic) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  changed(topic: Topic): void {
+    for (const fn of [...this.watchers]) fn(topic);
+  }
+
+  savePrefs(patch: Partial<Prefs>): void {
+    Object.assign(this.prefs, patch);
+    writePrefs(this.prefs);
+    if ('briefing' in patch || 'briefingHour' in patch) this.changed('briefing');
+  }
+
+  say(text: string | null, bad = false): void {
+    if (!text && !this.notice) return;
+    this.notice = text ? { text, bad } : null;
+    this.changed('notice');
+    if (text && this.page !== 'chat') this.toast(text, bad);
+  }
+
+  get accountProblem(): string | null {
+    return this.account?.signedIn && this.account.error ? this.account.error : null;
+  }
+
+  get ready(): boolean {
+    return this.signedIn && this.prefs.onboarded;
+  }
+
+  get statusLine(): string {
+    if (this.approvals?.pending()) return 'Waiting for you';
+    if (this.working) return this.working;
+    switch (this.voiceState) {
+      case 'connecting':
+        return 'Connecting…';
+      case 'listening':
+        return this.micOpen ? 'Listening' : 'Mic off';
+      case 'thinking':
+        return 'Thinking…';
+      case 'speaking':
+        return 'Talking';
+      default:
+        return this.signedIn ? 'Ready' : 'Signed out';
+    }
+  }
+
+  private conversationActive(): boolean {
+    return this.voice?.active() ?? false;
+  }
+
+  /** A typed message, or a prompt behind a display line. */
+  ask(prompt: string, line = prompt): Promise<void> {
+    this.go('chat');
+    const voice = this.voice;
+    if (!voice) return this.deliver(line, () => Promise.reject(new Error("Pipwen can't talk on this device yet.")));
+    if (line === prompt) return this.deliver(line, () => voice.type(prompt));
+    this.prompts.set(line, prompt);
+    return this.deliver(line, () => voice.tell(prompt, line));
+  }
+
+  async deliver(line: string, send: () => Promise<void>, picture?: string): Promise<void> {
+    if (!this.conversationActive()) this.micOpen = false;
+    this.say(null);
+    this.chat?.typed(line, picture);
+    this.refreshTyping();
+    try {
+      await send();
+    } catch (err) {
+      this.say(errorMessage(err), true);
+    }
+    this.chat?.fail(line);
+    this.refreshTyping();
+  }
+
+  /** The words of a caption that the last conversation's unfinished line has not already shown. */
+  freshWords(speaker: Speaker, text: string, final: boolean): string {
+    this.half[speaker] = final ? '' : text;
+    const stale = this.stale[speaker];
+    if (!stale) return text;
+    const continues = text.startsWith(stale);
+    if (!continues || final) this.stale[speaker] = '';
+    return continues ? text.slice(stale.length).replace(/^\s+/, '') : text;
+  }
+
+  refreshTyping(): void {
+    if (!this.chat) return;
+    const show =
+      this.voiceState !== 'speaking' && (this.chat.waiting() || (this.voiceState === 'thinking' && !this.micOpen));
+    this.chat.setTyping(show);
+  }
+
+  async render(): Promise<void> {
+    this.signedIn = await this.auth.isSignedIn();
+    this.onRender();
+    this.changed('account');
+    if (this.signedIn) void this.refreshAccount();
+  }
+
+  async refreshAccount(): Promise<void> {
+    this.account = await this.auth.account();
+    if (!this.conversationActive()) this.secondsLeft = this.account.secondsLeft ?? null;
+    this.onMeter();
+    this.changed('account');
+  }
+
+  openSite(path = ''): void {
+    openUrl(`${config.siteBase}${path}`);
+  }
+
+  /** An authorised call to the back end; never throws. */
+  async api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
+    const token = await this.auth.getAccessToken();
+    if (!token) return { ok: false, status: 401, data: null, error: signInFirst };
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const init: RequestInit = { method, headers, credentials: 'omit' };
+    if (method !== 'GET') {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body ?? {});
+    }
+    let res: Response;
+    try {
+      res = await this.fetch(`${config.apiBase}${path}`, init);
+    } catch {
+      return { ok: false, status: 0, data: null, error: cantReach };
+    }
+    let data: unknown = null;
+    try {
+      data = await res.json();
+    } catch {
+      data = null;
+    }
+    if (res.ok) return { ok: true, status: res.status, data: data as T, error: '' };
+    const message = (data as { error?: { message?: unknown } } | null)?.error?.message;
+    return { ok: false, status: res.status, data: null, error: typeof message === 'string' && message ? message : couldntDoThat };
+  }
+
+  async signOut(): Promise<void> {
+    if (this.conversationActive()) this.voice?.stop();
+    this.chat?.clear();
+    await this.auth.signOut();
+  }
+
+  forget(): void {
+    this.account = null;
+    this.google = null;
+    this.secondsLeft = null;
+    this.notice = null;
+    this.greeted = false;
+    this.prompts.clear();
+    this.onMeter();
+  }
+
+  /** The conversation changed state. */
+  onVoiceState(state: VoiceState): void {
+    const before = this.voiceState;
+    this.voiceState = state;
+    if (state === 'connecting') this.say(null);
+    if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
+    const ended = state === 'idle' || state === 'error';
+    if (ended && before !== 'idle' && before !== 'error') {
+      this.chat?.endTurn();
+      this.approvals?.endChat();
+      this.working = '';
+      this.stale = { ...this.half };
+      this.half = { user: '', pipwen: '' };
+      this.micWasOpen = this.micOpen;
+      this.micOpen = false;
+      void this.refreshAccount();
+    }
+    this.badge?.setState(state);
+    this.refreshTyping();
+    this.animate();
+    this.changed('voice');
+  }
+
+  onCaption(speaker: Speaker, text: string, final: boolean): void {
+    const fresh = this.freshWords(speaker, text, final);
+    if (!fresh) return;
+    if (!(speaker === 'pipwen' && !final && !this.prefs.subtitles)) this.chat?.caption(speaker, fresh, final);
+    if (speaker === 'user') this.refreshTyping();
+  }
+
+  onMeterReport(seconds: number): void {
+    this.secondsLeft = seconds;
+    this.onMeter();
+  }
+
+  /** A conversation ended with a reason; always follows the change to `idle`. */
+  onNotice(reason: string, text: string): void {
+    if (reason === 'paused') {
+      if (this.micWasOpen) this.say(text);
+      return;
+    }
+    if (reason === 'limit') {
+      this.say("You've used this month's voice minutes. They come back on the first of the month; you can still type to me.");
+      return;
+    }
+    this.say(text);
+  }
+
+  /** Runs the level loop while a conversation is active. */
+  animate(): void {
+    if (this.frame || !this.conversationActive()) return;
+    let odd = false;
+    const step = () => {
+      if (!this.conversationActive()) {
+        this.frame = 0;
+        this.badge?.level(0);
+        this.onLevel(0);
+        return;
+      }
+      this.frame = requestAnimationFrame(step);
+      odd = !odd;
+      if (!odd) return;
+      const voice = this.voice!;
+      const raw =
+        this.voiceState === 'speaking' ? voice.outputLevel() * 2.2 : this.micOpen ? voice.inputLevel() * 2 : 0;
+      const level = Math.min(1, raw);
+      this.badge?.level(level);
+      this.onLevel(level);
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+}
+
+/** The sentence an error carries for the user. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return couldntDoThat;
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Auth, nonceOf, pendingKey, tokenKey } from './auth';
+
+class MemoryStore {
+  data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+function setup(fetch = vi.fn(), start = 1_000_000) {
+  const store = new MemoryStore();
+  const clock = { now: start };
+  const opened: string[] = [];
+  const auth = new Auth('android', store, (url) => opened.push(url), {
+    apiBase: 'https://api.test',
+    siteBase: 'https://site.test',
+    now: () => clock.now,
+    fetch,
+  });
+  const changes: boolean[] = [];
+  auth.onChange((v) => changes.push(v));
+  return { auth, store, clock, opened, fetch, changes };
+}
+
+function storeRecord(store: MemoryStore, at: number, expiresIn = 3600) {
+  store.data.set(
+    tokenKey,
+    JSON.stringify({ accessToken: 'old', refreshToken: 'r1', expiresAt: at + expiresIn * 1000, refreshAt: at + expiresIn * 800 }),
+  );
+}
+
+describe('getAccessToken', () => {
+  it('shares one refresh among ten callers just after refreshAt', async () => {
+    let release!: () => void;
+    const fetch = vi.fn(
+      () => new Promise<Response>((resolve) => (release = () => resolve(json({ accessToken: 'new', refreshToken: 'r2', expiresIn: 3600 })))),
+    );
+    const { auth, store, clock } = setup(fetch);
+    storeRecord(store, clock.now);
+    clock.now += 3600 * 800 + 1;
+    const all = Promise.all(Array.from({ length: 10 }, () => auth.getAccessToken()));
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    release();
+    expect(new Set(await all)).toEqual(new Set(['new']));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(fetch.mock.calls[0][1].body)).toEqual({ grant_type: 'refresh_token', refresh_token: 'r1' });
+    expect(JSON.parse(store.data.get(tokenKey)!).refreshToken).toBe('r2');
+  });
+
+  it.each([400, 403])('signs out once when the refresh is refused with %s', async (status) => {
+    const { auth, store, clock, changes } = setup(vi.fn().mockResolvedValue(json({ error: {} }, status)));
+    storeRecord(store, clock.now);
+    clock.now += 3600 * 900;
+    expect(await Promise.all([auth.getAccessToken(), auth.getAccessToken()])).toEqual([null, null]);
+    expect(changes).toEqual([false]);
+    expect(await auth.isSignedIn()).toBe(false);
+  });
+
+  it('keeps the old token without a connection until it expires, and stays signed in', async () => {
+    const { auth, store, clock } = setup(vi.fn().mockRejectedValue(new TypeError('offline')));
+    storeRecord(store, clock.now);
+    clock.now += 3600 * 900;
+    expect(await auth.getAccessToken()).toBe('old');
+    clock.now += 3600 * 200;
+    expect(await auth.getAccessToken()).toBeNull();
+    expect(await auth.isSignedIn()).toBe(true);
+  });
+
+  it('treats a server error like a missing connection', async () => {
+    const { auth, store, clock } = setup(vi.fn().mockResolvedValue(json({}, 500)));
+    storeRecord(store, clock.now);
+    clock.now += 3600 * 900;
+    expect(await auth.getAccessToken()).toBe('old');
+  });
+});
+
+describe('signing in', () => {
+  async function started(fetch = vi.fn()) {
+    const s = setup(fetch);
+    await s.auth.startSignIn();
+    return s;
+  }
+
+  it('opens the site with the app name and a nonce derived from a stored verifier', async () => {
+    const { opened, store } = await started();
+    const url = new URL(opened[0]);
+    expect(url.origin + url.pathname).toBe('https://site.test/connect');
+    expect([...url.searchParams.keys()]).toEqual(['app', 'nonce']);
+    expect(url.searchParams.get('app')).toBe('android');
+    const { verifier } = JSON.parse(store.data.get(pendingKey)!);
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{64}$/);
+    expect(url.searchParams.get('nonce')).toBe(await nonceOf(verifier));
+  });
+
+  it('redeems the code with the verifier and tells the listeners', async () => {
+    const fetch = vi.fn().mockResolvedValue(json({ accessToken: 'a', refreshToken: 'r', expiresIn: 100 }));
+    const { auth, store, changes, clock } = await started(fetch);
+    const { verifier } = JSON.parse(store.data.get(pendingKey)!);
+    expect(await auth.completeSignIn('pipwen://signin?code=c0de')).toEqual({ ok: true });
+    expect(JSON.parse(fetch.mock.calls[0][1].body)).toEqual({ grant_type: 'device_code', code: 'c0de', code_verifier: verifier });
+    expect(JSON.parse(store.data.get(tokenKey)!)).toEqual({ accessToken: 'a', refreshToken: 'r', expiresAt: clock.now + 100000, refreshAt: clock.now + 80000 });
+    expect(store.data.has(pendingKey)).toBe(false);
+    expect(changes).toEqual([true]);
+  });
+
+  const notStarted = { ok: false, error: 'This sign-in was not started from this app. Tap Sign in again.' };
+
+  it('refuses a link without a code, or one that comes too late, and keeps the pending record', async () => {
+    const { auth, store, clock } = await started();
+    expect(await auth.completeSignIn('pipwen://signin?state=x')).toEqual(notStarted);
+    clock.now += 900001;
+    expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual(notStarted);
+    expect(store.data.has(pendingKey)).toBe(true);
+  });
+
+  it('answers a refused code as expired, and a second use of the link as not started', async () => {
+    const { auth } = await started(vi.fn().mockResolvedValue(json({ error: { message: 'no' } }, 403)));
+    expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual({ ok: false, error: 'The sign-in code has expired. Tap Sign in again.' });
+    expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual(notStarted);
+  });
+
+  it('says when the back end cannot be reached', async () => {
+    const { auth } = await started(vi.fn().mockRejectedValue(new TypeError('offline')));
+    expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual({ ok: false, error: "Can't reach Pipwen. Check your connection and try again." });
+  });
+
+  it('recognises only its own return links', () => {
+    const prefixes = ['pipwen://signin', 'http://localhost:8080/signin?'];
+    expect(Auth.isReturnLink('pipwen://signin?code=1', prefixes)).toBe(true);
+    expect(Auth.isReturnLink('http://localhost:8080/signin?code=1', prefixes)).toBe(true);
+    expect(Auth.isReturnLink('https://evil.test/pipwen://signin', prefixes)).toBe(false);
+  });
+});
+
+describe('account', () => {
+  it.each([
+    ['a plan', 200, { email: 'a@b.c', plan: { name: 'Free' }, limit: 60, secondsLeft: 3000 }, { signedIn: true, email: 'a@b.c', planName: 'Free', limit: 60, secondsLeft: 3000 }],
+    ['a refusal with its text', 500, { error: 'Plans are down.' }, { signedIn: true, error: 'Plans are down.' }],
+    ['a refusal without text', 503, {}, { signedIn: true, error: "Can't read your plan right now." }],
+  ])('%s', async (_name, status, body, expected) => {
+    const { auth, store, clock } = setup(vi.fn().mockResolvedValue(json(body, status)));
+    storeRecord(store, clock.now);
+    expect(await auth.account()).toEqual(expected);
+  });
+
+  it('signs out on 401', async () => {
+    const { auth, store, clock, changes } = setup(vi.fn().mockResolvedValue(new Response('', { status: 401 })));
+    storeRecord(store, clock.now);
+    expect(await auth.account()).toEqual({ signedIn: false });
+    expect(changes).toEqual([false]);
+    expect(await auth.isSignedIn()).toBe(false);
+  });
+
+  it('says the back end may be waking up when the answer is not JSON', async () => {
+    const { auth, store, clock } = setup(vi.fn().mockResolvedValue(new Response('<html>', { status: 502 })));
+    storeRecord(store, clock.now);
+    expect(await auth.account()).toEqual({ signedIn: true, error: "Can't reach Pipwen. It may be waking up; try again in a minute." });
+  });
+});

@@ -1,0 +1,249 @@
+import { config } from '../config';
+
+/** The stored sign-in. */
+export interface TokenRecord {
+  accessToken: string;
+  refreshToken: string;
+  /** When the access token stops working (ms). */
+  expiresAt: number;
+  /** From when the token is refreshed before use (ms): after 80 % of its lifetime. */
+  refreshAt: number;
+}
+
+interface PendingSignIn {
+  verifier: string;
+  createdAt: number;
+}
+
+export interface AccountInfo {
+  signedIn: boolean;
+  email?: string;
+  planName?: string;
+  limit?: number;
+  secondsLeft?: number;
+  error?: string;
+}
+
+interface Grant {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type AppName = 'ios' | 'android' | 'web';
+
+export const tokenKey = 'pipwen.signin.v1';
+export const pendingKey = 'pipwen.signin.pending.v1';
+const pendingLife = 900000;
+
+const notStarted = 'This sign-in was not started from this app. Tap Sign in again.';
+
+export interface AuthOptions {
+  apiBase?: string;
+  siteBase?: string;
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+function base64url(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The nonce the web site binds its code to: BASE64URL(SHA-256(verifier)), as PKCE's S256. */
+export async function nonceOf(verifier: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64url(new Uint8Array(digest));
+}
+
+/** Addresses that bring a sign-in back: the app's own scheme, or in the browser preview its own page. */
+function returnPrefixes(): string[] {
+  const prefixes = [config.returnPrefix];
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) prefixes.push(`${location.origin}/signin?`);
+  return prefixes;
+}
+
+/** Keeps the user's sign-in and hands out fresh access tokens. */
+export class Auth {
+  private refreshing: Promise<TokenRecord | null> | null = null;
+  private listeners = new Set<(signedIn: boolean) => void>();
+  private readonly apiBase: string;
+  private readonly siteBase: string;
+  private readonly now: () => number;
+  private readonly fetch: typeof fetch;
+
+  constructor(
+    readonly app: AppName,
+    private readonly store: TextStore,
+    private readonly openUrl: (address: string) => void,
+    options: AuthOptions = {},
+  ) {
+    this.apiBase = options.apiBase ?? config.apiBase;
+    this.siteBase = options.siteBase ?? config.siteBase;
+    this.now = options.now ?? Date.now;
+    this.fetch = options.fetch ?? ((...args) => fetch(...args));
+  }
+
+  static isReturnLink(address: string, prefixes = returnPrefixes()): boolean {
+    return prefixes.some((prefix) => address.startsWith(prefix));
+  }
+
+  onChange(listener: (signedIn: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(signedIn: boolean) {
+    for (const fn of [...this.listeners]) fn(signedIn);
+  }
+
+  private async readJson<T>(key: string): Promise<T | null> {
+    try {
+      const text = await this.store.get(key);
+      return text ? (JSON.parse(text) as T) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readRecord(): Promise<TokenRecord | null> {
+    const record = await this.readJson<TokenRecord>(tokenKey);
+    return record && typeof record.accessToken === 'string' && typeof record.refreshToken === 'string' ? record : null;
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    return (await this.readRecord()) !== null;
+  }
+
+  /** Posts a grant; null when the back end refuses it, an error for any other failure. */
+  private async tokenRequest(grant: Record<string, string>): Promise<Grant | null> {
+    const res = await this.fetch(`${this.apiBase}/v1/auth/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(grant),
+      credentials: 'omit',
+    });
+    if (res.status === 400 || res.status === 403) return null;
+    if (!res.ok) throw new Error(`token endpoint responded ${res.status}`);
+    return (await res.json()) as Grant;
+  }
+
+  private async save(grant: Grant): Promise<TokenRecord> {
+    const at = this.now();
+    const record: TokenRecord = {
+      accessToken: grant.accessToken,
+      refreshToken: grant.refreshToken,
+      expiresAt: at + grant.expiresIn * 1000,
+      refreshAt: at + grant.expiresIn * 800,
+    };
+    await this.store.set(tokenKey, JSON.stringify(record));
+    return record;
+  }
+
+  async getAccessToken(): Promise<string | null> {
+    const record = await this.readRecord();
+    if (!record) return null;
+    if (this.now() < record.refreshAt) return record.accessToken;
+    if (!this.refreshing) {
+      this.refreshing = this.refresh(record).finally(() => {
+        this.refreshing = null;
+      });
+    }
+    return (await this.refreshing)?.accessToken ?? null;
+  }
+
+  private async refresh(old: TokenRecord): Promise<TokenRecord | null> {
+    let grant: Grant | null;
+    try {
+      grant = await this.tokenRequest({ grant_type: 'refresh_token', refresh_token: old.refreshToken });
+    } catch {
+      // The back end is out of reach: keep the sign-in and use the old token while it still works.
+      return this.now() < old.expiresAt ? old : null;
+    }
+    if (grant) return this.save(grant);
+    await this.store.remove(tokenKey);
+    this.tell(false);
+    return null;
+  }
+
+  async startSignIn(): Promise<void> {
+    const verifier = base64url(crypto.getRandomValues(new Uint8Array(48)));
+    const pending: PendingSignIn = { verifier, createdAt: this.now() };
+    await this.store.set(pendingKey, JSON.stringify(pending));
+    const query = new URLSearchParams({ app: this.app, nonce: await nonceOf(verifier) });
+    this.openUrl(`${this.siteBase}/connect?${query}`);
+  }
+
+  async completeSignIn(address: string): Promise<{ ok: boolean; error?: string }> {
+    let code: string | null = null;
+    try {
+      code = new URL(address).searchParams.get('code');
+    } catch {
+      code = null;
+    }
+    const pending = await this.readJson<PendingSignIn>(pendingKey);
+    if (!code || !pending || typeof pending.verifier !== 'string' || this.now() - pending.createdAt > pendingLife) {
+      return { ok: false, error: notStarted };
+    }
+    await this.store.remove(pendingKey);
+    let grant: Grant | null;
+    try {
+      grant = await this.tokenRequest({ grant_type: 'device_code', code, code_verifier: pending.verifier });
+    } catch {
+      return { ok: false, error: "Can't reach Pipwen. Check your connection and try again." };
+    }
+    if (!grant) return { ok: false, error: 'The sign-in code has expired. Tap Sign in again.' };
+    await this.save(grant);
+    this.tell(true);
+    return { ok: true };
+  }
+
+  async signOut(): Promise<void> {
+    await this.store.remove(tokenKey);
+    await this.store.remove(pendingKey);
+    this.tell(false);
+  }
+
+  async account(): Promise<AccountInfo> {
+    const token = await this.getAccessToken();
+    if (!token) return { signedIn: false };
+    const unreachable: AccountInfo = { signedIn: true, error: "Can't reach Pipwen. It may be waking up; try again in a minute." };
+    let res: Response;
+    try {
+      res = await this.fetch(`${this.apiBase}/api/account`, {
+        headers: { Authorization: `Bearer ${token}` },
+        credentials: 'omit',
+      });
+    } catch {
+      return unreachable;
+    }
+    if (res.status === 401) {
+      await this.signOut();
+      return { signedIn: false };
+    }
+    let body: Record<string, unknown>;
+    try {
+      body = (await res.json()) as Record<string, unknown>;
+    } catch {
+      return unreachable;
+    }
+    if (res.ok) {
+      const plan = body.plan as { name?: string } | undefined;
+      return {
+        signedIn: true,
+        email: body.email as string,
+        planName: plan?.name,
+        limit: body.limit as number,
+        secondsLeft: body.secondsLeft as number,
+      };
+    }
+    return { signedIn: true, error: typeof body.error === 'string' ? body.error : "Can't read your plan right now." };
+  }
+}

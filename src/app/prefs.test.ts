@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defaultPrefs, loadPrefs, minutesText, prefsKey, writePrefs } from './prefs';
+
+describe('loadPrefs', () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ['nothing stored', null, {}],
+    ['an unreadable record', '{not json', {}],
+    ['a record that is not an object', '[1,2]', {}],
+    ['morning false without briefing', JSON.stringify({ morning: false }), { briefing: 'off' }],
+    ['morning false next to a briefing choice', JSON.stringify({ morning: false, briefing: 'voice' }), { briefing: 'voice' }],
+    ['morning true', JSON.stringify({ morning: true }), {}],
+    ['micReady without onboarded', JSON.stringify({ micReady: true }), { micReady: true, onboarded: true }],
+    ['micReady with onboarded false', JSON.stringify({ micReady: true, onboarded: false }), { micReady: true }],
+  ])('%s', (_name, stored, expected) => {
+    if (stored !== null) localStorage.setItem(prefsKey, stored);
+    const prefs = loadPrefs();
+    expect(prefs).toEqual({ ...defaultPrefs(), ...expected });
+    expect('morning' in prefs).toBe(false);
+  });
+
+  it('keeps stored choices and writes back what it was given', () => {
+    writePrefs({ ...defaultPrefs(), voice: 'girl:Zephyr', briefingHour: null });
+    const prefs = loadPrefs();
+    expect(prefs.voice).toBe('girl:Zephyr');
+    expect(prefs.briefingHour).toBeNull();
+  });
+
+  it('does not write a migrated record back by itself', () => {
+    localStorage.setItem(prefsKey, JSON.stringify({ morning: false }));
+    loadPrefs();
+    expect(localStorage.getItem(prefsKey)).toBe(JSON.stringify({ morning: false }));
+  });
+});
+
+describe('minutesText', () => {
+  it.each([
+    [3725, '1 h 2 min left'],
+    [7200, '2 h 0 min left'],
+    [3599, '59 min left'],
+    [60, '1 min left'],
+    [59.9, '59 s left'],
+    [0, '0 s left'],
+    [-5, '0 s left'],
+  ])('%s seconds', (seconds, text) => {
+    expect(minutesText(seconds)).toBe(text);
+  });
+});

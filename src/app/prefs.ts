@@ -1,0 +1,67 @@
+/** The user's preferences, stored whole under one local-storage key. */
+export interface Prefs {
+  voice: string;
+  language: string;
+  subtitles: boolean;
+  micReady: boolean;
+  proactive: boolean;
+  briefing: 'card' | 'voice' | 'off';
+  briefingHour: number | null;
+  onboarded: boolean;
+  recordingMode: boolean;
+}
+
+export const prefsKey = 'pipwen.prefs';
+
+export function defaultPrefs(): Prefs {
+  return {
+    voice: '',
+    language: '',
+    subtitles: true,
+    micReady: false,
+    proactive: true,
+    briefing: 'card',
+    briefingHour: 8,
+    onboarded: false,
+    recordingMode: false,
+  };
+}
+
+function readStored(storage: Storage): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(prefsKey) ?? '{}');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The stored record over the defaults, with older records brought up to date. */
+export function loadPrefs(storage: Storage = localStorage): Prefs {
+  const stored = readStored(storage);
+  const { morning, ...rest } = stored;
+  const prefs = { ...defaultPrefs(), ...rest } as Prefs;
+  if (!('briefing' in stored) && morning === false) prefs.briefing = 'off';
+  // People who allowed the microphone before the first-run setup existed have been through it already.
+  if (!('onboarded' in stored) && stored.micReady === true) prefs.onboarded = true;
+  return prefs;
+}
+
+export function writePrefs(prefs: Prefs, storage: Storage = localStorage): void {
+  try {
+    storage.setItem(prefsKey, JSON.stringify(prefs));
+  } catch (err) {
+    console.warn('[pipwen] could not store the preferences', err);
+  }
+}
+
+/** Voice time left, as the top bar shows it. */
+export function minutesText(seconds: number): string {
+  const s = Math.max(0, seconds);
+  if (s >= 3600) {
+    const h = Math.floor(s / 3600);
+    return `${h} h ${Math.floor((s - h * 3600) / 60)} min left`;
+  }
+  if (s >= 60) return `${Math.floor(s / 60)} min left`;
+  return `${Math.floor(s)} s left`;
+}

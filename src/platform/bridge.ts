@@ -1,0 +1,39 @@
+/** What the app needs of the native bridge. The real one wraps Capacitor; tests use `FakeBridge`. */
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface BridgeEvents {
+  /** A link that opened the app while it was running. */
+  link: (url: string) => void;
+  /** Android: the app's state changed (active or not). */
+  appState: (active: boolean) => void;
+  /** iOS: the app was paused. */
+  pause: () => void;
+  /** Both phones: the app came back to the front. */
+  resume: () => void;
+  /** Android: the hardware or gesture back button. */
+  back: () => void;
+}
+
+export interface ShareRequest {
+  text: string;
+  title?: string;
+  dialogTitle?: string;
+}
+
+export interface Bridge {
+  readonly platform: PlatformName;
+  /** The address the app was launched with, if any. */
+  launchUrl(): Promise<string | undefined>;
+  on<K extends keyof BridgeEvents>(event: K, fn: BridgeEvents[K]): () => void;
+  /** Sends the app to the background (Android). */
+  minimise(): Promise<void>;
+  prefGet(key: string): Promise<string | null>;
+  prefSet(key: string, value: string): Promise<void>;
+  prefRemove(key: string): Promise<void>;
+  /** Opens a web address in the in-app browser, presented as a popover. */
+  browserOpen(url: string): Promise<void>;
+  browserClose(): Promise<void>;
+  share(request: ShareRequest): Promise<void>;
+  copy(text: string): Promise<void>;
+  hideKeyboard(): Promise<void>;
+}
