@@ -19,6 +19,26 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      // The reminder times again in other zones: one with summer time, one with a half-hour offset. Each
+      // provides its zone so the test file can check that it really applies inside the worker.
+      {
+        test: {
+          name: 'times-new-york',
+          include: ['src/data/reminderTimes.test.ts'],
+          environment: 'node',
+          env: { TZ: 'America/New_York' },
+          provide: { timeZone: 'America/New_York' },
+        },
+      },
+      {
+        test: {
+          name: 'times-kolkata',
+          include: ['src/data/reminderTimes.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Asia/Kolkata' },
+          provide: { timeZone: 'Asia/Kolkata' },
+        },
+      },
     ],
   },
 });
