@@ -16,7 +16,9 @@ class MemoryStore {
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
-function setup(fetch = vi.fn(), start = 1_000_000) {
+type FetchMock = (url: string, init: RequestInit) => Promise<Response>;
+
+function setup(fetch = vi.fn<FetchMock>(), start = 1_000_000) {
   const store = new MemoryStore();
   const clock = { now: start };
   const opened: string[] = [];
@@ -24,7 +26,7 @@ function setup(fetch = vi.fn(), start = 1_000_000) {
     apiBase: 'https://api.test',
     siteBase: 'https://site.test',
     now: () => clock.now,
-    fetch,
+    fetch: fetch as unknown as typeof globalThis.fetch,
   });
   const changes: boolean[] = [];
   auth.onChange((v) => changes.push(v));
@@ -41,7 +43,7 @@ function storeRecord(store: MemoryStore, at: number, expiresIn = 3600) {
 describe('getAccessToken', () => {
   it('shares one refresh among ten callers just after refreshAt', async () => {
     let release!: () => void;
-    const fetch = vi.fn(
+    const fetch = vi.fn<FetchMock>(
       () => new Promise<Response>((resolve) => (release = () => resolve(json({ accessToken: 'new', refreshToken: 'r2', expiresIn: 3600 })))),
     );
     const { auth, store, clock } = setup(fetch);
@@ -52,12 +54,12 @@ describe('getAccessToken', () => {
     release();
     expect(new Set(await all)).toEqual(new Set(['new']));
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(fetch.mock.calls[0][1].body)).toEqual({ grant_type: 'refresh_token', refresh_token: 'r1' });
+    expect(JSON.parse(fetch.mock.calls[0][1].body as string)).toEqual({ grant_type: 'refresh_token', refresh_token: 'r1' });
     expect(JSON.parse(store.data.get(tokenKey)!).refreshToken).toBe('r2');
   });
 
   it.each([400, 403])('signs out once when the refresh is refused with %s', async (status) => {
-    const { auth, store, clock, changes } = setup(vi.fn().mockResolvedValue(json({ error: {} }, status)));
+    const { auth, store, clock, changes } = setup(vi.fn<FetchMock>().mockResolvedValue(json({ error: {} }, status)));
     storeRecord(store, clock.now);
     clock.now += 3600 * 900;
     expect(await Promise.all([auth.getAccessToken(), auth.getAccessToken()])).toEqual([null, null]);
@@ -66,7 +68,7 @@ describe('getAccessToken', () => {
   });
 
   it('keeps the old token without a connection until it expires, and stays signed in', async () => {
-    const { auth, store, clock } = setup(vi.fn().mockRejectedValue(new TypeError('offline')));
+    const { auth, store, clock } = setup(vi.fn<FetchMock>().mockRejectedValue(new TypeError('offline')));
     storeRecord(store, clock.now);
     clock.now += 3600 * 900;
     expect(await auth.getAccessToken()).toBe('old');
@@ -76,7 +78,7 @@ describe('getAccessToken', () => {
   });
 
   it('treats a server error like a missing connection', async () => {
-    const { auth, store, clock } = setup(vi.fn().mockResolvedValue(json({}, 500)));
+    const { auth, store, clock } = setup(vi.fn<FetchMock>().mockResolvedValue(json({}, 500)));
     storeRecord(store, clock.now);
     clock.now += 3600 * 900;
     expect(await auth.getAccessToken()).toBe('old');
@@ -84,7 +86,7 @@ describe('getAccessToken', () => {
 });
 
 describe('signing in', () => {
-  async function started(fetch = vi.fn()) {
+  async function started(fetch = vi.fn<FetchMock>()) {
     const s = setup(fetch);
     await s.auth.startSignIn();
     return s;
@@ -102,11 +104,11 @@ describe('signing in', () => {
   });
 
   it('redeems the code with the verifier and tells the listeners', async () => {
-    const fetch = vi.fn().mockResolvedValue(json({ accessToken: 'a', refreshToken: 'r', expiresIn: 100 }));
+    const fetch = vi.fn<FetchMock>().mockResolvedValue(json({ accessToken: 'a', refreshToken: 'r', expiresIn: 100 }));
     const { auth, store, changes, clock } = await started(fetch);
     const { verifier } = JSON.parse(store.data.get(pendingKey)!);
     expect(await auth.completeSignIn('pipwen://signin?code=c0de')).toEqual({ ok: true });
-    expect(JSON.parse(fetch.mock.calls[0][1].body)).toEqual({ grant_type: 'device_code', code: 'c0de', code_verifier: verifier });
+    expect(JSON.parse(fetch.mock.calls[0][1].body as string)).toEqual({ grant_type: 'device_code', code: 'c0de', code_verifier: verifier });
     expect(JSON.parse(store.data.get(tokenKey)!)).toEqual({ accessToken: 'a', refreshToken: 'r', expiresAt: clock.now + 100000, refreshAt: clock.now + 80000 });
     expect(store.data.has(pendingKey)).toBe(false);
     expect(changes).toEqual([true]);
@@ -123,13 +125,13 @@ describe('signing in', () => {
   });
 
   it('answers a refused code as expired, and a second use of the link as not started', async () => {
-    const { auth } = await started(vi.fn().mockResolvedValue(json({ error: { message: 'no' } }, 403)));
+    const { auth } = await started(vi.fn<FetchMock>().mockResolvedValue(json({ error: { message: 'no' } }, 403)));
     expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual({ ok: false, error: 'The sign-in code has expired. Tap Sign in again.' });
     expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual(notStarted);
   });
 
   it('says when the back end cannot be reached', async () => {
-    const { auth } = await started(vi.fn().mockRejectedValue(new TypeError('offline')));
+    const { auth } = await started(vi.fn<FetchMock>().mockRejectedValue(new TypeError('offline')));
     expect(await auth.completeSignIn('pipwen://signin?code=c')).toEqual({ ok: false, error: "Can't reach Pipwen. Check your connection and try again." });
   });
 
@@ -147,13 +149,13 @@ describe('account', () => {
     ['a refusal with its text', 500, { error: 'Plans are down.' }, { signedIn: true, error: 'Plans are down.' }],
     ['a refusal without text', 503, {}, { signedIn: true, error: "Can't read your plan right now." }],
   ])('%s', async (_name, status, body, expected) => {
-    const { auth, store, clock } = setup(vi.fn().mockResolvedValue(json(body, status)));
+    const { auth, store, clock } = setup(vi.fn<FetchMock>().mockResolvedValue(json(body, status)));
     storeRecord(store, clock.now);
     expect(await auth.account()).toEqual(expected);
   });
 
   it('signs out on 401', async () => {
-    const { auth, store, clock, changes } = setup(vi.fn().mockResolvedValue(new Response('', { status: 401 })));
+    const { auth, store, clock, changes } = setup(vi.fn<FetchMock>().mockResolvedValue(new Response('', { status: 401 })));
     storeRecord(store, clock.now);
     expect(await auth.account()).toEqual({ signedIn: false });
     expect(changes).toEqual([false]);
@@ -161,7 +163,7 @@ describe('account', () => {
   });
 
   it('says the back end may be waking up when the answer is not JSON', async () => {
-    const { auth, store, clock } = setup(vi.fn().mockResolvedValue(new Response('<html>', { status: 502 })));
+    const { auth, store, clock } = setup(vi.fn<FetchMock>().mockResolvedValue(new Response('<html>', { status: 502 })));
     storeRecord(store, clock.now);
     expect(await auth.account()).toEqual({ signedIn: true, error: "Can't reach Pipwen. It may be waking up; try again in a minute." });
   });

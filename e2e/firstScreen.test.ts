@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveBrowser, screenshotPath, startHarness, type Harness } from './harness.ts';
+
+describe.skipIf(!haveBrowser)('the first screen', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('opens in a fresh profile without console errors and asks a signed-out user to sign in', async () => {
+    const { page, errors } = await h.newPage();
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.locator('#shell').isHidden()).toBe(true);
+    await page.screenshot({ path: screenshotPath('first-screen') });
+    expect(errors).toEqual([]);
+  });
+
+  it('serves the health answer beside the app', async () => {
+    const res = await fetch(`${h.baseUrl}/api/health`);
+    const body = await res.json();
+    expect(body.voices).toContain('Laomedeia');
+    expect(body.languages.hi).toBe('Hindi');
+  });
+
+  it('plays a phone: back on the sign-in step minimises the app', async () => {
+    const { page, errors } = await h.newPage({ fakePhone: { platform: 'android' } });
+    await page.goto('/');
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    const minimised = await page.evaluate(() => {
+      const bridge = (window as unknown as { __pipwenFakePhone: { bridge: { pressBack(): void; minimised: number } } })
+        .__pipwenFakePhone.bridge;
+      bridge.pressBack();
+      return bridge.minimised;
+    });
+    expect(minimised).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});

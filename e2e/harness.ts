@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app.ts';
+import { readConfig, type ServerConfig } from '../server/src/config.ts';
+
+/** Chromium from CHROMIUM_PATH or the PATH; none when this machine has no browser. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on the PATH
+    }
+  }
+  return undefined;
+}
+
+export const chromiumPath = findChromium();
+if (!chromiumPath) {
+  if (process.env.REQUIRE_BROWSER === '1') {
+    throw new Error('REQUIRE_BROWSER=1 but no Chromium was found: install it or set CHROMIUM_PATH.');
+  }
+  console.warn('\n*** NO CHROMIUM FOUND: the browser tests are SKIPPED. Install chromium or set CHROMIUM_PATH. ***\n');
+}
+/** Use as `describe.skipIf(!haveBrowser)`. */
+export const haveBrowser = Boolean(chromiumPath);
+
+/** A mono 16-bit WAV of a voice-like hum for Chromium's fake microphone. */
+export function makeSpeechWav(file: string, seconds = 3, rate = 48000): void {
+  const n = Math.floor(seconds * rate);
+  const data = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    // Syllables: bursts of about 200 ms with short gaps, a gliding pitch and a few harmonics.
+    const syllable = Math.sin(Math.PI * ((t * 4) % 1)) ** 2;
+    const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
+    let v = 0;
+    for (let h = 1; h <= 4; h++) v += Math.sin(2 * Math.PI * pitch * h * t) / h;
+    data.writeInt16LE(Math.round(v * syllable * 6000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+export interface Harness {
+  server: FastifyInstance;
+  baseUrl: string;
+  browser: Browser;
+  tmp: string;
+  /** A fresh browser profile with its console watched. */
+  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string } }): Promise<TestPage>;
+  close(): Promise<void>;
+}
+
+export interface TestPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */
+export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+  if (!chromiumPath) throw new Error('No Chromium on this machine.');
+  const root = path.resolve(import.meta.dirname, '..');
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+    throw new Error('The app is not built: run `npx vite build` first (npm run test:e2e does).');
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-e2e-'));
+  const wav = path.join(tmp, 'speech.wav');
+  makeSpeechWav(wav);
+  const server = await buildServer({
+    ...readConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: path.join(tmp, 'data'),
+    staticDir: path.join(root, 'dist'),
+    logLevel: 'warn',
+    ...overrides,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    baseUrl,
+    browser,
+    tmp,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        baseURL: baseUrl,
+        viewport: { width: 412, height: 860 },
+        permissions: ['microphone', 'camera'],
+      });
+      contexts.push(context);
+      if (options.fakePhone) {
+        await context.addInitScript((fake) => {
+          (window as unknown as { __pipwenFakePhone: unknown }).__pipwenFakePhone = fake;
+        }, options.fakePhone);
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (msg: ConsoleMessage) => {
+        if (msg.type() === 'error') errors.push(msg.text());
+      });
+      page.on('pageerror', (err) => errors.push(String(err)));
+      return { context, page, errors };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where screenshots of the browser tests go, for people to look at. */
+export function screenshotPath(name: string): string {
+  const dir = path.resolve(import.meta.dirname, '..', 'test-results');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `${name}.png`);
+}
