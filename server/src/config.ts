@@ -28,7 +28,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    staticDir: path.resolve(env.STATIC_DIR ?? 'dist'),
+    staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR ?? 'dist'),
     geminiApiKey: env.GEMINI_API_KEY || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
   };
