@@ -199,9 +199,9 @@ describe('freshWords', () => {
 describe('a typed message', () => {
   it('clears its pending mark on the echo', async () => {
     const chat = fakeChat();
-    let app!: App;
-    const voice = fakeVoice({ type: async (text) => app.onCaption('user', text, true) });
-    app = makeApp({ chat, voice });
+    const holder: { app?: App } = {};
+    const voice = fakeVoice({ type: async (text) => holder.app!.onCaption('user', text, true) });
+    const app = (holder.app = makeApp({ chat, voice }));
     await app.ask('Remind me to drink water at 5 pm');
     expect(chat.lines).toEqual([{ line: 'Remind me to drink water at 5 pm', pending: false, failed: false }]);
   });

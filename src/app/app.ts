@@ -231,7 +231,7 @@ export class App {
     } catch {
       return { ok: false, status: 0, data: null, error: cantReach };
     }
-    let data: unknown = null;
+    let data: unknown;
     try {
       data = await res.json();
     } catch {

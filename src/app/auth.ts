@@ -182,7 +182,7 @@ export class Auth {
   }
 
   async completeSignIn(address: string): Promise<{ ok: boolean; error?: string }> {
-    let code: string | null = null;
+    let code: string | null;
     try {
       code = new URL(address).searchParams.get('code');
     } catch {
