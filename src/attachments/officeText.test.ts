@@ -1,0 +1,216 @@
+import { deflateRawSync } from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { ENOUGH_TEXT, MAX_PARTS, elementText, readOfficeText } from './officeText';
+import { docx, makeZip, paragraph, sheet, slide, type TestEntry } from './testZip';
+import { CORRUPT_PART_MESSAGE, DAMAGED_MESSAGE, MISSING_PART_MESSAGE, TOO_BIG_MESSAGE } from './zipReader';
+
+const MESSAGES = [DAMAGED_MESSAGE, TOO_BIG_MESSAGE, MISSING_PART_MESSAGE, CORRUPT_PART_MESSAGE];
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'no failure';
+}
+
+describe('Word', () => {
+  test('gives one line per paragraph, with tabs and line breaks from the runs', async () => {
+    const body = [
+      paragraph('<w:t>Dear Ann,</w:t>'),
+      paragraph('<w:t>Total</w:t>', '<w:tab/><w:t xml:space="preserve"> 12 &amp;lt; 20 &#x1F600;</w:t>'),
+      '<w:p><w:pPr/></w:p>',
+      paragraph('<w:t>line</w:t><w:br/><w:t>two</w:t>'),
+    ].join('');
+    expect(await readOfficeText(docx(body), 'docx')).toBe('Dear Ann,\nTotal\t 12 &lt; 20 😀\n\nline\ntwo\n');
+  });
+
+  test('a file without its document part is damaged', async () => {
+    const zip = makeZip([{ name: 'word/other.xml', content: '<w:t>x</w:t>' }]);
+    expect(await failure(readOfficeText(zip, 'docx'))).toBe(DAMAGED_MESSAGE);
+  });
+});
+
+describe('PowerPoint', () => {
+  test('reads the slides in number order, numbering them by place, and drops empty paragraphs', async () => {
+    const zip = makeZip([
+      { name: 'ppt/slides/slide10.xml', content: slide('Ten') },
+      { name: 'ppt/slides/slide2.xml', content: slide('Two &amp; a half') },
+      { name: 'ppt/slides/slide1.xml', content: slide('Hello |world', '', 'Second') },
+      { name: 'ppt/slides/_rels/slide1.xml.rels', content: slide('rels') },
+      { name: 'ppt/slideLayouts/slideLayout1.xml', content: slide('layout') },
+      { name: 'ppt/slides/slide1.xml.bak', content: slide('backup') },
+      { name: 'ppt/slides/slideX.xml', content: slide('no number') },
+    ]);
+    expect(await readOfficeText(zip, 'pptx')).toBe(
+      '\n--- Slide 1 ---\nHello world\nSecond\n\n--- Slide 2 ---\nTwo & a half\n\n--- Slide 3 ---\nTen\n',
+    );
+  });
+
+  test('orders numbers too long for a float correctly', async () => {
+    const zip = makeZip([
+      { name: 'ppt/slides/slide90000000000000000002.xml', content: slide('third') },
+      { name: 'ppt/slides/slide90000000000000000001.xml', content: slide('second') },
+      { name: 'ppt/slides/slide007.xml', content: slide('first') },
+    ]);
+    expect((await readOfficeText(zip, 'pptx')).match(/first|second|third/g)).toEqual(['first', 'second', 'third']);
+  });
+
+  test('stops after the slide that takes the text past the limit', async () => {
+    const long = 'w'.repeat(15000);
+    const zip = makeZip(Array.from({ length: 5 }, (_, i) => ({ name: `ppt/slides/slide${i + 1}.xml`, content: slide(long) })));
+    const text = await readOfficeText(zip, 'pptx');
+    expect(text).toContain('--- Slide 3 ---');
+    expect(text).not.toContain('--- Slide 4 ---');
+    expect(text.length).toBeGreaterThan(ENOUGH_TEXT);
+  });
+
+  test(`reads at most ${MAX_PARTS} slides, however many the directory lists`, async () => {
+    const zip = makeZip([
+      { name: 'ppt/slides/slide1.xml', content: slide('x'), method: 0 },
+      ...Array.from({ length: MAX_PARTS + 500 }, (_, i) => ({
+        name: `ppt/slides/slide${i + 2}.xml`,
+        recordOnly: true,
+        at: 0,
+        method: 0,
+        packed: slide('x').length,
+      })),
+    ]);
+    const text = await readOfficeText(zip, 'pptx');
+    expect(text).toContain(`--- Slide ${MAX_PARTS} ---\nx\n`);
+    expect(text).not.toContain(`--- Slide ${MAX_PARTS + 1} ---`);
+  });
+});
+
+describe('Excel', () => {
+  const shared =
+    '<sst><si><t>Zero</t></si><si><r><t>Fi</t></r><r><rPr/><t xml:space="preserve">rst</t></r></si>' +
+    '<si><t>Two &amp;amp; more</t></si><si><t>Three</t></si></sst>';
+  const first = sheet(
+    ['<c r="A1" t="s"><v>3</v></c>', '<c r="B1" s="2"><v>42.5</v></c>', '<c r="C1" t="inlineStr"><is><t>inline</t></is></c>', "<c r='D1' t='s'><v>1</v></c>"],
+    ['<c r="A2" s="1"/>', '<c r="B2" t="s"><v>99</v></c>', '<c r="C2"></c>', '<c r="D2" t="s"><v></v></c>'],
+    ['<c r="A3" t="str"><f>A1&amp;B1</f><v>Three42.5</v></c>', '<c r="B3"/>', '<c r="C3" t="s"><v>2</v></c>'],
+    ['<c r="A4" t="b"><v>1</v></c>'],
+  );
+  const second = sheet(['<c r="A1" t="s"><v>0</v></c>']);
+
+  test('gives shared, number, formula and inline cells row by row, leaving out empty rows', async () => {
+    const zip = makeZip([
+      { name: 'xl/workbook.xml', content: '<workbook><sheets><sheet name="Budget"/></sheets></workbook>' },
+      { name: 'xl/worksheets/sheet2.xml', content: second },
+      { name: 'xl/worksheets/_rels/sheet1.xml.rels', content: first },
+      { name: 'xl/worksheets/sheet1.xml', content: first },
+      { name: 'xl/sharedStrings.xml', content: shared },
+    ]);
+    expect(await readOfficeText(zip, 'xlsx')).toBe(
+      '\n--- Sheet 1 ---\nThree, 42.5, inline, First\nThree42.5, , Two &amp; more\n1\n\n--- Sheet 2 ---\nZero\n',
+    );
+  });
+
+  test('without shared strings, shared cells are empty', async () => {
+    const zip = makeZip([{ name: 'xl/worksheets/sheet1.xml', content: first }]);
+    expect(await readOfficeText(zip, 'xlsx')).toBe('\n--- Sheet 1 ---\n, 42.5, inline, \nThree42.5, , \n1\n');
+  });
+
+  test('stops after the sheet that takes the text past the limit', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => [`<c r="A${i}"><v>${100000 + i}</v></c>`]);
+    const zip = makeZip(Array.from({ length: 4 }, (_, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, content: sheet(...rows) })));
+    const text = await readOfficeText(zip, 'xlsx');
+    expect(text).toContain('--- Sheet 2 ---');
+    expect(text).not.toContain('--- Sheet 3 ---');
+  });
+});
+
+describe('elementText', () => {
+  test.each([
+    ['joins every element of the tag', '<w:t>a</w:t><w:t xml:space="preserve"> b </w:t>', 'w:t', 'a b '],
+    ['takes white space of any kind before attributes', '<t\n  x="1">c</t><t\ty>d</t>', 't', 'cd'],
+    ['skips tags that only begin with the name', '<w:tab/><w:tbl><tx>no</tx><w:t>x</w:t>', 'w:t', 'x'],
+    ['decodes each text once', '<t>&amp;amp; &lt;</t>', 't', '&amp; <'],
+    ['skips elements holding elements', '<t><b>bold</b></t><t>plain</t>', 't', 'plain'],
+    ['skips empty and mismatched elements', '<t/><t>a</u><t></t><t>b</t>', 't', 'b'],
+    ['skips unfinished elements', '<t>never closed <t a="1"', 't', ''],
+    // Every candidate fails on the same far-away text: rescanning it each time would take hours.
+    ['gets through many unfinished start tags quickly', '<t a'.repeat(1000000) + '>x<y>', 't', ''],
+  ])('%s', (_, xml, tag, expected) => {
+    expect(elementText(xml, tag)).toBe(expected);
+  });
+});
+
+describe('hostile files', () => {
+  const spaces = (size: number) => new Uint8Array(size).fill(0x20);
+  const near = 25 * 1024 * 1024;
+  const nearData = deflateRawSync(spaces(near));
+  /** Many directory records, all pointing at one local entry that inflates close to the per-entry limit. */
+  const overlapping = (names: string[]): TestEntry[] => [
+    { name: names[0], data: nearData },
+    ...names.slice(1).map((name) => ({ name, recordOnly: true, at: 0, packed: nearData.length })),
+  ];
+
+  test.each([
+    ['a Word document that inflates past the limit', 'docx', [{ name: 'word/document.xml', content: spaces(31457281) }]],
+    ['slides that each inflate close to the limit', 'pptx', overlapping(Array.from({ length: 200 }, (_, i) => `ppt/slides/slide${i + 1}.xml`))],
+    ['sheets that each inflate close to the limit', 'xlsx', overlapping(Array.from({ length: 200 }, (_, i) => `xl/worksheets/sheet${i + 1}.xml`))],
+    ['shared strings and a sheet that fill the budget', 'xlsx', overlapping(['xl/sharedStrings.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml'])],
+  ] as const)('%s is too big', async (_, extension, entries) => {
+    expect(await failure(readOfficeText(makeZip([...entries]), extension))).toBe(TOO_BIG_MESSAGE);
+  });
+
+  test('a row full of unfinished cells is read quickly', async () => {
+    const trap = '<c a>'.repeat(100000) + '<c r="B1"/>';
+    const zip = makeZip([{ name: 'xl/worksheets/sheet1.xml', content: sheet(['<c><v>7</v></c>'], [trap], ['<c><v>8</v></c>']) }]);
+    expect(await readOfficeText(zip, 'xlsx')).toBe('\n--- Sheet 1 ---\n7\n8\n');
+  });
+
+  test('a part missing from a broken directory gives less text, not a failure', async () => {
+    const zip = makeZip(
+      [1, 2].map((n) => ({ name: `ppt/slides/slide${n}.xml`, content: slide(`slide ${n}`) })),
+      { cutDirectory: 40 },
+    );
+    expect(await readOfficeText(zip, 'pptx')).toBe('\n--- Slide 1 ---\nslide 1\n');
+  });
+
+  test('random and mutated archives end in text or one of the stated messages', async () => {
+    let seed = 12345;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * below);
+    };
+    const samples = [
+      ['docx', docx(paragraph('<w:t>Hello</w:t>') + paragraph('<w:t>there</w:t>'))],
+      ['pptx', makeZip([1, 2].map((n) => ({ name: `ppt/slides/slide${n}.xml`, content: slide(`slide ${n}`), method: n % 2 ? 8 : 0 })))],
+      ['xlsx', makeZip([
+        { name: 'xl/sharedStrings.xml', content: '<sst><si><t>a</t></si></sst>' },
+        { name: 'xl/worksheets/sheet1.xml', content: sheet(['<c t="s"><v>0</v></c>', '<c><v>2</v></c>']) },
+      ])],
+    ] as const;
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 600; round++) {
+      const [extension, original] = samples[round % samples.length];
+      let bytes = original.slice();
+      const kind = random(4);
+      if (kind === 0) {
+        for (let i = 0, n = 1 + random(8); i < n; i++) bytes[random(bytes.length)] = random(256);
+      } else if (kind === 1) {
+        // Aim at the fields that hold offsets and sizes: near a signature's "PK".
+        const at = bytes.findIndex((b, i) => b === 0x50 && bytes[i + 1] === 0x4b && random(3) === 0);
+        const field = Math.max(0, at) + random(46);
+        if (field + 4 <= bytes.length) new DataView(bytes.buffer).setUint32(field, random(2 ** 31) * (random(2) + 1), true);
+      } else if (kind === 2) {
+        bytes = bytes.slice(0, random(bytes.length));
+      } else {
+        bytes = Uint8Array.from({ length: random(300) }, () => random(256));
+      }
+      try {
+        expect(typeof (await readOfficeText(bytes, extension))).toBe('string');
+        outcomes.add('text');
+      } catch (error) {
+        expect(MESSAGES).toContain((error as Error).message);
+        outcomes.add((error as Error).message);
+      }
+    }
+    // The mutations reach more than one way of failing.
+    expect(outcomes.size).toBeGreaterThan(3);
+  });
+});
