@@ -49,7 +49,7 @@ describe('PitchShifter', () => {
   });
 
   // Tones whose period divides half a grain (20 ms), so that handing over from one head to the other slips no
-  // phase and the spectrum's peak sits on the shifted pitch itself rather than beside it.
+  // phase and the strongest frequency sits on the shifted pitch itself rather than beside it.
   it.each([
     [3, 300],
     [3, 150],
