@@ -1,0 +1,415 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Item } from './item';
+import { itemsKey, Lists, type ItemsStorage } from './lists';
+
+const base = 'https://api.test';
+const token = 'tok-1';
+
+interface Sent {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+  credentials?: RequestCredentials;
+}
+
+type Reply = { status: number; body?: unknown; raw?: string } | Error;
+
+/**
+ * Plays the back end's items area as it documents it: every change takes the next mark, a GET without a mark
+ * answers the whole set, one with a mark answers what changed since. `replies` overrides single paths.
+ */
+class FakeBackEnd {
+  records = new Map<string, Item & { seq: number }>();
+  seq = 100;
+  sent: Sent[] = [];
+  replies = new Map<string, Reply>();
+  /** Lets a test hold answers back until it releases them. */
+  gate: Promise<void> | null = null;
+
+  put(fields: Partial<Item> & { id: string }): Item {
+    const record = { kind: 'note', text: '', createdAt: '', deleted: false, done: false, ...fields, seq: ++this.seq } as Item & {
+      seq: number;
+    };
+    this.records.set(record.id, record);
+    return this.strip(record);
+  }
+
+  strip({ seq: _seq, ...item }: Item & { seq: number }): Item {
+    return item;
+  }
+
+  fetch: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const path = url.pathname + url.search;
+    const headers = { ...(init?.headers as Record<string, string>) };
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    this.sent.push({ method: init?.method ?? 'GET', path, headers, body, credentials: init?.credentials });
+    if (this.gate) await this.gate;
+    const reply = this.replies.get(`${init?.method ?? 'GET'} ${url.pathname}`) ?? this.answer(init?.method ?? 'GET', url, body);
+    if (reply instanceof Error) throw reply;
+    const text = reply.raw ?? JSON.stringify(reply.body ?? {});
+    return new Response(text, { status: reply.status, headers: { 'Content-Type': 'application/json' } });
+  };
+
+  private answer(method: string, url: URL, body: Record<string, unknown> | undefined): Reply {
+    if (method === 'GET' && url.pathname === '/v1/items') {
+      const since = url.searchParams.get('since');
+      const mark = since === null ? null : Number(since.replace(/^mark /, ''));
+      const items = [...this.records.values()].filter((r) => mark === null || r.seq > mark).map((r) => this.strip(r));
+      return { status: 200, body: { items, serverTime: `mark ${this.seq}`, full: mark === null } };
+    }
+    if (method === 'POST' && url.pathname === '/v1/items') {
+      const made = this.put({ ...(body as Partial<Item>), id: `i${this.seq + 1}`, createdAt: `2030-01-01T00:00:${this.seq}Z` });
+      return { status: 200, body: { items: [made] } };
+    }
+    const patch = /^\/v1\/items\/(.+)$/.exec(url.pathname);
+    if (method === 'PATCH' && patch) {
+      const old = this.records.get(decodeURIComponent(patch[1]));
+      if (!old) return { status: 404, body: { error: { message: 'That item is gone.' } } };
+      const { ack, ...rest } = body ?? {};
+      const changed = this.put({ ...this.strip(old), ...rest, ...(ack ? { ackAt: '2030-01-02T00:00:00Z' } : {}) });
+      return { status: 200, body: { items: [changed] } };
+    }
+    return { status: 404, body: { error: { message: 'Not offered.' } } };
+  }
+}
+
+class MemoryStorage implements ItemsStorage {
+  data = new Map<string, string>();
+  get = vi.fn(async (key: string) => this.data.get(key) ?? null);
+  set = vi.fn(async (key: string, value: string) => {
+    this.data.set(key, value);
+  });
+  stored(): { since: string | null; items: Item[] } {
+    return JSON.parse(this.data.get(itemsKey) ?? 'null');
+  }
+}
+
+let server: FakeBackEnd;
+let storage: MemoryStorage;
+let signedIn: boolean;
+let lists: Lists;
+
+beforeEach(() => {
+  server = new FakeBackEnd();
+  storage = new MemoryStorage();
+  signedIn = true;
+  lists = new Lists(base, async () => (signedIn ? token : null), storage, { fetch: server.fetch });
+});
+
+const item = (id: string, kind: Item['kind'], createdAt: string, more: Partial<Item> = {}): Partial<Item> & { id: string } => ({
+  id,
+  kind,
+  text: `${kind} ${id}`,
+  createdAt,
+  ...more,
+});
+
+describe('sync', () => {
+  it('fills the store from a full answer, then asks only for what changed since the mark', async () => {
+    server.put(item('a', 'todo', '2030-01-01T08:00:00Z'));
+    server.put(item('b', 'todo', '2030-01-01T07:00:00Z'));
+    expect(await lists.sync()).toBe(true);
+    expect(lists.items().map((i) => i.id)).toEqual(['b', 'a']);
+
+    server.put({ ...item('a', 'todo', '2030-01-01T08:00:00Z'), text: 'changed', done: true });
+    const seen: Item[][] = [];
+    lists.onChange((items) => seen.push(items));
+    expect(await lists.sync()).toBe(true);
+
+    expect(server.sent.map((s) => s.path)).toEqual(['/v1/items', `/v1/items?since=${encodeURIComponent('mark 102')}`]);
+    expect(lists.items('todo').find((i) => i.id === 'a')).toMatchObject({ text: 'changed', done: true });
+    expect(seen).toHaveLength(1);
+    expect(storage.stored().since).toBe('mark 103');
+  });
+
+  it('sends the bearer token without cookies and no body or content type on a GET', async () => {
+    await lists.sync();
+    expect(server.sent[0]).toMatchObject({ method: 'GET', headers: { Authorization: `Bearer ${token}` }, credentials: 'omit' });
+    expect(server.sent[0].headers['Content-Type']).toBeUndefined();
+  });
+
+  it('drops every record that a full answer does not hold, tombstones included', async () => {
+    await lists.load();
+    storage.data.clear();
+    server.replies.set('GET /v1/items', {
+      status: 200,
+      body: { items: [item('a', 'note', '1'), item('gone', 'note', '2', { deleted: true })], serverTime: 't1', full: false },
+    });
+    await lists.sync();
+    server.replies.set('GET /v1/items', { status: 200, body: { items: [item('b', 'note', '3')], serverTime: 't2', full: true } });
+    await lists.sync();
+    expect(lists.items().map((i) => i.id)).toEqual(['b']);
+    expect(storage.stored().items.map((i) => i.id)).toEqual(['b']);
+  });
+
+  it('keeps a deleted record in storage but in no list, no remembered fact and no listener call', async () => {
+    server.put(item('m1', 'memory', '1', { text: 'likes tea' }));
+    server.put(item('m2', 'memory', '2', { text: 'has a cat', deleted: true }));
+    const seen: Item[][] = [];
+    lists.onChange((items) => seen.push(items));
+    await lists.sync();
+    expect(lists.items()).toHaveLength(1);
+    expect(lists.items('memory').map((i) => i.id)).toEqual(['m1']);
+    expect(lists.memory()).toEqual(['likes tea']);
+    expect(seen[0].map((i) => i.id)).toEqual(['m1']);
+    expect(storage.stored().items.find((i) => i.id === 'm2')?.deleted).toBe(true);
+  });
+
+  it('shares one GET between two syncs at once, and asks again once that one is over', async () => {
+    let release = () => {};
+    server.gate = new Promise((resolve) => (release = resolve));
+    const first = lists.sync();
+    const second = lists.sync();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    server.gate = null;
+    await lists.sync();
+    expect(server.sent).toHaveLength(2);
+  });
+
+  it.each<[string, () => void]>([
+    ['not signed in', () => (signedIn = false)],
+    ['the sign-in is gone (401)', () => server.replies.set('GET /v1/items', { status: 401, body: { error: { message: 'x' } } })],
+    ['a refusal', () => server.replies.set('GET /v1/items', { status: 500, body: { error: { message: 'Broken.' } } })],
+    ['the network is down', () => server.replies.set('GET /v1/items', new TypeError('Failed to fetch'))],
+    ['an answer that is not JSON', () => server.replies.set('GET /v1/items', { status: 200, raw: '<html>' })],
+    ['an answer without items', () => server.replies.set('GET /v1/items', { status: 200, body: { serverTime: 't', full: true } })],
+    ['an answer without a time mark', () => server.replies.set('GET /v1/items', { status: 200, body: { items: [], full: true } })],
+  ])('gives false and changes nothing when %s', async (_case, arrange) => {
+    server.put(item('a', 'note', '1'));
+    await lists.sync();
+    const before = storage.data.get(itemsKey);
+    storage.set.mockClear();
+    const listener = vi.fn();
+    lists.onChange(listener);
+    arrange();
+    expect(await lists.sync()).toBe(false);
+    expect(lists.items().map((i) => i.id)).toEqual(['a']);
+    expect(listener).not.toHaveBeenCalled();
+    expect(storage.set).not.toHaveBeenCalled();
+    expect(storage.data.get(itemsKey)).toBe(before);
+  });
+
+  it('sends nothing at all while signed out', async () => {
+    signedIn = false;
+    await lists.sync();
+    expect(server.sent).toEqual([]);
+  });
+});
+
+describe('items and memory', () => {
+  it('orders by creation time and filters by kind', async () => {
+    server.put(item('n2', 'note', '2030-01-02T00:00:00Z'));
+    server.put(item('t1', 'todo', '2030-01-01T00:00:00Z'));
+    server.put(item('n1', 'note', '2029-12-31T00:00:00Z'));
+    await lists.sync();
+    expect(lists.items().map((i) => i.id)).toEqual(['n1', 't1', 'n2']);
+    expect(lists.items('note').map((i) => i.id)).toEqual(['n1', 'n2']);
+    expect(lists.items('event')).toEqual([]);
+  });
+
+  it('gives the texts of the newest 40 facts, oldest of them first', async () => {
+    for (let n = 1; n <= 50; n++) {
+      server.put(item(`m${n}`, 'memory', `2030-01-01T00:${String(n).padStart(2, '0')}:00Z`, { text: `fact ${n}` }));
+    }
+    server.put(item('note', 'note', '2030-01-01T01:00:00Z'));
+    await lists.sync();
+    const facts = lists.memory();
+    expect(facts).toHaveLength(40);
+    expect(facts[0]).toBe('fact 11');
+    expect(facts[39]).toBe('fact 50');
+  });
+});
+
+describe('add and update', () => {
+  it('posts the fields as JSON, merges the answer without touching the mark, and gives the new record', async () => {
+    await lists.sync();
+    const seen: Item[][] = [];
+    lists.onChange((items) => seen.push(items));
+    const made = await lists.add({ kind: 'reminder', text: 'Drink water', at: '2030-01-01T17:00:00.000Z', repeat: null });
+    expect(server.sent[1]).toMatchObject({
+      method: 'POST',
+      path: '/v1/items',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: { kind: 'reminder', text: 'Drink water', at: '2030-01-01T17:00:00.000Z', repeat: null },
+      credentials: 'omit',
+    });
+    expect(made).toMatchObject({ id: 'i101', kind: 'reminder', text: 'Drink water' });
+    expect(lists.items('reminder')).toEqual([made]);
+    expect(seen).toEqual([[made]]);
+    expect(storage.stored()).toEqual({ since: 'mark 100', items: [made] });
+  });
+
+  it('patches the record at its encoded id and merges the changed record whole', async () => {
+    server.put(item('a/b c', 'todo', '1'));
+    await lists.sync();
+    const changed = await lists.update('a/b c', { done: true });
+    expect(server.sent[1]).toMatchObject({ method: 'PATCH', path: '/v1/items/a%2Fb%20c', body: { done: true } });
+    expect(changed.done).toBe(true);
+    expect(lists.items('todo')[0].done).toBe(true);
+  });
+
+  it('hides a record that an update deleted', async () => {
+    server.put(item('a', 'note', '1'));
+    await lists.sync();
+    await lists.update('a', { deleted: true });
+    expect(lists.items()).toEqual([]);
+    expect(storage.stored().items[0]).toMatchObject({ id: 'a', deleted: true });
+  });
+
+  it.each<[string, () => void, 'add' | 'update', string]>([
+    ['signed out', () => (signedIn = false), 'add', 'Sign in to Pipwen first, then I can save that for you.'],
+    ['signed out', () => (signedIn = false), 'update', 'Sign in to Pipwen first.'],
+    ['a 401', () => server.replies.set('POST /v1/items', { status: 401 }), 'add', 'Sign in to Pipwen first, then I can save that for you.'],
+    ['a 401', () => server.replies.set('PATCH /v1/items/a', { status: 401 }), 'update', 'Sign in to Pipwen first.'],
+    ['a refusal with a message', () => server.replies.set('POST /v1/items', { status: 400, body: { error: { message: 'That text is too long.' } } }), 'add', 'That text is too long.'],
+    ['a refusal without one', () => server.replies.set('PATCH /v1/items/a', { status: 502, raw: 'Bad gateway' }), 'update', "Pipwen's server didn't answer. Try again in a moment."],
+    ['a success without the record', () => server.replies.set('POST /v1/items', { status: 200, body: { items: [] } }), 'add', "Pipwen's server didn't answer. Try again in a moment."],
+  ])('fails on %s (%s) and changes nothing', async (_case, arrange, op, message) => {
+    server.put(item('a', 'todo', '1'));
+    await lists.sync();
+    const sentBefore = server.sent.length;
+    storage.set.mockClear();
+    arrange();
+    const run = op === 'add' ? lists.add({ kind: 'note', text: 'x' }) : lists.update('a', { done: true });
+    await expect(run).rejects.toThrow(message);
+    expect(lists.items().map((i) => [i.id, i.done])).toEqual([['a', false]]);
+    expect(storage.set).not.toHaveBeenCalled();
+    if (!signedIn) expect(server.sent).toHaveLength(sentBefore);
+  });
+
+  it('passes the platform network error on unchanged', async () => {
+    const down = new TypeError('Failed to fetch');
+    server.replies.set('POST /v1/items', down);
+    await expect(lists.add({ kind: 'note', text: 'x' })).rejects.toBe(down);
+  });
+
+  it('ignores a failed acknowledgement', async () => {
+    server.put(item('r', 'reminder', '1'));
+    await lists.sync();
+    await lists.ack('r');
+    expect(server.sent[1].body).toEqual({ ack: true });
+    expect(lists.items()[0].ackAt).toBe('2030-01-02T00:00:00Z');
+    server.replies.set('PATCH /v1/items/r', new TypeError('Failed to fetch'));
+    await expect(lists.ack('r')).resolves.toBeUndefined();
+  });
+});
+
+describe('load and clear', () => {
+  it('reads the stored copy once for every caller and takes its mark for the first sync', async () => {
+    storage.data.set(itemsKey, JSON.stringify({ since: 'mark 7', items: [item('old', 'note', '1')] }));
+    await Promise.all([lists.load(), lists.load()]);
+    await lists.load();
+    expect(storage.get).toHaveBeenCalledTimes(1);
+    expect(lists.items().map((i) => i.id)).toEqual(['old']);
+    await lists.sync();
+    expect(server.sent[0].path).toBe('/v1/items?since=mark%207');
+  });
+
+  it.each([
+    ['not JSON', '{"since": "x", "items": [', []],
+    ['not a record', '[1, 2]', []],
+    ['records without ids', JSON.stringify({ since: null, items: [{ kind: 'note' }, item('ok', 'note', '1')] }), ['ok']],
+  ])('ignores a stored entry that is %s', async (_case, text, ids) => {
+    storage.data.set(itemsKey, text);
+    await lists.load();
+    expect(lists.items().map((i) => i.id)).toEqual(ids);
+    await lists.sync();
+    expect(server.sent[0].path).toBe('/v1/items');
+  });
+
+  it('forgets everything, writes the empty entry and tells the listeners; a load afterwards reads nothing', async () => {
+    server.put(item('a', 'note', '1'));
+    await lists.sync();
+    const seen: Item[][] = [];
+    lists.onChange((items) => seen.push(items));
+    await lists.clear();
+    expect(lists.items()).toEqual([]);
+    expect(storage.stored()).toEqual({ since: null, items: [] });
+    expect(seen).toEqual([[]]);
+    storage.get.mockClear();
+    await lists.load();
+    expect(storage.get).not.toHaveBeenCalled();
+    await lists.sync();
+    expect(server.sent.at(-1)?.path).toBe('/v1/items');
+  });
+
+  it('does not read storage after a clear that came before any load', async () => {
+    storage.data.set(itemsKey, JSON.stringify({ since: 'm', items: [item('old', 'note', '1')] }));
+    await lists.clear();
+    await lists.load();
+    expect(storage.get).not.toHaveBeenCalled();
+    expect(lists.items()).toEqual([]);
+  });
+
+  it('lets no answer asked for before a clear bring the old records back', async () => {
+    server.put(item('a', 'note', '1'));
+    let release = () => {};
+    server.gate = new Promise((resolve) => (release = resolve));
+    const syncing = lists.sync();
+    const adding = lists.add({ kind: 'note', text: 'late' });
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    await lists.clear();
+    release();
+    expect(await syncing).toBe(false);
+    expect((await adding).text).toBe('late');
+    expect(lists.items()).toEqual([]);
+    expect(storage.stored()).toEqual({ since: null, items: [] });
+  });
+});
+
+describe('Google and Telegram', () => {
+  it('gives the bare output, or the output with the note when the back end adds one', async () => {
+    server.replies.set('POST /v1/google/tool', { status: 200, body: { output: { messages: [] } } });
+    expect(await lists.googleTool('gmail_list', { max: 5 })).toEqual({ messages: [] });
+    expect(server.sent[0]).toMatchObject({ method: 'POST', path: '/v1/google/tool', body: { name: 'gmail_list', args: { max: 5 } } });
+    server.replies.set('POST /v1/google/tool', { status: 200, body: { output: 'sent', note: 'Say it went.' } });
+    expect(await lists.googleTool('gmail_send', {})).toEqual({ result: 'sent', note: 'Say it went.' });
+  });
+
+  it('gives the Telegram output and the link answer as it came', async () => {
+    server.replies.set('POST /v1/telegram/tool', { status: 200, body: { output: { sent: true } } });
+    expect(await lists.telegramTool('telegram_send', { text: 'hi' })).toEqual({ sent: true });
+    server.replies.set('POST /v1/telegram/link', { status: 200, body: { url: 'https://t.example/bot?start=x', expiresIn: 600 } });
+    expect(await lists.telegramLink()).toEqual({ url: 'https://t.example/bot?start=x', expiresIn: 600 });
+    expect(server.sent.at(-1)?.body).toEqual({});
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['googleTool', () => lists.googleTool('gmail_list', {})],
+    ['telegramTool', () => lists.telegramTool('telegram_send', {})],
+    ['telegramLink', () => lists.telegramLink()],
+  ])('%s: asks the user to sign in, and says so honestly while the feature is not offered', async (_name, run) => {
+    signedIn = false;
+    await expect(run()).rejects.toThrow('Sign in to Pipwen first.');
+    expect(server.sent).toEqual([]);
+    signedIn = true;
+    await expect(run()).rejects.toThrow('Not offered.');
+  });
+
+  it.each<[string, Reply, Reply, { google: boolean | null; telegram: boolean | null }]>([
+    ['both linked', { status: 200, body: { google: { configured: true, connected: true } } }, { status: 200, body: { connected: true } }, { google: true, telegram: true }],
+    ['neither linked', { status: 200, body: { google: { connected: false } } }, { status: 200, body: { configured: false } }, { google: false, telegram: false }],
+    ['Telegram failing', { status: 200, body: { google: { connected: true } } }, new TypeError('Failed to fetch'), { google: true, telegram: null }],
+    ['Telegram not offered', { status: 200, body: {} }, { status: 404 }, { google: false, telegram: null }],
+  ])('connected: %s', async (_case, google, telegram, expected) => {
+    server.replies.set('GET /v1/connections', google);
+    server.replies.set('GET /v1/telegram', telegram);
+    expect(await lists.connected()).toEqual(expected);
+  });
+
+  it('connected asks both at once and gives null for both while signed out', async () => {
+    let release = () => {};
+    server.gate = new Promise((resolve) => (release = resolve));
+    const asking = lists.connected();
+    await vi.waitFor(() => expect(server.sent.map((s) => s.path).sort()).toEqual(['/v1/connections', '/v1/telegram']));
+    release();
+    await asking;
+    server.gate = null;
+    signedIn = false;
+    expect(await lists.connected()).toEqual({ google: null, telegram: null });
+  });
+});

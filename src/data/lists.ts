@@ -1,0 +1,279 @@
+import type { Item, ItemKind, RepeatWord } from './item';
+
+/** The asynchronous text store the phone's copy lives in. */
+export interface ItemsStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The fields the app sends when it asks the back end to make a record. */
+export interface NewItem {
+  kind: ItemKind;
+  text: string;
+  at?: string;
+  repeat?: RepeatWord | null;
+  endAt?: string | null;
+  location?: string;
+  remindBefore?: number;
+}
+
+/** One change to a record; the app sends one field at a time. */
+export type ItemPatch = { deleted: true } | { done: boolean } | { text: string } | { ack: true };
+
+/** The answer of the Telegram link request: at least the address that links the user's chat. */
+export interface TelegramLink {
+  url: string;
+  [field: string]: unknown;
+}
+
+/** Which services are linked: null when the question could not be answered. */
+export interface Linked {
+  google: boolean | null;
+  telegram: boolean | null;
+}
+
+export interface ListsOptions {
+  fetch?: typeof fetch;
+}
+
+export const itemsKey = 'pipwen.items.v1';
+
+/** How many remembered facts go with every conversation. */
+const memoryCount = 40;
+
+const saveSignIn = 'Sign in to Pipwen first, then I can save that for you.';
+const signInFirst = 'Sign in to Pipwen first.';
+const noAnswer = "Pipwen's server didn't answer. Try again in a moment.";
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The records of an answer, or a failure when the answer is not what the back end promises. */
+function recordsOf(answer: Json): Item[] {
+  const items = answer.items;
+  if (!Array.isArray(items) || !items.every((item) => isRecord(item) && typeof item.id === 'string')) {
+    throw new Error(noAnswer);
+  }
+  return items as Item[];
+}
+
+/**
+ * The user's reminders, events, to-dos, notes and remembered facts. The back end holds the true copy: every
+ * change goes there first, and the phone's copy (kept in storage so lists show and reminders ring offline)
+ * changes only by what it answers.
+ */
+export class Lists {
+  private all = new Map<string, Item>();
+  private since: string | null = null;
+  private loaded: Promise<void> | null = null;
+  private syncing: Promise<boolean> | null = null;
+  private listeners = new Set<(items: Item[]) => void>();
+  /** Raised by every clear, so that an answer asked for before it cannot bring the old records back. */
+  private generation = 0;
+  private readonly fetch: typeof fetch;
+
+  constructor(
+    private readonly apiBase: string,
+    private readonly getToken: () => Promise<string | null>,
+    private readonly storage: ItemsStorage,
+    options: ListsOptions = {},
+  ) {
+    this.fetch = options.fetch ?? ((...args) => fetch(...args));
+  }
+
+  /** The records that are not deleted, of one kind when given, oldest first. */
+  items(kind?: ItemKind): Item[] {
+    const list: Item[] = [];
+    for (const item of this.all.values()) {
+      if (!item.deleted && (kind === undefined || item.kind === kind)) list.push(item);
+    }
+    return list.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+  }
+
+  /** The newest remembered facts, oldest of them first. */
+  memory(): string[] {
+    return this.items('memory')
+      .slice(-memoryCount)
+      .map((item) => item.text);
+  }
+
+  onChange(listener: (items: Item[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads the stored copy once for the store's lifetime; every caller shares that one read. */
+  load(): Promise<void> {
+    this.loaded ??= this.readStored();
+    return this.loaded;
+  }
+
+  /** Asks the back end what changed; false when not signed in or on any failure, and then nothing changes. */
+  sync(): Promise<boolean> {
+    this.syncing ??= this.runSync().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  async add(fields: NewItem): Promise<Item> {
+    await this.load();
+    const generation = this.generation;
+    const answer = await this.request('POST', '/v1/items', fields, saveSignIn);
+    const records = recordsOf(answer);
+    if (!records.length) throw new Error(noAnswer);
+    this.mergeIfCurrent(generation, records);
+    return records[0];
+  }
+
+  async update(id: string, patch: ItemPatch): Promise<Item> {
+    await this.load();
+    const generation = this.generation;
+    const answer = await this.request('PATCH', `/v1/items/${encodeURIComponent(id)}`, patch, signInFirst);
+    const records = recordsOf(answer);
+    if (!records.length) throw new Error(noAnswer);
+    this.mergeIfCurrent(generation, records);
+    return records[0];
+  }
+
+  /** Tells the back end the user was shown this reminder's ring; a failure changes nothing worth telling. */
+  async ack(id: string): Promise<void> {
+    try {
+      await this.update(id, { ack: true });
+    } catch {
+      // The ring was seen either way; the next acknowledgement records it.
+    }
+  }
+
+  /** Forgets everything on the phone; the records stay in the account. */
+  async clear(): Promise<void> {
+    // A load still reading would otherwise put the old records back afterwards; one never started has
+    // nothing left to read.
+    if (this.loaded) await this.loaded;
+    else this.loaded = Promise.resolve();
+    this.generation++;
+    this.all.clear();
+    this.since = null;
+    try {
+      await this.storage.set(itemsKey, JSON.stringify({ since: null, items: [] }));
+    } finally {
+      this.tell([]);
+    }
+  }
+
+  /** The back end's Google tool: its output, or the output with the back end's note for the model. */
+  async googleTool(name: string, args: unknown): Promise<unknown> {
+    const answer = await this.request('POST', '/v1/google/tool', { name, args }, signInFirst);
+    return answer.note !== undefined ? { result: answer.output, note: answer.note } : answer.output;
+  }
+
+  async telegramTool(name: string, args: unknown): Promise<unknown> {
+    const answer = await this.request('POST', '/v1/telegram/tool', { name, args }, signInFirst);
+    return answer.output;
+  }
+
+  async telegramLink(): Promise<TelegramLink> {
+    return (await this.request('POST', '/v1/telegram/link', {}, signInFirst)) as TelegramLink;
+  }
+
+  /** Asks both questions at once; each service is null when its question went unanswered. */
+  async connected(): Promise<Linked> {
+    const ask = async (path: string, pick: (answer: Json) => unknown): Promise<boolean | null> => {
+      try {
+        return pick(await this.request('GET', path, undefined, signInFirst)) === true;
+      } catch {
+        return null;
+      }
+    };
+    const [google, telegram] = await Promise.all([
+      ask('/v1/connections', (answer) => (isRecord(answer.google) ? answer.google.connected : false)),
+      ask('/v1/telegram', (answer) => answer.connected),
+    ]);
+    return { google, telegram };
+  }
+
+  private async readStored(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.storage.get(itemsKey);
+    } catch (err) {
+      console.warn('[pipwen] could not read the stored lists', err);
+      return;
+    }
+    if (text === null) return;
+    try {
+      const stored: unknown = JSON.parse(text);
+      if (!isRecord(stored)) return;
+      if (typeof stored.since === 'string') this.since = stored.since;
+      if (!Array.isArray(stored.items)) return;
+      for (const item of stored.items) {
+        if (isRecord(item) && typeof item.id === 'string') this.all.set(item.id, item as unknown as Item);
+      }
+    } catch {
+      // An unreadable copy is no copy: the next full sync fills the store.
+    }
+  }
+
+  private async runSync(): Promise<boolean> {
+    await this.load();
+    const generation = this.generation;
+    try {
+      const path = this.since === null ? '/v1/items' : `/v1/items?since=${encodeURIComponent(this.since)}`;
+      const answer = await this.request('GET', path, undefined, signInFirst);
+      const records = recordsOf(answer);
+      if (typeof answer.serverTime !== 'string') throw new Error(noAnswer);
+      if (generation !== this.generation) return false;
+      if (answer.full === true) this.all.clear();
+      this.merge(records, answer.serverTime);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private mergeIfCurrent(generation: number, records: Item[]): void {
+    if (generation === this.generation) this.merge(records);
+  }
+
+  private merge(records: Item[], mark?: string): void {
+    for (const record of records) this.all.set(record.id, record);
+    if (mark !== undefined) this.since = mark;
+    const entry = JSON.stringify({ since: this.since, items: [...this.all.values()] });
+    this.storage.set(itemsKey, entry).catch((err: unknown) => console.warn('[pipwen] could not store the lists', err));
+    this.tell(this.items());
+  }
+
+  private tell(items: Item[]): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(items);
+      } catch (err) {
+        console.warn('[pipwen] a lists listener failed', err);
+      }
+    }
+  }
+
+  /** The one request step: a bearer token, JSON both ways, no cookies, and the back end's own words on refusal. */
+  private async request(method: string, path: string, body: unknown, signedOutText: string): Promise<Json> {
+    const token = await this.getToken();
+    if (!token) throw new Error(signedOutText);
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const init: RequestInit = { method, headers, credentials: 'omit' };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const res = await this.fetch(`${this.apiBase}${path}`, init);
+    if (res.status === 401) throw new Error(signedOutText);
+    const answer: unknown = await res.json().catch(() => null);
+    if (!res.ok) {
+      const error = isRecord(answer) && isRecord(answer.error) ? answer.error.message : undefined;
+      throw new Error(typeof error === 'string' && error ? error : noAnswer);
+    }
+    if (!isRecord(answer)) throw new Error(noAnswer);
+    return answer;
+  }
+}
