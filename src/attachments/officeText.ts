@@ -154,14 +154,14 @@ function finder(text: string, needle: string): (from: number) => number {
  */
 export function elementText(xml: string, tag: string): string {
   const open = '<' + tag;
+  const first = xml.indexOf(open);
+  // Most pieces of a large part hold no such element at all.
+  if (first < 0) return '';
   const close = '</' + tag + '>';
   const nextGt = finder(xml, '>');
   const nextLt = finder(xml, '<');
   const texts: string[] = [];
-  let from = 0;
-  for (;;) {
-    const at = xml.indexOf(open, from);
-    if (at < 0) break;
+  for (let at = first; at >= 0; ) {
     const after = xml.charCodeAt(at + open.length);
     let start: number;
     if (after === GT) {
@@ -171,16 +171,16 @@ export function elementText(xml: string, tag: string): string {
       if (end < 0) break;
       start = end + 1;
     } else {
-      from = at + 1;
+      at = xml.indexOf(open, at + 1);
       continue;
     }
     const end = nextLt(start);
     if (end < 0) break;
     if (xml.startsWith(close, end)) {
       texts.push(decodeEntities(xml.slice(start, end)));
-      from = end + close.length;
+      at = xml.indexOf(open, end + close.length);
     } else {
-      from = at + 1;
+      at = xml.indexOf(open, at + 1);
     }
   }
   return texts.join('');

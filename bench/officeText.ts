@@ -1,0 +1,128 @@
+// Reading office files: large honest files and hostile ones, each beside the time the platform's inflater alone
+// takes for the text parts involved (for a presentation, all of its slides, though reading stops once it has
+// enough text). Prints milliseconds (best of three) and the ratio.
+import { randomBytes } from 'node:crypto';
+import { deflateRawSync } from 'node:zlib';
+import { readOfficeText, type OfficeExtension } from '../src/attachments/officeText';
+import { makeZip, paragraph, sheet, slide, type TestEntry } from '../src/attachments/testZip';
+
+const MB = 1024 * 1024;
+
+async function best(run: () => Promise<unknown>): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    await run();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+/** Inflates every stream through the platform alone, reading and dropping the output. */
+async function inflateOnly(streams: Uint8Array[]): Promise<void> {
+  for (const packed of streams) {
+    const stream = new DecompressionStream('deflate-raw');
+    const writer = stream.writable.getWriter();
+    void writer.write(packed as Uint8Array<ArrayBuffer>).then(() => writer.close(), () => undefined);
+    const reader = stream.readable.getReader();
+    while (!(await reader.read()).done);
+  }
+}
+
+interface Case {
+  label: string;
+  extension: OfficeExtension;
+  entries: TestEntry[];
+  /** The compressed streams a reading inflates, for the platform's own figure. */
+  streams: Uint8Array[];
+}
+
+/** Deflated entries, and pictures stored as incompressible bytes until the file is `total` bytes. */
+function honest(label: string, extension: OfficeExtension, parts: { name: string; xml: string }[], total: number): Case {
+  const entries: TestEntry[] = parts.map((part) => ({ name: part.name, data: deflateRawSync(part.xml), content: '' }));
+  const streams = entries.map((entry) => entry.data as Uint8Array);
+  const used = streams.reduce((sum, s) => sum + s.length + 100, 0);
+  entries.push({ name: 'media/picture1.jpeg', method: 0, content: randomBytes(Math.max(0, total - used)) });
+  return { label, extension, entries, streams };
+}
+
+const words = 'the quick brown fox pays the water bill on the fifth of the month and keeps the receipt'.split(' ');
+const sentence = (i: number) => Array.from({ length: 12 }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' ');
+
+const docxXml = `<w:document><w:body>${Array.from({ length: 60000 }, (_, i) =>
+  paragraph(`<w:t>${sentence(i)}</w:t>`, `<w:tab/><w:t xml:space="preserve">${i} &amp; more</w:t>`)).join('')}</w:body></w:document>`;
+const sharedXml = `<sst>${Array.from({ length: 50000 }, (_, i) => `<si><t>${sentence(i)}</t></si>`).join('')}</sst>`;
+const sheetXml = sheet(...Array.from({ length: 40000 }, (_, r) =>
+  Array.from({ length: 8 }, (_, c) => (c % 2 ? `<c r="A${r}" s="1"><v>${r * c}.25</v></c>` : `<c r="B${r}" t="s"><v>${(r + c) % 50000}</v></c>`))));
+const slideParts = Array.from({ length: 400 }, (_, i) => ({ name: `ppt/slides/slide${i + 1}.xml`, xml: slide(sentence(i), `${sentence(i + 1)}|${i}`) }));
+
+const bombData = deflateRawSync(new Uint8Array(31457281), { level: 9 });
+const nearData = deflateRawSync(new Uint8Array(25 * MB).fill(0x20), { level: 9 });
+const overlapping = (names: string[]): TestEntry[] => [
+  { name: names[0], data: nearData },
+  ...names.slice(1).map((name) => ({ name, recordOnly: true, at: 0, packed: nearData.length })),
+];
+const tiny = deflateRawSync(slide(''));
+const tinyParts: TestEntry[] = [
+  { name: 'ppt/slides/slide1.xml', data: tiny },
+  ...Array.from({ length: 60000 }, (_, i) => ({ name: `ppt/slides/slide${i + 2}.xml`, recordOnly: true, at: 0, packed: tiny.length })),
+];
+const textFree = (xml: string) => deflateRawSync(xml.repeat(Math.floor((30 * MB) / xml.length)));
+
+const cases: Case[] = [
+  honest('20 MB DOCX', 'docx', [{ name: 'word/document.xml', xml: docxXml }], 20 * MB),
+  honest('20 MB XLSX', 'xlsx', [{ name: 'xl/sharedStrings.xml', xml: sharedXml }, { name: 'xl/worksheets/sheet1.xml', xml: sheetXml }], 20 * MB),
+  honest('20 MB PPTX', 'pptx', slideParts, 20 * MB),
+  { label: `deflate bomb (${(bombData.length / 1024).toFixed(0)} KB, stopped at 30 MiB)`, extension: 'docx', entries: [{ name: 'word/document.xml', data: bombData }], streams: [bombData] },
+  {
+    label: '60000 slides overlapping one 25 MiB entry',
+    extension: 'pptx',
+    entries: overlapping(Array.from({ length: 60000 }, (_, i) => `ppt/slides/slide${i + 1}.xml`)),
+    streams: [nearData, nearData, nearData],
+  },
+  { label: '60000 tiny empty slides', extension: 'pptx', entries: tinyParts, streams: Array(1000).fill(tiny) },
+  ...([['30 MiB of paragraph ends', 'docx', 'word/document.xml', '</w:p>'],
+    ['30 MiB of shared-string ends', 'xlsx', 'xl/sharedStrings.xml', '</si>'],
+    ['30 MiB of empty cells', 'xlsx', 'xl/worksheets/sheet1.xml', '<c r="A1"/>']] as const).map(([label, extension, name, xml]) => {
+    const data = textFree(xml);
+    return { label, extension, entries: [{ name, data }], streams: [data] } satisfies Case;
+  }),
+  (() => {
+    // The most a reading may inflate: two text-free parts at the per-entry limit, then the budget runs out.
+    const shared = textFree('</si>');
+    const cells = textFree('<c r="A1"/>');
+    return {
+      label: 'worst case: 30 MiB of each, then more',
+      extension: 'xlsx',
+      entries: [
+        { name: 'xl/sharedStrings.xml', data: shared },
+        { name: 'xl/worksheets/sheet1.xml', data: cells },
+        { name: 'xl/worksheets/sheet2.xml', data: cells },
+      ],
+      streams: [shared, cells, cells],
+    } satisfies Case;
+  })(),
+];
+
+console.log('case'.padEnd(52), 'file KB'.padStart(8), 'read ms'.padStart(9), 'inflate ms'.padStart(11), 'ratio'.padStart(6), '  outcome');
+for (const c of cases) {
+  const zip = makeZip(c.entries);
+  let outcome = '';
+  const read = await best(async () => {
+    try {
+      outcome = `${(await readOfficeText(zip, c.extension)).length} characters`;
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+  });
+  const platform = await best(() => inflateOnly(c.streams));
+  console.log(
+    c.label.padEnd(52),
+    (zip.length / 1024).toFixed(0).padStart(8),
+    read.toFixed(0).padStart(9),
+    platform.toFixed(0).padStart(11),
+    (read / platform).toFixed(2).padStart(6),
+    ' ',
+    outcome,
+  );
+}
