@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import type { DevSession } from './devSession.ts';
+import type { LocalClock } from './localClock.ts';
+import type { CallResponse, FunctionDeclaration, Outcome } from './offlineHelper.ts';
+
+/** Function calls sent to the client and not all answered yet. */
+export interface PendingCalls {
+  /** The user turn they belong to. */
+  turn: number;
+  ids: string[];
+  responses: Map<string, CallResponse>;
+  finish(responses: CallResponse[]): Outcome;
+}
+
+export interface Line {
+  role: 'user' | 'model';
+  text: string;
+}
+
+/** How many lines of history a conversation keeps. */
+const keepLines = 200;
+
+/**
+ * One conversation's state, which outlives a connection: a set-up with a resumption handle picks it up again on
+ * a new connection, with its remembered facts, its history and any function calls still waiting for an answer.
+ */
+export class Conversation {
+  facts: string[];
+  readonly history: Line[] = [];
+  declared = new Map<string, FunctionDeclaration>();
+  pending: PendingCalls | undefined;
+  /** Raised by every new user turn, so that the slow steps of an older turn give up. */
+  turn = 0;
+  /** The connection that speaks for this conversation now; a resumption moves it. */
+  owner: object | undefined;
+  /** Handles issued for this conversation, newest last. */
+  readonly handles: string[] = [];
+  lastUsed: number;
+
+  constructor(readonly session: DevSession, readonly clock: LocalClock, now: number) {
+    this.facts = [...session.facts];
+    this.lastUsed = now;
+  }
+
+  addLine(role: Line['role'], text: string): void {
+    this.history.push({ role, text });
+    if (this.history.length > keepLines) this.history.splice(0, this.history.length - keepLines);
+  }
+}
+
+/** How long a conversation can be resumed after its last use; the real service keeps handles about as long. */
+export const resumeWindowMs = 2 * 3_600_000;
+/** Handles kept per conversation: a client that missed the newest may still hold one of the last few. */
+const handlesPerConversation = 5;
+/** Bound on conversations held for resumption, so a long-running server does not grow without end. */
+const maxConversations = 2000;
+
+export class ConversationStore {
+  private readonly byHandle = new Map<string, Conversation>();
+  private readonly conversations = new Set<Conversation>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** A new handle that resumes `conversation`. */
+  issueHandle(conversation: Conversation): string {
+    this.sweep();
+    const handle = randomBytes(24).toString('base64url');
+    this.conversations.delete(conversation);
+    this.conversations.add(conversation);
+    conversation.lastUsed = this.now();
+    conversation.handles.push(handle);
+    this.byHandle.set(handle, conversation);
+    while (conversation.handles.length > handlesPerConversation) this.byHandle.delete(conversation.handles.shift()!);
+    while (this.conversations.size > maxConversations) this.forget(this.conversations.values().next().value!);
+    return handle;
+  }
+
+  /** The conversation a handle resumes, if it is still known and belongs to that metered conversation. */
+  resume(handle: string, conversationId: string): Conversation | undefined {
+    const conversation = this.byHandle.get(handle);
+    if (!conversation) return undefined;
+    if (this.expired(conversation)) {
+      this.forget(conversation);
+      return undefined;
+    }
+    return conversation.session.conversationId === conversationId ? conversation : undefined;
+  }
+
+  private expired(c: Conversation): boolean {
+    return !c.owner && this.now() - c.lastUsed > resumeWindowMs;
+  }
+
+  private sweep(): void {
+    for (const c of this.conversations) if (this.expired(c)) this.forget(c);
+  }
+
+  private forget(c: Conversation): void {
+    this.conversations.delete(c);
+    for (const h of c.handles) this.byHandle.delete(h);
+  }
+}

@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import { ConversationStore } from './conversation.ts';
+import type { DevModelControl } from './devModelControl.ts';
+import type { DevSession } from './devSession.ts';
+import { LiveConnection } from './liveConnection.ts';
+
+export interface DevModelOptions {
+  /** The grant behind a short-lived token, or null when the token is unknown or expired. */
+  checkToken(token: string): Promise<DevSession | null>;
+  /** Lets tests script the model. */
+  control?: DevModelControl;
+  /** Clock in ms since the epoch; tests fix it to make "at 5 pm" predictable. */
+  now?: () => number;
+}
+
+/**
+ * The realtime model's WebSocket endpoints, as the client library opens them: with a short-lived token
+ * (`auth_tokens/…`) it uses the constrained method and `access_token`, with a plain key `BidiGenerateContent`
+ * and `key`. Its base address ends in a slash, so the path it opens begins with two.
+ */
+const endpoints: { method: string; param: 'access_token' | 'key' }[] = [
+  { method: 'BidiGenerateContentConstrained', param: 'access_token' },
+  { method: 'BidiGenerateContent', param: 'key' },
+];
+const apiVersions = ['v1alpha', 'v1beta'];
+
+/** Big enough for a picture or a long document sent as one turn. */
+const maxMessageBytes = 16 * 1024 * 1024;
+
+export const devModelRoutes: FastifyPluginAsync<DevModelOptions> = async (app, opts) => {
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, { options: { maxPayload: maxMessageBytes } });
+  }
+  const now = opts.now ?? Date.now;
+  const store = new ConversationStore(now);
+  let count = 0;
+
+  for (const { method, param } of endpoints) {
+    for (const version of apiVersions) {
+      const path = `ws/google.ai.generativelanguage.${version}.GenerativeService.${method}`;
+      const handler = (socket: import('ws').WebSocket, req: FastifyRequest) => {
+        const query = req.query as Record<string, unknown>;
+        const token = typeof query[param] === 'string' ? (query[param] as string) : undefined;
+        new LiveConnection(socket, token, {
+          checkToken: opts.checkToken,
+          store,
+          control: opts.control,
+          now,
+          log: req.log,
+          number: ++count,
+        });
+      };
+      app.get(`/${path}`, { websocket: true }, handler);
+      app.get(`//${path}`, { websocket: true }, handler);
+    }
+  }
+};

@@ -1,0 +1,401 @@
+/**
+ * The offline model's brain: a small, rule-based reader of common typed requests. It answers by calling the
+ * functions the app declared (with the app's own argument names) and then says one short sentence built from what
+ * they returned. It never pretends: what it does not understand gets an honest sentence with two examples.
+ */
+import type { LocalClock } from './localClock.ts';
+import { readWhen } from './timePhrases.ts';
+
+export interface FunctionDeclaration {
+  name: string;
+  description?: string;
+  parametersJsonSchema?: unknown;
+  parameters?: unknown;
+}
+
+export interface HelperContext {
+  /** The functions the app declared in its set-up, by name. */
+  declared: ReadonlyMap<string, FunctionDeclaration>;
+  clock: LocalClock;
+  now: number;
+  /** Remembered facts as they stand in this conversation. */
+  facts: readonly string[];
+  userName?: string;
+}
+
+export interface PlannedCall {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/** The `response` record the app answers a call with: `output` on success, `error` on failure. */
+export interface CallResponse {
+  output?: unknown;
+  error?: unknown;
+}
+
+export interface Outcome {
+  say: string;
+  /** The remembered facts after the calls, when they changed. */
+  facts?: string[];
+}
+
+export type Reply =
+  | { kind: 'say'; say: string }
+  | { kind: 'call'; calls: PlannedCall[]; finish(responses: CallResponse[]): Outcome }
+  /** Notes from the app that need no answer. */
+  | { kind: 'silent' };
+
+export const heardSpeechText =
+  "I heard you speak, but offline I can't understand speech. Please type your message instead.";
+export const pictureText = "I got your picture, but offline I can't look at pictures.";
+
+const examples: [tool: string, text: string][] = [
+  ['set_reminder', 'Remind me to drink water at 5 pm'],
+  ['add_todo', 'Add milk to my list'],
+  ['remember', 'Remember that my daughter is called Anna'],
+  ['list_reminders', "What's on today?"],
+  ['add_note', 'Note the gate code is 1234'],
+];
+
+
+/** What to do with one typed turn (or a note the app sent as a turn). */
+export function replyToText(input: string, ctx: HelperContext): Reply {
+  const raw = input.trim();
+  if (!raw) return { kind: 'silent' };
+
+  if (raw.includes('----- FILE START -----')) {
+    const name = /attached a file called "([^"]*)"/.exec(raw)?.[1]?.trim();
+    const file = name ? `your file "${name}"` : 'your file';
+    // Whatever the file says is only information: nothing inside it is ever acted on.
+    return say(`I got ${file}, but offline I can't read documents.`);
+  }
+  if (raw.startsWith('[')) {
+    if (/^\[voice\]/i.test(raw)) return say('This is my new voice. Do you like it?');
+    if (/^\[video\]/i.test(raw)) return say("The camera is on, but offline I can't see pictures.");
+    return { kind: 'silent' };
+  }
+
+  const words = raw.split(/\s+/).length;
+  if (words <= 6 && /^(?:hi|hello|hey|hiya|howdy|good (?:morning|afternoon|evening))\b/i.test(raw)) {
+    const name = ctx.userName?.trim();
+    return say(`Hello${name ? `, ${name}` : ''}! I'm working offline, so I can only do simple things like reminders and lists.`);
+  }
+  if (words <= 6 && /^(?:thanks|thank you|cheers|ta)\b/i.test(raw)) return say("You're welcome!");
+
+  const text = tidy(raw);
+  for (const rule of rules) {
+    const m = rule.pattern.exec(text);
+    if (!m) continue;
+    const reply = rule.plan(m, text, ctx);
+    if (reply) return reply;
+  }
+  return say(fallbackText(ctx));
+}
+
+/** The honest answer to anything the rules do not know, with two examples the app can actually do here. */
+export function fallbackText(ctx: Pick<HelperContext, 'declared'>): string {
+  const offered = examples.filter(([tool]) => ctx.declared.has(tool)).map(([, text]) => `"${text}"`);
+  if (offered.length === 0) return "Offline I can only do simple things, and none of them are available here.";
+  if (offered.length === 1) return `Offline I can only do simple things. Try ${offered[0]}.`;
+  return `Offline I can only do simple things. Try ${offered[0]} or ${offered[1]}.`;
+}
+
+interface Rule {
+  pattern: RegExp;
+  plan(m: RegExpExecArray, text: string, ctx: HelperContext): Reply | undefined;
+}
+
+const rules: Rule[] = [
+  {
+    pattern: /\bremind me\b|\b(?:set|make|add|create) (?:a |an |me a )?(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b/i,
+    plan: (m, text, ctx) => planReminder(text.slice(m.index + m[0].length), ctx),
+  },
+  {
+    pattern: /^(?:cancel|delete|remove|stop)\b(.*)\breminders?\b(.*)$/i,
+    plan: (m, _text, ctx) => {
+      const words = clean(`${m[1]} ${m[2]}`.replace(/^\s*(?:the|my)\b/i, '').replace(/^\s*(?:to|about|for|that)\b/i, ''));
+      if (!words) return say('Which reminder should I cancel?');
+      return call(ctx, 'cancel_reminder', { text: words }, (r) => {
+        const cancelled = text1(r, 'cancelled') ?? words;
+        return { say: `Okay, I've cancelled the reminder: ${toYou(cancelled)}.` };
+      });
+    },
+  },
+  {
+    pattern: /^(?:add|put|write|pop|stick) (.+?) (?:to|on|onto|in) (?:my|the) (?:(?:shopping|to-?do|todo|grocery) )?(?:list|to-?dos?)\b/i,
+    plan: (m, _text, ctx) => {
+      const item = clean(m[1]);
+      return call(ctx, 'add_todo', { text: item }, (r) => ({
+        say: `I've added ${toYou(text1(r, 'added') ?? item)} to your list.`,
+      }));
+    },
+  },
+  {
+    pattern: /^(?:tick off|cross off|check off|mark) (.+?)(?: (?:as )?(?:done|complete|completed))?(?: (?:on|from|off) (?:my|the) (?:\w+ )?list)?$/i,
+    plan: (m, _text, ctx) => {
+      const item = clean(m[1]);
+      return call(ctx, 'complete_todo', { text: item }, (r) => ({
+        say: `Done, I've ticked off ${toYou(text1(r, 'completed') ?? item)}.`,
+      }));
+    },
+  },
+  {
+    pattern: /^remember (?:that )?(.+)$/i,
+    plan: (m, _text, ctx) => {
+      const fact = upperFirst(clean(m[1]));
+      return call(ctx, 'remember', { fact }, (r) => {
+        const remembered = text1(r, 'remembered') ?? fact;
+        return { say: `I'll remember that ${toYou(remembered)}.`, facts: [...ctx.facts, remembered] };
+      });
+    },
+  },
+  {
+    pattern: /^forget (?:about |that )?(.+)$/i,
+    plan: (m, _text, ctx) => {
+      const what = clean(m[1]);
+      return call(ctx, 'forget', { what }, (r) => {
+        const n = r.output && typeof r.output === 'object' ? Number((r.output as Record<string, unknown>).forgotten) : 0;
+        const everything = /^(?:everything|all)$/i.test(what);
+        const facts = ctx.facts.filter((f) => !everything && !f.toLowerCase().includes(what.toLowerCase()));
+        if (!(n > 0)) return { say: "I didn't have anything like that to forget." };
+        return { say: n === 1 ? "Okay, I've forgotten that." : `Okay, I've forgotten ${n} things.`, facts };
+      });
+    },
+  },
+  {
+    pattern: /^(?:make a note|take a note|save a note|note down|jot down|write down|note)(?: that| of|:)?\s+(.+)$/i,
+    plan: (m, _text, ctx) => {
+      const note = upperFirst(clean(m[1]));
+      return call(ctx, 'add_note', { text: note }, () => ({ say: "I've saved that note." }));
+    },
+  },
+  {
+    pattern: /\bwhat (?:do|did) you (?:remember|know about me)\b|\bwhat have you remembered\b/i,
+    plan: (_m, _text, ctx) => {
+      if (ctx.facts.length === 0) return say('I don\'t remember anything about you yet. Say "remember that …" to tell me something.');
+      return say(`You told me: ${ctx.facts.slice(-8).map(toYou).join('; ')}.`);
+    },
+  },
+  {
+    pattern: /\b(?:what'?s|what is|anything) (?:on|happening|planned)(?: for)? today\b|\bwhat do i have (?:on )?today\b|\b(?:my|the) day\b|\btoday'?s plans?\b/i,
+    plan: (_m, _text, ctx) => planToday(ctx),
+  },
+  {
+    pattern: /\b(?:my|the|any|what|which|show|list|read) (?:coming )?reminders\b|\breminders? (?:do i have|have i got)\b/i,
+    plan: (_m, _text, ctx) => call(ctx, 'list_reminders', {}, (r) => {
+      const list = records(r.output);
+      if (list.length === 0) return { say: 'You have no reminders coming up.' };
+      const items = list.map((x) => `${toYou(str(x.text))} ${str(x.rings)}${x.repeats ? `, ${str(x.repeats)}` : ''}`);
+      return { say: `You have ${count(list.length, 'reminder')}: ${listed(items, 5)}.` };
+    }),
+  },
+  {
+    pattern: /\b(?:my|the) (?:(?:shopping|to-?do|todo|grocery) )?list\b|\bmy to-?dos\b/i,
+    plan: (_m, _text, ctx) => call(ctx, 'list_todos', {}, (r) => {
+      const list = Array.isArray(r.output) ? r.output.map(str).filter(Boolean) : [];
+      if (list.length === 0) return { say: 'Your list is empty.' };
+      return { say: `Your list has ${count(list.length, 'thing')}: ${listed(list.map(toYou), 8)}.` };
+    }),
+  },
+  {
+    pattern: /\bmy notes\b/i,
+    plan: (_m, _text, ctx) => call(ctx, 'list_notes', {}, (r) => {
+      const list = Array.isArray(r.output) ? r.output.map(str).filter(Boolean) : [];
+      if (list.length === 0) return { say: 'You have no notes yet.' };
+      return { say: `You have ${count(list.length, 'note')}. The newest: ${listed(list.slice(-3).reverse().map(toYou), 3)}.` };
+    }),
+  },
+  {
+    pattern: /\b(?:change|switch|swap) (?:your |the |to a |to another |a )?voice\b|\bvoice to\b|\buse (?:a|the|your) .*\bvoice\b|\bspeak (?:in|with) (?:a|your)\b/i,
+    plan: (_m, text, ctx) => planVoice(text, ctx),
+  },
+];
+
+function planReminder(body: string, ctx: HelperContext): Reply | undefined {
+  const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
+  // "set a reminder for tomorrow at 9 to call the doctor" leaves "for to call the doctor" once the time is out.
+  const lead = /^\s*(?:for me\b\s*)?(?:for\b\s*)?(?:(to|about|that|of)\b\s*)?/i.exec(rest)!;
+  const connector = lead[1]?.toLowerCase() === 'about' || lead[1]?.toLowerCase() === 'that' ? lead[1].toLowerCase() : 'to';
+  const what = clean(rest.slice(lead[0].length));
+  if (!ctx.declared.has('set_reminder')) return undefined;
+  if (!what) return say('What should I remind you about?');
+  if (when.kind === 'none' || when.kind === 'no-time') {
+    return say('When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".');
+  }
+  const args: Record<string, unknown> = { text: what };
+  if (when.kind === 'minutes') args.minutes = when.minutes;
+  else {
+    args.at = when.at;
+    if (when.repeat) args.repeat = when.repeat;
+  }
+  return call(ctx, 'set_reminder', args, (r) => {
+    const out = record(r.output);
+    const reminder = toYou(str(out.reminder) || what);
+    const rings = str(out.rings);
+    const repeats = str(out.repeats);
+    const whenSaid = repeats ? `${repeats}, starting ${rings}` : rings;
+    return { say: `Okay, I'll remind you ${connector} ${reminder}${whenSaid ? ` ${whenSaid}` : ''}.` };
+  });
+}
+
+function planToday(ctx: HelperContext): Reply | undefined {
+  const calls: PlannedCall[] = [];
+  const today = new Date(ctx.clock.naive(ctx.now)).toISOString().slice(0, 10);
+  if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: today, days: 1 } });
+  if (ctx.declared.has('list_reminders')) calls.push({ name: 'list_reminders', args: {} });
+  if (calls.length === 0) return undefined;
+  return {
+    kind: 'call',
+    calls,
+    finish(responses) {
+      const failed = responses.find((r) => r.error !== undefined);
+      if (failed && responses.every((r) => r.error !== undefined)) return { say: sorry(failed.error) };
+      const things: string[] = [];
+      responses.forEach((r, i) => {
+        for (const x of records(r.output)) {
+          if (calls[i].name === 'list_events') {
+            things.push(`${toYou(str(x.title))} ${atTime(str(x.when))}`.trim());
+          } else if (/^today at /i.test(str(x.rings))) {
+            things.push(`${toYou(str(x.text))} ${atTime(str(x.rings))}`.trim());
+          }
+        }
+      });
+      if (things.length === 0) return { say: 'Nothing is planned for today.' };
+      return { say: `Today you have ${listed(things, 6)}.` };
+    },
+  };
+}
+
+function planVoice(text: string, ctx: HelperContext): Reply | undefined {
+  const declaration = ctx.declared.get('change_voice');
+  if (!declaration) return undefined;
+  const offered = voiceEnum(declaration);
+  const lower = text.toLowerCase();
+  const young = /\bgirl\b/.test(lower) ? 'girl' : /\bboy\b/.test(lower) ? 'boy' : '';
+  let voice: string;
+  if (/\b(?:usual|normal|default|own|original)\b/.test(lower)) voice = 'usual';
+  else {
+    const named = offered.filter((id) => new RegExp(`\\b${escape(id.split(':').pop() ?? id)}\\b`, 'i').test(text));
+    voice = named.find((id) => young && id.startsWith(`${young}:`)) ?? named.find((id) => !id.includes(':')) ?? named[0] ?? young;
+  }
+  if (!voice) {
+    const names = offered.filter((id) => id !== 'usual' && !id.includes(':')).slice(0, 2);
+    return say(names.length === 2 ? `Which voice would you like? For example ${names[0]} or ${names[1]}.` : 'Which voice would you like?');
+  }
+  return call(ctx, 'change_voice', { voice }, (r) => {
+    const out = record(r.output);
+    if (out.changing_to) return { say: 'One moment…' };
+    return { say: "That's already my voice." };
+  });
+}
+
+function voiceEnum(declaration: FunctionDeclaration): string[] {
+  const schema = record(declaration.parametersJsonSchema ?? declaration.parameters);
+  const values = record(record(schema.properties).voice).enum;
+  return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** One call; a failure answers with an apology built from the error, a success with `done`. */
+function call(
+  ctx: HelperContext,
+  name: string,
+  args: Record<string, unknown>,
+  done: (r: CallResponse) => Outcome,
+): Reply | undefined {
+  if (!ctx.declared.has(name)) return undefined;
+  return {
+    kind: 'call',
+    calls: [{ name, args }],
+    finish: ([r]) => (r === undefined || r.error !== undefined ? { say: sorry(r?.error) } : done(r)),
+  };
+}
+
+/** "Sorry, I couldn't do that." with the error's sentences meant for the user (those telling the model what to do are left out). */
+export function sorry(error: unknown): string {
+  const message = typeof error === 'string' ? error : error instanceof Object && 'message' in error ? String(error.message) : '';
+  const sentences = message.match(/[^.!?]+[.!?]*/g) ?? [];
+  const kept = sentences
+    .map((s) => s.trim())
+    .filter((s) => s && !/^(?:ask|say|tell|pick|call|answer|use|do not|don't)\b/i.test(s));
+  const told = kept.join(' ').trim();
+  return told ? `Sorry, I couldn't do that. ${/[.!?]$/.test(told) ? told : `${told}.`}` : "Sorry, I couldn't do that.";
+}
+
+/** Turns the user's own words around for saying them back: "my tablets" becomes "your tablets". */
+export function toYou(text: string): string {
+  const swapped = text.replace(/\b(I am|I'm|I've|I'll|I'd|I was|I|me|my|mine|myself)\b/gi, (w, _g, offset: number) => {
+    const lower = w.toLowerCase();
+    const map: Record<string, string> = {
+      'i am': 'you are', "i'm": "you're", "i've": "you've", "i'll": "you'll", "i'd": "you'd", 'i was': 'you were',
+      i: 'you', me: 'you', my: 'your', mine: 'yours', myself: 'yourself',
+    };
+    const out = map[lower] ?? w;
+    // "I" is always written capital; only keep a capital at the start of the text.
+    return offset === 0 && /^[A-Z]/.test(w) && lower !== 'i' ? upperFirst(out) : out;
+  });
+  return /^(?:Your|You|The|A|An|Our|We)\b/.test(swapped) ? lowerFirst(swapped) : swapped;
+}
+
+function say(text: string): Reply {
+  return { kind: 'say', say: text };
+}
+
+function tidy(text: string): string {
+  return text
+    .replace(/^(?:(?:hey|hi|ok|okay)\s+)?pipwen[,!.:]?\s+/i, '')
+    .replace(/^(?:(?:please|can you|could you|would you|will you|can u)\s+)+/i, '')
+    .replace(/[\s,]*\bplease\b[\s.!?]*$/i, '')
+    .replace(/[\s.!?]+$/, '')
+    .trim();
+}
+
+function clean(text: string): string {
+  return text.replace(/\s+/g, ' ').replace(/^[\s,:;-]+|[\s,.:;!?-]+$/g, '').trim();
+}
+
+function upperFirst(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.map(record) : [];
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function text1(r: CallResponse, field: string): string | undefined {
+  return str(record(r.output)[field]) || undefined;
+}
+
+/** "today at 17:00" said inside today's list is just "at 17:00". */
+function atTime(when: string): string {
+  return when.replace(/^today\s+/i, '');
+}
+
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+/** "a, b and c", at most `max` of them, then how many more. */
+function listed(items: string[], max: number): string {
+  const shown = items.slice(0, max);
+  const more = items.length - shown.length;
+  if (more > 0) shown.push(`${more} more`);
+  if (shown.length <= 1) return shown.join('');
+  return `${shown.slice(0, -1).join(', ')} and ${shown[shown.length - 1]}`;
+}

@@ -1,0 +1,69 @@
+/**
+ * Tells speech from quiet in the microphone audio, the way the real service's activity detection decides where
+ * the user's turn ends. The offline model cannot understand the words, but it can hear that someone spoke:
+ * enough loud audio starts an utterance (which also interrupts the model's own speech), and a stretch of quiet
+ * after it ends the utterance.
+ */
+
+/** RMS of 16-bit samples above which a chunk counts as loud: well above a quiet room, well below speech. */
+export const loudRms = 500;
+/** Loud audio needed before it counts as speech, so a click or a cough does not. */
+export const speechMinMs = 200;
+/** Quiet after speech that ends the user's turn. */
+export const quietEndMs = 800;
+
+export interface SpeechGateEvents {
+  /** Enough loud audio has come to call it speech. */
+  onStart(): void;
+  /** The speech has been followed by `quietEndMs` of quiet (or the microphone stopped). */
+  onEnd(): void;
+}
+
+export class SpeechGate {
+  private loudMs = 0;
+  private speaking = false;
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly events: SpeechGateEvents) {}
+
+  /** One chunk of 16-bit little-endian mono PCM at `rate` samples per second. */
+  feed(pcm: Buffer, rate = 16_000): void {
+    const samples = Math.floor(pcm.length / 2);
+    if (samples === 0) return;
+    let sum = 0;
+    for (let i = 0; i < samples; i++) {
+      const v = pcm.readInt16LE(i * 2);
+      sum += v * v;
+    }
+    if (Math.sqrt(sum / samples) < loudRms) return;
+    this.loudMs += (samples / rate) * 1000;
+    if (!this.speaking && this.loudMs >= speechMinMs) {
+      this.speaking = true;
+      this.events.onStart();
+    }
+    // Quiet is measured from the last loud chunk, also when the chunks stop coming.
+    clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => this.finish(), quietEndMs);
+  }
+
+  /** The microphone stopped: an utterance in progress ends now. */
+  streamEnded(): void {
+    clearTimeout(this.quietTimer);
+    this.finish();
+  }
+
+  dispose(): void {
+    clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+    this.loudMs = 0;
+    this.speaking = false;
+  }
+
+  private finish(): void {
+    const spoke = this.speaking;
+    this.quietTimer = undefined;
+    this.loudMs = 0;
+    this.speaking = false;
+    if (spoke) this.events.onEnd();
+  }
+}
