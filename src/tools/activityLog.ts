@@ -1,0 +1,109 @@
+// The two short histories kept on the phone: what the assistant did, and what the user allowed or denied.
+
+import { iconName, makeEmptyNote, makeRow } from '../screens/kit';
+import { runDetail, toolLabel } from './toolLabels';
+
+export interface ActivityEntry {
+  /** An icon name, or a text whose leading emoji stands for one. */
+  ico: string;
+  text: string;
+  /** A second line; may be empty. */
+  detail: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** True for success or consent, false for failure or refusal. */
+  ok: boolean;
+}
+
+export const activityKey = 'pipwen.activity.v1';
+export const approvalsKey = 'pipwen.approvals.v1';
+
+const keep = 60;
+
+/** A history of at most 60 entries, newest first, in the web view's local storage. */
+export class ActivityLog {
+  items: ActivityEntry[];
+
+  constructor(
+    readonly key: string,
+    private readonly storage: () => Storage = () => localStorage,
+  ) {
+    this.items = this.read();
+  }
+
+  add(entry: ActivityEntry): void {
+    this.items = [entry, ...this.items].slice(0, keep);
+    try {
+      this.storage().setItem(this.key, JSON.stringify(this.items));
+    } catch (err) {
+      // Storage full or closed: the entry still shows for as long as the app runs.
+      console.warn('[pipwen] could not store the log', this.key, err);
+    }
+  }
+
+  clear(): void {
+    this.items = [];
+    try {
+      this.storage().removeItem(this.key);
+    } catch (err) {
+      console.warn('[pipwen] could not clear the log', this.key, err);
+    }
+  }
+
+  private read(): ActivityEntry[] {
+    try {
+      const stored: unknown = JSON.parse(this.storage().getItem(this.key) ?? '[]');
+      return Array.isArray(stored) ? (stored as ActivityEntry[]) : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** What the assistant did: every finished or failed tool run. */
+export const activityLog = new ActivityLog(activityKey);
+/** What the user allowed or denied on the ask sheet, and what an allowance let through. */
+export const approvalsLog = new ActivityLog(approvalsKey);
+
+/** One finished or failed tool run as the activity log keeps it. */
+export interface FinishedRun {
+  phase: 'done' | 'failed';
+  name: string;
+  args?: Readonly<Record<string, unknown>> | null;
+  error?: string;
+}
+
+export function runEntry(run: FinishedRun, at: number): ActivityEntry {
+  const label = toolLabel(run.name);
+  const ok = run.phase === 'done';
+  return {
+    ico: label.icon,
+    text: ok ? label.done : `Couldn't: ${label.doing}`,
+    detail: ok ? runDetail(run.args) : (run.error ?? ''),
+    at,
+    ok,
+  };
+}
+
+const shown = 30;
+
+/** The entry's time: the time of day when it is from today, else the day and the short month. */
+export function entryTime(at: number, now: number = Date.now()): string {
+  const when = new Date(at);
+  if (when.toDateString() === new Date(now).toDateString()) {
+    return when.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  }
+  return when.toLocaleDateString([], { day: 'numeric', month: 'short' });
+}
+
+export function activityRow(entry: ActivityEntry, now: number = Date.now()): HTMLElement {
+  const time = entryTime(entry.at, now);
+  const sub = entry.detail ? `${time} · ${entry.detail}` : time;
+  return makeRow(iconName(String(entry.ico ?? '')), entry.text, sub, { tile: true, class: entry.ok ? undefined : 'bad' });
+}
+
+/** The rows of a log (entries newest first), at most 30; an empty log shows the screen's own empty text. */
+export function activityRows(entries: readonly ActivityEntry[], emptyText: string, now: number = Date.now()): HTMLElement[] {
+  if (!entries.length) return [makeEmptyNote(emptyText)];
+  return entries.slice(0, shown).map((entry) => activityRow(entry, now));
+}
