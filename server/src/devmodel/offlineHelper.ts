@@ -343,6 +343,7 @@ function say(text: string): Reply {
 
 function tidy(text: string): string {
   return text
+    .replace(/\s+/g, ' ')
     .replace(/^(?:(?:hey|hi|ok|okay)\s+)?pipwen[,!.:]?\s+/i, '')
     .replace(/^(?:(?:please|can you|could you|would you|will you|can u)\s+)+/i, '')
     .replace(/[\s,]*\bplease\b[\s.!?]*$/i, '')

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SpeechGate, quietEndMs } from './speechGate.ts';
+
+/** 40 ms of 16 kHz PCM at a given amplitude. */
+function chunk(amplitude: number): Buffer {
+  const pcm = Buffer.alloc(1280);
+  for (let i = 0; i < 640; i++) pcm.writeInt16LE(Math.round(amplitude * Math.sin(i / 5)), i * 2);
+  return pcm;
+}
+
+describe('SpeechGate', () => {
+  const events: string[] = [];
+  let gate: SpeechGate;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events.length = 0;
+    gate = new SpeechGate({ onStart: () => events.push('start'), onEnd: () => events.push('end') });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function feed(amplitude: number, chunks: number) {
+    for (let i = 0; i < chunks; i++) {
+      gate.feed(chunk(amplitude));
+      vi.advanceTimersByTime(40);
+    }
+  }
+
+  it('starts after 200 ms of loud audio and ends after the quiet that follows', () => {
+    feed(4000, 4);
+    expect(events).toEqual([]);
+    feed(4000, 2);
+    expect(events).toEqual(['start']);
+    feed(50, 15);
+    expect(events).toEqual(['start']);
+    // The quiet counts even when the microphone stops sending.
+    vi.advanceTimersByTime(quietEndMs);
+    expect(events).toEqual(['start', 'end']);
+  });
+
+  it('ignores a click, a quiet room and loud bits too far apart to be speech', () => {
+    feed(8000, 2);
+    feed(300, 40);
+    feed(8000, 3);
+    vi.advanceTimersByTime(2 * quietEndMs);
+    expect(events).toEqual([]);
+  });
+
+  it('ends at once when the microphone stream ends', () => {
+    feed(4000, 8);
+    gate.streamEnded();
+    expect(events).toEqual(['start', 'end']);
+  });
+});
