@@ -8,6 +8,7 @@ import {
 const listTools = [
   'remember', 'forget', 'add_note', 'list_notes', 'delete_note', 'add_todo', 'complete_todo', 'list_todos',
   'set_reminder', 'list_reminders', 'cancel_reminder', 'add_calendar_event', 'list_events', 'delete_event',
+  'change_voice',
 ];
 const changeVoice: FunctionDeclaration = {
   name: 'change_voice',
@@ -20,8 +21,9 @@ const changeVoice: FunctionDeclaration = {
 };
 
 function context(tools: string[] = listTools, extra: Partial<HelperContext> = {}): HelperContext {
-  const declared = new Map<string, FunctionDeclaration>(tools.map((name) => [name, { name }]));
-  declared.set('change_voice', changeVoice);
+  const declared = new Map<string, FunctionDeclaration>(
+    tools.map((name) => [name, name === 'change_voice' ? changeVoice : { name }]),
+  );
   return {
     declared,
     // 15:30 on Friday 27 November 2026, two hours ahead of UTC.
@@ -102,7 +104,6 @@ describe('replyToText: what it answers without calling', () => {
 
   it('calls only functions the set-up declared, and offers only examples it can do', () => {
     const ctx = context(['remember', 'add_note']);
-    ctx.declared.delete('change_voice');
     for (const text of ['Remind me to drink water at 5 pm', 'Add milk to my list', 'Change your voice to Puck']) {
       expect(replyToText(text, ctx)).toEqual({
         kind: 'say',
