@@ -48,6 +48,7 @@ export interface BadgePort {
 
 /** The on-screen allowances. */
 export interface ApprovalsPort {
-  pending(): boolean;
+  /** The request waiting for an answer, if any. */
+  pending(): { title: string } | null;
   endChat(): void;
 }
