@@ -5,6 +5,9 @@ import type { DevModelControl } from './devModelControl.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
 
+export { DevModelControl } from './devModelControl.ts';
+export type { DevSession } from './devSession.ts';
+
 export interface DevModelOptions {
   /** The grant behind a short-lived token, or null when the token is unknown or expired. */
   checkToken(token: string): Promise<DevSession | null>;

@@ -52,6 +52,7 @@ describe('replyToText: requests it calls functions for', () => {
     ['Set a reminder for tomorrow at 9 to call the doctor', [['set_reminder', { text: 'call the doctor', at: '2026-11-28T09:00' }]]],
     ['Pipwen, remind me about the dentist tomorrow at 10', [['set_reminder', { text: 'the dentist', at: '2026-11-28T10:00' }]]],
     ['Add milk to my shopping list', [['add_todo', { text: 'milk' }]]],
+    ['Hi Pipwen, add milk to my list', [['add_todo', { text: 'milk' }]]],
     ['put eggs on the list please', [['add_todo', { text: 'eggs' }]]],
     ['Add fix the gate to my to-do', [['add_todo', { text: 'fix the gate' }]]],
     ['Remember that my daughter is called Anna', [['remember', { fact: 'My daughter is called Anna' }]]],
@@ -78,7 +79,7 @@ describe('replyToText: what it answers without calling', () => {
   const cases: [string, Partial<HelperContext>, Reply][] = [
     ['Remind me to call Anna', {}, { kind: 'say', say: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' }],
     ['remind me at 5 pm', {}, { kind: 'say', say: 'What should I remind you about?' }],
-    ['Hello!', { userName: 'Rosa' }, { kind: 'say', say: "Hello, Rosa! I'm working offline, so I can only do simple things like reminders and lists." }],
+    ['Good morning, Pipwen!', { userName: 'Rosa' }, { kind: 'say', say: "Hello, Rosa! I'm working offline, so I can only do simple things like reminders and lists." }],
     ['thanks a lot', {}, { kind: 'say', say: "You're welcome!" }],
     ["What's the weather like in Leeds?", {}, { kind: 'say', say: `Offline I can only do simple things. ${examples}` }],
     ['What do you remember?', { facts: ['My name is Rosa', 'I like tea'] }, { kind: 'say', say: 'You told me: your name is Rosa; you like tea.' }],

@@ -76,20 +76,21 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
     return { kind: 'silent' };
   }
 
-  const words = raw.split(/\s+/).length;
-  if (words <= 6 && /^(?:hi|hello|hey|hiya|howdy|good (?:morning|afternoon|evening))\b/i.test(raw)) {
-    const name = ctx.userName?.trim();
-    return say(`Hello${name ? `, ${name}` : ''}! I'm working offline, so I can only do simple things like reminders and lists.`);
-  }
-  if (words <= 6 && /^(?:thanks|thank you|cheers|ta)\b/i.test(raw)) return say("You're welcome!");
-
-  const text = tidy(raw);
-  for (const rule of rules) {
+  // "Hi Pipwen, add milk to my list" is a request; a greeting alone gets a greeting back.
+  const greeting = /^(?:hi|hello|hey|hiya|howdy|good (?:morning|afternoon|evening))\b[\s,!.]*/i.exec(raw);
+  const text = tidy(greeting ? raw.slice(greeting[0].length) : raw);
+  for (const rule of text ? rules : []) {
     const m = rule.pattern.exec(text);
     if (!m) continue;
     const reply = rule.plan(m, text, ctx);
     if (reply) return reply;
   }
+  const words = raw.split(/\s+/).length;
+  if (greeting && words <= 6) {
+    const name = ctx.userName?.trim();
+    return say(`Hello${name ? `, ${name}` : ''}! I'm working offline, so I can only do simple things like reminders and lists.`);
+  }
+  if (words <= 6 && /^(?:thanks|thank you|cheers|ta)\b/i.test(raw)) return say("You're welcome!");
   return say(fallbackText(ctx));
 }
 
