@@ -378,23 +378,25 @@ export class LiveSession {
     })();
     const resuming = (async () => this.player.resume())();
     resuming.catch(() => {});
-    const granting = Promise.all([
-      this.fetchToken().then((grant) => {
-        tokenAt = this.now() - began;
-        return grant;
-      }),
-      this.loadClient(),
-    ]);
-    const [mic, grant] = await Promise.allSettled([opening, granting]);
+    const granting = this.fetchToken().then((grant) => {
+      tokenAt = this.now() - began;
+      return grant;
+    });
+    const [mic, grant, loaded] = await Promise.allSettled([opening, granting, this.loadClient()]);
+    const granted = grant.status === 'fulfilled' ? grant.value : null;
 
     if (seq !== this.startSeq) {
-      const id = grant.status === 'fulfilled' ? grant.value[0].conversationId : undefined;
-      if (id) void this.reportEndOf(id, 0, 'USER');
+      if (granted?.conversationId) void this.reportEndOf(granted.conversationId, 0, 'USER');
       return;
     }
     try {
       if (grant.status === 'rejected') throw grant.reason;
-      this.useGrant(...grant.value);
+      if (loaded.status === 'rejected') {
+        // The back end opened a conversation that will never run: close it there too.
+        if (granted?.conversationId) void this.reportEndOf(granted.conversationId, 0, 'ERROR');
+        throw loaded.reason;
+      }
+      this.useGrant(grant.value, loaded.value);
       if (mic.status === 'rejected') throw mic.reason;
       await resuming;
       if (seq !== this.startSeq) return;
