@@ -20,6 +20,8 @@ export interface SheetOptions {
 
 let ids = 0;
 const wrapped = new WeakMap<HTMLDialogElement, Sheet>();
+// Sheets in the order they were opened: the last one is on top, whatever its place in the page.
+const opened: HTMLDialogElement[] = [];
 
 export class Sheet {
   readonly el: HTMLDialogElement;
@@ -73,6 +75,8 @@ export class Sheet {
     });
     el.addEventListener('close', (event) => {
       if (event.target !== el) return;
+      const at = opened.indexOf(el);
+      if (at >= 0) opened.splice(at, 1);
       for (const fn of [...this.closeFns]) fn();
     });
   }
@@ -84,7 +88,9 @@ export class Sheet {
   /** Opens the sheet as a modal sheet on top of any that are open; an open sheet stays as it is. */
   open(): void {
     if (!this.el.isConnected) document.body.append(this.el);
-    if (!this.el.open) this.el.showModal();
+    if (this.el.open) return;
+    this.el.showModal();
+    opened.push(this.el);
   }
 
   close(): void {
@@ -118,6 +124,14 @@ export function sheetOf(el: HTMLDialogElement, options?: SheetOptions): Sheet {
 /** The open sheets, in page order (the fixed ones of the markup first, sheets made on demand after them). */
 export function openSheets(): HTMLDialogElement[] {
   return [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
+}
+
+/** The open sheet that shows on top (the one opened last), or null when none is open. */
+export function topSheet(): HTMLDialogElement | null {
+  for (let i = opened.length - 1; i >= 0; i--) {
+    if (opened[i].open && opened[i].isConnected) return opened[i];
+  }
+  return openSheets().at(-1) ?? null;
 }
 
 /** Closes every open sheet, the top one first. */

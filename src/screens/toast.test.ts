@@ -35,16 +35,19 @@ describe('showToast', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('goes into the first open sheet so that it shows above it', () => {
-    const first = makeSheet({ title: 'One' });
-    const second = makeSheet({ title: 'Two' });
-    first.open();
-    second.open();
-    const toast = showToast('That time has passed. Pick a later one.', true);
-    expect(toast.parentElement).toBe(first.el);
-    first.close();
-    second.close();
-    expect(showToast('Done').parentElement).toBe(document.body);
+  it('goes into the sheet on top so that it shows above it', () => {
+    // The confirmation comes later in the page; the fixed sheet is opened above it afterwards.
+    const fixed = makeSheet({ title: 'What Pipwen Did' });
+    document.body.append(fixed.el);
+    const confirm = makeSheet({ title: 'Forget this?' });
+    confirm.open();
+    expect(showToast('One').parentElement).toBe(confirm.el);
+    fixed.open();
+    expect(showToast('Two').parentElement).toBe(fixed.el);
+    fixed.close();
+    expect(showToast('Three').parentElement).toBe(confirm.el);
+    confirm.close();
+    expect(showToast('Four').parentElement).toBe(document.body);
   });
 });
 

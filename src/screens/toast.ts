@@ -1,5 +1,5 @@
 import { classes, makeElement } from './makeElement';
-import { openSheets } from './sheet';
+import { topSheet } from './sheet';
 
 export const toastMs = 4500;
 
@@ -9,14 +9,14 @@ let current: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Shows a short message; there is never more than one. While a modal sheet is open the toast goes into it
- * (the first open one in page order), because anything outside an open modal sheet sits below it.
+ * Shows a short message; there is never more than one. While modal sheets are open the toast goes into the
+ * one on top, because anything outside it sits below it (and below its dimmed backdrop).
  */
 export function showToast(text: string, bad = false): HTMLElement {
   current?.remove();
   clearTimeout(timer);
   const toast = makeElement('div', { class: classes('toast', bad && 'bad'), role: 'status' });
-  (openSheets()[0] ?? document.body).append(toast);
+  (topSheet() ?? document.body).append(toast);
   // The text goes in after the toast is in the page, so that it is announced as a change.
   toast.textContent = text;
   current = toast;
