@@ -1,12 +1,39 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.ts';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { systemClock, type Clock, type ServerConfig } from './config.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
+import { ensureDefaultPlan } from './account/plans.ts';
+import { accountRoutes } from './account/accountRoutes.ts';
+import { purgeSignInFailures } from './auth/accounts.ts';
+import { signInFirst } from './auth/requireUser.ts';
+import { loadSecretKey } from './auth/secretKey.ts';
+import { tokenRoutes } from './auth/tokenRoutes.ts';
+import { purgeExpiredTokens } from './auth/tokens.ts';
+import { itemsRoutes } from './items/itemsRoutes.ts';
+import { purgeTombstones } from './items/itemsStore.ts';
+import { connectRoutes } from './site/connectRoutes.ts';
+import { helmetOptions } from './site/securityHeaders.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database every area queries. */
+    db: Db;
+    /** Where now comes from. */
+    clock: Clock;
+  }
+}
 
 /** Paths that belong to the back end; anything else that is not a file is the app's own page. */
 const apiPrefixes = ['/api/', '/v1/', '/connect', '/app/', '/ws/'];
+
+/** How often expired codes, tokens and old tombstones are cleared away. */
+const housekeepingMs = 6 * 3600 * 1000;
 
 /** Builds the whole back end from its configuration, without listening: tests drive it with inject(). */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
@@ -18,7 +45,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         censor: '[hidden]',
       },
       serializers: {
-        // Query strings can carry one-time codes and tokens: log the path only.
+        // Query strings can carry one-time codes and tokens: log the path only. Bodies are never logged.
         req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
       },
     },
@@ -26,20 +53,44 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: 2 * 1024 * 1024,
   });
 
-  await app.register(healthRoutes);
+  const ownDatabase = !config.database;
+  const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  if (ownDatabase) app.addHook('onClose', () => database.close());
+  try {
+    const clock = config.clock ?? systemClock;
+    await ensureDefaultPlan(database.db, config.monthlyMinutes);
+    app.decorate('db', database.db);
+    app.decorate('clock', clock);
 
-  const staticDir = config.staticDir;
-  if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: ['index.html'] });
-    app.setNotFoundHandler((req, reply) => {
-      const url = req.url.split('?')[0];
-      if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: notFoundError(url) });
-    });
-  } else {
-    app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: notFoundError(req.url) }));
+    await app.register(fastifyHelmet, helmetOptions);
+    await app.register(fastifyRateLimit, { global: false });
+    app.setErrorHandler(answerError);
+
+    await app.register(healthRoutes);
+    await app.register(tokenRoutes);
+    await app.register(accountRoutes);
+    await app.register(itemsRoutes);
+    await app.register(connectRoutes, { secretKey: loadSecretKey(config) });
+
+    // A server sharing a database it was handed (tests) leaves the clearing to that database's owner.
+    if (ownDatabase) startHousekeeping(app, clock);
+
+    const staticDir = config.staticDir;
+    if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
+      await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: ['index.html'] });
+      app.setNotFoundHandler((req, reply) => {
+        const url = req.url.split('?')[0];
+        if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
+          return reply.type('text/html').sendFile('index.html');
+        }
+        return reply.code(404).send({ error: notFoundError(url) });
+      });
+    } else {
+      app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: notFoundError(req.url) }));
+    }
+  } catch (err) {
+    await app.close();
+    throw err;
   }
   return app;
 }
@@ -47,4 +98,43 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 function notFoundError(url: string): string | { message: string } {
   const message = 'Pipwen does not offer that here.';
   return url.startsWith('/v1/') ? { message } : message;
+}
+
+const clientErrors: Record<number, string> = {
+  401: signInFirst,
+  404: 'Pipwen does not offer that here.',
+  413: 'That is too big for Pipwen to take.',
+  429: 'There were too many tries: wait a minute, then try again.',
+};
+
+/** Every failure answers `error` in the house form; only our own refusals show their message. */
+function answerError(this: FastifyInstance, err: FastifyError, req: { url: string; log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
+  const url = req.url.split('?')[0];
+  if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(url, err.message));
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (status >= 500) {
+    req.log.error(err);
+    return reply.code(500).send(errorBody(url, "Pipwen's server had a problem. Try again in a moment."));
+  }
+  return reply.code(status).send(errorBody(url, clientErrors[status] ?? 'Pipwen could not read that request.'));
+}
+
+function startHousekeeping(app: FastifyInstance, clock: Clock) {
+  const run = async () => {
+    const now = clock.now();
+    try {
+      await purgeExpiredTokens(app.db, now);
+      await purgeSignInFailures(app.db, now);
+      await purgeTombstones(app.db, now);
+    } catch (err) {
+      app.log.warn({ err }, 'Housekeeping failed');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    void run();
+    timer = setInterval(() => void run(), housekeepingMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -1,0 +1,114 @@
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+
+// Migrations live in code, in order of their names; a migration that has run is never edited, only followed.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('plans')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('monthly_minutes', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('plan_id', 'text', (c) => c.notNull().references('plans.id'))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('items_mark', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('items_purged_through', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('sign_in_codes')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('nonce', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .addColumn('family_id', 'uuid')
+        .execute();
+      await db.schema
+        .createTable('token_families')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('revoked_at', 'timestamptz')
+        .execute();
+      for (const table of ['access_tokens', 'refresh_tokens']) {
+        let t = db.schema
+          .createTable(table)
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('family_id', 'uuid', (c) => c.notNull().references('token_families.id').onDelete('cascade'))
+          .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'timestamptz', (c) => c.notNull());
+        if (table === 'refresh_tokens') t = t.addColumn('rotated_at', 'timestamptz');
+        await t.execute();
+        await db.schema.createIndex(`${table}_family`).on(table).column('family_id').execute();
+      }
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', 'bigserial', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_failures_email').on('sign_in_failures').columns(['email', 'at']).execute();
+      await db.schema
+        .createTable('voice_usage')
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('month', 'date', (c) => c.notNull())
+        .addColumn('seconds', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('voice_usage_pk', ['user_id', 'month'])
+        .execute();
+    },
+  },
+  '002_items': {
+    async up(db: Kysely<unknown>) {
+      await sql`create sequence item_changes`.execute(db);
+      await db.schema
+        .createTable('items')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) =>
+          c.notNull().check(sql`kind in ('reminder', 'event', 'todo', 'note', 'memory')`))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('change', 'bigint', (c) => c.notNull())
+        .addColumn('changed_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('deleted', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('done', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('at', 'timestamptz')
+        .addColumn('repeat', 'text')
+        .addColumn('end_at', 'timestamptz')
+        .addColumn('location', 'text')
+        .addColumn('remind_before', 'integer')
+        .addColumn('event_id', 'uuid')
+        .addColumn('ack_at', 'timestamptz')
+        .addColumn('added_by', 'text')
+        .execute();
+      await db.schema.createIndex('items_user_change').on('items').columns(['user_id', 'change']).execute();
+      // An event keeps at most one live reminder for its early ring.
+      await db.schema
+        .createIndex('items_event_reminder')
+        .on('items')
+        .column('event_id')
+        .unique()
+        .where(sql.ref('event_id'), 'is not', null)
+        .where(sql.ref('deleted'), '=', false)
+        .execute();
+      await db.schema.createIndex('items_tombstones').on('items').column('changed_at').where(sql.ref('deleted'), '=', true).execute();
+    },
+  },
+};
+
+/** Brings the schema up to date; safe to run at every start and from several processes at once. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`The database could not be brought up to date${failed ? ` (at ${failed})` : ''}: ${String(error)}`, { cause: error });
+  }
+}

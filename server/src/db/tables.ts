@@ -1,0 +1,100 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** A timestamp column: read as a Date, written as a Date. */
+type Time = ColumnType<Date, Date, Date>;
+
+export interface PlansTable {
+  id: string;
+  name: string;
+  monthly_minutes: number;
+}
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  plan_id: string;
+  created_at: Time;
+  /** The newest change mark among this user's items; what a sync answers as its `serverTime`. */
+  items_mark: Generated<number>;
+  /** The newest change mark among this user's purged tombstones: older marks can no longer be answered by a delta. */
+  items_purged_through: Generated<number>;
+}
+
+export interface SignInCodesTable {
+  code_hash: string;
+  user_id: string;
+  nonce: string;
+  expires_at: Time;
+  used_at: Time | null;
+  /** The token family the code was redeemed into; revoked if the code is presented again. */
+  family_id: string | null;
+}
+
+export interface TokenFamiliesTable {
+  id: string;
+  user_id: string;
+  created_at: Time;
+  revoked_at: Time | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  family_id: string;
+  user_id: string;
+  expires_at: Time;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  family_id: string;
+  user_id: string;
+  expires_at: Time;
+  rotated_at: Time | null;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  email: string;
+  at: Time;
+}
+
+export interface VoiceUsageTable {
+  user_id: string;
+  /** The first day of the calendar month (UTC), as 'YYYY-MM-01'. */
+  month: ColumnType<string, string, never>;
+  seconds: number;
+}
+
+export interface ItemsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  text: string;
+  created_at: Time;
+  /** Value from the one item_changes sequence, taken on every write of the row. */
+  change: number;
+  changed_at: Time;
+  deleted: boolean;
+  done: boolean;
+  at: Time | null;
+  repeat: string | null;
+  end_at: Time | null;
+  location: string | null;
+  remind_before: number | null;
+  event_id: string | null;
+  ack_at: Time | null;
+  added_by: string | null;
+}
+
+export interface Tables {
+  plans: PlansTable;
+  users: UsersTable;
+  sign_in_codes: SignInCodesTable;
+  token_families: TokenFamiliesTable;
+  access_tokens: AccessTokensTable;
+  refresh_tokens: RefreshTokensTable;
+  sign_in_failures: SignInFailuresTable;
+  voice_usage: VoiceUsageTable;
+  items: ItemsTable;
+}

@@ -1,0 +1,177 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import { Value, ValueErrorType } from '@sinclair/typebox/value';
+import { HttpError } from '../httpError.ts';
+
+export const kinds = ['reminder', 'event', 'todo', 'note', 'memory'] as const;
+export type ItemKind = (typeof kinds)[number];
+export const repeatWords = ['daily', 'weekdays', 'weekly'] as const;
+
+export const maxText = 4000;
+export const maxLocation = 300;
+/** A week: the longest an event may ring ahead. */
+export const maxRemindBefore = 10080;
+
+const Text = Type.String({ maxLength: maxText });
+const DateTime = Type.String({ maxLength: 64 });
+const Repeat = Type.Union([...repeatWords.map((w) => Type.Literal(w)), Type.Null()]);
+const Location = Type.String({ maxLength: maxLocation });
+const RemindBefore = Type.Union([Type.Integer({ minimum: 0, maximum: maxRemindBefore }), Type.Null()]);
+
+const strict = { additionalProperties: false };
+const Plain = <K extends 'todo' | 'note' | 'memory'>(kind: K) => Type.Object({ kind: Type.Literal(kind), text: Text }, strict);
+
+/** What the app may send to make an item, by kind; the back end adds the rest. */
+export const NewItemBodies = {
+  memory: Plain('memory'),
+  note: Plain('note'),
+  todo: Plain('todo'),
+  reminder: Type.Object({ kind: Type.Literal('reminder'), text: Text, at: DateTime, repeat: Type.Optional(Repeat) }, strict),
+  event: Type.Object({
+    kind: Type.Literal('event'),
+    text: Text,
+    at: DateTime,
+    endAt: Type.Optional(Type.Union([DateTime, Type.Null()])),
+    location: Type.Optional(Location),
+    remindBefore: Type.Optional(RemindBefore),
+  }, strict),
+};
+
+/** The one change a PATCH carries. */
+export const ItemPatches = {
+  deleted: Type.Object({ deleted: Type.Literal(true) }, strict),
+  done: Type.Object({ done: Type.Boolean() }, strict),
+  text: Type.Object({ text: Text }, strict),
+  ack: Type.Object({ ack: Type.Literal(true) }, strict),
+};
+
+/** A new item as checked: times read, text trimmed, absent fields filled in. */
+export interface NewItem {
+  kind: ItemKind;
+  text: string;
+  at: Date | null;
+  repeat: string | null;
+  endAt: Date | null;
+  location: string | null;
+  remindBefore: number | null;
+}
+
+export type ItemPatch =
+  | { deleted: true }
+  | { done: boolean }
+  | { text: string }
+  | { ack: true };
+
+const nouns: Record<ItemKind, string> = { reminder: 'A reminder', event: 'An event', todo: 'A to-do', note: 'A note', memory: 'A memory' };
+
+export const refusals = {
+  notAnItem: 'Pipwen could not read that item.',
+  kind: 'Pipwen keeps reminders, events, to-dos, notes and memories, nothing else.',
+  noText: 'There is no text to save.',
+  longText: `The text is too long: keep it to ${maxText} characters.`,
+  noTime: (kind: ItemKind) => (kind === 'event' ? 'An event needs a start time.' : 'A reminder needs a time.'),
+  badTime: 'That time is not a real date and time.',
+  badEnd: 'The end time is not a real date and time.',
+  endBeforeStart: 'The end time is before the start time.',
+  repeat: 'A reminder repeats daily, on weekdays or weekly, or not at all.',
+  location: `The place is too long: keep it to ${maxLocation} characters.`,
+  remindBefore: `The time to ring ahead is a whole number of minutes from 0 to ${maxRemindBefore}.`,
+  unknownField: (kind: ItemKind, field: string) => `${nouns[kind]} has no "${field.slice(0, 40)}".`,
+  oneChange: 'Change one thing at a time: deleted, done, text or ack.',
+  deletedTrue: 'To delete an item, send deleted as true.',
+  doneBoolean: 'Done is true or false.',
+  ackTrue: 'To acknowledge a reminder, send ack as true.',
+  doneKind: 'Only a to-do or a reminder can be ticked off.',
+  ackKind: 'Only a reminder can be acknowledged.',
+};
+
+const isoDateTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * An ISO 8601 date-time with its offset, as a Date; none for anything else, including dates that do not exist
+ * (31 April, 29 February outside leap years, hour 24).
+ */
+export function readDateTime(text: string): Date | undefined {
+  const m = isoDateTime.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  const calendar = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  if (calendar.getUTCFullYear() !== year || calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day
+    || calendar.getUTCHours() !== hour || calendar.getUTCMinutes() !== minute || calendar.getUTCSeconds() !== second) {
+    return undefined;
+  }
+  const when = new Date(text);
+  return Number.isNaN(when.getTime()) ? undefined : when;
+}
+
+function refuse(message: string): never {
+  throw new HttpError(400, message);
+}
+
+function firstFault(schema: TSchema, body: unknown, kind: ItemKind): string {
+  const error = Value.Errors(schema, body).First();
+  if (!error) return refusals.notAnItem;
+  const field = error.path.split('/')[1] ?? '';
+  if (error.type === ValueErrorType.ObjectAdditionalProperties) {
+    const extra = Object.keys(body as object).find((key) => !(key in (schema as unknown as { properties: object }).properties));
+    return refusals.unknownField(kind, extra ?? field);
+  }
+  switch (field) {
+    case 'text':
+      return error.type === ValueErrorType.StringMaxLength ? refusals.longText : refusals.noText;
+    case 'at':
+      return error.type === ValueErrorType.ObjectRequiredProperty ? refusals.noTime(kind) : refusals.badTime;
+    case 'endAt':
+      return refusals.badEnd;
+    case 'repeat':
+      return refusals.repeat;
+    case 'location':
+      return refusals.location;
+    case 'remindBefore':
+      return refusals.remindBefore;
+    default:
+      return refusals.notAnItem;
+  }
+}
+
+/** Checks what the app sent to make an item; refuses with a plain 400 when anything is off. */
+export function checkNewItem(body: unknown): NewItem {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(refusals.notAnItem);
+  const kind = (body as { kind?: unknown }).kind;
+  if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) refuse(refusals.kind);
+  const k = kind as ItemKind;
+  const schema = NewItemBodies[k];
+  if (!Value.Check(schema, body)) refuse(firstFault(schema, body, k));
+  const fields = body as { text: string; at: string; repeat?: string | null; endAt?: string | null; location?: string; remindBefore?: number | null };
+  const text = fields.text.trim();
+  if (!text) refuse(refusals.noText);
+  const item: NewItem = { kind: k, text, at: null, repeat: null, endAt: null, location: null, remindBefore: null };
+  if (k === 'reminder' || k === 'event') {
+    item.at = readDateTime(fields.at) ?? refuse(refusals.badTime);
+  }
+  if (k === 'reminder') item.repeat = fields.repeat ?? null;
+  if (k === 'event') {
+    item.endAt = fields.endAt == null ? null : readDateTime(fields.endAt) ?? refuse(refusals.badEnd);
+    if (item.endAt && item.at && item.endAt.getTime() < item.at.getTime()) refuse(refusals.endBeforeStart);
+    item.location = (fields.location ?? '').trim();
+    item.remindBefore = fields.remindBefore ?? null;
+  }
+  return item;
+}
+
+/** Checks a PATCH body: exactly one of the four changes, each in its own form. */
+export function checkPatch(body: unknown): ItemPatch {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || Object.keys(body).length !== 1) refuse(refusals.oneChange);
+  const key = Object.keys(body)[0];
+  if (!(key in ItemPatches)) refuse(refusals.oneChange);
+  const schema = ItemPatches[key as keyof typeof ItemPatches];
+  if (!Value.Check(schema, body)) {
+    refuse(key === 'deleted' ? refusals.deletedTrue : key === 'done' ? refusals.doneBoolean : key === 'ack' ? refusals.ackTrue
+      : firstFault(schema, body, 'note') === refusals.longText ? refusals.longText : refusals.noText);
+  }
+  if ('text' in body) {
+    const text = (body as { text: string }).text.trim();
+    if (!text) refuse(refusals.noText);
+    return { text };
+  }
+  return body as ItemPatch;
+}

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { requireUser } from '../auth/requireUser.ts';
+import { HttpError } from '../httpError.ts';
+import { checkNewItem, checkPatch } from './itemRules.ts';
+import { addItem, changeItem, listItems, notFound } from './itemsStore.ts';
+
+const IdParams = Type.Object({ id: Type.String() });
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The user's items: delta sync, making one, changing one. */
+export const itemsRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/v1/items', async (req) => {
+    const user = await requireUser(req);
+    // A mark that is not one text (missing, repeated) is unreadable: the whole set goes out.
+    const since = typeof req.query.since === 'string' ? req.query.since : undefined;
+    return listItems(req.server.db, user.id, since);
+  });
+
+  app.post('/v1/items', async (req) => {
+    const user = await requireUser(req);
+    const fields = checkNewItem(req.body);
+    return { items: await addItem(req.server.db, user.id, fields, req.server.clock.now()) };
+  });
+
+  app.patch<{ Params: Static<typeof IdParams> }>('/v1/items/:id', { schema: { params: IdParams } }, async (req) => {
+    const user = await requireUser(req);
+    const patch = checkPatch(req.body);
+    // An id that is no uuid cannot be anyone's item: the same answer as an unknown one.
+    const items = uuid.test(req.params.id) ? await changeItem(req.server.db, user.id, req.params.id, patch, req.server.clock.now()) : undefined;
+    if (!items) throw new HttpError(404, notFound);
+    return { items };
+  });
+};

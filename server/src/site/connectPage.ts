@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { html, SafeHtml } from './html.ts';
+
+// The site's only style sheet, inline so the page needs nothing else; the page's policy allows exactly this text
+// by its hash. Large type, strong contrast, big targets and a visible focus ring, for older eyes and hands.
+const styles = `
+*{box-sizing:border-box}
+html{font-size:20px}
+body{margin:0;background:#fffaf3;color:#1b1b1b;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;line-height:1.5}
+main{max-width:32rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}
+h1{font-size:1.6rem;line-height:1.25;margin:0.5rem 0 0.75rem}
+p{margin:0 0 1rem}
+.message{border-left:0.35rem solid #b3261e;background:#fdecea;padding:0.75rem 1rem;font-weight:600}
+label{display:block;font-weight:700;margin:1.25rem 0 0.35rem}
+.hint{margin:-0.2rem 0 0.35rem;color:#3d3d3d}
+input{display:block;width:100%;min-height:3rem;font:inherit;padding:0.6rem 0.8rem;color:#1b1b1b;background:#fff;border:2px solid #4a4a4a;border-radius:0.5rem}
+input[aria-invalid="true"]{border-color:#b3261e;border-width:3px}
+button{display:block;width:100%;min-height:3rem;margin-top:1.5rem;font:inherit;font-weight:700;padding:0.7rem 1rem;border-radius:0.75rem;cursor:pointer}
+.primary{background:#b3261e;color:#fff;border:2px solid #b3261e}
+.secondary{background:#fff;color:#1b1b1b;border:2px solid #1b1b1b}
+.or{margin:1.75rem 0 0;text-align:center}
+.or+button{margin-top:0.5rem}
+:focus-visible{outline:0.2rem solid #1a56db;outline-offset:0.15rem}
+.about{margin-top:2.5rem;font-size:0.9rem;color:#3d3d3d}
+`;
+
+/** The page's style policy: the inline sheet above by its hash, nothing else. */
+export const styleHash = `'sha256-${createHash('sha256').update(styles).digest('base64')}'`;
+
+/** What Pipwen does with the account, said plainly under the form. */
+export const aboutLine =
+  'With your account Pipwen keeps your email address, your password in a scrambled form that nobody can read back, the lists and reminders you make so they are on every phone you sign in on, and a count of your voice minutes each month.';
+
+export type Field = 'email' | 'password';
+
+export interface ConnectForm {
+  app: string;
+  nonce: string;
+  csrf: string;
+  /** What the person typed, shown again after a mistake. */
+  email: string;
+  message?: string;
+  /** The field the message is about. */
+  field?: Field;
+}
+
+function page(title: string, body: SafeHtml): SafeHtml {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<style>${new SafeHtml(styles)}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** The sign-in page: one form to sign in or to create an account. */
+export function connectPage(form: ConnectForm): SafeHtml {
+  const wrong = (field: Field) => Boolean(form.message && form.field === field);
+  const marks = (field: Field, hint?: string) => {
+    const described = [hint, wrong(field) ? 'message' : undefined].filter(Boolean).join(' ');
+    return html`${described ? html` aria-describedby="${described}"` : ''}${wrong(field) ? html` aria-invalid="true" autofocus` : ''}`;
+  };
+  return page('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
+<p>Type your email address and your password, then tap Sign in. New to Pipwen? Type them and tap Create my account.</p>
+${form.message ? html`<p class="message" id="message" role="alert">${form.message}</p>` : ''}
+<form method="post" action="/connect" novalidate>
+<input type="hidden" name="app" value="${form.app}">
+<input type="hidden" name="nonce" value="${form.nonce}">
+<input type="hidden" name="csrf" value="${form.csrf}">
+<label for="email">Email address</label>
+<input id="email" name="email" type="email" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false" maxlength="254" required value="${form.email}"${marks('email')}>
+<label for="password">Password</label>
+<p class="hint" id="password-hint">At least 8 characters.</p>
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="200" required${marks('password', 'password-hint')}>
+<button type="submit" name="action" value="signin" class="primary">Sign in</button>
+<p class="or">New to Pipwen?</p>
+<button type="submit" name="action" value="signup" class="secondary">Create my account</button>
+</form>
+<p class="about">${aboutLine}</p>`);
+}
+
+/** The page for a sign-in link that did not come whole from the app. */
+export function brokenLinkPage(message: string): SafeHtml {
+  return page('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
+<p class="message" role="alert">${message}</p>
+<p class="about">${aboutLine}</p>`);
+}

@@ -1,0 +1,118 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
+import { brokenLinkPage, connectPage, type Field } from './connectPage.ts';
+import { csrfCookie, csrfMatches, csrfSecret, csrfToken } from './csrf.ts';
+import type { SafeHtml } from './html.ts';
+import { siteHelmet } from './securityHeaders.ts';
+
+export const messages = {
+  brokenLink: 'This sign-in link is not complete: go back to the Pipwen app and tap Sign in again.',
+  stalePage: 'This page was open too long: type your password again and tap the button once more.',
+  noEmail: 'Type your email address.',
+  badEmail: 'That email address does not look right: it should look like name@example.com.',
+  noPassword: 'Type your password.',
+  weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
+  longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
+  taken: 'There is already a Pipwen account with that email address: tap Sign in instead.',
+  unknownEmail: 'There is no Pipwen account with that email address: check it, or tap Create my account.',
+  wrongPassword: 'That password is not right: try again, and check that Caps Lock is off.',
+  locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
+  tooManyTries: 'There were too many tries from here: wait 10 minutes, then try again.',
+  failed: "Something went wrong on Pipwen's side: wait a moment, then try again.",
+};
+
+const apps = ['ios', 'android', 'web'];
+
+/** Where the browser goes with the code: the app's own scheme on phones, the app's page in the browser preview. */
+export function returnLink(app: string, code: string): string {
+  const query = new URLSearchParams({ code }).toString();
+  return app === 'web' ? `/signin?${query}` : `pipwen://signin?${query}`;
+}
+
+function text(record: unknown, name: string): string {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The web site's sign-in page, /connect, with its form for signing in or creating an account. */
+export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (app, { secretKey }) => {
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 16384 });
+
+  const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
+
+  /** Shows the form again, with a message about what to put right and what was typed (never the password). */
+  const showForm = (req: FastifyRequest, reply: FastifyReply, status: number, form: { app: string; nonce: string; email: string }, message?: string, field?: Field) => {
+    const { secret, fresh } = csrfSecret(req.cookies[csrfCookie]);
+    if (fresh) {
+      reply.setCookie(csrfCookie, secret, { path: '/connect', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' });
+    }
+    return send(reply, status, connectPage({ ...form, csrf: csrfToken(secretKey, secret), message, field }));
+  };
+
+  const linkOf = (record: unknown) => {
+    const link = { app: text(record, 'app'), nonce: text(record, 'nonce') };
+    return apps.includes(link.app) && noncePattern.test(link.nonce) ? link : undefined;
+  };
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const link = linkOf(req.body) ?? linkOf(req.query);
+    if (err.statusCode === 429 && link) {
+      return showForm(req, reply, 429, { ...link, email: text(req.body, 'email') }, messages.tooManyTries);
+    }
+    if ((err.statusCode ?? 500) >= 500) req.log.error(err);
+    return send(reply, err.statusCode === 429 ? 429 : (err.statusCode ?? 500) < 500 ? 400 : 500,
+      brokenLinkPage((err.statusCode ?? 500) < 500 ? messages.brokenLink : messages.failed));
+  });
+
+  app.get('/connect', { helmet: siteHelmet }, async (req, reply) => {
+    const link = linkOf(req.query);
+    if (!link) return send(reply, 400, brokenLinkPage(messages.brokenLink));
+    return showForm(req, reply, 200, { ...link, email: '' });
+  });
+
+  app.post('/connect', {
+    helmet: siteHelmet,
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
+  }, async (req, reply) => {
+    const link = linkOf(req.body);
+    if (!link) return send(reply, 400, brokenLinkPage(messages.brokenLink));
+    const typed = text(req.body, 'email').trim();
+    const form = { ...link, email: typed };
+    if (!csrfMatches(secretKey, req.cookies[csrfCookie], text(req.body, 'csrf'))) {
+      return showForm(req, reply, 403, form, messages.stalePage, 'password');
+    }
+    const email = normalEmail(typed);
+    const password = text(req.body, 'password');
+    if (!email) return showForm(req, reply, 400, form, messages.noEmail, 'email');
+    if (!isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
+    if (!password) return showForm(req, reply, 400, form, messages.noPassword, 'password');
+
+    const db = req.server.db;
+    const now = req.server.clock.now();
+    let userId: string;
+    if (text(req.body, 'action') === 'signup') {
+      if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');
+      if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, messages.longPassword, 'password');
+      const made = await createAccount(db, email, password, now);
+      if (!made.ok) return showForm(req, reply, 409, form, messages.taken, 'email');
+      userId = made.userId;
+    } else {
+      const checked = await checkPassword(db, email, password, now);
+      if (!checked.ok) {
+        const [status, message, field]: [number, string, Field] =
+          checked.reason === 'unknown' ? [401, messages.unknownEmail, 'email']
+            : checked.reason === 'wrong' ? [401, messages.wrongPassword, 'password']
+              : [429, messages.locked, 'password'];
+        return showForm(req, reply, status, form, message, field);
+      }
+      userId = checked.userId;
+    }
+    const code = await issueSignInCode(db, userId, link.nonce, now);
+    return reply.header('cache-control', 'no-store').redirect(returnLink(link.app, code), 303);
+  });
+};
