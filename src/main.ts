@@ -1,3 +1,5 @@
+import './styles/theme.css';
+import './styles/kit.css';
 import './styles/base.css';
 import { startApp } from './app/startup';
 

@@ -38,6 +38,7 @@ function fakeChat(): ChatPort & { lines: { line: string; pending: boolean; faile
     endTurn: () => {},
     waiting: () => lines.some((l) => l.pending),
     setTyping: () => {},
+    card: () => {},
     clear: () => void (lines.length = 0),
   };
 }

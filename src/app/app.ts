@@ -1,7 +1,12 @@
 import { config } from '../config';
 import { deviceStore, isPhone, openUrl, platform, type DeviceStore } from '../platform';
 import { Auth, type AccountInfo } from './auth';
-import type { ApprovalsPort, BadgePort, ChatPort, Speaker, VoicePort, VoiceState } from './parts';
+import { Lists } from '../data/lists';
+import { Badge } from '../screens/badge';
+import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
+import { Approvals } from '../tools/approvals';
+import { toolLabel, workingText } from '../tools/toolLabels';
+import type { ChatPort, Speaker, VoicePort, VoiceState } from './parts';
 import { loadPrefs, writePrefs, type Prefs } from './prefs';
 
 export type Topic = 'voice' | 'account' | 'activity' | 'lists' | 'needs' | 'briefing' | 'google' | 'notice' | 'front';
@@ -40,8 +45,6 @@ export interface AppEnv {
   parts?: {
     chat?: (app: App) => ChatPort;
     voice?: (app: App) => VoicePort;
-    badge?: (app: App) => BadgePort;
-    approvals?: (app: App) => ApprovalsPort;
   };
 }
 
@@ -53,10 +56,11 @@ const couldntDoThat = "Pipwen couldn't do that. Try again in a moment.";
 export class App {
   readonly prefs: Prefs;
   readonly auth: Auth;
+  readonly lists: Lists;
+  readonly approvals: Approvals;
+  readonly badge: Badge;
   readonly chat: ChatPort | null;
   readonly voice: VoicePort | null;
-  readonly badge: BadgePort | null;
-  readonly approvals: ApprovalsPort | null;
 
   signedIn = false;
   account: AccountInfo | null = null;
@@ -92,16 +96,21 @@ export class App {
     this.fetch = env.fetch ?? ((...args) => fetch(...args));
     this.prefs = loadPrefs();
     this.auth = new Auth(platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web', store, open, { fetch: this.fetch });
-    this.approvals = env.parts?.approvals?.(this) ?? null;
-    this.badge = env.parts?.badge?.(this) ?? null;
+    this.lists = new Lists(config.apiBase, () => this.auth.getAccessToken(), store, { fetch: this.fetch });
+    this.approvals = new Approvals(() => {
+      this.changed('voice');
+      this.changed('activity');
+    });
+    this.badge = new Badge(env.faceElement);
     this.chat = env.parts?.chat?.(this) ?? null;
     this.voice = env.parts?.voice?.(this) ?? null;
     if (this.chat) this.chat.onRetry = (line) => this.ask(this.prompts.get(line) ?? line, line);
+    this.lists.onChange(() => this.changed('lists'));
     this.auth.onChange(() => {
-      void this.auth.isSignedIn().then((stored) => {
-        if (!stored) this.forget();
-        return this.render();
-      });
+      void (async () => {
+        if (!(await this.auth.isSignedIn())) await this.forget();
+        await this.render();
+      })();
     });
   }
 
@@ -136,7 +145,7 @@ export class App {
   }
 
   get statusLine(): string {
-    if (this.approvals?.pending()) return 'Waiting for you';
+    if (this.approvals.pending()) return 'Waiting for you';
     if (this.working) return this.working;
     switch (this.voiceState) {
       case 'connecting':
@@ -201,7 +210,10 @@ export class App {
     this.signedIn = await this.auth.isSignedIn();
     this.onRender();
     this.changed('account');
-    if (this.signedIn) void this.refreshAccount();
+    if (this.signedIn) {
+      void this.lists.sync();
+      void this.refreshAccount();
+    }
   }
 
   async refreshAccount(): Promise<void> {
@@ -245,10 +257,30 @@ export class App {
   async signOut(): Promise<void> {
     if (this.conversationActive()) this.voice?.stop();
     this.chat?.clear();
+    activityLog.clear();
+    approvalsLog.clear();
     await this.auth.signOut();
   }
 
-  forget(): void {
+  /** A tool run started, finished or failed: the status line, the activity log and the chat's card. */
+  onActivity(event: { phase: 'start' | 'done' | 'failed'; name: string; args?: Record<string, unknown>; error?: string }): void {
+    if (event.name === 'emote') return;
+    if (event.phase === 'start') {
+      this.working = workingText(event.name);
+      this.changed('voice');
+      return;
+    }
+    this.working = '';
+    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error }, Date.now());
+    activityLog.add(entry);
+    const label = toolLabel(event.name);
+    if (event.phase === 'done' && label.card) this.chat?.card(label.icon, label.done, entry.detail || undefined);
+    this.changed('voice');
+    this.changed('activity');
+  }
+
+  async forget(): Promise<void> {
+    await this.lists.clear();
     this.account = null;
     this.google = null;
     this.secondsLeft = null;
@@ -267,7 +299,7 @@ export class App {
     const ended = state === 'idle' || state === 'error';
     if (ended && before !== 'idle' && before !== 'error') {
       this.chat?.endTurn();
-      this.approvals?.endChat();
+      this.approvals.endChat();
       this.working = '';
       this.stale = { ...this.half };
       this.half = { user: '', pipwen: '' };
@@ -275,7 +307,7 @@ export class App {
       this.micOpen = false;
       void this.refreshAccount();
     }
-    this.badge?.setState(state);
+    this.badge.setState(state);
     this.refreshTyping();
     this.animate();
     this.changed('voice');
@@ -313,7 +345,7 @@ export class App {
     const step = () => {
       if (!this.conversationActive()) {
         this.frame = 0;
-        this.badge?.level(0);
+        this.badge.level(0);
         this.onLevel(0);
         return;
       }
@@ -324,7 +356,7 @@ export class App {
       const raw =
         this.voiceState === 'speaking' ? voice.outputLevel() * 2.2 : this.micOpen ? voice.inputLevel() * 2 : 0;
       const level = Math.min(1, raw);
-      this.badge?.level(level);
+      this.badge.level(level);
       this.onLevel(level);
     };
     this.frame = requestAnimationFrame(step);

@@ -18,6 +18,8 @@ export interface ChatPort {
   /** A typed line is still waiting for its echo. */
   waiting(): boolean;
   setTyping(on: boolean): void;
+  /** A card for a finished tool run. */
+  card(icon: string, text: string, detail?: string): void;
   clear(): void;
   onRetry?: (line: string) => void;
 }

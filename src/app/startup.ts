@@ -1,5 +1,5 @@
 import { App } from './app';
-import { Auth } from './auth';
+import { Auth, tokenKey } from './auth';
 import { pressBack, watchKeyboard } from './lifecycle';
 import { minutesText } from './prefs';
 import {
@@ -14,7 +14,7 @@ import {
   onVisible,
 } from '../platform';
 import { setupFlow, type SetupFlow } from '../screens/setupFlow';
-import { el } from '../screens/dom';
+import { makeButton, makeElement, openSheets, showToast } from '../screens/kit';
 
 export interface Started {
   app: App;
@@ -36,7 +36,7 @@ export async function handleReturnLink(app: App, setup: SetupFlow, address: stri
   const outcome = await app.auth.completeSignIn(address);
   setup.message(outcome.ok ? 'Signed in!' : (outcome.error ?? ''), !outcome.ok);
   if (outcome.ok) {
-    app.badge?.emote('celebrate');
+    app.badge.emote('celebrate');
     await app.render();
   }
 }
@@ -77,6 +77,7 @@ export function startApp(): Started {
     drawHome(app, screens);
   };
   app.onMeter = showMinutes;
+  app.toast = (text, bad) => void showToast(text, bad);
   app.go('home');
   app.watch((topic) => {
     if (topic === 'voice' || topic === 'account') showStatus();
@@ -106,7 +107,8 @@ export function startApp(): Started {
     onResume(() => void app.render());
     onBackButton(() =>
       pressBack({
-        openSheets: () => [],
+        openSheets: () =>
+          openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === app.approvals.sheet.el })),
         ready: app.ready,
         page: app.page,
         go: (page) => app.go(page),
@@ -114,6 +116,11 @@ export function startApp(): Started {
         setupBack: () => setup.back(),
       }),
     );
+  } else {
+    // The browser preview signs in in another tab: follow the sign-in it stores.
+    window.addEventListener('storage', (e) => {
+      if (e.key === tokenKey) void app.render();
+    });
   }
   watchKeyboard();
   setInterval(() => {
@@ -135,17 +142,16 @@ export function startApp(): Started {
 /** The home page until the day's overview is drawn here: who is signed in and the voice time left. */
 function drawHome(app: App, box: HTMLElement) {
   const account = app.account;
-  const signOut = el('button', { class: 'big-button soft', type: 'button' }, 'Sign out');
-  signOut.addEventListener('click', () => void app.signOut());
+  const signOut = makeButton('Sign out', () => void app.signOut(), 'soft', { class: 'big' });
   const parts: (Node | null)[] = [
-    el('h2', {}, 'Today'),
-    el(
+    makeElement('h2', {}, 'Today'),
+    makeElement(
       'p',
       {},
       account?.email ? `You're signed in as ${account.email}.` : app.signedIn ? 'You are signed in.' : 'You are signed out.',
     ),
-    app.accountProblem ? el('p', { class: 'setup-status bad' }, app.accountProblem) : null,
-    account?.secondsLeft !== undefined ? el('p', {}, `Voice time: ${minutesText(account.secondsLeft)} this month.`) : null,
+    app.accountProblem ? makeElement('p', { class: 'setup-status bad' }, app.accountProblem) : null,
+    account?.secondsLeft !== undefined ? makeElement('p', {}, `Voice time: ${minutesText(account.secondsLeft)} this month.`) : null,
     signOut,
   ];
   box.replaceChildren(...parts.filter((p): p is Node => p !== null));

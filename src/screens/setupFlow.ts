@@ -1,5 +1,5 @@
 import type { App, Topic } from '../app/app';
-import { el } from './dom';
+import { makeButton, makeElement } from './kit';
 
 export interface SetupFlow {
   show(): void;
@@ -25,9 +25,8 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
   };
 
   const draw = () => {
-    status = el('p', { class: 'setup-status', role: 'status', 'aria-live': 'polite' });
-    primary = el('button', { class: 'big-button', type: 'button' });
-    primary.addEventListener('click', () => {
+    status = makeElement('p', { class: 'setup-status', role: 'status', 'aria-live': 'polite' });
+    primary = makeButton('Sign in', () => {
       if (app.signedIn) {
         app.savePrefs({ onboarded: true });
         finished();
@@ -39,11 +38,11 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
         status!.textContent = "Pipwen couldn't open the sign-in page. Try again.";
         status!.classList.add('bad');
       });
-    });
+    }, 'primary', { class: 'big' });
     box.replaceChildren(
-      el('img', { class: 'setup-picture', src: '/pipwen-welcome.svg', alt: 'Pipwen waving hello' }),
-      el('h1', {}, 'Sign in'),
-      el('p', { class: 'setup-lead' }, 'Sign in with your Pipwen account, or make one. It keeps your reminders and notes safe.'),
+      makeElement('img', { class: 'setup-picture', src: '/pipwen-welcome.svg', alt: 'Pipwen waving hello' }),
+      makeElement('h1', {}, 'Sign in'),
+      makeElement('p', { class: 'setup-lead' }, 'Sign in with your Pipwen account, or make one. It keeps your reminders and notes safe.'),
       status,
       primary,
     );
