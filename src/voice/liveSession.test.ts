@@ -37,6 +37,7 @@ class BackEnd {
   beat: () => Answer | Promise<Answer> = () => ({ status: 200, body: { continue: true, secondsLeft: 500 } });
   end: Answer = { status: 200, body: { secondsLeft: 400 } };
   warm: () => Answer = () => ({ status: 200, body: {} });
+  feel: (signal: AbortSignal | undefined) => Answer | Promise<Answer> = () => ({ status: 200, body: { feeling: 'laugh' } });
 
   fetch = async (url: string | URL | globalThis.Request, init?: RequestInit): Promise<Response> => {
     const path = String(url).replace('https://back.example', '');
@@ -54,6 +55,7 @@ class BackEnd {
     } else if (path.endsWith('/heartbeat')) answer = await this.beat();
     else if (path.endsWith('/end')) answer = this.end;
     else if (path === '/api/live-token/warm') answer = this.warm();
+    else if (path === '/api/feel') answer = await this.feel(init?.signal ?? undefined);
     else answer = { status: 404, body: { error: 'Not found' } };
     const { status, body } = answer;
     return {
@@ -985,3 +987,390 @@ describe('warm-up', () => {
 function audioTurn(data = 'AAAA'): ServerMessage {
   return { serverContent: { modelTurn: { parts: [{ inlineData: { data, mimeType: 'audio/pcm;rate=24000' } }] } } };
 }
+
+// ---- traffic over the open line ----
+
+const heard = (text: string): ServerMessage => ({ serverContent: { inputTranscription: { text } } });
+const said = (text: string): ServerMessage => ({ serverContent: { outputTranscription: { text } } });
+const turnDone: ServerMessage = { serverContent: { turnComplete: true } };
+
+describe('captions and turns', () => {
+  it('grows the user line piece by piece and ends it once, when the model starts to speak', async () => {
+    const kit = await opened();
+    const line = kit.service.last;
+    line.server(heard('Remind'));
+    expect(kit.session.current).toBe('thinking');
+    line.server(heard(' me to drink'));
+    line.server(heard(' water.'));
+    line.server(audioTurn('AQID'));
+    line.server(audioTurn('BAUG'));
+    line.server(turnDone);
+    expect(kit.of('caption')).toEqual([
+      ['user', 'Remind', false],
+      ['user', 'Remind me to drink', false],
+      ['user', 'Remind me to drink water.', false],
+      ['user', 'Remind me to drink water.', true],
+    ]);
+    expect(kit.player.enqueued).toEqual(['AQID', 'BAUG']);
+    // Nothing is playing in the fake player, so the turn is over at once.
+    expect(kit.session.current).toBe('listening');
+  });
+
+  it('ends the assistant line when its audio has finished after the turn completed', async () => {
+    const kit = await opened();
+    const line = kit.service.last;
+    line.server(audioTurn());
+    kit.player.playing = true;
+    line.server(said('<laugh> Sure,'));
+    line.server(said(' {happy} I will remind you.'));
+    line.server(turnDone);
+    await advance(300);
+    expect(kit.session.current).toBe('speaking');
+    kit.player.playing = false;
+    await advance(100);
+    expect(kit.session.current).toBe('listening');
+    expect(kit.of('caption')).toEqual([
+      ['pipwen', ' Sure,', false],
+      ['pipwen', ' Sure, I will remind you.', false],
+      ['pipwen', ' Sure, I will remind you.', true],
+    ]);
+  });
+
+  it('stops the end-of-turn watch when a new turn begins', async () => {
+    const kit = await opened();
+    const line = kit.service.last;
+    line.server(audioTurn());
+    kit.player.playing = true;
+    line.server(said('One.'));
+    line.server(turnDone);
+    line.server(audioTurn());
+    line.server(said(' Two.'));
+    kit.player.playing = false;
+    await advance(500);
+    expect(kit.session.current).toBe('speaking');
+    expect(kit.of('caption').filter((c) => c[2])).toEqual([]);
+  });
+
+  it.each([
+    ['<laugh>', null],
+    ['{giggles} <sigh>', null],
+    ['3 < 4 and 5 > 2', '3 < 4 and 5 > 2'],
+    ['Hi <big_grin>  there {a-b}!', 'Hi there !'],
+    ['<this mark is far too long to be a mark>', '<this mark is far too long to be a mark>'],
+  ])('cleans the assistant caption %j', async (text, shown) => {
+    const kit = await opened();
+    kit.service.last.server(said(text));
+    expect(kit.of('caption')).toEqual(shown === null ? [] : [['pipwen', shown, false]]);
+  });
+
+  it('stops all audio at an interruption, ends the assistant line and listens', async () => {
+    const kit = await opened();
+    const line = kit.service.last;
+    line.server(audioTurn());
+    kit.player.playing = true;
+    line.server(said('Let me tell you a long'));
+    line.server({ serverContent: { interrupted: true } });
+    expect(kit.player.clears).toBe(1);
+    expect(kit.session.current).toBe('listening');
+    expect(kit.of('caption').at(-1)).toEqual(['pipwen', 'Let me tell you a long', true]);
+  });
+
+  it('passes only audio parts to the player', async () => {
+    const kit = await opened();
+    kit.service.last.server({
+      serverContent: { modelTurn: { parts: [{ text: 'thinking…' }, { inlineData: { data: 'eA==', mimeType: 'image/png' } }] } },
+    });
+    expect(kit.player.enqueued).toEqual([]);
+    expect(kit.session.current).toBe('listening');
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    {
+      name: 'typed text',
+      send: (s: LiveSession) => s.sendText('What is on today?'),
+      wire: { realtimeInput: { text: 'What is on today?' } },
+      caption: 'What is on today?',
+      state: 'thinking',
+    },
+    {
+      name: 'a note',
+      send: (s: LiveSession) => s.sendNote('--- letter.txt ---\nDear…', '📎 letter.txt'),
+      wire: { clientContent: { turns: [{ role: 'user', parts: [{ text: '--- letter.txt ---\nDear…' }] }], turnComplete: true } },
+      caption: '📎 letter.txt',
+      state: 'thinking',
+    },
+    {
+      name: 'a picture',
+      send: (s: LiveSession) => s.sendImage('/9j/AA', 'What is this?', '📎 photo.jpg'),
+      wire: {
+        clientContent: {
+          turns: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: '/9j/AA' } }, { text: 'What is this?' }] }],
+          turnComplete: true,
+        },
+      },
+      caption: '📎 photo.jpg',
+      state: 'thinking',
+    },
+    { name: 'a tell', send: (s: LiveSession) => s.tell('The user came back.'), wire: { realtimeInput: { text: 'The user came back.' } }, caption: null, state: 'listening' },
+    {
+      name: 'a camera frame',
+      send: (s: LiveSession) => s.sendFrame('/9j/BB'),
+      wire: { realtimeInput: { video: { data: '/9j/BB', mimeType: 'image/jpeg' } } },
+      caption: null,
+      state: 'listening',
+    },
+  ])('sends $name', async ({ send, wire, caption, state }) => {
+    const kit = await opened();
+    kit.service.last.server(heard('and also'));
+    kit.session.state = 'listening';
+    send(kit.session);
+    expect(kit.service.last.sent).toEqual([wire]);
+    const finals = kit.of('caption').filter((c) => c[2]);
+    // The user's half-heard line ends first.
+    expect(finals).toEqual(caption === null ? [] : [['user', 'and also', true], ['user', caption, true]]);
+    expect(kit.session.current).toBe(state);
+  });
+
+  it('ignores blank text and tells, and drops everything while no conversation is active', async () => {
+    const kit = await opened();
+    kit.session.sendText('   ');
+    kit.session.tell('');
+    expect(kit.service.last.sent).toEqual([]);
+    kit.session.stop();
+    kit.session.sendText('late');
+    kit.session.sendNote('late', 'late');
+    kit.session.sendFrame('late');
+    kit.session.onMicChunk(chunk(), 0.5);
+    await kit.session.start();
+    expect(kit.service.last.sent).toEqual([]);
+    expect(kit.of('caption')).toEqual([]);
+  });
+
+  it('holds notes and pictures while connecting, but never camera frames', async () => {
+    const kit = setup();
+    const gate = deferred();
+    kit.backEnd.grantGate = gate.promise;
+    const starting = kit.session.start();
+    await flush();
+    kit.session.sendFrame('frame');
+    kit.session.sendNote('note', 'caption');
+    kit.session.sendImage('jpeg', 'question', 'picture');
+    gate.resolve();
+    await starting;
+    expect(kit.service.last.sent.map((m) => Object.keys(m)[0])).toEqual(['clientContent', 'clientContent']);
+    expect(kit.of('caption')).toEqual([['user', 'caption', true], ['user', 'picture', true]]);
+  });
+});
+
+describe('the microphone', () => {
+  it('sends nothing and reads level 0 while muted', async () => {
+    const kit = await opened();
+    kit.mics[0].onChunk(chunk(), 0.4);
+    expect(kit.session.inputLevel()).toBe(0.4);
+    kit.session.setMicMuted(true);
+    expect(kit.session.inputLevel()).toBe(0);
+    kit.mics[0].onChunk(chunk(), 0.4);
+    expect(kit.session.inputLevel()).toBe(0);
+    expect(kit.service.last.sent).toHaveLength(1);
+  });
+
+  it('holds nothing while muted during connecting', async () => {
+    const kit = setup();
+    kit.backEnd.grantGate = new Promise(() => {});
+    kit.session.setMicMuted(true);
+    void kit.session.start();
+    await flush();
+    kit.mics[0].onChunk(chunk(), 0.4);
+    expect(kit.session.early).toEqual([]);
+  });
+
+  it('in recording mode ignores what it hears while the assistant talks and for 450 ms after', async () => {
+    const kit = setup();
+    kit.session.wantEchoFree = true;
+    await kit.session.start();
+    const mic = kit.mics[0];
+    const line = kit.service.last;
+    line.server(audioTurn());
+    kit.player.playing = true;
+    mic.onChunk(chunk(1), 0.5);
+    expect(kit.session.inputLevel()).toBe(0);
+    line.server({ serverContent: { turnComplete: true } });
+    kit.player.playing = false;
+    await advance(100);
+    expect(kit.session.current).toBe('listening');
+    await advance(340);
+    mic.onChunk(chunk(2), 0.5);
+    await advance(20);
+    mic.onChunk(chunk(3), 0.5);
+    expect(line.sent).toEqual([{ realtimeInput: { audio: { data: base64Of(chunk(3)), mimeType: 'audio/pcm;rate=16000' } } }]);
+  });
+
+  it('lets the user talk over the assistant outside recording mode', async () => {
+    const kit = await opened();
+    kit.service.last.server(audioTurn());
+    kit.player.playing = true;
+    kit.mics[0].onChunk(chunk(), 0.5);
+    expect(kit.service.last.sent).toHaveLength(1);
+  });
+});
+
+describe('function calls', () => {
+  const call = (id: string, name: string, args?: Json) => ({ id, name, args });
+
+  it('runs the calls of one message in order and answers them together, a failure as an error', async () => {
+    const order: string[] = [];
+    const kit = await opened({
+      handle: async (name) => {
+        order.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, 50));
+        order.push(`end ${name}`);
+        if (name === 'gmail_send') throw new Error('Connect Google first.');
+        return { id: 'r1', when: 'today at 17:00' };
+      },
+    });
+    kit.service.last.server({ toolCall: { functionCalls: [call('a', 'gmail_send', { to: 'x' }), call('b', 'set_reminder', { text: 'water' })] } });
+    expect(kit.session.current).toBe('thinking');
+    expect(kit.session.toolsRunning).toBe(1);
+    await advance(100);
+    expect(order).toEqual(['start gmail_send', 'end gmail_send', 'start set_reminder', 'end set_reminder']);
+    expect(kit.handled).toEqual([['gmail_send', { to: 'x' }], ['set_reminder', { text: 'water' }]]);
+    expect(kit.service.last.sent).toEqual([
+      {
+        toolResponse: {
+          functionResponses: [
+            { id: 'a', name: 'gmail_send', response: { error: 'Connect Google first.' }, scheduling: 'WHEN_IDLE' },
+            { id: 'b', name: 'set_reminder', response: { output: { id: 'r1', when: 'today at 17:00' } }, scheduling: 'WHEN_IDLE' },
+          ],
+        },
+      },
+    ]);
+    expect(kit.session.toolsRunning).toBe(0);
+  });
+
+  it.each([
+    { name: 'a picture result', result: { output: { seen: 'the photo' }, imageJpeg: '/9j/CC' }, response: { output: { seen: 'the photo' } }, parts: [{ inlineData: { mimeType: 'image/jpeg', data: '/9j/CC' } }] },
+    { name: 'a plain text result', result: 'done', response: { output: 'done' }, parts: undefined },
+    { name: 'a thrown text', result: Promise.reject('plain failure'), response: { error: 'plain failure' }, parts: undefined },
+  ])('answers $name', async ({ result, response, parts }) => {
+    const kit = await opened({ handle: () => Promise.resolve(result) });
+    kit.service.last.server({ toolCall: { functionCalls: [{ id: 'p', name: 'look_with_camera' }] } });
+    await flush();
+    const [answer] = (kit.service.last.sent[0].toolResponse as { functionResponses: Json[] }).functionResponses;
+    expect(answer.response).toEqual(response);
+    expect(answer.parts).toEqual(parts);
+    expect(kit.handled).toEqual([['look_with_camera', {}]]);
+  });
+
+  it('shows an emote call on the face itself, answering without scheduling', async () => {
+    const kit = await opened();
+    kit.service.last.server({ toolCall: { functionCalls: [call('e', 'emote', { feeling: 'celebrate' })] } });
+    await flush();
+    expect(kit.handled).toEqual([]);
+    expect(kit.of('emote')).toEqual([['celebrate']]);
+    expect(kit.service.last.sent).toEqual([{ toolResponse: { functionResponses: [{ id: 'e', name: 'emote', response: { output: { shown: true } } }] } }]);
+    // The same feeling again within 2.5 s is not shown twice.
+    await advance(2000);
+    kit.service.last.server({ toolCall: { functionCalls: [call('f', 'emote', { feeling: 'celebrate' })] } });
+    await advance(600);
+    kit.service.last.server({ toolCall: { functionCalls: [call('g', 'emote', { feeling: 'celebrate' })] } });
+    await flush();
+    expect(kit.of('emote')).toEqual([['celebrate'], ['celebrate']]);
+  });
+
+  it('sends nothing when the conversation was stopped meanwhile', async () => {
+    const answer = deferred<unknown>();
+    const kit = await opened({ handle: () => answer.promise });
+    const line = kit.service.last;
+    line.server({ toolCall: { functionCalls: [call('a', 'weather')] } });
+    kit.session.stop();
+    answer.resolve({ sunny: true });
+    await flush();
+    expect(line.sent).toEqual([]);
+  });
+
+  it('turns thinking only once the spoken part has played', async () => {
+    const answer = deferred<unknown>();
+    const kit = await opened({ handle: () => answer.promise });
+    const line = kit.service.last;
+    line.server(audioTurn());
+    kit.player.playing = true;
+    line.server({ toolCall: { functionCalls: [call('a', 'weather')] } });
+    await advance(300);
+    expect(kit.session.current).toBe('speaking');
+    kit.player.playing = false;
+    await advance(100);
+    expect(kit.session.current).toBe('thinking');
+    answer.resolve({});
+    await flush();
+  });
+
+  it('answers each of two overlapping messages on its own', async () => {
+    const slow = deferred<unknown>();
+    const kit = await opened({ handle: (name) => (name === 'look_with_camera' ? slow.promise : Promise.resolve('fast')) });
+    const line = kit.service.last;
+    line.server({ toolCall: { functionCalls: [call('a', 'look_with_camera')] } });
+    line.server({ toolCall: { functionCalls: [call('b', 'weather')] } });
+    await flush();
+    expect(kit.session.toolsRunning).toBe(1);
+    slow.resolve('slow');
+    await flush();
+    const ids = line.sent.map((m) => (m.toolResponse as { functionResponses: { id: string }[] }).functionResponses.map((r) => r.id));
+    expect(ids).toEqual([['b'], ['a']]);
+    expect(kit.session.toolsRunning).toBe(0);
+  });
+});
+
+describe('feelings read from the captions', () => {
+  it('asks the back end about a line and shows its answer', async () => {
+    const kit = await opened();
+    kit.service.last.server(said('Ha, that is a good one!'));
+    await flush();
+    expect(kit.backEnd.to('/api/feel').map((r) => [r.auth, r.body])).toEqual([['Bearer access-1', { who: 'pipwen', text: 'Ha, that is a good one!' }]]);
+    expect(kit.of('emote')).toEqual([['laugh']]);
+
+    await advance(3000);
+    kit.service.last.server(turnDone);
+    kit.session.sendText('Tell me another');
+    await flush();
+    expect(kit.backEnd.to('/api/feel').at(-1)?.body).toEqual({ who: 'user', text: 'Tell me another', before: 'Ha, that is a good one!' });
+  });
+
+  it.each([
+    { name: 'an answer without a feeling', feel: () => ({ status: 200, body: { feeling: 3 } }) },
+    { name: 'a refusal', feel: () => ({ status: 429, body: { feeling: 'laugh' } }) },
+    { name: 'a failed request', feel: () => Promise.reject(new TypeError('Failed to fetch')) },
+  ])('shows nothing for $name', async ({ feel }) => {
+    const kit = await opened();
+    kit.backEnd.feel = feel;
+    kit.session.sendText('What a lovely day');
+    await flush();
+    expect(kit.backEnd.to('/api/feel')).toHaveLength(1);
+    expect(kit.of('emote')).toEqual([]);
+  });
+
+  it('cancels a look-up after 2.6 s', async () => {
+    const kit = await opened();
+    let signal: AbortSignal | undefined;
+    kit.backEnd.feel = (s) => {
+      signal = s;
+      return new Promise(() => {});
+    };
+    kit.session.sendText('What a lovely day');
+    await advance(2599);
+    expect(signal?.aborted).toBe(false);
+    await advance(1);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it.each([
+    { name: 'without a conversation id', grant: { token: 't', model: 'm' }, token: 'access-1' },
+    { name: 'without an access token', grant: undefined, token: null },
+  ])('asks nothing $name', async ({ grant, token }) => {
+    const kit = await opened({ token }, grant);
+    kit.session.sendText('What a lovely day');
+    await flush();
+    expect(kit.backEnd.to('/api/feel')).toEqual([]);
+  });
+});

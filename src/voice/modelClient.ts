@@ -90,12 +90,12 @@ export type MakeModelClient = (options: ModelClientOptions) => ModelClient;
 /** The warning the library prints at every connection made with a short-lived token. */
 export const ephemeralWarning = 'Warning: Ephemeral token support is experimental';
 
-let filtered = false;
+const filtered = new WeakSet<object>();
 
 /** Drops the library's ephemeral-token warning from the console; put on once. */
 export function filterEphemeralWarning(target: Pick<Console, 'warn'> = console): void {
-  if (filtered) return;
-  filtered = true;
+  if (filtered.has(target)) return;
+  filtered.add(target);
   const warn = target.warn;
   target.warn = (...args: unknown[]) => {
     if (typeof args[0] === 'string' && args[0].startsWith(ephemeralWarning)) return;
