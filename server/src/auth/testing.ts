@@ -54,11 +54,22 @@ export async function exchange(server: FastifyInstance, body: Record<string, unk
 }
 
 /** Creates an account through the site and redeems the code: what a new user of the app goes through. */
-export async function signUp(server: FastifyInstance, email = uniqueEmail(), password = 'correct horse battery'): Promise<TokenGrant & { email: string }> {
+export function signUp(server: FastifyInstance, email = uniqueEmail(), password = testPassword): Promise<TokenGrant & { email: string }> {
+  return throughSite(server, email, password, 'signup');
+}
+
+/** Signs in to an existing account through the site, as another device would. */
+export function signIn(server: FastifyInstance, email: string, password = testPassword): Promise<TokenGrant & { email: string }> {
+  return throughSite(server, email, password, 'signin');
+}
+
+export const testPassword = 'correct horse battery';
+
+async function throughSite(server: FastifyInstance, email: string, password: string, action: string): Promise<TokenGrant & { email: string }> {
   const opened = await openConnectPage(server);
-  const res = await submitConnect(server, opened, { email, password, action: 'signup' });
+  const res = await submitConnect(server, opened, { email, password, action });
   const code = codeOf(res);
-  if (res.statusCode !== 303 || !code) throw new Error(`Sign-up failed with ${res.statusCode}: ${res.body.slice(0, 300)}`);
+  if (res.statusCode !== 303 || !code) throw new Error(`Signing in failed with ${res.statusCode}: ${res.body.slice(0, 300)}`);
   const grant = await exchange(server, { grant_type: 'device_code', code, code_verifier: opened.verifier });
   if (grant.statusCode !== 200) throw new Error(`Code exchange failed with ${grant.statusCode}: ${grant.body}`);
   return { ...(grant.json() as TokenGrant), email };

@@ -101,6 +101,26 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('items_tombstones').on('items').column('changed_at').where(sql.ref('deleted'), '=', true).execute();
     },
   },
+  '003_conversations': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('token_expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('started_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('allowed_seconds', 'integer', (c) => c.notNull())
+        .addColumn('counted_seconds', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_beat_at', 'timestamptz')
+        .addColumn('replaced_at', 'timestamptz')
+        .addColumn('ended_at', 'timestamptz')
+        .addColumn('ended_by', 'text')
+        .addColumn('session', 'jsonb', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('conversations_open').on('conversations').column('user_id').where(sql.ref('ended_at'), 'is', null).execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

@@ -97,4 +97,24 @@ export interface Tables {
   sign_in_failures: SignInFailuresTable;
   voice_usage: VoiceUsageTable;
   items: ItemsTable;
+  conversations: ConversationsTable;
+}
+
+/** One metered live conversation. */
+export interface ConversationsTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  token_expires_at: Time;
+  started_at: Time;
+  allowed_seconds: number;
+  /** Active seconds counted against the month so far; only ever grows. */
+  counted_seconds: number;
+  last_beat_at: Time | null;
+  /** A newer conversation of the same user started: this one is told to stop. */
+  replaced_at: Time | null;
+  ended_at: Time | null;
+  ended_by: string | null;
+  /** What the grant locked in, for the offline model. */
+  session: ColumnType<unknown, string, string>;
 }

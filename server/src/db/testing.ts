@@ -1,5 +1,5 @@
 import { openDatabase, type Database } from './database.ts';
-import type { Clock, ServerConfig } from '../config.ts';
+import { readConfig, type Clock, type ServerConfig } from '../config.ts';
 
 /** A clock that stands still until a test moves it. */
 export class TestClock implements Clock {
@@ -31,6 +31,7 @@ export const engines = [
  */
 export function testConfig(database: Database, clock: Clock, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
+    ...readConfig({}),
     port: 0,
     host: '127.0.0.1',
     dataDir: 'data-unused-in-tests',
