@@ -576,7 +576,9 @@ describe('resuming a dropped connection', () => {
     const first = kit.service.last;
     first.drop(1006);
     first.callbacks.onerror({ message: 'again' });
+    first.drop(1000);
     await flush();
+    expect(kit.session.active).toBe(true);
     expect(kit.service.lines).toHaveLength(2);
     expect(kit.session.reconnecting).toBe(true);
     kit.service.held[0].accept();
@@ -860,9 +862,12 @@ describe('renewing the line', () => {
     await advance(7000);
     kit.backEnd.grant = { status: 200, body: { conversationId: 'c2', token: 'auth_tokens/two', model: 'live-model', secondsLeft: 300 } };
     kit.player.playing = true;
+    kit.service.modes = ['hold'];
     const renewing = kit.session.renewLine();
-    // The old line still offers handles of the conversation being left.
+    await flush();
+    // While the new line is set up, the old one still offers handles of the conversation being left.
     old.server(handle('old-h2'));
+    kit.service.held[0].accept();
     expect(await renewing).toBe(true);
     await flush();
     expect(kit.backEnd.to('/end').map((r) => [r.path, r.body])).toEqual([['/api/conversations/c1/end', { activeSeconds: 7, reason: 'USER' }]]);
@@ -1193,6 +1198,8 @@ describe('the microphone', () => {
     const mic = kit.mics[0];
     const line = kit.service.last;
     line.server(audioTurn());
+    // Speaking, before the first piece plays.
+    mic.onChunk(chunk(1), 0.5);
     kit.player.playing = true;
     mic.onChunk(chunk(1), 0.5);
     expect(kit.session.inputLevel()).toBe(0);
@@ -1279,15 +1286,17 @@ describe('function calls', () => {
     expect(kit.of('emote')).toEqual([['celebrate'], ['celebrate']]);
   });
 
-  it('sends nothing when the conversation was stopped meanwhile', async () => {
+  it('sends nothing when the conversation was stopped meanwhile, not even to the next one', async () => {
     const answer = deferred<unknown>();
     const kit = await opened({ handle: () => answer.promise });
     const line = kit.service.last;
     line.server({ toolCall: { functionCalls: [call('a', 'weather')] } });
     kit.session.stop();
+    await kit.session.start();
     answer.resolve({ sunny: true });
     await flush();
     expect(line.sent).toEqual([]);
+    expect(kit.service.last.sent).toEqual([]);
   });
 
   it('turns thinking only once the spoken part has played', async () => {

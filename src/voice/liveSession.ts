@@ -241,7 +241,6 @@ export class LiveSession {
     notice: [],
   };
   private client: ModelClient | null = null;
-  private baseUrl: string | undefined;
   /** The current connection, and those still being set up: only their callbacks are acted on. */
   private line: Line | null = null;
   private readonly settingUp = new Set<Line>();
@@ -365,7 +364,7 @@ export class LiveSession {
         await mic.start();
       } catch (err) {
         if (!this.allowNoMic) throw err;
-        this.micMissing = true;
+        if (seq === this.startSeq) this.micMissing = true;
         return;
       }
       if (seq !== this.startSeq) {
@@ -465,9 +464,9 @@ export class LiveSession {
     this.idlePauseMs = Math.max(15, finite(grant.idlePauseSeconds) ? grant.idlePauseSeconds : 60) * 1000;
     this.heartbeatMs = Math.max(5, finite(grant.heartbeatSeconds) ? grant.heartbeatSeconds : 15) * 1000;
     this.left = finite(grant.secondsLeft) ? { seconds: grant.secondsLeft, at: now } : null;
-    this.baseUrl = this.modelAddress(grant.baseUrl);
+    const baseUrl = this.modelAddress(grant.baseUrl);
     const httpOptions: { apiVersion: string; baseUrl?: string } = { apiVersion: 'v1alpha' };
-    if (this.baseUrl) httpOptions.baseUrl = this.baseUrl;
+    if (baseUrl) httpOptions.baseUrl = baseUrl;
     this.client = makeClient({ apiKey: grant.token, httpOptions });
     this.model = typeof grant.model === 'string' ? grant.model : '';
     const expires = typeof grant.expiresAt === 'string' ? Date.parse(grant.expiresAt) : NaN;
