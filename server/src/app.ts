@@ -19,6 +19,11 @@ import { itemsRoutes } from './items/itemsRoutes.ts';
 import { purgeTombstones } from './items/itemsStore.ts';
 import { connectRoutes } from './site/connectRoutes.ts';
 import { helmetOptions } from './site/securityHeaders.ts';
+import { devModelRoutes, type DevSession } from './devmodel/devModelRoutes.ts';
+import { feelRoutes } from './feel/feelRoutes.ts';
+import { sessionForToken } from './live/conversations.ts';
+import { liveRoutes } from './live/liveRoutes.ts';
+import { geminiModelService } from './live/modelService.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,6 +76,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(accountRoutes);
     await app.register(itemsRoutes);
     await app.register(connectRoutes, { secretKey: loadSecretKey(config) });
+
+    const modelService = config.geminiApiKey
+      ? geminiModelService({
+          apiKey: config.geminiApiKey,
+          baseUrl: config.geminiBaseUrl,
+          liveModel: config.liveModel,
+          feelModel: config.feelModel,
+        })
+      : undefined;
+    await app.register(liveRoutes, { settings: config.live, modelService });
+    await app.register(feelRoutes, { modelService });
+    if (!modelService) {
+      // Without the model service's key, the offline model answers on this back end's own address.
+      await app.register(devModelRoutes, {
+        control: config.devModelControl,
+        checkToken: async (token) => ((await sessionForToken(app.db, token, clock.now())) as DevSession | undefined) ?? null,
+      });
+    }
 
     // A server sharing a database it was handed (tests) leaves the clearing to that database's owner.
     if (ownDatabase) startHousekeeping(app, clock);

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { LiveSettings } from './live/liveRoutes.ts';
+import type { DevModelControl } from './devmodel/devModelControl.ts';
 import type { Database } from './db/database.ts';
 
 /** Where the back end reads the time from; tests fix it. */
@@ -22,6 +24,15 @@ export interface ServerConfig {
   staticDir?: string;
   /** Key for the realtime model service; without it the offline model is used. */
   geminiApiKey?: string;
+  /** The model service's address (its public one when unset). */
+  geminiBaseUrl?: string;
+  liveModel: string;
+  /** The small text model that reads feelings. */
+  feelModel: string;
+  /** Limits of live conversations. */
+  live: LiveSettings;
+  /** Lets tests script the offline model. */
+  devModelControl?: DevModelControl;
   /** Pino log level. */
   logLevel: string;
   /** Voice minutes a month on the default plan. */
@@ -39,19 +50,31 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}".`);
   }
-  const monthlyMinutes = Number(env.MONTHLY_MINUTES ?? 60);
-  if (!Number.isInteger(monthlyMinutes) || monthlyMinutes < 0) {
-    throw new Error(`MONTHLY_MINUTES must be a whole number of minutes, not "${env.MONTHLY_MINUTES}".`);
-  }
+  const whole = (name: string, fallback: number, min = 0): number => {
+    const value = Number(env[name] ?? fallback);
+    if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${env[name]}".`);
+    return value;
+  };
+  const monthlyMinutes = whole('MONTHLY_MINUTES', 60);
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    staticDir: path.resolve(env.STATIC_DIR ?? 'dist'),
+    // An empty STATIC_DIR serves no app (the dev server serves it instead).
+    staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR ?? 'dist'),
     geminiApiKey: env.GEMINI_API_KEY || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
     monthlyMinutes,
     secretKey: env.SECRET_KEY || undefined,
+    live: {
+      idlePauseSeconds: whole('IDLE_PAUSE_SECONDS', 60, 1),
+      heartbeatSeconds: whole('HEARTBEAT_SECONDS', 15, 1),
+      sessionMaxSeconds: whole('SESSION_MAX_SECONDS', 1800, 60),
+      tokenSeconds: whole('LIVE_TOKEN_SECONDS', 600, 60),
+    },
+    geminiBaseUrl: env.GEMINI_BASE_URL || undefined,
+    liveModel: env.LIVE_MODEL || 'gemini-2.5-flash-native-audio-preview-09-2025',
+    feelModel: env.FEEL_MODEL || 'gemini-2.5-flash-lite',
   };
 }

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { requireUser } from '../auth/requireUser.ts';
+import type { ModelService } from '../live/modelService.ts';
+import { readFeelingByWords } from './feelings.ts';
+
+const FeelBody = Type.Object(
+  {
+    who: Type.Union([Type.Literal('user'), Type.Literal('pipwen')]),
+    text: Type.String({ minLength: 1, maxLength: 2000 }),
+    before: Type.Optional(Type.String({ maxLength: 2000 })),
+  },
+  { additionalProperties: true },
+);
+
+/** Reads the feeling of a line for Pipwen's face: with the model service a small text model, else word lists. */
+export const feelRoutes: FastifyPluginAsync<{ modelService?: ModelService }> = async (app, { modelService }) => {
+  app.post('/api/feel', { schema: { body: FeelBody } }, async (req) => {
+    await requireUser(req);
+    const { who, text, before } = req.body as { who: 'user' | 'pipwen'; text: string; before?: string };
+    if (modelService) {
+      try {
+        return { feeling: await modelService.readFeeling(who, text, before ?? '') };
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message }, 'feeling read failed');
+      }
+    }
+    return { feeling: readFeelingByWords(text) };
+  });
+};

@@ -1,0 +1,129 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { requireUser } from '../auth/requireUser.ts';
+import { newSecret } from '../auth/tokens.ts';
+import { secondsLeft } from '../account/voiceTime.ts';
+import { HttpError } from '../httpError.ts';
+import { replyLanguages } from '../health/voices.ts';
+import { countActiveSeconds, endReasons, endedConversation, openConversation, type EndReason } from './conversations.ts';
+import { instructionsFor, LiveContextBody, usualVoice } from './liveContext.ts';
+import type { ModelService } from './modelService.ts';
+
+export interface LiveSettings {
+  /** Quiet time after which the app pauses a conversation. */
+  idlePauseSeconds: number;
+  heartbeatSeconds: number;
+  /** The longest one conversation may stay open. */
+  sessionMaxSeconds: number;
+  /** How long a grant's token may be used to start its conversation. */
+  tokenSeconds: number;
+}
+
+export interface LiveRoutesOptions {
+  settings: LiveSettings;
+  /** The real model service; without it grants are for the offline model served by this back end. */
+  modelService?: ModelService;
+}
+
+export const offlineModel = 'pipwen-offline';
+
+const noMinutes =
+  "You've used this month's voice minutes. They come back on the first of the month. You can still read your lists and notes.";
+const ended = 'That conversation has ended. Tap me to start a new one.';
+
+const Activity = Type.Object({ activeSeconds: Type.Number({ minimum: 0, maximum: 86400 }) }, { additionalProperties: true });
+const EndBody = Type.Object(
+  { activeSeconds: Type.Number({ minimum: 0, maximum: 86400 }), reason: Type.Optional(Type.String({ maxLength: 40 })) },
+  { additionalProperties: true },
+);
+const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+
+/** Grants for live conversations, their heartbeats and their ends: every second is metered here. */
+export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { settings, modelService }) => {
+  app.post('/api/live-token', { schema: { body: LiveContextBody } }, async (req) => {
+    const user = await requireUser(req);
+    const db = req.server.db;
+    const now = req.server.clock.now();
+    const context = req.body as LiveContextBody;
+    const left = await secondsLeft(db, user.id, now);
+    if (left <= 0) throw new HttpError(403, noMinutes);
+
+    const voice = context.voice || usualVoice;
+    const instructions = instructionsFor(context, replyLanguages);
+    const allowedSeconds = Math.min(settings.sessionMaxSeconds, left);
+    const startBy = new Date(now.getTime() + settings.tokenSeconds * 1000);
+    // The token must outlive the longest conversation it may carry, so that resuming a dropped line works.
+    const expiresAt = new Date(now.getTime() + (settings.tokenSeconds + allowedSeconds) * 1000);
+    let token: string;
+    if (modelService) {
+      try {
+        token = (await modelService.createLiveToken({ voice, instructions, expiresAt, startBy })).token;
+      } catch (err) {
+        req.log.warn({ err: (err as Error).message }, 'live token request failed');
+        throw new HttpError(502, "Pipwen's voice service isn't answering right now. Try again in a minute.");
+      }
+    } else {
+      token = `auth_tokens/offline-${newSecret()}`;
+    }
+    const conversationId = await openConversation(db, {
+      userId: user.id,
+      token,
+      // An offline token stops starting new conversations at `startBy`; resumption checks the conversation.
+      tokenExpiresAt: expiresAt,
+      allowedSeconds,
+      session: {
+        voice,
+        style: context.style,
+        language: context.language ?? '',
+        facts: context.memory ?? [],
+        instructions,
+        localTime: context.localTime,
+        issuedAt: now.getTime(),
+      },
+      now,
+    });
+    return {
+      conversationId,
+      token,
+      model: modelService ? modelService.liveModel : offlineModel,
+      expiresAt: expiresAt.toISOString(),
+      allowedSeconds,
+      idlePauseSeconds: settings.idlePauseSeconds,
+      heartbeatSeconds: settings.heartbeatSeconds,
+      secondsLeft: left,
+      search: Boolean(modelService),
+      // The offline model listens on this back end's own address.
+      ...(modelService ? {} : { baseUrl: '/' }),
+    };
+  });
+
+  // Tells the back end a conversation is likely soon, so it is awake; the answer carries nothing.
+  app.post('/api/live-token/warm', async () => ({ ok: true }));
+
+  app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity } }, async (req) => {
+    const user = await requireUser(req);
+    const { id } = req.params as { id: string };
+    const { activeSeconds } = req.body as { activeSeconds: number };
+    const now = req.server.clock.now();
+    const beat = await countActiveSeconds(req.server.db, user.id, id, activeSeconds, now);
+    if (!beat) throw new HttpError(404, ended);
+    if (beat.replaced) return { continue: false, endedBy: 'REPLACED', secondsLeft: beat.secondsLeft };
+    if (beat.secondsLeft <= 0) return { continue: false, reason: 'LIMIT', secondsLeft: 0 };
+    if (beat.counted >= beat.allowedSeconds) return { continue: false, reason: 'SESSION_LIMIT', secondsLeft: beat.secondsLeft };
+    return { continue: true, secondsLeft: beat.secondsLeft };
+  });
+
+  app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody } }, async (req) => {
+    const user = await requireUser(req);
+    const { id } = req.params as { id: string };
+    const { activeSeconds, reason } = req.body as { activeSeconds: number; reason?: string };
+    const db = req.server.db;
+    const now = req.server.clock.now();
+    const code: EndReason = (endReasons as readonly string[]).includes(reason ?? '') ? (reason as EndReason) : 'USER';
+    const beat = await countActiveSeconds(db, user.id, id, activeSeconds, now, code);
+    if (beat) return { secondsLeft: beat.secondsLeft };
+    // Reported again (the app reports on every way out): counted once, answered the same.
+    if (await endedConversation(db, user.id, id)) return { secondsLeft: await secondsLeft(db, user.id, now) };
+    throw new HttpError(404, ended);
+  });
+};
