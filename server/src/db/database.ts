@@ -38,7 +38,7 @@ export function parseInt8(text: string): number {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl ? openPostgres(options.databaseUrl) : await openPGlite(options.dataDir);
   try {
-    await migrateToLatest(database.db as Kysely<unknown>);
+    await migrateToLatest(database.db);
   } catch (err) {
     await database.close();
     throw err;
@@ -67,10 +67,15 @@ async function openPGlite(dataDir?: string): Promise<Database> {
     dir = path.join(dataDir, 'pglite');
     fs.mkdirSync(dir, { recursive: true });
   }
-  // Committed transactions reach the files before the query resolves (the WAL is written through to the
-  // host's file system at commit), so a killed process loses nothing it acknowledged. The embedded engine does
-  // not fsync, so a power cut can: production that needs more uses DATABASE_URL.
-  const pglite = await PGlite.create({ dataDir: dir, parsers: { [int8]: parseInt8 } });
+  // With synchronous commit (pinned here, as the whole guarantee rests on it) the WAL reaches the host's file
+  // system before a commit returns, so a killed process loses nothing it acknowledged; with it off, the
+  // single-user engine keeps the WAL in memory. The embedded engine never fsyncs, so a power cut can still lose
+  // the newest writes: a deployment that needs more uses DATABASE_URL.
+  const pglite = await PGlite.create({
+    dataDir: dir,
+    parsers: { [int8]: parseInt8 },
+    startParams: [...PGlite.defaultStartParams, '-c', 'synchronous_commit=on'],
+  });
   const db = new Kysely<Tables>({ dialect: new PGliteDialect({ pglite }) });
   return {
     db,

@@ -273,8 +273,8 @@ describe.each(engines)('items on $name', ({ name, available, open }) => {
             }
             return false;
           };
-          let slow: Promise<unknown> = Promise.resolve();
-          let quick: Promise<unknown> = Promise.resolve();
+          let slow: Promise<unknown> | undefined;
+          let quick: Promise<unknown> | undefined;
           let between: Delta;
           try {
             slow = u.add({ kind: 'note', text: 'hold-the-commit: slow' });
