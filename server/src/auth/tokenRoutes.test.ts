@@ -102,6 +102,14 @@ describe.each(engines)('tokens on $name', ({ available, open }) => {
       expect((await account(elsewhere.accessToken)).statusCode).toBe(200);
     });
 
+    test('one address asking too often is slowed down', async () => {
+      const ask = () => server.inject({ method: 'POST', url: '/v1/auth/token', remoteAddress: '10.99.99.99', payload: {} });
+      for (let i = 0; i < 30; i++) expect((await ask()).statusCode).toBe(400);
+      const slowed = await ask();
+      expect(slowed.statusCode).toBe(429);
+      expect(slowed.json()).toEqual({ error: { message: 'There were too many tries: wait a minute, then try again.' } });
+    });
+
     test('an unknown refresh token is refused', async () => {
       expect((await refresh('r'.repeat(43))).statusCode).toBe(403);
     });
