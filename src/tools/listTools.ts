@@ -1,0 +1,315 @@
+// The functions through which the model keeps the user's remembered facts, notes, to-dos, reminders and
+// calendar in the items store. Every change goes through the store, so it reaches the back end first.
+
+import type { Item, RepeatWord } from '../data/item';
+import type { Lists } from '../data/lists';
+import { comingReminders, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
+import { runLinkedTool } from './onlineTools';
+import type { ToolDeclaration } from './types';
+
+/** What the list tools need of the items store. */
+export type ListToolStore = Pick<Lists, 'load' | 'items' | 'add' | 'update' | 'googleTool' | 'telegramTool'>;
+
+type Args = Readonly<Record<string, unknown>>;
+
+const DAY_MS = 86_400_000;
+// A one-off reminder set for a moment that just went by (the model took a while) still counts as now.
+const PAST_GRACE_MS = 60_000;
+const MOST_MINUTES = 525_600;
+// A Google event this close to a stored one with the same title is the same event, seen twice.
+const SAME_EVENT_MS = 60_000;
+const NOTES_LISTED = 30;
+
+/** The model's text argument tidied: white space folded to single spaces, trimmed, cut to `length`. */
+export function cleanText(value: unknown, length = 500): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/\s+/g, ' ').trim().slice(0, length);
+}
+
+/** The newest item whose text contains the words, ignoring case; fails with a sentence for the model. */
+export function findByWords(items: readonly Item[], words: string, label: string): Item {
+  if (!words) throw new Error(`Which ${label}?`);
+  const wanted = words.toLowerCase();
+  const found = items.filter((item) => item.text.toLowerCase().includes(wanted));
+  if (!found.length) throw new Error(`I couldn't find a ${label} with "${words}".`);
+  // Lists run oldest first.
+  return found[found.length - 1];
+}
+
+const text = (description?: string) => ({ type: 'string' as const, ...(description ? { description } : {}) });
+const num = (description?: string) => ({ type: 'number' as const, ...(description ? { description } : {}) });
+
+function declare(
+  name: string,
+  description: string,
+  properties?: Record<string, ReturnType<typeof text> | ReturnType<typeof num> | { type: 'string'; enum: string[] }>,
+  required: string[] = [],
+): ToolDeclaration {
+  if (!properties) return { name, description };
+  return {
+    name,
+    description,
+    parametersJsonSchema: { type: 'object', properties, ...(required.length ? { required } : {}) },
+  };
+}
+
+/** The fourteen list tools, in catalogue order. */
+export const listToolDeclarations: Readonly<Record<string, ToolDeclaration>> = {
+  remember: declare(
+    'remember',
+    'Remember one short fact about the user for future chats on every device (name, family, likes, what they are working on). Never secrets.',
+    { fact: text() },
+    ['fact'],
+  ),
+  forget: declare(
+    'forget',
+    "Forget remembered facts that match these words, or everything if what is 'everything'.",
+    { what: text() },
+    ['what'],
+  ),
+  add_note: declare(
+    'add_note',
+    'Save a note for the user (a phone number, an address, something to remember). Shows on all their devices.',
+    { text: text() },
+    ['text'],
+  ),
+  list_notes: declare('list_notes', "List the user's saved notes (newest last)."),
+  delete_note: declare('delete_note', 'Delete the note that contains these words.', { text: text() }, ['text']),
+  add_todo: declare('add_todo', "Add an item to the user's to-do or shopping list.", { text: text() }, ['text']),
+  complete_todo: declare('complete_todo', 'Tick off a to-do (by the words in it).', { text: text() }, ['text']),
+  list_todos: declare('list_todos', "List the user's open to-dos."),
+  set_reminder: declare(
+    'set_reminder',
+    "Set a reminder that rings on the user's phone and computer (a notification with sound, and Pipwen says it). Give at (a local date-time like 2026-11-27T09:00) or minutes from now. repeat for 'every day' (daily), 'every weekday' (weekdays) or 'every Monday' (weekly, from at).",
+    {
+      text: text('What to remind them about, in a few words.'),
+      at: text('Local date-time, e.g. 2026-11-27T09:00.'),
+      minutes: num('Minutes from now (instead of at).'),
+      repeat: { type: 'string', enum: ['daily', 'weekdays', 'weekly'] },
+    },
+    ['text'],
+  ),
+  list_reminders: declare('list_reminders', "List the user's coming reminders (with when they ring)."),
+  cancel_reminder: declare('cancel_reminder', 'Cancel the reminder that contains these words.', { text: text() }, ['text']),
+  add_calendar_event: declare(
+    'add_calendar_event',
+    "Put an appointment or event in the user's Pipwen calendar (doctor, birthday, meeting, bills). Pipwen rings remindBefore minutes before (default 30). Shows on all their devices.",
+    {
+      title: text(),
+      start: text("Local date-time like 2026-11-27T16:00 (work it out from today's date)."),
+      end: text('Local date-time; optional.'),
+      location: text(),
+      remindBefore: num('Minutes before to ring (0 = at the start). Default 30.'),
+    },
+    ['title', 'start'],
+  ),
+  list_events: declare(
+    'list_events',
+    "List the user's calendar events in a range of days (default: today and the next 7 days).",
+    { from: text('Local date like 2026-11-27 (default today).'), days: num('How many days (default 7).') },
+  ),
+  delete_event: declare('delete_event', 'Delete the calendar event whose title contains these words.', { title: text() }, [
+    'title',
+  ]),
+};
+
+/** The Google and Telegram tools, which the same executor hands on to the back end's proxies. */
+const linkedToolNames = new Set([
+  'gmail_list',
+  'gmail_read',
+  'gmail_send',
+  'google_doc_create',
+  'google_doc_append',
+  'google_sheet_create',
+  'google_sheet_append',
+  'google_drive_find',
+  'telegram_send',
+]);
+
+const repeats = (repeat: RepeatWord | null | undefined) => (repeat && Object.hasOwn(RepeatWords, repeat) ? { repeats: RepeatWords[repeat] } : {});
+
+function isRepeat(value: unknown): value is RepeatWord {
+  return value === 'daily' || value === 'weekdays' || value === 'weekly';
+}
+
+const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+function localMidnight(time: Date): Date {
+  const midnight = new Date(time.getTime());
+  midnight.setHours(0, 0, 0, 0);
+  return midnight;
+}
+
+interface Listed {
+  title: string;
+  start: Date;
+  where: string;
+}
+
+/**
+ * Runs one list tool (or hands a Google or Telegram tool on) and gives its result for the model. A failure's
+ * message is a sentence the model can act on; the store's own failures pass through unchanged.
+ */
+export async function runListTool(store: ListToolStore, name: string, args: Args, clock: () => number = Date.now): Promise<unknown> {
+  await store.load();
+  // One reference time for the whole call, so the checks and the words agree.
+  const now = clock();
+  const remove = (item: Item) => store.update(item.id, { deleted: true });
+
+  switch (name) {
+    case 'remember': {
+      const fact = cleanText(args.fact, 200);
+      if (!fact) throw new Error('Nothing to remember.');
+      await store.add({ kind: 'memory', text: fact });
+      return { remembered: fact };
+    }
+    case 'forget': {
+      const words = cleanText(args.what);
+      const wanted = words.toLowerCase();
+      const all = wanted === 'everything' || wanted === 'all';
+      const facts = store.items('memory').filter((item) => all || (wanted !== '' && item.text.toLowerCase().includes(wanted)));
+      let forgotten = 0;
+      for (const fact of facts) {
+        await remove(fact);
+        forgotten++;
+      }
+      return { forgotten };
+    }
+    case 'add_note': {
+      const note = cleanText(args.text);
+      if (!note) throw new Error("There's nothing to save.");
+      await store.add({ kind: 'note', text: note });
+      return { saved: true };
+    }
+    case 'list_notes':
+      return store
+        .items('note')
+        .slice(-NOTES_LISTED)
+        .map((item) => item.text);
+    case 'delete_note': {
+      const note = findByWords(store.items('note'), cleanText(args.text), 'note');
+      await remove(note);
+      return { deleted: note.text };
+    }
+    case 'add_todo': {
+      const todo = cleanText(args.text);
+      if (!todo) throw new Error('What should I add?');
+      await store.add({ kind: 'todo', text: todo });
+      return { added: todo };
+    }
+    case 'complete_todo': {
+      const open = store.items('todo').filter((item) => !item.done);
+      const todo = findByWords(open, cleanText(args.text), 'to-do');
+      await store.update(todo.id, { done: true });
+      return { completed: todo.text };
+    }
+    case 'list_todos':
+      return store
+        .items('todo')
+        .filter((item) => !item.done)
+        .map((item) => item.text);
+    case 'set_reminder':
+      return setReminder(store, args, now);
+    case 'list_reminders':
+      return comingReminders(store, now).map(({ item, ring }) => ({
+        text: item.text,
+        rings: whenText(ring, now),
+        ...repeats(item.repeat),
+      }));
+    case 'cancel_reminder': {
+      const reminder = findByWords(store.items('reminder'), cleanText(args.text), 'reminder');
+      await remove(reminder);
+      return { cancelled: reminder.text };
+    }
+    case 'add_calendar_event':
+      return addEvent(store, args, now);
+    case 'list_events':
+      return listEvents(store, args, now);
+    case 'delete_event': {
+      const event = findByWords(store.items('event'), cleanText(args.title), 'event');
+      await remove(event);
+      return { deleted: event.text };
+    }
+    default:
+      if (linkedToolNames.has(name)) return runLinkedTool(store, name, args);
+      throw new Error(`Unknown tool: ${name}`);
+  }
+}
+
+async function setReminder(store: ListToolStore, args: Args, now: number): Promise<unknown> {
+  const words = cleanText(args.text, 200);
+  if (!words) throw new Error('What should I remind them about?');
+  let time: Date;
+  if (given(args.at)) {
+    time = parseLocalTime(String(args.at));
+  } else if (typeof args.minutes === 'number' && Number.isFinite(args.minutes) && args.minutes > 0) {
+    time = new Date(now + Math.min(args.minutes, MOST_MINUTES) * 60_000);
+  } else {
+    throw new Error('When? Ask the user for a time.');
+  }
+  const repeat = isRepeat(args.repeat) ? args.repeat : null;
+  if (!repeat && time.getTime() < now - PAST_GRACE_MS) {
+    throw new Error('That time has already passed today. Ask if they meant tomorrow.');
+  }
+  const at = time.toISOString();
+  await store.add({ kind: 'reminder', text: words, at, repeat });
+  const ring = nextRing({ at, repeat }, now) ?? time;
+  return { reminder: words, rings: whenText(ring, now), ...repeats(repeat) };
+}
+
+async function addEvent(store: ListToolStore, args: Args, now: number): Promise<unknown> {
+  const title = cleanText(args.title, 200);
+  if (!title) throw new Error('What is the event called?');
+  const start = parseLocalTime(given(args.start) ? String(args.start) : '');
+  const end = given(args.end) ? parseLocalTime(String(args.end)) : null;
+  const ahead = args.remindBefore;
+  const remindBefore = ahead === undefined || ahead === null || ahead === '' ? 30 : Math.max(0, Math.round(Number(ahead)) || 0);
+  await store.add({
+    kind: 'event',
+    text: title,
+    at: start.toISOString(),
+    endAt: end ? end.toISOString() : null,
+    location: cleanText(args.location, 300),
+    remindBefore,
+  });
+  return {
+    added: title,
+    when: whenText(start, now),
+    ringsBefore: remindBefore > 0 ? `${remindBefore} minutes before` : 'at the start',
+  };
+}
+
+async function listEvents(store: ListToolStore, args: Args, now: number): Promise<unknown> {
+  const from = given(args.from) ? parseLocalTime(`${String(args.from).slice(0, 10)}T00:00`) : localMidnight(new Date(now));
+  const asked = Number(args.days);
+  const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, asked));
+  const start = from.getTime();
+  const end = start + days * DAY_MS;
+
+  const listed: Listed[] = [];
+  for (const event of store.items('event')) {
+    const at = event.at ? Date.parse(event.at) : NaN;
+    if (at >= start && at < end) listed.push({ title: event.text, start: new Date(at), where: event.location ?? '' });
+  }
+
+  try {
+    const google = await store.googleTool('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
+    if (Array.isArray(google)) {
+      for (const entry of google as unknown[]) {
+        if (typeof entry !== 'object' || entry === null) continue;
+        const { title, start: begins, where } = entry as Record<string, unknown>;
+        const at = typeof begins === 'string' ? Date.parse(begins) : NaN;
+        if (Number.isNaN(at)) continue;
+        const name = String(title ?? '');
+        const twice = listed.some((seen) => seen.title === name && Math.abs(seen.start.getTime() - at) < SAME_EVENT_MS);
+        if (!twice) listed.push({ title: name, start: new Date(at), where: typeof where === 'string' ? where : '' });
+      }
+    }
+  } catch {
+    // Without Google the user's own calendar still answers.
+  }
+
+  // A stable sort: equal starts keep the store's events first, then Google's in their order.
+  listed.sort((a, b) => a.start.getTime() - b.start.getTime());
+  return listed.map((event) => ({ title: event.title, when: whenText(event.start, now), ...(event.where ? { where: event.where } : {}) }));
+}
