@@ -152,11 +152,26 @@ export class Auth {
     if (!record) return null;
     if (this.now() < record.refreshAt) return record.accessToken;
     if (!this.refreshing) {
-      this.refreshing = this.refresh(record).finally(() => {
+      this.refreshing = this.refreshOnce(record).finally(() => {
         this.refreshing = null;
       });
     }
     return (await this.refreshing)?.accessToken ?? null;
+  }
+
+  /**
+   * Two pages of the browser preview share one sign-in: a refresh token works once, so they take turns, and a
+   * page that finds the record already refreshed by the other uses that instead of spending the old token again.
+   */
+  private refreshOnce(old: TokenRecord): Promise<TokenRecord | null> {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks) return this.refresh(old);
+    return locks.request('pipwen.signin.refresh', async () => {
+      const now = await this.readRecord();
+      if (!now) return null;
+      if (now.refreshToken !== old.refreshToken && this.now() < now.refreshAt) return now;
+      return this.refresh(now);
+    });
   }
 
   private async refresh(old: TokenRecord): Promise<TokenRecord | null> {
