@@ -21,6 +21,8 @@ import { connectRoutes } from './site/connectRoutes.ts';
 import { helmetOptions } from './site/securityHeaders.ts';
 import { devModelRoutes, type DevSession } from './devmodel/devModelRoutes.ts';
 import { feelRoutes } from './feel/feelRoutes.ts';
+import { connectionsRoutes } from './connections/connectionsRoutes.ts';
+import { corsForApp } from './cors.ts';
 import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
@@ -54,7 +56,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
       },
     },
-    trustProxy: true,
+    // Only behind a proxy that sets the client's address may the forwarded address be believed; otherwise
+    // anyone could pick their own address and slip past the per-address limits.
+    trustProxy: config.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
   });
 
@@ -68,6 +72,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('clock', clock);
 
     await app.register(fastifyHelmet, helmetOptions);
+    corsForApp(app, config.appOrigins ?? []);
     await app.register(fastifyRateLimit, { global: false });
     app.setErrorHandler(answerError);
 
@@ -75,6 +80,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(tokenRoutes);
     await app.register(accountRoutes);
     await app.register(itemsRoutes);
+    await app.register(connectionsRoutes);
     await app.register(connectRoutes, { secretKey: loadSecretKey(config) });
 
     const modelService = config.geminiApiKey

@@ -31,6 +31,10 @@ export interface ServerConfig {
   feelModel: string;
   /** Limits of live conversations. */
   live: LiveSettings;
+  /** Believe the forwarded client address (set when a proxy in front sets it). */
+  trustProxy?: boolean;
+  /** Origins of the phone app's web view, which call the API from another origin. */
+  appOrigins?: string[];
   /** Lets tests script the offline model. */
   devModelControl?: DevModelControl;
   /** Pino log level. */
@@ -67,6 +71,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? 'info',
     monthlyMinutes,
     secretKey: env.SECRET_KEY || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     live: {
       idlePauseSeconds: whole('IDLE_PAUSE_SECONDS', 60, 1),
       heartbeatSeconds: whole('HEARTBEAT_SECONDS', 15, 1),
