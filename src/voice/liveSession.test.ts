@@ -1257,11 +1257,12 @@ describe('function calls', () => {
   });
 
   it.each([
-    { name: 'a picture result', result: { output: { seen: 'the photo' }, imageJpeg: '/9j/CC' }, response: { output: { seen: 'the photo' } }, parts: [{ inlineData: { mimeType: 'image/jpeg', data: '/9j/CC' } }] },
-    { name: 'a plain text result', result: 'done', response: { output: 'done' }, parts: undefined },
-    { name: 'a thrown text', result: Promise.reject('plain failure'), response: { error: 'plain failure' }, parts: undefined },
+    { name: 'a picture result', result: () => Promise.resolve({ output: { seen: 'the photo' }, imageJpeg: '/9j/CC' }), response: { output: { seen: 'the photo' } }, parts: [{ inlineData: { mimeType: 'image/jpeg', data: '/9j/CC' } }] },
+    { name: 'a plain text result', result: () => Promise.resolve('done'), response: { output: 'done' }, parts: undefined },
+    // Made only when the call runs, so the rejection is never left unhandled in between.
+    { name: 'a thrown text', result: () => Promise.reject('plain failure'), response: { error: 'plain failure' }, parts: undefined },
   ])('answers $name', async ({ result, response, parts }) => {
-    const kit = await opened({ handle: () => Promise.resolve(result) });
+    const kit = await opened({ handle: result });
     kit.service.last.server({ toolCall: { functionCalls: [{ id: 'p', name: 'look_with_camera' }] } });
     await flush();
     const [answer] = (kit.service.last.sent[0].toolResponse as { functionResponses: Json[] }).functionResponses;
