@@ -12,6 +12,9 @@ export const config = {
   /** The web site with the sign-in and connections pages. */
   siteBase: trimSlash(env.VITE_SITE_BASE || env.VITE_API_BASE || here),
   privacyUrl: env.VITE_PRIVACY_URL || `${trimSlash(env.VITE_SITE_BASE || here)}/privacy`,
+  /** Where the sign-in and a sign-in under way are kept in the device's store. */
+  signInKey: env.VITE_SIGNIN_KEY || 'pipwen.signin.v1',
+  pendingSignInKey: env.VITE_PENDING_SIGNIN_KEY || 'pipwen.signin.pending.v1',
   /** The app's own link with which the web site returns after signing in, on phones. */
   returnPrefix: env.VITE_RETURN_PREFIX || 'pipwen://signin',
   /** The web-search page opened for a look-up the user wants to see for themselves. */

@@ -38,8 +38,8 @@ export interface TextStore {
 
 export type AppName = 'ios' | 'android' | 'web';
 
-export const tokenKey = 'pipwen.signin.v1';
-export const pendingKey = 'pipwen.signin.pending.v1';
+export const tokenKey = config.signInKey;
+export const pendingKey = config.pendingSignInKey;
 const pendingLife = 900000;
 
 const notStarted = 'This sign-in was not started from this app. Tap Sign in again.';
