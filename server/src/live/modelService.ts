@@ -1,4 +1,4 @@
-import { GoogleGenAI, Modality } from '@google/genai';
+import type { GoogleGenAI, Modality } from '@google/genai';
 import { emoteNames, type Feeling } from '../feel/feelings.ts';
 
 /** The realtime model service's account: short-lived tokens for the app, and a small text model for feelings. */
@@ -27,10 +27,14 @@ export interface ModelServiceOptions {
 /** The real service, through its published client library. */
 export function geminiModelService(options: ModelServiceOptions): ModelService {
   const httpOptions = options.baseUrl ? { baseUrl: options.baseUrl } : undefined;
-  const ai = new GoogleGenAI({ apiKey: options.apiKey, httpOptions });
+  // The client library is large: a back end without the service's key never loads it.
+  let client: Promise<GoogleGenAI> | undefined;
+  const connect = () =>
+    (client ??= import('@google/genai').then(({ GoogleGenAI }) => new GoogleGenAI({ apiKey: options.apiKey, httpOptions })));
   return {
     liveModel: options.liveModel,
     async createLiveToken(request) {
+      const ai = await connect();
       const token = await ai.authTokens.create({
         config: {
           uses: 1,
@@ -40,7 +44,7 @@ export function geminiModelService(options: ModelServiceOptions): ModelService {
           liveConnectConstraints: {
             model: options.liveModel,
             config: {
-              responseModalities: [Modality.AUDIO],
+              responseModalities: ['AUDIO' as Modality],
               speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: request.voice } } },
               systemInstruction: request.instructions,
             },
@@ -61,6 +65,7 @@ export function geminiModelService(options: ModelServiceOptions): ModelService {
       ]
         .filter(Boolean)
         .join('\n');
+      const ai = await connect();
       const answer = await ai.models.generateContent({
         model: options.feelModel,
         contents: prompt,

@@ -1,0 +1,15 @@
+// Bundles the back end into one module for `npm start`, so starting does not wait for TypeScript to be
+// translated; packages stay in node_modules.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: ['server/src/main.ts'],
+  outfile: 'dist-server/main.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
