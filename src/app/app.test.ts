@@ -23,24 +23,33 @@ function signedInStore() {
   return store;
 }
 
-function fakeChat(): ChatPort & { lines: { line: string; pending: boolean; failed: boolean }[] } {
+function fakeChat() {
   const lines: { line: string; pending: boolean; failed: boolean }[] = [];
-  return {
+  const chat: ChatPort & { lines: typeof lines } = {
     lines,
-    typed: (line) => void lines.push({ line, pending: true, failed: false }),
-    fail: (line) => {
-      for (const l of lines) if (l.line === line && l.pending) Object.assign(l, { pending: false, failed: true });
+    typed: (line) => {
+      const entry = { line, pending: true, failed: false };
+      lines.push(entry);
+      return entry;
+    },
+    fail: (entry) => {
+      const l = entry as (typeof lines)[number];
+      if (l.pending) Object.assign(l, { pending: false, failed: true });
     },
     caption: (speaker, text, final) => {
       const pending = lines.find((l) => l.pending && l.line === text);
       if (speaker === 'user' && final && pending) pending.pending = false;
     },
+    say: () => {},
     endTurn: () => {},
-    waiting: () => lines.some((l) => l.pending),
+    get waiting() {
+      return lines.some((l) => l.pending);
+    },
     setTyping: () => {},
     card: () => {},
     clear: () => void (lines.length = 0),
   };
+  return chat;
 }
 
 function fakeVoice(over: Partial<VoicePort> = {}): VoicePort {

@@ -178,14 +178,14 @@ export class App {
   async deliver(line: string, send: () => Promise<void>, picture?: string): Promise<void> {
     if (!this.conversationActive()) this.micOpen = false;
     this.say(null);
-    this.chat?.typed(line, picture);
+    const entry = this.chat?.typed(line, picture);
     this.refreshTyping();
     try {
       await send();
     } catch (err) {
       this.say(errorMessage(err), true);
     }
-    this.chat?.fail(line);
+    if (entry) this.chat?.fail(entry);
     this.refreshTyping();
   }
 
@@ -202,7 +202,7 @@ export class App {
   refreshTyping(): void {
     if (!this.chat) return;
     const show =
-      this.voiceState !== 'speaking' && (this.chat.waiting() || (this.voiceState === 'thinking' && !this.micOpen));
+      this.voiceState !== 'speaking' && (this.chat.waiting || (this.voiceState === 'thinking' && !this.micOpen));
     this.chat.setTyping(show);
   }
 

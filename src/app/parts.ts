@@ -6,20 +6,29 @@
 export type Speaker = 'user' | 'pipwen';
 export type VoiceState = 'idle' | 'connecting' | 'listening' | 'thinking' | 'speaking' | 'error';
 
+/** A chip under one of Pipwen's lines. */
+export interface ChatAction {
+  label: string;
+  primary?: boolean;
+  run: () => void;
+}
+
 /** The chat transcript. */
 export interface ChatPort {
-  /** Draws the user's typed line at once, marked pending, and stores it. */
-  typed(line: string, picture?: string): void;
-  /** Marks the line "Not sent" when it is still pending. */
-  fail(line: string): void;
+  /** Draws the user's typed line at once, marked pending, and stores it; answers the sent entry. */
+  typed(text: string, picture?: string): object;
+  /** Marks the entry's line "Not sent" when it is still pending (no echo came). */
+  fail(entry: object): void;
   caption(speaker: Speaker, text: string, final: boolean): void;
+  /** A line of Pipwen's own, with chips to tap. */
+  say(text: string, actions?: ChatAction[], icon?: string): void;
+  /** A card for a finished tool run. */
+  card(icon: string, title: string, detail?: string): void;
   /** Unfinished lines become whole lines as they stand. */
   endTurn(): void;
   /** A typed line is still waiting for its echo. */
-  waiting(): boolean;
+  readonly waiting: boolean;
   setTyping(on: boolean): void;
-  /** A card for a finished tool run. */
-  card(icon: string, text: string, detail?: string): void;
   clear(): void;
   onRetry?: (line: string) => void;
 }
