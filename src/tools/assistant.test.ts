@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VoiceState } from '../app/parts';
+import type { VoicePort, VoiceState } from '../app/parts';
 import { defaultPrefs, type Prefs } from '../app/prefs';
 import type { Lists } from '../data/lists';
 import type { LiveCallbacks, LiveConnection, MakeModelClient, ServerMessage, SetupConfig } from '../voice/modelClient';
@@ -265,6 +265,22 @@ describe('what the model is offered', () => {
     await assistant.refreshVoices();
     expect(assistant.serverVoices).toEqual(['Kore']);
     expect(back.to('GET', '/api/health')).toHaveLength(4);
+  });
+
+  it('warms up: outside a conversation it also asks what is linked and which voices exist', async () => {
+    const assistant = makeAssistant();
+    const port: VoicePort = assistant;
+    port.warm();
+    await settle();
+    expect(back.sent.map((r) => r.path).sort()).toEqual(['/api/health', '/api/live-token/warm', '/v1/connections', '/v1/telegram']);
+
+    await opened(assistant);
+    assistant.linkedAt = 0;
+    assistant.voicesAt = 0;
+    back.sent = [];
+    port.warm();
+    await settle();
+    expect(back.sent).toEqual([]);
   });
 
   it('asks nothing of a phone that cannot change voices or tell what is linked', async () => {
