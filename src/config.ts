@@ -18,5 +18,5 @@ export const config = {
   /** The app's own link with which the web site returns after signing in, on phones. */
   returnPrefix: env.VITE_RETURN_PREFIX || 'pipwen://signin',
   /** The web-search page opened for a look-up the user wants to see for themselves. */
-  searchPage: env.VITE_SEARCH_PAGE || 'https://duckduckgo.com/?q=',
+  searchPage: env.VITE_SEARCH_PAGE || 'https://www.google.com/search?q=',
 };

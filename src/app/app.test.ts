@@ -54,6 +54,11 @@ function fakeChat() {
 
 function fakeVoice(over: Partial<VoicePort> = {}): VoicePort {
   return {
+    on: () => () => {},
+    isOpen: () => false,
+    showImage: async () => {},
+    notice: () => {},
+    cameraFrame: () => {},
     type: async () => {},
     tell: async () => {},
     start: () => {},
@@ -255,5 +260,53 @@ describe('the end of a conversation', () => {
       ['user', 'Hi', false],
       ['pipwen', 'Hello!', true],
     ]);
+  });
+});
+
+describe('the proactive greeting', () => {
+  const now = new Date('2026-03-10T09:00:00Z').getTime();
+  function appWith(items: Record<string, unknown>[]) {
+    const chat = fakeChat();
+    const said = vi.spyOn(chat, 'say');
+    const app = makeApp({ chat, voice: fakeVoice() });
+    const all = items.map((it, i) => ({ id: `r${i}`, createdAt: '2026-01-01T00:00:00Z', deleted: false, done: false, ...it }) as Record<string, unknown>);
+    app.lists.items = ((kind?: string) => all.filter((it) => !kind || it.kind === kind)) as unknown as typeof app.lists.items;
+    return { app, said };
+  }
+  const at = (minutes: number) => new Date(now + minutes * 60000).toISOString();
+
+  it.each([
+    ['2 h 59 min ahead', 179, true],
+    ['3 h 1 min ahead', 181, false],
+    ['already past', -5, false],
+  ])('a reminder %s is greeted: %s', (_name, minutes, greeted) => {
+    const { app, said } = appWith([{ kind: 'reminder', text: 'Take the pills', at: at(minutes) }]);
+    app.greet(now);
+    expect(said.mock.calls.length).toBe(greeted ? 1 : 0);
+    if (greeted) expect(said.mock.calls[0][0]).toMatch(/^Heads up: Take the pills, .+\. Want me to help you get ready\?$/);
+  });
+
+  it('greets once for a ring, also across start-ups, but again for the next ring of a repeating reminder', () => {
+    const first = appWith([{ kind: 'reminder', text: 'Walk', at: at(60), repeat: 'daily' }]);
+    first.app.greet(now);
+    first.app.greet(now);
+    expect(first.said).toHaveBeenCalledTimes(1);
+    const again = appWith([{ kind: 'reminder', text: 'Walk', at: at(60), repeat: 'daily' }]);
+    again.app.greet(now);
+    expect(again.said).not.toHaveBeenCalled();
+    const tomorrow = appWith([{ kind: 'reminder', text: 'Walk', at: at(60), repeat: 'daily' }]);
+    tomorrow.app.greet(now + 86400000);
+    expect(tomorrow.said).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves out the early rings of events, but greets the event itself', () => {
+    const { app, said } = appWith([
+      { kind: 'reminder', text: 'Coming up', at: at(30), eventId: 'e1' },
+      { kind: 'event', text: 'Dentist', at: at(45) },
+    ]);
+    app.greet(now);
+    expect(said.mock.calls[0][0]).toMatch(/^Heads up: Dentist,/);
+    const [yes] = said.mock.calls[0][1]!;
+    expect(yes).toMatchObject({ label: 'Yes please', primary: true });
   });
 });

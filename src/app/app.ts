@@ -1,5 +1,7 @@
 import { config } from '../config';
-import { deviceStore, isPhone, openUrl, platform, type DeviceStore } from '../platform';
+import { copyText, deviceStore, isPhone, openUrl, platform, shareText, type DeviceStore } from '../platform';
+import { nextRing, whenText } from '../data/reminderTimes';
+import { Assistant, picturePrompt, type Attachment, type AssistantHost } from '../tools/assistant';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Badge } from '../screens/badge';
@@ -60,7 +62,7 @@ export class App {
   readonly approvals: Approvals;
   readonly badge: Badge;
   readonly chat: ChatPort | null;
-  readonly voice: VoicePort | null;
+  readonly voice: VoicePort;
 
   signedIn = false;
   account: AccountInfo | null = null;
@@ -103,9 +105,10 @@ export class App {
     });
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts?.chat?.(this) ?? null;
-    this.voice = env.parts?.voice?.(this) ?? null;
+    this.voice = env.parts?.voice?.(this) ?? new Assistant(this.auth, this.assistantHost(open), () => this.prefs);
     if (this.chat) this.chat.onRetry = (line) => this.ask(this.prompts.get(line) ?? line, line);
     this.lists.onChange(() => this.changed('lists'));
+    this.bindVoice();
     this.auth.onChange(() => {
       void (async () => {
         if (!(await this.auth.isSignedIn())) await this.forget();
@@ -162,14 +165,150 @@ export class App {
   }
 
   private conversationActive(): boolean {
-    return this.voice?.active() ?? false;
+    return this.voice.active();
+  }
+
+  /** What the phone can do, as the assistant's tools use it. */
+  private assistantHost(open: (address: string) => void): AssistantHost {
+    return {
+      device: platform === 'ios' ? 'ios' : 'android',
+      openUrl: async (address) => open(address),
+      emote: (feeling) => this.badge.emote(feeling),
+      store: this.lists,
+      copy: (text) => copyText(text),
+      share: (text, title) => shareText(text, title),
+      camera: () => this.camera(),
+      activity: (event) => this.onActivity(event),
+      approve: (request) => this.approvals.ask(request),
+      setVoice: (voice) => this.savePrefs({ voice }),
+    };
+  }
+
+  /** Takes or picks a photo for the assistant (the look sheet installs it). */
+  camera: () => Promise<string> = () => Promise.reject(new Error('The user closed the camera without taking a photo.'));
+
+  private bindVoice(): void {
+    const voice = this.voice;
+    voice.on('caption', (who, text, final) => this.onCaption(who, text, final));
+    voice.on('state', (state) => this.onVoiceState(state));
+    voice.on('error', (text) => this.say(text, true));
+    voice.on('emote', (name) => this.badge.emote(name));
+    voice.on('meter', (seconds) => this.onMeterReport(seconds));
+    voice.on('notice', (reason, text) => this.onNotice(reason, text));
+  }
+
+  /** The talk button. */
+  toggleTalk(): void {
+    const voice = this.voice;
+    if (voice.active() && !this.micOpen) {
+      if (!voice.setMicMuted(false)) {
+        this.startTalking();
+        return;
+      }
+      this.micOpen = true;
+      this.refreshTyping();
+      this.changed('voice');
+      return;
+    }
+    if (voice.active()) {
+      voice.stop();
+      return;
+    }
+    this.startTalking();
+  }
+
+  startTalking(): void {
+    this.micOpen = true;
+    this.say(null);
+    void this.voice.start();
+    this.changed('voice');
+  }
+
+  /** Asks for the microphone once, so the first conversation does not stop for the question. */
+  async allowMic(): Promise<string | null> {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+      this.savePrefs({ micReady: true });
+      return null;
+    } catch {
+      return platform === 'ios'
+        ? 'The microphone is off for Pipwen. Turn it on in Settings > Pipwen > Microphone, then try again.'
+        : 'The microphone is off for Pipwen. Allow it in Settings > Apps > Pipwen > Permissions, then try again.';
+    }
+  }
+
+  async refreshGoogle(): Promise<void> {
+    if (!this.signedIn) {
+      this.google = null;
+    } else {
+      const res = await this.api<{ google?: GoogleLink }>('GET', '/v1/connections');
+      if (res.ok && res.data?.google) this.google = res.data.google;
+    }
+    this.changed('google');
+  }
+
+  /** Opens the site's connections page and looks every 4 s, for at most 5 minutes, until Google is linked. */
+  connectGoogle(): () => void {
+    this.openSite('/app/connections?connect=google');
+    const began = Date.now();
+    const timer = setInterval(() => {
+      if (this.google?.connected || Date.now() - began >= 300000) {
+        clearInterval(timer);
+        return;
+      }
+      void this.refreshGoogle();
+    }, 4000);
+    return () => clearInterval(timer);
+  }
+
+  /** A photo or a file, with what the user typed beside it. */
+  sendFile(attachment: Attachment, text: string, picture?: string): Promise<void> {
+    this.go('chat');
+    const typed = text.trim();
+    const line = `📎 ${attachment.name}${typed ? `\n${typed}` : ''}`;
+    const voice = this.voice as VoicePort & { showFile?: (a: Attachment, note: string) => Promise<void> };
+    const send =
+      attachment.kind === 'image' && !typed
+        ? () => voice.showImage(attachment.jpegBase64, picturePrompt, line)
+        : () => voice.showFile?.(attachment, text) ?? Promise.reject(new Error("Pipwen can't read files here."));
+    return this.deliver(line, send, picture);
+  }
+
+  /** Pipwen greets first when a reminder or an event is less than 3 hours away, once for each ring. */
+  greet(now = Date.now()): void {
+    if (this.greeted) return;
+    this.greeted = true;
+    if (!this.prefs.proactive) return;
+    let best: { id: string; text: string; at: number } | null = null;
+    for (const item of this.lists.items('reminder')) {
+      if (item.eventId) continue;
+      const ring = nextRing(item, now);
+      if (ring) best = earlier(best, { id: item.id, text: item.text, at: ring.getTime() }, now);
+    }
+    for (const item of this.lists.items('event')) {
+      if (item.at) best = earlier(best, { id: item.id, text: item.text, at: new Date(item.at).getTime() }, now);
+    }
+    if (!best) return;
+    const mark = `${best.id}@${best.at}`;
+    if (localStorage.getItem('pipwen.chat.said') === mark) return;
+    localStorage.setItem('pipwen.chat.said', mark);
+    const when = whenText(new Date(best.at), now);
+    const chosen = best;
+    this.chat?.say(`Heads up: ${chosen.text}, ${when}. Want me to help you get ready?`, [
+      {
+        label: 'Yes please',
+        primary: true,
+        run: () => void this.ask(`Help me get ready for "${chosen.text}" (${when}).`, 'Yes please, help me get ready'),
+      },
+      { label: "I'm fine", run: () => {} },
+    ]);
   }
 
   /** A typed message, or a prompt behind a display line. */
   ask(prompt: string, line = prompt): Promise<void> {
     this.go('chat');
     const voice = this.voice;
-    if (!voice) return this.deliver(line, () => Promise.reject(new Error("Pipwen can't talk on this device yet.")));
     if (line === prompt) return this.deliver(line, () => voice.type(prompt));
     this.prompts.set(line, prompt);
     return this.deliver(line, () => voice.tell(prompt, line));
@@ -213,6 +352,7 @@ export class App {
     if (this.signedIn) {
       void this.lists.sync();
       void this.refreshAccount();
+      void this.refreshGoogle();
     }
   }
 
@@ -255,7 +395,7 @@ export class App {
   }
 
   async signOut(): Promise<void> {
-    if (this.conversationActive()) this.voice?.stop();
+    if (this.conversationActive()) this.voice.stop();
     this.chat?.clear();
     activityLog.clear();
     approvalsLog.clear();
@@ -320,7 +460,7 @@ export class App {
     if (speaker === 'user') this.refreshTyping();
   }
 
-  onMeterReport(seconds: number): void {
+  onMeterReport(seconds: number | null): void {
     this.secondsLeft = seconds;
     this.onMeter();
   }
@@ -352,7 +492,7 @@ export class App {
       this.frame = requestAnimationFrame(step);
       odd = !odd;
       if (!odd) return;
-      const voice = this.voice!;
+      const voice = this.voice;
       const raw =
         this.voiceState === 'speaking' ? voice.outputLevel() * 2.2 : this.micOpen ? voice.inputLevel() * 2 : 0;
       const level = Math.min(1, raw);
@@ -361,6 +501,14 @@ export class App {
     };
     this.frame = requestAnimationFrame(step);
   }
+}
+
+type Candidate = { id: string; text: string; at: number };
+
+/** The earlier of two greeting candidates, among those after now and less than 3 hours ahead. */
+function earlier(best: Candidate | null, next: Candidate, now: number): Candidate | null {
+  if (next.at <= now || next.at - now >= 10800000) return best;
+  return !best || next.at < best.at ? next : best;
 }
 
 /** The sentence an error carries for the user. */

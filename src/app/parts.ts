@@ -33,18 +33,35 @@ export interface ChatPort {
   onRetry?: (line: string) => void;
 }
 
+/** The events of the live conversation, as the controller listens to them. */
+export interface VoiceEvents {
+  state: [state: VoiceState];
+  caption: [who: Speaker, text: string, final: boolean];
+  error: [message: string];
+  emote: [feeling: string];
+  meter: [secondsLeft: number | null];
+  notice: [reason: string, text: string];
+}
+
 /** The assistant with its one live conversation. */
 export interface VoicePort {
+  on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void;
   /** Sends typed text, opening a conversation quietly when none is active. */
   type(text: string): Promise<void>;
   /** Sends a full prompt as a user turn while the chat shows the display line. */
   tell(prompt: string, line: string): Promise<void>;
-  start(): void;
+  showImage(jpeg: string, prompt: string, line: string): Promise<void>;
+  start(): Promise<void> | void;
   stop(): void;
   /** A conversation is active (connecting or open). */
   active(): boolean;
+  /** The conversation's line is open. */
+  isOpen(): boolean;
   /** Answers false when unmuting ended the conversation (its microphone never opened). */
   setMicMuted(muted: boolean): boolean;
+  /** Tells the model something the user does not see. */
+  notice(text: string): void;
+  cameraFrame(jpeg: string): void;
   warm(): void;
   inputLevel(): number;
   outputLevel(): number;

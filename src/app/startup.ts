@@ -89,6 +89,7 @@ export function startApp(): Started {
       shell.hidden = false;
       setupBox.hidden = true;
       setup.hide();
+      app.greet();
     } else {
       shell.hidden = true;
       setupBox.hidden = false;
@@ -102,7 +103,7 @@ export function startApp(): Started {
   if (isPhone) {
     onLink((url) => void handleReturnLink(app, setup, url));
     onBackground(() => {
-      if (app.voice?.active()) app.voice.stop();
+      if (app.voice.active()) app.voice.stop();
     });
     onResume(() => void app.render());
     onBackButton(() =>
@@ -131,10 +132,10 @@ export function startApp(): Started {
     await app.render();
     const launched = isPhone ? await launchUrl() : browserLaunchAddress();
     await handleReturnLink(app, setup, launched);
-    setTimeout(() => app.voice?.warm(), 1200);
+    setTimeout(() => app.voice.warm(), 1200);
   })();
   onVisible(() => {
-    if (!app.voice?.active() && app.signedIn) app.voice?.warm();
+    if (!app.voice.active() && app.signedIn) app.voice.warm();
   });
   return { app, setup, done };
 }
