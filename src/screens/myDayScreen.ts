@@ -1,0 +1,296 @@
+// My Day: the user's reminders, calendar, to-dos and notes, each with a short form to add one. Every change goes
+// through the items store, so it reaches the back end and the other devices.
+
+import type { App } from '../app/app';
+import type { Item, RepeatWord } from '../data/item';
+import type { NewItem } from '../data/lists';
+import { RepeatWords, nextRing, parseLocalTime, whenText } from '../data/reminderTimes';
+import {
+  makeButton,
+  makeCard,
+  makeElement,
+  makeEmptyNote,
+  makeFineNote,
+  makeIconButton,
+  makeRow,
+  makeSegments,
+  runOrToast,
+  showToast,
+  type SegmentOption,
+} from './kit';
+
+export type DayList = App['dayList'];
+
+const maxText = 500;
+const shown: Record<DayList, number> = { reminder: 80, event: 50, todo: 80, note: 60 };
+const doneToastChars = 60;
+// A one-time reminder this far in the past is refused: it would never ring.
+const pastSlackMs = 60_000;
+
+const segments: readonly SegmentOption<DayList>[] = [
+  { value: 'reminder', label: 'Reminders' },
+  { value: 'event', label: 'Calendar' },
+  { value: 'todo', label: 'To-do' },
+  { value: 'note', label: 'Notes' },
+];
+
+interface ListTexts {
+  placeholder: string;
+  label: string;
+  hint: string;
+  empty: string;
+}
+
+const texts: Record<DayList, ListTexts> = {
+  reminder: {
+    placeholder: 'Remind me to…',
+    label: 'What to remind you about',
+    hint: 'Or just say: “remind me at 9 to take my tablet”.',
+    empty: 'No reminders yet.',
+  },
+  event: {
+    placeholder: 'Event name',
+    label: 'Event name',
+    hint: 'Or just say: “dentist on Friday at 4”.',
+    empty: 'Nothing coming up in your calendar.',
+  },
+  todo: {
+    placeholder: 'Add to the list',
+    label: 'New to-do',
+    hint: 'Or just say: “add milk to my list”.',
+    empty: 'Your list is clear.',
+  },
+  note: {
+    placeholder: 'Write a note',
+    label: 'New note',
+    hint: 'Or just say: “write down the plumber\'s number”.',
+    empty: 'No notes yet. Tap the bookmark on a long answer in the chat to keep it here.',
+  },
+};
+
+interface Selector {
+  label: string;
+  options: readonly { value: string; text: string }[];
+}
+
+const selectors: Partial<Record<DayList, Selector>> = {
+  reminder: {
+    label: 'Repeat',
+    options: [
+      { value: '', text: 'Once' },
+      { value: 'daily', text: 'Every day' },
+      { value: 'weekdays', text: 'Weekdays' },
+      { value: 'weekly', text: 'Every week' },
+    ],
+  },
+  event: {
+    label: 'Ring how early',
+    options: [
+      { value: '30', text: '30 min early' },
+      { value: '10', text: '10 min early' },
+      { value: '60', text: '1 hour early' },
+      { value: '0', text: 'On time' },
+    ],
+  },
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local date-time one whole hour ahead, as a date-time field takes it ("2026-11-27T15:00"). */
+export function nextWholeHour(now: Date | number = Date.now()): string {
+  const t = new Date(now);
+  t.setHours(t.getHours() + 1, 0, 0, 0);
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}T${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+const addedBy = (item: Item) => (item.addedBy ? `added by ${item.addedBy}` : '');
+const joined = (...parts: string[]) => parts.filter(Boolean).join(' · ');
+
+function cut(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
+function startOfToday(now: number): number {
+  const t = new Date(now);
+  t.setHours(0, 0, 0, 0);
+  return t.getTime();
+}
+
+export function myDayScreen(app: App, box: HTMLElement): () => void {
+  const formArea = makeElement('div', { class: 'day-form-area' });
+  const listArea = makeElement('div', { class: 'day-list' });
+  const hint = makeFineNote('');
+
+  const change = (item: Item, patch: { deleted: true } | { done: boolean }, after?: () => void) =>
+    runOrToast(async () => {
+      try {
+        await app.lists.update(item.id, patch);
+      } catch (err) {
+        // The box was flipped by the tap: show the store's state again.
+        drawList();
+        throw err;
+      }
+      after?.();
+    });
+
+  const deleteButton = (item: Item) =>
+    makeIconButton('trash', `Delete: ${item.text}`, () => void change(item, { deleted: true }), { class: 'quiet' });
+
+  const checkBox = (item: Item, onChange: (checked: boolean) => void) => {
+    const box = makeElement('input', {
+      type: 'checkbox',
+      class: 'check',
+      checked: item.done,
+      'aria-label': `Done: ${item.text}`,
+    });
+    box.checked = item.done;
+    box.addEventListener('change', () => onChange(box.checked));
+    return box;
+  };
+
+  const reminderRows = (now: number): HTMLElement[] =>
+    app.lists
+      .items('reminder')
+      .filter((item) => !item.eventId)
+      .map((item) => ({ item, ring: nextRing(item, now) }))
+      // One without a time sorts first.
+      .sort((a, b) => (a.ring ? a.ring.getTime() : -1) - (b.ring ? b.ring.getTime() : -1))
+      .slice(0, shown.reminder)
+      .map(({ item, ring }) => {
+        const sub = joined(ring ? whenText(ring, now) : '', item.repeat ? RepeatWords[item.repeat] : '', addedBy(item));
+        if (item.repeat) return makeRow('repeat', item.text, sub, { right: deleteButton(item) });
+        const box = checkBox(item, () =>
+          void change(item, { deleted: true }, () => showToast(`Done: ${cut(item.text, doneToastChars)}`)),
+        );
+        return makeRow(box, item.text, sub, { right: deleteButton(item), class: 'check-row' });
+      });
+
+  const eventRows = (now: number): HTMLElement[] => {
+    const from = startOfToday(now);
+    return app.lists
+      .items('event')
+      .filter((item) => item.at && new Date(item.at).getTime() >= from)
+      .sort((a, b) => (a.at! < b.at! ? -1 : a.at! > b.at! ? 1 : 0))
+      .slice(0, shown.event)
+      .map((item) =>
+        makeRow('calendar', item.text, joined(whenText(new Date(item.at!), now), item.location ?? '', addedBy(item)), {
+          right: deleteButton(item),
+        }),
+      );
+  };
+
+  const todoRows = (): HTMLElement[] => {
+    const newestFirst = (a: Item, b: Item) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
+    const all = app.lists.items('todo');
+    const open = all.filter((item) => !item.done).sort(newestFirst);
+    const done = all.filter((item) => item.done).sort(newestFirst);
+    return [...open, ...done].slice(0, shown.todo).map((item) => {
+      const box = checkBox(item, (checked) => void change(item, { done: checked }));
+      return makeRow(box, item.text, item.done ? 'Done' : addedBy(item), { right: deleteButton(item), class: 'check-row' });
+    });
+  };
+
+  const noteRows = (): HTMLElement[] =>
+    app.lists
+      .items('note')
+      .reverse()
+      .slice(0, shown.note)
+      .map((item) => {
+        const made = new Date(item.createdAt);
+        const date = Number.isNaN(made.getTime()) ? '' : made.toLocaleDateString([], { day: 'numeric', month: 'short' });
+        return makeRow('doc-text', item.text, joined(date, addedBy(item)), { right: deleteButton(item) });
+      });
+
+  function drawList(): void {
+    const now = Date.now();
+    const kind = app.dayList;
+    const rows =
+      kind === 'reminder' ? reminderRows(now) : kind === 'event' ? eventRows(now) : kind === 'todo' ? todoRows() : noteRows();
+    listArea.replaceChildren(makeCard(null, rows.length ? rows : makeEmptyNote(texts[kind].empty)));
+  }
+
+  function buildForm(): HTMLElement {
+    const kind = app.dayList;
+    const words = texts[kind];
+    const selector = selectors[kind];
+    const field = makeElement('input', {
+      type: 'text',
+      class: 'field',
+      maxlength: maxText,
+      autocomplete: 'off',
+      placeholder: words.placeholder,
+      'aria-label': words.label,
+    });
+    const add = makeButton('Add', null, 'primary', { type: 'submit' });
+    const textLine = makeElement('div', { class: 'add-line' }, field, add);
+    // The time and the selector keep their values after an add, so a second one at the same time is quick.
+    const save = async (fields: NewItem) => {
+      add.disabled = true;
+      const made = await runOrToast(() => app.lists.add(fields));
+      if (made) field.value = '';
+      add.disabled = false;
+    };
+    if (!selector) {
+      const form = makeElement('form', { class: 'day-form' }, textLine);
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        const text = field.value.trim();
+        if (!text) return;
+        void save({ kind, text });
+      });
+      return form;
+    }
+
+    const when = makeElement('input', { type: 'datetime-local', class: 'field', 'aria-label': 'When' });
+    when.value = nextWholeHour();
+    const choice = makeElement(
+      'select',
+      { class: 'field', 'aria-label': selector.label },
+      selector.options.map((option) => makeElement('option', { value: option.value }, option.text)),
+    );
+    const form = makeElement(
+      'form',
+      { class: 'day-form card' },
+      textLine,
+      makeElement('div', { class: 'add-when' }, when, choice),
+    );
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const text = field.value.trim();
+      if (!text || !when.value) return;
+      void runOrToast(() => {
+        const at = parseLocalTime(when.value);
+        if (kind === 'event') return save({ kind, text, at: at.toISOString(), remindBefore: Number(choice.value) });
+        const repeat = (choice.value || null) as RepeatWord | null;
+        if (!repeat && at.getTime() < Date.now() - pastSlackMs) {
+          showToast('That time has passed. Pick a later one.', true);
+          return;
+        }
+        return save({ kind: 'reminder', text, at: at.toISOString(), repeat });
+      });
+    });
+    return form;
+  }
+
+  const drawSegment = () => {
+    formArea.replaceChildren(buildForm());
+    hint.textContent = texts[app.dayList].hint;
+    drawList();
+  };
+
+  box.append(
+    makeSegments(segments, app.dayList, (value) => {
+      app.dayList = value;
+      drawSegment();
+    }),
+    formArea,
+    listArea,
+    hint,
+  );
+  drawSegment();
+  void app.lists.sync();
+  return app.watch((topic) => {
+    if (topic === 'lists') drawList();
+  });
+}
