@@ -1,74 +1,399 @@
+// The first-run setup: six short steps that take the whole screen in place of the shell. A user who has been
+// through it once and is signed out sees only the sign-in step ("sign-in again").
+
 import type { App, Topic } from '../app/app';
-import { makeButton, makeElement } from './kit';
+import { platform } from '../platform';
+import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from './kit';
 
 export interface SetupFlow {
+  /** Shows the flow, or only brings its footer up to date when it is showing already in the same mode. */
   show(): void;
+  /** Leaves the current step and empties the container. */
   hide(): void;
-  /** Steps back; false when there is no step to go back to. */
+  /** Steps back; false in sign-in-again mode or on the first step. */
   back(): boolean;
-  /** Writes the outcome of a sign-in into the sign-in step's status line. */
+  /** Writes the outcome of a sign-in into the sign-in step's status line; nothing while another step shows. */
   message(text: string, bad?: boolean): void;
 }
 
-/**
- * The sign-in step of the first-run setup: the one step that the app cannot be used without. It starts a
- * sign-in on the web site, shows how it went, and lets the user go on once signed in.
- */
-export function setupFlow(app: App, box: HTMLElement, finished: () => void): SetupFlow {
-  let status: HTMLElement | null = null;
-  let primary: HTMLButtonElement | null = null;
-  let stopWatching: (() => void) | null = null;
+/** The step last entered during the first setup, kept so a user who leaves the app comes back to it. */
+export const onboardingStepKey = 'pipwen.onboarding.step';
+export const signInStep = 1;
+const lastStep = 5;
 
-  const update = () => {
-    if (!primary) return;
-    primary.textContent = app.signedIn ? 'Continue' : 'Sign in';
+interface Step {
+  title: string;
+  body: HTMLElement;
+  /** The primary button's text once the step is done. */
+  doneLabel?: string;
+  done(): boolean;
+  /** The user cannot go on without it. */
+  needed: boolean;
+  update?(topic: Topic): void;
+  leave?(): void;
+}
+
+function readStoredStep(): number {
+  try {
+    const text = localStorage.getItem(onboardingStepKey);
+    if (text === null || !/^\s*\d+\s*$/.test(text)) return 0;
+    return Number(text);
+  } catch {
+    return 0;
+  }
+}
+
+function storeStep(n: number): void {
+  try {
+    localStorage.setItem(onboardingStepKey, String(n));
+  } catch (err) {
+    console.warn('[pipwen] could not store the setup step', err);
+  }
+}
+
+function forgetStep(): void {
+  try {
+    localStorage.removeItem(onboardingStepKey);
+  } catch (err) {
+    console.warn('[pipwen] could not remove the setup step', err);
+  }
+}
+
+/** A status line under a step's content: muted, or in the problem style. */
+function statusLine(): { el: HTMLElement; set(text: string, bad?: boolean): void } {
+  const el = makeElement('p', { class: 'setup-status', role: 'status', 'aria-live': 'polite' });
+  return {
+    el,
+    set(text, bad = false) {
+      el.textContent = text;
+      el.classList.toggle('bad', bad);
+    },
   };
+}
 
+const lead = (text: string) => makeElement('p', { class: 'setup-lead' }, text);
+const rows = (...children: Child[]) => makeElement('div', { class: 'card setup-rows' }, children);
+const numberIcon = (n: number) => makeElement('span', { class: 'setup-number', 'aria-hidden': 'true' }, String(n));
+
+function welcomeStep(): Step {
+  return {
+    title: 'Meet Pipwen',
+    doneLabel: 'Get started',
+    needed: false,
+    done: () => true,
+    body: makeElement(
+      'div',
+      { class: 'setup-step' },
+      makeElement('img', {
+        class: 'setup-picture',
+        src: '/pipwen-welcome.svg',
+        alt: 'Pipwen, a fluffy red buddy with goggles and a headset',
+      }),
+      lead('Your personal AI buddy that takes things off your plate.'),
+      rows(
+        makeRow('waveform', 'Talk or type', 'Real conversations, in your language.', { tile: true }),
+        makeRow('sun', 'Your day, by itself', 'New mail, today\'s plans and your list every morning.', { tile: true }),
+        makeRow('shield', 'You stay in charge', 'Pipwen asks before it sends anything.', { tile: true }),
+      ),
+    ),
+  };
+}
+
+function signInStepOf(app: App, status: ReturnType<typeof statusLine>): Step {
+  const content = makeElement('div', { class: 'setup-content' });
   const draw = () => {
-    status = makeElement('p', { class: 'setup-status', role: 'status', 'aria-live': 'polite' });
-    primary = makeButton('Sign in', () => {
-      if (app.signedIn) {
-        app.savePrefs({ onboarded: true });
-        finished();
-        return;
-      }
-      status!.textContent = 'Opening the sign-in page…';
-      status!.classList.remove('bad');
-      void app.auth.startSignIn().catch(() => {
-        status!.textContent = "Pipwen couldn't open the sign-in page. Try again.";
-        status!.classList.add('bad');
-      });
-    }, 'primary', { class: 'big' });
-    box.replaceChildren(
-      makeElement('img', { class: 'setup-picture', src: '/pipwen-welcome.svg', alt: 'Pipwen waving hello' }),
-      makeElement('h1', {}, 'Sign in'),
-      makeElement('p', { class: 'setup-lead' }, 'Sign in with your Pipwen account, or make one. It keeps your reminders and notes safe.'),
-      status,
-      primary,
+    if (app.signedIn) {
+      const email = app.account?.email;
+      content.replaceChildren(
+        rows(
+          makeRow('check-circle', `Signed in${email ? ` as ${email}` : ''}`, app.account?.error || "You're all set.", {
+            tile: true,
+          }),
+        ),
+      );
+      return;
+    }
+    const signIn = makeButton(
+      'Sign in',
+      () => {
+        status.set('Opening the Pipwen website…');
+        app.auth.startSignIn().catch((err: unknown) => status.set(errorText(err), true));
+      },
+      'primary',
+      { class: 'big' },
     );
-    update();
+    content.replaceChildren(
+      lead('Sign in with your Pipwen account.'),
+      rows(
+        makeRow(numberIcon(1), 'Tap Sign in', 'The Pipwen website opens.', { tile: true }),
+        makeRow(numberIcon(2), 'Sign in there', 'New to Pipwen? Create your account on the same page.', { tile: true }),
+        makeRow(numberIcon(3), 'Come back', "Allow it to open Pipwen, and you're here again.", { tile: true }),
+      ),
+      signIn,
+    );
   };
+  draw();
+  return {
+    title: 'Sign in',
+    needed: true,
+    done: () => app.signedIn,
+    body: makeElement('div', { class: 'setup-step' }, content, status.el),
+    update: (topic) => {
+      if (topic === 'account') draw();
+    },
+  };
+}
+
+function micStep(app: App, footer: () => void): Step {
+  const status = statusLine();
+  const allow = makeButton(
+    'Allow microphone',
+    async () => {
+      allow.disabled = true;
+      let problem: string | null | undefined;
+      try {
+        problem = await app.allowMic();
+      } catch (err) {
+        problem = errorText(err);
+      }
+      allow.disabled = false;
+      draw();
+      if (problem) status.set(problem, true);
+      footer();
+    },
+    'primary',
+    { class: 'big' },
+  );
+  const draw = () => {
+    allow.hidden = app.prefs.micReady;
+    status.set(app.prefs.micReady ? 'Done. Pipwen can hear you.' : 'Your phone will ask once.');
+  };
+  draw();
+  return {
+    title: 'Let Pipwen hear you',
+    needed: false,
+    done: () => app.prefs.micReady,
+    body: makeElement(
+      'div',
+      { class: 'setup-step' },
+      makeElement('div', { class: 'setup-big-icon' }, makeIcon('mic', 'ic')),
+      lead('Pipwen listens only while a chat you started is open.'),
+      allow,
+      status.el,
+    ),
+  };
+}
+
+function googleStep(app: App): Step {
+  const content = makeElement('div', { class: 'setup-content' });
+  let stopPolling: (() => void) | null = null;
+  const stop = () => {
+    stopPolling?.();
+    stopPolling = null;
+  };
+  const draw = () => {
+    const google = app.google;
+    if (google?.connected) {
+      content.replaceChildren(lead(`Connected${google.email ? ` as ${google.email}` : ''}.`));
+      return;
+    }
+    const parts: Node[] = [lead('So your briefing can show new mail and your calendar.')];
+    if (google && !google.configured) {
+      parts.push(makeElement('p', { class: 'setup-note' }, "Connecting Google isn't set up on this server yet."));
+    } else {
+      parts.push(
+        makeButton(
+          'Connect Google',
+          () => {
+            stop();
+            stopPolling = app.connectGoogle();
+          },
+          'primary',
+          { class: 'big' },
+        ),
+        makeButton("I've done it, check", () => void app.refreshGoogle(), 'soft', { class: 'big' }),
+        makeElement(
+          'p',
+          { class: 'setup-small' },
+          "Sign in to the website with the same account, then press Allow on Google's page. Google may show a notice that Pipwen is still being verified.",
+        ),
+      );
+    }
+    content.replaceChildren(...parts);
+  };
+  draw();
+  void app.refreshGoogle();
+  return {
+    title: 'Connect Gmail and Google',
+    needed: false,
+    done: () => app.google?.connected === true,
+    body: makeElement('div', { class: 'setup-step' }, content),
+    update: (topic) => {
+      if (topic === 'google' || topic === 'account') draw();
+    },
+    leave: stop,
+  };
+}
+
+function briefingStep(): Step {
+  return {
+    title: 'Your daily briefing',
+    needed: false,
+    done: () => true,
+    body: makeElement('div', { class: 'setup-step' }, lead('Every time you open Pipwen, and each morning, without asking.')),
+  };
+}
+
+function readyStep(): Step {
+  return {
+    title: "You're ready",
+    doneLabel: 'Open Pipwen',
+    needed: false,
+    done: () => true,
+    body: makeElement(
+      'div',
+      { class: 'setup-step' },
+      rows(
+        makeRow('mic', 'Tap the mic to talk', 'Or type. Typing keeps the mic off.', { tile: true }),
+        makeRow('plus', 'Tap + to show something', 'A photo, a PDF, a document.', { tile: true }),
+        makeRow('alarm', 'Say “remind me at 9”', 'Reminders ring even when Pipwen is closed.', { tile: true }),
+        platform === 'android' && makeRow('waveform', 'Dictate into any app', 'Switch it on in Settings.', { tile: true }),
+        makeRow('question', 'More help', 'In More > How to use.', { tile: true }),
+      ),
+    ),
+  };
+}
+
+/** The first-run setup in the container; `finished` runs when the last step's button is pressed. */
+export function setupFlow(app: App, box: HTMLElement, finished: () => void): SetupFlow {
+  let again = false;
+  let index = 0;
+  let step: Step | null = null;
+  let stopWatching: (() => void) | null = null;
+  // The sign-in step's status line, while that step is shown.
+  let signInStatus: ReturnType<typeof statusLine> | null = null;
+
+  const dots = makeElement('ol', { class: 'setup-dots', 'aria-label': 'Setup progress' });
+  const heading = makeElement('h1', { class: 'setup-title' });
+  const bodyArea = makeElement('div', { class: 'setup-body' });
+  const backButton = makeButton('Back', () => enter(index - 1), 'quiet', { class: 'setup-back' });
+  const primary = makeButton('Continue', () => onPrimary(), 'primary', { class: 'setup-primary' });
+  const footer = makeElement('div', { class: 'setup-foot' }, backButton, primary);
+
+  const build = (n: number): Step => {
+    signInStatus = null;
+    switch (n) {
+      case 0:
+        return welcomeStep();
+      case 1:
+        signInStatus = statusLine();
+        return signInStepOf(app, signInStatus);
+      case 2:
+        return micStep(app, updateFooter);
+      case 3:
+        return googleStep(app);
+      case 4:
+        return briefingStep();
+      default:
+        return readyStep();
+    }
+  };
+
+  const leave = () => {
+    const current = step;
+    step = null;
+    signInStatus = null;
+    current?.leave?.();
+  };
+
+  function updateFooter(): void {
+    if (!step) return;
+    const done = step.done();
+    primary.textContent = done ? (step.doneLabel ?? 'Continue') : step.needed ? 'Sign in to go on' : 'Do this later';
+    primary.disabled = !done && step.needed;
+    primary.classList.toggle('primary', done);
+    primary.classList.toggle('soft', !done);
+    primary.hidden = again && !done;
+    backButton.hidden = again || index === 0;
+  }
+
+  function drawDots(): void {
+    dots.hidden = again;
+    if (again) {
+      dots.replaceChildren();
+      return;
+    }
+    const items: HTMLElement[] = [];
+    for (let i = 0; i <= lastStep; i++) {
+      const state = i < index ? 'past' : i === index ? 'current' : '';
+      const words = `Step ${i + 1} of ${lastStep + 1}${state === 'past' ? ', done' : state === 'current' ? ', now' : ''}`;
+      items.push(
+        makeElement(
+          'li',
+          { class: `setup-dot ${state}`.trim(), 'aria-current': state === 'current' ? 'step' : null },
+          makeElement('span', { class: 'visually-hidden' }, words),
+        ),
+      );
+    }
+    dots.replaceChildren(...items);
+  }
+
+  function enter(n: number): void {
+    leave();
+    index = Math.min(lastStep, Math.max(0, Math.trunc(n)));
+    if (!again) storeStep(index);
+    step = build(index);
+    heading.textContent = step.title;
+    bodyArea.replaceChildren(step.body);
+    bodyArea.scrollTop = 0;
+    box.scrollTop = 0;
+    drawDots();
+    updateFooter();
+  }
+
+  function onPrimary(): void {
+    // Once signed in the App is ready and start-up swaps this flow for the shell.
+    if (again || !step) return;
+    if (index < lastStep) {
+      enter(index + 1);
+      return;
+    }
+    leave();
+    forgetStep();
+    app.savePrefs({ onboarded: true });
+    finished();
+  }
 
   return {
     show() {
-      if (!primary) draw();
-      update();
-      stopWatching ??= app.watch((topic: Topic) => {
-        if (topic === 'account') update();
+      const mode = app.prefs.onboarded;
+      stopWatching ??= app.watch((topic) => {
+        step?.update?.(topic);
+        updateFooter();
       });
+      if (step && mode === again) {
+        updateFooter();
+        return;
+      }
+      again = mode;
+      box.replaceChildren(makeElement('div', { class: 'setup-frame' }, dots, heading, bodyArea, footer));
+      if (again) enter(signInStep);
+      else if (app.signedIn) enter(readStoredStep());
+      else enter(Math.min(readStoredStep(), signInStep));
     },
     hide() {
       stopWatching?.();
       stopWatching = null;
-      status = null;
-      primary = null;
+      leave();
       box.replaceChildren();
     },
-    back: () => false,
-    message(text: string, bad = false) {
-      if (!status) return;
-      status.textContent = text;
-      status.classList.toggle('bad', bad);
+    back() {
+      if (again || !step || index === 0) return false;
+      enter(index - 1);
+      return true;
+    },
+    message(text, bad = false) {
+      signInStatus?.set(text, bad);
     },
   };
 }

@@ -18,7 +18,9 @@ export class MemoryStore {
   }
 }
 
-export function testApp(options: { signedIn?: boolean; back?: TestBackEnd; fetch?: typeof fetch } = {}) {
+export function testApp(
+  options: { signedIn?: boolean; back?: TestBackEnd; fetch?: typeof fetch; open?: (address: string) => void } = {},
+) {
   const back = options.back ?? new TestBackEnd();
   const store = new MemoryStore();
   if (options.signedIn ?? true) {
@@ -29,7 +31,7 @@ export function testApp(options: { signedIn?: boolean; back?: TestBackEnd; fetch
     logElement: document.createElement('div'),
     faceElement: document.createElement('img'),
     store,
-    open: () => {},
+    open: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
   });
   return { app, back, store };
