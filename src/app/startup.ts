@@ -1,7 +1,6 @@
 import { App } from './app';
 import { Auth, tokenKey } from './auth';
 import { pressBack, watchKeyboard } from './lifecycle';
-import { minutesText } from './prefs';
 import {
   closeInAppBrowser,
   isPhone,
@@ -14,7 +13,9 @@ import {
   onVisible,
 } from '../platform';
 import { setupFlow, type SetupFlow } from '../screens/setupFlow';
-import { makeButton, makeElement, openSheets, showToast } from '../screens/kit';
+import { closeAllSheets, makeButton, makeEmptyNote, openSheets, putIcons, showToast } from '../screens/kit';
+import { comingScreen, makeShell, type PageInfo, type Screen } from '../screens/shell';
+import { forgetPicker, pickerOpenedRecently } from '../attachments/pickerClock';
 
 export interface Started {
   app: App;
@@ -50,62 +51,89 @@ function browserLaunchAddress(): string | undefined {
   return here;
 }
 
-export function startApp(): Started {
-  const shell = byId('shell');
-  const setupBox = byId('setup');
-  const screens = byId('screens');
+/** Every page with its title and the screen that draws it. */
+function pageTable(): Record<string, PageInfo> {
+  const more: Screen = (app, box) => {
+    box.append(
+      makeEmptyNote('Settings, connections, family helpers and tips are coming to this page soon.'),
+      makeButton('Sign out', () => void app.signOut(), 'soft', { class: 'big' }),
+    );
+  };
+  return {
+    home: { title: 'Today', draw: comingScreen('Your day at a glance is coming here soon. For now, open Chat or My Day below.') },
+    chat: { title: 'Pipwen' },
+    day: { title: 'My Day', draw: comingScreen('Your reminders, calendar, to-dos and notes are coming here soon.') },
+    memory: { title: 'Memory', draw: comingScreen('What Pipwen remembers for you is coming here soon.') },
+    more: { title: 'More', draw: more },
+    ideas: { title: 'Ideas', draw: comingScreen('Ideas of what to ask Pipwen are coming here soon.') },
+    connections: { title: 'Connections', draw: comingScreen('Connecting Gmail, Google and Telegram is coming here soon.') },
+    family: { title: 'Family', draw: comingScreen('Family helpers are coming here soon.') },
+    settings: { title: 'Settings', draw: comingScreen('Settings are coming here soon.') },
+    help: { title: 'How to Use', draw: comingScreen('Tips on using Pipwen are coming here soon.') },
+  };
+}
 
+export function startApp(): Started {
+  putIcons();
+  const setupBox = byId('setup');
   const app = new App({ logElement: byId('chatLog'), faceElement: byId('faceImg') });
 
   const setup = setupFlow(app, setupBox, () => {
-    void app.render().then(() => app.go('home'));
+    void app.render().then(() => {
+      app.go('home');
+    });
   });
 
-  const showMinutes = () => {
-    const minutes = byId('minutes');
-    const value = app.secondsLeft;
-    minutes.hidden = value === null || !app.signedIn;
-    minutes.textContent = value === null ? '' : minutesText(value);
-    minutes.classList.toggle('low', value !== null && value < 60);
-  };
-  const showStatus = () => {
-    byId('status').textContent = app.statusLine;
-  };
-
-  app.go = (page) => {
-    app.page = page;
-    drawHome(app, screens);
-  };
-  app.onMeter = showMinutes;
+  const shell = makeShell(
+    app,
+    {
+      shell: byId('shell'),
+      screens: byId('screens'),
+      chatPage: byId('chatPage'),
+      tabs: byId('tabs'),
+      title: byId('title'),
+      status: byId('status'),
+      minutes: byId('minutes'),
+      back: byId('back'),
+      face: byId('face'),
+      bell: byId('bell'),
+      bellDot: byId('bellDot'),
+      liveBar: document.getElementById('liveBar'),
+      chatDock: document.getElementById('chatDock'),
+    },
+    pageTable(),
+  );
+  app.go = (page) => shell.showPage(page);
+  app.onMeter = () => shell.showMinutes();
   app.toast = (text, bad) => void showToast(text, bad);
   app.go('home');
-  app.watch((topic) => {
-    if (topic === 'voice' || topic === 'account') showStatus();
-    if (topic === 'account' && app.page === 'home') drawHome(app, screens);
-  });
 
   app.onRender = () => {
     if (app.ready) {
-      shell.hidden = false;
+      byId('shell').hidden = false;
       setupBox.hidden = true;
       setup.hide();
       app.greet();
     } else {
-      shell.hidden = true;
+      byId('shell').hidden = true;
       setupBox.hidden = false;
+      closeAllSheets();
       app.go('home');
       setup.show();
     }
-    showStatus();
-    showMinutes();
+    shell.showStatus();
+    shell.showMinutes();
   };
 
   if (isPhone) {
     onLink((url) => void handleReturnLink(app, setup, url));
     onBackground(() => {
-      if (app.voice.active()) app.voice.stop();
+      if (app.voice.active() && !pickerOpenedRecently()) app.voice.stop();
     });
-    onResume(() => void app.render());
+    onResume(() => {
+      forgetPicker();
+      void app.render();
+    });
     onBackButton(() =>
       pressBack({
         openSheets: () =>
@@ -125,10 +153,14 @@ export function startApp(): Started {
   }
   watchKeyboard();
   setInterval(() => {
-    if (app.signedIn) void app.refreshAccount();
+    if (app.signedIn) {
+      void app.lists.sync();
+      void app.refreshAccount();
+    }
   }, 180000);
 
   const done = (async () => {
+    await app.lists.load();
     await app.render();
     const launched = isPhone ? await launchUrl() : browserLaunchAddress();
     await handleReturnLink(app, setup, launched);
@@ -138,22 +170,4 @@ export function startApp(): Started {
     if (!app.voice.active() && app.signedIn) app.voice.warm();
   });
   return { app, setup, done };
-}
-
-/** The home page until the day's overview is drawn here: who is signed in and the voice time left. */
-function drawHome(app: App, box: HTMLElement) {
-  const account = app.account;
-  const signOut = makeButton('Sign out', () => void app.signOut(), 'soft', { class: 'big' });
-  const parts: (Node | null)[] = [
-    makeElement('h2', {}, 'Today'),
-    makeElement(
-      'p',
-      {},
-      account?.email ? `You're signed in as ${account.email}.` : app.signedIn ? 'You are signed in.' : 'You are signed out.',
-    ),
-    app.accountProblem ? makeElement('p', { class: 'setup-status bad' }, app.accountProblem) : null,
-    account?.secondsLeft !== undefined ? makeElement('p', {}, `Voice time: ${minutesText(account.secondsLeft)} this month.`) : null,
-    signOut,
-  ];
-  box.replaceChildren(...parts.filter((p): p is Node => p !== null));
 }

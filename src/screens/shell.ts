@@ -1,0 +1,183 @@
+import type { App } from '../app/app';
+import { isSubPage, tabIds } from '../app/lifecycle';
+import { minutesText } from '../app/prefs';
+import { activityLog, activityRows } from '../tools/activityLog';
+import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from './kit';
+
+/** A page's drawing function: fills its container and may answer a teardown. */
+export type Screen = (app: App, box: HTMLElement) => (() => void) | void;
+
+export interface PageInfo {
+  title: string;
+  draw?: Screen;
+}
+
+export const tabTable = [
+  { id: 'home', label: 'Home', icon: 'home', current: 'home-fill' },
+  { id: 'chat', label: 'Chat', icon: 'chat', current: 'chat-fill' },
+  { id: 'day', label: 'My Day', icon: 'calendar', current: 'calendar-fill' },
+  { id: 'memory', label: 'Memory', icon: 'brain', current: 'brain-fill' },
+  { id: 'more', label: 'More', icon: 'grid', current: 'grid-fill' },
+] as const;
+
+/** A page whose screen is still being made: its title and one honest line, nothing pretending to work. */
+export function comingScreen(line: string): Screen {
+  return (_app, box) => {
+    box.append(makeEmptyNote(line));
+  };
+}
+
+export interface ShellElements {
+  shell: HTMLElement;
+  screens: HTMLElement;
+  chatPage: HTMLElement;
+  tabs: HTMLElement;
+  title: HTMLElement;
+  status: HTMLElement;
+  minutes: HTMLElement;
+  back: HTMLElement;
+  face: HTMLElement;
+  bell: HTMLElement;
+  bellDot: HTMLElement;
+  /** The live bar, which sits in the chat's dock on the chat page and above the tab bar elsewhere. */
+  liveBar?: HTMLElement | null;
+  chatDock?: HTMLElement | null;
+}
+
+export interface Shell {
+  showPage(page: string): void;
+  showStatus(): void;
+  showMinutes(): void;
+  agentSheet: Sheet;
+  openAgentSheet(): void;
+}
+
+const homeDate = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
+
+/** The frame around every screen: top bar, page area, tab bar, and the "What Pipwen Did" sheet. */
+export function makeShell(app: App, els: ShellElements, pages: Record<string, PageInfo>, onChatShown?: () => void): Shell {
+  let current = '';
+  let teardown: (() => void) | null = null;
+
+  const tabButtons = new Map<string, HTMLButtonElement>();
+  for (const tab of tabTable) {
+    const button = makeElement(
+      'button',
+      { type: 'button', class: 'tab', onClick: () => app.go(tab.id) },
+      makeIcon(tab.icon, 'ic tab-ic'),
+      makeIcon(tab.current, 'ic tab-ic tab-ic-current'),
+      makeElement('span', { class: 'tab-label' }, tab.label),
+    );
+    tabButtons.set(tab.id, button);
+    els.tabs.append(button);
+  }
+
+  const showPage = (page: string) => {
+    if (page === current) return;
+    const run = teardown;
+    teardown = null;
+    run?.();
+    current = page;
+    app.page = page;
+    const info = pages[page] ?? pages.home;
+    const inChat = page === 'chat';
+    els.chatPage.hidden = !inChat;
+    els.screens.hidden = inChat;
+    els.screens.replaceChildren();
+    if (info.draw) {
+      const header = makeElement(
+        'header',
+        { class: 'page-head' },
+        page === 'home' ? makeElement('p', { class: 'page-date' }, homeDate.format(new Date()).toUpperCase()) : null,
+        makeElement('h2', { class: 'page-title' }, info.title),
+      );
+      const box = makeElement('div', { class: 'page-body' });
+      els.screens.append(header, box);
+      teardown = info.draw(app, box) ?? null;
+    }
+    window.scrollTo({ top: 0 });
+    els.shell.classList.toggle('in-chat', inChat);
+    els.shell.classList.remove('scrolled');
+    const tab = isSubPage(page) ? 'more' : page;
+    for (const [id, button] of tabButtons) {
+      const on = id === tab;
+      button.classList.toggle('current', on);
+      if (on) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
+    els.title.textContent = info.title;
+    els.back.hidden = !isSubPage(page);
+    els.face.hidden = isSubPage(page);
+    if (els.liveBar) {
+      if (inChat && els.chatDock) els.chatDock.prepend(els.liveBar);
+      else els.tabs.before(els.liveBar);
+    }
+    if (inChat) onChatShown?.();
+    showStatus();
+  };
+
+  const showStatus = () => {
+    els.status.textContent = app.statusLine;
+    els.status.classList.toggle('active', app.voice.active());
+  };
+
+  const showMinutes = () => {
+    const value = app.secondsLeft;
+    els.minutes.hidden = value === null || !app.signedIn;
+    els.minutes.textContent = value === null ? '' : minutesText(value);
+    els.minutes.classList.toggle('low', value !== null && value < 60);
+  };
+
+  // The "What Pipwen Did" sheet.
+  const sheetStatus = makeElement('p', { class: 'agent-status' });
+  const reviewTitle = makeElement('p', { class: 'agent-review-title' });
+  const review = makeCard(
+    null,
+    makeElement('p', { class: 'agent-review-head' }, 'Needs your answer'),
+    reviewTitle,
+    makeButton('Review', () => app.approvals.show(), 'primary'),
+  );
+  const list = makeElement('div', { class: 'agent-list' });
+  const agentSheet = makeSheet(
+    { title: 'What Pipwen Did', closeButton: true, class: 'agent-sheet' },
+    sheetStatus,
+    review,
+    makeCard(null, list),
+    makeButton('See everything', () => {
+      agentSheet.close();
+      app.go('memory');
+    }, 'soft', { class: 'big' }),
+    makeFineNote('Pipwen asks before it sends an email.'),
+  );
+  closeOnBackdrop(agentSheet);
+  const fillAgentSheet = () => {
+    const left = app.secondsLeft;
+    sheetStatus.textContent = `Now: ${app.statusLine}${left !== null ? ` · Voice: ${minutesText(left)}` : ''}`;
+    const pending = app.approvals.pending();
+    review.hidden = !pending;
+    reviewTitle.textContent = pending?.title ?? '';
+    list.replaceChildren(...activityRows(activityLog.items.slice(0, 8), 'Nothing yet. What Pipwen does for you shows here.'));
+  };
+  const openAgentSheet = () => {
+    fillAgentSheet();
+    agentSheet.open();
+  };
+
+  els.back.addEventListener('click', () => app.go('more'));
+  els.face.addEventListener('click', () => {
+    app.badge.emote('laugh');
+    openAgentSheet();
+  });
+  els.bell.addEventListener('click', openAgentSheet);
+  window.addEventListener('scroll', () => els.shell.classList.toggle('scrolled', window.scrollY > 40), { passive: true });
+
+  app.watch((topic) => {
+    if (topic === 'voice' || topic === 'account') showStatus();
+    if (topic === 'voice') els.bellDot.hidden = !app.approvals.pending();
+    if (agentSheet.isOpen && (topic === 'voice' || topic === 'activity')) fillAgentSheet();
+  });
+
+  return { showPage, showStatus, showMinutes, agentSheet, openAgentSheet };
+}
+
+export { tabIds };
