@@ -150,14 +150,13 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
     for (const part of parts) if (part) viewArea.append(part);
   }
 
-  box.append(
-    makeSegments(views, openView, (value) => {
-      openView = value;
-      editing = null;
-      drawView();
-    }),
-    viewArea,
-  );
+  const choice = makeSegments(views, openView, (value) => {
+    openView = value;
+    editing = null;
+    drawView();
+  });
+  choice.classList.add('memory-segments');
+  box.append(choice, viewArea);
   drawView();
   void app.lists.sync();
   return app.watch((topic) => {
