@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatLog, chatKey, chatLimit, dayLabel, readChat, type ChatLine } from './chatLog';
+
+const noon = new Date(2026, 2, 10, 12, 0).getTime();
+
+function makeLog(onSave: (text: string) => unknown = () => {}) {
+  const el = document.createElement('div');
+  document.body.append(el);
+  return new ChatLog(el, onSave);
+}
+
+const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
+const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null');
+const buttonNamed = (root: ParentNode, name: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
+const lastMsg = (log: ChatLog) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;
+
+function seed(lines: ChatLine[]) {
+  localStorage.setItem(chatKey, JSON.stringify(lines));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(noon);
+  localStorage.clear();
+});
+
+afterEach(() => {
+  // No write of one test may land in the next.
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  localStorage.clear();
+});
+
+describe('typed lines', () => {
+  it('stay pending until an echo with exactly their text, which draws nothing more', () => {
+    const log = makeLog();
+    const entry = log.typed('Remind me at 5');
+    expect(entry.el.classList.contains('pending')).toBe(true);
+    expect(log.waiting).toBe(true);
+
+    log.caption('user', 'Remind me', false);
+    expect(log.waiting).toBe(true);
+    expect(texts(log)).toEqual(['Remind me at 5', 'Remind me']);
+
+    log.caption('user', 'Remind me at 5', true);
+    expect(log.waiting).toBe(false);
+    expect(entry.el.classList.contains('pending')).toBe(false);
+    expect(texts(log)).toEqual(['Remind me at 5', 'Remind me']);
+
+    // The echo is used once: the same words again are the user speaking.
+    log.caption('user', 'Remind me at 5', true);
+    expect(texts(log)).toEqual(['Remind me at 5', 'Remind me at 5']);
+    vi.runOnlyPendingTimers();
+    expect(stored().map((l) => l.text)).toEqual(['Remind me at 5', 'Remind me at 5']);
+  });
+
+  it('are marked "Not sent" when no echo came, survive a restart so, and are sent again by a tap', () => {
+    const log = makeLog();
+    const echoed = log.typed('Hello');
+    log.caption('user', 'Hello', true);
+    log.fail(echoed);
+    expect(log.el.querySelector('.failed')).toBeNull();
+
+    log.fail(log.typed('Are you there?'));
+    expect(lastMsg(log).classList.contains('failed')).toBe(true);
+    expect(log.waiting).toBe(false);
+    vi.runOnlyPendingTimers();
+    expect(stored().map((l) => [l.text, !!l.failed])).toEqual([
+      ['Hello', false],
+      ['Are you there?', true],
+    ]);
+
+    const again = makeLog();
+    const retried = vi.fn();
+    again.onRetry = retried;
+    buttonNamed(again.el, 'Not sent. Tap to try again')!.click();
+    expect(retried).toHaveBeenCalledWith('Are you there?');
+    expect(texts(again)).toEqual(['Hello']);
+    vi.runOnlyPendingTimers();
+    expect(stored().map((l) => l.text)).toEqual(['Hello']);
+  });
+
+  it('sent before a clear are not marked afterwards', () => {
+    const log = makeLog();
+    const entry = log.typed('Lost');
+    log.clear();
+    log.fail(entry);
+    expect(log.el.children.length).toBe(0);
+    vi.runOnlyPendingTimers();
+    expect(localStorage.getItem(chatKey)).toBeNull();
+  });
+
+  it('of a file show the file box, the picture and the question; a failed one cannot be retried', () => {
+    const log = makeLog();
+    const entry = log.typed('📎 letter.pdf', 'data:image/jpeg;base64,AAAA');
+    const bubble = entry.el.querySelector('.bubble')!;
+    expect(bubble.querySelector('.file-name')!.textContent).toBe('letter.pdf');
+    expect(bubble.querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+    expect(bubble.querySelector('.bubble-text')).toBeNull();
+    log.fail(entry);
+    const button = buttonNamed(entry.el, 'Not sent. Attach it again')!;
+    expect(button.disabled).toBe(true);
+
+    const asked = log.typed('📎 bill.png\nWhat is due?\nAnd when?');
+    expect(asked.el.querySelector('.file-name')!.textContent).toBe('bill.png');
+    expect(asked.el.querySelector('.bubble-text')!.textContent).toBe('What is due?\nAnd when?');
+  });
+});
+
+describe('captions', () => {
+  it('grow one partial line per speaker and store it when final', () => {
+    const log = makeLog();
+    log.setTyping(true);
+    log.caption('pipwen', 'Sure,', false);
+    expect(log.typing).toBeNull();
+    const line = lastMsg(log);
+    expect(line.classList.contains('partial')).toBe(true);
+    log.caption('pipwen', 'Sure, I set it.', false);
+    expect(texts(log)).toEqual(['Sure, I set it.']);
+    log.caption('pipwen', 'Sure, I set it for 5 pm.', true);
+    expect(line.classList.contains('partial')).toBe(false);
+    log.caption('pipwen', 'Anything else?', true);
+    expect(texts(log)).toEqual(['Sure, I set it for 5 pm.', 'Anything else?']);
+    vi.runOnlyPendingTimers();
+    expect(stored().map((l) => [l.who, l.text])).toEqual([
+      ['pipwen', 'Sure, I set it for 5 pm.'],
+      ['pipwen', 'Anything else?'],
+    ]);
+  });
+
+  it('left unfinished become whole lines at the end of the turn, the user first, without a save button', () => {
+    const log = makeLog();
+    const long = 'This answer is long enough to be saved to the notes when it comes in as a final caption.';
+    log.caption('pipwen', long, false);
+    log.caption('user', 'What about', false);
+    log.setTyping(true);
+    log.endTurn();
+    expect(log.typing).toBeNull();
+    expect(log.el.querySelector('.partial')).toBeNull();
+    expect(log.el.querySelector('.chat-save')).toBeNull();
+    vi.runOnlyPendingTimers();
+    expect(stored().map((l) => l.who)).toEqual(['me', 'pipwen']);
+    // The next caption starts a new line.
+    log.caption('pipwen', 'Hello again', false);
+    expect(texts(log)).toEqual([long, 'What about', 'Hello again']);
+  });
+
+  it('keep the typing indicator the last element', () => {
+    const log = makeLog();
+    log.setTyping(true);
+    log.setTyping(true);
+    log.typed('One');
+    log.card('alarm', 'Set a reminder', 'Drink water');
+    expect(log.el.querySelectorAll('.typing').length).toBe(1);
+    expect(log.el.lastElementChild).toBe(log.typing);
+    expect(log.typing!.getAttribute('aria-label')).toBe('Pipwen is thinking');
+  });
+});
+
+describe('the save button', () => {
+  const of = (n: number) => 'x'.repeat(n);
+
+  it.each([
+    [79, false],
+    [80, true],
+  ])('is on a final answer of %i characters: %s', (n, shown) => {
+    const log = makeLog();
+    log.caption('pipwen', of(n), true);
+    expect(!!buttonNamed(log.el, 'Save this answer to my notes')).toBe(shown);
+  });
+
+  it('is on stored answers at start, also those that had none when said', () => {
+    const log = makeLog();
+    log.say(of(90));
+    expect(log.el.querySelector('.chat-save')).toBeNull();
+    log.flush();
+    expect(makeLog().el.querySelectorAll('.chat-save').length).toBe(1);
+  });
+
+  it('saves once, fills on success and is usable again after a failure', async () => {
+    let answer: () => void = () => {};
+    let refuse: () => void = () => {};
+    const onSave = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          answer = resolve;
+          refuse = () => reject(new Error('offline'));
+        }),
+    );
+    const log = makeLog(onSave);
+    log.caption('pipwen', of(85), true);
+    const button = log.el.querySelector<HTMLButtonElement>('.chat-save')!;
+    expect(button.title).toBe('Save to my notes');
+
+    button.click();
+    expect(button.disabled).toBe(true);
+    expect(onSave).toHaveBeenCalledWith(of(85));
+    refuse();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.disabled).toBe(false);
+
+    button.click();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.disabled).toBe(true);
+    expect(button.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('bookmark-fill');
+  });
+});
+
+describe('storing', () => {
+  it('writes 350 ms after the first change, once for a burst', () => {
+    const write = vi.spyOn(localStorage, 'setItem');
+    const log = makeLog();
+    log.say('One');
+    vi.advanceTimersByTime(200);
+    log.say('Two');
+    vi.advanceTimersByTime(149);
+    expect(write).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(stored().map((l) => l.text)).toEqual(['One', 'Two']);
+    write.mockRestore();
+  });
+
+  it.each([
+    ['the page is hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as { visibilityState?: string }).visibilityState;
+    }],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes at once when %s', (_, leave) => {
+    const log = makeLog();
+    log.say('Bye');
+    leave();
+    expect(stored().map((l) => l.text)).toEqual(['Bye']);
+  });
+
+  it('keeps the newest 120 lines in the store and every line on screen', () => {
+    seed(Array.from({ length: chatLimit }, (_, i) => ({ who: 'pipwen' as const, text: `Line ${i}`, at: noon })));
+    const log = makeLog();
+    log.say('Line 120');
+    log.flush();
+    const lines = stored();
+    expect(lines.length).toBe(chatLimit);
+    expect(lines[0].text).toBe('Line 1');
+    expect(lines.at(-1)!.text).toBe('Line 120');
+    expect(log.el.querySelectorAll('.bubble').length).toBe(121);
+  });
+
+  it('loses a write to a full storage without harm', () => {
+    const write = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const log = makeLog();
+    log.say('Still here');
+    expect(() => vi.runOnlyPendingTimers()).not.toThrow();
+    expect(texts(log)).toEqual(['Still here']);
+    write.mockRestore();
+  });
+
+  it.each([
+    ['not JSON', '{oops', []],
+    ['not an array', '{"who":"me","text":"Hi","at":1}', []],
+    ['null', 'null', []],
+    ['an array with damaged entries', JSON.stringify([null, { who: 'me' }, { who: 'x', text: 'a', at: 1 }, { who: 'me', text: 'Kept', at: noon }]), ['Kept']],
+  ])('reads a store that is %s', (_, raw, expected) => {
+    localStorage.setItem(chatKey, raw);
+    expect(readChat().map((l) => l.text)).toEqual(expected);
+    const log = makeLog();
+    expect(texts(log)).toEqual(expected);
+  });
+});
+
+describe('day marks', () => {
+  const marks = (log: ChatLog) => [...log.el.querySelectorAll('.chat-day')].map((d) => d.textContent);
+
+  it('separate lines just before and just after midnight, at start and while running', () => {
+    const beforeMidnight = new Date(2026, 2, 9, 23, 59).getTime();
+    seed([
+      { who: 'me', text: 'Late', at: beforeMidnight },
+      { who: 'pipwen', text: 'Good night', at: beforeMidnight + 30_000 },
+      { who: 'me', text: 'Early', at: new Date(2026, 2, 10, 0, 1).getTime() },
+    ]);
+    expect(marks(makeLog())).toEqual(['Yesterday', 'Today']);
+
+    document.body.replaceChildren();
+    localStorage.clear();
+    vi.setSystemTime(beforeMidnight);
+    const log = makeLog();
+    log.say('Still up?');
+    vi.setSystemTime(beforeMidnight + 2 * 60_000);
+    log.say('Past midnight now');
+    expect(log.el.querySelectorAll('.chat-day').length).toBe(2);
+  });
+
+  it('name older days by weekday, day and month', () => {
+    const older = new Date(2026, 2, 2, 9, 0).getTime();
+    expect(dayLabel(noon, noon)).toBe('Today');
+    expect(dayLabel(noon - 86_400_000, noon)).toBe('Yesterday');
+    expect(dayLabel(older, noon)).toBe(
+      new Date(older).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' }),
+    );
+    expect(dayLabel(older, noon)).not.toMatch(/Today|Yesterday/);
+  });
+});
+
+describe('lines of Pipwen and cards', () => {
+  it('show chips that go away when one is tapped', () => {
+    const log = makeLog();
+    const yes = vi.fn();
+    log.say('Heads up: lunch, at 1 pm. Want me to help you get ready?', [
+      { label: 'Yes please', primary: true, run: yes },
+      { label: "I'm fine", run: () => {} },
+    ]);
+    const chip = buttonNamed(log.el, 'Yes please')!;
+    expect(chip.classList.contains('primary')).toBe(true);
+    chip.click();
+    expect(yes).toHaveBeenCalledTimes(1);
+    expect(log.el.querySelector('.chat-actions')).toBeNull();
+  });
+
+  it.each([
+    ['📅 Lunch with Ann', undefined, 'calendar', 'Lunch with Ann'],
+    ['⚙️  Settings changed', undefined, 'gear', 'Settings changed'],
+    ["Today's briefing", undefined, 'sun', "Today's briefing"],
+    ['Reminder: pills', 'alarm', 'alarm', 'Reminder: pills'],
+    ['Plain words', undefined, null, 'Plain words'],
+  ])('mark %s with its icon', (text, icon, shownIcon, shownText) => {
+    const log = makeLog();
+    log.say(text, undefined, icon);
+    const bubble = log.el.querySelector('.bubble')!;
+    expect(bubble.querySelector('[data-icon]')?.getAttribute('data-icon') ?? null).toBe(shownIcon);
+    expect(bubble.querySelector('.bubble-text')!.textContent).toBe(shownText);
+    // The stored line keeps its text and icon, so it looks the same after a restart.
+    log.flush();
+    const again = makeLog();
+    expect(again.el.querySelectorAll('.bubble')[0].querySelector('[data-icon]')?.getAttribute('data-icon') ?? null).toBe(shownIcon);
+  });
+
+  it('draw cards with their icon, title and second line, also from the store', () => {
+    seed([{ who: 'card', text: 'Saved a note', at: noon }]);
+    const log = makeLog();
+    log.card('alarm', 'Set a reminder', 'Drink water · 5 pm');
+    const cards = [...log.el.querySelectorAll('.chat-card')];
+    expect(cards.map((c) => c.querySelector('[data-icon]')!.getAttribute('data-icon'))).toEqual(['check', 'alarm']);
+    expect(cards[1].querySelector('.chat-card-title')!.textContent).toBe('Set a reminder');
+    expect(cards[1].querySelector('.chat-card-sub')!.textContent).toBe('Drink water · 5 pm');
+  });
+});
+
+describe('the empty chat', () => {
+  it('ends with the first line and comes back after a clear', () => {
+    const log = makeLog();
+    const seen: boolean[] = [];
+    log.onEmpty = (empty) => seen.push(empty);
+    expect(log.empty).toBe(true);
+    log.setTyping(true);
+    expect(log.empty).toBe(true);
+    log.caption('pipwen', 'Hel', false);
+    expect(log.empty).toBe(false);
+    log.caption('pipwen', 'Hello', true);
+    log.clear();
+    expect(log.empty).toBe(true);
+    expect(localStorage.getItem(chatKey)).toBeNull();
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('starts not empty when lines are stored', () => {
+    seed([{ who: 'me', text: 'Hi', at: noon }]);
+    expect(makeLog().empty).toBe(false);
+  });
+});
+
+describe('following the bottom', () => {
+  function sized(log: ChatLog) {
+    const el = log.el;
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { get: () => 2000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { get: () => 500, configurable: true });
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v), configurable: true });
+    return {
+      get top() {
+        return top;
+      },
+      scrollTo(v: number) {
+        top = v;
+        el.dispatchEvent(new Event('scroll'));
+      },
+    };
+  }
+
+  it('follows new lines near the bottom, stays put when scrolled up, and jumps on toBottom', () => {
+    const log = makeLog();
+    const view = sized(log);
+    log.say('One');
+    vi.advanceTimersToNextFrame();
+    expect(view.top).toBe(2000);
+
+    view.scrollTo(1411); // 89 px from the bottom: still following
+    log.say('Two');
+    vi.advanceTimersToNextFrame();
+    expect(view.top).toBe(2000);
+
+    view.scrollTo(1410); // 90 px: the user is reading above
+    log.say('Three');
+    vi.advanceTimersToNextFrame();
+    expect(view.top).toBe(1410);
+
+    log.toBottom();
+    vi.advanceTimersToNextFrame();
+    expect(view.top).toBe(2000);
+  });
+});

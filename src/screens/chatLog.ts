@@ -1,0 +1,485 @@
+// The chat transcript: typed lines waiting for their echo, live captions, file lines, cards, day marks and the
+// typing indicator, kept in local storage between runs. The log is made once and never drawn again, so every
+// change is a small edit of the elements already there.
+
+import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from './kit';
+
+export type ChatWho = 'me' | 'pipwen' | 'card';
+
+/** One stored chat line. */
+export interface ChatLine {
+  who: ChatWho;
+  /** The line's text; for a card its title. */
+  text: string;
+  /** When the line was stored, in ms. */
+  at: number;
+  /** An icon name or a leading emoji of the kit's table. */
+  ico?: string;
+  /** A card's second line. */
+  sub?: string;
+  /** The user's line was not sent. */
+  failed?: boolean;
+}
+
+/** A line the user sent that waits for its echo. */
+export interface SentEntry {
+  text: string;
+  el: HTMLElement;
+  saved: ChatLine;
+  pending: boolean;
+}
+
+/** A chip under one of Pipwen's lines; actions are not stored. */
+export interface ChatAction {
+  label: string;
+  primary?: boolean;
+  run: () => void;
+}
+
+export const chatKey = 'pipwen.chat.v1';
+export const chatLimit = 120;
+/** Closer to the bottom than this, the log follows new lines. */
+export const pinSlack = 90;
+export const chatSaveMs = 350;
+/** Answers this long or longer can be saved to the notes. */
+export const saveFromChars = 80;
+
+export const fileMarker = '📎 ';
+const briefingLine = "Today's briefing";
+
+/** The chips of the empty chat: the label shown, and the prompt sent behind it. */
+export const starterChips: readonly { label: string; prompt: string }[] = [
+  { label: 'What can you do?', prompt: 'What can you do for me? Keep it short.' },
+  { label: 'Any new emails?', prompt: 'Any new emails I should look at?' },
+  { label: "What's on today?", prompt: "What's on my calendar and my list today?" },
+  { label: 'Remind me to drink water at 5 pm', prompt: 'Remind me to drink water at 5 pm.' },
+  { label: 'Help me write a message', prompt: "Help me write a message. Ask me who it's for and what I want to say." },
+];
+
+const dayMs = 86_400_000;
+
+function dayStart(at: number): number {
+  const d = new Date(at);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The local calendar day of a time, as a key that two times share exactly when they fall on the same day. */
+function dayKey(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/** "Today", "Yesterday", or the locale's short weekday, day and short month. */
+export function dayLabel(at: number, now = Date.now()): string {
+  const today = dayStart(now);
+  const day = dayStart(at);
+  if (day === today) return 'Today';
+  // Noon of the day before is yesterday on every day, also across a change of the clocks.
+  if (day === dayStart(today - dayMs / 2)) return 'Yesterday';
+  return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
+}
+
+function isLine(value: unknown): value is ChatLine {
+  if (typeof value !== 'object' || value === null) return false;
+  const line = value as Record<string, unknown>;
+  return (
+    (line.who === 'me' || line.who === 'pipwen' || line.who === 'card') &&
+    typeof line.text === 'string' &&
+    typeof line.at === 'number' &&
+    (line.ico === undefined || typeof line.ico === 'string') &&
+    (line.sub === undefined || typeof line.sub === 'string')
+  );
+}
+
+/** The stored lines; anything unreadable counts as an empty chat. */
+export function readChat(): ChatLine[] {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(chatKey) ?? '[]');
+    // A single damaged entry is left out rather than costing the whole chat.
+    return Array.isArray(value) ? value.filter(isLine) : [];
+  } catch {
+    return [];
+  }
+}
+
+interface LiveLine {
+  el: HTMLElement;
+  bubble: HTMLElement;
+  text: string;
+}
+
+type Live = Record<'me' | 'pipwen', LiveLine | null>;
+
+export class ChatLog {
+  readonly el: HTMLElement;
+  readonly onSave: (text: string) => unknown;
+  saved: ChatLine[];
+  live: Live = { me: null, pipwen: null };
+  typing: HTMLElement | null = null;
+  sent: SentEntry[] = [];
+  pinned = true;
+  scrollQueued = false;
+  saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The calendar day of the last line drawn, so each day gets one mark. */
+  lastDay = '';
+  onEmpty: (empty: boolean) => void = () => {};
+  onRetry: (line: string) => void = () => {};
+  private savePending = false;
+  private shownEmpty: boolean;
+
+  constructor(el: HTMLElement, onSave: (text: string) => unknown) {
+    this.el = el;
+    this.onSave = onSave;
+    this.saved = readChat();
+    const batch = document.createDocumentFragment();
+    for (const line of this.saved) this.append(this.drawStored(line), line.at, batch);
+    el.append(batch);
+    this.shownEmpty = this.empty;
+
+    el.addEventListener('scroll', () => {
+      this.pinned = el.scrollHeight - el.scrollTop - el.clientHeight < pinSlack;
+    });
+    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.scroll()).observe(el);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.flush();
+    });
+    window.addEventListener('pagehide', () => this.flush());
+    this.toBottom();
+  }
+
+  /** No stored lines and no bubble on screen. */
+  get empty(): boolean {
+    return this.saved.length === 0 && !this.el.querySelector('.bubble');
+  }
+
+  /** A typed line still waits for its echo. */
+  get waiting(): boolean {
+    return this.sent.some((entry) => entry.pending);
+  }
+
+  /** The user's typed line, drawn at once and marked pending until its echo comes. */
+  typed(text: string, picture?: string): SentEntry {
+    const saved: ChatLine = { who: 'me', text, at: Date.now() };
+    const el = animateIn(this.line('me', text, picture));
+    el.classList.add('pending');
+    const entry: SentEntry = { text, el, saved, pending: true };
+    this.sent.push(entry);
+    this.append(el, saved.at);
+    this.store(saved);
+    this.toBottom();
+    return entry;
+  }
+
+  /** The send is over: a line that got no echo is marked "Not sent". */
+  fail(entry: SentEntry): void {
+    if (!entry.pending) return;
+    this.settle(entry);
+    if (!this.el.contains(entry.el)) return;
+    entry.saved.failed = true;
+    this.requestSave();
+    entry.el.classList.add('failed');
+    entry.el.append(this.failedButton(entry.saved, entry.el));
+    this.scroll();
+  }
+
+  caption(speaker: 'user' | 'pipwen', text: string, final: boolean): void {
+    const who = speaker === 'user' ? 'me' : 'pipwen';
+    if (who === 'pipwen') this.setTyping(false);
+    if (who === 'me') {
+      const echo = this.sent.find((entry) => entry.pending && entry.text === text);
+      if (echo) {
+        this.settle(echo);
+        return;
+      }
+    }
+    let live = this.live[who];
+    if (live) {
+      live.text = text;
+      this.fillBubble(live.bubble, who, text);
+    } else {
+      const el = animateIn(this.line(who, text));
+      live = { el, bubble: el.querySelector<HTMLElement>('.bubble')!, text };
+      this.live[who] = live;
+      this.append(el, Date.now());
+    }
+    live.el.classList.toggle('partial', !final);
+    if (final) {
+      this.live[who] = null;
+      this.store({ who, text, at: Date.now() });
+      if (who === 'pipwen') this.addSaveButton(live.el, text);
+    }
+    this.reportEmpty();
+    this.scroll();
+  }
+
+  /** A line of Pipwen's own, with chips that each remove the row and do their thing. */
+  say(text: string, actions?: readonly ChatAction[], icon?: string): void {
+    const el = animateIn(this.line('pipwen', text, undefined, icon));
+    if (actions?.length) {
+      const row = makeElement('div', { class: 'chat-actions' });
+      row.append(
+        ...actions.map((action) =>
+          makeButton(
+            action.label,
+            () => {
+              row.remove();
+              action.run();
+            },
+            action.primary ? 'primary' : 'soft',
+            { class: 'small chip' },
+          ),
+        ),
+      );
+      el.append(row);
+    }
+    const line: ChatLine = { who: 'pipwen', text, at: Date.now() };
+    if (icon) line.ico = icon;
+    this.append(el, line.at);
+    this.store(line);
+    this.scroll();
+  }
+
+  /** A framed row for something Pipwen did. */
+  card(icon: string, title: string, sub?: string): void {
+    const line: ChatLine = { who: 'card', text: title, at: Date.now(), ico: icon };
+    if (sub) line.sub = sub;
+    this.append(animateIn(this.drawCard(line)), line.at);
+    this.store(line);
+    this.scroll();
+  }
+
+  setTyping(on: boolean): void {
+    if (!on) {
+      this.typing?.remove();
+      this.typing = null;
+      return;
+    }
+    if (this.typing) return;
+    this.typing = animateIn(
+      makeElement(
+        'div',
+        { class: 'msg pipwen typing', role: 'status', 'aria-label': 'Pipwen is thinking' },
+        makeElement('span', { class: 'dot' }),
+        makeElement('span', { class: 'dot' }),
+        makeElement('span', { class: 'dot' }),
+      ),
+    );
+    this.el.append(this.typing);
+    this.scroll();
+  }
+
+  /** The conversation ended: unfinished lines stay as they stand. */
+  endTurn(): void {
+    this.setTyping(false);
+    for (const who of ['me', 'pipwen'] as const) {
+      const live = this.live[who];
+      if (!live) continue;
+      this.live[who] = null;
+      live.el.classList.remove('partial');
+      if (live.text) this.store({ who, text: live.text, at: Date.now() });
+      else live.el.remove();
+    }
+    this.reportEmpty();
+  }
+
+  clear(): void {
+    this.saved = [];
+    this.live = { me: null, pipwen: null };
+    this.sent = [];
+    this.typing = null;
+    this.lastDay = '';
+    this.pinned = true;
+    this.el.replaceChildren();
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    this.savePending = false;
+    try {
+      localStorage.removeItem(chatKey);
+    } catch {
+      // Nothing stored can be read back either.
+    }
+    this.shownEmpty = true;
+    this.onEmpty(true);
+  }
+
+  toBottom(): void {
+    this.pinned = true;
+    this.scroll();
+  }
+
+  /** Writes the stored lines now when a write is due. */
+  flush(): void {
+    if (!this.savePending) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    this.savePending = false;
+    try {
+      localStorage.setItem(chatKey, JSON.stringify(this.saved));
+    } catch {
+      // A full storage loses this write; the lines stay on screen.
+    }
+  }
+
+  private settle(entry: SentEntry): void {
+    entry.pending = false;
+    entry.el.classList.remove('pending');
+    this.sent = this.sent.filter((e) => e !== entry);
+  }
+
+  private store(line: ChatLine): void {
+    this.saved.push(line);
+    // Lines cut from the store stay on screen until the next start.
+    if (this.saved.length > chatLimit) this.saved.splice(0, this.saved.length - chatLimit);
+    this.requestSave();
+    this.reportEmpty();
+  }
+
+  private requestSave(): void {
+    this.savePending = true;
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = undefined;
+      this.flush();
+    }, chatSaveMs);
+  }
+
+  private reportEmpty(): void {
+    const empty = this.empty;
+    if (empty === this.shownEmpty) return;
+    this.shownEmpty = empty;
+    this.onEmpty(empty);
+  }
+
+  /** Requests one jump to the bottom at the next display frame, taken only if the view still follows. */
+  private scroll(): void {
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
+    requestAnimationFrame(() => {
+      this.scrollQueued = false;
+      if (this.pinned) this.el.scrollTop = this.el.scrollHeight;
+    });
+  }
+
+  /** Puts an element at the end (before the typing indicator), with a day mark first when the day changed. */
+  private append(el: HTMLElement, at: number, target: ParentNode = this.el): void {
+    const key = dayKey(at);
+    const parts: HTMLElement[] = [];
+    if (key !== this.lastDay) {
+      this.lastDay = key;
+      parts.push(makeElement('div', { class: 'chat-day' }, dayLabel(at)));
+    }
+    parts.push(el);
+    if (target === this.el && this.typing?.parentNode === this.el) this.typing.before(...parts);
+    else target.append(...parts);
+  }
+
+  private drawStored(line: ChatLine): HTMLElement {
+    if (line.who === 'card') return this.drawCard(line);
+    const el = this.line(line.who, line.text, undefined, line.ico ? iconName(line.ico) : undefined);
+    if (line.who === 'pipwen') this.addSaveButton(el, line.text);
+    if (line.who === 'me' && line.failed) {
+      el.classList.add('failed');
+      el.append(this.failedButton(line, el));
+    }
+    return el;
+  }
+
+  private drawCard(line: ChatLine): HTMLElement {
+    return makeElement(
+      'div',
+      { class: 'chat-card' },
+      makeElement('span', { class: 'chat-card-icon' }, makeIcon(iconName(line.ico ?? 'check'))),
+      makeElement(
+        'span',
+        { class: 'chat-card-text' },
+        makeElement('span', { class: 'chat-card-title' }, line.text),
+        line.sub ? makeElement('span', { class: 'chat-card-sub' }, line.sub) : null,
+      ),
+    );
+  }
+
+  private line(who: 'me' | 'pipwen', text: string, picture?: string, icon?: string): HTMLElement {
+    const bubble = makeElement('div', { class: 'bubble' });
+    this.fillBubble(bubble, who, text, picture, icon);
+    return makeElement('div', { class: classes('msg', who) }, bubble);
+  }
+
+  private fillBubble(bubble: HTMLElement, who: 'me' | 'pipwen', text: string, picture?: string, icon?: string): void {
+    if (who === 'me' && text.startsWith(fileMarker)) {
+      const [name, ...rest] = text.slice(fileMarker.length).split('\n');
+      const img =
+        picture &&
+        makeElement('img', {
+          class: 'file-picture',
+          src: picture,
+          alt: '',
+          onLoad: () => {
+            if (this.pinned) this.scroll();
+          },
+        });
+      const box = makeElement(
+        'div',
+        { class: 'file-box' },
+        img,
+        makeElement('span', { class: 'file-name' }, makeIcon('paperclip'), makeElement('span', {}, name)),
+      );
+      const shown = rest.join('\n');
+      bubble.classList.add('file');
+      bubble.replaceChildren(box, shown ? makeElement('span', { class: 'bubble-text' }, shown) : '');
+      return;
+    }
+    let shown = text;
+    let mark = icon;
+    if (!mark && text === briefingLine) mark = 'sun';
+    if (!mark) {
+      const lead = leadingIcon(text);
+      if (lead) {
+        mark = lead.icon;
+        shown = lead.rest;
+      }
+    }
+    bubble.classList.toggle('marked', !!mark);
+    bubble.replaceChildren(
+      mark ? makeIcon(mark, 'ic bubble-icon') : '',
+      makeElement('span', { class: 'bubble-text' }, shown),
+    );
+  }
+
+  private failedButton(line: ChatLine, el: HTMLElement): HTMLButtonElement {
+    if (line.text.startsWith(fileMarker)) {
+      return makeButton('Not sent. Attach it again', null, 'quiet', { class: 'small not-sent', disabled: true });
+    }
+    return makeButton(
+      'Not sent. Tap to try again',
+      () => {
+        el.remove();
+        this.saved = this.saved.filter((l) => l !== line);
+        this.requestSave();
+        this.reportEmpty();
+        this.onRetry(line.text);
+      },
+      'quiet',
+      { class: 'small not-sent' },
+    );
+  }
+
+  private addSaveButton(el: HTMLElement, text: string): void {
+    if ([...text].length < saveFromChars) return;
+    const button = makeIconButton('bookmark', 'Save to my notes', null, {
+      class: 'quiet chat-save',
+      'aria-label': 'Save this answer to my notes',
+    });
+    button.addEventListener('click', () => {
+      button.disabled = true;
+      void (async () => {
+        try {
+          await this.onSave(text);
+        } catch {
+          button.disabled = false;
+          return;
+        }
+        button.replaceChildren(makeIcon('bookmark-fill'));
+      })();
+    });
+    el.append(button);
+  }
+}

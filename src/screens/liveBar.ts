@@ -1,0 +1,87 @@
+// The strip that shows while a conversation is open, on every screen: what Pipwen is doing, the waves of the
+// voice's level, turning the microphone on, and ending the conversation. The router moves it between the chat's
+// dock and the place above the tab bar.
+
+import { makeButton, makeElement } from './kit';
+
+/** What the live bar reads and calls on the controller. */
+export interface LiveBarApp {
+  readonly voice: { active(): boolean; stop(): void } | null;
+  readonly voiceState: string;
+  readonly micOpen: boolean;
+  readonly working: string;
+  readonly statusLine: string;
+  readonly approvals: { pending(): unknown };
+  toggleTalk(): unknown;
+  watch(listener: (topic: string) => void): () => void;
+  onLevel: (level: number) => void;
+}
+
+export interface LiveBar {
+  el: HTMLElement;
+  text: HTMLElement;
+  waves: HTMLElement[];
+  micButton: HTMLButtonElement;
+  endButton: HTMLButtonElement;
+  refresh(): void;
+}
+
+export const waveCount = 5;
+
+/** The vertical scale of each wave bar at a level (0 to 1) and a time in ms; at level 0 all rest at 0.22. */
+export function waveScales(level: number, ms: number): number[] {
+  const t = ms / 110;
+  return Array.from({ length: waveCount }, (_, i) => {
+    const scale = 0.22 + level * (0.45 + 0.35 * Math.abs(Math.sin(t + 1.7 * i)));
+    return Math.round(scale * 100) / 100;
+  });
+}
+
+/** The bar's text, first match wins. */
+export function liveText(app: LiveBarApp): string {
+  if (app.approvals.pending() || app.working) return app.statusLine;
+  switch (app.voiceState) {
+    case 'connecting':
+      return 'Connecting…';
+    case 'speaking':
+      return 'Pipwen is talking';
+    case 'thinking':
+      return 'Thinking…';
+  }
+  return app.micOpen ? 'Listening, just speak' : 'Mic is off';
+}
+
+/** Wires the live bar into `#liveBar`, once, and installs the controller's `onLevel`. */
+export function mountLiveBar(app: LiveBarApp, root: ParentNode = document): LiveBar {
+  const el = root.querySelector<HTMLElement>('#liveBar');
+  if (!el) throw new Error('The page has no #liveBar.');
+  const waves = Array.from({ length: waveCount }, () => makeElement('span', { class: 'wave' }));
+  const text = makeElement('p', { class: 'live-text', role: 'status' });
+  const micButton = makeButton('Turn mic on', () => void app.toggleTalk(), 'primary', { class: 'small live-mic' });
+  const endButton = makeButton('End', () => app.voice?.stop(), 'soft', { class: 'small live-end' });
+  el.replaceChildren(
+    makeElement('span', { class: 'live-waves', 'aria-hidden': 'true' }, waves),
+    text,
+    micButton,
+    endButton,
+  );
+
+  const refresh = () => {
+    el.hidden = !app.voice?.active();
+    el.dataset.state = app.voiceState;
+    const line = liveText(app);
+    if (text.textContent !== line) text.textContent = line;
+    micButton.hidden = app.micOpen;
+  };
+
+  app.onLevel = (level) => {
+    const scales = waveScales(level, performance.now());
+    waves.forEach((wave, i) => (wave.style.transform = `scaleY(${scales[i]})`));
+  };
+  app.onLevel(0);
+  app.watch((topic) => {
+    if (topic === 'voice') refresh();
+  });
+  refresh();
+  return { el, text, waves, micButton, endButton, refresh };
+}
