@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../app/app';
+import type { VoicePort } from '../app/parts';
+import { MemoryStore } from './testApp';
 import { ChatLog, chatKey, chatLimit, dayLabel, readChat, type ChatLine } from './chatLog';
 
 const noon = new Date(2026, 2, 10, 12, 0).getTime();
@@ -412,5 +415,55 @@ describe('following the bottom', () => {
     log.toBottom();
     vi.advanceTimersToNextFrame();
     expect(view.top).toBe(2000);
+  });
+});
+
+describe('through the controller', () => {
+  function withApp(voice: Partial<VoicePort>) {
+    let chat: ChatLog | null = null;
+    const idle: VoicePort = {
+      on: () => () => {},
+      type: async () => {},
+      tell: async () => {},
+      showImage: async () => {},
+      start: () => {},
+      stop: () => {},
+      active: () => false,
+      isOpen: () => false,
+      setMicMuted: () => true,
+      notice: () => {},
+      cameraFrame: () => {},
+      warm: () => {},
+      inputLevel: () => 0,
+      outputLevel: () => 0,
+    };
+    const app = new App({
+      logElement: document.createElement('div'),
+      faceElement: document.createElement('img'),
+      store: new MemoryStore(),
+      open: () => {},
+      parts: { chat: () => (chat = makeLog()), voice: () => ({ ...idle, ...voice }) },
+    });
+    return { app, chat: chat! };
+  }
+
+  it('shows a typed line once, delivered by its echo', async () => {
+    // The live conversation reports typed text at once as the user's final caption.
+    const { app, chat } = withApp({ type: async (text) => app.onCaption('user', text, true) });
+    await app.ask('Remind me to drink water at 5 pm');
+    expect(texts(chat)).toEqual(['Remind me to drink water at 5 pm']);
+    expect(chat.el.querySelector('.pending, .failed')).toBeNull();
+  });
+
+  it('marks a line whose conversation never opened, and a tap sends its full prompt again', async () => {
+    const tell = vi.fn().mockRejectedValue(new Error("I couldn't connect. Check your internet and try again."));
+    const { app, chat } = withApp({ tell });
+    await app.ask('Plan my day in detail, please.', 'Plan my day');
+    expect(lastMsg(chat).classList.contains('failed')).toBe(true);
+    buttonNamed(chat.el, 'Not sent. Tap to try again')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tell).toHaveBeenLastCalledWith('Plan my day in detail, please.', 'Plan my day');
+    expect(texts(chat)).toEqual(['Plan my day']);
+    expect(chat.el.querySelectorAll('.failed').length).toBe(1);
   });
 });
