@@ -10,11 +10,11 @@ describe.skipIf(!haveBrowser)('the first screen', () => {
     await h?.close();
   });
 
-  it('opens in a fresh profile without console errors and asks a signed-out user to sign in', async () => {
+  it('opens in a fresh profile without console errors and greets a new user with the setup', async () => {
     const { page, errors } = await h.newPage();
     await page.goto('/');
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
-    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.getByRole('heading', { name: 'Meet Pipwen' }).waitFor();
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
     expect(await page.locator('#shell').isHidden()).toBe(true);
     await page.screenshot({ path: screenshotPath('first-screen') });
     expect(errors).toEqual([]);
@@ -27,10 +27,10 @@ describe.skipIf(!haveBrowser)('the first screen', () => {
     expect(body.languages.hi).toBe('Hindi');
   });
 
-  it('plays a phone: back on the sign-in step minimises the app', async () => {
+  it('plays a phone: back on the first step of the setup minimises the app', async () => {
     const { page, errors } = await h.newPage({ fakePhone: { platform: 'android' } });
     await page.goto('/');
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.getByRole('heading', { name: 'Meet Pipwen' }).waitFor();
     const minimised = await page.evaluate(() => {
       const bridge = (window as unknown as { __pipwenFakePhone: { bridge: { pressBack(): void; minimised: number } } })
         .__pipwenFakePhone.bridge;

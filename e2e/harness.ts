@@ -75,9 +75,18 @@ export interface Harness {
 export interface TestPage {
   context: BrowserContext;
   page: Page;
-  /** Console errors and uncaught page errors seen so far. */
-  errors: string[];
+  /** Console errors and uncaught page errors seen so far, less the failed answers the app expects. */
+  readonly errors: string[];
 }
+
+/**
+ * Answers the app expects and handles, which the browser still logs as failed resources: a feature this back end
+ * does not offer answers 404 (which is how the app learns it), and the sign-in page answers a mistake with 400.
+ */
+const expectedFailures = [
+  { method: 'GET', path: '/v1/telegram', status: 404 },
+  { method: 'POST', path: '/connect', status: 400 },
+];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */
 export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
@@ -139,12 +148,33 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
         }, options.fakePhone);
       }
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (msg: ConsoleMessage) => {
-        if (msg.type() === 'error') errors.push(msg.text());
+      const logged: string[] = [];
+      const allowed: number[] = [];
+      page.on('response', (res) => {
+        const path = new URL(res.url()).pathname;
+        if (expectedFailures.some((f) => f.status === res.status() && f.path === path && f.method === res.request().method())) {
+          allowed.push(res.status());
+        }
       });
-      page.on('pageerror', (err) => errors.push(String(err)));
-      return { context, page, errors };
+      page.on('console', (msg: ConsoleMessage) => {
+        if (msg.type() === 'error') logged.push(msg.text());
+      });
+      page.on('pageerror', (err) => logged.push(String(err)));
+      return {
+        context,
+        page,
+        // The browser logs every failed resource; those the app expects are taken out, one for each answer.
+        get errors() {
+          const left = [...allowed];
+          return logged.filter((text) => {
+            const status = Number(/status of (\d+)/.exec(text)?.[1]);
+            const at = left.indexOf(status);
+            if (!text.startsWith('Failed to load resource') || at < 0) return true;
+            left.splice(at, 1);
+            return false;
+          });
+        },
+      };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

@@ -13,34 +13,37 @@ describe.skipIf(!haveBrowser)('signing in through the web site', () => {
   });
 
   it('a new user makes an account on the site, comes back signed in, and stays signed in as the token ages', async () => {
-    const { context, page, errors } = await h.newPage();
+    const { page, errors } = await h.newPage();
     await page.clock.install();
     await page.goto('/');
-    const sitePage = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    const site = await sitePage;
-    await site.waitForLoadState();
-    expect(new URL(site.url()).pathname).toBe('/connect');
-    expect(new URL(site.url()).searchParams.get('app')).toBe('web');
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    // The sign-in page takes the tab's place, as a web sign-in does.
+    await page.waitForURL((url) => url.pathname === '/connect');
+    expect(new URL(page.url()).searchParams.get('app')).toBe('web');
 
     // A mistake first: the site says what is wrong and keeps the address.
-    await site.getByLabel('Email address').fill('grandma@example.com');
-    await site.getByLabel('Password').fill('short');
-    await site.getByRole('button', { name: 'Create my account' }).click();
-    await site.waitForLoadState();
-    expect(await site.getByLabel('Email address').inputValue()).toBe('grandma@example.com');
-    await site.screenshot({ path: screenshotPath('sign-in-site-mistake') });
+    await page.getByLabel('Email address').fill('grandma@example.com');
+    await page.getByLabel('Password').fill('short');
+    await page.getByRole('button', { name: 'Create my account' }).click();
+    await page.getByText('Choose a password with at least 8 characters.').waitFor();
+    expect(await page.getByLabel('Email address').inputValue()).toBe('grandma@example.com');
+    await page.screenshot({ path: screenshotPath('sign-in-site-mistake') });
 
-    await site.getByLabel('Password').fill('a long and happy password');
-    await site.getByRole('button', { name: 'Create my account' }).click();
-    // The site hands the code back to the app's own page, which completes the sign-in.
-    await site.waitForURL((url) => url.pathname === '/');
-    await site.getByRole('button', { name: 'Continue' }).waitFor();
-    expect(await site.getByRole('status').textContent()).toBe('Signed in!');
-    // The first tab follows the sign-in stored by the other.
-    await page.getByRole('button', { name: 'Continue' }).waitFor();
+    await page.getByLabel('Password').fill('a long and happy password');
+    await page.getByRole('button', { name: 'Create my account' }).click();
+    // The site hands the code back to the app's own page, which completes the sign-in and tidies its address.
+    await page.getByText('Signed in!').waitFor();
+    await page.getByText('Signed in as grandma@example.com').waitFor();
+    expect(new URL(page.url()).search).toBe('');
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText("You're signed in as grandma@example.com.").waitFor();
+    for (const step of ['Let Pipwen hear you', 'Connect Gmail and Google', 'Your daily briefing', "You're ready"]) {
+      await page.getByRole('heading', { name: step }).waitFor();
+      await page.locator('.setup-primary').click();
+    }
+    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    await page.getByText('1 h 0 min left').waitFor();
     await page.screenshot({ path: screenshotPath('signed-in-home') });
 
     const first = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), tokenKey))!);
@@ -52,7 +55,8 @@ describe.skipIf(!haveBrowser)('signing in through the web site', () => {
     );
     const second = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), tokenKey))!);
     expect(second.accessToken).not.toBe(first.accessToken);
-    await page.getByText("You're signed in as grandma@example.com.").waitFor();
+    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    expect(await page.locator('#setup').isHidden()).toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import './styles/theme.css';
 import './styles/kit.css';
 import './styles/base.css';
+import './styles/screens.css';
 import { startApp } from './app/startup';
 
 startApp();

@@ -42,6 +42,8 @@ export interface AppEnv {
   faceElement: HTMLElement;
   store?: DeviceStore;
   open?: (address: string) => void;
+  /** Replaces the page with another address (the browser preview's sign-in). */
+  navigate?: (address: string) => void;
   fetch?: typeof fetch;
   /** Subsystems that are made beside the controller; each is given the controller itself. */
   parts?: {
@@ -97,7 +99,10 @@ export class App {
     const open = env.open ?? openUrl;
     this.fetch = env.fetch ?? ((...args) => fetch(...args));
     this.prefs = loadPrefs();
-    this.auth = new Auth(platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web', store, open, { fetch: this.fetch });
+    this.auth = new Auth(platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web', store, open, {
+      fetch: this.fetch,
+      navigate: env.navigate ?? ((address) => window.location.assign(address)),
+    });
     this.lists = new Lists(config.apiBase, () => this.auth.getAccessToken(), store, { fetch: this.fetch });
     this.approvals = new Approvals(() => {
       this.changed('voice');

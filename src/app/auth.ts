@@ -45,6 +45,11 @@ const pendingLife = 900000;
 const notStarted = 'This sign-in was not started from this app. Tap Sign in again.';
 
 export interface AuthOptions {
+  /**
+   * In the browser preview the web site comes back to the app's own address, so the sign-in page replaces the
+   * app in its tab (as a web sign-in does) instead of opening a second copy of the app beside it.
+   */
+  navigate?: (address: string) => void;
   apiBase?: string;
   siteBase?: string;
   now?: () => number;
@@ -78,6 +83,7 @@ export class Auth {
   private readonly siteBase: string;
   private readonly now: () => number;
   private readonly fetch: typeof fetch;
+  private readonly navigate?: (address: string) => void;
 
   constructor(
     readonly app: AppName,
@@ -89,6 +95,7 @@ export class Auth {
     this.siteBase = options.siteBase ?? config.siteBase;
     this.now = options.now ?? Date.now;
     this.fetch = options.fetch ?? ((...args) => fetch(...args));
+    this.navigate = options.navigate;
   }
 
   static isReturnLink(address: string, prefixes = returnPrefixes()): boolean {
@@ -193,7 +200,9 @@ export class Auth {
     const pending: PendingSignIn = { verifier, createdAt: this.now() };
     await this.store.set(pendingKey, JSON.stringify(pending));
     const query = new URLSearchParams({ app: this.app, nonce: await nonceOf(verifier) });
-    this.openUrl(`${this.siteBase}/connect?${query}`);
+    const page = `${this.siteBase}/connect?${query}`;
+    if (this.app === 'web' && this.navigate) this.navigate(page);
+    else this.openUrl(page);
   }
 
   async completeSignIn(address: string): Promise<{ ok: boolean; error?: string }> {

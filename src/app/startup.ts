@@ -15,6 +15,8 @@ import {
 import { setupFlow, type SetupFlow } from '../screens/setupFlow';
 import { closeAllSheets, makeButton, makeEmptyNote, openSheets, putIcons, showToast } from '../screens/kit';
 import { comingScreen, makeShell, type PageInfo, type Screen } from '../screens/shell';
+import { myDayScreen } from '../screens/myDayScreen';
+import { memoryScreen } from '../screens/memoryScreen';
 import { forgetPicker, pickerOpenedRecently } from '../attachments/pickerClock';
 
 export interface Started {
@@ -62,8 +64,8 @@ function pageTable(): Record<string, PageInfo> {
   return {
     home: { title: 'Today', draw: comingScreen('Your day at a glance is coming here soon. For now, open Chat or My Day below.') },
     chat: { title: 'Pipwen' },
-    day: { title: 'My Day', draw: comingScreen('Your reminders, calendar, to-dos and notes are coming here soon.') },
-    memory: { title: 'Memory', draw: comingScreen('What Pipwen remembers for you is coming here soon.') },
+    day: { title: 'My Day', draw: myDayScreen },
+    memory: { title: 'Memory', draw: memoryScreen },
     more: { title: 'More', draw: more },
     ideas: { title: 'Ideas', draw: comingScreen('Ideas of what to ask Pipwen are coming here soon.') },
     connections: { title: 'Connections', draw: comingScreen('Connecting Gmail, Google and Telegram is coming here soon.') },
