@@ -2,6 +2,7 @@ import './styles/theme.css';
 import './styles/kit.css';
 import './styles/base.css';
 import './styles/screens.css';
+import './styles/chat.css';
 import { startApp } from './app/startup';
 
 startApp();

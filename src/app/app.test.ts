@@ -45,6 +45,10 @@ function fakeChat() {
     get waiting() {
       return lines.some((l) => l.pending);
     },
+    get empty() {
+      return lines.length === 0;
+    },
+    toBottom: () => {},
     setTyping: () => {},
     card: () => {},
     clear: () => void (lines.length = 0),

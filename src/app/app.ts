@@ -5,6 +5,7 @@ import { Assistant, picturePrompt, type Attachment, type AssistantHost } from '.
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Badge } from '../screens/badge';
+import { ChatLog } from '../screens/chatLog';
 import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import { toolLabel, workingText } from '../tools/toolLabels';
@@ -63,7 +64,7 @@ export class App {
   readonly lists: Lists;
   readonly approvals: Approvals;
   readonly badge: Badge;
-  readonly chat: ChatPort | null;
+  readonly chat: ChatPort;
   readonly voice: VoicePort;
 
   signedIn = false;
@@ -109,9 +110,9 @@ export class App {
       this.changed('activity');
     });
     this.badge = new Badge(env.faceElement);
-    this.chat = env.parts?.chat?.(this) ?? null;
+    this.chat = env.parts?.chat ? env.parts.chat(this) : new ChatLog(env.logElement, (text) => this.saveNote(text));
     this.voice = env.parts?.voice?.(this) ?? new Assistant(this.auth, this.assistantHost(open), () => this.prefs);
-    if (this.chat) this.chat.onRetry = (line) => this.ask(this.prompts.get(line) ?? line, line);
+    this.chat.onRetry = (line) => this.ask(this.prompts.get(line) ?? line, line);
     this.lists.onChange(() => this.changed('lists'));
     this.bindVoice();
     this.auth.onChange(() => {
@@ -200,6 +201,12 @@ export class App {
     voice.on('emote', (name) => this.badge.emote(name));
     voice.on('meter', (seconds) => this.onMeterReport(seconds));
     voice.on('notice', (reason, text) => this.onNotice(reason, text));
+  }
+
+  /** The chat's save button: the answer becomes a note. A failure is left to the button, which becomes usable again. */
+  private async saveNote(text: string): Promise<void> {
+    await this.lists.add({ kind: 'note', text: text.slice(0, 4000) });
+    this.toast('Saved to your notes', false);
   }
 
   /** The talk button. */
@@ -300,7 +307,7 @@ export class App {
     localStorage.setItem('pipwen.chat.said', mark);
     const when = whenText(new Date(best.at), now);
     const chosen = best;
-    this.chat?.say(`Heads up: ${chosen.text}, ${when}. Want me to help you get ready?`, [
+    this.chat.say(`Heads up: ${chosen.text}, ${when}. Want me to help you get ready?`, [
       {
         label: 'Yes please',
         primary: true,
@@ -322,14 +329,14 @@ export class App {
   async deliver(line: string, send: () => Promise<void>, picture?: string): Promise<void> {
     if (!this.conversationActive()) this.micOpen = false;
     this.say(null);
-    const entry = this.chat?.typed(line, picture);
+    const entry = this.chat.typed(line, picture);
     this.refreshTyping();
     try {
       await send();
     } catch (err) {
       this.say(errorMessage(err), true);
     }
-    if (entry) this.chat?.fail(entry);
+    this.chat.fail(entry);
     this.refreshTyping();
   }
 
@@ -344,7 +351,6 @@ export class App {
   }
 
   refreshTyping(): void {
-    if (!this.chat) return;
     const show =
       this.voiceState !== 'speaking' && (this.chat.waiting || (this.voiceState === 'thinking' && !this.micOpen));
     this.chat.setTyping(show);
@@ -401,7 +407,7 @@ export class App {
 
   async signOut(): Promise<void> {
     if (this.conversationActive()) this.voice.stop();
-    this.chat?.clear();
+    this.chat.clear();
     activityLog.clear();
     approvalsLog.clear();
     await this.auth.signOut();
@@ -419,7 +425,7 @@ export class App {
     const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error }, Date.now());
     activityLog.add(entry);
     const label = toolLabel(event.name);
-    if (event.phase === 'done' && label.card) this.chat?.card(label.icon, label.done, entry.detail || undefined);
+    if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
     this.changed('voice');
     this.changed('activity');
   }
@@ -443,7 +449,7 @@ export class App {
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
     if (ended && before !== 'idle' && before !== 'error') {
-      this.chat?.endTurn();
+      this.chat.endTurn();
       this.approvals.endChat();
       this.working = '';
       this.stale = { ...this.half };
@@ -461,7 +467,7 @@ export class App {
   onCaption(speaker: Speaker, text: string, final: boolean): void {
     const fresh = this.freshWords(speaker, text, final);
     if (!fresh) return;
-    if (!(speaker === 'pipwen' && !final && !this.prefs.subtitles)) this.chat?.caption(speaker, fresh, final);
+    if (!(speaker === 'pipwen' && !final && !this.prefs.subtitles)) this.chat.caption(speaker, fresh, final);
     if (speaker === 'user') this.refreshTyping();
   }
 

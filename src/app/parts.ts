@@ -28,6 +28,10 @@ export interface ChatPort {
   endTurn(): void;
   /** A typed line is still waiting for its echo. */
   readonly waiting: boolean;
+  /** Nothing has been said yet: the empty panel shows instead. */
+  readonly empty: boolean;
+  onEmpty?: (empty: boolean) => void;
+  toBottom(): void;
   setTyping(on: boolean): void;
   clear(): void;
   onRetry?: (line: string) => void;

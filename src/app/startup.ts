@@ -16,6 +16,8 @@ import { setupFlow, type SetupFlow } from '../screens/setupFlow';
 import { closeAllSheets, makeButton, makeEmptyNote, openSheets, putIcons, showToast } from '../screens/kit';
 import { comingScreen, makeShell, type PageInfo, type Screen } from '../screens/shell';
 import { myDayScreen } from '../screens/myDayScreen';
+import { mountComposer } from '../screens/composer';
+import { mountLiveBar } from '../screens/liveBar';
 import { memoryScreen } from '../screens/memoryScreen';
 import { forgetPicker, pickerOpenedRecently } from '../attachments/pickerClock';
 
@@ -104,10 +106,13 @@ export function startApp(): Started {
       chatDock: document.getElementById('chatDock'),
     },
     pageTable(),
+    () => app.chat.toBottom(),
   );
   app.go = (page) => shell.showPage(page);
   app.onMeter = () => shell.showMinutes();
   app.toast = (text, bad) => void showToast(text, bad);
+  mountComposer(app);
+  mountLiveBar(app);
   app.go('home');
 
   app.onRender = () => {

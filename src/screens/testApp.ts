@@ -32,6 +32,7 @@ export function testApp(
     faceElement: document.createElement('img'),
     store,
     open: options.open ?? (() => {}),
+    navigate: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
   });
   return { app, back, store };
