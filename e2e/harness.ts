@@ -32,12 +32,16 @@ if (!chromiumPath) {
 /** Use as `describe.skipIf(!haveBrowser)`. */
 export const haveBrowser = Boolean(chromiumPath);
 
-/** A mono 16-bit WAV of a voice-like hum for Chromium's fake microphone. */
-export function makeSpeechWav(file: string, seconds = 3, rate = 48000): void {
+/**
+ * A mono 16-bit WAV for Chromium's fake microphone: a little quiet, then a voice-like hum for `speech` seconds,
+ * then quiet again, so a listener hears someone speak and then stop.
+ */
+export function makeSpeechWav(file: string, seconds = 3, rate = 48000, speech = { from: 0.3, to: 1.8 }): void {
   const n = Math.floor(seconds * rate);
   const data = Buffer.alloc(n * 2);
   for (let i = 0; i < n; i++) {
     const t = i / rate;
+    if (t < speech.from || t > speech.to) continue;
     // Syllables: bursts of about 200 ms with short gaps, a gliding pitch and a few harmonics.
     const syllable = Math.sin(Math.PI * ((t * 4) % 1)) ** 2;
     const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
@@ -89,7 +93,12 @@ const expectedFailures = [
 ];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */
-export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+export interface HarnessOptions {
+  /** Play the microphone's file once instead of over and over. */
+  micOnce?: boolean;
+}
+
+export async function startHarness(overrides: Partial<ServerConfig> = {}, options: HarnessOptions = {}): Promise<Harness> {
   if (!chromiumPath) throw new Error('No Chromium on this machine.');
   const root = path.resolve(import.meta.dirname, '..');
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
@@ -124,7 +133,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
+      `--use-file-for-fake-audio-capture=${wav}${options.micOnce ? '%noloop' : ''}`,
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
@@ -190,4 +199,29 @@ export function screenshotPath(name: string): string {
   const dir = path.resolve(import.meta.dirname, '..', 'test-results');
   fs.mkdirSync(dir, { recursive: true });
   return path.join(dir, `${name}.png`);
+}
+
+/** A new user's road into the app: the setup's welcome, an account made on the site, and the rest of the setup. */
+export async function walkSetupAsNewUser(page: Page, email: string, password = 'a long and happy password'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/connect');
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Create my account' }).click();
+  await page.getByText('Signed in!').waitFor();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  for (const step of ['Let Pipwen hear you', 'Connect Gmail and Google', 'Your daily briefing', "You're ready"]) {
+    await page.getByRole('heading', { name: step }).waitFor();
+    await page.locator('.setup-primary').click();
+  }
+  await page.getByRole('heading', { name: 'Today' }).waitFor();
+}
+
+/** The signed-in page's own access token, to ask the back end what it holds. */
+export async function accessTokenOf(page: Page): Promise<string> {
+  const record = await page.evaluate(() => localStorage.getItem('pipwen.signin.v1'));
+  return (JSON.parse(record ?? '{}') as { accessToken: string }).accessToken;
 }
