@@ -20,6 +20,43 @@ export interface ShareRequest {
   dialogTitle?: string;
 }
 
+/** One local notification, as the phone schedules it. */
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+  channelId?: string;
+  extra?: Record<string, unknown>;
+}
+
+export interface NoticeChannel {
+  id: string;
+  name: string;
+  description?: string;
+  /** 1 (none) to 5 (urgent), as Android counts. */
+  importance: 1 | 2 | 3 | 4 | 5;
+}
+
+/** A notification that arrived, or was tapped. */
+export interface NoticeEvent {
+  id: number;
+  extra?: Record<string, unknown>;
+  tapped: boolean;
+}
+
+/** The phone's local notifications. */
+export interface NotificationsBridge {
+  allowed(): Promise<boolean>;
+  /** Asks the user when not decided yet; answers whether notifications may show. */
+  ask(): Promise<boolean>;
+  createChannel(channel: NoticeChannel): Promise<void>;
+  schedule(notices: LocalNotice[]): Promise<void>;
+  cancel(ids: number[]): Promise<void>;
+  pending(): Promise<number[]>;
+  listen(fn: (event: NoticeEvent) => void): () => void;
+}
+
 export interface Bridge {
   readonly platform: PlatformName;
   /** The address the app was launched with, if any. */
@@ -36,4 +73,5 @@ export interface Bridge {
   share(request: ShareRequest): Promise<void>;
   copy(text: string): Promise<void>;
   hideKeyboard(): Promise<void>;
+  readonly notifications?: NotificationsBridge;
 }

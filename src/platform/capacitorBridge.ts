@@ -5,7 +5,48 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { Clipboard } from '@capacitor/clipboard';
 import { Keyboard } from '@capacitor/keyboard';
-import type { Bridge, BridgeEvents, PlatformName } from './bridge';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { Bridge, BridgeEvents, NotificationsBridge, PlatformName } from './bridge';
+
+const notifications: NotificationsBridge = {
+  allowed: async () => (await LocalNotifications.checkPermissions()).display === 'granted',
+  ask: async () => {
+    const now = await LocalNotifications.checkPermissions();
+    if (now.display === 'granted') return true;
+    if (now.display === 'denied') return false;
+    return (await LocalNotifications.requestPermissions()).display === 'granted';
+  },
+  createChannel: (channel) => LocalNotifications.createChannel(channel),
+  schedule: async (notices) => {
+    if (!notices.length) return;
+    await LocalNotifications.schedule({
+      notifications: notices.map((n) => ({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        channelId: n.channelId,
+        extra: n.extra,
+        schedule: { at: n.at, allowWhileIdle: true },
+      })),
+    });
+  },
+  cancel: async (ids) => {
+    if (ids.length) await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+  },
+  pending: async () => (await LocalNotifications.getPending()).notifications.map((n) => n.id),
+  listen: (fn) => {
+    const received = LocalNotifications.addListener('localNotificationReceived', (n) =>
+      fn({ id: n.id, extra: n.extra as Record<string, unknown> | undefined, tapped: false }),
+    );
+    const tapped = LocalNotifications.addListener('localNotificationActionPerformed', (a) =>
+      fn({ id: a.notification.id, extra: a.notification.extra as Record<string, unknown> | undefined, tapped: true }),
+    );
+    return () => {
+      void received.then((h) => h.remove());
+      void tapped.then((h) => h.remove());
+    };
+  },
+};
 
 /** The native bridge of a phone build. Only made when Capacitor reports a native platform. */
 export function capacitorBridge(): Bridge {
@@ -38,6 +79,7 @@ export function capacitorBridge(): Bridge {
     },
     copy: (text) => Clipboard.write({ string: text }),
     hideKeyboard: () => Keyboard.hide(),
+    notifications,
   };
 }
 

@@ -1,4 +1,41 @@
-import type { Bridge, BridgeEvents, PlatformName, ShareRequest } from './bridge';
+import type { Bridge, BridgeEvents, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName, ShareRequest } from './bridge';
+
+/** Notifications that are only recorded; a test can make one arrive or be tapped. */
+export class FakeNotifications implements NotificationsBridge {
+  readonly scheduled = new Map<number, LocalNotice>();
+  readonly channels: NoticeChannel[] = [];
+  permission: 'granted' | 'denied' | 'prompt' = 'prompt';
+  private listeners = new Set<(event: NoticeEvent) => void>();
+
+  async allowed() {
+    return this.permission === 'granted';
+  }
+  async ask() {
+    if (this.permission === 'prompt') this.permission = 'granted';
+    return this.permission === 'granted';
+  }
+  async createChannel(channel: NoticeChannel) {
+    this.channels.push(channel);
+  }
+  async schedule(notices: LocalNotice[]) {
+    for (const n of notices) this.scheduled.set(n.id, n);
+  }
+  async cancel(ids: number[]) {
+    for (const id of ids) this.scheduled.delete(id);
+  }
+  async pending() {
+    return [...this.scheduled.keys()];
+  }
+  listen(fn: (event: NoticeEvent) => void) {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  /** A scheduled notification shows (tapped false) or is tapped. */
+  arrive(id: number, tapped: boolean) {
+    const extra = this.scheduled.get(id)?.extra;
+    for (const fn of [...this.listeners]) fn({ id, extra, tapped });
+  }
+}
 
 /**
  * A bridge that plays a phone for tests: it can launch with a link, press back, send the app to the
@@ -9,6 +46,7 @@ export class FakeBridge implements Bridge {
   readonly opened: string[] = [];
   readonly shared: ShareRequest[] = [];
   readonly copied: string[] = [];
+  readonly notifications = new FakeNotifications();
   minimised = 0;
   browserClosed = 0;
   closeFails = false;

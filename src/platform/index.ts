@@ -2,7 +2,7 @@ import type { Bridge, PlatformName } from './bridge';
 import { capacitorBridge, isNativeShell } from './capacitorBridge';
 import { FakeBridge } from './fakeBridge';
 
-export type { PlatformName } from './bridge';
+export type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
 export { FakeBridge } from './fakeBridge';
 
 /** Set by a browser test before the page loads, to play a phone inside Chromium. */
@@ -140,4 +140,9 @@ export async function copyText(text: string): Promise<void> {
 export async function shareText(text: string, title?: string): Promise<void> {
   if (bridge) return bridge.share({ text, title, dialogTitle: 'Send with…' });
   await navigator.clipboard.writeText(text);
+}
+
+/** The phone's local notifications; none in a plain browser, where reminders ring only inside the app. */
+export function notifications() {
+  return bridge?.notifications ?? null;
 }
