@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
+
+/** Every visible control on the page that is smaller than a fingertip, or that has no name to announce. */
+async function problems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), textarea, select, [role=button]');
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden') continue;
+      const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+      // A check box or switch may be drawn small inside a larger tappable row or label.
+      const target = el.closest('label') ?? el;
+      const area = target.getBoundingClientRect();
+      if (area.width < 47.5 || area.height < 47.5) found.push(`${what} is ${Math.round(area.width)}×${Math.round(area.height)}`);
+      const labelled =
+        el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || el.textContent?.trim() || el.closest('label') ||
+        (el.id && document.querySelector(`label[for="${el.id}"]`)) || el.getAttribute('title') || el.getAttribute('placeholder');
+      if (!labelled) found.push(`${what} has no name`);
+    }
+    return found;
+  });
+}
+
+describe.skipIf(!haveBrowser)('the look for older eyes', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('base text is 18 px, and every control on every screen is big enough and named', async () => {
+    const { page, errors } = await h.newPage();
+    await page.goto('/');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('18px');
+    // The check itself sees a small, nameless button.
+    await page.evaluate(() => {
+      const tiny = document.createElement('button');
+      tiny.id = 'tiny';
+      tiny.style.cssText = 'width:20px;height:20px;padding:0;position:fixed;top:0;left:0';
+      document.body.append(tiny);
+    });
+    expect(await problems(page)).toEqual(['button "" is 20×20', 'button "" has no name']);
+    await page.evaluate(() => document.getElementById('tiny')?.remove());
+    expect(await problems(page)).toEqual([]);
+    await walkSetupAsNewUser(page, 'look@example.com');
+    for (const tab of ['Home', 'Chat', 'My Day', 'Memory', 'More']) {
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      await page.waitForTimeout(300);
+      expect({ tab, problems: await problems(page) }).toEqual({ tab, problems: [] });
+    }
+    await page.getByRole('button', { name: 'What Pipwen did' }).click();
+    await page.getByRole('heading', { name: 'What Pipwen Did' }).waitFor();
+    expect(await problems(page)).toEqual([]);
+    await page.screenshot({ path: screenshotPath('agent-sheet') });
+    expect(errors).toEqual([]);
+  });
+
+  it('honours reduced motion', async () => {
+    const { page } = await h.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    const longest = await page.evaluate(() =>
+      Math.max(0, ...[...document.querySelectorAll('*')].map((el) => parseFloat(getComputedStyle(el).animationDuration) || 0)),
+    );
+    expect(longest).toBeLessThan(0.01);
+  });
+});
