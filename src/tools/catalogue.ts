@@ -10,21 +10,11 @@ import {
   videoCallDeclarations,
 } from './baseTools';
 import { listToolDeclarations } from './listTools';
+import { GoogleTools, TelegramTools } from './toolGroups';
 import type { ParameterSchema, ParametersSchema, ToolDeclaration } from './types';
 import { changeVoiceDeclaration } from './voices';
 
-export const GoogleTools: readonly string[] = [
-  'gmail_list',
-  'gmail_read',
-  'gmail_send',
-  'google_doc_create',
-  'google_doc_append',
-  'google_sheet_create',
-  'google_sheet_append',
-  'google_drive_find',
-];
-
-export const TelegramTools: readonly string[] = ['telegram_send'];
+export { GoogleTools, TelegramTools };
 
 export const PersonalTools: readonly string[] = [
   'remember',

@@ -4,6 +4,7 @@
 import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
 import { comingReminders, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
+import { GoogleTools, TelegramTools } from './toolGroups';
 import { runLinkedTool } from './onlineTools';
 import type { ToolDeclaration } from './types';
 
@@ -114,18 +115,7 @@ export const listToolDeclarations: Readonly<Record<string, ToolDeclaration>> = {
 };
 
 /** The Google and Telegram tools, which the same executor hands on to the back end's proxies. */
-const linkedToolNames = new Set([
-  'gmail_list',
-  'gmail_read',
-  'gmail_send',
-  'google_doc_create',
-  'google_doc_append',
-  'google_sheet_create',
-  'google_sheet_append',
-  'google_drive_find',
-  'telegram_send',
-]);
-
+const linkedToolNames = new Set([...GoogleTools, ...TelegramTools]);
 const repeats = (repeat: RepeatWord | null | undefined) => (repeat && Object.hasOwn(RepeatWords, repeat) ? { repeats: RepeatWords[repeat] } : {});
 
 function isRepeat(value: unknown): value is RepeatWord {

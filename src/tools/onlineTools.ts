@@ -4,6 +4,7 @@
 // rather than letting it guess or promise. The declarations are in the catalogue.
 
 import type { Lists } from '../data/lists';
+import { GoogleTools } from './toolGroups';
 
 /** What the online tools will work with: the back end, the user's sign-in, and the opener of pages. */
 export interface OnlineToolsContext {
@@ -28,17 +29,7 @@ const onlineTools: Readonly<Record<string, string>> = {
   list_watches: 'Watching prices and checking on a schedule',
   stop_watch: 'Watching prices and checking on a schedule',
 };
-const googleNames = new Set([
-  'gmail_list',
-  'gmail_read',
-  'gmail_send',
-  'google_doc_create',
-  'google_doc_append',
-  'google_sheet_create',
-  'google_sheet_append',
-  'google_drive_find',
-]);
-
+const googleNames = new Set(GoogleTools);
 /** Web look-ups, weather, research and watches. */
 export async function runOnlineTool(_context: OnlineToolsContext, name: string, _args: Args): Promise<unknown> {
   if (!Object.hasOwn(onlineTools, name)) throw new Error(`Unknown tool: ${name}`);
