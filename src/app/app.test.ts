@@ -1,20 +1,9 @@
+import { MemoryStore } from '../screens/testApp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app';
 import { tokenKey } from './auth';
 import type { ChatPort, VoicePort } from './parts';
 
-class MemoryStore {
-  data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
 
 function signedInStore() {
   const store = new MemoryStore();

@@ -1,18 +1,7 @@
+import { MemoryStore } from '../screens/testApp';
 import { describe, expect, it, vi } from 'vitest';
 import { Auth, nonceOf, pendingKey, tokenKey } from './auth';
 
-class MemoryStore {
-  data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
