@@ -19,6 +19,17 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      // The app's own code against the real back end in one process: the live session through the real
+      // client library to the offline model, the tools through the items API.
+      {
+        test: {
+          name: 'integration',
+          include: ['integration/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
       // The reminder times again in other zones: one with summer time, one with a half-hour offset. Each
       // provides its zone so the test file can check that it really applies inside the worker.
       {
