@@ -3,6 +3,7 @@ import './styles/kit.css';
 import './styles/base.css';
 import './styles/screens.css';
 import './styles/chat.css';
+import './styles/attachments.css';
 import { startApp } from './app/startup';
 
 startApp();

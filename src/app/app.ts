@@ -1,7 +1,8 @@
 import { config } from '../config';
 import { copyText, deviceStore, isPhone, openUrl, platform, shareText, type DeviceStore } from '../platform';
 import { nextRing, whenText } from '../data/reminderTimes';
-import { Assistant, picturePrompt, type Attachment, type AssistantHost } from '../tools/assistant';
+import { pictureQuestion, type Attachment } from '../attachments/filePrompt';
+import { Assistant, type AssistantHost } from '../tools/assistant';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Badge } from '../screens/badge';
@@ -274,7 +275,10 @@ export class App {
     return () => clearInterval(timer);
   }
 
-  /** A photo or a file, with what the user typed beside it. */
+  /**
+   * A photo or a file, with what the user typed beside it and the tray's small picture for the chat line. A
+   * picture without a question goes with the question that asks to explain it and to warn of a scam.
+   */
   sendFile(attachment: Attachment, text: string, picture?: string): Promise<void> {
     this.go('chat');
     const typed = text.trim();
@@ -282,8 +286,8 @@ export class App {
     const voice = this.voice as VoicePort & { showFile?: (a: Attachment, note: string) => Promise<void> };
     const send =
       attachment.kind === 'image' && !typed
-        ? () => voice.showImage(attachment.jpegBase64, picturePrompt, line)
-        : () => voice.showFile?.(attachment, text) ?? Promise.reject(new Error("Pipwen can't read files here."));
+        ? () => voice.showImage(attachment.jpegBase64, pictureQuestion, line)
+        : () => voice.showFile?.(attachment, typed) ?? Promise.reject(new Error("Pipwen can't read files here."));
     return this.deliver(line, send, picture);
   }
 

@@ -19,7 +19,9 @@ import { myDayScreen } from '../screens/myDayScreen';
 import { mountComposer } from '../screens/composer';
 import { mountLiveBar } from '../screens/liveBar';
 import { memoryScreen } from '../screens/memoryScreen';
-import { forgetPicker, pickerOpenedRecently } from '../attachments/pickerClock';
+import { askForPhoto } from '../attachments/askForPhoto';
+import { makeTray } from '../attachments/attachmentTray';
+import { forgetPicker, pickerOpenedRecently, pickFile } from '../attachments/pickFile';
 
 export interface Started {
   app: App;
@@ -111,7 +113,8 @@ export function startApp(): Started {
   app.go = (page) => shell.showPage(page);
   app.onMeter = () => shell.showMinutes();
   app.toast = (text, bad) => void showToast(text, bad);
-  mountComposer(app);
+  app.camera = () => askForPhoto();
+  mountComposer(app, { attachments: { makeTray, pickFile: (source) => pickFile(source) } });
   mountLiveBar(app);
   app.go('home');
 

@@ -1,0 +1,64 @@
+// Reading a picked photo or file into what the model is shown, all on the phone, within fixed limits. Every
+// failure is an error whose message is a finished sentence for the user.
+import type { Attachment } from './filePrompt';
+import { htmlToText } from './htmlToText';
+import { readOfficeText } from './officeText';
+import type { PickSource } from './pickFile';
+import { readPdfText } from './readPdfText';
+import { shrinkPicture } from './shrinkPicture';
+import { tidyText } from './tidyText';
+
+export const maxFileBytes = 20971520;
+/** Four bytes for every character kept is enough for any UTF-8 text. */
+export const maxTextBytes = 160000;
+export const zeroByteWindow = 4096;
+
+export const tooBig = 'That file is too big for me (20 MB at most).';
+export const emptyFile = 'That file is empty.';
+export const oldOffice = 'That is an old Office file. Save it as .docx, .xlsx or .pptx (or as a PDF) and try again.';
+export const notReadable =
+  'I can read pictures, PDF, Word, Excel, PowerPoint and text files. This one is something else.';
+
+/** The readers that need the platform or a library; tests may put others in. */
+export interface Readers {
+  shrinkPicture: (file: Blob) => Promise<string>;
+  readPdfText: (bytes: Uint8Array<ArrayBuffer>) => Promise<string>;
+}
+
+const platformReaders: Readers = {
+  shrinkPicture: (file) => shrinkPicture(file),
+  readPdfText: (bytes) => readPdfText(bytes),
+};
+
+/** The lower-cased text after the last "." of the name; the whole name when it has none. */
+export function extensionOf(name: string): string {
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The file as a picture or as tidied text; a camera shot is always called "Photo". */
+export async function readAttachment(file: File, source: PickSource, readers: Readers = platformReaders): Promise<Attachment> {
+  const attachment = await readFile(file, readers);
+  return source === 'camera' ? { ...attachment, name: 'Photo' } : attachment;
+}
+
+async function readFile(file: File, readers: Readers): Promise<Attachment> {
+  const name = file.name || 'file';
+  if (file.size > maxFileBytes) throw new Error(tooBig);
+  if (file.size === 0) throw new Error(emptyFile);
+  const extension = extensionOf(name);
+  // An SVG picture is markup, and its words are read as text.
+  if (file.type.startsWith('image/') && extension !== 'svg') {
+    return { kind: 'image', name, jpegBase64: await readers.shrinkPicture(file) };
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (extension === 'pdf' || file.type === 'application/pdf') return tidyText(name, await readers.readPdfText(bytes));
+  if (extension === 'docx' || extension === 'xlsx' || extension === 'pptx') {
+    return tidyText(name, await readOfficeText(bytes, extension));
+  }
+  if (extension === 'doc' || extension === 'xls' || extension === 'ppt') throw new Error(oldOffice);
+  if (bytes.subarray(0, zeroByteWindow).includes(0)) throw new Error(notReadable);
+  // A character cut in two at the end is dropped rather than shown as a stray sign.
+  let text = new TextDecoder('utf-8').decode(bytes.subarray(0, maxTextBytes), { stream: true });
+  if (extension === 'html' || extension === 'htm') text = htmlToText(text);
+  return tidyText(name, text);
+}
