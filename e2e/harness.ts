@@ -32,16 +32,23 @@ if (!chromiumPath) {
 /** Use as `describe.skipIf(!haveBrowser)`. */
 export const haveBrowser = Boolean(chromiumPath);
 
+/** Where in the fake microphone's file someone speaks, in seconds from its start. */
+export interface SpeechSpan {
+  from: number;
+  to: number;
+}
+
 /**
- * A mono 16-bit WAV for Chromium's fake microphone: a little quiet, then a voice-like hum for `speech` seconds,
- * then quiet again, so a listener hears someone speak and then stop.
+ * A mono 16-bit WAV for Chromium's fake microphone: a voice-like hum over each of the `speech` spans and quiet
+ * around them, so a listener hears someone speak and then stop.
  */
-export function makeSpeechWav(file: string, seconds = 3, rate = 48000, speech = { from: 0.3, to: 1.8 }): void {
+export function makeSpeechWav(file: string, seconds = 3, rate = 48000, speech: SpeechSpan | SpeechSpan[] = { from: 0.3, to: 1.8 }): void {
+  const spans = Array.isArray(speech) ? speech : [speech];
   const n = Math.floor(seconds * rate);
   const data = Buffer.alloc(n * 2);
   for (let i = 0; i < n; i++) {
     const t = i / rate;
-    if (t < speech.from || t > speech.to) continue;
+    if (!spans.some((s) => t >= s.from && t <= s.to)) continue;
     // Syllables: bursts of about 200 ms with short gaps, a gliding pitch and a few harmonics.
     const syllable = Math.sin(Math.PI * ((t * 4) % 1)) ** 2;
     const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
@@ -96,6 +103,8 @@ const expectedFailures = [
 export interface HarnessOptions {
   /** Play the microphone's file once instead of over and over. */
   micOnce?: boolean;
+  /** The microphone's file: its length and where in it someone speaks (by default 3 s, speech from 0.3 to 1.8 s). */
+  mic?: { seconds: number; speech: SpeechSpan[] };
 }
 
 export async function startHarness(overrides: Partial<ServerConfig> = {}, options: HarnessOptions = {}): Promise<Harness> {
@@ -106,7 +115,8 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-e2e-'));
   const wav = path.join(tmp, 'speech.wav');
-  makeSpeechWav(wav);
+  if (options.mic) makeSpeechWav(wav, options.mic.seconds, 48000, options.mic.speech);
+  else makeSpeechWav(wav);
   const server = await buildServer({
     ...readConfig({}),
     port: 0,
