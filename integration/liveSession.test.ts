@@ -238,10 +238,10 @@ describe('when the line to the model breaks or ends', () => {
   it('ends with connection-lost after three failed reconnections in a row; a successful one starts the count again', async () => {
     const user = await back.user();
     // A reconnection fails when the model does not finish the set-up in time.
-    const s = await openFor(user, back, { connectMs: 600 });
+    const s = await openFor(user, back, { connectMs: 800 });
     await eventually(() => expect(s.session.resumeHandle).not.toBeNull());
 
-    back.control.setupDelayMs = 1500;
+    back.control.setupDelayMs = 2000;
     back.control.drop();
     await eventually(() => expect(resumptions()).toBe(2));
     // The third attempt finds the model quick again.
@@ -254,7 +254,7 @@ describe('when the line to the model breaks or ends', () => {
     expect(s.session.isOpen).toBe(true);
     expect(s.notices).toEqual([]);
 
-    back.control.setupDelayMs = 1500;
+    back.control.setupDelayMs = 2000;
     back.control.drop();
     await eventually(() => expect(s.notices).toHaveLength(1), 8000);
     expect(s.notices).toEqual([['connection-lost', endReasons['connection-lost'].text]]);

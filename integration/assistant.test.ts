@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+// The assistant as the app builds it, in a page, against the real back end: what the back end says is linked
+// decides what the offline model is offered, and an email the model wants sent waits for the ask sheet.
+//
+// In this environment the page's own `fetch` (happy-dom's) replaces Node's, and it makes real HTTP requests
+// under the browser's rules: the back end is another origin, so it must allow the page's origin as it allows
+// the phone's web view, and every call with a bearer token goes through a CORS preflight first.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../server/src/db/database.ts';
+import { Auth, tokenKey, type TokenRecord } from '../src/app/auth';
+import { defaultPrefs } from '../src/app/prefs';
+import { Lists } from '../src/data/lists';
+import { copyText, deviceStore, openUrl, shareText } from '../src/platform';
+import { Approvals } from '../src/tools/approvals';
+import { Assistant, type ToolActivity } from '../src/tools/assistant';
+import { GoogleTools } from '../src/tools/toolGroups';
+import type { MicPort, PlayerPort } from '../src/voice/liveSession';
+import { BackEnd, eventually, type TestUser } from './backEnd';
+
+type Json = Record<string, unknown>;
+
+/** The microphone stays shut: typed turns open the conversation with it muted. */
+const mic: MicPort = { start: async () => {}, stop: () => {} };
+const speaker: PlayerPort = { resume: async () => {}, enqueue: () => {}, clear: () => {}, isPlaying: false, level: () => 0 };
+
+let database: Database;
+let back: BackEnd;
+
+beforeAll(async () => {
+  database = await openDatabase({});
+  back = await BackEnd.start(database, { appOrigins: [location.origin] });
+});
+
+afterAll(async () => {
+  await back?.close();
+  await database?.close();
+});
+
+interface Page {
+  user: TestUser;
+  assistant: Assistant;
+  approvals: Approvals;
+  activity: ToolActivity[];
+}
+
+let page: Page;
+
+/** The app's pieces for a signed-in user, wired as the controller wires them. */
+async function signedInPage(): Promise<Page> {
+  const user = await back.user();
+  const now = Date.now();
+  const record: TokenRecord = {
+    accessToken: user.accessToken,
+    refreshToken: user.refreshToken,
+    expiresAt: now + user.expiresIn * 1000,
+    refreshAt: now + user.expiresIn * 800,
+  };
+  await deviceStore.set(tokenKey, JSON.stringify(record));
+  const auth = new Auth('web', deviceStore, openUrl, { apiBase: back.base, siteBase: back.base });
+  const lists = new Lists(back.base, () => auth.getAccessToken(), deviceStore);
+  const approvals = new Approvals(() => {});
+  const prefs = defaultPrefs();
+  const activity: ToolActivity[] = [];
+  const assistant = new Assistant(
+    auth,
+    {
+      device: 'android',
+      openUrl: async (address) => openUrl(address),
+      emote: () => {},
+      store: lists,
+      copy: copyText,
+      share: shareText,
+      camera: () => Promise.reject(new Error('The user closed the camera without taking a photo.')),
+      activity: (event) => activity.push(event),
+      approve: (request) => approvals.ask(request),
+      setVoice: (voice) => (prefs.voice = voice),
+    },
+    () => prefs,
+    { apiBase: back.base, session: { makeMic: () => mic, player: speaker, preloadAudio: () => {} } },
+  );
+  return { user, assistant, approvals, activity };
+}
+
+beforeEach(async () => {
+  back.control.clearReceived();
+  page = await signedInPage();
+});
+
+afterEach(async () => {
+  page.assistant.stop();
+  await eventually(() => expect(back.control.openConnections).toBe(0));
+  document.body.replaceChildren();
+  localStorage.clear();
+});
+
+const received = (): Json[] => back.control.received.map((r) => r.message);
+const offeredNames = () => {
+  const setup = back.control.lastSetup as { tools?: { functionDeclarations?: { name: string }[] }[] } | undefined;
+  return setup?.tools?.flatMap((tool) => tool.functionDeclarations ?? []).map((d) => d.name) ?? [];
+};
+
+describe('the catalogue', () => {
+  it('leaves out the Google tools when the back end says Google is not linked, and keeps what it cannot tell', async () => {
+    await page.assistant.refreshLinked();
+    // Google is not set up on this back end; Telegram is not offered at all (404), which tells nothing.
+    expect(page.assistant.linked).toEqual({ google: false, telegram: null });
+    await page.assistant.type('Hello');
+
+    const names = offeredNames();
+    expect(names.filter((name) => GoogleTools.includes(name))).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(['connect_google', 'telegram_send', 'connect_telegram', 'change_voice']));
+    expect(names).toEqual([...page.assistant.offered.map((d) => d.name).filter((name) => !GoogleTools.includes(name)), 'change_voice']);
+    expect(names).toHaveLength(41 - 2 - GoogleTools.length);
+    // Over the real network, across origins.
+    expect(back.paths).toEqual(expect.arrayContaining(['/v1/connections', '/v1/telegram', '/api/live-token']));
+  });
+});
+
+describe('sending an email the user is asked about', () => {
+  const email = { to: 'ann@example.com', subject: 'Sunday lunch', body: 'See you at noon.', confirmed: true };
+  const denied = { sent: false, note: 'The user denied it on screen. Do not send it; ask what to change.' };
+
+  it.each(['Deny', 'Allow once'])('waits for the sheet; after "%s" the model hears the outcome', async (choice) => {
+    back.control.queueReply({ toolCall: { functionCalls: [{ id: 'mail-1', name: 'gmail_send', args: email }] } });
+    await page.assistant.type('Send Ann an email about Sunday');
+
+    await eventually(() =>
+      expect(page.approvals.pending()).toEqual({
+        name: 'gmail_send',
+        title: 'Allow Pipwen to send this email in Gmail?',
+        detail: 'To: ann@example.com\nSubject: Sunday lunch\n\nSee you at noon.',
+      }),
+    );
+    // While the sheet waits, the model hears nothing and Gmail is not touched.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received().filter((m) => 'toolResponse' in m)).toEqual([]);
+    expect(page.activity.map((a) => a.phase)).toEqual(['start']);
+
+    const button = [...page.approvals.sheet.el.querySelectorAll('button')].find((b) => b.textContent === choice)!;
+    button.click();
+    const answer = await back.control.waitFor((m) => 'toolResponse' in m.message);
+    const [response] = (answer.message.toolResponse as { functionResponses: { id: string; response: Json }[] }).functionResponses;
+    expect(response.id).toBe('mail-1');
+
+    const [, outcome] = page.activity;
+    if (choice === 'Deny') {
+      expect(response.response).toEqual({ output: denied });
+      expect(outcome).toMatchObject({ phase: 'failed', error: 'You said no' });
+      expect(back.saw('/v1/google/tool')).toBe(0);
+    } else {
+      // Allowed, the Gmail tool itself ran, and what it gave is what the model got.
+      expect(outcome.error).not.toBe('You said no');
+      expect(response.response).toEqual(outcome.phase === 'done' ? { output: outcome.result } : { error: outcome.error });
+    }
+  });
+});
