@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'android/', 'ios/', '.e2e-tmp/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'android/', 'ios/', '.e2e-tmp/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
