@@ -25,8 +25,8 @@ type Json = Record<string, unknown>;
 class TestMic implements MicPort {
   stopped = false;
   constructor(readonly say: (pcm: Uint8Array, level: number) => void) {}
-  async start(): Promise<void> {
-    await micOpens;
+  start(): Promise<void> {
+    return micOpens();
   }
   stop(): void {
     this.stopped = true;
@@ -51,7 +51,8 @@ let database: Database;
 let back: BackEnd;
 /** A back end whose tokens expire a few seconds after they are granted. */
 let shortLived: BackEnd;
-let micOpens: Promise<void> = Promise.resolve();
+/** How the next microphone opens: at once unless a test says otherwise. */
+let micOpens: () => Promise<void> = async () => {};
 let log: MockInstance<typeof console.log>;
 const running: LiveSession[] = [];
 
@@ -68,7 +69,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  micOpens = Promise.resolve();
+  micOpens = async () => {};
   for (const b of [back, shortLived]) {
     b.control.clearReceived();
     b.control.setupDelayMs = 0;
@@ -158,26 +159,43 @@ async function endedConversation(user: TestUser, on: BackEnd = back, index = -1)
 }
 
 describe('opening a conversation', () => {
-  it('stopped while connecting, it reports the granted conversation ended with 0 seconds and USER, and never listens', async () => {
+  it.each([
+    ['the user is still allowing the microphone', 'microphone'],
+    ['a conversation without a microphone is still setting up its line', 'line'],
+  ])('stopped while connecting as %s, it ends the granted conversation with 0 seconds and USER and never listens', async (_, waiting) => {
     const user = await back.user();
-    let letMicOpen!: () => void;
-    micOpens = new Promise((resolve) => (letMicOpen = resolve));
     const s = sessionFor(user);
+    let letMicOpen = () => {};
+    if (waiting === 'microphone') {
+      const opens = new Promise<void>((resolve) => (letMicOpen = resolve));
+      micOpens = () => opens;
+    } else {
+      micOpens = async () => {
+        throw Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+      };
+      s.session.allowNoMic = true;
+      back.control.setupDelayMs = 400;
+    }
     const starting = s.session.start();
     expect(s.session.state).toBe('connecting');
-    // The grant is made while the user still has to allow the microphone.
-    await eventually(async () => expect(await back.conversations(user.id)).toHaveLength(1));
+    if (waiting === 'microphone') await eventually(async () => expect(await back.conversations(user.id)).toHaveLength(1));
+    else await back.control.waitFor((m) => 'setup' in m.message);
 
     s.session.stop();
     letMicOpen();
     await starting;
 
-    const conversation = await endedConversation(user);
-    expect(conversation).toMatchObject({ counted_seconds: 0, ended_by: 'USER' });
+    expect(await endedConversation(user)).toMatchObject({ counted_seconds: 0, ended_by: 'USER' });
     expect(s.states).toEqual(['connecting', 'idle']);
-    expect(s.mic().stopped).toBe(true);
-    // No line to the model was ever opened.
-    expect(received()).toEqual([]);
+    expect(s.session.session).toBeNull();
+    if (waiting === 'microphone') {
+      expect(s.mic().stopped).toBe(true);
+      // No line to the model was ever opened.
+      expect(received()).toEqual([]);
+    } else {
+      // The line that opened after the stop is closed at once.
+      await eventually(() => expect(back.control.openConnections).toBe(0), 1000);
+    }
   });
 
   it('sends the speech said while connecting first, in order, then the text typed meanwhile', async () => {
