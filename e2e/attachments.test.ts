@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelRoutes.ts';
 import { fileEndLine, fileStartLine, pictureQuestion } from '../src/attachments/filePrompt.ts';
+import { makePdf } from '../src/attachments/testPdf.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -87,7 +88,7 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
       return turns.map((t) => t.parts);
     });
 
-  it('reads a text file and a camera photo in the tray, and sends each with what was typed', async () => {
+  it('reads files and a camera photo in the tray and sends each with what was typed; the look sheet answers a call', async () => {
     const { page, errors } = await h.newPage();
     await walkSetupAsNewUser(page, 'edith@example.com');
     await page.getByRole('button', { name: 'Chat' }).click();
@@ -131,6 +132,29 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
       'The library',
       fileEndLine,
       'When must it go back?',
+    ]);
+
+    // A PDF, read by the PDF reader that is loaded now, with its worker.
+    await page.getByRole('button', { name: 'Add a photo or a file' }).click();
+    const [pdfChooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /^Files/ }).click()]);
+    await pdfChooser.setFiles({
+      name: 'Invoice May.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(makePdf([['Invoice 2041', 'Total due: 42.50 by 30 May'], [], ['Thank you']])),
+    });
+    await tray.getByText('Ready. Ask a question, or just send it.').waitFor();
+    await expect(tray.locator('.tray-ext').textContent()).resolves.toBe('PDF');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.msg.pipwen:not(.partial)', { hasText: `I got your file "Invoice May.pdf"` }).waitFor();
+    const pdfTurn = sentTurns().find((parts) => parts.some((p) => p.text?.includes('Invoice May.pdf')));
+    const pdfLines = pdfTurn![0].text!.split('\n');
+    expect(pdfLines.slice(pdfLines.indexOf(fileStartLine) + 1, pdfLines.indexOf(fileEndLine))).toEqual([
+      '--- Page 1 ---',
+      'Invoice 2041',
+      'Total due: 42.50 by 30 May',
+      '',
+      '--- Page 3 ---',
+      'Thank you',
     ]);
 
     // A photo taken with the camera: a large PNG, half see-through.
