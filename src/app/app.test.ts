@@ -1,6 +1,7 @@
 import { MemoryStore } from '../screens/testApp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app';
+import { pictureQuestion } from '../attachments/filePrompt';
 import { tokenKey } from './auth';
 import type { ChatPort, VoicePort } from './parts';
 
@@ -239,6 +240,14 @@ describe('the end of a conversation', () => {
     expect(app.micOpen).toBe(false);
     app.onNotice('paused', 'I paused to save your minutes.');
     expect(app.notice).toEqual({ text: 'I paused to save your minutes.', bad: false });
+  });
+
+  it('does not show the default picture question as the user\'s words', () => {
+    const chat = fakeChat();
+    const caption = vi.spyOn(chat, 'caption');
+    const app = makeApp({ chat });
+    app.onCaption('user', pictureQuestion, true);
+    expect(caption).not.toHaveBeenCalled();
   });
 
   it('hides unfinished assistant words with subtitles off but always shows the user', () => {

@@ -470,7 +470,8 @@ export class App {
 
   onCaption(speaker: Speaker, text: string, final: boolean): void {
     const fresh = this.freshWords(speaker, text, final);
-    if (!fresh) return;
+    // A picture sent without words asks the default question; the chat shows the file line instead.
+    if (!fresh || (speaker === 'user' && fresh === pictureQuestion)) return;
     if (!(speaker === 'pipwen' && !final && !this.prefs.subtitles)) this.chat.caption(speaker, fresh, final);
     if (speaker === 'user') this.refreshTyping();
   }
