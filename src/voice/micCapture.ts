@@ -93,10 +93,16 @@ export class MicCapture {
         autoGainControl: true,
       },
     });
+    // The context is resumed (the last stop may have suspended it) while the microphone is still being asked
+    // for, so that listening begins as soon as the microphone answers.
+    const resumed = captureContext().then(async (context) => {
+      await context.resume();
+      return context;
+    });
     let stream: MediaStream;
     let ctx: AudioContext;
     try {
-      [stream, ctx] = await Promise.all([asked, captureContext()]);
+      [stream, ctx] = await Promise.all([asked, resumed]);
     } catch (err) {
       // A microphone granted after the context failed must not stay open.
       asked.then(stopTracks, () => {});
@@ -104,8 +110,6 @@ export class MicCapture {
     }
     this.stream = stream;
     this.ctx = ctx;
-    if (generation !== this.generation) return;
-    await ctx.resume();
     if (generation !== this.generation) return;
     this.source = ctx.createMediaStreamSource(stream);
     const node = new AudioWorkletNode(ctx, 'pcm-capture');
