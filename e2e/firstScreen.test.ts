@@ -40,4 +40,16 @@ describe.skipIf(!haveBrowser)('the first screen', () => {
     expect(minimised).toBe(1);
     expect(errors).toEqual([]);
   });
+
+  it('plays a phone launched by a sign-in link it did not start: the browser closes and the setup says so', async () => {
+    const { context, page, errors } = await h.newPage({ fakePhone: { platform: 'android', launchUrl: 'pipwen://signin?code=stranger' } });
+    await context.addInitScript(() => localStorage.setItem('pipwen.onboarding.step', '1'));
+    await page.goto('/');
+    await page.getByText('This sign-in was not started from this app. Tap Sign in again.').waitFor();
+    const closed = await page.evaluate(
+      () => (window as unknown as { __pipwenFakePhone: { bridge: { browserClosed: number } } }).__pipwenFakePhone.bridge.browserClosed,
+    );
+    expect(closed).toBe(1);
+    expect(errors).toEqual([]);
+  });
 });
