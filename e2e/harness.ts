@@ -212,19 +212,28 @@ export function screenshotPath(name: string): string {
 }
 
 /** A new user's road into the app: the setup's welcome, an account made on the site, and the rest of the setup. */
-export async function walkSetupAsNewUser(page: Page, email: string, password = 'a long and happy password'): Promise<void> {
+export async function walkSetupAsNewUser(
+  page: Page,
+  email: string,
+  password = 'a long and happy password',
+  onStep: (step: string) => Promise<void> = async () => {},
+): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await onStep('Sign in, signed out');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/connect');
+  await onStep('the sign-in page of the web site');
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Create my account' }).click();
   await page.getByText('Signed in!').waitFor();
   await page.getByRole('button', { name: 'Continue' }).click();
+  await onStep('Sign in');
   for (const step of ['Let Pipwen hear you', 'Connect Gmail and Google', 'Your daily briefing', "You're ready"]) {
     await page.getByRole('heading', { name: step }).waitFor();
+    await onStep(step);
     await page.locator('.setup-primary').click();
   }
   await page.getByRole('heading', { name: 'Today' }).waitFor();

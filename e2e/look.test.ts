@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 
@@ -21,6 +23,19 @@ async function problems(page: Page): Promise<string[]> {
       if (!labelled) found.push(`${what} has no name`);
     }
     return found;
+  });
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe finds on the page as it stands: each rule broken, with where. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // Evaluated by the test itself, so the page's own script rules (no inline scripts) do not stop it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }
 
@@ -47,15 +62,25 @@ describe.skipIf(!haveBrowser)('the look for older eyes', () => {
     expect(await problems(page)).toEqual(['button "" is 20×20', 'button "" has no name']);
     await page.evaluate(() => document.getElementById('tiny')?.remove());
     expect(await problems(page)).toEqual([]);
-    await walkSetupAsNewUser(page, 'look@example.com');
+    expect(await axeViolations(page)).toEqual([]);
+    await walkSetupAsNewUser(page, 'look@example.com', 'a long and happy password', async (step) => {
+      expect({ step, problems: await problems(page), axe: await axeViolations(page) }).toEqual({ step, problems: [], axe: [] });
+    });
     for (const tab of ['Home', 'Chat', 'My Day', 'Memory', 'More']) {
       await page.getByRole('button', { name: tab, exact: true }).click();
       await page.waitForTimeout(300);
-      expect({ tab, problems: await problems(page) }).toEqual({ tab, problems: [] });
+      expect({ tab, problems: await problems(page), axe: await axeViolations(page) }).toEqual({ tab, problems: [], axe: [] });
+    }
+    await page.getByRole('button', { name: 'My Day', exact: true }).click();
+    for (const list of ['Calendar', 'To-do', 'Notes']) {
+      await page.getByRole('button', { name: list, exact: true }).click();
+      await page.waitForTimeout(200);
+      expect({ list, axe: await axeViolations(page) }).toEqual({ list, axe: [] });
     }
     await page.getByRole('button', { name: 'What Pipwen did' }).click();
     await page.getByRole('heading', { name: 'What Pipwen Did' }).waitFor();
     expect(await problems(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: screenshotPath('agent-sheet') });
     expect(errors).toEqual([]);
   });

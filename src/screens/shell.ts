@@ -86,10 +86,10 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     els.screens.replaceChildren();
     if (info.draw) {
       const header = makeElement(
-        'header',
+        'div',
         { class: 'page-head' },
         page === 'home' ? makeElement('p', { class: 'page-date' }, homeDate.format(new Date()).toUpperCase()) : null,
-        makeElement('h2', { class: 'page-title' }, info.title),
+        makeElement('h1', { class: 'page-title' }, info.title),
       );
       const box = makeElement('div', { class: 'page-body' });
       els.screens.append(header, box);
