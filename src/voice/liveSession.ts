@@ -405,12 +405,7 @@ export class LiveSession {
         return;
       }
       this.adopt(line);
-      const now = this.now();
-      this.openedAt = now;
-      this.lastActivity = now;
-      this.lastBeat = now;
-      this.lastBeatOk = now;
-      this.lastTick = now;
+      this.markOpened();
       const kept = Math.round(this.earlyBytes / 32);
       this.flushEarly();
       this.ticker = setInterval(() => this.tick(), TICK_MS);
@@ -543,6 +538,16 @@ export class LiveSession {
     // A start or renewal that was called off meanwhile abandons the line itself.
     if (seq !== this.startSeq) this.settingUp.delete(line);
     return line;
+  }
+
+  /** A line has just opened: its time, and every clock of activity and heartbeats, start now. */
+  private markOpened(): void {
+    const now = this.now();
+    this.openedAt = now;
+    this.lastActivity = now;
+    this.lastBeat = now;
+    this.lastBeatOk = now;
+    this.lastTick = now;
   }
 
   private adopt(line: Line): void {
@@ -778,12 +783,7 @@ export class LiveSession {
       }
       const old = this.session;
       this.adopt(line);
-      const now = this.now();
-      this.openedAt = now;
-      this.lastActivity = now;
-      this.lastBeat = now;
-      this.lastBeatOk = now;
-      this.lastTick = now;
+      this.markOpened();
       this.player.clear();
       closeQuietly(old);
       this.emit('meter', this.secondsLeft());
