@@ -7,6 +7,7 @@ import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Badge } from '../screens/badge';
 import { ChatLog } from '../screens/chatLog';
+import { errorText } from '../screens/toast';
 import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import { toolLabel, workingText } from '../tools/toolLabels';
@@ -338,7 +339,7 @@ export class App {
     try {
       await send();
     } catch (err) {
-      this.say(errorMessage(err), true);
+      this.say(errorText(err), true);
     }
     this.chat.fail(entry);
     this.refreshTyping();
@@ -527,9 +528,3 @@ function earlier(best: Candidate | null, next: Candidate, now: number): Candidat
   return !best || next.at < best.at ? next : best;
 }
 
-/** The sentence an error carries for the user. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return couldntDoThat;
-}
