@@ -51,6 +51,7 @@ function fakeVoice(over: Partial<VoicePort> = {}): VoicePort {
     on: () => () => {},
     isOpen: () => false,
     showImage: async () => {},
+    showFile: async () => {},
     notice: () => {},
     cameraFrame: () => {},
     type: async () => {},

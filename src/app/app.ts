@@ -284,11 +284,11 @@ export class App {
     this.go('chat');
     const typed = text.trim();
     const line = `📎 ${attachment.name}${typed ? `\n${typed}` : ''}`;
-    const voice = this.voice as VoicePort & { showFile?: (a: Attachment, note: string) => Promise<void> };
+    const voice = this.voice;
     const send =
       attachment.kind === 'image' && !typed
         ? () => voice.showImage(attachment.jpegBase64, pictureQuestion, line)
-        : () => voice.showFile?.(attachment, typed) ?? Promise.reject(new Error("Pipwen can't read files here."));
+        : () => voice.showFile(attachment, typed);
     return this.deliver(line, send, picture);
   }
 

@@ -1,3 +1,5 @@
+import type { Attachment } from '../attachments/filePrompt';
+
 /**
  * What the controller needs of the subsystems it owns. Each subsystem class satisfies its port; keeping the
  * ports here lets the controller be built and tested before, and independently of, the classes themselves.
@@ -55,6 +57,8 @@ export interface VoicePort {
   /** Sends a full prompt as a user turn while the chat shows the display line. */
   tell(prompt: string, line: string): Promise<void>;
   showImage(jpeg: string, prompt: string, line: string): Promise<void>;
+  /** A file read on the phone, with what the user typed beside it. */
+  showFile(attachment: Attachment, note: string): Promise<void>;
   start(): Promise<void> | void;
   stop(): void;
   /** A conversation is active (connecting or open). */

@@ -426,6 +426,7 @@ describe('through the controller', () => {
       type: async () => {},
       tell: async () => {},
       showImage: async () => {},
+      showFile: async () => {},
       start: () => {},
       stop: () => {},
       active: () => false,
