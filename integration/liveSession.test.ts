@@ -365,9 +365,12 @@ describe('the tick', () => {
     await meanwhile(user, id);
     // The next heartbeat comes 5 s after the line opened.
     await eventually(() => expect(s.notices).toEqual([[reason, endReasons[reason].text]]), 9000);
-    const [first, ...others] = await back.conversations(user.id);
-    expect(first).toMatchObject({ id, ended_by: endedBy });
-    expect(others.map((c) => c.ended_at)).toEqual(reason === 'replaced' ? [null] : []);
+    // The app's own end report follows the notice; wait for it to land.
+    await eventually(async () => {
+      const [first, ...others] = await back.conversations(user.id);
+      expect(first).toMatchObject({ id, ended_by: endedBy });
+      expect(others.map((c) => c.ended_at)).toEqual(reason === 'replaced' ? [null] : []);
+    });
   });
 
   it('counts the meter down between reports, never below 0, and ends at the limit', async () => {
