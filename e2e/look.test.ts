@@ -71,6 +71,13 @@ describe.skipIf(!haveBrowser)('the look for older eyes', () => {
       await page.waitForTimeout(300);
       expect({ tab, problems: await problems(page), axe: await axeViolations(page) }).toEqual({ tab, problems: [], axe: [] });
     }
+    // The state ring is drawn around the face's frame, so the frame must be the picture's own square.
+    // A frame split into pieces draws a ring round each piece.
+    const frame = await page.evaluate(() => {
+      const pieces = [...document.getElementById('faceBox')!.getClientRects()];
+      return { pieces: pieces.length, square: pieces.every((r) => r.width >= 48 && Math.abs(r.width - r.height) < 0.5) };
+    });
+    expect(frame).toEqual({ pieces: 1, square: true });
     await page.getByRole('button', { name: 'My Day', exact: true }).click();
     for (const list of ['Calendar', 'To-do', 'Notes']) {
       await page.getByRole('button', { name: list, exact: true }).click();
