@@ -403,9 +403,12 @@ describe('renewing the line', () => {
 
     await s.session.start();
     expect(await s.session.renewLine()).toBe(true);
-    const [left, renewed] = await back.conversations(user.id);
-    expect(left).toMatchObject({ ended_by: 'USER' });
-    expect(renewed).toMatchObject({ id: s.session.conversationId, ended_at: null });
+    // The old conversation's end is reported without waiting for it.
+    await eventually(async () => {
+      const [left, renewed] = await back.conversations(user.id);
+      expect(left).toMatchObject({ ended_by: 'USER' });
+      expect(renewed).toMatchObject({ id: s.session.conversationId, ended_at: null });
+    });
     // The new line is a new conversation for the model: its set-up carries no handle.
     expect(received().filter((m) => m.setup).map((m) => setupOf(m)?.sessionResumption)).toEqual([{}, {}]);
   });
