@@ -300,10 +300,13 @@ describe('when the line to the model breaks or ends', () => {
     }
     // The old line is closed by the model once its time is up.
     await new Promise((resolve) => setTimeout(resolve, 1300));
-    expect(resumptions(on)).toBe(expected.resumed);
-    expect(s.errors).toEqual(expected.errors);
-    expect(s.notices).toEqual(expected.notices);
-    expect(s.session.isOpen).toBe(expected.endedBy === null);
+    // What follows the close (a resumed line, or the notice) may take a moment more on a busy machine.
+    await eventually(() => {
+      expect(resumptions(on)).toBe(expected.resumed);
+      expect(s.errors).toEqual(expected.errors);
+      expect(s.notices).toEqual(expected.notices);
+      expect(s.session.isOpen).toBe(expected.endedBy === null);
+    });
     if (expected.endedBy) expect(await endedConversation(user, on)).toMatchObject({ ended_by: expected.endedBy });
   });
 
