@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { html, SafeHtml } from './html.ts';
 
 // The site's only style sheet, inline so the page needs nothing else; the page's policy allows exactly this text
-// by its hash. Large type, strong contrast, big targets and a visible focus ring, for older eyes and hands.
+// by its hash. Large type, strong contrast, big targets and a visible focus ring, for older eyes and hands. The
+// main button wears the app's own accent; red is kept for mistakes.
 const styles = `
 *{box-sizing:border-box}
 html{font-size:20px}
@@ -16,7 +17,7 @@ label{display:block;font-weight:700;margin:1.25rem 0 0.35rem}
 input{display:block;width:100%;min-height:3rem;font:inherit;padding:0.6rem 0.8rem;color:#1b1b1b;background:#fff;border:2px solid #4a4a4a;border-radius:0.5rem}
 input[aria-invalid="true"]{border-color:#b3261e;border-width:3px}
 button{display:block;width:100%;min-height:3rem;margin-top:1.5rem;font:inherit;font-weight:700;padding:0.7rem 1rem;border-radius:0.75rem;cursor:pointer}
-.primary{background:#b3261e;color:#fff;border:2px solid #b3261e}
+.primary{background:#0f6b66;color:#fff;border:2px solid #0f6b66}
 .secondary{background:#fff;color:#1b1b1b;border:2px solid #1b1b1b}
 .or{margin:1.75rem 0 0;text-align:center}
 .or+button{margin-top:0.5rem}
