@@ -1,5 +1,39 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The app's layers, from the bottom. A folder may import its own files and those of the layers below it, never
+// one above (types included): `base` holds what everything shares, `platform` is the only way to the native
+// bridge, `ui` draws, the subsystems do the work (each may use the ones listed before it), the assistant joins
+// the voice line to the tools, `app` is the controller, `screens` draw it, and the start-up wires them all.
+const layers = ['base', 'platform', 'ui', 'data', 'attachments', 'voice', 'tools', 'assistant', 'app', 'screens'];
+const top = ['startup', 'main'];
+
+/** The import patterns that reach a layer above `layer`, from a file directly inside its folder. */
+function above(layer) {
+  const higher = [...layers.slice(layers.indexOf(layer) + 1), ...top];
+  return {
+    regex: `^\\.\\./(${higher.join('|')})(/|$|\\.ts$)`,
+    message: `${layer}/ sits below ${higher.join(', ')}: move what it needs down, or pass it in from above.`,
+  };
+}
+
+const layerRules = layers.map((layer) => ({
+  files: [`src/${layer}/**/*.ts`],
+  // Tests and the test helpers build whole controllers and screens around the piece they test.
+  ignores: ['src/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          above(layer),
+          ...(layer === 'platform' ? [] : [{ group: ['@capacitor/*'], message: 'Import from src/platform instead.' }]),
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'android/', 'ios/', '.e2e-tmp/', 'coverage/'] },
@@ -30,5 +64,17 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Import from src/platform instead.' }] }],
     },
+  },
+  ...layerRules,
+  {
+    // No import circles anywhere, types included.
+    files: ['src/**/*.ts', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

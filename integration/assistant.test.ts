@@ -5,6 +5,7 @@
 // In this environment the page's own `fetch` (happy-dom's) replaces Node's, and it makes real HTTP requests
 // under the browser's rules: the back end is another origin, so it must allow the page's origin as it allows
 // the phone's web view, and every call with a bearer token goes through a CORS preflight first.
+import { BackEnd as AppBackEnd } from '../src/base/backEnd';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { Auth, tokenKey, type TokenRecord } from '../src/app/auth';
@@ -12,7 +13,8 @@ import { defaultPrefs } from '../src/app/prefs';
 import { Lists } from '../src/data/lists';
 import { copyText, deviceStore, openUrl, shareText } from '../src/platform';
 import { Approvals } from '../src/tools/approvals';
-import { Assistant, type ToolActivity } from '../src/tools/assistant';
+import { Assistant } from '../src/assistant/assistant';
+import type { ToolActivity } from '../src/tools/host';
 import { GoogleTools } from '../src/tools/toolGroups';
 import type { MicPort, PlayerPort } from '../src/voice/liveSession';
 import { BackEnd, eventually, type TestUser } from './backEnd';
@@ -57,12 +59,14 @@ async function signedInPage(): Promise<Page> {
   };
   await deviceStore.set(tokenKey, JSON.stringify(record));
   const auth = new Auth('web', deviceStore, openUrl, { apiBase: back.base, siteBase: back.base });
-  const lists = new Lists(back.base, () => auth.getAccessToken(), deviceStore);
+  const client = new AppBackEnd({ base: back.base, bearer: () => auth.getAccessToken() });
+  const lists = new Lists(client, deviceStore);
   const approvals = new Approvals(() => {});
   const prefs = defaultPrefs();
   const activity: ToolActivity[] = [];
   const assistant = new Assistant(
     auth,
+    client,
     {
       device: 'android',
       openUrl: async (address) => openUrl(address),
@@ -76,7 +80,7 @@ async function signedInPage(): Promise<Page> {
       setVoice: (voice) => (prefs.voice = voice),
     },
     () => prefs,
-    { apiBase: back.base, session: { makeMic: () => mic, player: speaker, preloadAudio: () => {} } },
+    { session: { makeMic: () => mic, player: speaker, preloadAudio: () => {} } },
   );
   return { user, assistant, approvals, activity };
 }

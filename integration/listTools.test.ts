@@ -1,5 +1,6 @@
 // The model's list tools through the app's items store against the real back end: what the back end stored
 // (texts, tombstones, times, the reminders it makes for events) and what another device of the user then sees.
+import { BackEnd as AppBackEnd } from '../src/base/backEnd';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { Lists } from '../src/data/lists';
@@ -33,7 +34,7 @@ beforeEach(async () => {
 });
 
 function device(who: TestUser): Lists {
-  return new Lists(back.base, async () => who.accessToken, memoryStorage());
+  return new Lists(new AppBackEnd({ base: back.base, bearer: async () => who.accessToken }), memoryStorage());
 }
 
 /** The same user's other phone, filled by a sync from the back end. */

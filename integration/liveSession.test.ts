@@ -1,22 +1,23 @@
 // The app's live session against the real back end in one process: grants, heartbeats and end reports over
 // real HTTP, the real model client library on a real WebSocket to the offline model, the function calls run by
 // the app's list tools on the real items API. Only the microphone and the speaker are stand-ins.
+import { BackEnd as AppBackEnd } from '../src/base/backEnd';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { addVoiceSeconds } from '../server/src/account/voiceTime.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { Lists } from '../src/data/lists';
 import { localTimeText } from '../src/data/reminderTimes';
 import { listToolDeclarations, runListTool } from '../src/tools/listTools';
-import { liveContextBody, type LiveContext, type ToolSource } from '../src/tools/types';
+import { liveContextBody, type LiveContext, type ToolSource } from '../src/voice/liveContext';
 import {
   aboutToEnd,
   endReasons,
   LiveSession,
-  type EndReason,
   type LiveSessionDeps,
   type MicPort,
   type PlayerPort,
 } from '../src/voice/liveSession';
+import type { EndReason } from '../src/voice/voiceEvents';
 import { BackEnd, eventually, liveSettings, memoryStorage, type TestUser } from './backEnd';
 
 type Json = Record<string, unknown>;
@@ -109,7 +110,8 @@ const context: LiveContext = {
 
 /** A session as the app makes it, with the list tools on the user's own items, and everything it emits. */
 function sessionFor(user: TestUser, on: BackEnd = back, deps: Pick<LiveSessionDeps, 'connectMs'> = {}): Watched {
-  const lists = new Lists(on.base, async () => user.accessToken, memoryStorage());
+  const client = new AppBackEnd({ base: on.base, bearer: async () => user.accessToken });
+  const lists = new Lists(client, memoryStorage());
   const tools: ToolSource = {
     declarations: Object.values(listToolDeclarations),
     googleSearch: true,
@@ -117,7 +119,7 @@ function sessionFor(user: TestUser, on: BackEnd = back, deps: Pick<LiveSessionDe
   };
   const mics: TestMic[] = [];
   const speaker = new TestSpeaker();
-  const session = new LiveSession(on.base, tools, context, async () => user.accessToken, {
+  const session = new LiveSession(client, tools, context, {
     ...deps,
     makeMic: (onChunk) => {
       const mic = new TestMic(onChunk);

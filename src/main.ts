@@ -4,6 +4,6 @@ import './styles/base.css';
 import './styles/screens.css';
 import './styles/chat.css';
 import './styles/attachments.css';
-import { startApp } from './app/startup';
+import { startApp } from './startup';
 
 startApp();

@@ -1,4 +1,5 @@
-import { MemoryStore } from '../screens/testApp';
+import { ChatLog } from '../screens/chatLog';
+import { MemoryStore } from '../testing/testApp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app';
 import { pictureQuestion } from '../attachments/filePrompt';
@@ -69,12 +70,14 @@ function fakeVoice(over: Partial<VoicePort> = {}): VoicePort {
 
 function makeApp(opts: { store?: MemoryStore; fetch?: typeof fetch; chat?: ChatPort; voice?: VoicePort } = {}) {
   const app = new App({
-    logElement: document.createElement('div'),
     faceElement: document.createElement('img'),
     store: opts.store ?? new MemoryStore(),
     open: () => {},
     fetch: opts.fetch,
-    parts: { chat: opts.chat && (() => opts.chat!), voice: opts.voice && (() => opts.voice!) },
+    parts: {
+      chat: (app) => opts.chat ?? new ChatLog(document.createElement('div'), (text) => app.saveNote(text)),
+      voice: opts.voice && (() => opts.voice!),
+    },
   });
   return app;
 }

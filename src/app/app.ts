@@ -1,17 +1,19 @@
+import { BackEnd, type ApiResult } from '../base/backEnd';
 import { config } from '../config';
 import { copyText, deviceStore, isPhone, openUrl, platform, shareText, type DeviceStore } from '../platform';
 import { nextRing, whenText } from '../data/reminderTimes';
 import { pictureQuestion, type Attachment } from '../attachments/filePrompt';
-import { Assistant, type AssistantHost } from '../tools/assistant';
+import { Assistant } from '../assistant/assistant';
+import type { AssistantHost } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
-import { Badge } from '../screens/badge';
-import { ChatLog } from '../screens/chatLog';
-import { errorText } from '../screens/toast';
+import { Badge } from '../ui/badge';
+import { errorText } from '../ui/toast';
 import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import { toolLabel, workingText } from '../tools/toolLabels';
-import type { ChatPort, Speaker, VoicePort, VoiceState } from './parts';
+import type { Speaker, VoiceState } from '../voice/voiceEvents';
+import type { ChatPort, VoicePort } from './parts';
 import { loadPrefs, writePrefs, type Prefs } from './prefs';
 
 export type Topic = 'voice' | 'account' | 'activity' | 'lists' | 'needs' | 'briefing' | 'google' | 'notice' | 'front';
@@ -19,14 +21,6 @@ export type Topic = 'voice' | 'account' | 'activity' | 'lists' | 'needs' | 'brie
 export interface Notice {
   text: string;
   bad: boolean;
-}
-
-export interface ApiResult<T = unknown> {
-  ok: boolean;
-  /** The status code; 0 when the back end could not be reached. */
-  status: number;
-  data: T | null;
-  error: string;
 }
 
 export interface GoogleLink {
@@ -41,7 +35,6 @@ export interface GoogleLink {
 
 /** What the page gives the controller: its elements and the platform services. */
 export interface AppEnv {
-  logElement: HTMLElement;
   faceElement: HTMLElement;
   store?: DeviceStore;
   open?: (address: string) => void;
@@ -49,20 +42,18 @@ export interface AppEnv {
   navigate?: (address: string) => void;
   fetch?: typeof fetch;
   /** Subsystems that are made beside the controller; each is given the controller itself. */
-  parts?: {
-    chat?: (app: App) => ChatPort;
+  parts: {
+    /** The chat transcript on screen. */
+    chat: (app: App) => ChatPort;
     voice?: (app: App) => VoicePort;
   };
 }
-
-const signInFirst = 'Sign in to Pipwen first.';
-const cantReach = "Can't reach Pipwen. Check your internet and try again.";
-const couldntDoThat = "Pipwen couldn't do that. Try again in a moment.";
 
 /** The one controller: owns every subsystem and the shared state, and is the screens' way in. */
 export class App {
   readonly prefs: Prefs;
   readonly auth: Auth;
+  readonly backEnd: BackEnd;
   readonly lists: Lists;
   readonly approvals: Approvals;
   readonly badge: Badge;
@@ -106,14 +97,15 @@ export class App {
       fetch: this.fetch,
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
-    this.lists = new Lists(config.apiBase, () => this.auth.getAccessToken(), store, { fetch: this.fetch });
+    this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: this.fetch });
+    this.lists = new Lists(this.backEnd, store);
     this.approvals = new Approvals(() => {
       this.changed('voice');
       this.changed('activity');
     });
     this.badge = new Badge(env.faceElement);
-    this.chat = env.parts?.chat ? env.parts.chat(this) : new ChatLog(env.logElement, (text) => this.saveNote(text));
-    this.voice = env.parts?.voice?.(this) ?? new Assistant(this.auth, this.assistantHost(open), () => this.prefs);
+    this.chat = env.parts.chat(this);
+    this.voice = env.parts.voice?.(this) ?? new Assistant(this.auth, this.backEnd, this.assistantHost(open), () => this.prefs);
     this.chat.onRetry = (line) => this.ask(this.prompts.get(line) ?? line, line);
     this.lists.onChange(() => this.changed('lists'));
     this.bindVoice();
@@ -206,7 +198,7 @@ export class App {
   }
 
   /** The chat's save button: the answer becomes a note. A failure is left to the button, which becomes usable again. */
-  private async saveNote(text: string): Promise<void> {
+  async saveNote(text: string): Promise<void> {
     await this.lists.add({ kind: 'note', text: text.slice(0, 4000) });
     this.toast('Saved to your notes', false);
   }
@@ -384,30 +376,8 @@ export class App {
   }
 
   /** An authorised call to the back end; never throws. */
-  async api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
-    const token = await this.auth.getAccessToken();
-    if (!token) return { ok: false, status: 401, data: null, error: signInFirst };
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers, credentials: 'omit' };
-    if (method !== 'GET') {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body ?? {});
-    }
-    let res: Response;
-    try {
-      res = await this.fetch(`${config.apiBase}${path}`, init);
-    } catch {
-      return { ok: false, status: 0, data: null, error: cantReach };
-    }
-    let data: unknown;
-    try {
-      data = await res.json();
-    } catch {
-      data = null;
-    }
-    if (res.ok) return { ok: true, status: res.status, data: data as T, error: '' };
-    const message = (data as { error?: { message?: unknown } } | null)?.error?.message;
-    return { ok: false, status: res.status, data: null, error: typeof message === 'string' && message ? message : couldntDoThat };
+  api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
+    return this.backEnd.call<T>(method, path, { body });
   }
 
   async signOut(): Promise<void> {

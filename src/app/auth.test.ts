@@ -1,4 +1,4 @@
-import { MemoryStore } from '../screens/testApp';
+import { MemoryStore } from '../testing/testApp';
 import { describe, expect, it, vi } from 'vitest';
 import { Auth, nonceOf, pendingKey, tokenKey } from './auth';
 

@@ -1,12 +1,11 @@
 import type { Attachment } from '../attachments/filePrompt';
+import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
 
 /**
  * What the controller needs of the subsystems it owns. Each subsystem class satisfies its port; keeping the
  * ports here lets the controller be built and tested before, and independently of, the classes themselves.
  */
 
-export type Speaker = 'user' | 'pipwen';
-export type VoiceState = 'idle' | 'connecting' | 'listening' | 'thinking' | 'speaking' | 'error';
 
 /** A chip under one of Pipwen's lines. */
 export interface ChatAction {
@@ -39,15 +38,6 @@ export interface ChatPort {
   onRetry?: (line: string) => void;
 }
 
-/** The events of the live conversation, as the controller listens to them. */
-export interface VoiceEvents {
-  state: [state: VoiceState];
-  caption: [who: Speaker, text: string, final: boolean];
-  error: [message: string];
-  emote: [feeling: string];
-  meter: [secondsLeft: number | null];
-  notice: [reason: string, text: string];
-}
 
 /** The assistant with its one live conversation. */
 export interface VoicePort {

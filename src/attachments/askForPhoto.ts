@@ -1,6 +1,6 @@
 // The look sheet: the assistant asks to see something, and waits until the user takes or chooses a picture,
 // or declines. Only the picture the user chooses is ever shared.
-import { errorText, makeButton, makeElement, makeSheet, type Sheet } from '../screens/kit';
+import { errorText, makeButton, makeElement, makeSheet, type Sheet } from '../ui/kit';
 import type { Attachment } from './filePrompt';
 import { pickFile, type PickSource } from './pickFile';
 import { readAttachment } from './readAttachment';

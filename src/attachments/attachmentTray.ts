@@ -1,6 +1,6 @@
 // The strip above the message field where a picked photo or file is read while the user watches, and waits
 // there, ready, until it is sent with a question.
-import { errorText, makeElement, makeIcon, makeIconButton } from '../screens/kit';
+import { errorText, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 import type { Attachment } from './filePrompt';
 import type { PickSource } from './pickFile';
 import { readAttachment } from './readAttachment';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeSheet } from '../screens/kit';
+import { makeSheet } from '../ui/kit';
 import { acceptFor, forgetPicker, pickerOpenedRecently, pickFile } from './pickFile';
 
 const choosers = () => [...document.querySelectorAll<HTMLInputElement>('input[type=file]')];

@@ -1,5 +1,5 @@
 // The system's picker for the camera, the gallery and files, behind a hidden file chooser.
-import { topSheet } from '../screens/kit';
+import { topSheet } from '../ui/kit';
 
 /** Where a picked file comes from. */
 export type PickSource = 'camera' | 'photos' | 'files';

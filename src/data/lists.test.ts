@@ -1,3 +1,4 @@
+import { BackEnd, cantReach } from '../base/backEnd';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item } from './item';
 import { itemsKey, Lists, type ItemsStorage } from './lists';
@@ -95,7 +96,7 @@ beforeEach(() => {
   server = new FakeBackEnd();
   storage = new MemoryStorage();
   signedIn = true;
-  lists = new Lists(base, async () => (signedIn ? token : null), storage, { fetch: server.fetch });
+  lists = new Lists(new BackEnd({ base, bearer: async () => (signedIn ? token : null), fetch: server.fetch }), storage);
 });
 
 const item = (id: string, kind: Item['kind'], createdAt: string, more: Partial<Item> = {}): Partial<Item> & { id: string } => ({
@@ -281,10 +282,10 @@ describe('add and update', () => {
     if (!signedIn) expect(server.sent).toHaveLength(sentBefore);
   });
 
-  it('passes the platform network error on unchanged', async () => {
-    const down = new TypeError('Failed to fetch');
-    server.replies.set('POST /v1/items', down);
-    await expect(lists.add({ kind: 'note', text: 'x' })).rejects.toBe(down);
+  it("words a network failure plainly, never with the browser's own text, and changes nothing", async () => {
+    server.replies.set('POST /v1/items', new TypeError('Failed to fetch'));
+    await expect(lists.add({ kind: 'note', text: 'x' })).rejects.toThrow(new Error(cantReach));
+    expect(lists.items()).toEqual([]);
   });
 
   it('ignores a failed acknowledgement', async () => {

@@ -1,3 +1,5 @@
+import { serverNoAnswer as noAnswer, type BackEnd } from '../base/backEnd';
+import { isRecord, type Json } from '../base/records';
 import type { Item, ItemKind, RepeatWord } from './item';
 
 /** The asynchronous text store the phone's copy lives in. */
@@ -32,10 +34,6 @@ export interface Linked {
   telegram: boolean | null;
 }
 
-export interface ListsOptions {
-  fetch?: typeof fetch;
-}
-
 export const itemsKey = 'pipwen.items.v1';
 
 /** How many remembered facts go with every conversation. */
@@ -43,13 +41,6 @@ const memoryCount = 40;
 
 const saveSignIn = 'Sign in to Pipwen first, then I can save that for you.';
 const signInFirst = 'Sign in to Pipwen first.';
-const noAnswer = "Pipwen's server didn't answer. Try again in a moment.";
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The records of an answer, or a failure when the answer is not what the back end promises. */
 function recordsOf(answer: Json): Item[] {
@@ -73,16 +64,11 @@ export class Lists {
   private listeners = new Set<(items: Item[]) => void>();
   /** Raised by every clear, so that an answer asked for before it cannot bring the old records back. */
   private generation = 0;
-  private readonly fetch: typeof fetch;
 
   constructor(
-    private readonly apiBase: string,
-    private readonly getToken: () => Promise<string | null>,
+    private readonly backEnd: BackEnd,
     private readonly storage: ItemsStorage,
-    options: ListsOptions = {},
-  ) {
-    this.fetch = options.fetch ?? ((...args) => fetch(...args));
-  }
+  ) {}
 
   /** The records that are not deleted, of one kind when given, oldest first. */
   items(kind?: ItemKind): Item[] {
@@ -256,23 +242,12 @@ export class Lists {
     }
   }
 
-  /** The one request step: a bearer token, JSON both ways, no cookies, and the back end's own words on refusal. */
+  /** The one request step: signed out and a 401 say so in the caller's words; a refusal gives the back end's own. */
   private async request(method: string, path: string, body: unknown, signedOutText: string): Promise<Json> {
-    const token = await this.getToken();
-    if (!token) throw new Error(signedOutText);
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    const init: RequestInit = { method, headers, credentials: 'omit' };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    const res = await this.fetch(`${this.apiBase}${path}`, init);
-    if (res.status === 401) throw new Error(signedOutText);
-    const answer: unknown = await res.json().catch(() => null);
-    if (!res.ok) {
-      const error = isRecord(answer) && isRecord(answer.error) ? answer.error.message : undefined;
-      throw new Error(typeof error === 'string' && error ? error : noAnswer);
-    }
+    const answer = await this.backEnd.json(method, path, {
+      body,
+      texts: { signedOut: signedOutText, unauthorized: signedOutText, refused: noAnswer },
+    });
     if (!isRecord(answer)) throw new Error(noAnswer);
     return answer;
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../app/app';
 import type { VoicePort } from '../app/parts';
-import { MemoryStore } from './testApp';
+import { MemoryStore } from '../testing/testApp';
 import { ChatLog, chatKey, chatLimit, dayLabel, readChat, type ChatLine } from './chatLog';
 
 const noon = new Date(2026, 2, 10, 12, 0).getTime();
@@ -439,7 +439,6 @@ describe('through the controller', () => {
       outputLevel: () => 0,
     };
     const app = new App({
-      logElement: document.createElement('div'),
       faceElement: document.createElement('img'),
       store: new MemoryStore(),
       open: () => {},

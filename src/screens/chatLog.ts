@@ -2,7 +2,7 @@
 // typing indicator, kept in local storage between runs. The log is made once and never drawn again, so every
 // change is a small edit of the elements already there.
 
-import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from './kit';
+import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 
 export type ChatWho = 'me' | 'pipwen' | 'card';
 

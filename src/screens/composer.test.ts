@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatLog, starterChips } from './chatLog';
-import { makeElement } from './kit';
+import { makeElement } from '../ui/kit';
 import { mountComposer, type ComposerApp, type ComposerTray, type PickSource } from './composer';
 
 /** The controller as the composer sees it: its fields are set by the tests, its operations are recorded. */

@@ -15,7 +15,7 @@ import {
   makeSheet,
   showToast,
   type Sheet,
-} from './kit';
+} from '../ui/kit';
 
 /** Where a picked file comes from. */
 export type PickSource = 'camera' | 'photos' | 'files';

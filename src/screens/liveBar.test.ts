@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeElement } from './kit';
+import { makeElement } from '../ui/kit';
 import { mountLiveBar, waveScales, type LiveBarApp } from './liveBar';
 
 function host() {

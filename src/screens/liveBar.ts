@@ -2,7 +2,7 @@
 // voice's level, turning the microphone on, and ending the conversation. The router moves it between the chat's
 // dock and the place above the tab bar.
 
-import { makeButton, makeElement } from './kit';
+import { makeButton, makeElement } from '../ui/kit';
 
 /** What the live bar reads and calls on the controller. */
 export interface LiveBarApp {

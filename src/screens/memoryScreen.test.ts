@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activityLog, approvalsLog } from '../tools/activityLog';
-import { TestBackEnd } from '../tools/testBackEnd';
+import { TestBackEnd } from '../testing/testBackEnd';
 import { memoryScreen } from './memoryScreen';
-import { buttonNamed, rowTexts, settle, testApp, toastText } from './testApp';
+import { buttonNamed, rowTexts, settle, testApp, toastText } from '../testing/testApp';
 
 beforeEach(() => {
   localStorage.clear();

@@ -17,7 +17,7 @@ import {
   makeSegments,
   runOrToast,
   type SegmentOption,
-} from './kit';
+} from '../ui/kit';
 
 export type MemoryView = 'know' | 'did';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { whenText } from '../data/reminderTimes';
-import { TestBackEnd } from '../tools/testBackEnd';
+import { TestBackEnd } from '../testing/testBackEnd';
 import { myDayScreen, nextWholeHour } from './myDayScreen';
-import { buttonNamed, rowTexts, settle, testApp, toastText } from './testApp';
+import { buttonNamed, rowTexts, settle, testApp, toastText } from '../testing/testApp';
 
 // Tuesday 10 March 2026, 12:00 local time.
 const now = new Date(2026, 2, 10, 12, 0);

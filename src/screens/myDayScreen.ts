@@ -17,7 +17,7 @@ import {
   runOrToast,
   showToast,
   type SegmentOption,
-} from './kit';
+} from '../ui/kit';
 
 export type DayList = App['dayList'];
 

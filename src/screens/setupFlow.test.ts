@@ -3,9 +3,9 @@ import type { GoogleLink } from '../app/app';
 import { prefsKey } from '../app/prefs';
 import { FakeBridge } from '../platform';
 import { useBridge } from '../platform';
-import { TestBackEnd } from '../tools/testBackEnd';
+import { TestBackEnd } from '../testing/testBackEnd';
 import { onboardingStepKey, setupFlow } from './setupFlow';
-import { buttonNamed, settle, testApp } from './testApp';
+import { buttonNamed, settle, testApp } from '../testing/testApp';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {

@@ -3,7 +3,7 @@
 
 import type { App, Topic } from '../app/app';
 import { platform } from '../platform';
-import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from './kit';
+import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from '../ui/kit';
 
 export interface SetupFlow {
   /** Shows the flow, or only brings its footer up to date when it is showing already in the same mode. */

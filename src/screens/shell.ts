@@ -1,8 +1,8 @@
 import type { App } from '../app/app';
-import { isSubPage, tabIds } from '../app/lifecycle';
+import { isSubPage, tabIds } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityLog, activityRows } from '../tools/activityLog';
-import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from './kit';
+import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from '../ui/kit';
 
 /** A page's drawing function: fills its container and may answer a teardown. */
 export type Screen = (app: App, box: HTMLElement) => (() => void) | void;

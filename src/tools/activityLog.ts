@@ -1,6 +1,6 @@
 // The two short histories kept on the phone: what the assistant did, and what the user allowed or denied.
 
-import { iconName, makeEmptyNote, makeRow } from '../screens/kit';
+import { iconName, makeEmptyNote, makeRow } from '../ui/kit';
 import { runDetail, toolLabel } from './toolLabels';
 
 export interface ActivityEntry {

@@ -1,7 +1,7 @@
 // Asks the user on screen before an action that needs consent, and remembers an allowance for the rest of the
 // chat. Every answer goes into the approvals log.
 
-import { makeButton, makeElement, makeSheet, type Sheet } from '../screens/kit';
+import { makeButton, makeElement, makeSheet, type Sheet } from '../ui/kit';
 import { approvalsLog, type ActivityLog } from './activityLog';
 
 export interface ApprovalRequest {

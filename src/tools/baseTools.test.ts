@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AssistantHost } from './assistant';
+import type { AssistantHost } from './host';
 import { mailtoAddress, runBaseTool, runVideoTool, toWebAddress, type CallSession } from './baseTools';
 
 const search = 'https://search.test/?q=';

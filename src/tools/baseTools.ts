@@ -2,8 +2,9 @@
 // draft, the camera and the video call.
 
 import { config } from '../config';
-import type { AssistantHost } from './assistant';
-import type { PictureResult, ToolDeclaration } from './types';
+import type { AssistantHost } from './host';
+import type { PictureResult } from '../voice/liveContext';
+import type { ToolDeclaration } from './types';
 
 type Args = Readonly<Record<string, unknown>>;
 

@@ -3,13 +3,13 @@
 // The back end does not offer any of them yet, so each one tells the model plainly that it cannot be done,
 // rather than letting it guess or promise. The declarations are in the catalogue.
 
+import type { BackEnd } from '../base/backEnd';
 import type { Lists } from '../data/lists';
 import { GoogleTools } from './toolGroups';
 
 /** What the online tools will work with: the back end, the user's sign-in, and the opener of pages. */
 export interface OnlineToolsContext {
-  apiBase: string;
-  getToken: () => Promise<string | null>;
+  backEnd: BackEnd;
   openUrl: (address: string) => Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Speaker } from '../app/parts';
+import type { Speaker } from './voiceEvents';
 import { FeelingReader, wordCount } from './feelingReader';
 
 interface Question {

@@ -1,4 +1,4 @@
-import type { Speaker } from '../app/parts';
+import type { Speaker } from './voiceEvents';
 
 /** Asks the back end which feeling a line carries; null for no answer. */
 export type AskFeeling = (who: Speaker, text: string, before: string) => Promise<string | null>;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveContext, ToolDeclaration } from '../tools/types';
-import { aboutToEnd, endReasons, LiveSession, noAnswer, type LiveEvents, type PlayerPort } from './liveSession';
+import type { FunctionDeclaration, LiveContext } from './liveContext';
+import { BackEnd } from '../base/backEnd';
+import { aboutToEnd, endReasons, LiveSession, noAnswer, type PlayerPort } from './liveSession';
+import type { VoiceEvents } from './voiceEvents';
 import type { LiveCallbacks, LiveConnection, MakeModelClient, ModelClientOptions, ServerMessage, SetupConfig } from './modelClient';
 
 // ---- fakes of the outside world: the back end, the realtime service, the microphone, the player ----
@@ -29,7 +31,7 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-class BackEnd {
+class FakeBackEnd {
   requests: Request[] = [];
   grant: Answer = { status: 200, body: { conversationId: 'c1', token: 'auth_tokens/one', model: 'live-model', secondsLeft: 600 } };
   /** Holds the grant's answer until released. */
@@ -163,18 +165,18 @@ class FakePlayer implements PlayerPort {
   }
 }
 
-const declarations: ToolDeclaration[] = [{ name: 'set_reminder', description: 'Set a reminder.' }];
+const declarations: FunctionDeclaration[] = [{ name: 'set_reminder', description: 'Set a reminder.' }];
 
 interface Options {
   token?: string | null;
   mic?: 'ok' | Error | Promise<void>;
-  declarations?: ToolDeclaration[];
+  declarations?: FunctionDeclaration[];
   googleSearch?: boolean;
   handle?: (name: string, args: Json) => Promise<unknown>;
 }
 
 function setup(opts: Options = {}) {
-  const backEnd = new BackEnd();
+  const backEnd = new FakeBackEnd();
   const service = new Service();
   const player = new FakePlayer();
   const mics: FakeMic[] = [];
@@ -186,8 +188,13 @@ function setup(opts: Options = {}) {
     device: 'android',
     recent: [],
   };
+  const client = new BackEnd({
+    base: 'https://back.example',
+    bearer: async () => (opts.token === undefined ? 'access-1' : opts.token),
+    fetch: backEnd.fetch as typeof fetch,
+  });
   const session = new LiveSession(
-    'https://back.example',
+    client,
     {
       get declarations() {
         return opts.declarations ?? declarations;
@@ -199,9 +206,7 @@ function setup(opts: Options = {}) {
       },
     },
     context,
-    async () => (opts.token === undefined ? 'access-1' : opts.token),
     {
-      fetch: backEnd.fetch as typeof fetch,
       loadClient: service.load,
       player,
       preloadAudio: () => {},
@@ -216,11 +221,11 @@ function setup(opts: Options = {}) {
       },
     },
   );
-  const events: [keyof LiveEvents, ...unknown[]][] = [];
+  const events: [keyof VoiceEvents, ...unknown[]][] = [];
   for (const name of ['state', 'caption', 'error', 'emote', 'meter', 'notice'] as const) {
     session.on(name, (...args: unknown[]) => void events.push([name, ...args]));
   }
-  const of = (name: keyof LiveEvents) => events.filter((e) => e[0] === name).map((e) => e.slice(1));
+  const of = (name: keyof VoiceEvents) => events.filter((e) => e[0] === name).map((e) => e.slice(1));
   const states = () => of('state').map((e) => e[0]);
   return { session, backEnd, service, player, mics, handled, context, events, of, states };
 }

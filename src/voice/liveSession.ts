@@ -1,5 +1,8 @@
-import type { Speaker, VoiceState } from '../app/parts';
-import { liveContextBody, type LiveContext, type PictureResult, type ToolSource } from '../tools/types';
+import type { EndReason, Speaker, VoiceEvents, VoiceState } from './voiceEvents';
+import { liveContextBody, type LiveContext, type PictureResult, type ToolSource } from './liveContext';
+import { bounded, sleep } from '../base/async';
+import type { BackEnd } from '../base/backEnd';
+import { finite, isRecord } from '../base/records';
 import { FeelingReader } from './feelingReader';
 import { MicCapture, pcmToBase64, preloadAudio } from './micCapture';
 import {
@@ -34,7 +37,6 @@ export interface LiveGrant {
   baseUrl?: string;
 }
 
-export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost' | 'replaced';
 /** The reasons the back end is told a conversation ended for. */
 export type EndCode = 'USER' | 'IDLE' | 'LIMIT' | 'SESSION_LIMIT' | 'CONNECTION_LOST' | 'ERROR';
 
@@ -50,14 +52,6 @@ export const endReasons: Record<EndReason, { code: EndCode; text: string }> = {
   replaced: { code: 'CONNECTION_LOST', text: 'You started a new chat somewhere else, so I ended this one.' },
 };
 
-export interface LiveEvents {
-  state: [state: VoiceState];
-  caption: [who: Speaker, text: string, final: boolean];
-  error: [message: string];
-  emote: [feeling: string];
-  meter: [secondsLeft: number | null];
-  notice: [reason: EndReason, text: string];
-}
 
 /** What the session needs of the microphone. */
 export interface MicPort {
@@ -76,7 +70,6 @@ export interface PlayerPort {
 
 /** The parts of the outside world a session works with; tests replace them. */
 export interface LiveSessionDeps {
-  fetch?: typeof fetch;
   now?: () => number;
   loadClient?: () => Promise<MakeModelClient>;
   makeMic?: (onChunk: (pcm: Uint8Array, level: number) => void, echoCancellation: boolean) => MicPort;
@@ -128,54 +121,13 @@ export function cleanCaption(text: string): string {
   return text.replace(/<[A-Za-z _-]{1,24}>|\{[A-Za-z _-]{1,24}\}/g, '').replace(/ {2,}/g, ' ');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isPicture(value: unknown): value is PictureResult {
   return isRecord(value) && 'imageJpeg' in value && 'output' in value;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
-
-async function readJson(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const data: unknown = await res.json();
-    return isRecord(data) ? data : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Fails with `message` when `task` takes longer than `ms`; `late` gets a result that comes after that. */
-function bounded<T>(task: Promise<T>, ms: number, message: string, late?: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let over = false;
-    const timer = setTimeout(() => {
-      over = true;
-      reject(new Error(message));
-    }, ms);
-    task.then(
-      (value) => {
-        clearTimeout(timer);
-        if (over) late?.(value);
-        else resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function closeQuietly(session: LiveConnection | null | undefined): void {
   try {
@@ -232,7 +184,7 @@ export class LiveSession {
   turnComplete = false;
   selfUntil = 0;
 
-  private readonly listeners: { [E in keyof LiveEvents]: ((...args: LiveEvents[E]) => void)[] } = {
+  private readonly listeners: { [E in keyof VoiceEvents]: ((...args: VoiceEvents[E]) => void)[] } = {
     state: [],
     caption: [],
     error: [],
@@ -249,7 +201,6 @@ export class LiveSession {
   private turnWatch: ReturnType<typeof setInterval> | null = null;
   private warmedAt = -Infinity;
 
-  private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly loadClient: () => Promise<MakeModelClient>;
   private readonly makeMic: NonNullable<LiveSessionDeps['makeMic']>;
@@ -257,13 +208,11 @@ export class LiveSession {
   private readonly connectMs: number;
 
   constructor(
-    readonly apiBase: string,
+    private readonly backEnd: BackEnd,
     readonly tools: ToolSource,
     readonly tokenRequest: LiveContext,
-    readonly getAuthToken: () => Promise<string | null | undefined> | string | null | undefined,
     deps: LiveSessionDeps = {},
   ) {
-    this.fetch = deps.fetch ?? ((...args) => fetch(...args));
     this.now = deps.now ?? Date.now;
     this.loadClient = deps.loadClient ?? loadModelClient;
     this.makeMic = deps.makeMic ?? ((onChunk, echoCancellation) => new MicCapture(onChunk, echoCancellation));
@@ -281,7 +230,7 @@ export class LiveSession {
 
   // Events
 
-  on<E extends keyof LiveEvents>(event: E, listener: (...args: LiveEvents[E]) => void): () => void {
+  on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void {
     const list = this.listeners[event];
     list.push(listener);
     return () => {
@@ -290,7 +239,7 @@ export class LiveSession {
     };
   }
 
-  private emit<E extends keyof LiveEvents>(event: E, ...args: LiveEvents[E]): void {
+  private emit<E extends keyof VoiceEvents>(event: E, ...args: VoiceEvents[E]): void {
     for (const fn of [...this.listeners[event]]) {
       try {
         fn(...args);
@@ -420,35 +369,15 @@ export class LiveSession {
     }
   }
 
-  private async authToken(): Promise<string | null> {
-    try {
-      return (await this.getAuthToken()) || null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async post(path: string, body: unknown, token: string | null, init: RequestInit = {}): Promise<Response> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    return this.fetch(`${this.apiBase}${path}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      credentials: 'omit',
-      ...init,
-    });
-  }
-
   /** Asks the back end for a grant, with the context as it stands now. */
   async fetchToken(): Promise<LiveGrant> {
-    const token = await this.authToken();
-    const res = await this.post('/api/live-token', liveContextBody(this.tokenRequest), token);
-    const data = await readJson(res);
-    if (!res.ok) {
-      throw new Error(typeof data.error === 'string' && data.error ? data.error : `Token request failed (${res.status})`);
-    }
-    return data as unknown as LiveGrant;
+    const answer = await this.backEnd.call('POST', '/api/live-token', {
+      body: liveContextBody(this.tokenRequest),
+      auth: 'optional',
+      texts: { refused: (status) => `Token request failed (${status})` },
+    });
+    if (!answer.ok) throw new Error(answer.error);
+    return (isRecord(answer.data) ? answer.data : {}) as unknown as LiveGrant;
   }
 
   private useGrant(grant: LiveGrant, makeClient: MakeModelClient): void {
@@ -475,7 +404,8 @@ export class LiveSession {
   private modelAddress(address: unknown): string | undefined {
     if (typeof address !== 'string' || !address) return undefined;
     try {
-      const base = /^https?:/i.test(this.apiBase) ? `${this.apiBase}/` : location.href;
+      const apiBase = this.backEnd.base;
+      const base = /^https?:/i.test(apiBase) ? `${apiBase}/` : location.href;
       const url = new URL(address, base);
       return /^https?:$/.test(url.protocol) ? url.href : undefined;
     } catch {
@@ -486,7 +416,7 @@ export class LiveSession {
   private setupConfig(): SetupConfig {
     const tools: SetupTool[] = [];
     const declarations = this.tools.declarations;
-    if (declarations.length > 0) tools.push({ functionDeclarations: declarations });
+    if (declarations.length > 0) tools.push({ functionDeclarations: [...declarations] });
     if (this.tools.googleSearch && this.searchOk) tools.push({ googleSearch: {} });
     const config: SetupConfig = {
       responseModalities: ['AUDIO'],
@@ -635,21 +565,16 @@ export class LiveSession {
     this.beating = true;
     this.lastBeat = this.now();
     try {
-      const token = await this.authToken();
-      if (!token) return;
-      const res = await this.post(
-        `/api/conversations/${encodeURIComponent(id)}/heartbeat`,
-        { activeSeconds: Math.round(this.openSeconds()) },
-        token,
-      );
-      if (res.status === 404) {
+      const answer = await this.backEnd.call('POST', `/api/conversations/${encodeURIComponent(id)}/heartbeat`, {
+        body: { activeSeconds: Math.round(this.openSeconds()) },
+      });
+      if (answer.status === 404) {
         if (this.conversationId === id) this.endBy('connection-lost');
         return;
       }
-      if (!res.ok) return;
       // An answer that cannot be read is a failed heartbeat, not a refusal.
-      const data: unknown = await res.json();
-      if (this.conversationId !== id || !isRecord(data)) return;
+      const data = answer.data;
+      if (!answer.ok || this.conversationId !== id || !isRecord(data)) return;
       this.lastBeatOk = this.now();
       this.left = finite(data.secondsLeft) ? { seconds: data.secondsLeft, at: this.now() } : null;
       this.emit('meter', this.secondsLeft());
@@ -664,9 +589,8 @@ export class LiveSession {
                 : 'connection-lost',
         );
       }
-    } catch {
-      // The tick ends a conversation whose heartbeats keep failing.
     } finally {
+      // The tick ends a conversation whose heartbeats keep failing.
       this.beating = false;
     }
   }
@@ -719,20 +643,16 @@ export class LiveSession {
   }
 
   private async reportEndOf(id: string, seconds: number, reason: EndCode): Promise<void> {
-    try {
-      const token = await this.authToken();
-      if (!token) return;
-      // Keep-alive: the report must go out even when the app is closing.
-      const res = await this.post(`/api/conversations/${encodeURIComponent(id)}/end`, { activeSeconds: seconds, reason }, token, {
-        keepalive: true,
-      });
-      const data = await readJson(res);
-      if (finite(data.secondsLeft)) {
-        this.left = { seconds: data.secondsLeft, at: this.now() };
-        this.emit('meter', this.secondsLeft());
-      }
-    } catch {
-      // The back end closes conversations it stops hearing from.
+    // Keep-alive: the report must go out even when the app is closing. A report that fails is not tried again:
+    // the back end closes conversations it stops hearing from.
+    const answer = await this.backEnd.call('POST', `/api/conversations/${encodeURIComponent(id)}/end`, {
+      body: { activeSeconds: seconds, reason },
+      keepalive: true,
+    });
+    const data = answer.data;
+    if (isRecord(data) && finite(data.secondsLeft)) {
+      this.left = { seconds: data.secondsLeft, at: this.now() };
+      this.emit('meter', this.secondsLeft());
     }
   }
 
@@ -842,11 +762,8 @@ export class LiveSession {
     const now = this.now();
     if (now - this.warmedAt < WARM_SPACING_MS) return;
     this.warmedAt = now;
-    try {
-      await this.post('/api/live-token/warm', {}, await this.authToken());
-    } catch {
-      this.warmedAt = -Infinity;
-    }
+    const answer = await this.backEnd.call('POST', '/api/live-token/warm', { auth: 'optional' });
+    if (answer.status === 0) this.warmedAt = -Infinity;
   }
 
   // Traffic over the open line
@@ -1100,21 +1017,10 @@ export class LiveSession {
   /** Which feeling a line carries, as the back end reads it; null for no answer. */
   async fetchFeeling(who: Speaker, text: string, before: string): Promise<string | null> {
     if (!this.conversationId) return null;
-    const token = await this.authToken();
-    if (!token) return null;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), FEEL_MS);
-    try {
-      const body: Record<string, string> = { who, text };
-      if (before) body.before = before;
-      const res = await this.post('/api/feel', body, token, { signal: controller.signal });
-      if (!res.ok) return null;
-      const data = await readJson(res);
-      return typeof data.feeling === 'string' ? data.feeling : null;
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
+    const body: Record<string, string> = { who, text };
+    if (before) body.before = before;
+    const answer = await this.backEnd.call('POST', '/api/feel', { body, timeoutMs: FEEL_MS });
+    const data = answer.data;
+    return isRecord(data) && typeof data.feeling === 'string' ? data.feeling : null;
   }
 }

@@ -1,5 +1,6 @@
 // The session through the real client library to a small stand-in of the service on loopback: proves the
 // address, the set-up and the shapes of what goes over the wire.
+import { BackEnd } from '../base/backEnd';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LiveSession, type PlayerPort } from './liveSession';
@@ -53,8 +54,13 @@ it('talks the service protocol through the client library, and resumes with the 
     baseUrl: `http://127.0.0.1:${port}`,
   };
   let onChunk: (pcm: Uint8Array, level: number) => void = () => {};
+  const backEnd = new BackEnd({
+    base: 'https://back.example',
+    bearer: () => 'access-1',
+    fetch: (async () => ({ ok: true, status: 200, json: async () => grant })) as unknown as typeof fetch,
+  });
   const session = new LiveSession(
-    'https://back.example',
+    backEnd,
     {
       declarations: [
         {
@@ -67,9 +73,7 @@ it('talks the service protocol through the client library, and resumes with the 
       handle: async (name, args) => ({ done: name, args }),
     },
     { memory: [], localTime: 'Monday 09:00', device: 'android', recent: [] },
-    () => 'access-1',
     {
-      fetch: (async () => ({ ok: true, status: 200, json: async () => grant })) as unknown as typeof fetch,
       player: silentPlayer,
       preloadAudio: () => {},
       makeMic: (chunk) => {

@@ -2,6 +2,7 @@
 // and changed only by the back end, answered as `{ items: [...] }`), the link questions, the health answer with
 // its voices, and the live-token grant. Every request is recorded.
 
+import { BackEnd } from '../base/backEnd';
 import type { Item } from '../data/item';
 import { Lists } from '../data/lists';
 
@@ -34,9 +35,14 @@ export class TestBackEnd {
 
   /** A store signed in against this back end, holding what was put so far. */
   async lists(): Promise<Lists> {
-    const lists = new Lists(testBase, async () => testToken, { get: async () => null, set: async () => {} }, { fetch: this.fetch });
+    const lists = new Lists(this.client(), { get: async () => null, set: async () => {} });
     await lists.sync();
     return lists;
+  }
+
+  /** The app's client for this back end, signed in as the test user unless told otherwise. */
+  client(token: string | null = testToken): BackEnd {
+    return new BackEnd({ base: testBase, bearer: async () => token, fetch: this.fetch });
   }
 
   live(kind?: Item['kind']): Item[] {

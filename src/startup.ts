@@ -1,6 +1,6 @@
-import { App } from './app';
-import { Auth, tokenKey } from './auth';
-import { pressBack, watchKeyboard } from './lifecycle';
+import { App } from './app/app';
+import { Auth, tokenKey } from './app/auth';
+import { pressBack, watchKeyboard } from './screens/lifecycle';
 import {
   closeInAppBrowser,
   isPhone,
@@ -11,17 +11,18 @@ import {
   onLink,
   onResume,
   onVisible,
-} from '../platform';
-import { setupFlow, type SetupFlow } from '../screens/setupFlow';
-import { closeAllSheets, makeButton, makeEmptyNote, openSheets, putIcons, showToast } from '../screens/kit';
-import { comingScreen, makeShell, type PageInfo, type Screen } from '../screens/shell';
-import { myDayScreen } from '../screens/myDayScreen';
-import { mountComposer } from '../screens/composer';
-import { mountLiveBar } from '../screens/liveBar';
-import { memoryScreen } from '../screens/memoryScreen';
-import { askForPhoto } from '../attachments/askForPhoto';
-import { makeTray } from '../attachments/attachmentTray';
-import { forgetPicker, pickerOpenedRecently, pickFile } from '../attachments/pickFile';
+} from './platform';
+import { setupFlow, type SetupFlow } from './screens/setupFlow';
+import { closeAllSheets, makeButton, makeEmptyNote, openSheets, putIcons, showToast } from './ui/kit';
+import { comingScreen, makeShell, type PageInfo, type Screen } from './screens/shell';
+import { myDayScreen } from './screens/myDayScreen';
+import { mountComposer } from './screens/composer';
+import { ChatLog } from './screens/chatLog';
+import { mountLiveBar } from './screens/liveBar';
+import { memoryScreen } from './screens/memoryScreen';
+import { askForPhoto } from './attachments/askForPhoto';
+import { makeTray } from './attachments/attachmentTray';
+import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
 
 export interface Started {
   app: App;
@@ -82,7 +83,10 @@ function pageTable(): Record<string, PageInfo> {
 export function startApp(): Started {
   putIcons();
   const setupBox = byId('setup');
-  const app = new App({ logElement: byId('chatLog'), faceElement: byId('faceImg') });
+  const app = new App({
+    faceElement: byId('faceImg'),
+    parts: { chat: (app) => new ChatLog(byId('chatLog'), (text) => app.saveNote(text)) },
+  });
 
   const setup = setupFlow(app, setupBox, () => {
     void app.render().then(() => {

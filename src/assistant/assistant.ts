@@ -1,76 +1,43 @@
 // The one way the app talks to the realtime model: it owns the live conversation, offers the model its
 // functions, sends the context with every live-token request and runs every function call the model makes.
 
-import type { Auth } from '../app/auth';
+import { sleep } from '../base/async';
+import type { BackEnd } from '../base/backEnd';
+import { isRecord } from '../base/records';
 import { filePrompt, type Attachment } from '../attachments/filePrompt';
-import type { Speaker, VoiceState } from '../app/parts';
-import type { Prefs } from '../app/prefs';
-import { config } from '../config';
-import type { Linked, Lists } from '../data/lists';
+import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
+import type { Linked } from '../data/lists';
 import { localTimeText } from '../data/reminderTimes';
-import { LiveSession, type LiveEvents, type LiveSessionDeps } from '../voice/liveSession';
-import type { ApprovalRequest } from './approvals';
-import { baseToolNames, runBaseTool, runVideoTool, textArg } from './baseTools';
-import { composeOffered, connectionDeclarations, OnlineTools, PersonalTools } from './catalogue';
-import { runListTool } from './listTools';
-import { runConnectTool, runOnlineTool } from './onlineTools';
-import type { LiveContext, RecentLine, ToolDeclaration, ToolSource } from './types';
-import { DefaultServerVoices, findVoice, splitVoicePref } from './voices';
+import { LiveSession, type LiveSessionDeps } from '../voice/liveSession';
+import type { AssistantHost, ToolActivity } from '../tools/host';
+import { baseToolNames, runBaseTool, runVideoTool, textArg } from '../tools/baseTools';
+import { composeOffered, connectionDeclarations, OnlineTools, PersonalTools } from '../tools/catalogue';
+import { runListTool } from '../tools/listTools';
+import { runConnectTool, runOnlineTool } from '../tools/onlineTools';
+import type { ToolDeclaration } from '../tools/types';
+import type { LiveContext, RecentLine, ToolSource } from '../voice/liveContext';
+import { DefaultServerVoices, findVoice, splitVoicePref } from '../tools/voices';
 
 export { filePrompt, type Attachment };
 
-/** The report of one tool run. */
-export interface ToolActivity {
-  phase: 'start' | 'done' | 'failed';
-  name: string;
-  /** The arguments as the model sent them. */
-  args: Readonly<Record<string, unknown>>;
-  /** Only with "failed". */
-  error?: string;
-  /** Only with "done". */
-  result?: unknown;
-}
-
-/** The items store as the assistant uses it; a store that cannot tell what is linked leaves `connected` out. */
-export type AssistantStore = Omit<Lists, 'connected'> & Partial<Pick<Lists, 'connected'>>;
-
-/** What the phone can do, as the app binds it. The optional members may be missing, and then their tools are too. */
-export interface AssistantHost {
-  /** "ios" or "android". */
-  device: string;
-  /** Resolves once the address has been handed on. */
-  openUrl: (address: string) => Promise<void>;
-  /** Shows the feeling on the assistant's face. */
-  emote: (feeling: string) => void;
-  store: AssistantStore;
-  copy: (text: string) => Promise<void>;
-  /** Resolves once the share sheet opened with the text. */
-  share?: (text: string, title?: string) => Promise<void>;
-  /** A base64 JPEG the user just took or chose; rejects when there is none. */
-  camera?: () => Promise<string>;
-  /** Receives every report of a run. */
-  activity?: (activity: ToolActivity) => void;
-  /** True only when the user allowed it. */
-  approve?: (request: ApprovalRequest) => Promise<boolean>;
-  /** Saves the `voice` preference at once. */
-  setVoice?: (voice: string) => void;
-  video?: {
-    start: () => Promise<unknown>;
-    /** Ends the call; the conversation goes on. */
-    stop: () => void;
-    active: () => boolean;
-  };
-}
-
 /** The sign-in as the assistant needs it. */
-export type AssistantAuth = Pick<Auth, 'isSignedIn' | 'getAccessToken' | 'startSignIn'>;
+export interface AssistantAuth {
+  isSignedIn(): Promise<boolean>;
+  /** Opens the sign-in page. */
+  startSignIn(): Promise<void>;
+}
+
+/** The preferences the assistant reads, afresh each time. */
+export interface AssistantPrefs {
+  voice?: string;
+  language?: string;
+  recordingMode?: boolean;
+}
 
 export interface AssistantOptions {
-  apiBase?: string;
-  fetch?: typeof fetch;
   now?: () => number;
   /** The outside world of the live conversation (tests replace it). */
-  session?: Omit<LiveSessionDeps, 'fetch' | 'now'>;
+  session?: Omit<LiveSessionDeps, 'now'>;
 }
 
 /** One line said in a conversation, kept so that a new line to the model knows what was just said. */
@@ -92,8 +59,6 @@ const SAID_LENGTH = 300;
 const RECENT_MS = 900_000;
 const OPEN_LOOK_MS = 150;
 const OPEN_WAIT_MS = 15_000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -149,17 +114,14 @@ export class Assistant {
   readonly extra: { error: ((message: string) => void)[]; state: ((state: VoiceState) => void)[] } = { error: [], state: [] };
 
   readonly now: () => number;
-  private readonly apiBase: string;
-  private readonly fetch: typeof fetch;
 
   constructor(
     private readonly auth: AssistantAuth,
+    private readonly backEnd: BackEnd,
     readonly host: AssistantHost,
-    readonly prefs: () => Prefs,
+    readonly prefs: () => AssistantPrefs,
     options: AssistantOptions = {},
   ) {
-    this.apiBase = options.apiBase ?? config.apiBase;
-    this.fetch = options.fetch ?? ((...args) => fetch(...args));
     this.now = options.now ?? Date.now;
     this.offered = composeOffered(host);
     this.context = new AssistantContext(this);
@@ -172,11 +134,7 @@ export class Assistant {
       googleSearch: true,
       handle: (name, args) => this.runTool(name, args),
     };
-    this.session = new LiveSession(this.apiBase, tools, this.context, () => this.auth.getAccessToken(), {
-      ...options.session,
-      fetch: this.fetch,
-      now: this.now,
-    });
+    this.session = new LiveSession(backEnd, tools, this.context, { ...options.session, now: this.now });
     this.session.on('caption', (who, text, final) => this.heard(who, text, final));
   }
 
@@ -192,7 +150,7 @@ export class Assistant {
 
   // What the app calls
 
-  on<E extends keyof LiveEvents>(event: E, listener: (...args: LiveEvents[E]) => void): () => void {
+  on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void {
     const off = this.session.on(event, listener);
     const list = event === 'error' ? (this.extra.error as unknown[]) : event === 'state' ? (this.extra.state as unknown[]) : null;
     list?.push(listener);
@@ -308,18 +266,16 @@ export class Assistant {
     const now = this.now();
     if (!this.host.setVoice || now - this.voicesAt < VOICES_SPACING_MS) return;
     this.voicesAt = now;
-    try {
-      const res = await this.fetch(`${this.apiBase}/api/health`, { method: 'GET', credentials: 'omit' });
-      if (!res.ok) throw new Error(`health answered ${res.status}`);
-      const data: unknown = await res.json();
-      const voices = (data as { voices?: unknown } | null)?.voices;
-      if (!Array.isArray(voices)) return;
-      const names = voices.filter((name): name is string => typeof name === 'string' && /^[A-Za-z]{2,30}$/.test(name));
-      if (names.length) this.serverVoices = names;
-    } catch {
+    const answer = await this.backEnd.call('GET', '/api/health', { auth: 'none' });
+    if (!answer.ok) {
       // Ask again at the next chance.
       this.voicesAt = 0;
+      return;
     }
+    const voices = isRecord(answer.data) ? answer.data.voices : undefined;
+    if (!Array.isArray(voices)) return;
+    const names = voices.filter((name): name is string => typeof name === 'string' && /^[A-Za-z]{2,30}$/.test(name));
+    if (names.length) this.serverVoices = names;
   }
 
   private heard(who: Speaker, text: string, final: boolean): void {
@@ -370,7 +326,7 @@ export class Assistant {
   }
 
   private onlineContext() {
-    return { apiBase: this.apiBase, getToken: () => this.auth.getAccessToken(), openUrl: this.host.openUrl };
+    return { backEnd: this.backEnd, openUrl: this.host.openUrl };
   }
 
   /** Forgets a service's link so that the next start asks again; true when it was known to be unlinked. */

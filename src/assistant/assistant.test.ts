@@ -1,12 +1,16 @@
+import { BackEnd } from '../base/backEnd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VoicePort, VoiceState } from '../app/parts';
+import type { VoicePort } from '../app/parts';
+import type { VoiceState } from '../voice/voiceEvents';
 import { defaultPrefs, type Prefs } from '../app/prefs';
 import type { Lists } from '../data/lists';
 import type { LiveCallbacks, LiveConnection, MakeModelClient, ServerMessage, SetupConfig } from '../voice/modelClient';
-import { Assistant, filePrompt, picturePrompt, signInToTalk, type AssistantHost, type ToolActivity } from './assistant';
-import type { ApprovalRequest } from './approvals';
-import { testBase, TestBackEnd, testToken } from './testBackEnd';
-import { liveContextBody, type ToolDeclaration } from './types';
+import type { AssistantHost, ToolActivity } from '../tools/host';
+import { Assistant, filePrompt, picturePrompt, signInToTalk } from './assistant';
+import type { ApprovalRequest } from '../tools/approvals';
+import { testBase, TestBackEnd, testToken } from '../testing/testBackEnd';
+import type { ToolDeclaration } from '../tools/types';
+import { liveContextBody } from '../voice/liveContext';
 
 // ---- the outside world: the back end, the realtime service, the microphone and the player ----
 
@@ -100,9 +104,8 @@ function makeHost(extra: Partial<AssistantHost> = {}): AssistantHost {
 }
 
 function makeAssistant(extra: Partial<AssistantHost> = {}, connectMs = 60_000): Assistant {
-  return new Assistant(auth, makeHost(extra), () => prefs, {
-    apiBase: testBase,
-    fetch: back.fetch,
+  const client = new BackEnd({ base: testBase, bearer: () => auth.getAccessToken(), fetch: back.fetch });
+  return new Assistant(auth, client, makeHost(extra), () => prefs, {
     session: {
       connectMs,
       loadClient: async () => service.make,

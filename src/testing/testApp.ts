@@ -2,8 +2,9 @@
 // phone-side store in memory.
 
 import { App } from '../app/app';
+import { ChatLog } from '../screens/chatLog';
 import { tokenKey } from '../app/auth';
-import { TestBackEnd } from '../tools/testBackEnd';
+import { TestBackEnd } from './testBackEnd';
 
 export class MemoryStore {
   data = new Map<string, string>();
@@ -28,12 +29,12 @@ export function testApp(
     store.data.set(tokenKey, JSON.stringify({ accessToken: 'tok', refreshToken: 'ref', expiresAt: far, refreshAt: far }));
   }
   const app = new App({
-    logElement: document.createElement('div'),
     faceElement: document.createElement('img'),
     store,
     open: options.open ?? (() => {}),
     navigate: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
+    parts: { chat: (app) => new ChatLog(document.createElement('div'), (text) => app.saveNote(text)) },
   });
   return { app, back, store };
 }

@@ -1,0 +1,163 @@
+// The one way the app talks to its service back end: the bearer token from the sign-in, JSON both ways, no
+// cookies, a time limit on every request, and the failure texts the user sees. A browser's own network error
+// ("Failed to fetch", "Load failed") never comes out of here: it becomes a plain sentence.
+
+import { isRecord } from './records';
+
+export const signInFirst = 'Sign in to Pipwen first.';
+export const cantReach = "Can't reach Pipwen. Check your internet and try again.";
+export const couldntDoThat = "Pipwen couldn't do that. Try again in a moment.";
+export const serverNoAnswer = "Pipwen's server didn't answer. Try again in a moment.";
+
+/** How long a request may take, answer included, unless its caller says otherwise. */
+export const REQUEST_MS = 30_000;
+
+/** The answer of a back-end call. */
+export interface ApiResult<T = unknown> {
+  ok: boolean;
+  /** The status code; 0 when the back end could not be reached, or did not answer in time. */
+  status: number;
+  /** The parsed answer when ok; null otherwise, and for a body that is not JSON. */
+  data: T | null;
+  /** Empty when ok; else the back end's own message, or the caller's text for what went wrong. */
+  error: string;
+}
+
+/** The words for each way a call can fail, so every caller keeps its own. */
+export interface FailureTexts {
+  /** No access token although the call needs one. */
+  signedOut: string;
+  /** The request could not be made, or took longer than its time limit. */
+  unreachable: string;
+  /** A refusal without a message of the back end's own. */
+  refused: string | ((status: number) => string);
+  /** When given, a 401 answer says this instead of the back end's message. */
+  unauthorized?: string;
+}
+
+const defaultTexts: FailureTexts = { signedOut: signInFirst, unreachable: cantReach, refused: couldntDoThat };
+
+export interface CallOptions {
+  /** Sent as JSON; a method other than GET sends an empty record when none is given. */
+  body?: unknown;
+  /** "required" (the default) refuses to send without a token; "optional" sends one when there is one. */
+  auth?: 'required' | 'optional' | 'none';
+  timeoutMs?: number;
+  /** The request must go out even while the page is closing. */
+  keepalive?: boolean;
+  signal?: AbortSignal;
+  texts?: Partial<FailureTexts>;
+}
+
+export interface BackEndOptions {
+  /** The back end's address, without a trailing slash. */
+  base: string;
+  /** The current access token, refreshed as needed; none when signed out. */
+  bearer: () => Promise<string | null | undefined> | string | null | undefined;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** The `error` member of a refusal: a record with `message` under /v1, plain text elsewhere. */
+export function refusalMessage(answer: unknown): string {
+  if (!isRecord(answer)) return '';
+  const error = answer.error;
+  const message = isRecord(error) ? error.message : error;
+  return typeof message === 'string' ? message : '';
+}
+
+type Outcome = { res: Response; data: unknown } | 'unreachable';
+
+export class BackEnd {
+  readonly base: string;
+  private readonly bearer: BackEndOptions['bearer'];
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: BackEndOptions) {
+    this.base = options.base;
+    this.bearer = options.bearer;
+    this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_MS;
+  }
+
+  /** The current access token; none when signed out or when the sign-in could not be read. */
+  async token(): Promise<string | null> {
+    try {
+      return (await this.bearer()) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Calls the back end; never throws. */
+  async call<T = unknown>(method: string, path: string, options: CallOptions = {}): Promise<ApiResult<T>> {
+    const texts = { ...defaultTexts, ...options.texts };
+    const auth = options.auth ?? 'required';
+    const headers: Record<string, string> = {};
+    if (auth !== 'none') {
+      const token = await this.token();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      else if (auth === 'required') return { ok: false, status: 401, data: null, error: texts.signedOut };
+    }
+    const init: RequestInit = { method, headers, credentials: 'omit' };
+    if (method !== 'GET' && method !== 'HEAD') {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(options.body ?? {});
+    }
+    if (options.keepalive) init.keepalive = true;
+    const outcome = await this.send(`${this.base}${path}`, init, options.timeoutMs ?? this.timeoutMs, options.signal);
+    if (outcome === 'unreachable') return { ok: false, status: 0, data: null, error: texts.unreachable };
+    const { res, data } = outcome;
+    if (res.ok) return { ok: true, status: res.status, data: data as T, error: '' };
+    const refused = typeof texts.refused === 'function' ? texts.refused(res.status) : texts.refused;
+    const error = res.status === 401 && texts.unauthorized ? texts.unauthorized : refusalMessage(data) || refused;
+    return { ok: false, status: res.status, data: null, error };
+  }
+
+  /** Calls the back end and gives the answer's data; a failure is an error whose message is the result's text. */
+  async json<T = unknown>(method: string, path: string, options: CallOptions = {}): Promise<T> {
+    const result = await this.call<T>(method, path, options);
+    if (!result.ok) throw new Error(result.error);
+    return result.data as T;
+  }
+
+  /** The request and the reading of its answer, together within the time limit (or the caller's abort). */
+  private send(address: string, init: RequestInit, ms: number, signal?: AbortSignal): Promise<Outcome> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    init.signal = controller.signal;
+    return new Promise<Outcome>((resolve) => {
+      let done = false;
+      const finish = (outcome: Outcome) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
+        resolve(outcome);
+      };
+      // A fetch that ignores its signal must not hold the caller either: the timer settles the call itself.
+      const timer = setTimeout(() => {
+        abort();
+        finish('unreachable');
+      }, ms);
+      controller.signal.addEventListener('abort', () => finish('unreachable'), { once: true });
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
+      void (async () => {
+        try {
+          const res = await this.fetchFn(address, init);
+          let data: unknown = null;
+          try {
+            data = await res.json();
+          } catch {
+            // A body that is not JSON counts as none.
+          }
+          finish({ res, data });
+        } catch {
+          finish('unreachable');
+        }
+      })();
+    });
+  }
+}

@@ -1,0 +1,47 @@
+// What the phone can do for the tools, as the app binds it, and the reports the runner gives of each run.
+
+import type { Lists } from '../data/lists';
+import type { ApprovalRequest } from './approvals';
+
+/** The report of one tool run. */
+export interface ToolActivity {
+  phase: 'start' | 'done' | 'failed';
+  name: string;
+  /** The arguments as the model sent them. */
+  args: Readonly<Record<string, unknown>>;
+  /** Only with "failed". */
+  error?: string;
+  /** Only with "done". */
+  result?: unknown;
+}
+
+/** The items store as the assistant uses it; a store that cannot tell what is linked leaves `connected` out. */
+export type AssistantStore = Omit<Lists, 'connected'> & Partial<Pick<Lists, 'connected'>>;
+
+/** What the phone can do, as the app binds it. The optional members may be missing, and then their tools are too. */
+export interface AssistantHost {
+  /** "ios" or "android". */
+  device: string;
+  /** Resolves once the address has been handed on. */
+  openUrl: (address: string) => Promise<void>;
+  /** Shows the feeling on the assistant's face. */
+  emote: (feeling: string) => void;
+  store: AssistantStore;
+  copy: (text: string) => Promise<void>;
+  /** Resolves once the share sheet opened with the text. */
+  share?: (text: string, title?: string) => Promise<void>;
+  /** A base64 JPEG the user just took or chose; rejects when there is none. */
+  camera?: () => Promise<string>;
+  /** Receives every report of a run. */
+  activity?: (activity: ToolActivity) => void;
+  /** True only when the user allowed it. */
+  approve?: (request: ApprovalRequest) => Promise<boolean>;
+  /** Saves the `voice` preference at once. */
+  setVoice?: (voice: string) => void;
+  video?: {
+    start: () => Promise<unknown>;
+    /** Ends the call; the conversation goes on. */
+    stop: () => void;
+    active: () => boolean;
+  };
+}

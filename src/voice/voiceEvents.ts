@@ -1,0 +1,18 @@
+// The words the live conversation speaks in: who said a line, what the conversation is doing, and the events
+// it reports. Everything above the voice layer takes these from here.
+
+export type Speaker = 'user' | 'pipwen';
+export type VoiceState = 'idle' | 'connecting' | 'listening' | 'thinking' | 'speaking' | 'error';
+
+/** Why a conversation ended by itself. */
+export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost' | 'replaced';
+
+/** The events of the live conversation. */
+export interface VoiceEvents {
+  state: [state: VoiceState];
+  caption: [who: Speaker, text: string, final: boolean];
+  error: [message: string];
+  emote: [feeling: string];
+  meter: [secondsLeft: number | null];
+  notice: [reason: EndReason, text: string];
+}
