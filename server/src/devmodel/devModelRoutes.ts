@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { ConversationStore } from './conversation.ts';
-import type { DevModelControl } from './devModelControl.ts';
+import type { OfflineModelControl } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
 
@@ -12,7 +12,7 @@ export interface DevModelOptions {
   /** The grant behind a short-lived token, or null when the token is unknown or expired. */
   checkToken(token: string): Promise<DevSession | null>;
   /** Lets tests script the model. */
-  control?: DevModelControl;
+  control?: OfflineModelControl;
   /** Clock in ms since the epoch; tests fix it to make "at 5 pm" predictable. */
   now?: () => number;
 }

@@ -8,16 +8,10 @@ import { replyLanguages } from '../health/voices.ts';
 import { countActiveSeconds, endReasons, endedConversation, openConversation, type EndReason } from './conversations.ts';
 import { instructionsFor, LiveContextBody, usualVoice } from './liveContext.ts';
 import type { ModelService } from './modelService.ts';
+import type { LiveSettings } from '../settings.ts';
 
-export interface LiveSettings {
-  /** Quiet time after which the app pauses a conversation. */
-  idlePauseSeconds: number;
-  heartbeatSeconds: number;
-  /** The longest one conversation may stay open. */
-  sessionMaxSeconds: number;
-  /** How long a grant's token may be used to start its conversation. */
-  tokenSeconds: number;
-}
+// The integration tests still take the settings' type from here.
+export type { LiveSettings };
 
 export interface LiveRoutesOptions {
   settings: LiveSettings;
