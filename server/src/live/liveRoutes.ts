@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/requireUser.ts';
 import { newSecret } from '../auth/tokens.ts';
@@ -33,12 +33,12 @@ const EndBody = Type.Object(
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 /** Grants for live conversations, their heartbeats and their ends: every second is metered here. */
-export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { settings, modelService }) => {
+export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (app, { settings, modelService }) => {
   app.post('/api/live-token', { schema: { body: LiveContextBody } }, async (req) => {
     const user = await requireUser(req);
     const db = req.server.db;
     const now = req.server.clock.now();
-    const context = req.body as LiveContextBody;
+    const context = req.body;
     const left = await secondsLeft(db, user.id, now);
     if (left <= 0) throw new HttpError(403, noMinutes);
 
@@ -96,8 +96,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { s
 
   app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity } }, async (req) => {
     const user = await requireUser(req);
-    const { id } = req.params as { id: string };
-    const { activeSeconds } = req.body as { activeSeconds: number };
+    const { id } = req.params;
+    const { activeSeconds } = req.body;
     const now = req.server.clock.now();
     const beat = await countActiveSeconds(req.server.db, user.id, id, activeSeconds, now);
     if (!beat) throw new HttpError(404, ended);
@@ -109,8 +109,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { s
 
   app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody } }, async (req) => {
     const user = await requireUser(req);
-    const { id } = req.params as { id: string };
-    const { activeSeconds, reason } = req.body as { activeSeconds: number; reason?: string };
+    const { id } = req.params;
+    const { activeSeconds, reason } = req.body;
     const db = req.server.db;
     const now = req.server.clock.now();
     const code: EndReason = (endReasons as readonly string[]).includes(reason ?? '') ? (reason as EndReason) : 'USER';
