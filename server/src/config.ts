@@ -1,7 +1,6 @@
 import path from 'node:path';
-import type { LiveSettings } from './live/liveRoutes.ts';
-import type { DevModelControl } from './devmodel/devModelControl.ts';
 import type { Database } from './db/database.ts';
+import type { LiveSettings, OfflineModelControl } from './settings.ts';
 
 /** Where the back end reads the time from; tests fix it. */
 export interface Clock {
@@ -36,7 +35,7 @@ export interface ServerConfig {
   /** Origins of the phone app's web view, which call the API from another origin. */
   appOrigins?: string[];
   /** Lets tests script the offline model. */
-  devModelControl?: DevModelControl;
+  devModelControl?: OfflineModelControl;
   /** Pino log level. */
   logLevel: string;
   /** Voice minutes a month on the default plan. */

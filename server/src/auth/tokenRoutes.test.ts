@@ -1,154 +1,136 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
-import type { Database } from '../db/database.ts';
-import { engines, testConfig, TestClock } from '../db/testing.ts';
-import { bearer, codeOf, exchange, openConnectPage, signIn, signUp, submitConnect, uniqueEmail } from './testing.ts';
+import { expect, test } from 'vitest';
+import { describeBackEnd } from '../testing/testServer.ts';
+import { bearer, codeOf, exchange, openConnectPage, signIn, submitConnect, uniqueEmail } from './testing.ts';
 import { hashSecret } from './tokens.ts';
 
-describe.each(engines)('tokens on $name', ({ available, open }) => {
-  let database: Database;
-  let server: FastifyInstance;
-  const clock = new TestClock();
-
-  beforeAll(async () => {
-    if (!available) return;
-    database = await open();
-    server = await buildServer(testConfig(database, clock));
-  });
-  afterAll(async () => {
-    if (!available) return;
-    await server.close();
-    await database.close();
-  });
+describeBackEnd('tokens on $name', {}, (t) => {
+  const { clock } = t;
 
   /** A signed-up user's fresh code, with the verifier that goes with it. */
   async function freshCode() {
     const email = uniqueEmail();
-    const opened = await openConnectPage(server, 'android');
-    const res = await submitConnect(server, opened, { email, password: 'twelve chars!', action: 'signup' });
+    const opened = await openConnectPage(t.server, 'android');
+    const res = await submitConnect(t.server, opened, { email, password: 'twelve chars!', action: 'signup' });
     return { code: codeOf(res)!, verifier: opened.verifier };
   }
-  const redeem = (code: string, verifier: string) => exchange(server, { grant_type: 'device_code', code, code_verifier: verifier });
-  const refresh = (token: string) => exchange(server, { grant_type: 'refresh_token', refresh_token: token });
-  const account = (token: string) => server.inject({ url: '/api/account', headers: bearer(token) });
+  const redeem = (code: string, verifier: string) => exchange(t.server, { grant_type: 'device_code', code, code_verifier: verifier });
+  const refresh = (token: string) => exchange(t.server, { grant_type: 'refresh_token', refresh_token: token });
+  const account = (token: string) => t.server.inject({ url: '/api/account', headers: bearer(token) });
 
-  describe.skipIf(!available)('', () => {
-    test('a code buys tokens once, and only with its own verifier', async () => {
-      const { code, verifier } = await freshCode();
-      const granted = await redeem(code, verifier);
-      expect(granted.statusCode).toBe(200);
-      expect(granted.headers['cache-control']).toBe('no-store');
-      const grant = granted.json();
-      expect(grant).toEqual({ accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), refreshToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expiresIn: 3600 });
-      expect((await account(grant.accessToken)).statusCode).toBe(200);
+  test('a code buys tokens once, and only with its own verifier', async () => {
+    const { code, verifier } = await freshCode();
+    const granted = await redeem(code, verifier);
+    expect(granted.statusCode).toBe(200);
+    expect(granted.headers['cache-control']).toBe('no-store');
+    const grant = granted.json();
+    expect(grant).toEqual({ accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), refreshToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expiresIn: 3600 });
+    expect((await account(grant.accessToken)).statusCode).toBe(200);
 
-      // Presented again, the code is refused, and what it bought is revoked: someone else has a copy of it.
-      const again = await redeem(code, verifier);
-      expect(again.statusCode).toBe(403);
-      expect(again.json()).toEqual({ error: { message: expect.any(String) } });
-      expect((await account(grant.accessToken)).statusCode).toBe(401);
-      expect((await refresh(grant.refreshToken)).statusCode).toBe(403);
-    });
+    // Presented again, the code is refused, and what it bought is revoked: someone else has a copy of it.
+    const again = await redeem(code, verifier);
+    expect(again.statusCode).toBe(403);
+    expect(again.json()).toEqual({ error: { message: expect.any(String) } });
+    expect((await account(grant.accessToken)).statusCode).toBe(401);
+    expect((await refresh(grant.refreshToken)).statusCode).toBe(403);
+  });
 
-    test('a wrong verifier is refused and uses the code up', async () => {
-      const { code, verifier } = await freshCode();
-      const other = (await openConnectPage(server)).verifier;
-      expect((await redeem(code, other)).statusCode).toBe(403);
-      expect((await redeem(code, verifier)).statusCode).toBe(403);
-    });
+  test('a wrong verifier is refused and uses the code up', async () => {
+    const { code, verifier } = await freshCode();
+    const other = (await openConnectPage(t.server)).verifier;
+    expect((await redeem(code, other)).statusCode).toBe(403);
+    expect((await redeem(code, verifier)).statusCode).toBe(403);
+  });
 
-    test('a code lives five minutes', async () => {
-      const early = await freshCode();
-      const late = await freshCode();
-      clock.advance(5 * 60000 - 1000);
-      expect((await redeem(early.code, early.verifier)).statusCode).toBe(200);
-      clock.advance(2000);
-      expect((await redeem(late.code, late.verifier)).statusCode).toBe(403);
-    });
+  test('a code lives five minutes', async () => {
+    const early = await freshCode();
+    const late = await freshCode();
+    clock.advance(5 * 60000 - 1000);
+    expect((await redeem(early.code, early.verifier)).statusCode).toBe(200);
+    clock.advance(2000);
+    expect((await redeem(late.code, late.verifier)).statusCode).toBe(403);
+  });
 
-    test.each([
-      ['no grant', {}],
-      ['an unknown grant', { grant_type: 'password', username: 'a', password: 'b' }],
-      ['a code without its verifier', { grant_type: 'device_code', code: 'c'.repeat(43) }],
-      ['a verifier too short for PKCE', { grant_type: 'device_code', code: 'c'.repeat(43), code_verifier: 'v'.repeat(42) }],
-      ['a refresh without its token', { grant_type: 'refresh_token' }],
-      ['a token that is not text', { grant_type: 'refresh_token', refresh_token: 12345 }],
-    ])('%s is a malformed request: 400', async (_name, body) => {
-      const res = await exchange(server, body);
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ error: { message: expect.any(String) } });
-    });
+  test.each([
+    ['no grant', {}],
+    ['an unknown grant', { grant_type: 'password', username: 'a', password: 'b' }],
+    ['a code without its verifier', { grant_type: 'device_code', code: 'c'.repeat(43) }],
+    ['a verifier too short for PKCE', { grant_type: 'device_code', code: 'c'.repeat(43), code_verifier: 'v'.repeat(42) }],
+    ['a refresh without its token', { grant_type: 'refresh_token' }],
+    ['a token that is not text', { grant_type: 'refresh_token', refresh_token: 12345 }],
+  ])('%s is a malformed request: 400', async (_name, body) => {
+    const res = await exchange(t.server, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { message: expect.any(String) } });
+  });
 
-    test('a body that is not JSON is a malformed request too', async () => {
-      const res = await server.inject({ method: 'POST', url: '/v1/auth/token', headers: { 'content-type': 'application/json' }, payload: '{"grant_type":' });
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ error: { message: 'Pipwen could not read that request.' } });
-    });
+  test('a body that is not JSON is a malformed request too', async () => {
+    const res = await t.server.inject({ method: 'POST', url: '/v1/auth/token', headers: { 'content-type': 'application/json' }, payload: '{"grant_type":' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { message: 'Pipwen could not read that request.' } });
+  });
 
-    test('a refresh rotates the pair; using a spent refresh token again revokes the whole family', async () => {
-      const first = await signUp(server);
-      const second = (await refresh(first.refreshToken)).json();
-      expect(second.refreshToken).not.toBe(first.refreshToken);
-      expect(second.accessToken).not.toBe(first.accessToken);
-      const third = (await refresh(second.refreshToken)).json();
-      expect((await account(third.accessToken)).statusCode).toBe(200);
+  test('a refresh rotates the pair; using a spent refresh token again revokes the whole family', async () => {
+    const first = await t.signUp();
+    const second = (await refresh(first.refreshToken)).json();
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect(second.accessToken).not.toBe(first.accessToken);
+    const third = (await refresh(second.refreshToken)).json();
+    expect((await account(third.accessToken)).statusCode).toBe(200);
 
-      // Another device signed in to the same account keeps its own family.
-      const elsewhere = await signIn(server, first.email);
-      expect((await refresh(second.refreshToken)).statusCode).toBe(403);
-      expect((await account(third.accessToken)).statusCode).toBe(401);
-      expect((await refresh(third.refreshToken)).statusCode).toBe(403);
-      expect((await account(elsewhere.accessToken)).statusCode).toBe(200);
-    });
+    // Another device signed in to the same account keeps its own family.
+    const elsewhere = await signIn(t.server, first.email);
+    expect((await refresh(second.refreshToken)).statusCode).toBe(403);
+    expect((await account(third.accessToken)).statusCode).toBe(401);
+    expect((await refresh(third.refreshToken)).statusCode).toBe(403);
+    expect((await account(elsewhere.accessToken)).statusCode).toBe(200);
+  });
 
-    test('one address asking too often is slowed down', async () => {
-      const ask = () => server.inject({ method: 'POST', url: '/v1/auth/token', remoteAddress: '10.99.99.99', payload: {} });
-      for (let i = 0; i < 30; i++) expect((await ask()).statusCode).toBe(400);
-      const slowed = await ask();
-      expect(slowed.statusCode).toBe(429);
-      expect(slowed.json()).toEqual({ error: { message: 'There were too many tries: wait a minute, then try again.' } });
-    });
+  test('one address asking too often is slowed down', async () => {
+    const ask = () => t.server.inject({ method: 'POST', url: '/v1/auth/token', remoteAddress: '10.99.99.99', payload: {} });
+    for (let i = 0; i < 30; i++) expect((await ask()).statusCode).toBe(400);
+    const slowed = await ask();
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.json()).toEqual({ error: { message: 'There were too many tries: wait a minute, then try again.' } });
+  });
 
-    test('an unknown refresh token is refused', async () => {
-      expect((await refresh('r'.repeat(43))).statusCode).toBe(403);
-    });
+  test('an unknown refresh token is refused', async () => {
+    expect((await refresh('r'.repeat(43))).statusCode).toBe(403);
+  });
 
-    test('access tokens live an hour and refresh tokens sixty days', async () => {
-      const grant = await signUp(server);
-      clock.advance(3600 * 1000 - 1000);
-      expect((await account(grant.accessToken)).statusCode).toBe(200);
-      clock.advance(2000);
-      expect((await account(grant.accessToken)).statusCode).toBe(401);
-      clock.advance(60 * 86400 * 1000 - 3600 * 1000 - 2000);
-      const renewed = await refresh(grant.refreshToken);
-      expect(renewed.statusCode).toBe(200);
-      clock.advance(60 * 86400 * 1000 + 1000);
-      expect((await refresh(renewed.json().refreshToken)).statusCode).toBe(403);
-    });
+  test('access tokens live an hour and refresh tokens sixty days', async () => {
+    const grant = await t.signUp();
+    clock.advance(3600 * 1000 - 1000);
+    expect((await account(grant.accessToken)).statusCode).toBe(200);
+    clock.advance(2000);
+    expect((await account(grant.accessToken)).statusCode).toBe(401);
+    clock.advance(60 * 86400 * 1000 - 3600 * 1000 - 2000);
+    const renewed = await refresh(grant.refreshToken);
+    expect(renewed.statusCode).toBe(200);
+    clock.advance(60 * 86400 * 1000 + 1000);
+    expect((await refresh(renewed.json().refreshToken)).statusCode).toBe(403);
+  });
 
-    test('tokens and codes are stored only as hashes', async () => {
-      const { code, verifier } = await freshCode();
-      const grant = (await redeem(code, verifier)).json();
-      const db = database.db;
-      const codes = await db.selectFrom('sign_in_codes').select('code_hash').where('code_hash', 'in', [code, hashSecret(code)]).execute();
-      expect(codes).toEqual([{ code_hash: hashSecret(code) }]);
-      const access = await db.selectFrom('access_tokens').select('token_hash').where('token_hash', 'in', [grant.accessToken, hashSecret(grant.accessToken)]).execute();
-      expect(access).toEqual([{ token_hash: hashSecret(grant.accessToken) }]);
-      const refreshRows = await db.selectFrom('refresh_tokens').select('token_hash').where('token_hash', 'in', [grant.refreshToken, hashSecret(grant.refreshToken)]).execute();
-      expect(refreshRows).toEqual([{ token_hash: hashSecret(grant.refreshToken) }]);
-    });
+  test('tokens and codes are stored only as hashes', async () => {
+    const { code, verifier } = await freshCode();
+    const grant = (await redeem(code, verifier)).json();
+    const db = t.db;
+    const codes = await db.selectFrom('sign_in_codes').select('code_hash').where('code_hash', 'in', [code, hashSecret(code)]).execute();
+    expect(codes).toEqual([{ code_hash: hashSecret(code) }]);
+    const access = await db.selectFrom('access_tokens').select('token_hash').where('token_hash', 'in', [grant.accessToken, hashSecret(grant.accessToken)]).execute();
+    expect(access).toEqual([{ token_hash: hashSecret(grant.accessToken) }]);
+    const refreshRows = await db.selectFrom('refresh_tokens').select('token_hash').where('token_hash', 'in', [grant.refreshToken, hashSecret(grant.refreshToken)]).execute();
+    expect(refreshRows).toEqual([{ token_hash: hashSecret(grant.refreshToken) }]);
+  });
 
-    test('without a live token the answer is 401 in the form of each path', async () => {
-      const grant = await signUp(server);
-      for (const headers of [{}, { authorization: 'Basic dXNlcjpwYXNz' }, bearer('not-a-real-token-at-all'), { authorization: grant.accessToken }]) {
-        const api = await server.inject({ url: '/api/account', headers });
-        expect(api.statusCode).toBe(401);
-        expect(api.json()).toEqual({ error: 'Sign in to Pipwen first.' });
-        const v1 = await server.inject({ url: '/v1/items', headers });
-        expect(v1.statusCode).toBe(401);
-        expect(v1.json()).toEqual({ error: { message: 'Sign in to Pipwen first.' } });
-      }
-    });
+  test('without a live token the answer is 401 in the form of each path', async () => {
+    const grant = await t.signUp();
+    for (const headers of [{}, { authorization: 'Basic dXNlcjpwYXNz' }, bearer('not-a-real-token-at-all'), { authorization: grant.accessToken }]) {
+      const api = await t.server.inject({ url: '/api/account', headers });
+      expect(api.statusCode).toBe(401);
+      expect(api.json()).toEqual({ error: 'Sign in to Pipwen first.' });
+      const v1 = await t.server.inject({ url: '/v1/items', headers });
+      expect(v1.statusCode).toBe(401);
+      expect(v1.json()).toEqual({ error: { message: 'Sign in to Pipwen first.' } });
+    }
   });
 });

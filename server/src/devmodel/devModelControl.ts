@@ -4,7 +4,7 @@
  * it was given to; "the current connection" is the newest one still open.
  */
 
-export type ServerMessage = Record<string, unknown>;
+import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
 
 export interface ReceivedMessage {
   /** Which connection it came on, counting from 1 for the plugin's first. */
@@ -13,20 +13,10 @@ export interface ReceivedMessage {
   message: Record<string, unknown>;
 }
 
-/** What a connection offers the control. */
-export interface ControlledConnection {
-  readonly number: number;
-  send(message: ServerMessage): void;
-  /** Cuts the socket without a closing handshake: the client sees an abnormal close (1006). */
-  terminate(): void;
-  close(code: number, reason: string): void;
-  goAway(timeLeftMs: number): void;
-}
-
 /** How many client messages are kept: enough for any test, bounded for a long session. */
 const keepReceived = 5000;
 
-export class DevModelControl {
+export class DevModelControl implements OfflineModelControl {
   /** Speech pacing: 1 is real time, 10 ten times as fast, Infinity as fast as it can be sent. */
   speed = 1;
   /** Wait before every reply: before a function call is made and before speaking. */

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { GoogleGenAI, Modality, type LiveConnectConfig, type LiveServerMessage, type Session } from '@google/genai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { DevModelControl } from './devModelControl.ts';
 import { devModelRoutes } from './devModelRoutes.ts';
 import type { DevSession } from './devSession.ts';
@@ -197,6 +198,18 @@ describe('connecting', () => {
   it('refuses a token the grants do not know, and one that cannot be checked, as the service does', async () => {
     await expect(Client.connect('auth_tokens/nobody')).rejects.toThrow(/code 1007\): API key not valid\. Please pass a valid API key\./);
     await expect(Client.connect('auth_tokens/broken')).rejects.toThrow(/code 1011\): Internal error encountered\./);
+  });
+
+  it('refuses a URL without one credential on the open socket, as the service does, not with an HTTP answer', async () => {
+    const endpoint = `${base.replace('http:', 'ws:')}//ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained`;
+    for (const query of ['', '?access_token=auth_tokens/rosa&access_token=auth_tokens/rosa', '?key=auth_tokens/rosa']) {
+      const socket = new WebSocket(endpoint + query);
+      const closed = await new Promise<{ code: number; reason: string }>((resolve, reject) => {
+        socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+        socket.on('unexpected-response', (_req, res) => reject(new Error(`answered ${res.statusCode}`)));
+      });
+      expect(closed).toEqual({ code: 1007, reason: 'API key not valid. Please pass a valid API key.' });
+    }
   });
 });
 

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import websocket from '@fastify/websocket';
 import { ConversationStore } from './conversation.ts';
-import type { DevModelControl } from './devModelControl.ts';
+import type { OfflineModelControl } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
 
@@ -12,7 +13,7 @@ export interface DevModelOptions {
   /** The grant behind a short-lived token, or null when the token is unknown or expired. */
   checkToken(token: string): Promise<DevSession | null>;
   /** Lets tests script the model. */
-  control?: DevModelControl;
+  control?: OfflineModelControl;
   /** Clock in ms since the epoch; tests fix it to make "at 5 pm" predictable. */
   now?: () => number;
 }
@@ -27,11 +28,13 @@ const endpoints: { method: string; param: 'access_token' | 'key' }[] = [
   { method: 'BidiGenerateContent', param: 'key' },
 ];
 const apiVersions = ['v1alpha', 'v1beta'];
+// Refuses nothing: a connection without one usable credential is closed by the protocol, as the service does.
+const CredentialQuery = Type.Object({ access_token: Type.Optional(Type.Unknown()), key: Type.Optional(Type.Unknown()) });
 
 /** Big enough for a picture or a long document sent as one turn. */
 const maxMessageBytes = 16 * 1024 * 1024;
 
-export const devModelRoutes: FastifyPluginAsync<DevModelOptions> = async (app, opts) => {
+export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async (app, opts) => {
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: maxMessageBytes } });
   }
@@ -42,20 +45,19 @@ export const devModelRoutes: FastifyPluginAsync<DevModelOptions> = async (app, o
   for (const { method, param } of endpoints) {
     for (const version of apiVersions) {
       const path = `ws/google.ai.generativelanguage.${version}.GenerativeService.${method}`;
-      const handler = (socket: import('ws').WebSocket, req: FastifyRequest) => {
-        const query = req.query as Record<string, unknown>;
-        const token = typeof query[param] === 'string' ? (query[param] as string) : undefined;
-        new LiveConnection(socket, token, {
-          checkToken: opts.checkToken,
-          store,
-          control: opts.control,
-          now,
-          log: req.log,
-          number: ++count,
+      for (const url of [`/${path}`, `//${path}`]) {
+        app.get(url, { websocket: true, schema: { querystring: CredentialQuery } }, (socket, req) => {
+          const credential = req.query[param];
+          new LiveConnection(socket, typeof credential === 'string' ? credential : undefined, {
+            checkToken: opts.checkToken,
+            store,
+            control: opts.control,
+            now,
+            log: req.log,
+            number: ++count,
+          });
         });
-      };
-      app.get(`/${path}`, { websocket: true }, handler);
-      app.get(`//${path}`, { websocket: true }, handler);
+      }
     }
   }
 };

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { Conversation, type ConversationStore, type PendingCalls } from './conversation.ts';
-import type { ControlledConnection, DevModelControl, ServerMessage } from './devModelControl.ts';
+import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
 import {
@@ -31,7 +31,7 @@ const chunkMs = 100;
 export interface ConnectionDeps {
   checkToken(token: string): Promise<DevSession | null>;
   store: ConversationStore;
-  control?: DevModelControl;
+  control?: OfflineModelControl;
   now: () => number;
   log: FastifyBaseLogger;
   number: number;

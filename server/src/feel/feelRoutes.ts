@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/requireUser.ts';
 import type { ModelService } from '../live/modelService.ts';
@@ -14,10 +14,10 @@ const FeelBody = Type.Object(
 );
 
 /** Reads the feeling of a line for Pipwen's face: with the model service a small text model, else word lists. */
-export const feelRoutes: FastifyPluginAsync<{ modelService?: ModelService }> = async (app, { modelService }) => {
+export const feelRoutes: FastifyPluginAsyncTypebox<{ modelService?: ModelService }> = async (app, { modelService }) => {
   app.post('/api/feel', { schema: { body: FeelBody } }, async (req) => {
     await requireUser(req);
-    const { who, text, before } = req.body as { who: 'user' | 'pipwen'; text: string; before?: string };
+    const { who, text, before } = req.body;
     if (modelService) {
       try {
         return { feeling: await modelService.readFeeling(who, text, before ?? '') };

@@ -1,17 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import { checkNewItem, checkPatch } from './itemRules.ts';
 import { addItem, changeItem, listItems, notFound } from './itemsStore.ts';
 
 const IdParams = Type.Object({ id: Type.String() });
+// Refuses no mark: the handler reads the one it can use.
+const SyncQuery = Type.Object({ since: Type.Optional(Type.Unknown()) });
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The user's items: delta sync, making one, changing one. */
-export const itemsRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: Record<string, unknown> }>('/v1/items', async (req) => {
+export const itemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/v1/items', { schema: { querystring: SyncQuery } }, async (req) => {
     const user = await requireUser(req);
     // A mark that is not one text (missing, repeated) is unreadable: the whole set goes out.
     const since = typeof req.query.since === 'string' ? req.query.since : undefined;
@@ -24,7 +26,7 @@ export const itemsRoutes: FastifyPluginAsync = async (app) => {
     return { items: await addItem(req.server.db, user.id, fields, req.server.clock.now()) };
   });
 
-  app.patch<{ Params: Static<typeof IdParams> }>('/v1/items/:id', { schema: { params: IdParams } }, async (req) => {
+  app.patch('/v1/items/:id', { schema: { params: IdParams } }, async (req) => {
     const user = await requireUser(req);
     const patch = checkPatch(req.body);
     // An id that is no uuid cannot be anyone's item: the same answer as an unknown one.

@@ -1,11 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
-import type { Database } from '../db/database.ts';
-import { engines, testConfig, TestClock } from '../db/testing.ts';
-import { bearer, signUp } from '../auth/testing.ts';
+import { bearer } from '../auth/testing.ts';
+import { describeBackEnd } from '../testing/testServer.ts';
 import { addVoiceSeconds, secondsLeft } from '../account/voiceTime.ts';
 import { sessionForToken } from './conversations.ts';
 import { geminiModelService } from './modelService.ts';
@@ -20,134 +17,119 @@ const context = {
   recent: [{ who: 'user', text: 'Hello there' }],
 };
 
-describe.each(engines)('live conversations on $name', ({ available, open }) => {
-  let database: Database;
-  let server: FastifyInstance;
-  const clock = new TestClock('2026-03-10T10:00:00.000Z');
+const settings = { idlePauseSeconds: 60, heartbeatSeconds: 15, sessionMaxSeconds: 120, tokenSeconds: 600 };
 
-  beforeAll(async () => {
-    if (!available) return;
-    database = await open();
-    server = await buildServer(testConfig(database, clock, { live: { idlePauseSeconds: 60, heartbeatSeconds: 15, sessionMaxSeconds: 120, tokenSeconds: 600 } }));
-  });
-  afterAll(async () => {
-    if (!available) return;
-    await server?.close();
-    await database?.close();
-  });
+describeBackEnd('live conversations on $name', { clockStart: '2026-03-10T10:00:00.000Z', config: () => ({ live: settings }) }, (t) => {
+  const { clock } = t;
 
   const post = (url: string, token: string | undefined, payload: unknown = {}) =>
-    server.inject({ method: 'POST', url, headers: token ? bearer(token) : {}, payload: payload as Record<string, unknown> });
-  const userIdOf = async (email: string) =>
-    (await database.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+    t.server.inject({ method: 'POST', url, headers: token ? bearer(token) : {}, payload: payload as Record<string, unknown> });
   const grantFor = async (token: string) => (await post('/api/live-token', token, context)).json();
   const beat = (token: string, id: string, activeSeconds: number) => post(`/api/conversations/${id}/heartbeat`, token, { activeSeconds });
   const end = (token: string, id: string, activeSeconds: number, reason = 'USER') =>
     post(`/api/conversations/${id}/end`, token, { activeSeconds, reason });
 
-  describe.skipIf(!available)('', () => {
-    test('a grant is for the offline model, with its limits, and its token opens the granted session', async () => {
-      const user = await signUp(server);
-      const res = await post('/api/live-token', user.accessToken, context);
-      expect(res.statusCode).toBe(200);
-      const grant = res.json();
-      expect(grant).toMatchObject({
-        model: 'pipwen-offline',
-        allowedSeconds: 120,
-        idlePauseSeconds: 60,
-        heartbeatSeconds: 15,
-        secondsLeft: 3600,
-        search: false,
-        baseUrl: '/',
-      });
-      expect(grant.token).toMatch(/^auth_tokens\//);
-      expect(new Date(grant.expiresAt).getTime()).toBeGreaterThan(clock.time);
-      const session = await sessionForToken(database.db, grant.token, clock.now());
-      expect(session).toMatchObject({ conversationId: grant.conversationId, voice: 'Puck', language: 'hi', facts: context.memory });
-      expect(session?.instructions).toMatch(/Always answer in Hindi\.[\s\S]*My daughter is called Asha/);
-      expect(await sessionForToken(database.db, 'auth_tokens/offline-unknown', clock.now())).toBeUndefined();
+  test('a grant is for the offline model, with its limits, and its token opens the granted session', async () => {
+    const user = await t.signUp();
+    const res = await post('/api/live-token', user.accessToken, context);
+    expect(res.statusCode).toBe(200);
+    const grant = res.json();
+    expect(grant).toMatchObject({
+      model: 'pipwen-offline',
+      allowedSeconds: 120,
+      idlePauseSeconds: 60,
+      heartbeatSeconds: 15,
+      secondsLeft: 3600,
+      search: false,
+      baseUrl: '/',
     });
+    expect(grant.token).toMatch(/^auth_tokens\//);
+    expect(new Date(grant.expiresAt).getTime()).toBeGreaterThan(clock.time);
+    const session = await sessionForToken(t.db, grant.token, clock.now());
+    expect(session).toMatchObject({ conversationId: grant.conversationId, voice: 'Puck', language: 'hi', facts: context.memory });
+    expect(session?.instructions).toMatch(/Always answer in Hindi\.[\s\S]*My daughter is called Asha/);
+    expect(await sessionForToken(t.db, 'auth_tokens/offline-unknown', clock.now())).toBeUndefined();
+  });
 
-    test.each([
-      ['no sign-in', undefined, 401],
-      ['a context that is not one', 'signed-in', 400],
-    ])('a grant is refused with %s', async (_name, who, status) => {
-      const user = await signUp(server);
-      const res = await post('/api/live-token', who && user.accessToken, who ? { ...context, recent: [{ who: 'robot', text: 'beep' }] } : context);
-      expect(res.statusCode).toBe(status);
-      expect(typeof res.json().error).toBe('string');
-    });
+  test.each([
+    ['no sign-in', undefined, 401],
+    ['a context that is not one', 'signed-in', 400],
+  ])('a grant is refused with %s', async (_name, who, status) => {
+    const user = await t.signUp();
+    const res = await post('/api/live-token', who && user.accessToken, who ? { ...context, recent: [{ who: 'robot', text: 'beep' }] } : context);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+  });
 
-    test('a user without seconds left gets a plain refusal', async () => {
-      const user = await signUp(server);
-      await addVoiceSeconds(database.db, await userIdOf(user.email), 3600, clock.now());
-      const res = await post('/api/live-token', user.accessToken, context);
-      expect(res.statusCode).toBe(403);
-      expect(res.json().error).toMatch(/used this month's voice minutes/);
-    });
+  test('a user without seconds left gets a plain refusal', async () => {
+    const user = await t.signUp();
+    await addVoiceSeconds(t.db, user.id, 3600, clock.now());
+    const res = await post('/api/live-token', user.accessToken, context);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(/used this month's voice minutes/);
+  });
 
-    test('heartbeats count each active second once, never beyond the clock', async () => {
-      const user = await signUp(server);
-      const { conversationId: id } = await grantFor(user.accessToken);
-      clock.advance(30_000);
-      expect((await beat(user.accessToken, id, 30)).json()).toEqual({ continue: true, secondsLeft: 3570 });
-      expect((await beat(user.accessToken, id, 30)).json().secondsLeft).toBe(3570);
-      // A report far ahead of the time that has passed counts only up to it (and a little slack).
-      expect((await beat(user.accessToken, id, 5000)).json().secondsLeft).toBe(3565);
-      // A later, lower report (a slow request overtaken by a newer one) takes nothing back.
-      clock.advance(15_000);
-      expect((await beat(user.accessToken, id, 33)).json().secondsLeft).toBe(3565);
-      expect((await beat(user.accessToken, id, 45)).json().secondsLeft).toBe(3555);
-    });
+  test('heartbeats count each active second once, never beyond the clock', async () => {
+    const user = await t.signUp();
+    const { conversationId: id } = await grantFor(user.accessToken);
+    clock.advance(30_000);
+    expect((await beat(user.accessToken, id, 30)).json()).toEqual({ continue: true, secondsLeft: 3570 });
+    expect((await beat(user.accessToken, id, 30)).json().secondsLeft).toBe(3570);
+    // A report far ahead of the time that has passed counts only up to it (and a little slack).
+    expect((await beat(user.accessToken, id, 5000)).json().secondsLeft).toBe(3565);
+    // A later, lower report (a slow request overtaken by a newer one) takes nothing back.
+    clock.advance(15_000);
+    expect((await beat(user.accessToken, id, 33)).json().secondsLeft).toBe(3565);
+    expect((await beat(user.accessToken, id, 45)).json().secondsLeft).toBe(3555);
+  });
 
-    test.each([
-      ['the month is used up', 3550, 60, { continue: false, reason: 'LIMIT', secondsLeft: 0 }],
-      ['the conversation is as long as allowed', 0, 120, { continue: false, reason: 'SESSION_LIMIT', secondsLeft: 3480 }],
-    ])('a heartbeat says stop when %s', async (_name, used, active, answer) => {
-      const user = await signUp(server);
-      await addVoiceSeconds(database.db, await userIdOf(user.email), used, clock.now());
-      const { conversationId: id } = await grantFor(user.accessToken);
-      clock.advance(active * 1000);
-      expect((await beat(user.accessToken, id, active)).json()).toEqual(answer);
-    });
+  test.each([
+    ['the month is used up', 3550, 60, { continue: false, reason: 'LIMIT', secondsLeft: 0 }],
+    ['the conversation is as long as allowed', 0, 120, { continue: false, reason: 'SESSION_LIMIT', secondsLeft: 3480 }],
+  ])('a heartbeat says stop when %s', async (_name, used, active, answer) => {
+    const user = await t.signUp();
+    await addVoiceSeconds(t.db, user.id, used, clock.now());
+    const { conversationId: id } = await grantFor(user.accessToken);
+    clock.advance(active * 1000);
+    expect((await beat(user.accessToken, id, active)).json()).toEqual(answer);
+  });
 
-    test('a newer conversation replaces the older one, whose seconds still count', async () => {
-      const user = await signUp(server);
-      const first = await grantFor(user.accessToken);
-      clock.advance(20_000);
-      const second = await grantFor(user.accessToken);
-      expect(await sessionForToken(database.db, first.token, clock.now())).toBeUndefined();
-      expect((await beat(user.accessToken, first.conversationId, 20)).json()).toEqual({ continue: false, endedBy: 'REPLACED', secondsLeft: 3580 });
-      expect((await beat(user.accessToken, second.conversationId, 0)).json().continue).toBe(true);
-    });
+  test('a newer conversation replaces the older one, whose seconds still count', async () => {
+    const user = await t.signUp();
+    const first = await grantFor(user.accessToken);
+    clock.advance(20_000);
+    const second = await grantFor(user.accessToken);
+    expect(await sessionForToken(t.db, first.token, clock.now())).toBeUndefined();
+    expect((await beat(user.accessToken, first.conversationId, 20)).json()).toEqual({ continue: false, endedBy: 'REPLACED', secondsLeft: 3580 });
+    expect((await beat(user.accessToken, second.conversationId, 0)).json().continue).toBe(true);
+  });
 
-    test('an end is counted once however often it is reported, and ends the heartbeats', async () => {
-      const user = await signUp(server);
-      const { conversationId: id } = await grantFor(user.accessToken);
-      clock.advance(50_000);
-      expect((await end(user.accessToken, id, 50, 'IDLE')).json()).toEqual({ secondsLeft: 3550 });
-      expect((await end(user.accessToken, id, 50, 'IDLE')).json()).toEqual({ secondsLeft: 3550 });
-      expect((await beat(user.accessToken, id, 55)).statusCode).toBe(404);
-      const row = await database.db.selectFrom('conversations').select(['ended_by', 'counted_seconds']).where('id', '=', id).executeTakeFirstOrThrow();
-      expect(row).toEqual({ ended_by: 'IDLE', counted_seconds: 50 });
-    });
+  test('an end is counted once however often it is reported, and ends the heartbeats', async () => {
+    const user = await t.signUp();
+    const { conversationId: id } = await grantFor(user.accessToken);
+    clock.advance(50_000);
+    expect((await end(user.accessToken, id, 50, 'IDLE')).json()).toEqual({ secondsLeft: 3550 });
+    expect((await end(user.accessToken, id, 50, 'IDLE')).json()).toEqual({ secondsLeft: 3550 });
+    expect((await beat(user.accessToken, id, 55)).statusCode).toBe(404);
+    const row = await t.db.selectFrom('conversations').select(['ended_by', 'counted_seconds']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ ended_by: 'IDLE', counted_seconds: 50 });
+  });
 
-    test('a conversation is only its own user\'s', async () => {
-      const owner = await signUp(server);
-      const other = await signUp(server);
-      const { conversationId: id } = await grantFor(owner.accessToken);
-      for (const res of [await beat(other.accessToken, id, 1), await end(other.accessToken, id, 1), await beat(owner.accessToken, 'not-an-id', 1)]) {
-        expect(res.statusCode).toBe(404);
-      }
-      expect(await secondsLeft(database.db, await userIdOf(owner.email), clock.now())).toBe(3600);
-    });
+  test('a conversation is only its own user\'s', async () => {
+    const owner = await t.signUp();
+    const other = await t.signUp();
+    const { conversationId: id } = await grantFor(owner.accessToken);
+    for (const res of [await beat(other.accessToken, id, 1), await end(other.accessToken, id, 1), await beat(owner.accessToken, 'not-an-id', 1)]) {
+      expect(res.statusCode).toBe(404);
+    }
+    expect(await secondsLeft(t.db, owner.id, clock.now())).toBe(3600);
+  });
 
-    test('feelings are read by word lists without a model, and need a sign-in', async () => {
-      const user = await signUp(server);
-      expect((await post('/api/feel', user.accessToken, { who: 'user', text: 'Haha, that is so funny' })).json()).toEqual({ feeling: 'laugh' });
-      expect((await post('/api/feel', user.accessToken, { who: 'pipwen', text: 'The forecast says 12 degrees.' })).json()).toEqual({ feeling: null });
-      expect((await post('/api/feel', undefined, { who: 'user', text: 'hi' })).statusCode).toBe(401);
-    });
+  test('feelings are read by word lists without a model, and need a sign-in', async () => {
+    const user = await t.signUp();
+    expect((await post('/api/feel', user.accessToken, { who: 'user', text: 'Haha, that is so funny' })).json()).toEqual({ feeling: 'laugh' });
+    expect((await post('/api/feel', user.accessToken, { who: 'pipwen', text: 'The forecast says 12 degrees.' })).json()).toEqual({ feeling: null });
+    expect((await post('/api/feel', undefined, { who: 'user', text: 'hi' })).statusCode).toBe(401);
   });
 });
 

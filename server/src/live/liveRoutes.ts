@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/requireUser.ts';
 import { newSecret } from '../auth/tokens.ts';
@@ -8,16 +8,10 @@ import { replyLanguages } from '../health/voices.ts';
 import { countActiveSeconds, endReasons, endedConversation, openConversation, type EndReason } from './conversations.ts';
 import { instructionsFor, LiveContextBody, usualVoice } from './liveContext.ts';
 import type { ModelService } from './modelService.ts';
+import type { LiveSettings } from '../settings.ts';
 
-export interface LiveSettings {
-  /** Quiet time after which the app pauses a conversation. */
-  idlePauseSeconds: number;
-  heartbeatSeconds: number;
-  /** The longest one conversation may stay open. */
-  sessionMaxSeconds: number;
-  /** How long a grant's token may be used to start its conversation. */
-  tokenSeconds: number;
-}
+// The integration tests still take the settings' type from here.
+export type { LiveSettings };
 
 export interface LiveRoutesOptions {
   settings: LiveSettings;
@@ -39,12 +33,12 @@ const EndBody = Type.Object(
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 /** Grants for live conversations, their heartbeats and their ends: every second is metered here. */
-export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { settings, modelService }) => {
+export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (app, { settings, modelService }) => {
   app.post('/api/live-token', { schema: { body: LiveContextBody } }, async (req) => {
     const user = await requireUser(req);
     const db = req.server.db;
     const now = req.server.clock.now();
-    const context = req.body as LiveContextBody;
+    const context = req.body;
     const left = await secondsLeft(db, user.id, now);
     if (left <= 0) throw new HttpError(403, noMinutes);
 
@@ -102,8 +96,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { s
 
   app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity } }, async (req) => {
     const user = await requireUser(req);
-    const { id } = req.params as { id: string };
-    const { activeSeconds } = req.body as { activeSeconds: number };
+    const { id } = req.params;
+    const { activeSeconds } = req.body;
     const now = req.server.clock.now();
     const beat = await countActiveSeconds(req.server.db, user.id, id, activeSeconds, now);
     if (!beat) throw new HttpError(404, ended);
@@ -115,8 +109,8 @@ export const liveRoutes: FastifyPluginAsync<LiveRoutesOptions> = async (app, { s
 
   app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody } }, async (req) => {
     const user = await requireUser(req);
-    const { id } = req.params as { id: string };
-    const { activeSeconds, reason } = req.body as { activeSeconds: number; reason?: string };
+    const { id } = req.params;
+    const { activeSeconds, reason } = req.body;
     const db = req.server.db;
     const now = req.server.clock.now();
     const code: EndReason = (endReasons as readonly string[]).includes(reason ?? '') ? (reason as EndReason) : 'USER';

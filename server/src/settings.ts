@@ -1,0 +1,47 @@
+/**
+ * Types that the configuration carries and the areas read, kept apart from those areas so that config.ts
+ * depends on none of them.
+ */
+
+export interface LiveSettings {
+  /** Quiet time after which the app pauses a conversation. */
+  idlePauseSeconds: number;
+  heartbeatSeconds: number;
+  /** The longest one conversation may stay open. */
+  sessionMaxSeconds: number;
+  /** How long a grant's token may be used to start its conversation. */
+  tokenSeconds: number;
+}
+
+/** One message of the realtime protocol, as the offline model sends it. */
+export type ServerMessage = Record<string, unknown>;
+
+/** What a connection of the offline model offers the control a test scripts it with. */
+export interface ControlledConnection {
+  readonly number: number;
+  send(message: ServerMessage): void;
+  /** Cuts the socket without a closing handshake: the client sees an abnormal close (1006). */
+  terminate(): void;
+  close(code: number, reason: string): void;
+  goAway(timeLeftMs: number): void;
+}
+
+/**
+ * What the offline model's connections ask of a test's control: its pacing, what it queued for them, and where
+ * they report themselves and what the client sent. The control itself is devmodel's DevModelControl.
+ */
+export interface OfflineModelControl {
+  /** Speech pacing: 1 is real time, 10 ten times as fast, Infinity as fast as it can be sent. */
+  readonly speed: number;
+  /** Wait before every reply: before a function call is made and before speaking. */
+  readonly replyDelayMs: number;
+  /** Wait between a set-up and its `setupComplete`. */
+  readonly setupDelayMs: number;
+  attach(c: ControlledConnection): void;
+  detach(c: ControlledConnection): void;
+  record(connection: number, message: Record<string, unknown>): void;
+  /** Messages to send right after `setupComplete` on a new connection. */
+  takeOnConnect(): ServerMessage[];
+  /** Messages that answer the next user turn instead of the helper's reply, if any were queued. */
+  takeReply(): ServerMessage[] | undefined;
+}
