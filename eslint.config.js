@@ -18,6 +18,12 @@ function above(layer) {
   };
 }
 
+const noHtmlStrings = [
+  { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Build elements and set textContent instead.' },
+  { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Build elements and set textContent instead.' },
+  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build elements and set textContent instead.' },
+];
+
 const layerRules = layers.map((layer) => ({
   files: [`src/${layer}/**/*.ts`],
   // Tests and the test helpers build whole controllers and screens around the piece they test.
@@ -49,12 +55,7 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Build elements and set textContent instead.' },
-        { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Build elements and set textContent instead.' },
-        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build elements and set textContent instead.' },
-      ],
+      'no-restricted-syntax': ['error', ...noHtmlStrings],
     },
   },
   {
@@ -66,6 +67,35 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  {
+    // The back end's settings are read before any route exists: config imports no route and no offline model.
+    files: ['server/src/config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(Routes|routes)\\.ts$|/devmodel/', message: 'Keep the settings types in settings.ts.' }] },
+      ],
+    },
+  },
+  {
+    // Route plugins share stores and clients, never each other; only app.ts puts them together.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/app.ts', 'server/src/config.ts', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(Routes|/routes)\\.ts$', message: 'Share a store or a client instead; shared types go in settings.ts.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...noHtmlStrings,
+        {
+          selector: "TSAsExpression > MemberExpression[object.name='req'][property.name=/^(body|query|params)$/]",
+          message: 'Give the route a schema and read it through the TypeBox type provider.',
+        },
+      ],
+    },
+  },
   {
     // No import circles anywhere, types included.
     files: ['src/**/*.ts', 'server/src/**/*.ts'],

@@ -3,7 +3,7 @@
 // takes for a bare microphone open and for a bare token request followed by a bare WebSocket open. Each
 // measurement is repeated and the median is compared with its target; a missed target fails the run.
 import type { Page } from 'playwright-core';
-import { DevModelControl } from '../server/src/devmodel/devModelRoutes.ts';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { accessTokenOf, haveBrowser, startHarness, walkSetupAsNewUser } from '../e2e/harness.ts';
 import { ensureAppBuilt } from './voice/appBuild.ts';
 

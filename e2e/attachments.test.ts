@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DevModelControl } from '../server/src/devmodel/devModelRoutes.ts';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { fileEndLine, fileStartLine, pictureQuestion } from '../src/attachments/filePrompt.ts';
 import { makePdf } from '../src/attachments/testPdf.ts';
 import { docx, paragraph } from '../src/attachments/testZip.ts';

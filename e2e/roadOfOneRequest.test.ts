@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DevModelControl } from '../server/src/devmodel/devModelRoutes.ts';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { readConfig } from '../server/src/config.ts';
 import { accessTokenOf, haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 

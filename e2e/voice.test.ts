@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import { DevModelControl } from '../server/src/devmodel/devModelRoutes.ts';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import type { ReceivedMessage } from '../server/src/devmodel/devModelControl.ts';
 import { loudRms } from '../server/src/devmodel/speechGate.ts';
 import { heardSpeechText } from '../server/src/devmodel/offlineHelper.ts';

@@ -8,8 +8,8 @@ import { signUp } from '../server/src/auth/testing.ts';
 import type { Clock, ServerConfig } from '../server/src/config.ts';
 import type { Database } from '../server/src/db/database.ts';
 import { testConfig } from '../server/src/db/testing.ts';
-import { DevModelControl } from '../server/src/devmodel/devModelRoutes.ts';
-import type { LiveSettings } from '../server/src/live/liveRoutes.ts';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
+import type { LiveSettings } from '../server/src/settings.ts';
 
 /** The wall clock, read afresh at every call, so that it moves with a test's fake `Date` too. */
 export const wallClock: Clock = { now: () => new Date() };

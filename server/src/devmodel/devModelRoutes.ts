@@ -6,8 +6,6 @@ import type { OfflineModelControl } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
 
-export { DevModelControl } from './devModelControl.ts';
-export type { DevSession } from './devSession.ts';
 
 export interface DevModelOptions {
   /** The grant behind a short-lived token, or null when the token is unknown or expired. */

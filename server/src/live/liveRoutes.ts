@@ -10,9 +10,6 @@ import { instructionsFor, LiveContextBody, usualVoice } from './liveContext.ts';
 import type { ModelService } from './modelService.ts';
 import type { LiveSettings } from '../settings.ts';
 
-// The integration tests still take the settings' type from here.
-export type { LiveSettings };
-
 export interface LiveRoutesOptions {
   settings: LiveSettings;
   /** The real model service; without it grants are for the offline model served by this back end. */
