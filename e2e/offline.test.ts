@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
+
+// The words a browser gives a failed request; none of them may ever reach the screen.
+const engineTexts = /Failed to fetch|NetworkError|Load failed|TypeError/;
+const cantReach = "Can't reach Pipwen. Check your internet and try again.";
+
+describe.skipIf(!haveBrowser)('with the network gone', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('a typed line and a new to-do each get a plain sentence, and the line can be sent again later', async () => {
+    const { page, context } = await h.newPage();
+    await walkSetupAsNewUser(page, 'nora@example.com');
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.getByText("Hi, I'm Pipwen").waitFor();
+
+    await context.setOffline(true);
+    const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
+    await box.fill('Add milk to my list');
+    await box.press('Enter');
+    const notice = page.locator('.notice-text');
+    await notice.filter({ hasText: cantReach }).waitFor();
+    await page.locator('.msg.me', { hasText: 'Add milk to my list' }).getByText('Not sent', { exact: false }).waitFor();
+    await page.screenshot({ path: screenshotPath('offline-chat') });
+    expect(await page.locator('#chatPage').innerText()).not.toMatch(engineTexts);
+
+    await page.getByRole('button', { name: 'My Day' }).click();
+    await page.getByRole('radio', { name: 'To-do' }).or(page.getByRole('button', { name: 'To-do' })).first().click();
+    await page.getByRole('textbox', { name: 'New to-do' }).fill('Buy stamps');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const toast = page.locator('.toast');
+    await toast.filter({ hasText: cantReach }).waitFor();
+    await page.screenshot({ path: screenshotPath('offline-day') });
+    expect(await toast.innerText()).not.toMatch(engineTexts);
+    // What was typed stays, so nothing is lost.
+    expect(await page.getByRole('textbox', { name: 'New to-do' }).inputValue()).toBe('Buy stamps');
+
+    // Back online, the line that was not sent goes with one tap.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.getByRole('button', { name: 'Not sent. Tap to try again' }).click();
+    await page.locator('.chat-card', { hasText: 'Added to your list' }).waitFor();
+    await page.getByRole('button', { name: 'My Day' }).click();
+    await page.locator('#screens .row-title', { hasText: /milk/i }).waitFor();
+  }, 90000);
+});
