@@ -3,9 +3,10 @@ import type { FunctionDeclaration, LiveContext } from './liveContext';
 import { BackEnd } from '../base/backEnd';
 import { aboutToEnd, endReasons, LiveSession, noAnswer, type PlayerPort } from './liveSession';
 import type { VoiceEvents } from './voiceEvents';
-import type { LiveCallbacks, LiveConnection, MakeModelClient, ModelClientOptions, ServerMessage, SetupConfig } from './modelClient';
+import type { ServerMessage } from './modelClient';
+import { FakeModel } from '../testing/fakeModel';
 
-// ---- fakes of the outside world: the back end, the realtime service, the microphone, the player ----
+// ---- fakes of the outside world: the back end, the microphone, the player (the model's is shared) ----
 
 type Json = Record<string, unknown>;
 
@@ -72,73 +73,6 @@ class FakeBackEnd {
   }
 }
 
-class FakeLine implements LiveConnection {
-  sent: Json[] = [];
-  closed = false;
-  constructor(readonly model: string, readonly config: SetupConfig, readonly callbacks: LiveCallbacks) {}
-  sendRealtimeInput(input: Json) {
-    this.sent.push({ realtimeInput: input });
-  }
-  sendClientContent(content: Json) {
-    this.sent.push({ clientContent: content });
-  }
-  sendToolResponse(response: Json) {
-    this.sent.push({ toolResponse: response });
-  }
-  close() {
-    this.closed = true;
-  }
-  server(message: ServerMessage) {
-    this.callbacks.onmessage(message);
-  }
-  drop(code = 1006, reason = '') {
-    this.callbacks.onclose({ code, reason });
-  }
-}
-
-type ConnectMode = 'accept' | 'hold' | 'refuse';
-
-class Service {
-  lines: FakeLine[] = [];
-  options: ModelClientOptions[] = [];
-  loads = 0;
-  loadFails = 0;
-  /** How the next connections go; after the list, each is accepted. */
-  modes: ConnectMode[] = [];
-  held: { line: FakeLine; accept: () => void; refuse: (err: Error) => void }[] = [];
-
-  make: MakeModelClient = (options) => {
-    this.options.push(options);
-    return {
-      live: {
-        connect: ({ model, config, callbacks }) => {
-          const line = new FakeLine(model, structuredClone(config), callbacks);
-          this.lines.push(line);
-          const mode = this.modes.shift() ?? 'accept';
-          if (mode === 'refuse') return Promise.reject(new Error('Live connection closed before setup completed'));
-          if (mode === 'accept') return Promise.resolve(line);
-          const gate = deferred<FakeLine>();
-          this.held.push({ line, accept: () => gate.resolve(line), refuse: (err) => gate.reject(err) });
-          return gate.promise;
-        },
-      },
-    };
-  };
-
-  load = async (): Promise<MakeModelClient> => {
-    this.loads++;
-    if (this.loadFails > 0) {
-      this.loadFails--;
-      throw new Error('Failed to fetch dynamically imported module');
-    }
-    return this.make;
-  };
-
-  get last(): FakeLine {
-    return this.lines[this.lines.length - 1];
-  }
-}
-
 interface FakeMic {
   onChunk: (pcm: Uint8Array, level: number) => void;
   echoCancellation: boolean;
@@ -177,7 +111,7 @@ interface Options {
 
 function setup(opts: Options = {}) {
   const backEnd = new FakeBackEnd();
-  const service = new Service();
+  const service = new FakeModel();
   const player = new FakePlayer();
   const mics: FakeMic[] = [];
   const handled: [string, Json][] = [];
