@@ -335,11 +335,14 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(service.last.texts).toEqual(['Remind me at 5']);
     expect(assistant.session.micMuted).toBe(true);
     expect(assistant.session.micMissing).toBe(true);
-    expect(assistant.session.allowNoMic).toBe(false);
 
     // Opening the microphone now ends this chat, so the next start asks for one again.
     expect(assistant.setMicMuted(false)).toBe(false);
     expect(assistant.active()).toBe(false);
+    const errors: string[] = [];
+    assistant.on('error', (message) => errors.push(message));
+    await assistant.start();
+    expect(errors).toEqual(['No microphone found.']);
   });
 
   it('waits for a conversation that is still connecting, up to 15 seconds', async () => {
