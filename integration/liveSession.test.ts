@@ -9,9 +9,8 @@ import { Lists } from '../src/data/lists';
 import { localTimeText } from '../src/data/reminderTimes';
 import { listToolDeclarations, runListTool } from '../src/tools/listTools';
 import { liveContextBody, type LiveContext, type ToolSource } from '../src/voice/liveContext';
+import { aboutToEnd, endReasons } from '../src/voice/endings';
 import {
-  aboutToEnd,
-  endReasons,
   LiveSession,
   type LiveSessionDeps,
   type MicPort,

@@ -1,6 +1,6 @@
 // A stand-in for the realtime model, for the app's tests: the service a model client connects to, and each
 // line it opens. A test reads what the app sent over a line, speaks for the model over it, and decides how
-// each connection goes: accepted, held until the test lets it open, or refused.
+// each line goes: accepted, held until the test lets it open, or refused.
 
 import type {
   LiveCallbacks,
@@ -83,9 +83,9 @@ export class FakeModel {
   loads = 0;
   /** How many of the next loads of the client library fail. */
   loadFails = 0;
-  /** How the next connections go; after the list, each is accepted. */
+  /** How the next lines go; after the list, each is accepted. */
   modes: ConnectMode[] = [];
-  /** The held connections, in order, until the test accepts or refuses each. */
+  /** The held lines, in order, until the test accepts or refuses each. */
   held: { line: FakeLine; accept: () => void; refuse: (err: Error) => void }[] = [];
 
   make: MakeModelClient = (options) => {

@@ -2,7 +2,7 @@
 // the feelings of the captions.
 import { describe, expect, it } from 'vitest';
 import { ConversationCalls, readGrant } from './conversationCalls';
-import { endReasons } from './liveSession';
+import { endReasons } from './endings';
 import { advance, deferred, FakeBackEnd, fakeClock, flush, opened, said, setup, turnDone, type Answer } from './liveSessionKit';
 
 fakeClock();

@@ -4,6 +4,7 @@
 
 import type { BackEnd } from '../base/backEnd';
 import { finite, isRecord } from '../base/records';
+import type { EndCode } from './endings';
 import { liveContextBody, type LiveContext } from './liveContext';
 import type { MeterLimits } from './meter';
 import type { ModelClientOptions } from './modelClient';
@@ -26,9 +27,6 @@ export interface LiveGrant {
    */
   baseUrl?: string;
 }
-
-/** The reasons the back end is told a conversation ended for. */
-export type EndCode = 'USER' | 'IDLE' | 'LIMIT' | 'SESSION_LIMIT' | 'CONNECTION_LOST' | 'ERROR';
 
 /** What a grant allows, with the defaults and floors applied. */
 export interface GrantTerms {

@@ -1,20 +1,15 @@
-// The conversation as a state machine: opening, stopping while connecting, the end, waiting for quiet, and
-// what the user sends over the open line. The pieces it drives have tests of their own beside them.
+// The conversation as a state machine: opening, stopping while connecting, the end and waiting for quiet. The
+// pieces it drives have tests of their own beside them.
 import { describe, expect, it } from 'vitest';
-import type { LiveSession } from './liveSession';
-import { noAnswer } from './modelLine';
+import { noAnswer } from './endings';
 import {
   advance,
-  audioTurn,
-  base64Of,
-  chunk,
   declarations,
   deferred,
   fakeClock,
   flush,
   handle,
   heard,
-  interrupted,
   opened,
   said,
   setup,
@@ -136,14 +131,14 @@ describe('opening a conversation', () => {
     expect(kit.service.loads).toBe(2);
   });
 
-  it('fails when the service refuses the connection', async () => {
+  it('fails when the service refuses the line', async () => {
     const kit = setup();
     kit.service.modes = ['refuse'];
     await kit.session.start();
     expect(kit.of('error')).toEqual([['Live connection closed before setup completed']]);
   });
 
-  it('gives up on a service that never answers, and closes its connection if it answers late', async () => {
+  it('gives up on a service that never answers, and closes its line if it answers late', async () => {
     const kit = setup();
     kit.service.modes = ['hold'];
     const starting = kit.session.start();
@@ -160,7 +155,7 @@ describe('opening a conversation', () => {
     expect(kit.service.lines[0].closed).toBe(true);
   });
 
-  it('fails with the error of a connection that breaks while it is being set up', async () => {
+  it('fails with the error of a line that breaks while it is being set up', async () => {
     const kit = setup();
     kit.service.modes = ['hold'];
     const starting = kit.session.start();
@@ -196,7 +191,7 @@ describe('stopping while connecting', () => {
     ]);
   });
 
-  it('closes a connection that opens after the stop', async () => {
+  it('closes a line that opens after the stop', async () => {
     const kit = setup();
     kit.service.modes = ['hold'];
     const starting = kit.session.start();
@@ -297,112 +292,5 @@ describe('settled', () => {
     kit.session.stop();
     await advance(200);
     expect(done).toBe(false);
-  });
-});
-
-describe('sending', () => {
-  it.each([
-    {
-      name: 'typed text',
-      send: (s: LiveSession) => s.sendText('What is on today?'),
-      wire: { realtimeInput: { text: 'What is on today?' } },
-      caption: 'What is on today?',
-      state: 'thinking',
-    },
-    {
-      name: 'a note',
-      send: (s: LiveSession) => s.sendNote('--- letter.txt ---\nDear…', '📎 letter.txt'),
-      wire: { clientContent: { turns: [{ role: 'user', parts: [{ text: '--- letter.txt ---\nDear…' }] }], turnComplete: true } },
-      caption: '📎 letter.txt',
-      state: 'thinking',
-    },
-    {
-      name: 'a picture',
-      send: (s: LiveSession) => s.sendImage('/9j/AA', 'What is this?', '📎 photo.jpg'),
-      wire: {
-        clientContent: {
-          turns: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: '/9j/AA' } }, { text: 'What is this?' }] }],
-          turnComplete: true,
-        },
-      },
-      caption: '📎 photo.jpg',
-      state: 'thinking',
-    },
-    { name: 'a tell', send: (s: LiveSession) => s.tell('The user came back.'), wire: { realtimeInput: { text: 'The user came back.' } }, caption: null, state: 'listening' },
-    {
-      name: 'a camera frame',
-      send: (s: LiveSession) => s.sendFrame('/9j/BB'),
-      wire: { realtimeInput: { video: { data: '/9j/BB', mimeType: 'image/jpeg' } } },
-      caption: null,
-      state: 'listening',
-    },
-  ])('sends $name', async ({ send, wire, caption, state }) => {
-    const kit = await opened();
-    kit.service.last.server(heard('and also'));
-    kit.service.last.server(interrupted);
-    expect(kit.session.current).toBe('listening');
-    send(kit.session);
-    expect(kit.service.last.sent).toEqual([wire]);
-    const finals = kit.of('caption').filter((c) => c[2]);
-    // The user's half-heard line ends first.
-    expect(finals).toEqual(caption === null ? [] : [['user', 'and also', true], ['user', caption, true]]);
-    expect(kit.session.current).toBe(state);
-  });
-
-  it('ignores blank text and tells, and drops everything while no conversation is active', async () => {
-    const kit = await opened();
-    kit.session.sendText('   ');
-    kit.session.tell('');
-    expect(kit.service.last.sent).toEqual([]);
-    kit.session.stop();
-    kit.session.sendText('late');
-    kit.session.sendNote('late', 'late');
-    kit.session.sendFrame('late');
-    kit.session.onMicChunk(chunk(), 0.5);
-    await kit.session.start();
-    expect(kit.service.last.sent).toEqual([]);
-    expect(kit.of('caption')).toEqual([]);
-  });
-});
-
-describe('the microphone', () => {
-  it('sends nothing and reads level 0 while muted', async () => {
-    const kit = await opened();
-    kit.mics[0].onChunk(chunk(), 0.4);
-    expect(kit.session.inputLevel()).toBe(0.4);
-    kit.session.setMicMuted(true);
-    expect(kit.session.inputLevel()).toBe(0);
-    kit.mics[0].onChunk(chunk(), 0.4);
-    expect(kit.session.inputLevel()).toBe(0);
-    expect(kit.service.last.sent).toHaveLength(1);
-  });
-
-  it('in recording mode ignores what it hears while the assistant talks and for 450 ms after', async () => {
-    const kit = await opened({}, undefined, { echoFree: true });
-    const mic = kit.mics[0];
-    const line = kit.service.last;
-    line.server(audioTurn());
-    // Speaking, before the first piece plays.
-    mic.onChunk(chunk(1), 0.5);
-    kit.player.playing = true;
-    mic.onChunk(chunk(1), 0.5);
-    expect(kit.session.inputLevel()).toBe(0);
-    line.server({ serverContent: { turnComplete: true } });
-    kit.player.playing = false;
-    await advance(100);
-    expect(kit.session.current).toBe('listening');
-    await advance(340);
-    mic.onChunk(chunk(2), 0.5);
-    await advance(20);
-    mic.onChunk(chunk(3), 0.5);
-    expect(line.sent).toEqual([{ realtimeInput: { audio: { data: base64Of(chunk(3)), mimeType: 'audio/pcm;rate=16000' } } }]);
-  });
-
-  it('lets the user talk over the assistant outside recording mode', async () => {
-    const kit = await opened();
-    kit.service.last.server(audioTurn());
-    kit.player.playing = true;
-    kit.mics[0].onChunk(chunk(), 0.5);
-    expect(kit.service.last.sent).toHaveLength(1);
   });
 });

@@ -1,61 +1,28 @@
 // One conversation at a time with the realtime speech model, as a state machine: opening (the grant, the
-// microphone and the line at once), the tick that meters it, renewal for a new voice, the end, and what goes
-// over the open line. The pieces it drives are modules of their own: the back-end calls, the line to the model,
-// the meter, the transcript of the turn, the tool calls and the input held while the line opens.
+// microphone and the line at once), the tick that meters it, renewal for a new voice, the end, and what the
+// service sends over the open line. The pieces it drives are modules of their own: the back-end calls, the line
+// to the model, the meter, the transcript of the turn, the tool calls and the user's input. It runs longer
+// than they do because it carries the conversation's whole public surface, most of it a line or two handing
+// over to the piece that does the work.
 
 import type { EndReason, Speaker, VoiceEvents, VoiceState } from './voiceEvents';
-import type { LiveContext, ToolSource } from './liveContext';
+import type { LiveContext, LiveSessionDeps, MicPort, PlayerPort, ToolSource } from './liveContext';
 import { bounded, sleep } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
-import { ConversationCalls, readGrant, type EndCode, type LiveGrant } from './conversationCalls';
+import { ConversationCalls, readGrant, type LiveGrant } from './conversationCalls';
+import { aboutToEnd, endReasons, micErrorText, noAnswer, type EndCode } from './endings';
 import { FeelingReader } from './feelingReader';
-import { HeldInput } from './heldInput';
 import { Meter } from './meter';
-import { MicCapture, pcmToBase64, preloadAudio } from './micCapture';
+import { MicCapture, preloadAudio } from './micCapture';
 import { loadModelClient, type FunctionCall, type MakeModelClient, type ServerMessage } from './modelClient';
-import { ModelLine, noAnswer, type Line } from './modelLine';
+import { ModelLine, type Line } from './modelLine';
 import { offeredTools, ToolCalls } from './toolCalls';
 import { Transcript } from './transcript';
+import { UserInput } from './userInput';
 import { VoicePlayer } from './voicePlayer';
 
-export const endReasons: Record<EndReason, { code: EndCode; text: string }> = {
-  paused: { code: 'IDLE', text: "I paused so you don't use up your minutes. Tap me when you want to talk again." },
-  // The app words this one itself.
-  limit: { code: 'LIMIT', text: '' },
-  'session-limit': { code: 'SESSION_LIMIT', text: "That was a long chat! I'm taking a breath. Tap me to start a new one." },
-  'connection-lost': {
-    code: 'CONNECTION_LOST',
-    text: 'I lost the connection, so I stopped our chat. Tap me when you want to talk again.',
-  },
-  replaced: { code: 'CONNECTION_LOST', text: 'You started a new chat somewhere else, so I ended this one.' },
-};
-
-/** What the session needs of the microphone. */
-export interface MicPort {
-  start(): Promise<void>;
-  stop(): void;
-}
-
-/** What the session needs of the player. */
-export interface PlayerPort {
-  resume(): Promise<void>;
-  enqueue(data: string): void;
-  clear(): void;
-  readonly isPlaying: boolean;
-  level(): number;
-}
-
-/** The parts of the outside world a session works with; tests replace them. */
-export interface LiveSessionDeps {
-  now?: () => number;
-  loadClient?: () => Promise<MakeModelClient>;
-  makeMic?: (onChunk: (pcm: Uint8Array, level: number) => void, echoCancellation: boolean) => MicPort;
-  player?: PlayerPort;
-  preloadAudio?: () => void;
-  /** How long a line may take to open before it is given up (a silent service must not hang the app). */
-  connectMs?: number;
-}
+export type { LiveSessionDeps, MicPort, PlayerPort } from './liveContext';
 
 /** How a conversation is opened. */
 export interface StartOptions {
@@ -65,26 +32,10 @@ export interface StartOptions {
   allowNoMic?: boolean;
 }
 
-export const AUDIO_TYPE = 'audio/pcm;rate=16000';
-const ECHO_QUIET_MS = 450;
 const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
 const WATCH_MS = 100;
-
-export const aboutToEnd = 'This chat is about to end. Tap Pipwen to start a new one.';
-
-/** The message a failure shows the user. */
-export function micErrorText(err: unknown): string {
-  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;
-  if (name === 'NotAllowedError') return 'Microphone access was blocked. Allow the mic in your browser to talk to Pipwen.';
-  if (name === 'NotFoundError') return 'No microphone found.';
-  if (err instanceof Error) return err.message || String(err);
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
 
 export class LiveSession {
   /** The event being emitted, for the report of a listener that fails on it. */
@@ -99,7 +50,7 @@ export class LiveSession {
   private readonly meter: Meter;
   private readonly transcript: Transcript;
   private readonly toolCalls: ToolCalls;
-  private readonly early = new HeldInput();
+  private readonly input: UserInput;
   private readonly feelings: FeelingReader;
   private readonly holdNames = new Set<string>();
 
@@ -110,11 +61,6 @@ export class LiveSession {
   private searchOk = false;
   private mic: MicPort | null = null;
   private missingMic = false;
-  private muted = false;
-  private echoFreeMic = false;
-  private micLevel = 0;
-  /** Until when the echo-free microphone still hears the assistant. */
-  private selfUntil = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
 
@@ -152,6 +98,22 @@ export class LiveSession {
       playing: () => this.player.isPlaying,
       turnOver: () => this.setState('listening'),
     });
+    this.input = new UserInput(
+      {
+        isOpen: () => this.isOpen,
+        active: () => this.active,
+        talking: () => this.player.isPlaying || this.state === 'speaking',
+        send: (fn) => this.line.send(fn),
+        activity: () => this.activity(),
+        turn: (caption, typed) => {
+          this.transcript.endUser();
+          if (typed) this.caption('user', caption, true);
+          else this.emit('caption', 'user', caption, true);
+        },
+        think: () => this.setState('thinking'),
+      },
+      this.now,
+    );
     this.toolCalls = new ToolCalls(tools, {
       state: () => this.state,
       active: () => this.active,
@@ -217,7 +179,7 @@ export class LiveSession {
   }
 
   get micMuted(): boolean {
-    return this.muted;
+    return this.input.micMuted;
   }
 
   /** The conversation opened without a microphone. */
@@ -227,7 +189,7 @@ export class LiveSession {
 
   /** The conversation runs in recording mode. */
   get echoFree(): boolean {
-    return this.echoFreeMic;
+    return this.input.echoFreeMic;
   }
 
   get resumeHandle(): string | null {
@@ -263,7 +225,7 @@ export class LiveSession {
   }
 
   inputLevel(): number {
-    return this.micLevel;
+    return this.input.micLevel;
   }
 
   secondsLeft(): number | null {
@@ -286,14 +248,13 @@ export class LiveSession {
     const seq = ++this.startSeq;
     const began = this.now();
     this.setState('connecting');
-    this.early.clear();
+    this.input.begin(options.echoFree === true);
     this.missingMic = false;
     let micAt: number | null = null;
     let tokenAt = 0;
 
     const opening = (async () => {
-      this.echoFreeMic = options.echoFree === true;
-      const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.echoFreeMic);
+      const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
       try {
         await mic.start();
       } catch (err) {
@@ -340,8 +301,8 @@ export class LiveSession {
       }
       this.line.adopt(line);
       this.meter.opened();
-      const kept = Math.round(this.early.speechBytes / 32);
-      this.flushEarly();
+      const kept = this.input.heldMs;
+      this.input.flush();
       this.ticker = setInterval(() => this.tick(), TICK_MS);
       if (this.state === 'connecting') this.setState('listening');
       this.emit('meter', this.secondsLeft());
@@ -410,7 +371,7 @@ export class LiveSession {
   stop(reason: EndCode = 'USER'): void {
     const seconds = Math.round(this.openSeconds());
     this.startSeq++;
-    this.early.clear();
+    this.input.end();
     this.transcript.clear();
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
@@ -419,8 +380,6 @@ export class LiveSession {
     this.mic = null;
     this.player.clear();
     this.line.close();
-    this.micLevel = 0;
-    this.muted = false;
     this.feelings.reset();
     this.setState('idle');
     this.reportEnd(seconds, reason);
@@ -539,89 +498,43 @@ export class LiveSession {
 
   // Traffic over the open line
 
-  /** Runs `op` now when the line is open, later when it is still opening, never when there is no conversation. */
-  private whenOpen(op: () => void): boolean {
-    if (this.isOpen) return true;
-    if (this.active) this.early.later(op);
-    return false;
-  }
-
-  private flushEarly(): void {
-    const { speech, sends } = this.early.take();
-    for (const data of speech) this.line.send((s) => s.sendRealtimeInput({ audio: { data, mimeType: AUDIO_TYPE } }));
-    for (const op of sends) op();
-  }
-
   /** One 40 ms chunk from the microphone. */
   onMicChunk(pcm: Uint8Array, level: number): void {
-    const now = this.now();
-    if (this.echoFreeMic && (this.player.isPlaying || this.state === 'speaking')) this.selfUntil = now + ECHO_QUIET_MS;
-    const suppressed = this.muted || (this.echoFreeMic && now < this.selfUntil);
-    this.micLevel = suppressed ? 0 : level;
-    if (suppressed) return;
-    const data = pcmToBase64(pcm);
-    if (this.isOpen) this.line.send((s) => s.sendRealtimeInput({ audio: { data, mimeType: AUDIO_TYPE } }));
-    else this.early.speak(data, pcm.byteLength);
+    this.input.micChunk(pcm, level);
   }
 
   setMicMuted(muted: boolean): void {
-    this.muted = muted;
-    if (muted) this.micLevel = 0;
+    this.input.setMuted(muted);
   }
 
   /** The user typed this. */
   sendText(text: string): void {
-    if (!text.trim()) return;
-    if (!this.whenOpen(() => this.sendText(text))) return;
-    this.activity();
-    this.transcript.endUser();
-    this.caption('user', text, true);
-    this.line.send((s) => s.sendRealtimeInput({ text }));
-    this.setState('thinking');
+    this.input.text(text);
   }
 
   /** A text the user did not type (a prompt, a file's content), as a whole user turn shown as `caption`. */
   sendNote(text: string, caption: string): void {
-    if (!this.whenOpen(() => this.sendNote(text, caption))) return;
-    this.activity();
-    this.transcript.endUser();
-    this.emit('caption', 'user', caption, true);
-    this.line.send((s) => s.sendClientContent({ turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true }));
-    this.setState('thinking');
+    this.input.note(text, caption);
   }
 
   /** A picture with a question, as a whole user turn shown as `caption`. */
   sendImage(jpeg: string, text: string, caption: string): void {
-    if (!this.whenOpen(() => this.sendImage(jpeg, text, caption))) return;
-    this.activity();
-    this.transcript.endUser();
-    this.emit('caption', 'user', caption, true);
-    this.line.send((s) =>
-      s.sendClientContent({
-        turns: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: jpeg } }, { text }] }],
-        turnComplete: true,
-      }),
-    );
-    this.setState('thinking');
+    this.input.image(jpeg, text, caption);
   }
 
-  /** One camera frame of a video call; never held, and no activity, so a silent call still pauses. */
+  /** One camera frame of a video call. */
   sendFrame(jpeg: string): void {
-    if (!this.isOpen) return;
-    this.line.send((s) => s.sendRealtimeInput({ video: { data: jpeg, mimeType: 'image/jpeg' } }));
+    this.input.frame(jpeg);
   }
 
   /** An instruction to the model that the user does not see. */
   tell(text: string): void {
-    if (!text.trim()) return;
-    if (!this.whenOpen(() => this.tell(text))) return;
-    this.activity();
-    this.line.send((s) => s.sendRealtimeInput({ text }));
+    this.input.tell(text);
   }
 
   /** One message from the service over the current line. */
   handleMessage(message: ServerMessage): void {
-    this.receive(message, this.line.line);
+    this.receive(message, this.line.currentLine);
   }
 
   private receive(message: ServerMessage, from: Line | null): void {

@@ -1,6 +1,7 @@
 // The meter and the idle clock: what each tick does as a pure function of time, then the tick of a session.
 import { describe, expect, it, vi } from 'vitest';
-import { endReasons, type LiveSession } from './liveSession';
+import { endReasons } from './endings';
+import type { LiveSession } from './liveSession';
 import { advance, audioTurn, chunk, fakeClock, flush, interrupted, opened, type Kit } from './liveSessionKit';
 import { Meter, openSecondsAt, secondsLeftAt, tick, type MeterClocks, type MeterLimits, type SecondsLeft, type TickFacts } from './meter';
 

@@ -1,11 +1,11 @@
 // The line to the model: resumed when it drops or is asked to go, and renewed for a new voice.
 import { describe, expect, it, vi } from 'vitest';
-import { aboutToEnd, endReasons } from './liveSession';
+import { aboutToEnd, endReasons } from './endings';
 import { advance, deferred, fakeClock, flush, handle, lineInUse, opened, setup, type Kit } from './liveSessionKit';
 
 const log = fakeClock();
 
-describe('resuming a dropped connection', () => {
+describe('resuming a dropped line', () => {
   it('keeps the newest resumable handle and resumes with it; the meter and the conversation carry on', async () => {
     const kit = await opened();
     const first = kit.service.last;
@@ -29,7 +29,7 @@ describe('resuming a dropped connection', () => {
     expect(kit.of('notice')).toEqual([]);
     expect(kit.session.current).toBe('listening');
 
-    // The replaced connection is not listened to any more.
+    // The replaced line is not listened to any more.
     first.drop(1006);
     first.server({ serverContent: { inputTranscription: { text: 'ghost' } } });
     await flush();

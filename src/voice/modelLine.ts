@@ -3,13 +3,12 @@
 // current line and those still being set up are listened to; a line left behind says nothing any more.
 
 import { bounded } from '../base/async';
+import { noAnswer } from './endings';
 import type { LiveCallbacks, LiveConnection, ModelClient, ServerMessage, SetupConfig, SetupTool } from './modelClient';
 
 /** A line is not resumed this close to its token's expiry: the resumed one would die at once. */
 const EXPIRY_MARGIN_MS = 5000;
 const MOST_RECONNECTS = 3;
-
-export const noAnswer = "Pipwen's voice service didn't answer. Check your internet and try again.";
 
 /** One line, from the moment it is asked for. */
 export interface Line {
@@ -68,7 +67,7 @@ export class ModelLine {
   }
 
   /** The current line, for a message that is taken to come over it. */
-  get line(): Line | null {
+  get currentLine(): Line | null {
     return this.current;
   }
 
