@@ -1,6 +1,6 @@
 // The conversation as a state machine: opening, stopping while connecting, the end and waiting for quiet. The
 // pieces it drives have tests of their own beside them.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { noAnswer } from './endings';
 import {
   advance,
@@ -292,5 +292,40 @@ describe('settled', () => {
     kit.session.stop();
     await advance(200);
     expect(done).toBe(false);
+  });
+});
+
+describe('events', () => {
+  it('go on to the other listeners past one that fails, which is reported with its event', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kit = setup();
+    const seen: string[] = [];
+    kit.session.on('state', () => {
+      throw new Error('broken');
+    });
+    kit.session.on('state', (state) => void seen.push(state));
+    const off = kit.session.on('meter', () => void seen.push('meter'));
+    off();
+    await kit.session.start();
+    expect(kit.session.isOpen).toBe(true);
+    expect(seen).toEqual(['connecting', 'listening']);
+    expect(failed.mock.calls.map((c) => c[0])).toEqual(['[pipwen] state listener failed:', '[pipwen] state listener failed:']);
+  });
+
+  it('name the event that failed when a listener sets off another one', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kit = await opened();
+    kit.session.on('caption', () => {
+      kit.session.stop();
+      throw new Error('caption broke');
+    });
+    kit.session.on('state', (state) => {
+      if (state === 'idle') throw new Error('state broke');
+    });
+    kit.session.sendText('Hello');
+    expect(failed.mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
+      ['[pipwen] state listener failed:', 'state broke'],
+      ['[pipwen] caption listener failed:', 'caption broke'],
+    ]);
   });
 });

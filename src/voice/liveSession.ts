@@ -316,10 +316,11 @@ export class LiveSession {
   }
 
   private useGrant(grant: LiveGrant, makeClient: MakeModelClient): void {
-    const terms = readGrant(grant, this.now(), this.calls.apiBase);
+    const now = this.now();
+    const terms = readGrant(grant, now, this.calls.apiBase);
     this.conversation = terms.conversationId;
     this.searchOk = terms.search;
-    this.meter.granted(terms.limits, terms.secondsLeft);
+    this.meter.granted(terms.limits, terms.secondsLeft, now);
     this.line.use(makeClient(terms.client), terms.model, terms.tokenExpiresAt);
     this.feelings.reset();
   }

@@ -72,7 +72,7 @@ describe('the meter', () => {
   it('moves the tick and activity clocks on at every tick', () => {
     let now = 0;
     const meter = new Meter(() => now);
-    meter.granted({ allowedSeconds: Infinity, idlePauseMs: 20_000, heartbeatMs: 60_000 }, null);
+    meter.granted({ allowedSeconds: Infinity, idlePauseMs: 20_000, heartbeatMs: 60_000 }, null, now);
     meter.opened();
     const at = (ms: number, busy = false) => {
       now = ms;
@@ -87,7 +87,7 @@ describe('the meter', () => {
   it('takes the seconds left from the grant and every answer, and forgets them when an answer has none', () => {
     let now = 0;
     const meter = new Meter(() => now);
-    meter.granted({ allowedSeconds: Infinity, idlePauseMs: 60_000, heartbeatMs: 15_000 }, 300);
+    meter.granted({ allowedSeconds: Infinity, idlePauseMs: 60_000, heartbeatMs: 15_000 }, 300, now);
     now = 10_000;
     expect(meter.secondsLeft()).toBe(290);
     meter.told(100);

@@ -95,10 +95,10 @@ export class Meter {
     return this.clocks.openedAt;
   }
 
-  /** A grant's limits and its seconds left; the clocks wait for the line to open. */
-  granted(limits: MeterLimits, secondsLeft: number | null): void {
+  /** The limits and the seconds left of a grant made at `at`; the clocks wait for the line to open. */
+  granted(limits: MeterLimits, secondsLeft: number | null, at: number): void {
     this.limits = limits;
-    this.told(secondsLeft);
+    this.left = secondsLeft === null ? null : { seconds: secondsLeft, at };
   }
 
   /** The back end told the seconds left; null when it no longer does. */

@@ -1,7 +1,9 @@
 // The line to the model: resumed when it drops or is asked to go, and renewed for a new voice.
 import { describe, expect, it, vi } from 'vitest';
 import { aboutToEnd, endReasons } from './endings';
+import { FakeModel } from '../testing/fakeModel';
 import { advance, deferred, fakeClock, flush, handle, lineInUse, opened, setup, type Kit } from './liveSessionKit';
+import { ModelLine } from './modelLine';
 
 const log = fakeClock();
 
@@ -201,3 +203,62 @@ describe('renewing the line', () => {
   });
 });
 
+describe('the model line', () => {
+  function modelLine() {
+    const service = new FakeModel();
+    const heard: string[] = [];
+    const line = new ModelLine(
+      {
+        active: () => true,
+        receive: (message) => void heard.push(Object.keys(message)[0]),
+        ended: () => void heard.push('ended'),
+        failed: (message) => void heard.push(`failed: ${message}`),
+        lost: () => void heard.push('lost'),
+      },
+      () => [],
+      Date.now,
+      1000,
+    );
+    const use = () => line.use(service.make({ apiKey: 't', httpOptions: { apiVersion: 'v1alpha' } }), 'm', Date.now() + 600_000);
+    return { service, heard, line, use };
+  }
+
+  it('lets a renewal begun before a close end without touching the next conversation’s resumption', async () => {
+    const { service, line, use } = modelLine();
+    use();
+    line.adopt(await line.open(1000, 'slow'));
+    const endRenewal = line.beginRenewal();
+    expect(line.reconnecting).toBe(true);
+    line.close();
+    expect(line.reconnecting).toBe(false);
+
+    use();
+    const next = await line.open(1000, 'slow');
+    line.adopt(next);
+    line.heard(handle('h1'), next);
+    service.modes = ['hold'];
+    service.last.drop(1006);
+    expect(line.reconnecting).toBe(true);
+    endRenewal();
+    expect(line.reconnecting).toBe(true);
+  });
+
+  it('listens to the lines being set up and the current one, and to none after a close', async () => {
+    const { service, heard, line, use } = modelLine();
+    use();
+    service.modes = ['hold'];
+    const opening = line.open(1000, 'slow');
+    service.last.server({ setupComplete: {} });
+    service.held[0].accept();
+    const first = await opening;
+    line.adopt(first);
+    line.adopt(await line.open(1000, 'slow'));
+    service.lines[0].server({ goAway: {} });
+    service.last.server({ toolCall: {} });
+    line.close();
+    service.last.server({ serverContent: {} });
+    service.last.drop(1006);
+    expect(heard).toEqual(['setupComplete', 'toolCall']);
+    expect(service.lines.map((l) => l.closed)).toEqual([true, true]);
+  });
+});
