@@ -9,9 +9,8 @@ import { Lists } from '../src/data/lists';
 import { localTimeText } from '../src/data/reminderTimes';
 import { listToolDeclarations, runListTool } from '../src/tools/listTools';
 import { liveContextBody, type LiveContext, type ToolSource } from '../src/voice/liveContext';
+import { aboutToEnd, endReasons } from '../src/voice/endings';
 import {
-  aboutToEnd,
-  endReasons,
   LiveSession,
   type LiveSessionDeps,
   type MicPort,
@@ -175,11 +174,10 @@ describe('opening a conversation', () => {
       micOpens = async () => {
         throw Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
       };
-      s.session.allowNoMic = true;
       back.control.setupDelayMs = 400;
     }
-    const starting = s.session.start();
-    expect(s.session.state).toBe('connecting');
+    const starting = s.session.start({ allowNoMic: waiting === 'line' });
+    expect(s.session.current).toBe('connecting');
     if (waiting === 'microphone') await eventually(async () => expect(await back.conversations(user.id)).toHaveLength(1));
     else await back.control.waitFor((m) => 'setup' in m.message);
 
@@ -189,7 +187,7 @@ describe('opening a conversation', () => {
 
     expect(await endedConversation(user)).toMatchObject({ counted_seconds: 0, ended_by: 'USER' });
     expect(s.states).toEqual(['connecting', 'idle']);
-    expect(s.session.session).toBeNull();
+    expect(s.session.isOpen).toBe(false);
     if (waiting === 'microphone') {
       expect(s.mic().stopped).toBe(true);
       // No line to the model was ever opened.
@@ -205,7 +203,7 @@ describe('opening a conversation', () => {
     back.control.setupDelayMs = 400;
     const s = sessionFor(user);
     const starting = s.session.start();
-    await eventually(() => expect(s.session.state).toBe('listening'));
+    await eventually(() => expect(s.session.current).toBe('listening'));
     const speech = [1, 2, 3].map((n) => new Uint8Array(1280).fill(n));
     for (const pcm of speech) s.mic().say(pcm, 0.2);
     s.session.sendText('Hello Pipwen');
@@ -316,7 +314,7 @@ describe('when the line to the model breaks or ends', () => {
     const user = await back.user();
     const s = await openFor(user);
     back.control.close(1000, '');
-    await eventually(() => expect(s.session.state).toBe('idle'));
+    await eventually(() => expect(s.session.current).toBe('idle'));
     expect(await endedConversation(user)).toMatchObject({ ended_by: 'USER' });
     expect(s.notices).toEqual([]);
     expect(s.errors).toEqual([]);
@@ -345,11 +343,11 @@ describe('the tick', () => {
       back.control.queueReply();
       s.session.sendText('Are you there?');
     }
-    expect(s.session.state).toBe(state);
+    expect(s.session.current).toBe(state);
 
     await passSeconds(s, seconds - 1);
     expect(s.notices).toEqual([]);
-    expect(s.session.state).toBe(state);
+    expect(s.session.current).toBe(state);
     await passSeconds(s, 1);
     expect(s.notices).toEqual([['paused', endReasons.paused.text]]);
     expect(await endedConversation(user)).toMatchObject({ ended_by: 'IDLE', counted_seconds: seconds });

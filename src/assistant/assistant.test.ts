@@ -4,68 +4,17 @@ import type { VoicePort } from '../app/parts';
 import type { VoiceState } from '../voice/voiceEvents';
 import { defaultPrefs, type Prefs } from '../app/prefs';
 import type { Lists } from '../data/lists';
-import type { LiveCallbacks, LiveConnection, MakeModelClient, ServerMessage, SetupConfig } from '../voice/modelClient';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Assistant, filePrompt, picturePrompt, signInToTalk } from './assistant';
 import type { ApprovalRequest } from '../tools/approvals';
+import { FakeModel, type FakeLine } from '../testing/fakeModel';
 import { testBase, TestBackEnd, testToken } from '../testing/testBackEnd';
-import type { ToolDeclaration } from '../tools/types';
 import { liveContextBody } from '../voice/liveContext';
 
 // ---- the outside world: the back end, the realtime service, the microphone and the player ----
 
-class FakeLine implements LiveConnection {
-  sent: Record<string, unknown>[] = [];
-  constructor(
-    readonly config: SetupConfig,
-    readonly callbacks: LiveCallbacks,
-  ) {}
-  sendRealtimeInput(input: object) {
-    this.sent.push({ realtimeInput: input });
-  }
-  sendClientContent(content: object) {
-    this.sent.push({ clientContent: content });
-  }
-  sendToolResponse(response: object) {
-    this.sent.push({ toolResponse: response });
-  }
-  close() {}
-  server(message: ServerMessage) {
-    this.callbacks.onmessage(message);
-  }
-  get texts(): unknown[] {
-    return this.sent.flatMap((m) => {
-      const text = (m.realtimeInput as { text?: string } | undefined)?.text;
-      return text === undefined ? [] : [text];
-    });
-  }
-  get offered(): string[] {
-    const tools = this.config.tools?.find((t) => t.functionDeclarations)?.functionDeclarations as ToolDeclaration[] | undefined;
-    return (tools ?? []).map((d) => d.name);
-  }
-}
-
-class Service {
-  lines: FakeLine[] = [];
-  /** Connections wait for this before they open, when set. */
-  gate: Promise<void> | null = null;
-  make: MakeModelClient = () => ({
-    live: {
-      connect: async ({ config, callbacks }) => {
-        const line = new FakeLine(structuredClone(config), callbacks);
-        this.lines.push(line);
-        if (this.gate) await this.gate;
-        return line;
-      },
-    },
-  });
-  get last(): FakeLine {
-    return this.lines[this.lines.length - 1];
-  }
-}
-
 let back: TestBackEnd;
-let service: Service;
+let service: FakeModel;
 let lists: Lists;
 let prefs: Prefs;
 let signedIn: boolean;
@@ -154,7 +103,7 @@ beforeEach(async () => {
   back.replies.set('GET /api/health', { status: 200, body: { ok: true, voices: ['Puck', 'Leda', 'Zephyr'] } });
   back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: false } } });
   back.replies.set('GET /v1/telegram', { status: 200, body: { connected: true } });
-  service = new Service();
+  service = new FakeModel();
   lists = await back.lists();
   back.sent = [];
   prefs = defaultPrefs();
@@ -386,16 +335,18 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(service.last.texts).toEqual(['Remind me at 5']);
     expect(assistant.session.micMuted).toBe(true);
     expect(assistant.session.micMissing).toBe(true);
-    expect(assistant.session.allowNoMic).toBe(false);
 
     // Opening the microphone now ends this chat, so the next start asks for one again.
     expect(assistant.setMicMuted(false)).toBe(false);
     expect(assistant.active()).toBe(false);
+    const errors: string[] = [];
+    assistant.on('error', (message) => errors.push(message));
+    await assistant.start();
+    expect(errors).toEqual(['No microphone found.']);
   });
 
   it('waits for a conversation that is still connecting, up to 15 seconds', async () => {
-    let open!: () => void;
-    service.gate = new Promise((resolve) => (open = resolve));
+    service.modes = ['hold'];
     const assistant = makeAssistant();
     void assistant.start();
     await settle();
@@ -405,15 +356,14 @@ describe('opening quietly for typing, notes and pictures', () => {
     void assistant.type('first').then(() => (typed = true));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(typed).toBe(false);
-    open();
+    service.held[0].accept();
     await vi.advanceTimersByTimeAsync(150);
     expect(typed).toBe(true);
     expect(service.last.texts).toEqual(['first']);
   });
 
   it('gives up after 15 seconds and sends nothing, even when the line opens later', async () => {
-    let open!: () => void;
-    service.gate = new Promise((resolve) => (open = resolve));
+    service.modes = ['hold'];
     const assistant = makeAssistant();
     void assistant.start();
     await settle();
@@ -423,7 +373,7 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
     expect(done).toBe(true);
-    open();
+    service.held[0].accept();
     await settle();
     expect(assistant.isOpen()).toBe(true);
     expect(service.last.sent.filter((m) => m.clientContent)).toEqual([]);

@@ -179,11 +179,14 @@ export class Assistant {
 
   /** Starts a conversation; signed out, it opens the sign-in instead and tells the app why nothing started. */
   async start(): Promise<void> {
+    await this.begin(false);
+  }
+
+  private async begin(allowNoMic: boolean): Promise<void> {
     if (await this.auth.isSignedIn()) {
       void this.refreshLinked();
       void this.refreshVoices();
-      this.session.wantEchoFree = this.prefs().recordingMode === true;
-      await this.session.start();
+      await this.session.start({ echoFree: this.prefs().recordingMode === true, allowNoMic });
       return;
     }
     await this.auth.startSignIn();
@@ -391,12 +394,7 @@ export class Assistant {
   private async openQuietly(): Promise<boolean> {
     if (!this.session.active) {
       this.session.setMicMuted(true);
-      this.session.allowNoMic = true;
-      try {
-        await this.start();
-      } finally {
-        this.session.allowNoMic = false;
-      }
+      await this.begin(true);
     }
     return this.waitOpen();
   }

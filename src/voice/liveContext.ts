@@ -1,6 +1,7 @@
-// What a conversation is given from outside: the context that goes with every grant, and the functions the
-// model may call with the one who runs them.
+// What a conversation is given from outside: the context that goes with every grant, the functions the model
+// may call with the one who runs them, and the microphone, the player and the rest that tests replace.
 
+import type { MakeModelClient } from './modelClient';
 import type { Speaker } from './voiceEvents';
 
 /** One function offered to the model, as the service reads it; its description goes to the model unchanged. */
@@ -19,7 +20,7 @@ export interface PictureResult {
 
 /** What the live conversation needs of the assistant's tools. */
 export interface ToolSource {
-  /** The functions offered to the model, read afresh at every connection. */
+  /** The functions offered to the model, read afresh for every line to it. */
   readonly declarations: readonly FunctionDeclaration[];
   /** The model's web search may be offered (when the grant allows it too). */
   readonly googleSearch: boolean;
@@ -67,4 +68,30 @@ export function liveContextBody(context: LiveContext): Record<string, unknown> {
     if (value !== undefined && value !== null) body[field] = value;
   }
   return body;
+}
+
+/** What the session needs of the microphone. */
+export interface MicPort {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+/** What the session needs of the player. */
+export interface PlayerPort {
+  resume(): Promise<void>;
+  enqueue(data: string): void;
+  clear(): void;
+  readonly isPlaying: boolean;
+  level(): number;
+}
+
+/** The parts of the outside world a session works with; tests replace them. */
+export interface LiveSessionDeps {
+  now?: () => number;
+  loadClient?: () => Promise<MakeModelClient>;
+  makeMic?: (onChunk: (pcm: Uint8Array, level: number) => void, echoCancellation: boolean) => MicPort;
+  player?: PlayerPort;
+  preloadAudio?: () => void;
+  /** How long a line may take to open before it is given up (a silent service must not hang the app). */
+  connectMs?: number;
 }

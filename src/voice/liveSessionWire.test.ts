@@ -148,7 +148,7 @@ it('talks the service protocol through the client library, and resumes with the 
     ['pipwen', 'Done, at five.', true],
   ]);
 
-  // A dropped connection is resumed on a new one that carries the handle.
+  // A dropped line is resumed on a new one that carries the handle.
   first.socket.terminate();
   await vi.waitFor(() => expect(clients[1]?.received.length).toBe(1));
   expect(clients[1].received[0]).toMatchObject({ setup: { sessionResumption: { handle: 'handle-7' } } });

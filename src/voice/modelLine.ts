@@ -1,0 +1,251 @@
+// The line to the realtime model: opening one with a grant's client, resuming on a fresh line with the newest
+// handle when it drops or the service asks it to go, replacing it for a renewal, and closing it. Only the
+// current line and those still being set up are listened to; a line left behind says nothing any more.
+
+import { bounded } from '../base/async';
+import { noAnswer } from './endings';
+import type { LiveCallbacks, LiveConnection, ModelClient, ServerMessage, SetupConfig, SetupTool } from './modelClient';
+
+/** A line is not resumed this close to its token's expiry: the resumed one would die at once. */
+const EXPIRY_MARGIN_MS = 5000;
+const MOST_RECONNECTS = 3;
+
+/** One line, from the moment it is asked for. */
+export interface Line {
+  /** The client library's end of it, once the service has accepted the set-up. */
+  live: LiveConnection | null;
+}
+
+/** What the line tells the conversation. */
+export interface LineOwner {
+  /** The conversation is on: a line that closes now ends it. */
+  active(): boolean;
+  /** A message over the current line or one still being set up. */
+  receive(message: ServerMessage, from: Line): void;
+  /** The service closed the line normally. */
+  ended(): void;
+  /** The line broke before it was ever open. */
+  failed(message: string): void;
+  /** The line broke and cannot be resumed. */
+  lost(): void;
+}
+
+function closeQuietly(live: LiveConnection | null | undefined): void {
+  try {
+    live?.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+export class ModelLine {
+  private client: ModelClient | null = null;
+  private model = '';
+  private tokenExpiresAt = 0;
+  private handle: string | null = null;
+  private reconnectsInRow = 0;
+  /** A resumption or a renewal is replacing the line: its drops are not acted on meanwhile. */
+  private replacing = false;
+  private current: Line | null = null;
+  private readonly settingUp = new Set<Line>();
+  /** The line a renewal is replacing; its resumption handles belong to the conversation being left. */
+  private leaving: Line | null = null;
+  /** Counts closes, so that an open, resumption or renewal begun before one knows it was called off. */
+  private era = 0;
+
+  constructor(
+    private readonly owner: LineOwner,
+    /** Read afresh at every set-up. */
+    private readonly offered: () => SetupTool[],
+    private readonly now: () => number,
+    private readonly connectMs: number,
+  ) {}
+
+  /** A line has been adopted and not closed since. */
+  get isOpen(): boolean {
+    return this.current !== null;
+  }
+
+  /** The current line, for a message that is taken to come over it. */
+  get currentLine(): Line | null {
+    return this.current;
+  }
+
+  get resumeHandle(): string | null {
+    return this.handle;
+  }
+
+  get reconnecting(): boolean {
+    return this.replacing;
+  }
+
+  /** Failed resumptions in a row. */
+  get reconnects(): number {
+    return this.reconnectsInRow;
+  }
+
+  /** Lines from now on use a grant's client; for the model they carry a new conversation, without a handle. */
+  use(client: ModelClient, model: string, tokenExpiresAt: number): void {
+    this.client = client;
+    this.model = model;
+    this.tokenExpiresAt = tokenExpiresAt;
+    this.handle = null;
+    this.reconnectsInRow = 0;
+  }
+
+  /** Opens a line; it counts as being set up until adopted or abandoned. */
+  async open(ms: number, tooLong: string): Promise<Line> {
+    const client = this.client;
+    if (!client) throw new Error('Voice connection error');
+    const era = this.era;
+    const line: Line = { live: null };
+    const callbacks: LiveCallbacks = {
+      onmessage: (message) => {
+        if (this.acts(line)) this.owner.receive(message, line);
+      },
+      onerror: (event) => {
+        if (!this.acts(line) || this.replacing) return;
+        this.broke(event?.message || 'Voice connection error');
+      },
+      onclose: (event) => {
+        if (!this.acts(line) || !this.owner.active() || this.replacing) return;
+        if (event.code === 1000) this.owner.ended();
+        else this.broke(event.reason || `Voice connection closed (${event.code})`);
+      },
+    };
+    this.settingUp.add(line);
+    try {
+      line.live = await bounded(
+        client.live.connect({ model: this.model, config: this.setup(), callbacks }),
+        ms,
+        tooLong,
+        closeQuietly,
+      );
+    } catch (err) {
+      this.settingUp.delete(line);
+      throw err;
+    }
+    // A start or renewal that was called off meanwhile abandons the line itself.
+    if (era !== this.era) this.settingUp.delete(line);
+    return line;
+  }
+
+  /** Makes an opened line the current one; the one it replaces is closed. */
+  adopt(line: Line): void {
+    this.settingUp.delete(line);
+    const old = this.current;
+    this.current = line;
+    closeQuietly(old?.live);
+  }
+
+  abandon(line: Line): void {
+    this.settingUp.delete(line);
+    closeQuietly(line.live);
+  }
+
+  send(fn: (live: LiveConnection) => void): void {
+    const live = this.current?.live;
+    if (!live) return;
+    try {
+      fn(live);
+    } catch (err) {
+      // A line that broke under us reports it through its close; what was being sent is lost with it.
+      console.warn('[pipwen] voice line send failed:', err);
+    }
+  }
+
+  /** Keeps the newest resumable handle, unless it came over the line a renewal is leaving. */
+  heard(message: ServerMessage, from: Line | null): void {
+    const update = message.sessionResumptionUpdate;
+    if (update?.resumable === true && update.newHandle && from !== this.leaving) this.handle = update.newHandle;
+  }
+
+  /** The service asks the line to go: it resumes on a fresh one while it can; false when it cannot. */
+  goAway(): boolean {
+    if (!this.resumable()) return false;
+    void this.reconnect();
+    return true;
+  }
+
+  /** A renewal replaces the line from now until the function answered is called. */
+  beginRenewal(): () => void {
+    const era = this.era;
+    this.replacing = true;
+    this.leaving = this.current;
+    return () => {
+      if (era !== this.era) return;
+      this.replacing = false;
+      this.leaving = null;
+    };
+  }
+
+  /** Closes every line and forgets the handle; nothing begun before acts on the lines any more. */
+  close(): void {
+    this.era++;
+    const dropped = this.current;
+    this.current = null;
+    this.leaving = null;
+    this.settingUp.clear();
+    this.replacing = false;
+    this.handle = null;
+    closeQuietly(dropped?.live);
+  }
+
+  /** True while the line is the current one or is still being set up. */
+  private acts(line: Line): boolean {
+    return line === this.current || this.settingUp.has(line);
+  }
+
+  private resumable(): boolean {
+    return this.handle !== null && this.now() < this.tokenExpiresAt - EXPIRY_MARGIN_MS;
+  }
+
+  private setup(): SetupConfig {
+    const tools = this.offered();
+    const config: SetupConfig = {
+      responseModalities: ['AUDIO'],
+      inputAudioTranscription: {},
+      outputAudioTranscription: {},
+      contextWindowCompression: { slidingWindow: {} },
+      sessionResumption: this.handle ? { handle: this.handle } : {},
+    };
+    if (tools.length > 0) config.tools = tools;
+    return config;
+  }
+
+  private broke(message: string): void {
+    if (!this.current) {
+      this.owner.failed(message);
+      return;
+    }
+    if (this.reconnectsInRow < MOST_RECONNECTS && this.resumable()) void this.reconnect();
+    else this.owner.lost();
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.replacing || !this.current) return;
+    if (!this.resumable()) {
+      this.owner.lost();
+      return;
+    }
+    const era = this.era;
+    this.replacing = true;
+    this.reconnectsInRow++;
+    let line: Line;
+    try {
+      line = await this.open(this.connectMs, noAnswer);
+    } catch {
+      if (era !== this.era) return;
+      this.replacing = false;
+      if (this.current) this.broke('Voice connection lost');
+      return;
+    }
+    if (era !== this.era) {
+      this.abandon(line);
+      return;
+    }
+    this.replacing = false;
+    this.adopt(line);
+    this.reconnectsInRow = 0;
+  }
+}

@@ -1,0 +1,103 @@
+// The words of the turn under way: the user's line and the assistant's as they grow piece by piece, each ended
+// once as a final caption, and the watch that ends the assistant's line when its audio has finished playing.
+
+import type { Speaker } from './voiceEvents';
+
+const WATCH_MS = 100;
+
+/** The assistant's caption without the marks the model sometimes speaks (`<laugh>`, `{sigh}`). */
+export function cleanCaption(text: string): string {
+  return text.replace(/<[A-Za-z _-]{1,24}>|\{[A-Za-z _-]{1,24}\}/g, '').replace(/ {2,}/g, ' ');
+}
+
+/** What the transcript needs of the conversation. */
+export interface TranscriptHost {
+  /** A line as it grows (`final` false) and once when it ends. */
+  line(who: Speaker, text: string, final: boolean): void;
+  active(): boolean;
+  /** The assistant's audio is still playing. */
+  playing(): boolean;
+  /** The assistant's turn is over and heard to its end. */
+  turnOver(): void;
+}
+
+export class Transcript {
+  private user = '';
+  private pipwen = '';
+  private turnComplete = false;
+  private watch: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly host: TranscriptHost) {}
+
+  /** The user's line grew by what the service heard. */
+  heard(text: string): void {
+    this.user += text;
+    this.host.line('user', this.user, false);
+  }
+
+  /** The assistant's line grew by what the service says it said; its marks never show. */
+  said(text: string): void {
+    this.pipwen += text;
+    const cleaned = cleanCaption(this.pipwen);
+    if (cleaned.trim()) this.host.line('pipwen', cleaned, false);
+  }
+
+  /** The assistant speaks: the user's turn is over, and the assistant's is not complete yet. */
+  speaking(): void {
+    this.endUser();
+    this.turnComplete = false;
+  }
+
+  /** The model's turn is complete; its line ends once its audio has played. */
+  complete(): void {
+    this.turnComplete = true;
+    this.endUser();
+    this.watchTurnEnd();
+  }
+
+  endUser(): void {
+    if (this.user) {
+      const line = this.user;
+      this.user = '';
+      this.host.line('user', line, true);
+    }
+    this.user = '';
+  }
+
+  endPipwen(): void {
+    const cleaned = cleanCaption(this.pipwen);
+    this.pipwen = '';
+    if (cleaned.trim()) this.host.line('pipwen', cleaned, true);
+  }
+
+  /** Drops both half lines without a final caption, and the watch with them. */
+  clear(): void {
+    this.user = '';
+    this.pipwen = '';
+    this.turnComplete = false;
+    this.stopWatch();
+  }
+
+  private stopWatch(): void {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  private watchTurnEnd(): void {
+    this.stopWatch();
+    const look = (): boolean => {
+      if (!this.host.active() || !this.turnComplete) return true;
+      if (this.host.playing()) return false;
+      this.endPipwen();
+      this.host.turnOver();
+      return true;
+    };
+    if (look()) return;
+    const watch = setInterval(() => {
+      if (!look()) return;
+      clearInterval(watch);
+      if (this.watch === watch) this.watch = null;
+    }, WATCH_MS);
+    this.watch = watch;
+  }
+}
