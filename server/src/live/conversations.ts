@@ -83,7 +83,9 @@ export async function countActiveSeconds(
       .executeTakeFirst();
     if (!row || row.ended_at) return undefined;
     const wall = Math.max(0, (now.getTime() - row.started_at.getTime()) / 1000) + reportSlackSeconds;
-    const counted = Math.max(row.counted_seconds, Math.round(Math.min(Math.max(0, reported), wall)));
+    // Never more than the clock allows, nor than the conversation was granted: a tick that ends it a moment
+    // late must not spend seconds the month no longer has.
+    const counted = Math.max(row.counted_seconds, Math.round(Math.min(Math.max(0, reported), wall, row.allowed_seconds)));
     const added = counted - row.counted_seconds;
     await tx
       .updateTable('conversations')

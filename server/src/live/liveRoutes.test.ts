@@ -94,6 +94,17 @@ describeBackEnd('live conversations on $name', { clockStart: '2026-03-10T10:00:0
     expect((await beat(user.accessToken, id, active)).json()).toEqual(answer);
   });
 
+  test('a conversation ended a moment after its allowance counts only what it was granted', async () => {
+    const user = await t.signUp();
+    await addVoiceSeconds(t.db, user.id, 3600 - 3, clock.now());
+    const { conversationId: id, allowedSeconds } = await grantFor(user.accessToken);
+    expect(allowedSeconds).toBe(3);
+    clock.advance(3_600);
+    expect((await end(user.accessToken, id, 4, 'LIMIT')).json()).toEqual({ secondsLeft: 0 });
+    const row = await t.db.selectFrom('conversations').select('counted_seconds').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.counted_seconds).toBe(3);
+  });
+
   test('a newer conversation replaces the older one, whose seconds still count', async () => {
     const user = await t.signUp();
     const first = await grantFor(user.accessToken);
