@@ -151,7 +151,7 @@ export function startApp(): Started {
     onBackButton(() =>
       pressBack({
         openSheets: () =>
-          openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === app.approvals.sheet.el })),
+          openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === shell.approvalSheet.sheet.el })),
         ready: app.ready,
         page: app.page,
         go: (page) => app.go(page),

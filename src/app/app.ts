@@ -1,4 +1,5 @@
 import { BackEnd, type ApiResult } from '../base/backEnd';
+import { Listeners } from '../base/listeners';
 import { config } from '../config';
 import { copyText, deviceStore, isPhone, openUrl, platform, shareText, type DeviceStore } from '../platform';
 import { nextRing, whenText } from '../data/reminderTimes';
@@ -76,7 +77,7 @@ export class App {
   micWasOpen = false;
   half: Record<Speaker, string> = { user: '', pipwen: '' };
   stale: Record<Speaker, string> = { user: '', pipwen: '' };
-  private watchers = new Set<(topic: Topic) => void>();
+  private readonly topics = new Listeners<[Topic]>();
   private readonly fetch: typeof fetch;
 
   // Hooks that other pieces install.
@@ -99,7 +100,8 @@ export class App {
     });
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: this.fetch });
     this.lists = new Lists(this.backEnd, store);
-    this.approvals = new Approvals(() => {
+    this.approvals = new Approvals();
+    this.approvals.onChange(() => {
       this.changed('voice');
       this.changed('activity');
     });
@@ -118,12 +120,11 @@ export class App {
   }
 
   watch(listener: (topic: Topic) => void): () => void {
-    this.watchers.add(listener);
-    return () => this.watchers.delete(listener);
+    return this.topics.add(listener);
   }
 
   changed(topic: Topic): void {
-    for (const fn of [...this.watchers]) fn(topic);
+    this.topics.emit(topic);
   }
 
   savePrefs(patch: Partial<Prefs>): void {

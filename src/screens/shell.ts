@@ -1,7 +1,9 @@
 import type { App } from '../app/app';
 import { isSubPage, tabIds } from './lifecycle';
 import { minutesText } from '../app/prefs';
-import { activityLog, activityRows } from '../tools/activityLog';
+import { activityLog } from '../tools/activityLog';
+import { activityRows } from './activityRows';
+import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
 import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from '../ui/kit';
 
 /** A page's drawing function: fills its container and may answer a teardown. */
@@ -50,6 +52,8 @@ export interface Shell {
   showMinutes(): void;
   agentSheet: Sheet;
   openAgentSheet(): void;
+  /** The sheet that asks before an action needing consent. */
+  approvalSheet: ApprovalSheet;
 }
 
 const homeDate = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
@@ -128,6 +132,8 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     els.minutes.classList.toggle('low', value !== null && value < 60);
   };
 
+  const approvalSheet = mountApprovalSheet(app.approvals);
+
   // The "What Pipwen Did" sheet.
   const sheetStatus = makeElement('p', { class: 'agent-status' });
   const reviewTitle = makeElement('p', { class: 'agent-review-title' });
@@ -135,7 +141,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     null,
     makeElement('p', { class: 'agent-review-head' }, 'Needs your answer'),
     reviewTitle,
-    makeButton('Review', () => app.approvals.show(), 'primary'),
+    makeButton('Review', () => approvalSheet.show(), 'primary'),
   );
   const list = makeElement('div', { class: 'agent-list' });
   const agentSheet = makeSheet(
@@ -177,7 +183,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     if (agentSheet.isOpen && (topic === 'voice' || topic === 'activity')) fillAgentSheet();
   });
 
-  return { showPage, showStatus, showMinutes, agentSheet, openAgentSheet };
+  return { showPage, showStatus, showMinutes, agentSheet, openAgentSheet, approvalSheet };
 }
 
 export { tabIds };
