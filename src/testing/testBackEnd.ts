@@ -1,6 +1,6 @@
-// A small stand-in for the service back end, for the tool tests: the items area as it documents it (records made
-// and changed only by the back end, answered as `{ items: [...] }`), the link questions, the health answer with
-// its voices, and the live-token grant. Every request is recorded.
+// A small stand-in for the service back end, for the app's tests: the items area as it documents it (records made
+// and changed only by the back end, answered as `{ items: [...] }`), the account, and the Google tool that is not
+// linked. Every request is recorded; `replies` answers anything else.
 
 import { BackEnd } from '../base/backEnd';
 import type { Item } from '../data/item';
@@ -21,6 +21,8 @@ export type Reply = { status: number; body?: unknown } | Error;
 export class TestBackEnd {
   records = new Map<string, Item>();
   sent: SentRequest[] = [];
+  /** What the account answer says of the signed-in user. */
+  account: Record<string, unknown> = { email: 'test@example.com', plan: { name: 'Free' }, limit: 3600, secondsLeft: 3600 };
   /** Answers that replace the usual one for "METHOD /path". */
   replies = new Map<string, Reply | (() => Reply | Promise<Reply>)>();
   private seq = 0;
@@ -90,6 +92,7 @@ export class TestBackEnd {
       this.records.set(record.id, changed);
       return { status: 200, body: { items: [changed] } };
     }
+    if (method === 'GET' && path === '/api/account') return { status: 200, body: this.account };
     if (method === 'POST' && path === '/v1/google/tool') {
       return { status: 404, body: { error: { message: "Google isn't connected." } } };
     }
