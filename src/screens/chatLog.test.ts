@@ -435,6 +435,65 @@ describe('following the bottom', () => {
   });
 });
 
+describe('disposing', () => {
+  /** Stands in for the browser's size watcher: `resize` reaches only the observers still watching. */
+  class Sizes {
+    static all: Sizes[] = [];
+    watched = new Set<Element>();
+    constructor(private readonly callback: () => void) {
+      Sizes.all.push(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+    }
+    disconnect() {
+      this.watched.clear();
+    }
+    static resize(el: Element) {
+      for (const sizes of Sizes.all) if (sizes.watched.has(el)) sizes.callback();
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Sizes.all = [];
+  });
+
+  it('takes the size watcher, the document and the window listeners away', () => {
+    vi.stubGlobal('ResizeObserver', Sizes);
+    const log = makeLog();
+    let top = 0;
+    Object.defineProperty(log.el, 'scrollHeight', { get: () => 2000, configurable: true });
+    Object.defineProperty(log.el, 'scrollTop', { get: () => top, set: (v: number) => (top = v), configurable: true });
+    vi.advanceTimersToNextFrame();
+
+    // Before: a resize brings the bottom into view, and hiding the page writes at once.
+    top = 0;
+    Sizes.resize(log.el);
+    vi.advanceTimersToNextFrame();
+    expect(top).toBe(2000);
+    log.say('Before');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(stored().map((l) => l.text)).toEqual(['Before']);
+    vi.advanceTimersToNextFrame();
+
+    log.dispose();
+    top = 0;
+    Sizes.resize(log.el);
+    vi.advanceTimersToNextFrame();
+    expect(top).toBe(0);
+    log.say('After');
+    window.dispatchEvent(new Event('pagehide'));
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as { visibilityState?: string }).visibilityState;
+    expect(stored().map((l) => l.text)).toEqual(['Before']);
+    // The write that was due still lands.
+    vi.advanceTimersByTime(350);
+    expect(stored().map((l) => l.text)).toEqual(['Before', 'After']);
+  });
+});
+
 describe('through the controller', () => {
   function withApp() {
     const chat = makeLog();

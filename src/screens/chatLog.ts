@@ -78,6 +78,7 @@ export class ChatLog {
   /** The calendar day of the last line drawn, so each day gets one mark. */
   lastDay = '';
   private readonly events = new EventListeners<ChatEvents>();
+  private readonly stopListening: () => void;
   private savePending = false;
   private shownEmpty: boolean;
 
@@ -90,15 +91,32 @@ export class ChatLog {
     el.append(batch);
     this.shownEmpty = this.empty;
 
-    el.addEventListener('scroll', () => {
+    const onScroll = () => {
       this.pinned = el.scrollHeight - el.scrollTop - el.clientHeight < pinSlack;
-    });
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.scroll()).observe(el);
-    document.addEventListener('visibilitychange', () => {
+    };
+    // A change of size (the keyboard, a turned phone) keeps the bottom in view.
+    const resizes = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.scroll()) : null;
+    // What is due is written before the page may be thrown away.
+    const onHidden = () => {
       if (document.visibilityState === 'hidden') this.flush();
-    });
-    window.addEventListener('pagehide', () => this.flush());
+    };
+    const onPageHide = () => this.flush();
+    el.addEventListener('scroll', onScroll);
+    resizes?.observe(el);
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+    this.stopListening = () => {
+      el.removeEventListener('scroll', onScroll);
+      resizes?.disconnect();
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onPageHide);
+    };
     this.toBottom();
+  }
+
+  /** Takes the log's listeners off the page; a write already due still lands. */
+  dispose(): void {
+    this.stopListening();
   }
 
   /** No stored lines and no bubble on screen. */

@@ -356,3 +356,27 @@ describe('the empty chat', () => {
     expect(root.querySelector<HTMLElement>('#chatEmpty')!.hidden).toBe(true);
   });
 });
+
+describe('disposing', () => {
+  it('stops following the controller and the chat, and takes the add sheet out of the page', () => {
+    const { host, composer, root } = mount({ files: true });
+    const panel = root.querySelector<HTMLElement>('#chatEmpty')!;
+    host.attach();
+    expect(composer.sheet.el.isConnected).toBe(true);
+    composer.dispose();
+    expect(composer.sheet.isOpen).toBe(false);
+    expect(composer.sheet.el.isConnected).toBe(false);
+
+    host.attach();
+    expect(composer.sheet.isOpen).toBe(false);
+    host.notice = { text: 'Pipwen took a break.', bad: false };
+    host.changed('notice');
+    expect(composer.notice.hidden).toBe(true);
+    host.active = true;
+    host.micOpen = true;
+    host.changed('voice');
+    expect(composer.talkButton.getAttribute('aria-pressed')).toBe('false');
+    host.chat.typed({ text: 'Hi', echo: 'Hi' });
+    expect(panel.hidden).toBe(false);
+  });
+});
