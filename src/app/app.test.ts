@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventListeners } from '../base/listeners';
 import { pictureQuestion, type Attachment } from '../attachments/filePrompt';
 import { TestBackEnd } from '../testing/testBackEnd';
-import { FakeVoice, MemoryStore, settle, signInRecord, testApp } from '../testing/testApp';
+import { FakeVoice, settle, signInRecord, testApp } from '../testing/testApp';
 import type { App, Topic } from './app';
 import { tokenKey } from './auth';
 import type { ChatEvents, ChatPort, RetryLine, SentLine } from './parts';
@@ -220,21 +220,15 @@ describe('savePrefs', () => {
 });
 
 describe('api', () => {
-  const signedInStore = () => {
-    const store = new MemoryStore();
-    store.data.set(tokenKey, signInRecord());
-    return store;
-  };
-
   it('answers 401 without any request when signed out', async () => {
-    const fetch = vi.fn();
-    const { app } = testApp({ signedIn: false, fetch });
+    const { app, back } = testApp({ signedIn: false });
     expect(await app.api('GET', '/v1/connections')).toEqual({ ok: false, status: 401, data: null, error: 'Sign in to Pipwen first.' });
-    expect(fetch).not.toHaveBeenCalled();
+    expect(back.sent).toEqual([]);
   });
 
   it('answers status 0 with its sentence when the back end cannot be reached', async () => {
-    const { app } = testApp({ store: signedInStore(), fetch: vi.fn().mockRejectedValue(new TypeError('Failed to fetch')) });
+    const { app, back } = testApp();
+    back.replies.set('POST /v1/x', new TypeError('Failed to fetch'));
     expect(await app.api('POST', '/v1/x', { a: 1 })).toEqual({
       ok: false,
       status: 0,
@@ -247,14 +241,19 @@ describe('api', () => {
     ['a success', 200, JSON.stringify({ a: 1 }), { ok: true, status: 200, data: { a: 1 }, error: '' }],
     ['a refusal with a message', 400, JSON.stringify({ error: { message: 'Too long.' } }), { ok: false, status: 400, data: null, error: 'Too long.' }],
     ['a refusal without JSON', 502, '<html>', { ok: false, status: 502, data: null, error: "Pipwen couldn't do that. Try again in a moment." }],
-  ])('%s', async (_name, status, body, expected) => {
-    const fetch = vi.fn().mockResolvedValue(new Response(body, { status }));
-    const { app } = testApp({ store: signedInStore(), fetch });
+  ])('%s', async (_name, status, raw, expected) => {
+    const { app, back } = testApp();
+    back.replies.set('PATCH /v1/items/1', { status, raw });
     expect(await app.api('PATCH', '/v1/items/1', { done: true })).toEqual(expected);
-    const [, init] = fetch.mock.calls[0];
-    expect(init.headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
-    expect(init.body).toBe('{"done":true}');
-    expect(init.credentials).toBe('omit');
+    expect(back.requests).toEqual([
+      {
+        method: 'PATCH',
+        url: '/v1/items/1',
+        headers: expect.objectContaining({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' }),
+        credentials: 'omit',
+        body: { done: true },
+      },
+    ]);
   });
 });
 

@@ -9,21 +9,10 @@ import { ChatLog } from '../screens/chatLog';
 import { tokenKey } from '../app/auth';
 import type { AssistantHost } from '../tools/host';
 import type { VoiceEvents } from '../voice/voiceEvents';
+import { MemoryStore } from './memoryStore';
 import { TestBackEnd } from './testBackEnd';
 
-/** The phone's text store, in memory: the one the app's tests use wherever a store is needed. */
-export class MemoryStore {
-  data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
+export { MemoryStore };
 
 /** A sign-in that holds for an hour. */
 export function signInRecord(token = 'tok'): string {
