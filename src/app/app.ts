@@ -2,6 +2,7 @@ import { BackEnd, type ApiResult } from '../base/backEnd';
 import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
 import { copyText, deviceStore, isPhone, openUrl, platform, shareText } from '../platform';
+import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import { Assistant } from '../assistant/assistant';
 import type { AssistantHost, ToolActivity } from '../tools/host';
@@ -23,7 +24,7 @@ import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
 
-const noCamera = () => Promise.reject(new Error('The user closed the camera without taking a photo.'));
+const noCamera = () => Promise.reject(new Error(photoDeclined));
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
 
 /**

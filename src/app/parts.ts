@@ -1,7 +1,7 @@
 import type { Attachment, SentFile } from '../attachments/filePrompt';
 import type { DeviceStore } from '../platform';
 import type { AssistantHost } from '../tools/host';
-import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
+import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
 
 /**
  * What the controller needs of the subsystems it owns. Each subsystem class satisfies its port; keeping the
@@ -76,6 +76,7 @@ export interface ChatPort {
   setTyping(on: boolean): void;
   clear(): void;
 }
+
 /** The assistant with its one live conversation. */
 export interface VoicePort {
   on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void;
@@ -99,18 +100,4 @@ export interface VoicePort {
   warm(): void;
   inputLevel(): number;
   outputLevel(): number;
-}
-
-/** The face in the top bar. */
-export interface BadgePort {
-  setState(state: VoiceState): void;
-  emote(name: string): void;
-  level(value: number): void;
-}
-
-/** The on-screen allowances. */
-export interface ApprovalsPort {
-  /** The request waiting for an answer, if any. */
-  pending(): { title: string } | null;
-  endChat(): void;
 }

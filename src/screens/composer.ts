@@ -2,6 +2,7 @@
 // that is "send" or "talk"; also the add sheet and the empty chat's panel. Everything it shows is read from
 // the controller; the only thing it holds is the tray.
 
+import type { PickSource } from '../attachments/pickFile';
 import { starterChips } from './chatLog';
 import {
   closeOnBackdrop,
@@ -17,8 +18,7 @@ import {
   type Sheet,
 } from '../ui/kit';
 
-/** Where a picked file comes from. */
-export type PickSource = 'camera' | 'photos' | 'files';
+export type { PickSource };
 
 /** The attachment tray as the composer uses it: it reads a picked file while the user watches. */
 export interface ComposerTray<A = unknown> {

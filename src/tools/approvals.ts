@@ -18,7 +18,8 @@ type Answer = 'Allowed once' | 'Allowed for this chat' | 'Denied' | 'Replaced';
 
 interface Waiting {
   request: ApprovalRequest;
-  answer: (words: Answer) => void;
+  /** The log keeps the words; the caller gets whether it may go on. */
+  answer: (yes: boolean, words: Answer) => void;
 }
 
 export interface ApprovalsOptions {
@@ -49,13 +50,12 @@ export class Approvals {
       this.record(true, 'Allowed for this chat', request);
       return Promise.resolve(true);
     }
-    if (this.waiting) this.waiting.answer('Replaced');
+    if (this.waiting) this.waiting.answer(false, 'Replaced');
     return new Promise((resolve) => {
       this.waiting = {
         request,
-        answer: (words) => {
+        answer: (yes, words) => {
           this.waiting = null;
-          const yes = words === 'Allowed once' || words === 'Allowed for this chat';
           this.record(yes, words, request);
           this.changes.emit();
           resolve(yes);
@@ -73,18 +73,18 @@ export class Approvals {
   // The answers; each does nothing when no request waits.
 
   allowOnce(): void {
-    this.waiting?.answer('Allowed once');
+    this.waiting?.answer(true, 'Allowed once');
   }
 
   /** Allows this request, and every later one of the same tool until the chat ends. */
   allowForChat(): void {
     if (!this.waiting) return;
     this.allowed.add(this.waiting.request.name);
-    this.waiting.answer('Allowed for this chat');
+    this.waiting.answer(true, 'Allowed for this chat');
   }
 
   deny(): void {
-    this.waiting?.answer('Denied');
+    this.waiting?.answer(false, 'Denied');
   }
 
   /** The conversation is over: every allowance ends with it. */
