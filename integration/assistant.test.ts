@@ -13,6 +13,7 @@ import { defaultPrefs } from '../src/app/prefs';
 import { Lists } from '../src/data/lists';
 import { copyText, deviceStore, openUrl, shareText } from '../src/platform';
 import { Approvals } from '../src/tools/approvals';
+import { mountApprovalSheet, type ApprovalSheet } from '../src/screens/approvalSheet';
 import { Assistant } from '../src/assistant/assistant';
 import type { ToolActivity } from '../src/tools/host';
 import { GoogleTools } from '../src/tools/toolGroups';
@@ -42,6 +43,7 @@ interface Page {
   user: TestUser;
   assistant: Assistant;
   approvals: Approvals;
+  approvalSheet: ApprovalSheet;
   activity: ToolActivity[];
 }
 
@@ -61,7 +63,8 @@ async function signedInPage(): Promise<Page> {
   const auth = new Auth('web', deviceStore, openUrl, { apiBase: back.base, siteBase: back.base });
   const client = new AppBackEnd({ base: back.base, bearer: () => auth.getAccessToken() });
   const lists = new Lists(client, deviceStore);
-  const approvals = new Approvals(() => {});
+  const approvals = new Approvals();
+  const approvalSheet = mountApprovalSheet(approvals);
   const prefs = defaultPrefs();
   const activity: ToolActivity[] = [];
   const assistant = new Assistant(
@@ -82,7 +85,7 @@ async function signedInPage(): Promise<Page> {
     () => prefs,
     { session: { makeMic: () => mic, player: speaker, preloadAudio: () => {} } },
   );
-  return { user, assistant, approvals, activity };
+  return { user, assistant, approvals, approvalSheet, activity };
 }
 
 beforeEach(async () => {
@@ -92,6 +95,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   page.assistant.stop();
+  page.approvalSheet.dispose();
   await eventually(() => expect(back.control.openConnections).toBe(0));
   document.body.replaceChildren();
   localStorage.clear();
@@ -140,7 +144,7 @@ describe('sending an email the user is asked about', () => {
     expect(received().filter((m) => 'toolResponse' in m)).toEqual([]);
     expect(page.activity.map((a) => a.phase)).toEqual(['start']);
 
-    const button = [...page.approvals.sheet.el.querySelectorAll('button')].find((b) => b.textContent === choice)!;
+    const button = [...page.approvalSheet.sheet.el.querySelectorAll('button')].find((b) => b.textContent === choice)!;
     button.click();
     const answer = await back.control.waitFor((m) => 'toolResponse' in m.message);
     const [response] = (answer.message.toolResponse as { functionResponses: { id: string; response: Json }[] }).functionResponses;

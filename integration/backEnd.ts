@@ -105,15 +105,6 @@ export class BackEnd {
   }
 }
 
-/** The phone's store for the items, kept in memory (Node has no local storage). */
-export function memoryStorage(): { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> } {
-  const kept = new Map<string, string>();
-  return {
-    get: async (key) => kept.get(key) ?? null,
-    set: async (key, value) => void kept.set(key, value),
-  };
-}
-
 /**
  * Retries `check` until it passes, on the real clock even while a test fakes `setInterval` and `Date` (vitest's
  * own `waitFor` would move the fake clock as it waits).

@@ -6,7 +6,8 @@ import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { Lists } from '../src/data/lists';
 import { whenText } from '../src/data/reminderTimes';
 import { runListTool } from '../src/tools/listTools';
-import { BackEnd, memoryStorage, risingClock, type TestUser } from './backEnd';
+import { BackEnd, risingClock, type TestUser } from './backEnd';
+import { MemoryStore } from '../src/testing/memoryStore';
 
 // Tuesday 10 March 2026, 14:00 on the phone's clock: the reference time of every call.
 const NOW = new Date(2026, 2, 10, 14, 0).getTime();
@@ -34,7 +35,7 @@ beforeEach(async () => {
 });
 
 function device(who: TestUser): Lists {
-  return new Lists(new AppBackEnd({ base: back.base, bearer: async () => who.accessToken }), memoryStorage());
+  return new Lists(new AppBackEnd({ base: back.base, bearer: async () => who.accessToken }), new MemoryStore());
 }
 
 /** The same user's other phone, filled by a sync from the back end. */

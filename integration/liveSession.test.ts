@@ -17,7 +17,8 @@ import {
   type PlayerPort,
 } from '../src/voice/liveSession';
 import type { EndReason } from '../src/voice/voiceEvents';
-import { BackEnd, eventually, liveSettings, memoryStorage, type TestUser } from './backEnd';
+import { BackEnd, eventually, liveSettings, type TestUser } from './backEnd';
+import { MemoryStore } from '../src/testing/memoryStore';
 
 type Json = Record<string, unknown>;
 
@@ -110,7 +111,7 @@ const context: LiveContext = {
 /** A session as the app makes it, with the list tools on the user's own items, and everything it emits. */
 function sessionFor(user: TestUser, on: BackEnd = back, deps: Pick<LiveSessionDeps, 'connectMs'> = {}): Watched {
   const client = new AppBackEnd({ base: on.base, bearer: async () => user.accessToken });
-  const lists = new Lists(client, memoryStorage());
+  const lists = new Lists(client, new MemoryStore());
   const tools: ToolSource = {
     declarations: Object.values(listToolDeclarations),
     googleSearch: true,

@@ -85,12 +85,14 @@ export function startApp(): Started {
   const setupBox = byId('setup');
   const app = new App({
     faceElement: byId('faceImg'),
-    parts: { chat: (app) => new ChatLog(byId('chatLog'), (text) => app.saveNote(text)) },
+    camera: () => askForPhoto(),
+    parts: { chat: (saveNote) => new ChatLog(byId('chatLog'), saveNote) },
   });
+  app.on('toast', (text, bad) => void showToast(text, bad));
 
   const setup = setupFlow(app, setupBox, () => {
     void app.render().then(() => {
-      app.go('home');
+      app.showPage('home');
     });
   });
 
@@ -114,15 +116,12 @@ export function startApp(): Started {
     pageTable(),
     () => app.chat.toBottom(),
   );
-  app.go = (page) => shell.showPage(page);
-  app.onMeter = () => shell.showMinutes();
-  app.toast = (text, bad) => void showToast(text, bad);
-  app.camera = () => askForPhoto();
   mountComposer(app, { attachments: { makeTray, pickFile: (source) => pickFile(source) } });
   mountLiveBar(app);
-  app.go('home');
+  app.showPage('home');
 
-  app.onRender = () => {
+  // The shell or the setup, after every fresh read of the sign-in; the top bar follows with the account topic.
+  app.on('render', () => {
     if (app.ready) {
       byId('shell').hidden = false;
       setupBox.hidden = true;
@@ -132,12 +131,10 @@ export function startApp(): Started {
       byId('shell').hidden = true;
       setupBox.hidden = false;
       closeAllSheets();
-      app.go('home');
+      app.showPage('home');
       setup.show();
     }
-    shell.showStatus();
-    shell.showMinutes();
-  };
+  });
 
   if (isPhone) {
     onLink((url) => void handleReturnLink(app, setup, url));
@@ -146,15 +143,15 @@ export function startApp(): Started {
     });
     onResume(() => {
       forgetPicker();
-      void app.render();
+      void app.render().then(() => app.onForeground());
     });
     onBackButton(() =>
       pressBack({
         openSheets: () =>
-          openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === app.approvals.sheet.el })),
+          openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === shell.approvalSheet.sheet.el })),
         ready: app.ready,
         page: app.page,
-        go: (page) => app.go(page),
+        go: (page) => app.showPage(page),
         minimise: () => void minimiseApp(),
         setupBack: () => setup.back(),
       }),
@@ -182,6 +179,8 @@ export function startApp(): Started {
   })();
   onVisible(() => {
     if (!app.voice.active() && app.signedIn) app.voice.warm();
+    // Phones say so by resuming.
+    if (!isPhone) app.onForeground();
   });
   return { app, setup, done };
 }

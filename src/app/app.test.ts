@@ -1,37 +1,32 @@
-import { ChatLog } from '../screens/chatLog';
-import { MemoryStore } from '../testing/testApp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from './app';
-import { pictureQuestion } from '../attachments/filePrompt';
+import { EventListeners } from '../base/listeners';
+import { pictureQuestion, type Attachment } from '../attachments/filePrompt';
+import { TestBackEnd } from '../testing/testBackEnd';
+import { FakeVoice, settle, signInRecord, testApp } from '../testing/testApp';
+import type { App, Topic } from './app';
 import { tokenKey } from './auth';
-import type { ChatPort, VoicePort } from './parts';
+import type { ChatEvents, ChatPort, RetryLine, SentLine } from './parts';
 
-
-function signedInStore() {
-  const store = new MemoryStore();
-  const far = Date.now() + 3600_000;
-  store.data.set(tokenKey, JSON.stringify({ accessToken: 'tok', refreshToken: 'ref', expiresAt: far, refreshAt: far }));
-  return store;
-}
-
+/** The chat as the controller sees it: the lines it was handed, and their state. */
 function fakeChat() {
-  const lines: { line: string; pending: boolean; failed: boolean }[] = [];
-  const chat: ChatPort & { lines: typeof lines } = {
+  const events = new EventListeners<ChatEvents>();
+  const lines: { line: SentLine; picture?: string; pending: boolean; failed: boolean }[] = [];
+  const chat = {
     lines,
-    typed: (line) => {
-      const entry = { line, pending: true, failed: false };
+    typed: (line: SentLine, picture?: string) => {
+      const entry = { line, picture, pending: true, failed: false };
       lines.push(entry);
       return entry;
     },
-    fail: (entry) => {
+    fail: (entry: object) => {
       const l = entry as (typeof lines)[number];
       if (l.pending) Object.assign(l, { pending: false, failed: true });
     },
-    caption: (speaker, text, final) => {
-      const pending = lines.find((l) => l.pending && l.line === text);
+    caption: vi.fn((speaker: string, text: string, final: boolean) => {
+      const pending = lines.find((l) => l.pending && l.line.echo === text);
       if (speaker === 'user' && final && pending) pending.pending = false;
-    },
-    say: () => {},
+    }),
+    say: vi.fn(),
     endTurn: () => {},
     get waiting() {
       return lines.some((l) => l.pending);
@@ -39,92 +34,183 @@ function fakeChat() {
     get empty() {
       return lines.length === 0;
     },
+    on: <E extends keyof ChatEvents>(event: E, fn: (...args: ChatEvents[E]) => void) => events.on(event, fn),
+    retry: (line: RetryLine) => events.emit('retry', line),
     toBottom: () => {},
     setTyping: () => {},
-    card: () => {},
+    card: vi.fn(),
     clear: () => void (lines.length = 0),
-  };
+  } satisfies ChatPort & Record<string, unknown>;
   return chat;
 }
 
-function fakeVoice(over: Partial<VoicePort> = {}): VoicePort {
-  return {
-    on: () => () => {},
-    isOpen: () => false,
-    showImage: async () => {},
-    showFile: async () => {},
-    notice: () => {},
-    cameraFrame: () => {},
-    type: async () => {},
-    tell: async () => {},
-    start: () => {},
-    stop: () => {},
-    active: () => false,
-    setMicMuted: () => true,
-    warm: () => {},
-    inputLevel: () => 0,
-    outputLevel: () => 0,
-    ...over,
-  };
+/** A controller with the assistant played by the test. */
+function playing(options: { signedIn?: boolean; back?: TestBackEnd } = {}) {
+  const chat = fakeChat();
+  const voice = new FakeVoice();
+  const { app, back, store } = testApp({ signedIn: options.signedIn ?? false, back: options.back, chat, voice });
+  const topics: Topic[] = [];
+  app.watch((topic) => topics.push(topic));
+  return { app, back, store, chat, voice, topics };
 }
 
-function makeApp(opts: { store?: MemoryStore; fetch?: typeof fetch; chat?: ChatPort; voice?: VoicePort } = {}) {
-  const app = new App({
-    faceElement: document.createElement('img'),
-    store: opts.store ?? new MemoryStore(),
-    open: () => {},
-    fetch: opts.fetch,
-    parts: {
-      chat: (app) => opts.chat ?? new ChatLog(document.createElement('div'), (text) => app.saveNote(text)),
-      voice: opts.voice && (() => opts.voice!),
-    },
-  });
-  return app;
-}
+const email = { name: 'gmail_send', title: 'Allow Pipwen to send this email in Gmail?', detail: 'To: ann@example.com' };
 
 beforeEach(() => localStorage.clear());
 
-describe('change topics', () => {
-  it('lets a listener remove itself while the topic is being sent', () => {
-    const app = makeApp();
+describe('topics', () => {
+  it('let a listener remove itself while the topic is being sent, and one that fails stops no other', () => {
+    const { app } = testApp({ signedIn: false });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: string[] = [];
     const stop = app.watch(() => {
       seen.push('first');
       stop();
     });
+    const broken = app.watch(() => {
+      throw new Error('broken screen');
+    });
     app.watch(() => seen.push('second'));
-    app.changed('voice');
-    app.changed('voice');
+    app.showPage('chat');
+    app.showPage('home');
     expect(seen).toEqual(['first', 'second', 'second']);
+    expect(error).toHaveBeenCalledTimes(2);
+    broken();
+    error.mockRestore();
+  });
+
+  it.each<[string, (p: ReturnType<typeof playing>) => void, Topic[]]>([
+    ['the conversation changes state', ({ voice }) => voice.emit('state', 'listening'), ['voice']],
+    ['the microphone opens', ({ app }) => app.startTalking(), ['voice']],
+    ['a tool starts', ({ voice }) => voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} }), ['working']],
+    [
+      'a tool ends',
+      ({ voice }) => voice.host.activity!({ phase: 'done', name: 'set_reminder', args: { text: 'Water' } }),
+      ['working', 'activity'],
+    ],
+    ['an approval starts waiting', ({ voice }) => void voice.host.approve!(email), ['approval']],
+    [
+      'an approval is answered',
+      ({ app, voice, topics }) => {
+        void voice.host.approve!(email);
+        topics.length = 0;
+        app.approvals.deny();
+      },
+      ['activity', 'approval'],
+    ],
+    ['the voice minutes are reported', ({ voice }) => voice.emit('meter', 120), ['minutes']],
+    ['another page is shown', ({ app }) => app.showPage('day'), ['page']],
+    ['a notice is said', ({ app }) => app.say('Hello'), ['notice']],
+    ['the briefing hour is chosen', ({ app }) => app.savePrefs({ briefingHour: 9 }), ['briefing']],
+    ['another preference is chosen', ({ app }) => app.savePrefs({ voice: 'Puck' }), []],
+    ['the list shown in My Day changes', ({ app }) => app.setDayList('todo'), []],
+    ['the app comes to the front before it is set up', ({ app }) => app.onForeground(), []],
+  ])('%s: %j', (_case, act, expected) => {
+    const p = playing();
+    act(p);
+    expect(p.topics).toEqual(expected);
+  });
+
+  it('a conversation that ends while a tool runs clears the status text, and says so', () => {
+    const { voice, topics, app } = playing();
+    voice.emit('state', 'thinking');
+    voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} });
+    topics.length = 0;
+    voice.emit('state', 'idle');
+    expect(app.working).toBe('');
+    expect(topics).toEqual(['voice', 'working']);
+  });
+
+  it('front is sent when the app comes to the front set up and signed in', async () => {
+    const { app, topics } = playing({ signedIn: true });
+    app.savePrefs({ onboarded: true });
+    await app.render();
+    topics.length = 0;
+    app.onForeground();
+    expect(topics).toEqual(['front']);
+  });
+
+  it('lists and google follow the back end', async () => {
+    const back = new TestBackEnd();
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: true } } });
+    const { app, topics } = playing({ signedIn: true, back });
+    await app.render();
+    await settle();
+    expect(topics).toEqual(expect.arrayContaining(['account', 'lists', 'google', 'minutes']));
+    expect(app.google).toEqual({ configured: true, connected: true });
+    expect(app.account).toMatchObject({ signedIn: true, email: 'test@example.com' });
+    expect(app.secondsLeft).toBe(3600);
+  });
+});
+
+describe('events', () => {
+  it('render goes before the account topic, on every fresh read of the sign-in', async () => {
+    const { app } = playing();
+    const seen: string[] = [];
+    app.on('render', () => seen.push(`render ${app.signedIn}`));
+    app.watch((topic) => topic === 'account' && seen.push('account'));
+    await app.render();
+    expect(seen).toEqual(['render false', 'account']);
+  });
+
+  it('attach is sent for anyone that shows the add sheet', () => {
+    const { app } = playing();
+    const attach = vi.fn();
+    app.on('attach', attach);
+    app.attach();
+    expect(attach).toHaveBeenCalledTimes(1);
+  });
+
+  it('level follows the voice each other frame while a conversation is active, and ends at 0', () => {
+    vi.useFakeTimers();
+    try {
+      const { app, voice } = playing();
+      const levels: number[] = [];
+      app.on('level', (level) => levels.push(level));
+      voice.outputLevel = () => 0.3;
+      voice.isActive = true;
+      voice.emit('state', 'speaking');
+      for (let i = 0; i < 4; i++) vi.advanceTimersToNextFrame();
+      voice.isActive = false;
+      vi.advanceTimersToNextFrame();
+      expect(levels.map((l) => Math.round(l * 100) / 100)).toEqual([0.66, 0.66, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the camera given to the controller is the one the assistant uses', async () => {
+    const voice = new FakeVoice();
+    testApp({ voice, camera: async () => 'JPEG' });
+    await expect(voice.host.camera!()).resolves.toBe('JPEG');
+    const declined = new FakeVoice();
+    testApp({ voice: declined });
+    await expect(declined.host.camera!()).rejects.toThrow('The user closed the camera without taking a photo.');
   });
 });
 
 describe('say', () => {
   it('fires nothing when clearing an empty notice, and toasts away from the chat', () => {
-    const app = makeApp();
-    const topics: string[] = [];
+    const { app, topics } = playing();
     const toasts: string[] = [];
-    app.watch((t) => topics.push(t));
-    app.toast = (text) => toasts.push(text);
+    app.on('toast', (text) => toasts.push(text));
     app.say(null);
     expect(topics).toEqual([]);
     app.say('Oops.', true);
     expect(app.notice).toEqual({ text: 'Oops.', bad: true });
     expect(toasts).toEqual(['Oops.']);
-    app.page = 'chat';
+    app.showPage('chat');
     app.say('Again.');
     expect(toasts).toEqual(['Oops.']);
     app.say(null);
     expect(app.notice).toBeNull();
-    expect(topics).toEqual(['notice', 'notice', 'notice']);
+    expect(topics).toEqual(['notice', 'page', 'notice', 'notice']);
   });
 });
 
 describe('savePrefs', () => {
   it('stores the whole record and fires briefing only for briefing choices', () => {
-    const app = makeApp();
-    const topics: string[] = [];
-    app.watch((t) => topics.push(t));
+    const { app, topics } = playing();
     app.savePrefs({ voice: 'Puck' });
     expect(topics).toEqual([]);
     app.savePrefs({ briefingHour: 9 });
@@ -135,14 +221,14 @@ describe('savePrefs', () => {
 
 describe('api', () => {
   it('answers 401 without any request when signed out', async () => {
-    const fetch = vi.fn();
-    const app = makeApp({ fetch });
+    const { app, back } = testApp({ signedIn: false });
     expect(await app.api('GET', '/v1/connections')).toEqual({ ok: false, status: 401, data: null, error: 'Sign in to Pipwen first.' });
-    expect(fetch).not.toHaveBeenCalled();
+    expect(back.sent).toEqual([]);
   });
 
   it('answers status 0 with its sentence when the back end cannot be reached', async () => {
-    const app = makeApp({ store: signedInStore(), fetch: vi.fn().mockRejectedValue(new TypeError('Failed to fetch')) });
+    const { app, back } = testApp();
+    back.replies.set('POST /v1/x', new TypeError('Failed to fetch'));
     expect(await app.api('POST', '/v1/x', { a: 1 })).toEqual({
       ok: false,
       status: 0,
@@ -155,164 +241,191 @@ describe('api', () => {
     ['a success', 200, JSON.stringify({ a: 1 }), { ok: true, status: 200, data: { a: 1 }, error: '' }],
     ['a refusal with a message', 400, JSON.stringify({ error: { message: 'Too long.' } }), { ok: false, status: 400, data: null, error: 'Too long.' }],
     ['a refusal without JSON', 502, '<html>', { ok: false, status: 502, data: null, error: "Pipwen couldn't do that. Try again in a moment." }],
-  ])('%s', async (_name, status, body, expected) => {
-    const fetch = vi.fn().mockResolvedValue(new Response(body, { status }));
-    const app = makeApp({ store: signedInStore(), fetch });
+  ])('%s', async (_name, status, raw, expected) => {
+    const { app, back } = testApp();
+    back.replies.set('PATCH /v1/items/1', { status, raw });
     expect(await app.api('PATCH', '/v1/items/1', { done: true })).toEqual(expected);
-    const [, init] = fetch.mock.calls[0];
-    expect(init.headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
-    expect(init.body).toBe('{"done":true}');
-    expect(init.credentials).toBe('omit');
+    expect(back.requests).toEqual([
+      {
+        method: 'PATCH',
+        url: '/v1/items/1',
+        headers: expect.objectContaining({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' }),
+        credentials: 'omit',
+        body: { done: true },
+      },
+    ]);
   });
 });
 
 describe('statusLine and ready', () => {
-  it.each([
-    ['idle signed out', {}, 'Signed out'],
-    ['idle signed in', { signedIn: true }, 'Ready'],
-    ['connecting', { voiceState: 'connecting' }, 'Connecting…'],
-    ['listening, mic open', { voiceState: 'listening', micOpen: true }, 'Listening'],
-    ['listening, mic closed', { voiceState: 'listening' }, 'Mic off'],
-    ['a tool running wins', { voiceState: 'thinking', working: 'Setting a reminder…' }, 'Setting a reminder…'],
-    ['speaking', { voiceState: 'speaking' }, 'Talking'],
-  ])('%s', (_name, state, line) => {
-    const app = makeApp();
-    Object.assign(app, state);
-    expect(app.statusLine).toBe(line);
+  it.each<[string, (p: ReturnType<typeof playing>) => void | Promise<void>, string]>([
+    ['idle signed out', ({ app }) => app.render(), 'Signed out'],
+    ['idle signed in', async ({ app, store }) => {
+      await store.set(tokenKey, signInRecord());
+      await app.render();
+    }, 'Ready'],
+    ['connecting', ({ voice }) => voice.emit('state', 'connecting'), 'Connecting…'],
+    ['listening, mic open', ({ app, voice }) => {
+      app.startTalking();
+      voice.emit('state', 'listening');
+    }, 'Listening'],
+    ['listening, mic closed', ({ voice }) => voice.emit('state', 'listening'), 'Mic off'],
+    ['a tool running wins', ({ voice }) => {
+      voice.emit('state', 'thinking');
+      voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} });
+    }, 'Setting a reminder…'],
+    ['an approval waiting wins over a tool', ({ voice }) => {
+      voice.host.activity!({ phase: 'start', name: 'gmail_send', args: {} });
+      void voice.host.approve!(email);
+    }, 'Waiting for you'],
+    ['speaking', ({ voice }) => voice.emit('state', 'speaking'), 'Talking'],
+  ])('%s', async (_name, act, line) => {
+    const p = playing();
+    await act(p);
+    expect(p.app.statusLine).toBe(line);
   });
 
-  it('is ready only signed in and onboarded', () => {
-    const app = makeApp();
-    app.signedIn = true;
+  it('is ready only signed in and onboarded', async () => {
+    const { app } = playing({ signedIn: true });
+    await app.render();
     expect(app.ready).toBe(false);
-    app.prefs.onboarded = true;
+    app.savePrefs({ onboarded: true });
     expect(app.ready).toBe(true);
-  });
-});
-
-describe('freshWords', () => {
-  it('drops what the last conversation already showed, once', () => {
-    const app = makeApp();
-    app.stale.pipwen = 'Hello there';
-    expect(app.freshWords('pipwen', 'Hello there, friend', false)).toBe(', friend');
-    expect(app.freshWords('pipwen', 'Hello there, friend. How', false)).toBe(', friend. How');
-    expect(app.freshWords('pipwen', 'Hello there, friend. How are you?', true)).toBe(', friend. How are you?');
-    expect(app.freshWords('pipwen', 'Hello there again', true)).toBe('Hello there again');
-  });
-
-  it('forgets the stale words when the text goes another way', () => {
-    const app = makeApp();
-    app.stale.user = 'Remind me';
-    expect(app.freshWords('user', 'What time', false)).toBe('What time');
-    expect(app.freshWords('user', 'Remind me later', false)).toBe('Remind me later');
-    expect(app.half.user).toBe('Remind me later');
   });
 });
 
 describe('a typed message', () => {
   it('clears its pending mark on the echo', async () => {
-    const chat = fakeChat();
-    const holder: { app?: App } = {};
-    const voice = fakeVoice({ type: async (text) => holder.app!.onCaption('user', text, true) });
-    const app = (holder.app = makeApp({ chat, voice }));
+    const { app, chat, voice } = playing();
+    voice.type = async (text) => voice.emit('caption', 'user', text, true);
     await app.ask('Remind me to drink water at 5 pm');
-    expect(chat.lines).toEqual([{ line: 'Remind me to drink water at 5 pm', pending: false, failed: false }]);
+    expect(app.page).toBe('chat');
+    expect(chat.lines).toEqual([
+      { line: { text: 'Remind me to drink water at 5 pm', echo: 'Remind me to drink water at 5 pm' }, pending: false, failed: false },
+    ]);
   });
 
   it('is marked not sent when the conversation never opens, and retried with the full prompt', async () => {
-    const chat = fakeChat();
+    const { app, chat, voice } = playing();
     const tell = vi.fn().mockRejectedValue(new Error("I couldn't connect. Check your internet and try again."));
-    const app = makeApp({ chat, voice: fakeVoice({ tell }) });
+    voice.tell = tell;
     await app.ask('Plan my day in detail, please.', 'Plan my day');
-    expect(chat.lines[0]).toMatchObject({ line: 'Plan my day', failed: true });
+    expect(chat.lines[0]).toMatchObject({ line: { text: 'Plan my day', prompt: 'Plan my day in detail, please.' }, failed: true });
     expect(app.notice).toEqual({ text: "I couldn't connect. Check your internet and try again.", bad: true });
-    chat.onRetry!('Plan my day');
+    chat.retry({ text: 'Plan my day', prompt: 'Plan my day in detail, please.' });
     expect(tell).toHaveBeenLastCalledWith('Plan my day in detail, please.', 'Plan my day');
+    // A line from an earlier run has only its words, which go as typed.
+    chat.retry({ text: 'Are you there?' });
+    expect(voice.calls.at(-1)).toEqual(['type', 'Are you there?']);
+  });
+});
+
+describe('a file', () => {
+  const photo: Attachment = { kind: 'image', name: 'IMG_2041.jpg', jpegBase64: 'SlBFRw==' };
+  const letter: Attachment = { kind: 'text', name: 'letter.txt', text: 'Dear Edith' };
+
+  it.each<[string, Attachment, string, string]>([
+    ['a photo alone', photo, '  ', '📎 IMG_2041.jpg'],
+    ['a photo with a question', photo, ' Is this a scam? ', '📎 IMG_2041.jpg\nIs this a scam?'],
+    ['a document with a question', letter, 'When must it go back?', '📎 letter.txt\nWhen must it go back?'],
+  ])('%s goes to the chat as a record and to the assistant with its line', async (_case, attachment, typed, echo) => {
+    const { app, chat, voice } = playing();
+    voice.showFile = async (file, note, caption) => {
+      voice.calls.push(['showFile', file, note, caption]);
+      voice.emit('caption', 'user', caption, true);
+    };
+    await app.sendFile(attachment, typed, 'data:image/jpeg;base64,AA');
+    expect(app.page).toBe('chat');
+    expect(voice.calls).toEqual([['showFile', attachment, typed.trim(), echo]]);
+    expect(chat.lines).toEqual([
+      {
+        line: { text: typed.trim(), echo, file: { name: attachment.name, kind: attachment.kind } },
+        picture: 'data:image/jpeg;base64,AA',
+        pending: false,
+        failed: false,
+      },
+    ]);
+  });
+});
+
+describe('captions', () => {
+  it('reach the chat, without the default picture question and, with subtitles off, without unfinished answers', () => {
+    const { app, chat, voice } = playing();
+    voice.emit('caption', 'user', pictureQuestion, true);
+    app.savePrefs({ subtitles: false });
+    voice.emit('caption', 'pipwen', 'Hel', false);
+    voice.emit('caption', 'user', 'Hi', false);
+    voice.emit('caption', 'pipwen', 'Hello!', true);
+    expect(chat.caption.mock.calls).toEqual([
+      ['user', 'Hi', false],
+      ['pipwen', 'Hello!', true],
+    ]);
+  });
+
+  it('leave out what the last conversation already showed of an unfinished line', () => {
+    const { chat, voice } = playing();
+    voice.emit('state', 'speaking');
+    voice.emit('caption', 'pipwen', 'Hello there', false);
+    voice.emit('state', 'idle');
+    voice.emit('state', 'speaking');
+    voice.emit('caption', 'pipwen', 'Hello there, friend', true);
+    expect(chat.caption.mock.calls.at(-1)).toEqual(['pipwen', ', friend', true]);
   });
 });
 
 describe('the end of a conversation', () => {
   it('shows the paused notice only when the microphone was open', () => {
-    const app = makeApp({ voice: fakeVoice() });
-    app.onVoiceState('listening');
-    app.onVoiceState('idle');
-    app.onNotice('paused', 'I paused to save your minutes.');
+    const { app, voice } = playing();
+    voice.emit('state', 'listening');
+    voice.emit('state', 'idle');
+    voice.emit('notice', 'paused', 'I paused to save your minutes.');
     expect(app.notice).toBeNull();
-    app.onVoiceState('listening');
-    app.micOpen = true;
-    app.onVoiceState('idle');
+    voice.emit('state', 'listening');
+    app.startTalking();
+    voice.emit('state', 'idle');
     expect(app.micOpen).toBe(false);
-    app.onNotice('paused', 'I paused to save your minutes.');
+    voice.emit('notice', 'paused', 'I paused to save your minutes.');
     expect(app.notice).toEqual({ text: 'I paused to save your minutes.', bad: false });
   });
 
-  it('does not show the default picture question as the user\'s words', () => {
-    const chat = fakeChat();
-    const caption = vi.spyOn(chat, 'caption');
-    const app = makeApp({ chat });
-    app.onCaption('user', pictureQuestion, true);
-    expect(caption).not.toHaveBeenCalled();
-  });
-
-  it('hides unfinished assistant words with subtitles off but always shows the user', () => {
-    const chat = fakeChat();
-    const caption = vi.spyOn(chat, 'caption');
-    const app = makeApp({ chat });
-    app.prefs.subtitles = false;
-    app.onCaption('pipwen', 'Hel', false);
-    app.onCaption('user', 'Hi', false);
-    app.onCaption('pipwen', 'Hello!', true);
-    expect(caption.mock.calls).toEqual([
-      ['user', 'Hi', false],
-      ['pipwen', 'Hello!', true],
-    ]);
+  it.each([
+    ['limit', "You've used this month's voice minutes. They come back on the first of the month; you can still type to me."],
+    ['connection-lost', 'The line dropped.'],
+  ] as const)('says why it ended by %s', (reason, said) => {
+    const { app, voice } = playing();
+    voice.emit('notice', reason, 'The line dropped.');
+    expect(app.notice).toEqual({ text: said, bad: false });
   });
 });
 
 describe('the proactive greeting', () => {
   const now = new Date('2026-03-10T09:00:00Z').getTime();
-  function appWith(items: Record<string, unknown>[]) {
-    const chat = fakeChat();
-    const said = vi.spyOn(chat, 'say');
-    const app = makeApp({ chat, voice: fakeVoice() });
-    const all = items.map((it, i) => ({ id: `r${i}`, createdAt: '2026-01-01T00:00:00Z', deleted: false, done: false, ...it }) as Record<string, unknown>);
-    app.lists.items = ((kind?: string) => all.filter((it) => !kind || it.kind === kind)) as unknown as typeof app.lists.items;
-    return { app, said };
+
+  async function greeted(app: App) {
+    await app.lists.sync();
+    app.greet(now);
   }
-  const at = (minutes: number) => new Date(now + minutes * 60000).toISOString();
 
-  it.each([
-    ['2 h 59 min ahead', 179, true],
-    ['3 h 1 min ahead', 181, false],
-    ['already past', -5, false],
-  ])('a reminder %s is greeted: %s', (_name, minutes, greeted) => {
-    const { app, said } = appWith([{ kind: 'reminder', text: 'Take the pills', at: at(minutes) }]);
+  it('says a reminder that is close once a run, and its chip asks for help behind a short line', async () => {
+    const back = new TestBackEnd();
+    back.put({ kind: 'reminder', text: 'Take the pills', at: new Date(now + 60 * 60000).toISOString() });
+    const { app, chat, voice } = playing({ signedIn: true, back });
+    await greeted(app);
     app.greet(now);
-    expect(said.mock.calls.length).toBe(greeted ? 1 : 0);
-    if (greeted) expect(said.mock.calls[0][0]).toMatch(/^Heads up: Take the pills, .+\. Want me to help you get ready\?$/);
+    expect(chat.say).toHaveBeenCalledTimes(1);
+    const [text, actions] = chat.say.mock.calls[0] as [string, { label: string; primary?: boolean; run: () => void }[]];
+    expect(text).toMatch(/^Heads up: Take the pills, .+\. Want me to help you get ready\?$/);
+    expect(actions.map((a) => [a.label, !!a.primary])).toEqual([['Yes please', true], ["I'm fine", false]]);
+    actions[0].run();
+    expect(voice.calls.at(-1)).toEqual(['tell', expect.stringMatching(/^Help me get ready for "Take the pills" \(.+\)\.$/), 'Yes please, help me get ready']);
   });
 
-  it('greets once for a ring, also across start-ups, but again for the next ring of a repeating reminder', () => {
-    const first = appWith([{ kind: 'reminder', text: 'Walk', at: at(60), repeat: 'daily' }]);
-    first.app.greet(now);
-    first.app.greet(now);
-    expect(first.said).toHaveBeenCalledTimes(1);
-    const again = appWith([{ kind: 'reminder', text: 'Walk', at: at(60), repeat: 'daily' }]);
-    again.app.greet(now);
-    expect(again.said).not.toHaveBeenCalled();
-    const tomorrow = appWith([{ kind: 'reminder', text: 'Walk', at: at(60), repeat: 'daily' }]);
-    tomorrow.app.greet(now + 86400000);
-    expect(tomorrow.said).toHaveBeenCalledTimes(1);
-  });
-
-  it('leaves out the early rings of events, but greets the event itself', () => {
-    const { app, said } = appWith([
-      { kind: 'reminder', text: 'Coming up', at: at(30), eventId: 'e1' },
-      { kind: 'event', text: 'Dentist', at: at(45) },
-    ]);
-    app.greet(now);
-    expect(said.mock.calls[0][0]).toMatch(/^Heads up: Dentist,/);
-    const [yes] = said.mock.calls[0][1]!;
-    expect(yes).toMatchObject({ label: 'Yes please', primary: true });
+  it('says nothing when the user turned it off', async () => {
+    const back = new TestBackEnd();
+    back.put({ kind: 'reminder', text: 'Take the pills', at: new Date(now + 60 * 60000).toISOString() });
+    const { app, chat } = playing({ signedIn: true, back });
+    app.savePrefs({ proactive: false });
+    await greeted(app);
+    expect(chat.say).not.toHaveBeenCalled();
   });
 });

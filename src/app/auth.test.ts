@@ -1,5 +1,6 @@
-import { MemoryStore } from '../testing/testApp';
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../testing/memoryStore';
+import { testBase, TestBackEnd, type Reply } from '../testing/testBackEnd';
 import { Auth, nonceOf, pendingKey, tokenKey } from './auth';
 
 
@@ -133,27 +134,40 @@ describe('signing in', () => {
 });
 
 describe('account', () => {
-  it.each([
-    ['a plan', 200, { email: 'a@b.c', plan: { name: 'Free' }, limit: 60, secondsLeft: 3000 }, { signedIn: true, email: 'a@b.c', planName: 'Free', limit: 60, secondsLeft: 3000 }],
-    ['a refusal with its text', 500, { error: 'Plans are down.' }, { signedIn: true, error: 'Plans are down.' }],
-    ['a refusal without text', 503, {}, { signedIn: true, error: "Can't read your plan right now." }],
-  ])('%s', async (_name, status, body, expected) => {
-    const { auth, store, clock } = setup(vi.fn<FetchMock>().mockResolvedValue(json(body, status)));
-    storeRecord(store, clock.now);
+  /** A signed-in Auth against the stand-in back end, whose account answer is the one given. */
+  function against(reply?: Reply) {
+    const back = new TestBackEnd();
+    if (reply) back.replies.set('GET /api/account', reply);
+    const store = new MemoryStore();
+    const now = 1_000_000;
+    const auth = new Auth('android', store, () => {}, { apiBase: testBase, now: () => now, fetch: back.fetch });
+    const changes: boolean[] = [];
+    auth.onChange((v) => changes.push(v));
+    storeRecord(store, now);
+    return { auth, back, changes };
+  }
+
+  it.each<[string, Reply | undefined, Record<string, unknown>]>([
+    ['a plan', undefined, { signedIn: true, email: 'test@example.com', planName: 'Free', limit: 3600, secondsLeft: 3600 }],
+    ['a refusal with its text', { status: 500, body: { error: 'Plans are down.' } }, { signedIn: true, error: 'Plans are down.' }],
+    ['a refusal without text', { status: 503, body: {} }, { signedIn: true, error: "Can't read your plan right now." }],
+  ])('%s', async (_name, reply, expected) => {
+    const { auth, back } = against(reply);
     expect(await auth.account()).toEqual(expected);
+    expect(back.to('GET', '/api/account').map((r) => r.auth)).toEqual(['Bearer old']);
+    expect(back.requests[0].credentials).toBe('omit');
   });
 
   it('signs out on 401', async () => {
-    const { auth, store, clock, changes } = setup(vi.fn<FetchMock>().mockResolvedValue(new Response('', { status: 401 })));
-    storeRecord(store, clock.now);
+    const { auth, changes } = against({ status: 401 });
     expect(await auth.account()).toEqual({ signedIn: false });
     expect(changes).toEqual([false]);
     expect(await auth.isSignedIn()).toBe(false);
   });
 
-  it('says the back end may be waking up when the answer is not JSON', async () => {
-    const { auth, store, clock } = setup(vi.fn<FetchMock>().mockResolvedValue(new Response('<html>', { status: 502 })));
-    storeRecord(store, clock.now);
-    expect(await auth.account()).toEqual({ signedIn: true, error: "Can't reach Pipwen. It may be waking up; try again in a minute." });
+  it('says the back end may be waking up when the answer is not JSON, or when there is none', async () => {
+    const waking = { signedIn: true, error: "Can't reach Pipwen. It may be waking up; try again in a minute." };
+    expect(await against({ status: 502, raw: '<html>' }).auth.account()).toEqual(waking);
+    expect(await against(new TypeError('Failed to fetch')).auth.account()).toEqual(waking);
   });
 });

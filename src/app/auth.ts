@@ -1,3 +1,4 @@
+import { Listeners } from '../base/listeners';
 import { config } from '../config';
 
 /** The stored sign-in. */
@@ -78,7 +79,7 @@ function returnPrefixes(): string[] {
 /** Keeps the user's sign-in and hands out fresh access tokens. */
 export class Auth {
   private refreshing: Promise<TokenRecord | null> | null = null;
-  private listeners = new Set<(signedIn: boolean) => void>();
+  private readonly changes = new Listeners<[signedIn: boolean]>();
   private readonly apiBase: string;
   private readonly siteBase: string;
   private readonly now: () => number;
@@ -103,12 +104,7 @@ export class Auth {
   }
 
   onChange(listener: (signedIn: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private tell(signedIn: boolean) {
-    for (const fn of [...this.listeners]) fn(signedIn);
+    return this.changes.add(listener);
   }
 
   private async readJson<T>(key: string): Promise<T | null> {
@@ -191,7 +187,7 @@ export class Auth {
     }
     if (grant) return this.save(grant);
     await this.store.remove(tokenKey);
-    this.tell(false);
+    this.changes.emit(false);
     return null;
   }
 
@@ -225,14 +221,14 @@ export class Auth {
     }
     if (!grant) return { ok: false, error: 'The sign-in code has expired. Tap Sign in again.' };
     await this.save(grant);
-    this.tell(true);
+    this.changes.emit(true);
     return { ok: true };
   }
 
   async signOut(): Promise<void> {
     await this.store.remove(tokenKey);
     await this.store.remove(pendingKey);
-    this.tell(false);
+    this.changes.emit(false);
   }
 
   async account(): Promise<AccountInfo> {

@@ -1,11 +1,51 @@
-import type { Attachment } from '../attachments/filePrompt';
-import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
+import type { Attachment, SentFile } from '../attachments/filePrompt';
+import type { DeviceStore } from '../platform';
+import type { AssistantHost } from '../tools/host';
+import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
 
 /**
  * What the controller needs of the subsystems it owns. Each subsystem class satisfies its port; keeping the
  * ports here lets the controller be built and tested before, and independently of, the classes themselves.
  */
 
+/** What the page gives the controller: its elements, the platform services, and the parts made beside it. */
+export interface AppEnv {
+  faceElement: HTMLElement;
+  store?: DeviceStore;
+  open?: (address: string) => void;
+  /** Replaces the page with another address (the browser preview's sign-in). */
+  navigate?: (address: string) => void;
+  fetch?: typeof fetch;
+  /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
+  camera?: () => Promise<string>;
+  parts: {
+    /** The chat transcript on screen, given what its save button does. */
+    chat: (saveNote: (text: string) => Promise<void>) => ChatPort;
+    /** The assistant, given what the phone can do for it; by default the real one. */
+    voice?: (host: AssistantHost) => VoicePort;
+  };
+}
+
+/** A line the user sends, as the controller hands it to the chat. */
+export interface SentLine {
+  /** The words shown; beside a file, what was typed with it (may be empty). */
+  text: string;
+  /** The words the conversation echoes as the user's caption once it has the line. */
+  echo: string;
+  /** The file sent in the line, shown by its name. */
+  file?: SentFile;
+  /** The full prompt behind a short line (a chip's label), asked again on a retry. */
+  prompt?: string;
+}
+
+/** A line that was not sent, tapped to be sent again; lines from an earlier run have no prompt. */
+export type RetryLine = Pick<SentLine, 'text' | 'prompt'>;
+
+export interface ChatEvents {
+  /** The chat became empty, or stopped being empty. */
+  empty: [empty: boolean];
+  retry: [line: RetryLine];
+}
 
 /** A chip under one of Pipwen's lines. */
 export interface ChatAction {
@@ -16,8 +56,8 @@ export interface ChatAction {
 
 /** The chat transcript. */
 export interface ChatPort {
-  /** Draws the user's typed line at once, marked pending, and stores it; answers the sent entry. */
-  typed(text: string, picture?: string): object;
+  /** Draws the user's line at once, marked pending until its echo, and stores it; answers the sent entry. */
+  typed(line: SentLine, picture?: string): object;
   /** Marks the entry's line "Not sent" when it is still pending (no echo came). */
   fail(entry: object): void;
   caption(speaker: Speaker, text: string, final: boolean): void;
@@ -31,13 +71,11 @@ export interface ChatPort {
   readonly waiting: boolean;
   /** Nothing has been said yet: the empty panel shows instead. */
   readonly empty: boolean;
-  onEmpty?: (empty: boolean) => void;
+  on<E extends keyof ChatEvents>(event: E, fn: (...args: ChatEvents[E]) => void): () => void;
   toBottom(): void;
   setTyping(on: boolean): void;
   clear(): void;
-  onRetry?: (line: string) => void;
 }
-
 
 /** The assistant with its one live conversation. */
 export interface VoicePort {
@@ -46,9 +84,8 @@ export interface VoicePort {
   type(text: string): Promise<void>;
   /** Sends a full prompt as a user turn while the chat shows the display line. */
   tell(prompt: string, line: string): Promise<void>;
-  showImage(jpeg: string, prompt: string, line: string): Promise<void>;
-  /** A file read on the phone, with what the user typed beside it. */
-  showFile(attachment: Attachment, note: string): Promise<void>;
+  /** A file read on the phone, with what the user typed beside it; the conversation shows `caption` for it. */
+  showFile(attachment: Attachment, note: string, caption: string): Promise<void>;
   start(): Promise<void> | void;
   stop(): void;
   /** A conversation is active (connecting or open). */
@@ -63,18 +100,4 @@ export interface VoicePort {
   warm(): void;
   inputLevel(): number;
   outputLevel(): number;
-}
-
-/** The face in the top bar. */
-export interface BadgePort {
-  setState(state: VoiceState): void;
-  emote(name: string): void;
-  level(value: number): void;
-}
-
-/** The on-screen allowances. */
-export interface ApprovalsPort {
-  /** The request waiting for an answer, if any. */
-  pending(): { title: string } | null;
-  endChat(): void;
 }

@@ -4,7 +4,7 @@
 import { sleep } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
 import { isRecord } from '../base/records';
-import { filePrompt, type Attachment } from '../attachments/filePrompt';
+import { filePrompt, pictureQuestion, type Attachment } from '../attachments/filePrompt';
 import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
 import type { Linked } from '../data/lists';
 import { localTimeText } from '../data/reminderTimes';
@@ -48,7 +48,6 @@ export interface SaidLine {
 }
 
 export const signInToTalk = "Sign in to talk to me. I've opened the sign-in page; come back here when you're done.";
-export const picturePrompt = "I'm showing you this picture. Tell me simply what it is and whether I need to do anything.";
 const deniedNote = 'The user denied it on screen. Do not send it; ask what to change.';
 const switchedNote = "Your voice changes in a moment. Say only 'One moment…' now, nothing more: you speak next, in the new voice.";
 
@@ -210,11 +209,11 @@ export class Assistant {
     if (await this.openQuietly()) this.session.sendImage(jpeg, prompt, caption);
   }
 
-  async showFile(attachment: Attachment, note: string): Promise<void> {
+  /** A file read on the phone, with what the user typed beside it; the conversation shows `caption` for it. */
+  async showFile(attachment: Attachment, note: string, caption: string): Promise<void> {
     const typed = note.trim();
-    const caption = typed ? `📎 ${attachment.name}\n${typed}` : `📎 ${attachment.name}`;
     if (!(await this.openQuietly())) return;
-    if (attachment.kind === 'image') this.session.sendImage(attachment.jpegBase64, typed || picturePrompt, caption);
+    if (attachment.kind === 'image') this.session.sendImage(attachment.jpegBase64, typed || pictureQuestion, caption);
     else this.session.sendNote(filePrompt(attachment, note), caption);
   }
 

@@ -6,6 +6,13 @@ export type Attachment =
   | { kind: 'image'; name: string; jpegBase64: string }
   | { kind: 'text'; name: string; text: string; note?: string };
 
+/** What the chat and the controller carry of a sent file: its name and its kind, never its content. */
+export type SentFile = Pick<Attachment, 'name' | 'kind'>;
+
+export function sentFile(attachment: Attachment): SentFile {
+  return { name: attachment.name, kind: attachment.kind };
+}
+
 /** The question sent with a picture when the user typed nothing beside it. */
 export const pictureQuestion =
   "I'm showing you this. Tell me simply what it is and whether I need to do anything (and by when). If it asks for money, codes, passwords or personal details, or looks like a scam, warn me clearly.";

@@ -1,105 +1,30 @@
 import { BackEnd, cantReach } from '../base/backEnd';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { MemoryStore } from '../testing/memoryStore';
+import { testBase, testToken as token, TestBackEnd, type Reply } from '../testing/testBackEnd';
 import type { Item } from './item';
-import { itemsKey, Lists, type ItemsStorage } from './lists';
+import { itemsKey, Lists } from './lists';
 
-const base = 'https://api.test';
-const token = 'tok-1';
-
-interface Sent {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: unknown;
-  credentials?: RequestCredentials;
-}
-
-type Reply = { status: number; body?: unknown; raw?: string } | Error;
-
-/**
- * Plays the back end's items area as it documents it: every change takes the next mark, a GET without a mark
- * answers the whole set, one with a mark answers what changed since. `replies` overrides single paths.
- */
-class FakeBackEnd {
-  records = new Map<string, Item & { seq: number }>();
-  seq = 100;
-  sent: Sent[] = [];
-  replies = new Map<string, Reply>();
-  /** Lets a test hold answers back until it releases them. */
-  gate: Promise<void> | null = null;
-
-  put(fields: Partial<Item> & { id: string }): Item {
-    const record = { kind: 'note', text: '', createdAt: '', deleted: false, done: false, ...fields, seq: ++this.seq } as Item & {
-      seq: number;
-    };
-    this.records.set(record.id, record);
-    return this.strip(record);
-  }
-
-  strip({ seq: _seq, ...item }: Item & { seq: number }): Item {
-    return item;
-  }
-
-  fetch: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const path = url.pathname + url.search;
-    const headers = { ...(init?.headers as Record<string, string>) };
-    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    this.sent.push({ method: init?.method ?? 'GET', path, headers, body, credentials: init?.credentials });
-    if (this.gate) await this.gate;
-    const reply = this.replies.get(`${init?.method ?? 'GET'} ${url.pathname}`) ?? this.answer(init?.method ?? 'GET', url, body);
-    if (reply instanceof Error) throw reply;
-    const text = reply.raw ?? JSON.stringify(reply.body ?? {});
-    return new Response(text, { status: reply.status, headers: { 'Content-Type': 'application/json' } });
-  };
-
-  private answer(method: string, url: URL, body: Record<string, unknown> | undefined): Reply {
-    if (method === 'GET' && url.pathname === '/v1/items') {
-      const since = url.searchParams.get('since');
-      const mark = since === null ? null : Number(since.replace(/^mark /, ''));
-      const items = [...this.records.values()].filter((r) => mark === null || r.seq > mark).map((r) => this.strip(r));
-      return { status: 200, body: { items, serverTime: `mark ${this.seq}`, full: mark === null } };
-    }
-    if (method === 'POST' && url.pathname === '/v1/items') {
-      const made = this.put({ ...(body as Partial<Item>), id: `i${this.seq + 1}`, createdAt: `2030-01-01T00:00:${this.seq}Z` });
-      return { status: 200, body: { items: [made] } };
-    }
-    const patch = /^\/v1\/items\/(.+)$/.exec(url.pathname);
-    if (method === 'PATCH' && patch) {
-      const old = this.records.get(decodeURIComponent(patch[1]));
-      if (!old) return { status: 404, body: { error: { message: 'That item is gone.' } } };
-      const { ack, ...rest } = body ?? {};
-      const changed = this.put({ ...this.strip(old), ...rest, ...(ack ? { ackAt: '2030-01-02T00:00:00Z' } : {}) });
-      return { status: 200, body: { items: [changed] } };
-    }
-    return { status: 404, body: { error: { message: 'Not offered.' } } };
-  }
-}
-
-class MemoryStorage implements ItemsStorage {
-  data = new Map<string, string>();
-  get = vi.fn(async (key: string) => this.data.get(key) ?? null);
-  set = vi.fn(async (key: string, value: string) => {
-    this.data.set(key, value);
-  });
-  stored(): { since: string | null; items: Item[] } {
-    return JSON.parse(this.data.get(itemsKey) ?? 'null');
-  }
-}
-
-let server: FakeBackEnd;
-let storage: MemoryStorage;
+let server: TestBackEnd;
+let storage: MemoryStore;
+let reads: MockInstance<MemoryStore['get']>;
+let writes: MockInstance<MemoryStore['set']>;
 let signedIn: boolean;
 let lists: Lists;
 
 beforeEach(() => {
-  server = new FakeBackEnd();
-  storage = new MemoryStorage();
+  server = new TestBackEnd();
+  storage = new MemoryStore();
+  reads = vi.spyOn(storage, 'get');
+  writes = vi.spyOn(storage, 'set');
   signedIn = true;
-  lists = new Lists(new BackEnd({ base, bearer: async () => (signedIn ? token : null), fetch: server.fetch }), storage);
+  lists = new Lists(new BackEnd({ base: testBase, bearer: async () => (signedIn ? token : null), fetch: server.fetch }), storage);
 });
 
-const item = (id: string, kind: Item['kind'], createdAt: string, more: Partial<Item> = {}): Partial<Item> & { id: string } => ({
+/** The phone's copy as the store wrote it. */
+const stored = (): { since: string | null; items: Item[] } => JSON.parse(storage.data.get(itemsKey) ?? 'null');
+
+const item = (id: string, kind: Item['kind'], createdAt: string, more: Partial<Item> = {}): Partial<Item> & Pick<Item, 'id' | 'kind' | 'text'> => ({
   id,
   kind,
   text: `${kind} ${id}`,
@@ -119,16 +44,16 @@ describe('sync', () => {
     lists.onChange((items) => seen.push(items));
     expect(await lists.sync()).toBe(true);
 
-    expect(server.sent.map((s) => s.path)).toEqual(['/v1/items', `/v1/items?since=${encodeURIComponent('mark 102')}`]);
+    expect(server.requests.map((r) => r.url)).toEqual(['/v1/items', `/v1/items?since=${encodeURIComponent('mark 2')}`]);
     expect(lists.items('todo').find((i) => i.id === 'a')).toMatchObject({ text: 'changed', done: true });
     expect(seen).toHaveLength(1);
-    expect(storage.stored().since).toBe('mark 103');
+    expect(stored().since).toBe('mark 3');
   });
 
   it('sends the bearer token without cookies and no body or content type on a GET', async () => {
     await lists.sync();
-    expect(server.sent[0]).toMatchObject({ method: 'GET', headers: { Authorization: `Bearer ${token}` }, credentials: 'omit' });
-    expect(server.sent[0].headers['Content-Type']).toBeUndefined();
+    expect(server.requests[0]).toMatchObject({ method: 'GET', headers: { Authorization: `Bearer ${token}` }, credentials: 'omit' });
+    expect(server.requests[0].headers['Content-Type']).toBeUndefined();
   });
 
   it('drops every record that a full answer does not hold, tombstones included', async () => {
@@ -142,7 +67,7 @@ describe('sync', () => {
     server.replies.set('GET /v1/items', { status: 200, body: { items: [item('b', 'note', '3')], serverTime: 't2', full: true } });
     await lists.sync();
     expect(lists.items().map((i) => i.id)).toEqual(['b']);
-    expect(storage.stored().items.map((i) => i.id)).toEqual(['b']);
+    expect(stored().items.map((i) => i.id)).toEqual(['b']);
   });
 
   it('keeps a deleted record in storage but in no list, no remembered fact and no listener call', async () => {
@@ -155,7 +80,7 @@ describe('sync', () => {
     expect(lists.items('memory').map((i) => i.id)).toEqual(['m1']);
     expect(lists.memory()).toEqual(['likes tea']);
     expect(seen[0].map((i) => i.id)).toEqual(['m1']);
-    expect(storage.stored().items.find((i) => i.id === 'm2')?.deleted).toBe(true);
+    expect(stored().items.find((i) => i.id === 'm2')?.deleted).toBe(true);
   });
 
   it('shares one GET between two syncs at once, and asks again once that one is over', async () => {
@@ -183,14 +108,14 @@ describe('sync', () => {
     server.put(item('a', 'note', '1'));
     await lists.sync();
     const before = storage.data.get(itemsKey);
-    storage.set.mockClear();
+    writes.mockClear();
     const listener = vi.fn();
     lists.onChange(listener);
     arrange();
     expect(await lists.sync()).toBe(false);
     expect(lists.items().map((i) => i.id)).toEqual(['a']);
     expect(listener).not.toHaveBeenCalled();
-    expect(storage.set).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
     expect(storage.data.get(itemsKey)).toBe(before);
   });
 
@@ -231,17 +156,17 @@ describe('add and update', () => {
     const seen: Item[][] = [];
     lists.onChange((items) => seen.push(items));
     const made = await lists.add({ kind: 'reminder', text: 'Drink water', at: '2030-01-01T17:00:00.000Z', repeat: null });
-    expect(server.sent[1]).toMatchObject({
+    expect(server.requests[1]).toMatchObject({
       method: 'POST',
-      path: '/v1/items',
+      url: '/v1/items',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: { kind: 'reminder', text: 'Drink water', at: '2030-01-01T17:00:00.000Z', repeat: null },
       credentials: 'omit',
     });
-    expect(made).toMatchObject({ id: 'i101', kind: 'reminder', text: 'Drink water' });
+    expect(made).toMatchObject({ id: 'id-1', kind: 'reminder', text: 'Drink water' });
     expect(lists.items('reminder')).toEqual([made]);
     expect(seen).toEqual([[made]]);
-    expect(storage.stored()).toEqual({ since: 'mark 100', items: [made] });
+    expect(stored()).toEqual({ since: 'mark 0', items: [made] });
   });
 
   it('patches the record at its encoded id and merges the changed record whole', async () => {
@@ -258,7 +183,7 @@ describe('add and update', () => {
     await lists.sync();
     await lists.update('a', { deleted: true });
     expect(lists.items()).toEqual([]);
-    expect(storage.stored().items[0]).toMatchObject({ id: 'a', deleted: true });
+    expect(stored().items[0]).toMatchObject({ id: 'a', deleted: true });
   });
 
   it.each<[string, () => void, 'add' | 'update', string]>([
@@ -273,12 +198,12 @@ describe('add and update', () => {
     server.put(item('a', 'todo', '1'));
     await lists.sync();
     const sentBefore = server.sent.length;
-    storage.set.mockClear();
+    writes.mockClear();
     arrange();
     const run = op === 'add' ? lists.add({ kind: 'note', text: 'x' }) : lists.update('a', { done: true });
     await expect(run).rejects.toThrow(message);
     expect(lists.items().map((i) => [i.id, i.done])).toEqual([['a', false]]);
-    expect(storage.set).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
     if (!signedIn) expect(server.sent).toHaveLength(sentBefore);
   });
 
@@ -293,7 +218,8 @@ describe('add and update', () => {
     await lists.sync();
     await lists.ack('r');
     expect(server.sent[1].body).toEqual({ ack: true });
-    expect(lists.items()[0].ackAt).toBe('2030-01-02T00:00:00Z');
+    expect(lists.items()[0].ackAt).toEqual(expect.any(String));
+    expect(lists.items()[0].ackAt).toBe(server.records.get('r')!.ackAt);
     server.replies.set('PATCH /v1/items/r', new TypeError('Failed to fetch'));
     await expect(lists.ack('r')).resolves.toBeUndefined();
   });
@@ -304,10 +230,10 @@ describe('load and clear', () => {
     storage.data.set(itemsKey, JSON.stringify({ since: 'mark 7', items: [item('old', 'note', '1')] }));
     await Promise.all([lists.load(), lists.load()]);
     await lists.load();
-    expect(storage.get).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1);
     expect(lists.items().map((i) => i.id)).toEqual(['old']);
     await lists.sync();
-    expect(server.sent[0].path).toBe('/v1/items?since=mark%207');
+    expect(server.requests[0].url).toBe('/v1/items?since=mark%207');
   });
 
   it.each([
@@ -319,7 +245,7 @@ describe('load and clear', () => {
     await lists.load();
     expect(lists.items().map((i) => i.id)).toEqual(ids);
     await lists.sync();
-    expect(server.sent[0].path).toBe('/v1/items');
+    expect(server.requests[0].url).toBe('/v1/items');
   });
 
   it('forgets everything, writes the empty entry and tells the listeners; a load afterwards reads nothing', async () => {
@@ -329,20 +255,20 @@ describe('load and clear', () => {
     lists.onChange((items) => seen.push(items));
     await lists.clear();
     expect(lists.items()).toEqual([]);
-    expect(storage.stored()).toEqual({ since: null, items: [] });
+    expect(stored()).toEqual({ since: null, items: [] });
     expect(seen).toEqual([[]]);
-    storage.get.mockClear();
+    reads.mockClear();
     await lists.load();
-    expect(storage.get).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
     await lists.sync();
-    expect(server.sent.at(-1)?.path).toBe('/v1/items');
+    expect(server.requests.at(-1)?.url).toBe('/v1/items');
   });
 
   it('does not read storage after a clear that came before any load', async () => {
     storage.data.set(itemsKey, JSON.stringify({ since: 'm', items: [item('old', 'note', '1')] }));
     await lists.clear();
     await lists.load();
-    expect(storage.get).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
     expect(lists.items()).toEqual([]);
   });
 
@@ -358,7 +284,7 @@ describe('load and clear', () => {
     expect(await syncing).toBe(false);
     expect((await adding).text).toBe('late');
     expect(lists.items()).toEqual([]);
-    expect(storage.stored()).toEqual({ since: null, items: [] });
+    expect(stored()).toEqual({ since: null, items: [] });
   });
 });
 
@@ -379,11 +305,12 @@ describe('Google and Telegram', () => {
     expect(server.sent.at(-1)?.body).toEqual({});
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['googleTool', () => lists.googleTool('gmail_list', {})],
-    ['telegramTool', () => lists.telegramTool('telegram_send', {})],
-    ['telegramLink', () => lists.telegramLink()],
-  ])('%s: asks the user to sign in, and says so honestly while the feature is not offered', async (_name, run) => {
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['googleTool', 'POST /v1/google/tool', () => lists.googleTool('gmail_list', {})],
+    ['telegramTool', 'POST /v1/telegram/tool', () => lists.telegramTool('telegram_send', {})],
+    ['telegramLink', 'POST /v1/telegram/link', () => lists.telegramLink()],
+  ])('%s: asks the user to sign in, and says so honestly while the feature is not offered', async (_name, route, run) => {
+    server.replies.set(route, { status: 404, body: { error: { message: 'Not offered.' } } });
     signedIn = false;
     await expect(run()).rejects.toThrow('Sign in to Pipwen first.');
     expect(server.sent).toEqual([]);

@@ -1,4 +1,5 @@
 import { serverNoAnswer as noAnswer, type BackEnd } from '../base/backEnd';
+import { Listeners } from '../base/listeners';
 import { isRecord, type Json } from '../base/records';
 import type { Item, ItemKind, RepeatWord } from './item';
 
@@ -61,7 +62,7 @@ export class Lists {
   private since: string | null = null;
   private loaded: Promise<void> | null = null;
   private syncing: Promise<boolean> | null = null;
-  private listeners = new Set<(items: Item[]) => void>();
+  private readonly changes = new Listeners<[Item[]]>((err) => console.warn('[pipwen] a lists listener failed', err));
   /** Raised by every clear, so that an answer asked for before it cannot bring the old records back. */
   private generation = 0;
 
@@ -87,8 +88,7 @@ export class Lists {
   }
 
   onChange(listener: (items: Item[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.add(listener);
   }
 
   /** Reads the stored copy once for the store's lifetime; every caller shares that one read. */
@@ -146,7 +146,7 @@ export class Lists {
     try {
       await this.storage.set(itemsKey, JSON.stringify({ since: null, items: [] }));
     } finally {
-      this.tell([]);
+      this.changes.emit([]);
     }
   }
 
@@ -229,17 +229,7 @@ export class Lists {
     if (mark !== undefined) this.since = mark;
     const entry = JSON.stringify({ since: this.since, items: [...this.all.values()] });
     this.storage.set(itemsKey, entry).catch((err: unknown) => console.warn('[pipwen] could not store the lists', err));
-    this.tell(this.items());
-  }
-
-  private tell(items: Item[]): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(items);
-      } catch (err) {
-        console.warn('[pipwen] a lists listener failed', err);
-      }
-    }
+    this.changes.emit(this.items());
   }
 
   /** The one request step: signed out and a 401 say so in the caller's words; a refusal gives the back end's own. */

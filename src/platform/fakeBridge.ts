@@ -1,3 +1,4 @@
+import { EventListeners, Listeners } from '../base/listeners';
 import type { Bridge, BridgeEvents, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName, ShareRequest } from './bridge';
 
 /** Notifications that are only recorded; a test can make one arrive or be tapped. */
@@ -5,7 +6,7 @@ export class FakeNotifications implements NotificationsBridge {
   readonly scheduled = new Map<number, LocalNotice>();
   readonly channels: NoticeChannel[] = [];
   permission: 'granted' | 'denied' | 'prompt' = 'prompt';
-  private listeners = new Set<(event: NoticeEvent) => void>();
+  private readonly arrivals = new Listeners<[NoticeEvent]>();
 
   async allowed() {
     return this.permission === 'granted';
@@ -27,13 +28,12 @@ export class FakeNotifications implements NotificationsBridge {
     return [...this.scheduled.keys()];
   }
   listen(fn: (event: NoticeEvent) => void) {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.arrivals.add(fn);
   }
   /** A scheduled notification shows (tapped false) or is tapped. */
   arrive(id: number, tapped: boolean) {
     const extra = this.scheduled.get(id)?.extra;
-    for (const fn of [...this.listeners]) fn({ id, extra, tapped });
+    this.arrivals.emit({ id, extra, tapped });
   }
 }
 
@@ -50,13 +50,7 @@ export class FakeBridge implements Bridge {
   minimised = 0;
   browserClosed = 0;
   closeFails = false;
-  private handlers: { [K in keyof BridgeEvents]: Set<BridgeEvents[K]> } = {
-    link: new Set(),
-    appState: new Set(),
-    pause: new Set(),
-    resume: new Set(),
-    back: new Set(),
-  };
+  private readonly handlers = new EventListeners<{ [K in keyof BridgeEvents]: Parameters<BridgeEvents[K]> }>();
 
   constructor(
     readonly platform: PlatformName = 'android',
@@ -67,9 +61,7 @@ export class FakeBridge implements Bridge {
     return this.launch;
   }
   on<K extends keyof BridgeEvents>(event: K, fn: BridgeEvents[K]): () => void {
-    const set = this.handlers[event] as Set<BridgeEvents[K]>;
-    set.add(fn);
-    return () => set.delete(fn);
+    return this.handlers.on(event, fn as (...args: Parameters<BridgeEvents[K]>) => void);
   }
   async minimise() {
     this.minimised++;
@@ -101,18 +93,18 @@ export class FakeBridge implements Bridge {
 
   /** A link arriving while the app runs. */
   openLink(url: string) {
-    for (const fn of [...this.handlers.link]) fn(url);
+    this.handlers.emit('link', url);
   }
   pressBack() {
-    for (const fn of [...this.handlers.back]) fn();
+    this.handlers.emit('back');
   }
   /** Leaves the app the way the platform reports it: Android by app state, iOS by pause. */
   goToBackground() {
-    if (this.platform === 'ios') for (const fn of [...this.handlers.pause]) fn();
-    else for (const fn of [...this.handlers.appState]) fn(false);
+    if (this.platform === 'ios') this.handlers.emit('pause');
+    else this.handlers.emit('appState', false);
   }
   resume() {
-    if (this.platform !== 'ios') for (const fn of [...this.handlers.appState]) fn(true);
-    for (const fn of [...this.handlers.resume]) fn();
+    if (this.platform !== 'ios') this.handlers.emit('appState', true);
+    this.handlers.emit('resume');
   }
 }

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../app/app';
-import type { VoicePort } from '../app/parts';
-import { MemoryStore } from '../testing/testApp';
-import { ChatLog, chatKey, chatLimit, dayLabel, readChat, type ChatLine } from './chatLog';
+import type { SentLine } from '../app/parts';
+import { ChatLog, chatKey, chatLimit, dayLabel, type ChatLine } from './chatLog';
 
 const noon = new Date(2026, 2, 10, 12, 0).getTime();
 
@@ -22,6 +20,9 @@ function seed(lines: ChatLine[]) {
   localStorage.setItem(chatKey, JSON.stringify(lines));
 }
 
+/** A typed line, which the conversation echoes with its own words. */
+const words = (text: string): SentLine => ({ text, echo: text });
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(noon);
@@ -39,7 +40,7 @@ afterEach(() => {
 describe('typed lines', () => {
   it('stay pending until an echo with exactly their text, which draws nothing more', () => {
     const log = makeLog();
-    const entry = log.typed('Remind me at 5');
+    const entry = log.typed(words('Remind me at 5'));
     expect(entry.el.classList.contains('pending')).toBe(true);
     expect(log.waiting).toBe(true);
 
@@ -61,12 +62,12 @@ describe('typed lines', () => {
 
   it('are marked "Not sent" when no echo came, survive a restart so, and are sent again by a tap', () => {
     const log = makeLog();
-    const echoed = log.typed('Hello');
+    const echoed = log.typed(words('Hello'));
     log.caption('user', 'Hello', true);
     log.fail(echoed);
     expect(log.el.querySelector('.failed')).toBeNull();
 
-    log.fail(log.typed('Are you there?'));
+    log.fail(log.typed(words('Are you there?')));
     expect(lastMsg(log).classList.contains('failed')).toBe(true);
     expect(log.waiting).toBe(false);
     vi.runOnlyPendingTimers();
@@ -77,9 +78,9 @@ describe('typed lines', () => {
 
     const again = makeLog();
     const retried = vi.fn();
-    again.onRetry = retried;
+    again.on('retry', retried);
     buttonNamed(again.el, 'Not sent. Tap to try again')!.click();
-    expect(retried).toHaveBeenCalledWith('Are you there?');
+    expect(retried).toHaveBeenCalledWith({ text: 'Are you there?' });
     expect(texts(again)).toEqual(['Hello']);
     vi.runOnlyPendingTimers();
     expect(stored().map((l) => l.text)).toEqual(['Hello']);
@@ -87,7 +88,7 @@ describe('typed lines', () => {
 
   it('sent before a clear are not marked afterwards', () => {
     const log = makeLog();
-    const entry = log.typed('Lost');
+    const entry = log.typed(words('Lost'));
     log.clear();
     log.fail(entry);
     expect(log.el.children.length).toBe(0);
@@ -95,9 +96,20 @@ describe('typed lines', () => {
     expect(localStorage.getItem(chatKey)).toBeNull();
   });
 
+  it('retried after a failure carry the prompt behind their words, this run', () => {
+    const log = makeLog();
+    const retried = vi.fn();
+    log.on('retry', retried);
+    log.fail(log.typed({ text: 'Plan my day', echo: 'Plan my day', prompt: 'Plan my day in detail, please.' }));
+    buttonNamed(log.el, 'Not sent. Tap to try again')!.click();
+    expect(retried).toHaveBeenCalledWith({ text: 'Plan my day', prompt: 'Plan my day in detail, please.' });
+    vi.runOnlyPendingTimers();
+    expect(stored()).toEqual([]);
+  });
+
   it('of a file show the file box, the picture and the question; a failed one cannot be retried', () => {
     const log = makeLog();
-    const entry = log.typed('📎 letter.pdf', 'data:image/jpeg;base64,AAAA');
+    const entry = log.typed({ text: '', echo: 'the letter', file: { name: 'letter.pdf', kind: 'text' } }, 'data:image/jpeg;base64,AAAA');
     const bubble = entry.el.querySelector('.bubble')!;
     expect(bubble.querySelector('.file-name')!.textContent).toBe('letter.pdf');
     expect(bubble.querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
@@ -106,10 +118,26 @@ describe('typed lines', () => {
     const button = buttonNamed(entry.el, 'Not sent. Attach it again')!;
     expect(button.disabled).toBe(true);
 
-    const asked = log.typed('📎 bill.png\nWhat is due?\nAnd when?');
+    const asked = log.typed({ text: 'What is due?\nAnd when?', echo: 'the bill', file: { name: 'bill.png', kind: 'image' } });
     expect(asked.el.querySelector('.file-name')!.textContent).toBe('bill.png');
     expect(asked.el.querySelector('.bubble-text')!.textContent).toBe('What is due?\nAnd when?');
+    // Its echo is the conversation's own line for the file, which draws nothing more.
+    log.caption('user', 'the bill', true);
+    expect(asked.pending).toBe(false);
+    expect(log.el.querySelectorAll('.msg')).toHaveLength(2);
+
+    // Stored as a record, and drawn the same after a restart (without the picture, which is not kept).
+    vi.runOnlyPendingTimers();
+    expect(stored().map(({ text, file, failed }) => ({ text, file, failed }))).toEqual([
+      { text: '', file: { name: 'letter.pdf', kind: 'text' }, failed: true },
+      { text: 'What is due?\nAnd when?', file: { name: 'bill.png', kind: 'image' }, failed: undefined },
+    ]);
+    const again = makeLog();
+    expect([...again.el.querySelectorAll('.file-name')].map((n) => n.textContent)).toEqual(['letter.pdf', 'bill.png']);
+    expect(again.el.querySelector('img')).toBeNull();
+    expect(buttonNamed(again.el, 'Not sent. Attach it again')!.disabled).toBe(true);
   });
+
 });
 
 describe('captions', () => {
@@ -154,7 +182,7 @@ describe('captions', () => {
     const log = makeLog();
     log.setTyping(true);
     log.setTyping(true);
-    log.typed('One');
+    log.typed(words('One'));
     log.card('alarm', 'Set a reminder', 'Drink water');
     expect(log.el.querySelectorAll('.typing').length).toBe(1);
     expect(log.el.lastElementChild).toBe(log.typing);
@@ -264,17 +292,6 @@ describe('storing', () => {
     write.mockRestore();
   });
 
-  it.each([
-    ['not JSON', '{oops', []],
-    ['not an array', '{"who":"me","text":"Hi","at":1}', []],
-    ['null', 'null', []],
-    ['an array with damaged entries', JSON.stringify([null, { who: 'me' }, { who: 'x', text: 'a', at: 1 }, { who: 'me', text: 'Kept', at: noon }]), ['Kept']],
-  ])('reads a store that is %s', (_, raw, expected) => {
-    localStorage.setItem(chatKey, raw);
-    expect(readChat().map((l) => l.text)).toEqual(expected);
-    const log = makeLog();
-    expect(texts(log)).toEqual(expected);
-  });
 });
 
 describe('day marks', () => {
@@ -328,7 +345,6 @@ describe('lines of Pipwen and cards', () => {
   it.each([
     ['📅 Lunch with Ann', undefined, 'calendar', 'Lunch with Ann'],
     ['⚙️  Settings changed', undefined, 'gear', 'Settings changed'],
-    ["Today's briefing", undefined, 'sun', "Today's briefing"],
     ['Reminder: pills', 'alarm', 'alarm', 'Reminder: pills'],
     ['Plain words', undefined, null, 'Plain words'],
   ])('mark %s with its icon', (text, icon, shownIcon, shownText) => {
@@ -358,7 +374,7 @@ describe('the empty chat', () => {
   it('ends with the first line and comes back after a clear', () => {
     const log = makeLog();
     const seen: boolean[] = [];
-    log.onEmpty = (empty) => seen.push(empty);
+    log.on('empty', (empty) => seen.push(empty));
     expect(log.empty).toBe(true);
     log.setTyping(true);
     expect(log.empty).toBe(true);
@@ -374,96 +390,5 @@ describe('the empty chat', () => {
   it('starts not empty when lines are stored', () => {
     seed([{ who: 'me', text: 'Hi', at: noon }]);
     expect(makeLog().empty).toBe(false);
-  });
-});
-
-describe('following the bottom', () => {
-  function sized(log: ChatLog) {
-    const el = log.el;
-    let top = 0;
-    Object.defineProperty(el, 'scrollHeight', { get: () => 2000, configurable: true });
-    Object.defineProperty(el, 'clientHeight', { get: () => 500, configurable: true });
-    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = v), configurable: true });
-    return {
-      get top() {
-        return top;
-      },
-      scrollTo(v: number) {
-        top = v;
-        el.dispatchEvent(new Event('scroll'));
-      },
-    };
-  }
-
-  it('follows new lines near the bottom, stays put when scrolled up, and jumps on toBottom', () => {
-    const log = makeLog();
-    const view = sized(log);
-    log.say('One');
-    vi.advanceTimersToNextFrame();
-    expect(view.top).toBe(2000);
-
-    view.scrollTo(1411); // 89 px from the bottom: still following
-    log.say('Two');
-    vi.advanceTimersToNextFrame();
-    expect(view.top).toBe(2000);
-
-    view.scrollTo(1410); // 90 px: the user is reading above
-    log.say('Three');
-    vi.advanceTimersToNextFrame();
-    expect(view.top).toBe(1410);
-
-    log.toBottom();
-    vi.advanceTimersToNextFrame();
-    expect(view.top).toBe(2000);
-  });
-});
-
-describe('through the controller', () => {
-  function withApp(voice: Partial<VoicePort>) {
-    let chat: ChatLog | null = null;
-    const idle: VoicePort = {
-      on: () => () => {},
-      type: async () => {},
-      tell: async () => {},
-      showImage: async () => {},
-      showFile: async () => {},
-      start: () => {},
-      stop: () => {},
-      active: () => false,
-      isOpen: () => false,
-      setMicMuted: () => true,
-      notice: () => {},
-      cameraFrame: () => {},
-      warm: () => {},
-      inputLevel: () => 0,
-      outputLevel: () => 0,
-    };
-    const app = new App({
-      faceElement: document.createElement('img'),
-      store: new MemoryStore(),
-      open: () => {},
-      parts: { chat: () => (chat = makeLog()), voice: () => ({ ...idle, ...voice }) },
-    });
-    return { app, chat: chat! };
-  }
-
-  it('shows a typed line once, delivered by its echo', async () => {
-    // The live conversation reports typed text at once as the user's final caption.
-    const { app, chat } = withApp({ type: async (text) => app.onCaption('user', text, true) });
-    await app.ask('Remind me to drink water at 5 pm');
-    expect(texts(chat)).toEqual(['Remind me to drink water at 5 pm']);
-    expect(chat.el.querySelector('.pending, .failed')).toBeNull();
-  });
-
-  it('marks a line whose conversation never opened, and a tap sends its full prompt again', async () => {
-    const tell = vi.fn().mockRejectedValue(new Error("I couldn't connect. Check your internet and try again."));
-    const { app, chat } = withApp({ tell });
-    await app.ask('Plan my day in detail, please.', 'Plan my day');
-    expect(lastMsg(chat).classList.contains('failed')).toBe(true);
-    buttonNamed(chat.el, 'Not sent. Tap to try again')!.click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(tell).toHaveBeenLastCalledWith('Plan my day in detail, please.', 'Plan my day');
-    expect(texts(chat)).toEqual(['Plan my day']);
-    expect(chat.el.querySelectorAll('.failed').length).toBe(1);
   });
 });

@@ -1,51 +1,29 @@
 // The chat transcript: typed lines waiting for their echo, live captions, file lines, cards, day marks and the
-// typing indicator, kept in local storage between runs. The log is made once and never drawn again, so every
+// typing indicator, kept in local storage between runs (see chatStore.ts). The log is made once and never drawn again, so every
 // change is a small edit of the elements already there.
 
+import { EventListeners } from '../base/listeners';
+import type { ChatAction, ChatEvents, RetryLine, SentLine } from '../app/parts';
 import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
+import { chatLimit, forgetChat, readChat, writeChat, type ChatLine } from './chatStore';
 
-export type ChatWho = 'me' | 'pipwen' | 'card';
-
-/** One stored chat line. */
-export interface ChatLine {
-  who: ChatWho;
-  /** The line's text; for a card its title. */
-  text: string;
-  /** When the line was stored, in ms. */
-  at: number;
-  /** An icon name or a leading emoji of the kit's table. */
-  ico?: string;
-  /** A card's second line. */
-  sub?: string;
-  /** The user's line was not sent. */
-  failed?: boolean;
-}
+export { chatKey, chatLimit, oldChatKey, readChat, type ChatLine, type ChatWho, type StoredFile } from './chatStore';
 
 /** A line the user sent that waits for its echo. */
 export interface SentEntry {
-  text: string;
+  line: SentLine;
   el: HTMLElement;
   saved: ChatLine;
   pending: boolean;
 }
 
-/** A chip under one of Pipwen's lines; actions are not stored. */
-export interface ChatAction {
-  label: string;
-  primary?: boolean;
-  run: () => void;
-}
+export type { ChatAction };
 
-export const chatKey = 'pipwen.chat.v1';
-export const chatLimit = 120;
 /** Closer to the bottom than this, the log follows new lines. */
 export const pinSlack = 90;
 export const chatSaveMs = 350;
 /** Answers this long or longer can be saved to the notes. */
 export const saveFromChars = 80;
-
-export const fileMarker = '📎 ';
-const briefingLine = "Today's briefing";
 
 /** The chips of the empty chat: the label shown, and the prompt sent behind it. */
 export const starterChips: readonly { label: string; prompt: string }[] = [
@@ -79,29 +57,6 @@ export function dayLabel(at: number, now = Date.now()): string {
   return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
 }
 
-function isLine(value: unknown): value is ChatLine {
-  if (typeof value !== 'object' || value === null) return false;
-  const line = value as Record<string, unknown>;
-  return (
-    (line.who === 'me' || line.who === 'pipwen' || line.who === 'card') &&
-    typeof line.text === 'string' &&
-    typeof line.at === 'number' &&
-    (line.ico === undefined || typeof line.ico === 'string') &&
-    (line.sub === undefined || typeof line.sub === 'string')
-  );
-}
-
-/** The stored lines; anything unreadable counts as an empty chat. */
-export function readChat(): ChatLine[] {
-  try {
-    const value: unknown = JSON.parse(localStorage.getItem(chatKey) ?? '[]');
-    // A single damaged entry is left out rather than costing the whole chat.
-    return Array.isArray(value) ? value.filter(isLine) : [];
-  } catch {
-    return [];
-  }
-}
-
 interface LiveLine {
   el: HTMLElement;
   bubble: HTMLElement;
@@ -122,8 +77,8 @@ export class ChatLog {
   saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** The calendar day of the last line drawn, so each day gets one mark. */
   lastDay = '';
-  onEmpty: (empty: boolean) => void = () => {};
-  onRetry: (line: string) => void = () => {};
+  private readonly events = new EventListeners<ChatEvents>();
+  private readonly stopListening: () => void;
   private savePending = false;
   private shownEmpty: boolean;
 
@@ -136,15 +91,32 @@ export class ChatLog {
     el.append(batch);
     this.shownEmpty = this.empty;
 
-    el.addEventListener('scroll', () => {
+    const onScroll = () => {
       this.pinned = el.scrollHeight - el.scrollTop - el.clientHeight < pinSlack;
-    });
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.scroll()).observe(el);
-    document.addEventListener('visibilitychange', () => {
+    };
+    // A change of size (the keyboard, a turned phone) keeps the bottom in view.
+    const resizes = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.scroll()) : null;
+    // What is due is written before the page may be thrown away.
+    const onHidden = () => {
       if (document.visibilityState === 'hidden') this.flush();
-    });
-    window.addEventListener('pagehide', () => this.flush());
+    };
+    const onPageHide = () => this.flush();
+    el.addEventListener('scroll', onScroll);
+    resizes?.observe(el);
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+    this.stopListening = () => {
+      el.removeEventListener('scroll', onScroll);
+      resizes?.disconnect();
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onPageHide);
+    };
     this.toBottom();
+  }
+
+  /** Takes the log's listeners off the page; a write already due still lands. */
+  dispose(): void {
+    this.stopListening();
   }
 
   /** No stored lines and no bubble on screen. */
@@ -157,12 +129,18 @@ export class ChatLog {
     return this.sent.some((entry) => entry.pending);
   }
 
-  /** The user's typed line, drawn at once and marked pending until its echo comes. */
-  typed(text: string, picture?: string): SentEntry {
-    const saved: ChatLine = { who: 'me', text, at: Date.now() };
-    const el = animateIn(this.line('me', text, picture));
+  /** `empty` when the chat empties or stops being empty; `retry` when a line not sent is tapped. */
+  on<E extends keyof ChatEvents>(event: E, fn: (...args: ChatEvents[E]) => void): () => void {
+    return this.events.on(event, fn);
+  }
+
+  /** The user's line, drawn at once and marked pending until its echo comes. */
+  typed(line: SentLine, picture?: string): SentEntry {
+    const saved: ChatLine = { who: 'me', text: line.text, at: Date.now() };
+    if (line.file) saved.file = { name: line.file.name, kind: line.file.kind };
+    const el = animateIn(this.drawMine(saved, picture));
     el.classList.add('pending');
-    const entry: SentEntry = { text, el, saved, pending: true };
+    const entry: SentEntry = { line, el, saved, pending: true };
     this.sent.push(entry);
     this.append(el, saved.at);
     this.store(saved);
@@ -178,7 +156,7 @@ export class ChatLog {
     entry.saved.failed = true;
     this.requestSave();
     entry.el.classList.add('failed');
-    entry.el.append(this.failedButton(entry.saved, entry.el));
+    entry.el.append(this.failedButton(entry.saved, entry.el, entry.line.prompt));
     this.scroll();
   }
 
@@ -186,7 +164,7 @@ export class ChatLog {
     const who = speaker === 'user' ? 'me' : 'pipwen';
     if (who === 'pipwen') this.setTyping(false);
     if (who === 'me') {
-      const echo = this.sent.find((entry) => entry.pending && entry.text === text);
+      const echo = this.sent.find((entry) => entry.pending && entry.line.echo === text);
       if (echo) {
         this.settle(echo);
         return;
@@ -195,7 +173,7 @@ export class ChatLog {
     let live = this.live[who];
     if (live) {
       live.text = text;
-      this.fillBubble(live.bubble, who, text);
+      this.fillBubble(live.bubble, text);
     } else {
       const el = animateIn(this.line(who, text));
       live = { el, bubble: el.querySelector<HTMLElement>('.bubble')!, text };
@@ -214,7 +192,7 @@ export class ChatLog {
 
   /** A line of Pipwen's own, with chips that each remove the row and do their thing. */
   say(text: string, actions?: readonly ChatAction[], icon?: string): void {
-    const el = animateIn(this.line('pipwen', text, undefined, icon));
+    const el = animateIn(this.line('pipwen', text, icon));
     if (actions?.length) {
       const row = makeElement('div', { class: 'chat-actions' });
       row.append(
@@ -293,13 +271,9 @@ export class ChatLog {
     clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     this.savePending = false;
-    try {
-      localStorage.removeItem(chatKey);
-    } catch {
-      // Nothing stored can be read back either.
-    }
+    forgetChat();
     this.shownEmpty = true;
-    this.onEmpty(true);
+    this.events.emit('empty', true);
   }
 
   toBottom(): void {
@@ -313,11 +287,7 @@ export class ChatLog {
     clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     this.savePending = false;
-    try {
-      localStorage.setItem(chatKey, JSON.stringify(this.saved));
-    } catch {
-      // A full storage loses this write; the lines stay on screen.
-    }
+    writeChat(this.saved);
   }
 
   private settle(entry: SentEntry): void {
@@ -346,7 +316,7 @@ export class ChatLog {
     const empty = this.empty;
     if (empty === this.shownEmpty) return;
     this.shownEmpty = empty;
-    this.onEmpty(empty);
+    this.events.emit('empty', empty);
   }
 
   /** Requests one jump to the bottom at the next display frame, taken only if the view still follows. */
@@ -374,13 +344,45 @@ export class ChatLog {
 
   private drawStored(line: ChatLine): HTMLElement {
     if (line.who === 'card') return this.drawCard(line);
-    const el = this.line(line.who, line.text, undefined, line.ico ? iconName(line.ico) : undefined);
-    if (line.who === 'pipwen') this.addSaveButton(el, line.text);
-    if (line.who === 'me' && line.failed) {
-      el.classList.add('failed');
-      el.append(this.failedButton(line, el));
+    if (line.who === 'me') {
+      const el = this.drawMine(line);
+      if (line.failed) {
+        el.classList.add('failed');
+        el.append(this.failedButton(line, el));
+      }
+      return el;
     }
+    const el = this.line(line.who, line.text, line.ico ? iconName(line.ico) : undefined);
+    this.addSaveButton(el, line.text);
     return el;
+  }
+
+  /** The user's own line: a file box (with the tray's picture while it runs) and the words, or the words alone. */
+  private drawMine(line: ChatLine, picture?: string): HTMLElement {
+    if (!line.file) return this.line('me', line.text);
+    const img =
+      picture &&
+      makeElement('img', {
+        class: 'file-picture',
+        src: picture,
+        alt: '',
+        onLoad: () => {
+          if (this.pinned) this.scroll();
+        },
+      });
+    const box = makeElement(
+      'div',
+      { class: 'file-box' },
+      img,
+      makeElement('span', { class: 'file-name' }, makeIcon('paperclip'), makeElement('span', {}, line.file.name)),
+    );
+    const bubble = makeElement(
+      'div',
+      { class: 'bubble file' },
+      box,
+      line.text ? makeElement('span', { class: 'bubble-text' }, line.text) : '',
+    );
+    return makeElement('div', { class: 'msg me' }, bubble);
   }
 
   private drawCard(line: ChatLine): HTMLElement {
@@ -397,39 +399,16 @@ export class ChatLog {
     );
   }
 
-  private line(who: 'me' | 'pipwen', text: string, picture?: string, icon?: string): HTMLElement {
+  private line(who: 'me' | 'pipwen', text: string, icon?: string): HTMLElement {
     const bubble = makeElement('div', { class: 'bubble' });
-    this.fillBubble(bubble, who, text, picture, icon);
+    this.fillBubble(bubble, text, icon);
     return makeElement('div', { class: classes('msg', who) }, bubble);
   }
 
-  private fillBubble(bubble: HTMLElement, who: 'me' | 'pipwen', text: string, picture?: string, icon?: string): void {
-    if (who === 'me' && text.startsWith(fileMarker)) {
-      const [name, ...rest] = text.slice(fileMarker.length).split('\n');
-      const img =
-        picture &&
-        makeElement('img', {
-          class: 'file-picture',
-          src: picture,
-          alt: '',
-          onLoad: () => {
-            if (this.pinned) this.scroll();
-          },
-        });
-      const box = makeElement(
-        'div',
-        { class: 'file-box' },
-        img,
-        makeElement('span', { class: 'file-name' }, makeIcon('paperclip'), makeElement('span', {}, name)),
-      );
-      const shown = rest.join('\n');
-      bubble.classList.add('file');
-      bubble.replaceChildren(box, shown ? makeElement('span', { class: 'bubble-text' }, shown) : '');
-      return;
-    }
+  /** The words of a line, after its icon: the one given, or the one its leading emoji stands for. */
+  private fillBubble(bubble: HTMLElement, text: string, icon?: string): void {
     let shown = text;
     let mark = icon;
-    if (!mark && text === briefingLine) mark = 'sun';
     if (!mark) {
       const lead = leadingIcon(text);
       if (lead) {
@@ -444,8 +423,9 @@ export class ChatLog {
     );
   }
 
-  private failedButton(line: ChatLine, el: HTMLElement): HTMLButtonElement {
-    if (line.text.startsWith(fileMarker)) {
+  /** A file cannot be sent again from the chat (its content is gone); words can, with the prompt behind them. */
+  private failedButton(line: ChatLine, el: HTMLElement, prompt?: string): HTMLButtonElement {
+    if (line.file) {
       return makeButton('Not sent. Attach it again', null, 'quiet', { class: 'small not-sent', disabled: true });
     }
     return makeButton(
@@ -455,7 +435,8 @@ export class ChatLog {
         this.saved = this.saved.filter((l) => l !== line);
         this.requestSave();
         this.reportEmpty();
-        this.onRetry(line.text);
+        const retry: RetryLine = prompt === undefined ? { text: line.text } : { text: line.text, prompt };
+        this.events.emit('retry', retry);
       },
       'quiet',
       { class: 'small not-sent' },

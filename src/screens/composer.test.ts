@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Listeners } from '../base/listeners';
 import { ChatLog, starterChips } from './chatLog';
 import { makeElement } from '../ui/kit';
 import { mountComposer, type ComposerApp, type ComposerTray, type PickSource } from './composer';
@@ -14,8 +15,8 @@ class Host implements ComposerApp<{ name: string }> {
   signedIn = true;
   page = 'home';
   calls: unknown[][] = [];
-  private listeners = new Set<(topic: string) => void>();
-  attach = () => {};
+  private readonly topics = new Listeners<[string]>();
+  private readonly attaching = new Listeners();
   startCall?: () => void;
   sendFile = vi.fn();
 
@@ -34,16 +35,21 @@ class Host implements ComposerApp<{ name: string }> {
     this.notice = text;
     this.changed('notice');
   }
-  go(page: string) {
-    this.calls.push(['go', page]);
+  showPage(page: string) {
+    this.calls.push(['showPage', page]);
     this.page = page;
   }
+  attach() {
+    this.attaching.emit();
+  }
+  on(_event: 'attach', listener: () => void) {
+    return this.attaching.add(listener);
+  }
   watch(listener: (topic: string) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.topics.add(listener);
   }
   changed(topic: string) {
-    for (const fn of [...this.listeners]) fn(topic);
+    this.topics.emit(topic);
   }
 }
 
@@ -293,7 +299,7 @@ describe('the add sheet', () => {
     const { host, composer, tray, picked, answer } = mount({ files: true });
     composer.input.focus();
     host.attach();
-    expect(host.calls).toEqual([['go', 'chat']]);
+    expect(host.calls).toEqual([['showPage', 'chat']]);
     expect(document.activeElement).not.toBe(composer.input);
     expect(composer.sheet.isOpen).toBe(true);
     host.attach();
@@ -302,7 +308,7 @@ describe('the add sheet', () => {
     [...composer.sheet.body.querySelectorAll<HTMLButtonElement>('.row')].find((r) => r.textContent?.includes('Photos'))!.click();
     expect(picked).toEqual(['photos']);
     expect(composer.sheet.isOpen).toBe(false);
-    host.go('home');
+    host.showPage('home');
     answer(new File(['x'], 'cat.jpg'));
     await vi.advanceTimersByTimeAsync(0);
     expect(host.page).toBe('chat');
@@ -316,7 +322,7 @@ describe('the add sheet', () => {
     answer(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(tray().added).toEqual([]);
-    expect(host.calls).toEqual([['go', 'chat']]);
+    expect(host.calls).toEqual([['showPage', 'chat']]);
   });
 
   it('starts the video call after closing', () => {
@@ -338,7 +344,7 @@ describe('the empty chat', () => {
     chips[2].click();
     expect(asks(host)).toEqual([['ask', "What's on my calendar and my list today?", "What's on today?"]]);
 
-    host.chat.typed("What's on today?");
+    host.chat.typed({ text: "What's on today?", echo: "What's on today?" });
     expect(panel.hidden).toBe(true);
     host.chat.clear();
     expect(panel.hidden).toBe(false);
@@ -348,5 +354,29 @@ describe('the empty chat', () => {
     localStorage.setItem('pipwen.chat.v1', JSON.stringify([{ who: 'me', text: 'Hi', at: 1 }]));
     const { root } = mount();
     expect(root.querySelector<HTMLElement>('#chatEmpty')!.hidden).toBe(true);
+  });
+});
+
+describe('disposing', () => {
+  it('stops following the controller and the chat, and takes the add sheet out of the page', () => {
+    const { host, composer, root } = mount({ files: true });
+    const panel = root.querySelector<HTMLElement>('#chatEmpty')!;
+    host.attach();
+    expect(composer.sheet.el.isConnected).toBe(true);
+    composer.dispose();
+    expect(composer.sheet.isOpen).toBe(false);
+    expect(composer.sheet.el.isConnected).toBe(false);
+
+    host.attach();
+    expect(composer.sheet.isOpen).toBe(false);
+    host.notice = { text: 'Pipwen took a break.', bad: false };
+    host.changed('notice');
+    expect(composer.notice.hidden).toBe(true);
+    host.active = true;
+    host.micOpen = true;
+    host.changed('voice');
+    expect(composer.talkButton.getAttribute('aria-pressed')).toBe('false');
+    host.chat.typed({ text: 'Hi', echo: 'Hi' });
+    expect(panel.hidden).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // that is "send" or "talk"; also the add sheet and the empty chat's panel. Everything it shows is read from
 // the controller; the only thing it holds is the tray.
 
+import type { PickSource } from '../attachments/pickFile';
 import { starterChips } from './chatLog';
 import {
   closeOnBackdrop,
@@ -17,8 +18,7 @@ import {
   type Sheet,
 } from '../ui/kit';
 
-/** Where a picked file comes from. */
-export type PickSource = 'camera' | 'photos' | 'files';
+export type { PickSource };
 
 /** The attachment tray as the composer uses it: it reads a picked file while the user watches. */
 export interface ComposerTray<A = unknown> {
@@ -42,7 +42,7 @@ export interface ComposerAttachments<A = unknown> {
 
 /** What the composer reads and calls on the controller. */
 export interface ComposerApp<A = unknown> {
-  readonly chat: { toBottom(): void; readonly empty: boolean; onEmpty?: (empty: boolean) => void } | null;
+  readonly chat: { toBottom(): void; readonly empty: boolean; on(event: 'empty', fn: (empty: boolean) => void): () => void } | null;
   readonly voice: { active(): boolean; warm(): void } | null;
   readonly micOpen: boolean;
   readonly notice: { text: string; bad: boolean } | null;
@@ -51,9 +51,11 @@ export interface ComposerApp<A = unknown> {
   ask(prompt: string, line?: string): unknown;
   toggleTalk(): unknown;
   say(text: null): void;
-  go(page: string): void;
+  showPage(page: string): void;
   watch(listener: (topic: string) => void): () => void;
-  attach: () => void;
+  /** Asks for the add sheet; the controller sends it back as its `attach` event. */
+  attach(): void;
+  on(event: 'attach', listener: () => void): () => void;
   /** The video call; its pick shows only when the controller offers it. */
   startCall?: () => unknown;
   /** Sends a read file with the typed text and its preview. */
@@ -71,6 +73,8 @@ export interface Composer<A = unknown> {
   /** Recomputes the buttons and the placeholder. */
   refresh(): void;
   send(): void;
+  /** Stops following the controller and the chat, and takes the add sheet out of the page. */
+  dispose(): void;
 }
 
 export const maxInputHeight = 132;
@@ -150,7 +154,7 @@ export function mountComposer<A>(
     void picking.then(
       (file) => {
         if (!file) return;
-        app.go('chat');
+        app.showPage('chat');
         tray.add(file, source);
       },
       (error: unknown) => showToast(errorText(error), true),
@@ -180,12 +184,12 @@ export function mountComposer<A>(
   // With nothing to pick there is no sheet to open.
   addButton.hidden = picks.length === 0;
 
-  app.attach = () => {
+  const stopAttach = app.on('attach', () => {
     if (picks.length === 0) return;
-    app.go('chat');
+    app.showPage('chat');
     input.blur();
     if (!sheet.isOpen) sheet.open();
-  };
+  });
 
   const fitInput = () => {
     if (sizesItself()) return;
@@ -272,9 +276,9 @@ export function mountComposer<A>(
   );
   const chat = app.chat;
   emptyPanel.hidden = !chat?.empty;
-  if (chat) chat.onEmpty = (empty) => (emptyPanel.hidden = !empty);
+  const stopEmpty = chat?.on('empty', (empty) => (emptyPanel.hidden = !empty));
 
-  app.watch((topic) => {
+  const unwatch = app.watch((topic) => {
     if (topic === 'voice') refresh();
     if (topic === 'notice' || topic === 'account') showNotice();
     if (topic === 'account' && !app.signedIn) {
@@ -285,7 +289,15 @@ export function mountComposer<A>(
     }
   });
 
+  const dispose = () => {
+    unwatch();
+    stopEmpty?.();
+    stopAttach();
+    sheet.close();
+    sheet.el.remove();
+  };
+
   refresh();
   showNotice();
-  return { input, sendButton, talkButton, addButton, notice, sheet, tray, refresh, send };
+  return { input, sendButton, talkButton, addButton, notice, sheet, tray, refresh, send, dispose };
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Listeners } from '../base/listeners';
 import { makeElement } from '../ui/kit';
 import { mountLiveBar, waveScales, type LiveBarApp } from './liveBar';
 
 function host() {
-  const listeners = new Set<(topic: string) => void>();
+  const topics = new Listeners<[string]>();
+  const levels = new Listeners<[number]>();
   const app = {
     active: true,
     voice: { active: (): boolean => app.active, stop: vi.fn() },
@@ -14,12 +16,10 @@ function host() {
     pending: null as { title: string } | null,
     approvals: { pending: (): { title: string } | null => app.pending },
     toggleTalk: vi.fn(),
-    watch: (fn: (topic: string) => void) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    onLevel: (_level: number) => {},
-    fire: () => listeners.forEach((fn) => fn('voice')),
+    watch: (fn: (topic: string) => void) => topics.add(fn),
+    on: (_event: 'level', fn: (level: number) => void) => levels.add(fn),
+    fire: (topic = 'voice') => topics.emit(topic),
+    level: (level: number) => levels.emit(level),
   };
   return app satisfies LiveBarApp;
 }
@@ -70,6 +70,19 @@ describe('the live bar', () => {
     expect(bar.el.dataset.state).toBe(state);
   });
 
+  it.each([
+    ['voice', { voiceState: 'speaking' }, 'Pipwen is talking'],
+    ['working', { working: 'Setting a reminder…', statusLine: 'Setting a reminder…' }, 'Setting a reminder…'],
+    ['approval', { pending: { title: 'Send this email?' }, statusLine: 'Waiting for you' }, 'Waiting for you'],
+  ])('redraws on the %s topic and not on others', (topic, change, text) => {
+    const { app, bar } = mount();
+    Object.assign(app, change);
+    app.fire('lists');
+    expect(bar.text.textContent).toBe('Listening, just speak');
+    app.fire(topic);
+    expect(bar.text.textContent).toBe(text);
+  });
+
   it('turns the microphone on while it is closed, and ends the conversation', () => {
     const { app, bar } = mount();
     expect(bar.micButton.hidden).toBe(true);
@@ -85,10 +98,10 @@ describe('the live bar', () => {
   it('moves its waves with the level it is given, and rests them at level 0', () => {
     const { app, bar } = mount();
     expect(scales(bar.waves)).toEqual(Array(5).fill('scaleY(0.22)'));
-    app.onLevel(0.8);
+    app.level(0.8);
     const moving = scales(bar.waves);
     expect(moving).not.toEqual(Array(5).fill('scaleY(0.22)'));
-    app.onLevel(0);
+    app.level(0);
     expect(scales(bar.waves)).toEqual(Array(5).fill('scaleY(0.22)'));
   });
 });

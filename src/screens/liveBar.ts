@@ -14,7 +14,7 @@ export interface LiveBarApp {
   readonly approvals: { pending(): unknown };
   toggleTalk(): unknown;
   watch(listener: (topic: string) => void): () => void;
-  onLevel: (level: number) => void;
+  on(event: 'level', listener: (level: number) => void): () => void;
 }
 
 export interface LiveBar {
@@ -51,7 +51,7 @@ export function liveText(app: LiveBarApp): string {
   return app.micOpen ? 'Listening, just speak' : 'Mic is off';
 }
 
-/** Wires the live bar into `#liveBar`, once, and installs the controller's `onLevel`. */
+/** Wires the live bar into `#liveBar`, once; its waves follow the controller's `level` event. */
 export function mountLiveBar(app: LiveBarApp, root: ParentNode = document): LiveBar {
   const el = root.querySelector<HTMLElement>('#liveBar');
   if (!el) throw new Error('The page has no #liveBar.');
@@ -74,13 +74,14 @@ export function mountLiveBar(app: LiveBarApp, root: ParentNode = document): Live
     micButton.hidden = app.micOpen;
   };
 
-  app.onLevel = (level) => {
+  const showLevel = (level: number) => {
     const scales = waveScales(level, performance.now());
     waves.forEach((wave, i) => (wave.style.transform = `scaleY(${scales[i]})`));
   };
-  app.onLevel(0);
+  showLevel(0);
+  app.on('level', showLevel);
   app.watch((topic) => {
-    if (topic === 'voice') refresh();
+    if (topic === 'voice' || topic === 'working' || topic === 'approval') refresh();
   });
   refresh();
   return { el, text, waves, micButton, endButton, refresh };

@@ -150,9 +150,8 @@ describe('Memory: what Pipwen did', () => {
     ]);
     expect(buttonNamed(first.box, 'Clear these lists')).toBeUndefined();
 
-    // A tool finishes while the page is open.
+    // A tool finishes while the page is open: the log's change reaches the page through the controller.
     activityLog.add(entry('Set a reminder'));
-    first.app.changed('activity');
     expect(rowTexts(first.box).map(([title]) => title)).toEqual(['Set a reminder']);
     first.stop();
 

@@ -3,7 +3,8 @@
 
 import type { App } from '../app/app';
 import type { Item } from '../data/item';
-import { activityLog, activityRows, approvalsLog } from '../tools/activityLog';
+import { activityLog, approvalsLog } from '../tools/activityLog';
+import { activityRows } from './activityRows';
 import {
   confirmSheet,
   makeButton,

@@ -22,7 +22,7 @@ async function open(fill: (back: TestBackEnd) => void = () => {}, list: 'reminde
   const back = new TestBackEnd();
   fill(back);
   const { app } = testApp({ back });
-  app.dayList = list;
+  app.setDayList(list);
   const box = document.createElement('div');
   document.body.append(box);
   const stop = myDayScreen(app, box);

@@ -1,7 +1,7 @@
 // My Day: the user's reminders, calendar, to-dos and notes, each with a short form to add one. Every change goes
 // through the items store, so it reaches the back end and the other devices.
 
-import type { App } from '../app/app';
+import type { App, DayList } from '../app/app';
 import type { Item, RepeatWord } from '../data/item';
 import type { NewItem } from '../data/lists';
 import { RepeatWords, nextRing, parseLocalTime, whenText } from '../data/reminderTimes';
@@ -19,7 +19,7 @@ import {
   type SegmentOption,
 } from '../ui/kit';
 
-export type DayList = App['dayList'];
+export type { DayList };
 
 const maxText = 500;
 const shown: Record<DayList, number> = { reminder: 80, event: 50, todo: 80, note: 60 };
@@ -281,7 +281,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
 
   box.append(
     makeSegments(segments, app.dayList, (value) => {
-      app.dayList = value;
+      app.setDayList(value);
       drawSegment();
     }),
     formArea,

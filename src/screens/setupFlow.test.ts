@@ -5,7 +5,8 @@ import { FakeBridge } from '../platform';
 import { useBridge } from '../platform';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { onboardingStepKey, setupFlow } from './setupFlow';
-import { buttonNamed, settle, testApp } from '../testing/testApp';
+import { tokenKey } from '../app/auth';
+import { buttonNamed, settle, signInRecord, testApp } from '../testing/testApp';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -111,21 +112,20 @@ describe('the setup: walking through', () => {
   });
 
   it('cannot go past sign-in until signed in, then goes on', async () => {
-    const { app, store, footer, next, title, box } = await start({ signedIn: false, stored: '1' });
+    const { app, back, store, footer, next, title, box } = await start({ signedIn: false, stored: '1' });
     expect(footer()).toEqual({ label: 'Sign in to go on', disabled: true, look: 'soft', shown: true, back: true });
     await next();
     expect(title()).toBe('Sign in');
 
     // Signing in elsewhere (the other tab, or the return link) reaches the flow through the App's topics.
-    const far = Date.now() + 3600_000;
-    await store.set('pipwen.signin.v1', JSON.stringify({ accessToken: 't', refreshToken: 'r', expiresAt: far, refreshAt: far }));
-    app.account = { signedIn: true, email: 'grandma@example.com' };
-    app.signedIn = true;
-    app.changed('account');
+    back.account = { email: 'grandma@example.com' };
+    await store.set(tokenKey, signInRecord('t'));
+    await app.render();
+    await settle();
     expect(footer()).toEqual({ label: 'Continue', disabled: false, look: 'primary', shown: true, back: true });
     expect([...box.querySelectorAll('.row')].map((r) => r.textContent)).toEqual(["Signed in as grandma@example.comYou're all set."]);
-    app.account = { signedIn: true, email: 'grandma@example.com', error: "Can't reach Pipwen. It may be waking up; try again in a minute." };
-    app.changed('account');
+    back.replies.set('GET /api/account', new TypeError('Failed to fetch'));
+    await app.refreshAccount();
     expect(box.querySelector('.row-sub')!.textContent).toBe("Can't reach Pipwen. It may be waking up; try again in a minute.");
     await next();
     expect(title()).toBe('Let Pipwen hear you');
@@ -280,10 +280,10 @@ describe('the setup: Google', () => {
   });
 
   it('goes on once Google reports the link', async () => {
-    const { app, footer, box } = await start({ signedIn: true, stored: '3', google: { configured: true, connected: false } });
+    const { app, back, footer, box } = await start({ signedIn: true, stored: '3', google: { configured: true, connected: false } });
     expect(footer().label).toBe('Do this later');
-    app.google = { configured: true, connected: true, email: 'ann@gmail.com' };
-    app.changed('google');
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: true, email: 'ann@gmail.com' } } });
+    await app.refreshGoogle();
     expect(footer().label).toBe('Continue');
     expect(box.querySelector('.setup-lead')!.textContent).toBe('Connected as ann@gmail.com.');
   });
@@ -291,15 +291,15 @@ describe('the setup: Google', () => {
 
 describe('the setup: signing in again', () => {
   it('shows only the sign-in step, without dots or Back, and its button only once signed in', async () => {
-    const { app, box, flow, footer, finished, title } = await start({ signedIn: false, onboarded: true });
+    const { app, store, box, flow, footer, finished, title } = await start({ signedIn: false, onboarded: true });
     expect(box.querySelector<HTMLElement>('.setup-dots')!.hidden).toBe(true);
     expect(box.querySelectorAll('.setup-dot')).toHaveLength(0);
     expect(footer()).toMatchObject({ shown: false, back: false });
     expect(flow.back()).toBe(false);
     expect(localStorage.getItem(onboardingStepKey)).toBeNull();
 
-    app.signedIn = true;
-    app.changed('account');
+    await store.set(tokenKey, signInRecord());
+    await app.render();
     expect(footer()).toMatchObject({ label: 'Continue', shown: true, back: false });
     // Start-up swaps the flow for the shell once signed in; the button itself goes nowhere.
     box.querySelector<HTMLButtonElement>('.setup-primary')!.click();
@@ -308,12 +308,18 @@ describe('the setup: signing in again', () => {
   });
 
   it('showing again in the same mode only brings the footer up to date', async () => {
-    const { app, box, flow } = await start({ signedIn: false, onboarded: true });
+    const { app, store, box, flow } = await start({ signedIn: false, onboarded: true });
     const body = box.querySelector('.setup-body')!.firstElementChild;
-    app.signedIn = true;
-    flow.show();
+    // Start-up shows the flow again at the render event, before the account topic reaches it.
+    let shownAtRender: boolean | null = null;
+    app.on('render', () => {
+      flow.show();
+      shownAtRender = !box.querySelector<HTMLButtonElement>('.setup-primary')!.hidden;
+    });
+    await store.set(tokenKey, signInRecord());
+    await app.render();
+    expect(shownAtRender).toBe(true);
     expect(box.querySelector('.setup-body')!.firstElementChild).toBe(body);
-    expect(box.querySelector<HTMLButtonElement>('.setup-primary')!.hidden).toBe(false);
   });
 
   it('a user who finished and later signs out gets the sign-in step alone', async () => {
@@ -321,7 +327,9 @@ describe('the setup: signing in again', () => {
     await next();
     flow.hide();
     expect(box.childNodes).toHaveLength(0);
-    app.signedIn = false;
+    await app.signOut();
+    await settle();
+    expect(app.signedIn).toBe(false);
     flow.show();
     expect(title()).toBe('Sign in');
     expect(box.querySelector<HTMLElement>('.setup-dots')!.hidden).toBe(true);

@@ -1,7 +1,9 @@
 import type { App } from '../app/app';
 import { isSubPage, tabIds } from './lifecycle';
 import { minutesText } from '../app/prefs';
-import { activityLog, activityRows } from '../tools/activityLog';
+import { activityLog } from '../tools/activityLog';
+import { activityRows } from './activityRows';
+import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
 import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from '../ui/kit';
 
 /** A page's drawing function: fills its container and may answer a teardown. */
@@ -45,16 +47,20 @@ export interface ShellElements {
 }
 
 export interface Shell {
-  showPage(page: string): void;
-  showStatus(): void;
-  showMinutes(): void;
   agentSheet: Sheet;
   openAgentSheet(): void;
+  /** The sheet that asks before an action needing consent. */
+  approvalSheet: ApprovalSheet;
+  /** Takes the shell's listeners off the window and the controller, and tears the page down. */
+  dispose(): void;
 }
 
 const homeDate = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
 
-/** The frame around every screen: top bar, page area, tab bar, and the "What Pipwen Did" sheet. */
+/**
+ * The frame around every screen: top bar, page area, tab bar, the "What Pipwen Did" sheet and the sheet that asks
+ * for consent. It draws the page the controller shows.
+ */
 export function makeShell(app: App, els: ShellElements, pages: Record<string, PageInfo>, onChatShown?: () => void): Shell {
   let current = '';
   let teardown: (() => void) | null = null;
@@ -63,7 +69,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   for (const tab of tabTable) {
     const button = makeElement(
       'button',
-      { type: 'button', class: 'tab', onClick: () => app.go(tab.id) },
+      { type: 'button', class: 'tab', onClick: () => app.showPage(tab.id) },
       makeIcon(tab.icon, 'ic tab-ic'),
       makeIcon(tab.current, 'ic tab-ic tab-ic-current'),
       makeElement('span', { class: 'tab-label' }, tab.label),
@@ -78,7 +84,6 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     teardown = null;
     run?.();
     current = page;
-    app.page = page;
     const info = pages[page] ?? pages.home;
     const inChat = page === 'chat';
     els.chatPage.hidden = !inChat;
@@ -128,6 +133,8 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     els.minutes.classList.toggle('low', value !== null && value < 60);
   };
 
+  const approvalSheet = mountApprovalSheet(app.approvals);
+
   // The "What Pipwen Did" sheet.
   const sheetStatus = makeElement('p', { class: 'agent-status' });
   const reviewTitle = makeElement('p', { class: 'agent-review-title' });
@@ -135,7 +142,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     null,
     makeElement('p', { class: 'agent-review-head' }, 'Needs your answer'),
     reviewTitle,
-    makeButton('Review', () => app.approvals.show(), 'primary'),
+    makeButton('Review', () => approvalSheet.show(), 'primary'),
   );
   const list = makeElement('div', { class: 'agent-list' });
   const agentSheet = makeSheet(
@@ -145,7 +152,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     makeCard(null, list),
     makeButton('See everything', () => {
       agentSheet.close();
-      app.go('memory');
+      app.showPage('memory');
     }, 'soft', { class: 'big' }),
     makeFineNote('Pipwen asks before it sends an email.'),
   );
@@ -163,21 +170,40 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     agentSheet.open();
   };
 
-  els.back.addEventListener('click', () => app.go('more'));
-  els.face.addEventListener('click', () => {
+  const goBack = () => app.showPage('more');
+  const onFace = () => {
     app.badge.emote('laugh');
     openAgentSheet();
-  });
+  };
+  const onScroll = () => els.shell.classList.toggle('scrolled', window.scrollY > 40);
+  els.back.addEventListener('click', goBack);
+  els.face.addEventListener('click', onFace);
   els.bell.addEventListener('click', openAgentSheet);
-  window.addEventListener('scroll', () => els.shell.classList.toggle('scrolled', window.scrollY > 40), { passive: true });
+  window.addEventListener('scroll', onScroll, { passive: true });
 
-  app.watch((topic) => {
-    if (topic === 'voice' || topic === 'account') showStatus();
-    if (topic === 'voice') els.bellDot.hidden = !app.approvals.pending();
-    if (agentSheet.isOpen && (topic === 'voice' || topic === 'activity')) fillAgentSheet();
+  const unwatch = app.watch((topic) => {
+    if (topic === 'page') showPage(app.page);
+    if (topic === 'voice' || topic === 'working' || topic === 'approval' || topic === 'account') showStatus();
+    if (topic === 'minutes' || topic === 'account') showMinutes();
+    if (topic === 'approval') els.bellDot.hidden = !app.approvals.pending();
+    const sheetShows = topic === 'voice' || topic === 'working' || topic === 'approval' || topic === 'activity';
+    if (agentSheet.isOpen && sheetShows) fillAgentSheet();
   });
 
-  return { showPage, showStatus, showMinutes, agentSheet, openAgentSheet };
+  const dispose = () => {
+    unwatch();
+    els.back.removeEventListener('click', goBack);
+    els.face.removeEventListener('click', onFace);
+    els.bell.removeEventListener('click', openAgentSheet);
+    window.removeEventListener('scroll', onScroll);
+    const run = teardown;
+    teardown = null;
+    run?.();
+    agentSheet.close();
+    approvalSheet.dispose();
+  };
+
+  return { agentSheet, openAgentSheet, approvalSheet, dispose };
 }
 
 export { tabIds };

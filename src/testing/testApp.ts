@@ -1,42 +1,93 @@
-// A controller for the screen tests: signed in (or not) against the small stand-in back end, with a
-// phone-side store in memory.
+// A controller for the screen and controller tests: signed in (or not) against the small stand-in back end, with
+// a phone-side store in memory, and the assistant played by the test when it asks for that.
 
+import { EventListeners } from '../base/listeners';
 import { App } from '../app/app';
+import type { ChatPort, VoicePort } from '../app/parts';
+import type { Attachment } from '../attachments/filePrompt';
 import { ChatLog } from '../screens/chatLog';
 import { tokenKey } from '../app/auth';
+import type { AssistantHost } from '../tools/host';
+import type { VoiceEvents } from '../voice/voiceEvents';
+import { MemoryStore } from './memoryStore';
 import { TestBackEnd } from './testBackEnd';
 
-export class MemoryStore {
-  data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
+export { MemoryStore };
+
+/** A sign-in that holds for an hour. */
+export function signInRecord(token = 'tok'): string {
+  const far = Date.now() + 3600_000;
+  return JSON.stringify({ accessToken: token, refreshToken: 'ref', expiresAt: far, refreshAt: far });
 }
 
-export function testApp(
-  options: { signedIn?: boolean; back?: TestBackEnd; fetch?: typeof fetch; open?: (address: string) => void } = {},
-) {
-  const back = options.back ?? new TestBackEnd();
-  const store = new MemoryStore();
-  if (options.signedIn ?? true) {
-    const far = Date.now() + 3600_000;
-    store.data.set(tokenKey, JSON.stringify({ accessToken: 'tok', refreshToken: 'ref', expiresAt: far, refreshAt: far }));
+/**
+ * The assistant as the controller sees it, played by the test: what it is asked is recorded in `calls`, any
+ * operation may be replaced, and `emit` reports what the conversation does. `host` is what the controller gave it.
+ */
+export class FakeVoice implements VoicePort {
+  host!: AssistantHost;
+  isActive = false;
+  calls: unknown[][] = [];
+  private readonly events = new EventListeners<VoiceEvents>();
+
+  on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void {
+    return this.events.on(event, listener);
   }
+  emit<E extends keyof VoiceEvents>(event: E, ...args: VoiceEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+  type = async (text: string): Promise<void> => void this.calls.push(['type', text]);
+  tell = async (prompt: string, line: string): Promise<void> => void this.calls.push(['tell', prompt, line]);
+  showFile = async (attachment: Attachment, note: string, caption: string): Promise<void> =>
+    void this.calls.push(['showFile', attachment.name, note, caption]);
+  start = (): void => void this.calls.push(['start']);
+  stop = (): void => void this.calls.push(['stop']);
+  active = (): boolean => this.isActive;
+  isOpen = (): boolean => this.isActive;
+  setMicMuted = (muted: boolean): boolean => (this.calls.push(['setMicMuted', muted]), true);
+  notice = (text: string): void => void this.calls.push(['notice', text]);
+  cameraFrame = (): void => {};
+  warm = (): void => void this.calls.push(['warm']);
+  inputLevel = (): number => 0;
+  outputLevel = (): number => 0;
+}
+
+export interface TestAppOptions {
+  signedIn?: boolean;
+  back?: TestBackEnd;
+  fetch?: typeof fetch;
+  open?: (address: string) => void;
+  store?: MemoryStore;
+  /** The chat transcript; by default a real one in a detached element. */
+  chat?: ChatPort;
+  /** The assistant; by default the real one. */
+  voice?: FakeVoice;
+  camera?: () => Promise<string>;
+}
+
+export function testApp(options: TestAppOptions = {}) {
+  const back = options.back ?? new TestBackEnd();
+  const store = options.store ?? new MemoryStore();
+  if (options.signedIn ?? true) store.data.set(tokenKey, signInRecord());
+  const voice = options.voice;
   const app = new App({
     faceElement: document.createElement('img'),
     store,
     open: options.open ?? (() => {}),
     navigate: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
-    parts: { chat: (app) => new ChatLog(document.createElement('div'), (text) => app.saveNote(text)) },
+    camera: options.camera,
+    parts: {
+      chat: (saveNote) => options.chat ?? new ChatLog(document.createElement('div'), saveNote),
+      voice:
+        voice &&
+        ((host) => {
+          voice.host = host;
+          return voice;
+        }),
+    },
   });
-  return { app, back, store };
+  return { app, back, store, voice };
 }
 
 /** Lets every pending answer and its follow-ups run. */

@@ -1,6 +1,6 @@
 // The two short histories kept on the phone: what the assistant did, and what the user allowed or denied.
 
-import { iconName, makeEmptyNote, makeRow } from '../ui/kit';
+import { Listeners } from '../base/listeners';
 import { runDetail, toolLabel } from './toolLabels';
 
 export interface ActivityEntry {
@@ -23,12 +23,18 @@ const keep = 60;
 /** A history of at most 60 entries, newest first, in the web view's local storage. */
 export class ActivityLog {
   items: ActivityEntry[];
+  private readonly changes = new Listeners();
 
   constructor(
     readonly key: string,
     private readonly storage: () => Storage = () => localStorage,
   ) {
     this.items = this.read();
+  }
+
+  /** Called after every added entry and every clearing. */
+  onChange(fn: () => void): () => void {
+    return this.changes.add(fn);
   }
 
   add(entry: ActivityEntry): void {
@@ -39,6 +45,7 @@ export class ActivityLog {
       // Storage full or closed: the entry still shows for as long as the app runs.
       console.warn('[pipwen] could not store the log', this.key, err);
     }
+    this.changes.emit();
   }
 
   clear(): void {
@@ -48,6 +55,7 @@ export class ActivityLog {
     } catch (err) {
       console.warn('[pipwen] could not clear the log', this.key, err);
     }
+    this.changes.emit();
   }
 
   private read(): ActivityEntry[] {
@@ -83,27 +91,4 @@ export function runEntry(run: FinishedRun, at: number): ActivityEntry {
     at,
     ok,
   };
-}
-
-const shown = 30;
-
-/** The entry's time: the time of day when it is from today, else the day and the short month. */
-export function entryTime(at: number, now: number = Date.now()): string {
-  const when = new Date(at);
-  if (when.toDateString() === new Date(now).toDateString()) {
-    return when.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
-  }
-  return when.toLocaleDateString([], { day: 'numeric', month: 'short' });
-}
-
-export function activityRow(entry: ActivityEntry, now: number = Date.now()): HTMLElement {
-  const time = entryTime(entry.at, now);
-  const sub = entry.detail ? `${time} · ${entry.detail}` : time;
-  return makeRow(iconName(String(entry.ico ?? '')), entry.text, sub, { tile: true, class: entry.ok ? undefined : 'bad' });
-}
-
-/** The rows of a log (entries newest first), at most 30; an empty log shows the screen's own empty text. */
-export function activityRows(entries: readonly ActivityEntry[], emptyText: string, now: number = Date.now()): HTMLElement[] {
-  if (!entries.length) return [makeEmptyNote(emptyText)];
-  return entries.slice(0, shown).map((entry) => activityRow(entry, now));
 }

@@ -1,10 +1,10 @@
-import { BackEnd } from '../base/backEnd';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Item } from '../data/item';
 import { Lists } from '../data/lists';
 import { whenText } from '../data/reminderTimes';
 import { cleanText, runListTool } from './listTools';
-import { testBase, TestBackEnd } from '../testing/testBackEnd';
+import { MemoryStore } from '../testing/memoryStore';
+import { TestBackEnd } from '../testing/testBackEnd';
 
 // Tuesday 10 March 2026, 14:00 on the phone's clock.
 const NOW = new Date(2026, 2, 10, 14, 0).getTime();
@@ -172,7 +172,7 @@ describe('set_reminder', () => {
   });
 
   it("passes the store's own refusal on", async () => {
-    lists = new Lists(new BackEnd({ base: testBase, bearer: async () => null, fetch: back.fetch }), { get: async () => null, set: async () => {} });
+    lists = new Lists(back.client(null), new MemoryStore());
     await expect(run('set_reminder', { text: 'tea', minutes: 5 })).rejects.toThrow('Sign in to Pipwen first, then I can save that for you.');
   });
 });

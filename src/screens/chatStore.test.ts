@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatLog } from './chatLog';
+import { chatKey, oldChatKey, readChat, type ChatLine } from './chatStore';
+
+const noon = new Date(2026, 2, 10, 12, 0).getTime();
+
+function makeLog() {
+  const el = document.createElement('div');
+  document.body.append(el);
+  return new ChatLog(el, () => {});
+}
+
+const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
+const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null');
+const buttonNamed = (root: ParentNode, name: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(noon);
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  localStorage.clear();
+});
+
+describe('reading', () => {
+  it.each([
+    ['not JSON', '{oops', []],
+    ['not an array', '{"who":"me","text":"Hi","at":1}', []],
+    ['null', 'null', []],
+    ['an array with damaged entries', JSON.stringify([null, { who: 'me' }, { who: 'x', text: 'a', at: 1 }, { who: 'me', text: 'Kept', at: noon }]), ['Kept']],
+  ])('reads a store that is %s', (_, raw, expected) => {
+    localStorage.setItem(chatKey, raw);
+    expect(readChat().map((l) => l.text)).toEqual(expected);
+    const log = makeLog();
+    expect(texts(log)).toEqual(expected);
+  });
+
+  it("reads only today's form once it is there, also when a store of the earlier form is left", () => {
+    localStorage.setItem(oldChatKey, JSON.stringify([{ who: 'me', text: '📎 old.pdf', at: noon }]));
+    localStorage.setItem(chatKey, JSON.stringify([{ who: 'me', text: '📎 my own words', at: noon }]));
+    expect(readChat()).toEqual([{ who: 'me', text: '📎 my own words', at: noon }]);
+  });
+});
+
+describe('lines of the earlier form', () => {
+  it('with the clip before the name are read once as file lines', () => {
+    localStorage.setItem(oldChatKey, JSON.stringify([
+      { who: 'me', text: '📎 letter.pdf', at: noon, failed: true },
+      { who: 'me', text: '📎 bill.png\nWhat is due?\nAnd when?', at: noon },
+      { who: 'me', text: 'Just words', at: noon },
+    ]));
+    const log = makeLog();
+    expect([...log.el.querySelectorAll('.file-name')].map((n) => n.textContent)).toEqual(['letter.pdf', 'bill.png']);
+    expect(texts(log)).toEqual(['letter.pdf', 'bill.pngWhat is due?\nAnd when?', 'Just words']);
+    expect(buttonNamed(log.el, 'Not sent. Attach it again')!.disabled).toBe(true);
+    log.say('Anything else?');
+    log.flush();
+    expect(stored().slice(0, 2)).toEqual([
+      { who: 'me', text: '', at: noon, failed: true, file: { name: 'letter.pdf' } },
+      { who: 'me', text: 'What is due?\nAnd when?', at: noon, file: { name: 'bill.png' } },
+    ]);
+    expect(localStorage.getItem(oldChatKey)).toBeNull();
+    // Once written in today's form, a line that starts with the clip is words like any other.
+    log.caption('user', '📎 in my words', true);
+    log.flush();
+    expect(makeLog().el.querySelectorAll('.file-name')).toHaveLength(2);
+  });
+
+  it('are gone after a clear, and nothing of them comes back', () => {
+    localStorage.setItem(oldChatKey, JSON.stringify([{ who: 'me', text: 'Old', at: noon }]));
+    const log = makeLog();
+    expect(texts(log)).toEqual(['Old']);
+    log.clear();
+    expect(texts(makeLog())).toEqual([]);
+  });
+
+  it("that are the briefing's heading get its sun", () => {
+    localStorage.setItem(oldChatKey, JSON.stringify([{ who: 'pipwen', text: "Today's briefing", at: noon }]));
+    const bubble = makeLog().el.querySelector('.bubble')!;
+    expect(bubble.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('sun');
+    expect(bubble.querySelector('.bubble-text')!.textContent).toBe("Today's briefing");
+  });
+
+});

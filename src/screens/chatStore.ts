@@ -1,0 +1,100 @@
+// The chat's lines as local storage keeps them between runs. Lines stored by the earlier form (its own key) are
+// read once, upgraded to today's form, and written back in it with the next change.
+
+import type { SentFile } from '../attachments/filePrompt';
+
+export type ChatWho = 'me' | 'pipwen' | 'card';
+
+/** One stored chat line. */
+export interface ChatLine {
+  who: ChatWho;
+  /** The line's text; for a card its title. */
+  text: string;
+  /** When the line was stored, in ms. */
+  at: number;
+  /** An icon name or a leading emoji of the kit's table. */
+  ico?: string;
+  /** A card's second line. */
+  sub?: string;
+  /** The user's line was not sent. */
+  failed?: boolean;
+  /** The file the user sent in this line; `text` is then what was typed beside it. */
+  file?: StoredFile;
+}
+
+/** A sent file as a line keeps it; lines stored before the kind was kept have only the name. */
+export type StoredFile = Pick<SentFile, 'name'> & Partial<Pick<SentFile, 'kind'>>;
+
+export const chatKey = 'pipwen.chat.v2';
+/** Where the earlier form kept the lines: read, upgraded, only while nothing is stored in today's form. */
+export const oldChatKey = 'pipwen.chat.v1';
+/** The newest lines kept; older ones stay on screen until the next start. */
+export const chatLimit = 120;
+
+// Lines stored before files and icons were carried as data: a file line led with the clip and the file's name
+// on the first line of its text, the briefing's heading got its sun by its words.
+const oldFileMark = '📎 ';
+const oldBriefingLine = "Today's briefing";
+
+function isFile(value: unknown): value is StoredFile {
+  if (typeof value !== 'object' || value === null) return false;
+  const file = value as Record<string, unknown>;
+  return typeof file.name === 'string' && (file.kind === undefined || file.kind === 'image' || file.kind === 'text');
+}
+
+function isLine(value: unknown): value is ChatLine {
+  if (typeof value !== 'object' || value === null) return false;
+  const line = value as Record<string, unknown>;
+  return (
+    (line.who === 'me' || line.who === 'pipwen' || line.who === 'card') &&
+    typeof line.text === 'string' &&
+    typeof line.at === 'number' &&
+    (line.ico === undefined || typeof line.ico === 'string') &&
+    (line.sub === undefined || typeof line.sub === 'string') &&
+    (line.file === undefined || isFile(line.file))
+  );
+}
+
+/** An old line in today's form; the next write stores it so. */
+function upgraded(line: ChatLine): ChatLine {
+  if (line.who === 'me' && !line.file && line.text.startsWith(oldFileMark)) {
+    const [name, ...rest] = line.text.slice(oldFileMark.length).split('\n');
+    return { ...line, text: rest.join('\n'), file: { name } };
+  }
+  if (line.who === 'pipwen' && !line.ico && line.text === oldBriefingLine) return { ...line, ico: 'sun' };
+  return line;
+}
+
+/** The stored lines; anything unreadable counts as an empty chat. */
+export function readChat(): ChatLine[] {
+  try {
+    const today = localStorage.getItem(chatKey);
+    const value: unknown = JSON.parse(today ?? localStorage.getItem(oldChatKey) ?? '[]');
+    // A single damaged entry is left out rather than costing the whole chat.
+    const lines = Array.isArray(value) ? value.filter(isLine) : [];
+    return today === null ? lines.map(upgraded) : lines;
+  } catch {
+    return [];
+  }
+}
+
+/** Stores the lines; a full storage loses this write, and the lines stay on screen. */
+export function writeChat(lines: readonly ChatLine[]): void {
+  try {
+    localStorage.setItem(chatKey, JSON.stringify(lines));
+    // Every old line is in today's store now, upgraded.
+    localStorage.removeItem(oldChatKey);
+  } catch {
+    // Lost: the next write tries again with every line.
+  }
+}
+
+/** Forgets the lines in both forms; a storage that cannot be reached has none to read back either. */
+export function forgetChat(): void {
+  try {
+    localStorage.removeItem(chatKey);
+    localStorage.removeItem(oldChatKey);
+  } catch {
+    // Nothing stored can be read back either.
+  }
+}
