@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SentLine } from '../app/parts';
-import { ChatLog, chatKey, chatLimit, dayLabel, type ChatLine } from './chatLog';
+import { ChatLog, chatForm, chatKey, chatLimit, dayLabel, type ChatLine } from './chatLog';
 
 const noon = new Date(2026, 2, 10, 12, 0).getTime();
 
@@ -11,13 +11,13 @@ function makeLog(onSave: (text: string) => unknown = () => {}) {
 }
 
 const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
-const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null');
+const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
 const buttonNamed = (root: ParentNode, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
 const lastMsg = (log: ChatLog) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;
 
 function seed(lines: ChatLine[]) {
-  localStorage.setItem(chatKey, JSON.stringify(lines));
+  localStorage.setItem(chatKey, JSON.stringify({ form: chatForm, lines }));
 }
 
 /** A typed line, which the conversation echoes with its own words. */

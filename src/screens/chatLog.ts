@@ -7,7 +7,7 @@ import type { ChatAction, ChatEvents, RetryLine, SentLine } from '../app/parts';
 import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 import { chatLimit, forgetChat, readChat, writeChat, type ChatLine } from './chatStore';
 
-export { chatKey, chatLimit, oldChatKey, readChat, type ChatLine, type ChatWho, type StoredFile } from './chatStore';
+export { chatForm, chatKey, chatLimit, readChat, type ChatLine, type ChatWho, type StoredFile } from './chatStore';
 
 /** A line the user sent that waits for its echo. */
 export interface SentEntry {

@@ -14,7 +14,7 @@ function makeLog() {
 }
 
 const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
-const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null');
+const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
 const buttonNamed = (root: ParentNode, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
 const lastMsg = (log: ChatLog) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;

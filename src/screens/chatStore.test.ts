@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatLog } from './chatLog';
-import { chatKey, oldChatKey, readChat, type ChatLine } from './chatStore';
+import { chatForm, chatKey, readChat, type ChatLine } from './chatStore';
 
 const noon = new Date(2026, 2, 10, 12, 0).getTime();
 
@@ -11,7 +11,7 @@ function makeLog() {
 }
 
 const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
-const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null');
+const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
 const buttonNamed = (root: ParentNode, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
 
@@ -41,16 +41,20 @@ describe('reading', () => {
     expect(texts(log)).toEqual(expected);
   });
 
-  it("reads only today's form once it is there, also when a store of the earlier form is left", () => {
-    localStorage.setItem(oldChatKey, JSON.stringify([{ who: 'me', text: '📎 old.pdf', at: noon }]));
-    localStorage.setItem(chatKey, JSON.stringify([{ who: 'me', text: '📎 my own words', at: noon }]));
-    expect(readChat()).toEqual([{ who: 'me', text: '📎 my own words', at: noon }]);
+  it.each([
+    ["today's form", { form: chatForm, lines: [{ who: 'me', text: '📎 my own words', at: noon }] }, ['📎 my own words']],
+    ['a form it does not know', { form: 3, lines: [{ who: 'me', text: 'Later', at: noon }] }, []],
+  ])('reads %s as it stands, upgrading nothing', (_, record, expected) => {
+    localStorage.setItem(chatKey, JSON.stringify(record));
+    const lines = readChat();
+    expect(lines.map((l) => l.text)).toEqual(expected);
+    expect(lines.every((l) => !l.file)).toBe(true);
   });
 });
 
 describe('lines of the earlier form', () => {
   it('with the clip before the name are read once as file lines', () => {
-    localStorage.setItem(oldChatKey, JSON.stringify([
+    localStorage.setItem(chatKey, JSON.stringify([
       { who: 'me', text: '📎 letter.pdf', at: noon, failed: true },
       { who: 'me', text: '📎 bill.png\nWhat is due?\nAnd when?', at: noon },
       { who: 'me', text: 'Just words', at: noon },
@@ -65,7 +69,7 @@ describe('lines of the earlier form', () => {
       { who: 'me', text: '', at: noon, failed: true, file: { name: 'letter.pdf' } },
       { who: 'me', text: 'What is due?\nAnd when?', at: noon, file: { name: 'bill.png' } },
     ]);
-    expect(localStorage.getItem(oldChatKey)).toBeNull();
+    expect(JSON.parse(localStorage.getItem(chatKey)!).form).toBe(chatForm);
     // Once written in today's form, a line that starts with the clip is words like any other.
     log.caption('user', '📎 in my words', true);
     log.flush();
@@ -73,7 +77,7 @@ describe('lines of the earlier form', () => {
   });
 
   it('are gone after a clear, and nothing of them comes back', () => {
-    localStorage.setItem(oldChatKey, JSON.stringify([{ who: 'me', text: 'Old', at: noon }]));
+    localStorage.setItem(chatKey, JSON.stringify([{ who: 'me', text: 'Old', at: noon }]));
     const log = makeLog();
     expect(texts(log)).toEqual(['Old']);
     log.clear();
@@ -81,7 +85,7 @@ describe('lines of the earlier form', () => {
   });
 
   it("that are the briefing's heading get its sun", () => {
-    localStorage.setItem(oldChatKey, JSON.stringify([{ who: 'pipwen', text: "Today's briefing", at: noon }]));
+    localStorage.setItem(chatKey, JSON.stringify([{ who: 'pipwen', text: "Today's briefing", at: noon }]));
     const bubble = makeLog().el.querySelector('.bubble')!;
     expect(bubble.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('sun');
     expect(bubble.querySelector('.bubble-text')!.textContent).toBe("Today's briefing");

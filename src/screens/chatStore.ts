@@ -1,5 +1,6 @@
-// The chat's lines as local storage keeps them between runs. Lines stored by the earlier form (its own key) are
-// read once, upgraded to today's form, and written back in it with the next change.
+// The chat's lines as local storage keeps them between runs. Today's form is a record that names its form; the
+// earlier form was a bare list of lines, which is read once, upgraded, and written back in today's form with the
+// next change.
 
 import type { SentFile } from '../attachments/filePrompt';
 
@@ -25,9 +26,15 @@ export interface ChatLine {
 /** A sent file as a line keeps it; lines stored before the kind was kept have only the name. */
 export type StoredFile = Pick<SentFile, 'name'> & Partial<Pick<SentFile, 'kind'>>;
 
-export const chatKey = 'pipwen.chat.v2';
-/** Where the earlier form kept the lines: read, upgraded, only while nothing is stored in today's form. */
-export const oldChatKey = 'pipwen.chat.v1';
+export const chatKey = 'pipwen.chat.v1';
+/** Marks the stored record as today's form, whose lines carry files and icons as data. */
+export const chatForm = 2;
+
+/** What is stored under the key in today's form. */
+export interface StoredChat {
+  form: typeof chatForm;
+  lines: ChatLine[];
+}
 /** The newest lines kept; older ones stay on screen until the next start. */
 export const chatLimit = 120;
 
@@ -68,11 +75,11 @@ function upgraded(line: ChatLine): ChatLine {
 /** The stored lines; anything unreadable counts as an empty chat. */
 export function readChat(): ChatLine[] {
   try {
-    const today = localStorage.getItem(chatKey);
-    const value: unknown = JSON.parse(today ?? localStorage.getItem(oldChatKey) ?? '[]');
+    const value: unknown = JSON.parse(localStorage.getItem(chatKey) ?? '[]');
     // A single damaged entry is left out rather than costing the whole chat.
-    const lines = Array.isArray(value) ? value.filter(isLine) : [];
-    return today === null ? lines.map(upgraded) : lines;
+    if (Array.isArray(value)) return value.filter(isLine).map(upgraded);
+    const today = value as Partial<StoredChat> | null;
+    return today?.form === chatForm && Array.isArray(today.lines) ? today.lines.filter(isLine) : [];
   } catch {
     return [];
   }
@@ -81,19 +88,17 @@ export function readChat(): ChatLine[] {
 /** Stores the lines; a full storage loses this write, and the lines stay on screen. */
 export function writeChat(lines: readonly ChatLine[]): void {
   try {
-    localStorage.setItem(chatKey, JSON.stringify(lines));
-    // Every old line is in today's store now, upgraded.
-    localStorage.removeItem(oldChatKey);
+    const record: StoredChat = { form: chatForm, lines: [...lines] };
+    localStorage.setItem(chatKey, JSON.stringify(record));
   } catch {
     // Lost: the next write tries again with every line.
   }
 }
 
-/** Forgets the lines in both forms; a storage that cannot be reached has none to read back either. */
+/** Forgets the lines; a storage that cannot be reached has none to read back either. */
 export function forgetChat(): void {
   try {
     localStorage.removeItem(chatKey);
-    localStorage.removeItem(oldChatKey);
   } catch {
     // Nothing stored can be read back either.
   }
