@@ -59,18 +59,16 @@ export class App implements AppView {
   private readonly captions = new CaptionFeed();
   private readonly topics = new Listeners<[Topic]>();
   private readonly events = new EventListeners<AppEvents>();
-  private readonly fetch: typeof fetch;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
     const open = env.open ?? openUrl;
-    this.fetch = env.fetch ?? ((...args) => fetch(...args));
     this.ownPrefs = loadPrefs();
+    this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
     this.auth = new Auth(appName(), store, open, {
-      fetch: this.fetch,
+      backEnd: this.backEnd,
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
-    this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: this.fetch });
     this.lists = new Lists(this.backEnd, store);
     this.approvals = new Approvals();
     this.badge = new Badge(env.faceElement);

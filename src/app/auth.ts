@@ -1,4 +1,6 @@
 import { Listeners } from '../base/listeners';
+import { BackEnd } from '../base/backEnd';
+import { isRecord } from '../base/records';
 import { config } from '../config';
 
 /** The stored sign-in. */
@@ -31,6 +33,15 @@ interface Grant {
   expiresIn: number;
 }
 
+function isGrant(value: unknown): value is Grant {
+  return (
+    isRecord(value) &&
+    typeof value.accessToken === 'string' &&
+    typeof value.refreshToken === 'string' &&
+    typeof value.expiresIn === 'number'
+  );
+}
+
 export interface TextStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -46,6 +57,8 @@ const pendingLife = 900000;
 const notStarted = 'This sign-in was not started from this app. Tap Sign in again.';
 
 export interface AuthOptions {
+  /** The app's client for the back end; without one, Auth makes its own from `apiBase` and `fetch`. */
+  backEnd?: BackEnd;
   /**
    * In the browser preview the web site comes back to the app's own address, so the sign-in page replaces the
    * app in its tab (as a web sign-in does) instead of opening a second copy of the app beside it.
@@ -80,10 +93,9 @@ function returnPrefixes(): string[] {
 export class Auth {
   private refreshing: Promise<TokenRecord | null> | null = null;
   private readonly changes = new Listeners<[signedIn: boolean]>();
-  private readonly apiBase: string;
+  private readonly backEnd: BackEnd;
   private readonly siteBase: string;
   private readonly now: () => number;
-  private readonly fetch: typeof fetch;
   private readonly navigate?: (address: string) => void;
 
   constructor(
@@ -92,10 +104,11 @@ export class Auth {
     private readonly openUrl: (address: string) => void,
     options: AuthOptions = {},
   ) {
-    this.apiBase = options.apiBase ?? config.apiBase;
+    this.backEnd =
+      options.backEnd ??
+      new BackEnd({ base: options.apiBase ?? config.apiBase, bearer: () => this.getAccessToken(), fetch: options.fetch });
     this.siteBase = options.siteBase ?? config.siteBase;
     this.now = options.now ?? Date.now;
-    this.fetch = options.fetch ?? ((...args) => fetch(...args));
     this.navigate = options.navigate;
   }
 
@@ -127,15 +140,11 @@ export class Auth {
 
   /** Posts a grant; null when the back end refuses it, an error for any other failure. */
   private async tokenRequest(grant: Record<string, string>): Promise<Grant | null> {
-    const res = await this.fetch(`${this.apiBase}/v1/auth/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(grant),
-      credentials: 'omit',
-    });
-    if (res.status === 400 || res.status === 403) return null;
-    if (!res.ok) throw new Error(`token endpoint responded ${res.status}`);
-    return (await res.json()) as Grant;
+    const answer = await this.backEnd.call('POST', '/v1/auth/token', { body: grant, auth: 'none' });
+    if (answer.status === 400 || answer.status === 403) return null;
+    if (!answer.ok) throw new Error(`token endpoint responded ${answer.status}`);
+    if (!isGrant(answer.data)) throw new Error('token endpoint gave no grant');
+    return answer.data;
   }
 
   private async save(grant: Grant): Promise<TokenRecord> {
@@ -234,36 +243,24 @@ export class Auth {
   async account(): Promise<AccountInfo> {
     const token = await this.getAccessToken();
     if (!token) return { signedIn: false };
-    const unreachable: AccountInfo = { signedIn: true, error: "Can't reach Pipwen. It may be waking up; try again in a minute." };
-    let res: Response;
-    try {
-      res = await this.fetch(`${this.apiBase}/api/account`, {
-        headers: { Authorization: `Bearer ${token}` },
-        credentials: 'omit',
-      });
-    } catch {
-      return unreachable;
-    }
-    if (res.status === 401) {
+    const waking = "Can't reach Pipwen. It may be waking up; try again in a minute.";
+    const answer = await this.backEnd.call('GET', '/api/account', {
+      texts: { unreachable: waking, unreadable: waking, refused: "Can't read your plan right now." },
+    });
+    if (answer.status === 401) {
       await this.signOut();
       return { signedIn: false };
     }
-    let body: Record<string, unknown>;
-    try {
-      body = (await res.json()) as Record<string, unknown>;
-    } catch {
-      return unreachable;
-    }
-    if (res.ok) {
-      const plan = body.plan as { name?: string } | undefined;
-      return {
-        signedIn: true,
-        email: body.email as string,
-        planName: plan?.name,
-        limit: body.limit as number,
-        secondsLeft: body.secondsLeft as number,
-      };
-    }
-    return { signedIn: true, error: typeof body.error === 'string' ? body.error : "Can't read your plan right now." };
+    if (!answer.ok) return { signedIn: true, error: answer.error };
+    const body = answer.data;
+    if (!isRecord(body)) return { signedIn: true, error: waking };
+    const plan = isRecord(body.plan) ? body.plan : undefined;
+    return {
+      signedIn: true,
+      email: body.email as string,
+      planName: plan?.name as string | undefined,
+      limit: body.limit as number,
+      secondsLeft: body.secondsLeft as number,
+    };
   }
 }

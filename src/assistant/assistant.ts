@@ -3,9 +3,10 @@
 
 import { sleep } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
+import { EventListeners } from '../base/listeners';
 import { isRecord } from '../base/records';
 import { filePrompt, pictureQuestion, type Attachment } from '../attachments/filePrompt';
-import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
+import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
 import type { Linked } from '../data/lists';
 import { localTimeText } from '../data/reminderTimes';
 import { LiveSession, type LiveSessionDeps } from '../voice/liveSession';
@@ -110,7 +111,9 @@ export class Assistant {
   said: SaidLine[] = [];
   readonly offered: readonly ToolDeclaration[];
   /** The app's error and state listeners, so that a start that never reaches the conversation can still tell them. */
-  readonly extra: { error: ((message: string) => void)[]; state: ((state: VoiceState) => void)[] } = { error: [], state: [] };
+  private readonly outside = new EventListeners<Pick<VoiceEvents, 'error' | 'state'>>((err) =>
+    console.warn('[pipwen] a listener failed', err),
+  );
 
   readonly now: () => number;
 
@@ -151,12 +154,11 @@ export class Assistant {
 
   on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void {
     const off = this.session.on(event, listener);
-    const list = event === 'error' ? (this.extra.error as unknown[]) : event === 'state' ? (this.extra.state as unknown[]) : null;
-    list?.push(listener);
+    if (event !== 'error' && event !== 'state') return off;
+    const offOutside = this.outside.on(event as 'error' | 'state', listener as (...args: VoiceEvents['error' | 'state']) => void);
     return () => {
       off();
-      const at = list?.indexOf(listener) ?? -1;
-      if (list && at >= 0) list.splice(at, 1);
+      offOutside();
     };
   }
 
@@ -189,8 +191,8 @@ export class Assistant {
       return;
     }
     await this.auth.startSignIn();
-    for (const listener of [...this.extra.error]) this.callQuietly(() => listener(signInToTalk));
-    for (const listener of [...this.extra.state]) this.callQuietly(() => listener('idle'));
+    this.outside.emit('error', signInToTalk);
+    this.outside.emit('state', 'idle');
   }
 
   stop(): void {

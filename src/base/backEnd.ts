@@ -33,6 +33,8 @@ export interface FailureTexts {
   refused: string | ((status: number) => string);
   /** When given, a 401 answer says this instead of the back end's message. */
   unauthorized?: string;
+  /** When given, a refusal whose body is not JSON (a proxy's page while the back end starts) says this. */
+  unreadable?: string;
 }
 
 const defaultTexts: FailureTexts = { signedOut: signInFirst, unreachable: cantReach, refused: couldntDoThat };
@@ -66,7 +68,7 @@ export function refusalMessage(answer: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-type Outcome = { res: Response; data: unknown } | 'unreachable';
+type Outcome = { res: Response; data: unknown; json: boolean } | 'unreachable';
 
 export class BackEnd {
   readonly base: string;
@@ -108,10 +110,12 @@ export class BackEnd {
     if (options.keepalive) init.keepalive = true;
     const outcome = await this.send(`${this.base}${path}`, init, options.timeoutMs ?? this.timeoutMs, options.signal);
     if (outcome === 'unreachable') return { ok: false, status: 0, data: null, error: texts.unreachable };
-    const { res, data } = outcome;
+    const { res, data, json } = outcome;
     if (res.ok) return { ok: true, status: res.status, data: data as T, error: '' };
     const refused = typeof texts.refused === 'function' ? texts.refused(res.status) : texts.refused;
-    const error = res.status === 401 && texts.unauthorized ? texts.unauthorized : refusalMessage(data) || refused;
+    let error = refusalMessage(data) || refused;
+    if (!json && texts.unreadable) error = texts.unreadable;
+    if (res.status === 401 && texts.unauthorized) error = texts.unauthorized;
     return { ok: false, status: res.status, data: null, error };
   }
 
@@ -148,12 +152,14 @@ export class BackEnd {
         try {
           const res = await this.fetchFn(address, init);
           let data: unknown = null;
+          let json = true;
           try {
             data = await res.json();
           } catch {
             // A body that is not JSON counts as none.
+            json = false;
           }
-          finish({ res, data });
+          finish({ res, data, json });
         } catch {
           finish('unreachable');
         }

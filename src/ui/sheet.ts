@@ -2,6 +2,7 @@
 // backdrop) and holds one visible panel, `body`; so a tap on the dialog outside the panel is a tap outside
 // the sheet. Sheets stack: opening one on top of another keeps the lower one open.
 
+import { Listeners } from '../base/listeners';
 import { makeButton, makeIconButton } from './buttons';
 import { makeElement, type Child } from './makeElement';
 
@@ -29,7 +30,7 @@ export class Sheet {
   readonly heading: HTMLElement | null;
   /** Whether the escape key closes the sheet; when false the key is swallowed and the sheet stays. */
   escape: boolean;
-  private readonly closeFns = new Set<() => void>();
+  private readonly closing = new Listeners();
 
   constructor(el: HTMLDialogElement, options: SheetOptions = {}) {
     if (wrapped.has(el)) throw new Error('This dialog is a sheet already.');
@@ -77,7 +78,7 @@ export class Sheet {
       if (event.target !== el) return;
       const at = opened.indexOf(el);
       if (at >= 0) opened.splice(at, 1);
-      for (const fn of [...this.closeFns]) fn();
+      this.closing.emit();
     });
   }
 
@@ -99,8 +100,7 @@ export class Sheet {
 
   /** Called on every closing, whatever closed it (a button, the back button, a tap outside, escape). */
   onClose(fn: () => void): () => void {
-    this.closeFns.add(fn);
-    return () => this.closeFns.delete(fn);
+    return this.closing.add(fn);
   }
 
   setTitle(text: string): void {
