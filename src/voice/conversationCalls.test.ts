@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationCalls, readGrant } from './conversationCalls';
 import { endReasons } from './endings';
-import { advance, deferred, FakeBackEnd, fakeClock, flush, opened, said, setup, turnDone, type Answer } from './liveSessionKit';
+import { advance, deferred, FakeBackEnd, fakeClock, flush, opened, said, setup, turnDone, type Answer } from '../testing/liveSessionKit';
 
 fakeClock();
 

@@ -13,7 +13,7 @@ import {
   opened,
   said,
   setup,
-} from './liveSessionKit';
+} from '../testing/liveSessionKit';
 
 const log = fakeClock();
 

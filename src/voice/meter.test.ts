@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { endReasons } from './endings';
 import type { LiveSession } from './liveSession';
-import { advance, audioTurn, chunk, fakeClock, flush, interrupted, opened, type Kit } from './liveSessionKit';
+import { advance, audioTurn, chunk, fakeClock, flush, interrupted, opened, type Kit } from '../testing/liveSessionKit';
 import { Meter, openSecondsAt, secondsLeftAt, tick, type MeterClocks, type MeterLimits, type SecondsLeft, type TickFacts } from './meter';
 
 fakeClock();

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { aboutToEnd, endReasons } from './endings';
 import { FakeModel } from '../testing/fakeModel';
-import { advance, deferred, fakeClock, flush, handle, lineInUse, opened, setup, type Kit } from './liveSessionKit';
+import { advance, deferred, fakeClock, flush, handle, lineInUse, opened, setup, type Kit } from '../testing/liveSessionKit';
 import { ModelLine } from './modelLine';
 
 const log = fakeClock();

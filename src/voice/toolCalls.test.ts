@@ -1,6 +1,6 @@
 // The model's function calls: what is offered at set-up, running the calls of a message and answering them.
 import { describe, expect, it } from 'vitest';
-import { advance, audioTurn, declarations, deferred, fakeClock, flush, opened, type Json } from './liveSessionKit';
+import { advance, audioTurn, declarations, deferred, fakeClock, flush, opened, type Json } from '../testing/liveSessionKit';
 
 fakeClock();
 

@@ -1,6 +1,6 @@
 // The transcript of the turn: the half lines as captions, the marks the model speaks, and the end of a turn.
 import { describe, expect, it, vi } from 'vitest';
-import { advance, audioTurn, fakeClock, heard, opened, said, turnDone } from './liveSessionKit';
+import { advance, audioTurn, fakeClock, heard, opened, said, turnDone } from '../testing/liveSessionKit';
 import { Transcript } from './transcript';
 import type { Speaker } from './voiceEvents';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { EARLY_BYTES, HeldInput } from './userInput';
 import type { LiveSession } from './liveSession';
-import { audioTurn, advance, base64Of, chunk, deferred, fakeClock, flush, heard, interrupted, opened, setup } from './liveSessionKit';
+import { audioTurn, advance, base64Of, chunk, deferred, fakeClock, flush, heard, interrupted, opened, setup } from '../testing/liveSessionKit';
 
 const log = fakeClock();
 

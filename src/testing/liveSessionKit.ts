@@ -4,11 +4,11 @@
 
 import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { BackEnd } from '../base/backEnd';
-import { FakeModel, type FakeLine } from '../testing/fakeModel';
-import type { FunctionDeclaration, LiveContext } from './liveContext';
-import { LiveSession, type PlayerPort, type StartOptions } from './liveSession';
-import type { ServerMessage } from './modelClient';
-import type { VoiceEvents } from './voiceEvents';
+import { FakeModel, type FakeLine } from './fakeModel';
+import type { FunctionDeclaration, LiveContext } from '../voice/liveContext';
+import { LiveSession, type PlayerPort, type StartOptions } from '../voice/liveSession';
+import type { ServerMessage } from '../voice/modelClient';
+import type { VoiceEvents } from '../voice/voiceEvents';
 
 export type Json = Record<string, unknown>;
 
