@@ -1,20 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SentLine } from '../app/parts';
 import { ChatLog, chatForm, chatKey, chatLimit, dayLabel, type ChatLine } from './chatLog';
-
-const noon = new Date(2026, 2, 10, 12, 0).getTime();
-
-function makeLog(onSave: (text: string) => unknown = () => {}) {
-  const el = document.createElement('div');
-  document.body.append(el);
-  return new ChatLog(el, onSave);
-}
-
-const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
-const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
-const buttonNamed = (root: ParentNode, name: string) =>
-  [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
-const lastMsg = (log: ChatLog) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;
+import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, noon, stored, texts } from '../testing/chatKit';
 
 function seed(lines: ChatLine[]) {
   localStorage.setItem(chatKey, JSON.stringify({ form: chatForm, lines }));
@@ -23,19 +10,7 @@ function seed(lines: ChatLine[]) {
 /** A typed line, which the conversation echoes with its own words. */
 const words = (text: string): SentLine => ({ text, echo: text });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(noon);
-  localStorage.clear();
-});
-
-afterEach(() => {
-  // No write of one test may land in the next.
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
-  localStorage.clear();
-});
+atNoonWithFreshStorage();
 
 describe('typed lines', () => {
   it('stay pending until an echo with exactly their text, which draws nothing more', () => {

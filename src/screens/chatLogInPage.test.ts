@@ -1,37 +1,12 @@
 // The chat log in its page: following the bottom as lines come, the page's listeners it takes away again, and
 // the log driven by the controller.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeVoice, testApp } from '../testing/testApp';
-import { ChatLog, chatKey, type ChatLine } from './chatLog';
+import { ChatLog } from './chatLog';
+import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, stored, texts } from '../testing/chatKit';
 
-const noon = new Date(2026, 2, 10, 12, 0).getTime();
-
-function makeLog() {
-  const el = document.createElement('div');
-  document.body.append(el);
-  return new ChatLog(el, () => {});
-}
-
-const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
-const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
-const buttonNamed = (root: ParentNode, name: string) =>
-  [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
-const lastMsg = (log: ChatLog) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(noon);
-  localStorage.clear();
-});
-
-afterEach(() => {
-  // No write of one test may land in the next.
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
-  localStorage.clear();
-});
+atNoonWithFreshStorage();
 
 describe('following the bottom', () => {
   function sized(log: ChatLog) {

@@ -1,32 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatLog } from './chatLog';
-import { chatForm, chatKey, readChat, type ChatLine } from './chatStore';
+import { describe, expect, it } from 'vitest';
+import { chatForm, chatKey, readChat } from './chatStore';
+import { atNoonWithFreshStorage, buttonNamed, makeLog, noon, stored, texts } from '../testing/chatKit';
 
-const noon = new Date(2026, 2, 10, 12, 0).getTime();
-
-function makeLog() {
-  const el = document.createElement('div');
-  document.body.append(el);
-  return new ChatLog(el, () => {});
-}
-
-const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
-const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
-const buttonNamed = (root: ParentNode, name: string) =>
-  [...root.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(noon);
-  localStorage.clear();
-});
-
-afterEach(() => {
-  vi.runOnlyPendingTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
-  localStorage.clear();
-});
+atNoonWithFreshStorage();
 
 describe('reading', () => {
   it.each([

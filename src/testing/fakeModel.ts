@@ -66,7 +66,8 @@ export class FakeLine implements LiveConnection {
 
 export type ConnectMode = 'accept' | 'hold' | 'refuse';
 
-function deferred<T>() {
+/** A promise with its resolve and reject at hand. */
+export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (err: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

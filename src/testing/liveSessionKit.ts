@@ -4,11 +4,14 @@
 
 import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { BackEnd } from '../base/backEnd';
-import { FakeModel, type FakeLine } from './fakeModel';
+import { deferred, FakeModel, type FakeLine } from './fakeModel';
 import type { FunctionDeclaration, LiveContext } from '../voice/liveContext';
 import { LiveSession, type PlayerPort, type StartOptions } from '../voice/liveSession';
 import type { ServerMessage } from '../voice/modelClient';
 import type { VoiceEvents } from '../voice/voiceEvents';
+
+// The voice tests hold answers back with it too.
+export { deferred };
 
 export type Json = Record<string, unknown>;
 
@@ -22,16 +25,6 @@ export interface Request {
 export interface Answer {
   status: number;
   body?: unknown;
-}
-
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 export class FakeBackEnd {
