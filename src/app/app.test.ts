@@ -429,3 +429,20 @@ describe('the proactive greeting', () => {
     expect(chat.say).not.toHaveBeenCalled();
   });
 });
+
+describe('signing out', () => {
+  it.each([
+    [false, true, 1],
+    [true, false, 0],
+  ])('asks first; answered %s, the user stays signed in: %s, with %i chat lines', async (yes, stays, lines) => {
+    const chat = fakeChat();
+    const asked: string[] = [];
+    const { app, store } = testApp({ chat, confirm: async (q) => (asked.push(q.title), yes) });
+    await app.render();
+    chat.typed({ text: 'Hello', echo: 'Hello' });
+    expect(await app.signOut()).toBe(!stays);
+    expect(asked).toEqual(['Sign out of Pipwen?']);
+    expect(store.data.has(tokenKey)).toBe(stays);
+    expect(chat.lines).toHaveLength(lines);
+  });
+});

@@ -9,6 +9,7 @@ import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Badge } from '../ui/badge';
+import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
 import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
@@ -17,7 +18,7 @@ import type { VoiceState } from '../voice/voiceEvents';
 import { CaptionFeed } from './captionFeed';
 import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
-import type { AppEnv, ChatPort, SentLine, VoicePort } from './parts';
+import type { AppEnv, ChatPort, Question, SentLine, VoicePort } from './parts';
 import { askForMicrophone } from './microphone';
 import { loadPrefs, writePrefs, type Prefs } from './prefs';
 import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
@@ -25,6 +26,14 @@ import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
 
 const noCamera = () => Promise.reject(new Error(photoDeclined));
+const askOnSheet = (q: Question) => confirmSheet(q.title, q.text, q.yes, q.no);
+
+const signOutQuestion: Question = {
+  title: 'Sign out of Pipwen?',
+  text: 'Your chat on this phone will be cleared. Your reminders, lists, notes and what Pipwen remembers stay in your account.',
+  yes: 'Sign out',
+  no: 'Stay signed in',
+};
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
 
 /**
@@ -59,11 +68,13 @@ export class App implements AppView {
   private readonly captions = new CaptionFeed();
   private readonly topics = new Listeners<[Topic]>();
   private readonly events = new EventListeners<AppEvents>();
+  private readonly confirm: (question: Question) => Promise<boolean>;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
     const open = env.open ?? openUrl;
     this.ownPrefs = loadPrefs();
+    this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
     this.auth = new Auth(appName(), store, open, {
       backEnd: this.backEnd,
@@ -290,12 +301,15 @@ export class App implements AppView {
     return this.backEnd.call<T>(method, path, { body });
   }
 
-  async signOut(): Promise<void> {
+  /** Asks first, since the chat on this phone goes with it; true when the user was signed out. */
+  async signOut(): Promise<boolean> {
+    if (!(await this.confirm(signOutQuestion))) return false;
     if (this.voice.active()) this.voice.stop();
     this.chat.clear();
     activityLog.clear();
     approvalsLog.clear();
     await this.auth.signOut();
+    return true;
   }
 
   // The rest is the controller's own.

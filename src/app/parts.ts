@@ -18,12 +18,22 @@ export interface AppEnv {
   fetch?: typeof fetch;
   /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
   camera?: () => Promise<string>;
+  /** Asks the user before something that cannot be undone; true only when they said yes. */
+  confirm?: (question: Question) => Promise<boolean>;
   parts: {
     /** The chat transcript on screen, given what its save button does. */
     chat: (saveNote: (text: string) => Promise<void>) => ChatPort;
     /** The assistant, given what the phone can do for it; by default the real one. */
     voice?: (host: AssistantHost) => VoicePort;
   };
+}
+
+/** A question the controller asks before it acts. */
+export interface Question {
+  title: string;
+  text: string;
+  yes: string;
+  no: string;
 }
 
 /** A line the user sends, as the controller hands it to the chat. */

@@ -11,6 +11,7 @@ import type { AssistantHost } from '../tools/host';
 import type { VoiceEvents } from '../voice/voiceEvents';
 import { MemoryStore } from './memoryStore';
 import { TestBackEnd } from './testBackEnd';
+import type { Question } from '../app/parts';
 
 export { MemoryStore };
 
@@ -63,6 +64,8 @@ export interface TestAppOptions {
   /** The assistant; by default the real one. */
   voice?: FakeVoice;
   camera?: () => Promise<string>;
+  /** The user's answer to every question the controller asks; yes unless told otherwise. */
+  confirm?: (question: Question) => Promise<boolean>;
 }
 
 export function testApp(options: TestAppOptions = {}) {
@@ -77,6 +80,7 @@ export function testApp(options: TestAppOptions = {}) {
     navigate: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
     camera: options.camera,
+    confirm: options.confirm ?? (async () => true),
     parts: {
       chat: (saveNote) => options.chat ?? new ChatLog(document.createElement('div'), saveNote),
       voice:
