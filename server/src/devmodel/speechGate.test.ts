@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpeechGate, quietEndMs } from './speechGate.ts';
+import { SpeechGate, longestMs, quietEndMs } from './speechGate.ts';
 
 /** 40 ms of 16 kHz PCM at a given amplitude. */
 function chunk(amplitude: number): Buffer {
@@ -43,6 +43,19 @@ describe('SpeechGate', () => {
     feed(8000, 3);
     vi.advanceTimersByTime(2 * quietEndMs);
     expect(events).toEqual([]);
+  });
+
+  it('ends a sound that never stops after a few seconds, and starts again only after some quiet', () => {
+    feed(4000, longestMs / 40 - 1);
+    expect(events).toEqual(['start']);
+    feed(4000, 1);
+    expect(events).toEqual(['start', 'end']);
+    // The same steady sound goes on: no new utterance, no interruption of the answer.
+    feed(4000, 200);
+    expect(events).toEqual(['start', 'end']);
+    feed(50, 2);
+    feed(4000, 6);
+    expect(events).toEqual(['start', 'end', 'start']);
   });
 
   it('ends at once when the microphone stream ends', () => {

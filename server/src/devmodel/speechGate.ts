@@ -2,7 +2,9 @@
  * Tells speech from quiet in the microphone audio, the way the real service's activity detection decides where
  * the user's turn ends. The offline model cannot understand the words, but it can hear that someone spoke:
  * enough loud audio starts an utterance (which also interrupts the model's own speech), and a stretch of quiet
- * after it ends the utterance.
+ * after it ends the utterance. A sound that never stops (a beep, a fan close to the microphone) ends its
+ * utterance after a few seconds, so the user hears an answer whatever the microphone hears; it must fall quiet
+ * before another utterance can start.
  */
 
 /** RMS of 16-bit samples above which a chunk counts as loud: well above a quiet room, well below speech. */
@@ -11,6 +13,8 @@ export const loudRms = 500;
 export const speechMinMs = 200;
 /** Quiet after speech that ends the user's turn. */
 export const quietEndMs = 800;
+/** Loud audio after which an utterance ends even without quiet. */
+export const longestMs = 5000;
 
 export interface SpeechGateEvents {
   /** Enough loud audio has come to call it speech. */
@@ -22,6 +26,8 @@ export interface SpeechGateEvents {
 export class SpeechGate {
   private loudMs = 0;
   private speaking = false;
+  /** An utterance was ended by its length: what is heard counts again only after some quiet. */
+  private waitingForQuiet = false;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly events: SpeechGateEvents) {}
@@ -35,14 +41,23 @@ export class SpeechGate {
       const v = pcm.readInt16LE(i * 2);
       sum += v * v;
     }
-    if (Math.sqrt(sum / samples) < loudRms) return;
+    if (Math.sqrt(sum / samples) < loudRms) {
+      this.waitingForQuiet = false;
+      return;
+    }
+    if (this.waitingForQuiet) return;
     this.loudMs += (samples / rate) * 1000;
     if (!this.speaking && this.loudMs >= speechMinMs) {
       this.speaking = true;
       this.events.onStart();
     }
-    // Quiet is measured from the last loud chunk, also when the chunks stop coming.
     clearTimeout(this.quietTimer);
+    if (this.speaking && this.loudMs >= longestMs) {
+      this.waitingForQuiet = true;
+      this.finish();
+      return;
+    }
+    // Quiet is measured from the last loud chunk, also when the chunks stop coming.
     this.quietTimer = setTimeout(() => this.finish(), quietEndMs);
   }
 
@@ -57,6 +72,7 @@ export class SpeechGate {
     this.quietTimer = undefined;
     this.loudMs = 0;
     this.speaking = false;
+    this.waitingForQuiet = false;
   }
 
   private finish(): void {
