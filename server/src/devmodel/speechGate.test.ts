@@ -53,7 +53,11 @@ describe('SpeechGate', () => {
     // The same steady sound goes on: no new utterance, no interruption of the answer.
     feed(4000, 200);
     expect(events).toEqual(['start', 'end']);
+    // Nor after a dip too short to be a pause; after a pause it is heard again.
     feed(50, 2);
+    feed(4000, 10);
+    expect(events).toEqual(['start', 'end']);
+    feed(50, 8);
     feed(4000, 6);
     expect(events).toEqual(['start', 'end', 'start']);
   });

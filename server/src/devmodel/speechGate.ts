@@ -15,6 +15,8 @@ export const speechMinMs = 200;
 export const quietEndMs = 800;
 /** Loud audio after which an utterance ends even without quiet. */
 export const longestMs = 5000;
+/** The pause, after an utterance ended by its length, before what is heard counts again. */
+export const pauseMs = 300;
 
 export interface SpeechGateEvents {
   /** Enough loud audio has come to call it speech. */
@@ -28,6 +30,7 @@ export class SpeechGate {
   private speaking = false;
   /** An utterance was ended by its length: what is heard counts again only after some quiet. */
   private waitingForQuiet = false;
+  private quietMs = 0;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly events: SpeechGateEvents) {}
@@ -41,12 +44,15 @@ export class SpeechGate {
       const v = pcm.readInt16LE(i * 2);
       sum += v * v;
     }
+    const ms = (samples / rate) * 1000;
     if (Math.sqrt(sum / samples) < loudRms) {
-      this.waitingForQuiet = false;
+      this.quietMs += ms;
+      if (this.quietMs >= pauseMs) this.waitingForQuiet = false;
       return;
     }
+    this.quietMs = 0;
     if (this.waitingForQuiet) return;
-    this.loudMs += (samples / rate) * 1000;
+    this.loudMs += ms;
     if (!this.speaking && this.loudMs >= speechMinMs) {
       this.speaking = true;
       this.events.onStart();
