@@ -136,7 +136,7 @@ describe('captions', () => {
     ]);
   });
 
-  it('left unfinished become whole lines at the end of the turn, the user first, without a save button', () => {
+  it('left unfinished stay at the end of the turn as cut off, stored in the order shown, without a save button', () => {
     const log = makeLog();
     const long = 'This answer is long enough to be saved to the notes when it comes in as a final caption.';
     log.caption('pipwen', long, false);
@@ -145,12 +145,35 @@ describe('captions', () => {
     log.endTurn();
     expect(log.typing).toBeNull();
     expect(log.el.querySelector('.partial')).toBeNull();
+    expect(log.el.querySelectorAll('.msg.cut')).toHaveLength(2);
     expect(log.el.querySelector('.chat-save')).toBeNull();
     vi.runOnlyPendingTimers();
-    expect(stored().map((l) => l.who)).toEqual(['me', 'pipwen']);
+    expect(stored().map((l) => [l.who, l.cut])).toEqual([['pipwen', true], ['me', true]]);
+    expect(makeLog().el.querySelectorAll('.msg.cut')).toHaveLength(2);
     // The next caption starts a new line.
     log.caption('pipwen', 'Hello again', false);
     expect(texts(log)).toEqual([long, 'What about', 'Hello again']);
+  });
+
+  it('are stored as they are shown, in the order they began: a question sent while an answer is said comes after it', () => {
+    const log = makeLog();
+    log.typed(words('What can you do?'));
+    log.caption('user', 'What can you do?', true);
+    log.caption('pipwen', 'Offline I can only do simple', false);
+    log.typed(words('Remind me tomorrow at 9 to call Anna'));
+    // The page goes away in the middle of the answer: what was shown is kept, marked as cut off.
+    log.flush();
+    const reloaded = makeLog();
+    expect(texts(reloaded)).toEqual(['What can you do?', 'Offline I can only do simple', 'Remind me tomorrow at 9 to call Anna']);
+    expect(reloaded.el.querySelector('.msg.cut')?.textContent).toBe('Offline I can only do simple');
+    // Said whole, the answer keeps its place and loses the mark.
+    log.caption('pipwen', 'Offline I can only do simple things.', true);
+    log.flush();
+    expect(stored().map((l) => [l.text, l.cut])).toEqual([
+      ['What can you do?', undefined],
+      ['Offline I can only do simple things.', undefined],
+      ['Remind me tomorrow at 9 to call Anna', undefined],
+    ]);
   });
 
   it('keep the typing indicator the last element', () => {

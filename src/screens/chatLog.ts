@@ -61,6 +61,8 @@ interface LiveLine {
   el: HTMLElement;
   bubble: HTMLElement;
   text: string;
+  /** Its place among the stored lines, taken when it first showed, so the store keeps the order of the screen. */
+  saved: ChatLine;
 }
 
 type Live = Record<'me' | 'pipwen', LiveLine | null>;
@@ -173,18 +175,25 @@ export class ChatLog {
     let live = this.live[who];
     if (live) {
       live.text = text;
+      live.saved.text = text;
       this.fillBubble(live.bubble, text);
+      this.requestSave();
     } else {
+      // What is shown is stored at once: a reload in the middle of a line keeps it, in its place.
+      const saved: ChatLine = { who, text, at: Date.now() };
       const el = animateIn(this.line(who, text));
-      live = { el, bubble: el.querySelector<HTMLElement>('.bubble')!, text };
+      live = { el, bubble: el.querySelector<HTMLElement>('.bubble')!, text, saved };
       this.live[who] = live;
-      this.append(el, Date.now());
+      this.append(el, saved.at);
+      this.store(saved);
     }
     live.el.classList.toggle('partial', !final);
     if (final) {
       this.live[who] = null;
-      this.store({ who, text, at: Date.now() });
+      delete live.saved.cut;
       if (who === 'pipwen') this.addSaveButton(live.el, text);
+    } else {
+      live.saved.cut = true;
     }
     this.reportEmpty();
     this.scroll();
@@ -246,7 +255,7 @@ export class ChatLog {
     this.scroll();
   }
 
-  /** The conversation ended: unfinished lines stay as they stand. */
+  /** The conversation ended: unfinished lines stay as they stand, shown as cut off. */
   endTurn(): void {
     this.setTyping(false);
     for (const who of ['me', 'pipwen'] as const) {
@@ -254,8 +263,13 @@ export class ChatLog {
       if (!live) continue;
       this.live[who] = null;
       live.el.classList.remove('partial');
-      if (live.text) this.store({ who, text: live.text, at: Date.now() });
-      else live.el.remove();
+      if (live.text) {
+        live.el.classList.add('cut');
+      } else {
+        live.el.remove();
+        this.saved = this.saved.filter((line) => line !== live.saved);
+      }
+      this.requestSave();
     }
     this.reportEmpty();
   }
@@ -346,6 +360,7 @@ export class ChatLog {
     if (line.who === 'card') return this.drawCard(line);
     if (line.who === 'me') {
       const el = this.drawMine(line);
+      if (line.cut) el.classList.add('cut');
       if (line.failed) {
         el.classList.add('failed');
         el.append(this.failedButton(line, el));
@@ -353,6 +368,7 @@ export class ChatLog {
       return el;
     }
     const el = this.line(line.who, line.text, line.ico ? iconName(line.ico) : undefined);
+    if (line.cut) el.classList.add('cut');
     this.addSaveButton(el, line.text);
     return el;
   }

@@ -19,6 +19,8 @@ export interface ChatLine {
   sub?: string;
   /** The user's line was not sent. */
   failed?: boolean;
+  /** The line was still being said when it was stored, or when its conversation ended: it shows as cut off. */
+  cut?: boolean;
   /** The file the user sent in this line; `text` is then what was typed beside it. */
   file?: StoredFile;
 }
@@ -58,6 +60,7 @@ function isLine(value: unknown): value is ChatLine {
     typeof line.at === 'number' &&
     (line.ico === undefined || typeof line.ico === 'string') &&
     (line.sub === undefined || typeof line.sub === 'string') &&
+    (line.cut === undefined || typeof line.cut === 'boolean') &&
     (line.file === undefined || isFile(line.file))
   );
 }
