@@ -174,6 +174,23 @@ describe('a sync that answers late', () => {
     expect(stored().items.find((i) => i.id === made.id)).toMatchObject(expected);
   });
 
+  it('asks again from its old mark, so a change made elsewhere after the phone\'s own write still arrives', async () => {
+    server.put(item('a', 'todo', '1'));
+    await lists.sync();
+    let release = () => {};
+    server.gate = new Promise((resolve) => (release = resolve));
+    const syncing = lists.sync();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    server.gate = null;
+    await lists.update('a', { done: true });
+    // Read by the back end only now: the answer holds this newer copy, and a mark past it.
+    server.put({ ...item('a', 'todo', '1'), text: 'a elsewhere', done: true });
+    release();
+    await syncing;
+    await lists.sync();
+    expect(lists.items()).toMatchObject([{ id: 'a', text: 'a elsewhere', done: true }]);
+  });
+
   it('still brings what the back end changed, in that answer and in the next sync', async () => {
     server.put(item('a', 'todo', '1'));
     server.put(item('b', 'todo', '2'));

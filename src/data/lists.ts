@@ -67,7 +67,7 @@ export class Lists {
   private generation = 0;
   /** Counts the phone's own writes (an add's or an update's answer merged), so a sync can tell what changed after it asked. */
   private writes = 0;
-  /** The write count at each record's last local write, for the records written since the last full read or clear. */
+  /** The write count at each record's last local write, kept until a sync has settled it. */
   private readonly writtenAt = new Map<string, number>();
 
   constructor(
@@ -115,7 +115,7 @@ export class Lists {
     const answer = await this.request('POST', '/v1/items', fields, saveSignIn);
     const records = recordsOf(answer);
     if (!records.length) throw new Error(noAnswer);
-    this.mergeIfCurrent(generation, records, true);
+    this.mergeIfCurrent(generation, records);
     return records[0];
   }
 
@@ -125,7 +125,7 @@ export class Lists {
     const answer = await this.request('PATCH', `/v1/items/${encodeURIComponent(id)}`, patch, signInFirst);
     const records = recordsOf(answer);
     if (!records.length) throw new Error(noAnswer);
-    this.mergeIfCurrent(generation, records, true);
+    this.mergeIfCurrent(generation, records);
     return records[0];
   }
 
@@ -225,7 +225,7 @@ export class Lists {
         for (const id of [...this.all.keys()]) if (!newer(id)) this.all.delete(id);
       }
       const fresh = records.filter((record) => !newer(record.id));
-      const kept = fresh.length < records.length || [...this.writtenAt.values()].some((at) => at > asked);
+      const kept = [...this.writtenAt.values()].some((at) => at > asked);
       // Only a mark that every record is settled against moves on; otherwise the next sync asks again from the old
       // one, so whatever the back end changed beside the phone's write still arrives.
       this.merge(fresh, kept ? undefined : answer.serverTime);
@@ -236,12 +236,11 @@ export class Lists {
     }
   }
 
-  private mergeIfCurrent(generation: number, records: Item[], local = false): void {
+  /** Merges the answer of the phone's own write, noting the write for the syncs already on their way. */
+  private mergeIfCurrent(generation: number, records: Item[]): void {
     if (generation !== this.generation) return;
-    if (local) {
-      this.writes++;
-      for (const record of records) this.writtenAt.set(record.id, this.writes);
-    }
+    this.writes++;
+    for (const record of records) this.writtenAt.set(record.id, this.writes);
     this.merge(records);
   }
 
