@@ -50,6 +50,16 @@ export default defineConfig({
           provide: { timeZone: 'Asia/Kolkata' },
         },
       },
+      // The list tools count calendar days; in a zone with summer time some days are 23 or 25 hours long.
+      {
+        test: {
+          name: 'tools-london',
+          include: ['src/tools/listTools.test.ts'],
+          environment: 'happy-dom',
+          env: { TZ: 'Europe/London' },
+          provide: { timeZone: 'Europe/London' },
+        },
+      },
     ],
   },
 });

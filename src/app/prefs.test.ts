@@ -20,6 +20,20 @@ describe('loadPrefs', () => {
     expect('morning' in prefs).toBe(false);
   });
 
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof defaultPrefs>>]>([
+    ['texts that are not texts', { voice: 7, language: null }, {}],
+    ['switches that are not booleans', { subtitles: 'no', micReady: 1, proactive: null, onboarded: 'true', recordingMode: {} }, {}],
+    ['a briefing it does not know', { briefing: 'loud' }, {}],
+    ['a briefing hour out of the day', { briefingHour: 24 }, {}],
+    ['a briefing hour that is not whole', { briefingHour: 7.5 }, {}],
+    ['a briefing hour as text', { briefingHour: '8' }, {}],
+    ['a field it does not know', { theme: 'dark' }, {}],
+    ['sound fields beside damaged ones, keeping the sound', { voice: 'girl:Zephyr', subtitles: 'no', briefing: 'voice', briefingHour: -1 }, { voice: 'girl:Zephyr', briefing: 'voice' }],
+  ])('falls back to the default for each field of %s', (_name, stored, expected) => {
+    localStorage.setItem(prefsKey, JSON.stringify(stored));
+    expect(loadPrefs()).toEqual({ ...defaultPrefs(), ...expected });
+  });
+
   it('keeps stored choices and writes back what it was given', () => {
     writePrefs({ ...defaultPrefs(), voice: 'girl:Zephyr', briefingHour: null });
     const prefs = loadPrefs();

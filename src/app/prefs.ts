@@ -36,12 +36,33 @@ function readStored(storage: Storage): Record<string, unknown> {
   }
 }
 
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isString = (value: unknown): value is string => typeof value === 'string';
+
+/** Which stored values each field takes; any other value is damage, and the field keeps its default. */
+const fieldChecks: { [K in keyof Prefs]: (value: unknown) => value is Prefs[K] } = {
+  voice: isString,
+  language: isString,
+  subtitles: isBoolean,
+  micReady: isBoolean,
+  proactive: isBoolean,
+  briefing: (value): value is Prefs['briefing'] => value === 'card' || value === 'voice' || value === 'off',
+  briefingHour: (value): value is number | null =>
+    value === null || (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23),
+  onboarded: isBoolean,
+  recordingMode: isBoolean,
+};
+
 /** The stored record over the defaults, with older records brought up to date. */
 export function loadPrefs(storage: Storage = localStorage): Prefs {
   const stored = readStored(storage);
-  const { morning, ...rest } = stored;
-  const prefs = { ...defaultPrefs(), ...rest } as Prefs;
-  if (!('briefing' in stored) && morning === false) prefs.briefing = 'off';
+  const prefs = defaultPrefs();
+  const take = <K extends keyof Prefs>(key: K) => {
+    const value = stored[key];
+    if (fieldChecks[key](value)) prefs[key] = value;
+  };
+  for (const key of Object.keys(fieldChecks) as (keyof Prefs)[]) take(key);
+  if (!('briefing' in stored) && stored.morning === false) prefs.briefing = 'off';
   // People who allowed the microphone before the first-run setup existed have been through it already.
   if (!('onboarded' in stored) && stored.micReady === true) prefs.onboarded = true;
   return prefs;

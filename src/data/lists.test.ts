@@ -126,6 +126,96 @@ describe('sync', () => {
   });
 });
 
+describe('a sync that answers late', () => {
+  it('is let go when its GET passes the time limit, so a later sync sends a new request', async () => {
+    vi.useFakeTimers();
+    try {
+      server.gate = new Promise(() => {});
+      const first = lists.sync();
+      await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await first).toBe(false);
+      server.gate = null;
+      expect(await lists.sync()).toBe(true);
+      expect(server.sent).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  /** Holds the next GET: its answer is read from the back end now, and given when `release` is called. */
+  const holdSync = (full: boolean) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.replies.set('GET /v1/items', async () => {
+      const body = { items: structuredClone([...server.records.values()]), serverTime: 'mark 0', full };
+      server.replies.delete('GET /v1/items');
+      await held;
+      return { status: 200, body };
+    });
+    return release;
+  };
+
+  it.each<[string, boolean, () => Promise<Item>, Partial<Item>]>([
+    ['an add, under a full answer', true, () => lists.add({ kind: 'note', text: 'new' }), { text: 'new' }],
+    ['an update', false, () => lists.update('a', { text: 'changed' }), { id: 'a', text: 'changed' }],
+    ['an update, under a full answer', true, () => lists.update('a', { text: 'changed' }), { id: 'a', text: 'changed' }],
+    ['a tick', false, () => lists.update('a', { done: true }), { id: 'a', done: true }],
+  ])('never undoes %s made while it was on its way', async (_case, full, change, expected) => {
+    server.put(item('a', 'todo', '1'));
+    await lists.sync();
+    const release = holdSync(full);
+    const syncing = lists.sync();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    const made = await change();
+    release();
+    expect(await syncing).toBe(true);
+    expect(lists.items().find((i) => i.id === made.id)).toMatchObject(expected);
+    expect(stored().items.find((i) => i.id === made.id)).toMatchObject(expected);
+  });
+
+  it('asks again from its old mark, so a change made elsewhere after the phone\'s own write still arrives', async () => {
+    server.put(item('a', 'todo', '1'));
+    await lists.sync();
+    let release = () => {};
+    server.gate = new Promise((resolve) => (release = resolve));
+    const syncing = lists.sync();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    server.gate = null;
+    await lists.update('a', { done: true });
+    // Read by the back end only now: the answer holds this newer copy, and a mark past it.
+    server.put({ ...item('a', 'todo', '1'), text: 'a elsewhere', done: true });
+    release();
+    await syncing;
+    await lists.sync();
+    expect(lists.items()).toMatchObject([{ id: 'a', text: 'a elsewhere', done: true }]);
+  });
+
+  it('still brings what the back end changed, in that answer and in the next sync', async () => {
+    server.put(item('a', 'todo', '1'));
+    server.put(item('b', 'todo', '2'));
+    await lists.sync();
+    server.put({ ...item('b', 'todo', '2'), text: 'b elsewhere' });
+    const release = holdSync(false);
+    const syncing = lists.sync();
+    await vi.waitFor(() => expect(server.sent).toHaveLength(2));
+    await lists.update('a', { done: true });
+    release();
+    await syncing;
+    expect(lists.items().map((i) => [i.id, i.text, i.done])).toEqual([
+      ['a', 'todo a', true],
+      ['b', 'b elsewhere', false],
+    ]);
+
+    server.put({ ...item('a', 'todo', '1'), text: 'a elsewhere', done: false });
+    expect(await lists.sync()).toBe(true);
+    expect(lists.items().map((i) => [i.id, i.text, i.done])).toEqual([
+      ['a', 'a elsewhere', false],
+      ['b', 'b elsewhere', false],
+    ]);
+  });
+});
+
 describe('items and memory', () => {
   it('orders by creation time and filters by kind', async () => {
     server.put(item('n2', 'note', '2030-01-02T00:00:00Z'));

@@ -65,6 +65,10 @@ export class Lists {
   private readonly changes = new Listeners<[Item[]]>((err) => console.warn('[pipwen] a lists listener failed', err));
   /** Raised by every clear, so that an answer asked for before it cannot bring the old records back. */
   private generation = 0;
+  /** Counts the phone's own writes (an add's or an update's answer merged), so a sync can tell what changed after it asked. */
+  private writes = 0;
+  /** The write count at each record's last local write, kept until a sync has settled it. */
+  private readonly writtenAt = new Map<string, number>();
 
   constructor(
     private readonly backEnd: BackEnd,
@@ -142,6 +146,7 @@ export class Lists {
     else this.loaded = Promise.resolve();
     this.generation++;
     this.all.clear();
+    this.writtenAt.clear();
     this.since = null;
     try {
       await this.storage.set(itemsKey, JSON.stringify({ since: null, items: [] }));
@@ -206,22 +211,37 @@ export class Lists {
   private async runSync(): Promise<boolean> {
     await this.load();
     const generation = this.generation;
+    const asked = this.writes;
     try {
       const path = this.since === null ? '/v1/items' : `/v1/items?since=${encodeURIComponent(this.since)}`;
       const answer = await this.request('GET', path, undefined, signInFirst);
       const records = recordsOf(answer);
       if (typeof answer.serverTime !== 'string') throw new Error(noAnswer);
       if (generation !== this.generation) return false;
-      if (answer.full === true) this.all.clear();
-      this.merge(records, answer.serverTime);
+      // A record the phone wrote after this sync was asked for is newer than the answer's copy: the answer may
+      // have been read before that write reached the back end.
+      const newer = (id: string) => (this.writtenAt.get(id) ?? 0) > asked;
+      if (answer.full === true) {
+        for (const id of [...this.all.keys()]) if (!newer(id)) this.all.delete(id);
+      }
+      const fresh = records.filter((record) => !newer(record.id));
+      const kept = [...this.writtenAt.values()].some((at) => at > asked);
+      // Only a mark that every record is settled against moves on; otherwise the next sync asks again from the old
+      // one, so whatever the back end changed beside the phone's write still arrives.
+      this.merge(fresh, kept ? undefined : answer.serverTime);
+      if (!kept) this.writtenAt.clear();
       return true;
     } catch {
       return false;
     }
   }
 
+  /** Merges the answer of the phone's own write, noting the write for the syncs already on their way. */
   private mergeIfCurrent(generation: number, records: Item[]): void {
-    if (generation === this.generation) this.merge(records);
+    if (generation !== this.generation) return;
+    this.writes++;
+    for (const record of records) this.writtenAt.set(record.id, this.writes);
+    this.merge(records);
   }
 
   private merge(records: Item[], mark?: string): void {

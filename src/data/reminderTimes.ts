@@ -181,6 +181,25 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** The longest early ring an event keeps: a year. */
+export const MOST_MINUTES_BEFORE = 525_600;
+
+/**
+ * An event's early ring in whole minutes, from whatever gave it (the model, a stored record): none given is the
+ * usual 30, anything that is no number rings at the start, and nothing says "Infinity minutes before".
+ */
+export function minutesBefore(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 30;
+  const minutes = Math.round(Number(value));
+  if (!Number.isFinite(minutes)) return 0;
+  return Math.min(MOST_MINUTES_BEFORE, Math.max(0, minutes));
+}
+
+/** The early ring as a tool result says it. */
+export function beforeText(minutes: number): string {
+  return minutes > 0 ? `${minutes} minutes before` : 'at the start';
+}
+
 /** The moment as the model is told it: "Friday 27 November 2026, 09:05 (Europe/London)". */
 export function localTimeText(time: Moment = Date.now()): string {
   const t = new Date(ms(time));

@@ -18,6 +18,20 @@ describe('reading', () => {
   });
 
   it.each([
+    ['a time that is not finite', '"at":1e400'],
+    ['a time past what a date can hold', '"at":9e15'],
+    ['a failure mark that is not a boolean', `"at":${noon},"failed":"yes"`],
+  ])('leaves out a line with %s and keeps the sound ones, in either form', (_, fields) => {
+    const damaged = `{"who":"me","text":"Damaged",${fields}}`;
+    const sound = JSON.stringify({ who: 'pipwen', text: 'Kept', at: noon });
+    for (const raw of [`[${damaged},${sound}]`, `{"form":${chatForm},"lines":[${damaged},${sound}]}`]) {
+      localStorage.setItem(chatKey, raw);
+      expect(readChat().map((l) => l.text)).toEqual(['Kept']);
+      expect(texts(makeLog())).toEqual(['Kept']);
+    }
+  });
+
+  it.each([
     ["today's form", { form: chatForm, lines: [{ who: 'me', text: '📎 my own words', at: noon }] }, ['📎 my own words']],
     ['a form it does not know', { form: 3, lines: [{ who: 'me', text: 'Later', at: noon }] }, []],
   ])('reads %s as it stands, upgrading nothing', (_, record, expected) => {

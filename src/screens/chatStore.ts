@@ -58,8 +58,11 @@ function isLine(value: unknown): value is ChatLine {
     (line.who === 'me' || line.who === 'pipwen' || line.who === 'card') &&
     typeof line.text === 'string' &&
     typeof line.at === 'number' &&
+    // A time no date can show (NaN, Infinity, past the calendar's end) would draw as "Invalid Date".
+    !Number.isNaN(new Date(line.at).getTime()) &&
     (line.ico === undefined || typeof line.ico === 'string') &&
     (line.sub === undefined || typeof line.sub === 'string') &&
+    (line.failed === undefined || typeof line.failed === 'boolean') &&
     (line.cut === undefined || typeof line.cut === 'boolean') &&
     (line.file === undefined || isFile(line.file))
   );

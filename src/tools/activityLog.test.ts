@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityLog, runEntry, type ActivityEntry } from './activityLog';
+import { activityKey, ActivityLog, approvalsKey, runEntry, type ActivityEntry } from './activityLog';
 import { runDetail, toolLabel, workingText } from './toolLabels';
 
 const entry = (n: number, more: Partial<ActivityEntry> = {}): ActivityEntry => ({
@@ -35,6 +35,30 @@ describe('ActivityLog', () => {
     off();
     log.add(entry(3));
     expect(seen).toEqual([1, 2, 0]);
+  });
+
+  it.each([
+    ['a null entry', [null, entry(1)], ['entry 1']],
+    ['entries that are not records', [1, 'entry', [entry(2)], entry(1)], ['entry 1']],
+    ['an entry without its time', [{ text: 'x' }, { ...entry(2), at: undefined }, entry(1)], ['entry 1']],
+    ['a time of the wrong type', [{ ...entry(2), at: '2030-01-01' }, entry(1)], ['entry 1']],
+    ['fields of the wrong type', [{ ...entry(2), ico: 3 }, { ...entry(3), text: null }, { ...entry(4), detail: {} }, { ...entry(5), ok: 'yes' }, entry(1)], ['entry 1']],
+  ])('leaves out %s when it reads what was stored, keeping the sound ones', (_case, stored, texts) => {
+    for (const key of [activityKey, approvalsKey]) {
+      localStorage.setItem(key, JSON.stringify(stored));
+      expect(new ActivityLog(key).items.map((e) => e.text)).toEqual(texts);
+    }
+  });
+
+  it.each([
+    ['a time past what a date can hold', '[{"ico":"alarm","text":"far","detail":"","at":9e15,"ok":true}]'],
+    ['an infinite time', '[{"ico":"alarm","text":"far","detail":"","at":1e400,"ok":true}]'],
+    ['a list too long', JSON.stringify(Array.from({ length: 61 }, (_, n) => entry(n)))],
+  ])('reads %s as a list it can draw', (_case, raw) => {
+    localStorage.setItem(activityKey, raw);
+    const items = new ActivityLog(activityKey).items;
+    expect(items.length).toBeLessThanOrEqual(60);
+    for (const e of items) expect(new Date(e.at).toString()).not.toBe('Invalid Date');
   });
 
   it('clears the list and removes its key', () => {

@@ -1,6 +1,7 @@
 // The two short histories kept on the phone: what the assistant did, and what the user allowed or denied.
 
 import { Listeners } from '../base/listeners';
+import { isRecord } from '../base/records';
 import { runDetail, toolLabel } from './toolLabels';
 
 export interface ActivityEntry {
@@ -19,6 +20,20 @@ export const activityKey = 'pipwen.activity.v1';
 export const approvalsKey = 'pipwen.approvals.v1';
 
 const keep = 60;
+
+/** A stored entry as the log draws it: a damaged one (an old form, a hand edit) is left out, never drawn. */
+function isEntry(value: unknown): value is ActivityEntry {
+  return (
+    isRecord(value) &&
+    typeof value.ico === 'string' &&
+    typeof value.text === 'string' &&
+    typeof value.detail === 'string' &&
+    typeof value.at === 'number' &&
+    // A time no date can show (NaN, Infinity, past the calendar's end) would draw as "Invalid Date".
+    !Number.isNaN(new Date(value.at).getTime()) &&
+    typeof value.ok === 'boolean'
+  );
+}
 
 /** A history of at most 60 entries, newest first, in the web view's local storage. */
 export class ActivityLog {
@@ -61,7 +76,7 @@ export class ActivityLog {
   private read(): ActivityEntry[] {
     try {
       const stored: unknown = JSON.parse(this.storage().getItem(this.key) ?? '[]');
-      return Array.isArray(stored) ? (stored as ActivityEntry[]) : [];
+      return Array.isArray(stored) ? stored.filter(isEntry).slice(0, keep) : [];
     } catch {
       return [];
     }

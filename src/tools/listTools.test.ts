@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Item } from '../data/item';
 import { Lists } from '../data/lists';
 import { whenText } from '../data/reminderTimes';
@@ -24,6 +24,19 @@ async function given(...items: (Partial<Item> & Pick<Item, 'kind' | 'text'>)[]):
   back.sent = [];
   return made;
 }
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    timeZone?: string;
+  }
+}
+
+it('runs in the zone its project names', () => {
+  const zone = inject('timeZone');
+  if (zone === undefined) return; // the plain app run uses the machine's zone
+  expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+  expect(new Date(2026, 6, 15).getTimezoneOffset()).not.toBe(new Date(2026, 0, 15).getTimezoneOffset());
+});
 
 beforeEach(async () => {
   back = new TestBackEnd();
@@ -202,6 +215,9 @@ describe('add_calendar_event', () => {
     ['12.6', 12.6, 13, '13 minutes before'],
     ['a text of digits', '45', 45, '45 minutes before'],
     ['not a number', 'soon', 0, 'at the start'],
+    ['the text Infinity', 'Infinity', 0, 'at the start'],
+    ['an infinite number', Number.POSITIVE_INFINITY, 0, 'at the start'],
+    ['more than a year', 1e12, 525_600, '525600 minutes before'],
   ])('remindBefore %s rings %s minutes ahead', async (_, remindBefore, stored, words) => {
     const answer = await run('add_calendar_event', { title: 'Dentist', start: '2026-03-11T16:00', remindBefore });
     expect(answer).toEqual({ added: 'Dentist', when: whenText(new Date(2026, 2, 11, 16, 0), NOW), ringsBefore: words });
@@ -264,7 +280,7 @@ describe('list_events', () => {
     const asked = back.to('POST', '/v1/google/tool')[0].body;
     expect(asked).toEqual({
       name: 'google_calendar_list',
-      args: { from: day(0, 0).toISOString(), to: new Date(day(0, 0).getTime() + 60 * 86_400_000).toISOString() },
+      args: { from: day(0, 0).toISOString(), to: day(60, 0).toISOString() },
     });
   });
 
@@ -278,6 +294,18 @@ describe('list_events', () => {
     await given(event('Today', day(0, 8)), event('Day 6', day(6)), event('Day 8', day(8)));
     const listed = (await run('list_events', args)) as { title: string }[];
     expect(listed.map((e) => e.title)).toEqual(titles);
+  });
+
+  // In Europe/London the first range holds the Sunday summer time ends, 25 hours long; the second the Sunday it
+  // starts, 23 hours long.
+  it.each([
+    ['ends', '2026-10-19', new Date(2026, 9, 25, 23, 30), new Date(2026, 9, 26, 0, 30), new Date(2026, 9, 26)],
+    ['starts', '2026-03-23', new Date(2026, 2, 29, 23, 30), new Date(2026, 2, 30, 0, 30), new Date(2026, 2, 30)],
+  ])('counts calendar days on the phone in a week where summer time %s', async (_, from, lastEvening, eighthDay, end) => {
+    await given(event('Last evening', lastEvening), event('Eighth day', eighthDay));
+    const listed = (await run('list_events', { from, days: 7 })) as { title: string }[];
+    expect(listed.map((e) => e.title)).toEqual(['Last evening']);
+    expect(back.to('POST', '/v1/google/tool')[0].body?.args).toMatchObject({ to: end.toISOString() });
   });
 
   it('answers from the store alone when Google fails or answers something else', async () => {

@@ -3,7 +3,7 @@
 
 import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
-import { comingReminders, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
+import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
 import { GoogleTools, TelegramTools } from './toolGroups';
 import { runLinkedTool } from './onlineTools';
 import type { ToolDeclaration } from './types';
@@ -13,7 +13,6 @@ export type ListToolStore = Pick<Lists, 'load' | 'items' | 'add' | 'update' | 'g
 
 type Args = Readonly<Record<string, unknown>>;
 
-const DAY_MS = 86_400_000;
 // A one-off reminder set for a moment that just went by (the model took a while) still counts as now.
 const PAST_GRACE_MS = 60_000;
 const MOST_MINUTES = 525_600;
@@ -252,8 +251,7 @@ async function addEvent(store: ListToolStore, args: Args, now: number): Promise<
   if (!title) throw new Error('What is the event called?');
   const start = parseLocalTime(given(args.start) ? String(args.start) : '');
   const end = given(args.end) ? parseLocalTime(String(args.end)) : null;
-  const ahead = args.remindBefore;
-  const remindBefore = ahead === undefined || ahead === null || ahead === '' ? 30 : Math.max(0, Math.round(Number(ahead)) || 0);
+  const remindBefore = minutesBefore(args.remindBefore);
   await store.add({
     kind: 'event',
     text: title,
@@ -265,16 +263,19 @@ async function addEvent(store: ListToolStore, args: Args, now: number): Promise<
   return {
     added: title,
     when: whenText(start, now),
-    ringsBefore: remindBefore > 0 ? `${remindBefore} minutes before` : 'at the start',
+    ringsBefore: beforeText(remindBefore),
   };
 }
 
 async function listEvents(store: ListToolStore, args: Args, now: number): Promise<unknown> {
   const from = given(args.from) ? parseLocalTime(`${String(args.from).slice(0, 10)}T00:00`) : localMidnight(new Date(now));
   const asked = Number(args.days);
-  const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, asked));
+  const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, Math.round(asked)));
   const start = from.getTime();
-  const end = start + days * DAY_MS;
+  // Calendar days on the phone's clock: a day that changes to or from summer time is 23 or 25 hours long.
+  const last = new Date(start);
+  last.setDate(last.getDate() + days);
+  const end = last.getTime();
 
   const listed: Listed[] = [];
   for (const event of store.items('event')) {
