@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -43,6 +43,21 @@ const apiPrefixes = ['/api/', '/v1/', '/connect', '/app/', '/ws/'];
 /** How often expired codes, tokens and old tombstones are cleared away. */
 const housekeepingMs = 6 * 3600 * 1000;
 
+/**
+ * A line per request would bury the start line, the warnings and the errors: requests and their answers are
+ * logged at debug; a request that failed on its way out is still an error.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>) {
+    if (error) return super.requestCompleted(error, request, reply, metadata);
+    if (!this.isLogDisabled(request)) reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** Builds the whole back end from its configuration, without listening: tests drive it with inject(). */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
@@ -56,7 +71,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         // Query strings can carry one-time codes and tokens: log the path only. Bodies are never logged.
         req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
       },
+      ...(config.logStream ? { stream: config.logStream } : {}),
     },
+    logController: new QuietRequests(),
     // Only behind a proxy that sets the client's address may the forwarded address be believed; otherwise
     // anyone could pick their own address and slip past the per-address limits.
     trustProxy: config.trustProxy ?? false,

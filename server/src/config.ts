@@ -36,8 +36,10 @@ export interface ServerConfig {
   appOrigins?: string[];
   /** Lets tests script the offline model. */
   devModelControl?: OfflineModelControl;
-  /** Pino log level. */
+  /** Pino log level; requests are logged at `debug`. */
   logLevel: string;
+  /** Where log lines are written; standard output unless a test reads them. */
+  logStream?: { write(line: string): void };
   /** Voice minutes a month on the default plan. */
   monthlyMinutes: number;
   /** Key that signs the site's form tokens; without it one is generated once into `dataDir`. */

@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { describeBackEnd } from '../testing/testServer.ts';
 import { bearer, codeOf, exchange, openConnectPage, signIn, submitConnect, uniqueEmail } from './testing.ts';
 import { hashSecret } from './tokens.ts';
@@ -79,10 +79,74 @@ describeBackEnd('tokens on $name', {}, (t) => {
 
     // Another device signed in to the same account keeps its own family.
     const elsewhere = await signIn(t.server, first.email);
+    // Past the minute in which a lost answer may be asked for again.
+    clock.advance(60_000);
     expect((await refresh(second.refreshToken)).statusCode).toBe(403);
     expect((await account(third.accessToken)).statusCode).toBe(401);
     expect((await refresh(third.refreshToken)).statusCode).toBe(403);
     expect((await account(elsewhere.accessToken)).statusCode).toBe(200);
+  });
+
+  describe('a refresh token presented again within a minute of its refresh', () => {
+    test('a lost answer does not sign the user out: the repeat answers a working pair and retires the lost one', async () => {
+      const first = await t.signUp();
+      const lost = (await refresh(first.refreshToken)).json();
+      clock.advance(59_000);
+      const again = await refresh(first.refreshToken);
+      expect(again.statusCode).toBe(200);
+      expect(again.headers['cache-control']).toBe('no-store');
+      const grant = again.json();
+      expect(grant).toEqual({ accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), refreshToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expiresIn: 3600 });
+      expect((await account(grant.accessToken)).statusCode).toBe(200);
+      expect((await account(lost.accessToken)).statusCode).toBe(401);
+      const next = (await refresh(grant.refreshToken)).json();
+      expect((await account(next.accessToken)).statusCode).toBe(200);
+
+      // Nobody was meant to hold the lost pair any more: whoever shows it is a second holder.
+      expect((await refresh(lost.refreshToken)).statusCode).toBe(403);
+      expect((await account(next.accessToken)).statusCode).toBe(401);
+    });
+
+    test('five refreshes at once from one device leave it signed in with the answer it kept last', async () => {
+      const first = await t.signUp();
+      const kept: { accessToken: string; refreshToken: string }[] = [];
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          refresh(first.refreshToken).then((res) => {
+            if (res.statusCode === 200) kept.push(res.json());
+            return res.statusCode;
+          }),
+        ),
+      );
+      expect(answers).toEqual([200, 200, 200, 200, 200]);
+      const last = kept.at(-1)!;
+      expect((await account(last.accessToken)).statusCode).toBe(200);
+      for (const loser of kept.slice(0, -1)) expect((await account(loser.accessToken)).statusCode).toBe(401);
+      const renewed = await refresh(last.refreshToken);
+      expect(renewed.statusCode).toBe(200);
+      expect((await account(renewed.json().accessToken)).statusCode).toBe(200);
+    });
+
+    type Pair = { accessToken: string; refreshToken: string };
+    test.each<[string, (repeated: Pair) => Promise<Pair>]>([
+      ['after its successor was used', async (repeated) => (await refresh(repeated.refreshToken)).json()],
+      ['after the minute is over', async (repeated) => {
+        clock.advance(1000);
+        return repeated;
+      }],
+    ])('the first token presented once more %s revokes the whole family', async (_name, afterRepeat) => {
+      const first = await t.signUp();
+      await refresh(first.refreshToken);
+      clock.advance(59_000);
+      const repeat = await refresh(first.refreshToken);
+      expect(repeat.statusCode).toBe(200);
+      const live = await afterRepeat(repeat.json());
+      expect((await account(live.accessToken)).statusCode).toBe(200);
+
+      expect((await refresh(first.refreshToken)).statusCode).toBe(403);
+      expect((await account(live.accessToken)).statusCode).toBe(401);
+      expect((await refresh(live.refreshToken)).statusCode).toBe(403);
+    });
   });
 
   test('one address asking too often is slowed down', async () => {

@@ -78,29 +78,71 @@ export async function redeemSignInCode(db: Db, code: string, verifier: string, n
 }
 
 /**
- * Rotates a refresh token: the presented one is spent and a new pair issued in the same family. A token that was
- * already spent means two holders: the whole family is revoked, so the thief's copy dies with the user's.
+ * How long the refresh token just replaced is still taken, while its successor is unused: the answer to a refresh
+ * can be lost on its way, and the app then presents the old token again.
+ */
+export const refreshGraceSeconds = 60;
+
+/**
+ * Rotates a refresh token: the presented one is spent and a new pair issued in the same family. A spent token
+ * presented again means two holders, so the whole family is revoked and the thief's copy dies with the user's,
+ * with one allowance: within the grace after its rotation, while its successor is still unused, it is a repeat
+ * of a refresh whose answer never arrived. That answers a fresh pair and retires the unused one, so the family
+ * never has two live successors.
+ *
+ * Concurrent refreshes from one device take the same path: every one is answered 200, and each retires the pair
+ * answered before it, so the pair answered last is the live one. The family row's lock makes them take turns and
+ * an answer leaves only after its commit, so the last answer to reach the device, the one it keeps, is that live
+ * pair. Letting the losers' pairs keep working instead would leave several live successors, one of which a thief
+ * could hold unnoticed; a loser's pair is retired whole, access token with refresh token, and presenting its
+ * refresh token is reuse like any other.
  */
 export async function refreshTokens(db: Db, refreshToken: string, now: Date): Promise<TokenGrant | undefined> {
   return db.transaction().execute(async (trx) => {
     const tokenHash = hashSecret(refreshToken);
-    const claimed = await trx
-      .updateTable('refresh_tokens')
-      .set({ rotated_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('rotated_at', 'is', null)
-      .returning(['user_id', 'family_id', 'expires_at'])
-      .executeTakeFirst();
-    if (!claimed) {
-      const spent = await trx.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', tokenHash).executeTakeFirst();
-      if (spent) await revokeFamily(trx, spent.family_id, now);
-      return undefined;
-    }
-    if (claimed.expires_at.getTime() <= now.getTime()) return undefined;
-    const family = await trx.selectFrom('token_families').select('revoked_at').where('id', '=', claimed.family_id).executeTakeFirst();
+    const known = await trx.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+    if (!known) return undefined;
+    // Every change to a family's tokens holds its row first, so refreshes of one family take turns in any process.
+    const family = await trx.selectFrom('token_families').select('revoked_at').where('id', '=', known.family_id).forUpdate().executeTakeFirst();
     if (!family || family.revoked_at) return undefined;
-    return issueTokens(trx, claimed.user_id, claimed.family_id, now);
+    const token = await trx
+      .selectFrom('refresh_tokens')
+      .select(['user_id', 'family_id', 'expires_at', 'rotated_at', 'successor_hash'])
+      .where('token_hash', '=', tokenHash)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!token) return undefined;
+    if (token.expires_at.getTime() <= now.getTime()) return undefined;
+    if (token.rotated_at) {
+      const successor = await unusedSuccessor(trx, token.successor_hash, token.rotated_at, now);
+      if (!successor) {
+        await revokeFamily(trx, token.family_id, now);
+        return undefined;
+      }
+      await trx.updateTable('refresh_tokens').set({ rotated_at: now }).where('token_hash', '=', successor.token_hash).execute();
+      if (successor.access_hash) await trx.deleteFrom('access_tokens').where('token_hash', '=', successor.access_hash).execute();
+    }
+    const grant = await issueTokens(trx, token.user_id, token.family_id, now);
+    // The first rotation's time stays: repeats do not stretch the grace.
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: token.rotated_at ?? now, successor_hash: hashSecret(grant.refreshToken) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    return grant;
   });
+}
+
+/** The successor a spent token may still be repeated for: within the grace of its rotation, and not yet used. */
+async function unusedSuccessor(trx: Transaction<Tables>, successorHash: string | null, rotatedAt: Date, now: Date) {
+  if (!successorHash || now.getTime() - rotatedAt.getTime() >= refreshGraceSeconds * 1000) return undefined;
+  return trx
+    .selectFrom('refresh_tokens')
+    .select(['token_hash', 'access_hash'])
+    .where('token_hash', '=', successorHash)
+    .where('rotated_at', 'is', null)
+    .forUpdate()
+    .executeTakeFirst();
 }
 
 /** The user an access token belongs to, while it lives and its family stands. */
@@ -140,7 +182,15 @@ async function issueTokens(trx: Transaction<Tables>, userId: string, familyId: s
     .execute();
   await trx
     .insertInto('refresh_tokens')
-    .values({ token_hash: hashSecret(refreshToken), family_id: familyId, user_id: userId, expires_at: later(now, refreshTokenSeconds), rotated_at: null })
+    .values({
+      token_hash: hashSecret(refreshToken),
+      family_id: familyId,
+      user_id: userId,
+      expires_at: later(now, refreshTokenSeconds),
+      rotated_at: null,
+      successor_hash: null,
+      access_hash: hashSecret(accessToken),
+    })
     .execute();
   return { accessToken, refreshToken, expiresIn: accessTokenSeconds };
 }

@@ -34,7 +34,8 @@ async function startServer(): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       STATIC_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'info',
+      // Requests are logged at debug: the most the log shows, so no secret may appear in it.
+      LOG_LEVEL: 'debug',
       MONTHLY_MINUTES: '45',
       DATABASE_URL: '',
       SECRET_KEY: '',

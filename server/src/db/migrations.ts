@@ -121,6 +121,13 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('conversations_open').on('conversations').column('user_id').where(sql.ref('ended_at'), 'is', null).execute();
     },
   },
+  '004_refresh_successors': {
+    async up(db: Kysely<unknown>) {
+      // A spent refresh token names what replaced it, so a repeat within the grace can retire that pair.
+      await db.schema.alterTable('refresh_tokens').addColumn('successor_hash', 'text').execute();
+      await db.schema.alterTable('refresh_tokens').addColumn('access_hash', 'text').execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

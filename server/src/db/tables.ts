@@ -50,7 +50,12 @@ export interface RefreshTokensTable {
   family_id: string;
   user_id: string;
   expires_at: Time;
+  /** When the token was spent: by its first refresh, or by being retired unused. */
   rotated_at: Time | null;
+  /** The refresh token issued in this one's place; null while live, and for a token retired unused. */
+  successor_hash: string | null;
+  /** The access token issued with this one, retired with it. */
+  access_hash: string | null;
 }
 
 export interface SignInFailuresTable {
