@@ -155,6 +155,27 @@ describe('opening a conversation', () => {
     expect(kit.service.lines[0].closed).toBe(true);
   });
 
+  it.each([
+    { name: 'with a microphone', mic: 'ok' as const, before: ['connecting', 'listening'], stopped: [true] },
+    // The microphone asked for failed, so there is none to close.
+    { name: 'without one', mic: Object.assign(new Error('denied'), { name: 'NotAllowedError' }), before: ['connecting'], stopped: [false] },
+  ])('ends on a grant that never comes, $name, with the plain no-answer text', async ({ mic, before, stopped }) => {
+    const kit = setup({ mic });
+    kit.backEnd.grantGate = new Promise(() => {});
+    let done = false;
+    void kit.session.start({ allowNoMic: true }).then(() => (done = true));
+    await flush();
+    expect(kit.states()).toEqual(before);
+    await advance(19999);
+    expect(kit.of('error')).toEqual([]);
+    await advance(1);
+    expect(done).toBe(true);
+    expect(kit.of('error')).toEqual([[noAnswer]]);
+    expect(kit.states().slice(-2)).toEqual(['idle', 'error']);
+    expect(kit.mics.map((m) => m.stopped)).toEqual(stopped);
+    expect(kit.service.lines).toEqual([]);
+  });
+
   it('fails with the error of a line that breaks while it is being set up', async () => {
     const kit = setup();
     kit.service.modes = ['hold'];
