@@ -380,6 +380,30 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(service.last.sent.filter((m) => m.clientContent)).toEqual([]);
   });
 
+  it.each([
+    { name: 'sends on the resumed line once it opens', ends: 'accept' as const, texts: [['first', []], ['resumed', ['Still there?']]] },
+    { name: 'sends nothing when it fails', ends: 'refuse' as const, texts: [['first', []], ['resumed', []]] },
+  ])('waits for a line being resumed: $name', async ({ ends, texts }) => {
+    const assistant = makeAssistant();
+    const first = await opened(assistant);
+    first.server({ sessionResumptionUpdate: { newHandle: 'h1', resumable: true } });
+    service.modes = ['hold', 'refuse', 'refuse'];
+    first.drop(1006);
+    await settle();
+    let done = false;
+    void assistant.type('Still there?').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(false);
+    if (ends === 'accept') service.held[0].accept();
+    else service.held[0].refuse(new Error('Live connection closed before setup completed'));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(done).toBe(true);
+    expect([
+      ['first', first.texts],
+      ['resumed', service.lines[1].texts],
+    ]).toEqual(texts);
+  });
+
   it('opens the sign-in instead when signed out, and the text is not sent', async () => {
     signedIn = false;
     const assistant = makeAssistant();

@@ -87,6 +87,7 @@ export class LiveSession {
         ended: () => this.stop(),
         failed: (message) => this.fail(message),
         lost: () => this.endBy('connection-lost'),
+        resumed: () => this.input.flush(),
       },
       () => offeredTools(tools, this.searchOk),
       this.now,
@@ -169,8 +170,9 @@ export class LiveSession {
     return this.state !== 'idle' && this.state !== 'error';
   }
 
+  /** Sends go over the line now; false while it opens or is being resumed, when they are held for it. */
   get isOpen(): boolean {
-    return this.line.isOpen && this.meter.openedAt > 0;
+    return this.line.isOpen && !this.line.isResuming && this.meter.openedAt > 0;
   }
 
   /** The conversation the back end meters; null before its grant, after its end and for an unmetered one. */
