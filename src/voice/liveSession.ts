@@ -30,6 +30,11 @@ export interface StartOptions {
   echoFree?: boolean;
   /** A conversation for typing may open without a microphone. */
   allowNoMic?: boolean;
+  /**
+   * Opens without asking for the microphone at all: typing must neither raise the permission question nor wait
+   * on it. Turning the microphone on later takes a conversation of its own.
+   */
+  withoutMic?: boolean;
 }
 
 const TICK_MS = 1000;
@@ -256,6 +261,10 @@ export class LiveSession {
     let tokenAt = 0;
 
     const opening = (async () => {
+      if (options.withoutMic) {
+        this.missingMic = true;
+        return;
+      }
       const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
       try {
         await mic.start();
