@@ -46,7 +46,7 @@ export interface GrantTerms {
 const DEFAULT_TOKEN_MS = 600000;
 const FEEL_MS = 2600;
 /** Long enough for a first tap on a slow line, short enough that nobody waits on a grant that never comes. */
-export const GRANT_MS = 20_000;
+const GRANT_MS = 20_000;
 const WARM_SPACING_MS = 45000;
 
 /** Reads a grant made at `now`; `apiBase` is the back end's address, against which the model's is read. */
