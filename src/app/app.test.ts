@@ -320,6 +320,31 @@ describe('a typed message', () => {
   });
 });
 
+describe('a typed message to the real assistant', () => {
+  it('settles as not sent, with the plain no-answer text, when the grant never comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const chat = fakeChat();
+      const { app, back } = testApp({ chat });
+      back.replies.set('POST /api/live-token', () => new Promise(() => {}));
+      let done = false;
+      void app.ask('Are you there?').then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(19_000);
+      expect(done).toBe(false);
+      expect(chat.lines[0]).toMatchObject({ pending: true });
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(done).toBe(true);
+      });
+      expect(chat.lines[0]).toMatchObject({ pending: false, failed: true });
+      expect(app.notice).toEqual({ text: "Pipwen's voice service didn't answer. Check your internet and try again.", bad: true });
+      expect(app.voiceState).not.toMatch(/connecting|listening/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a file', () => {
   const photo: Attachment = { kind: 'image', name: 'IMG_2041.jpg', jpegBase64: 'SlBFRw==' };
   const letter: Attachment = { kind: 'text', name: 'letter.txt', text: 'Dear Edith' };

@@ -20,6 +20,8 @@ let lists: Lists;
 let prefs: Prefs;
 let signedIn: boolean;
 let micFails: boolean;
+/** How many times the session asked for the microphone. */
+let micsMade: number;
 let activities: ToolActivity[];
 let asked: ApprovalRequest[];
 let allow: boolean;
@@ -59,7 +61,7 @@ function makeAssistant(extra: Partial<AssistantHost> = {}, connectMs = 60_000): 
     session: {
       connectMs,
       loadClient: async () => service.make,
-      makeMic: () => ({
+      makeMic: () => (micsMade++, {
         start: async () => {
           if (micFails) throw Object.assign(new Error('No mic'), { name: 'NotFoundError' });
         },
@@ -110,6 +112,7 @@ beforeEach(async () => {
   prefs = defaultPrefs();
   signedIn = true;
   micFails = false;
+  micsMade = 0;
   activities = [];
   asked = [];
   allow = false;
@@ -378,6 +381,52 @@ describe('opening quietly for typing, notes and pictures', () => {
     await settle();
     expect(assistant.isOpen()).toBe(true);
     expect(service.last.sent.filter((m) => m.clientContent)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'sends on the resumed line once it opens', ends: 'accept' as const, texts: [['first', []], ['resumed', ['Still there?']]] },
+    { name: 'sends nothing when it fails', ends: 'refuse' as const, texts: [['first', []], ['resumed', []]] },
+  ])('waits for a line being resumed: $name', async ({ ends, texts }) => {
+    const assistant = makeAssistant();
+    const first = await opened(assistant);
+    first.server({ sessionResumptionUpdate: { newHandle: 'h1', resumable: true } });
+    service.modes = ['hold', 'refuse', 'refuse'];
+    first.drop(1006);
+    await settle();
+    let done = false;
+    void assistant.type('Still there?').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(false);
+    if (ends === 'accept') service.held[0].accept();
+    else service.held[0].refuse(new Error('Live connection closed before setup completed'));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(done).toBe(true);
+    expect([
+      ['first', first.texts],
+      ['resumed', service.lines[1].texts],
+    ]).toEqual(texts);
+  });
+
+  it.each<[string, (assistant: Assistant) => Promise<void>]>([
+    ['a typed line', (a) => a.type('Remind me at 5')],
+    ['a note', (a) => a.tell('Plan my day in detail.', 'Plan my day')],
+    ['a file', (a) => a.showFile({ kind: 'text', name: 'bill.txt', text: 'Pay £20' }, '', 'bill.txt')],
+    ['a picture', (a) => a.showImage('SlBFRw==', 'What is this?', 'the photo')],
+  ])('never asks for the microphone for %s; turning it on opens one', async (_name, send) => {
+    const assistant = makeAssistant();
+    await send(assistant);
+    expect(service.last.sent).not.toEqual([]);
+    expect(micsMade).toBe(0);
+    expect(assistant.session.micMissing).toBe(true);
+
+    // The microphone comes with a conversation of its own, which carries what was just said.
+    expect(assistant.setMicMuted(false)).toBe(false);
+    await assistant.start();
+    expect(micsMade).toBe(1);
+    expect(assistant.isOpen()).toBe(true);
+    expect(assistant.session.micMissing).toBe(false);
+    expect(assistant.session.micMuted).toBe(false);
+    expect(tokenBodies().map((body) => (body.recent as unknown[] | undefined)?.length ?? 0)).toEqual([0, 1]);
   });
 
   it('opens the sign-in instead when signed out, and the text is not sent', async () => {

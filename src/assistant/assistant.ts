@@ -183,11 +183,12 @@ export class Assistant {
     await this.begin(false);
   }
 
-  private async begin(allowNoMic: boolean): Promise<void> {
+  /** A quiet conversation, for typing, never asks for the microphone. */
+  private async begin(quiet: boolean): Promise<void> {
     if (await this.auth.isSignedIn()) {
       void this.refreshLinked();
       void this.refreshVoices();
-      await this.session.start({ echoFree: this.prefs().recordingMode === true, allowNoMic });
+      await this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet });
       return;
     }
     await this.auth.startSignIn();

@@ -2,7 +2,8 @@
 // the feelings of the captions.
 import { describe, expect, it } from 'vitest';
 import { ConversationCalls, readGrant } from './conversationCalls';
-import { endReasons } from './endings';
+import { BackEnd, cantReach } from '../base/backEnd';
+import { endReasons, noAnswer } from './endings';
 import { advance, deferred, FakeBackEnd, fakeClock, flush, opened, said, setup, turnDone, type Answer } from '../testing/liveSessionKit';
 
 fakeClock();
@@ -37,6 +38,18 @@ describe('the grant', () => {
     const calls = new ConversationCalls(backEnd.client(), { memory: [], localTime: '', device: 'android', recent: [] }, Date.now);
     expect(await calls.heartbeat('c 1', 7)).toEqual(beat);
     expect(backEnd.requests.map((r) => [r.path, r.body])).toEqual([['/api/conversations/c%201/heartbeat', { activeSeconds: 7 }]]);
+  });
+
+  it.each([
+    { name: 'a network that is down', fetch: () => Promise.reject(new TypeError('Failed to fetch')), after: 0, message: cantReach },
+    { name: 'a back end that never answers', fetch: () => new Promise<Response>(() => {}), after: 20000, message: noAnswer },
+  ])('fails a grant on $name with its own words, in time', async ({ fetch, after, message }) => {
+    const client = new BackEnd({ base: 'https://back.example', bearer: () => 'access-1', fetch });
+    const calls = new ConversationCalls(client, { memory: [], localTime: '', device: 'android', recent: [] }, Date.now);
+    const granting = calls.grant();
+    const failed = expect(granting).rejects.toThrow(message);
+    await advance(after);
+    await failed;
   });
 });
 

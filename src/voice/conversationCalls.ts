@@ -4,7 +4,7 @@
 
 import type { BackEnd } from '../base/backEnd';
 import { finite, isRecord } from '../base/records';
-import type { EndCode } from './endings';
+import { noAnswer, type EndCode } from './endings';
 import { liveContextBody, type LiveContext } from './liveContext';
 import type { MeterLimits } from './meter';
 import type { ModelClientOptions } from './modelClient';
@@ -45,6 +45,8 @@ export interface GrantTerms {
 
 const DEFAULT_TOKEN_MS = 600000;
 const FEEL_MS = 2600;
+/** Long enough for a first tap on a slow line, short enough that nobody waits on a grant that never comes. */
+const GRANT_MS = 20_000;
 const WARM_SPACING_MS = 45000;
 
 /** Reads a grant made at `now`; `apiBase` is the back end's address, against which the model's is read. */
@@ -113,12 +115,22 @@ export class ConversationCalls {
 
   /** Asks for a grant, with the context as it stands now; a refusal throws its message. */
   async grant(): Promise<LiveGrant> {
-    const answer = await this.backEnd.call('POST', '/api/live-token', {
-      body: liveContextBody(this.context),
-      auth: 'optional',
-      texts: { refused: (status) => `Token request failed (${status})` },
-    });
-    if (!answer.ok) throw new Error(answer.error);
+    // Runs out just before the call's own limit, so a call that fails after it was never answered, while one
+    // that fails before it could not reach the back end at all.
+    let late = false;
+    const timer = setTimeout(() => (late = true), GRANT_MS);
+    let answer;
+    try {
+      answer = await this.backEnd.call('POST', '/api/live-token', {
+        body: liveContextBody(this.context),
+        auth: 'optional',
+        timeoutMs: GRANT_MS,
+        texts: { refused: (status) => `Token request failed (${status})` },
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!answer.ok) throw new Error(answer.status === 0 && late ? noAnswer : answer.error);
     return (isRecord(answer.data) ? answer.data : {}) as unknown as LiveGrant;
   }
 

@@ -1,7 +1,7 @@
 // The conversation as a state machine: opening, stopping while connecting, the end and waiting for quiet. The
 // pieces it drives have tests of their own beside them.
 import { describe, expect, it, vi } from 'vitest';
-import { noAnswer } from './endings';
+import { endReasons, noAnswer } from './endings';
 import {
   advance,
   declarations,
@@ -155,6 +155,27 @@ describe('opening a conversation', () => {
     expect(kit.service.lines[0].closed).toBe(true);
   });
 
+  it.each([
+    { name: 'with a microphone', mic: 'ok' as const, before: ['connecting', 'listening'], stopped: [true] },
+    // The microphone asked for failed, so there is none to close.
+    { name: 'without one', mic: Object.assign(new Error('denied'), { name: 'NotAllowedError' }), before: ['connecting'], stopped: [false] },
+  ])('ends on a grant that never comes, $name, with the plain no-answer text', async ({ mic, before, stopped }) => {
+    const kit = setup({ mic });
+    kit.backEnd.grantGate = new Promise(() => {});
+    let done = false;
+    void kit.session.start({ allowNoMic: true }).then(() => (done = true));
+    await flush();
+    expect(kit.states()).toEqual(before);
+    await advance(19999);
+    expect(kit.of('error')).toEqual([]);
+    await advance(1);
+    expect(done).toBe(true);
+    expect(kit.of('error')).toEqual([[noAnswer]]);
+    expect(kit.states().slice(-2)).toEqual(['idle', 'error']);
+    expect(kit.mics.map((m) => m.stopped)).toEqual(stopped);
+    expect(kit.service.lines).toEqual([]);
+  });
+
   it('fails with the error of a line that breaks while it is being set up', async () => {
     const kit = setup();
     kit.service.modes = ['hold'];
@@ -203,6 +224,29 @@ describe('stopping while connecting', () => {
     expect(kit.session.isOpen).toBe(false);
     expect(kit.states()).toEqual(['connecting', 'listening', 'idle']);
     expect(kit.backEnd.to('/end')).toHaveLength(1);
+  });
+});
+
+describe('a turn the user sent', () => {
+  it('ends the conversation as lost when the line says nothing at all for 20 s after it', async () => {
+    const kit = await opened();
+    // A turn answered, however late within the bound, carries on.
+    kit.session.sendText('Are you there?');
+    expect(kit.session.current).toBe('thinking');
+    await advance(19000);
+    kit.service.last.server(handle('h1'));
+    await advance(30000);
+    expect(kit.session.active).toBe(true);
+
+    kit.session.sendText('Hello?');
+    await advance(19999);
+    expect(kit.session.active).toBe(true);
+    await advance(1);
+    expect(kit.session.current).toBe('idle');
+    expect(kit.of('notice')).toEqual([['connection-lost', endReasons['connection-lost'].text]]);
+    expect(kit.backEnd.to('/end').map((r) => r.body.reason)).toEqual(['CONNECTION_LOST']);
+    expect(kit.service.last.closed).toBe(true);
+    expect(log()).toHaveBeenCalledWith(expect.stringMatching(/^\[pipwen\] no answer 20000 ms after/));
   });
 });
 

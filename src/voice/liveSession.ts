@@ -30,12 +30,19 @@ export interface StartOptions {
   echoFree?: boolean;
   /** A conversation for typing may open without a microphone. */
   allowNoMic?: boolean;
+  /**
+   * Opens without asking for the microphone at all: typing must neither raise the permission question nor wait
+   * on it. Turning the microphone on later takes a conversation of its own.
+   */
+  withoutMic?: boolean;
 }
 
 const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
 const WATCH_MS = 100;
+/** How long a turn the user sent may go without a word of any kind from the line before it counts as lost. */
+const ANSWER_MS = 20000;
 
 export class LiveSession {
   /** The event being emitted, for the report of a listener that fails on it. */
@@ -63,6 +70,8 @@ export class LiveSession {
   private missingMic = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
+  /** Runs from a turn the user sent until the line says anything at all. */
+  private unanswered: ReturnType<typeof setTimeout> | null = null;
 
   private readonly now: () => number;
   private readonly loadClient: () => Promise<MakeModelClient>;
@@ -87,6 +96,7 @@ export class LiveSession {
         ended: () => this.stop(),
         failed: (message) => this.fail(message),
         lost: () => this.endBy('connection-lost'),
+        resumed: () => this.input.flush(),
       },
       () => offeredTools(tools, this.searchOk),
       this.now,
@@ -110,7 +120,10 @@ export class LiveSession {
           if (typed) this.caption('user', caption, true);
           else this.emit('caption', 'user', caption, true);
         },
-        think: () => this.setState('thinking'),
+        think: () => {
+          this.setState('thinking');
+          this.awaitAnswer();
+        },
       },
       this.now,
     );
@@ -169,8 +182,9 @@ export class LiveSession {
     return this.state !== 'idle' && this.state !== 'error';
   }
 
+  /** Sends go over the line now; false while it opens or is being resumed, when they are held for it. */
   get isOpen(): boolean {
-    return this.line.isOpen && this.meter.openedAt > 0;
+    return this.line.isOpen && !this.line.isResuming && this.meter.openedAt > 0;
   }
 
   /** The conversation the back end meters; null before its grant, after its end and for an unmetered one. */
@@ -254,6 +268,10 @@ export class LiveSession {
     let tokenAt = 0;
 
     const opening = (async () => {
+      if (options.withoutMic) {
+        this.missingMic = true;
+        return;
+      }
       const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
       try {
         await mic.start();
@@ -372,6 +390,7 @@ export class LiveSession {
   stop(reason: EndCode = 'USER'): void {
     const seconds = Math.round(this.openSeconds());
     this.startSeq++;
+    this.answered();
     this.input.end();
     this.transcript.clear();
     if (this.ticker !== null) clearInterval(this.ticker);
@@ -538,7 +557,26 @@ export class LiveSession {
     this.receive(message, this.line.currentLine);
   }
 
+  /**
+   * A network that drops without closing the socket leaves a sent turn waiting forever: a line that says nothing
+   * for so long after one is taken as lost.
+   */
+  private awaitAnswer(): void {
+    if (this.unanswered !== null) return;
+    this.unanswered = setTimeout(() => {
+      this.unanswered = null;
+      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the user's turn: the line counts as lost`);
+      this.endBy('connection-lost');
+    }, ANSWER_MS);
+  }
+
+  private answered(): void {
+    if (this.unanswered !== null) clearTimeout(this.unanswered);
+    this.unanswered = null;
+  }
+
   private receive(message: ServerMessage, from: Line | null): void {
+    this.answered();
     const calls = message.toolCall?.functionCalls;
     if (calls && calls.length > 0) this.runTools(calls);
 

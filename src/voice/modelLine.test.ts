@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { aboutToEnd, endReasons } from './endings';
 import { FakeModel } from '../testing/fakeModel';
-import { advance, deferred, fakeClock, flush, handle, lineInUse, opened, setup, type Kit } from '../testing/liveSessionKit';
+import { advance, base64Of, chunk, deferred, fakeClock, flush, handle, lineInUse, opened, setup, type Kit } from '../testing/liveSessionKit';
 import { ModelLine } from './modelLine';
 
 const log = fakeClock();
@@ -74,6 +74,46 @@ describe('resuming a dropped line', () => {
     await flush();
     expect(kit.session.reconnecting).toBe(false);
     expect(lineInUse(kit)).toBe(kit.service.last);
+  });
+
+  it('holds a line typed while the line is resumed and sends it, captioned, on the resumed line only', async () => {
+    const kit = await opened();
+    const first = kit.service.last;
+    first.server(handle('h1'));
+    kit.service.modes = ['hold'];
+    first.drop(1006);
+    await flush();
+    kit.session.sendText('Are you still there?');
+    kit.session.onMicChunk(chunk(3), 0.5);
+    await flush();
+    expect(kit.of('caption')).toEqual([]);
+    expect(kit.session.current).toBe('listening');
+
+    kit.service.held[0].accept();
+    await flush();
+    const resumed = kit.service.last;
+    expect(first.sent).toEqual([]);
+    expect(resumed.sent).toEqual([
+      { realtimeInput: { audio: { data: base64Of(chunk(3)), mimeType: 'audio/pcm;rate=16000' } } },
+      { realtimeInput: { text: 'Are you still there?' } },
+    ]);
+    expect(kit.of('caption')).toEqual([['user', 'Are you still there?', true]]);
+    expect(kit.session.current).toBe('thinking');
+  });
+
+  it('never captions a line typed while a resumption that fails runs', async () => {
+    const kit = await opened();
+    kit.service.last.server(handle('h1'));
+    kit.service.modes = ['hold', 'refuse', 'refuse'];
+    kit.service.last.drop(1006);
+    await flush();
+    kit.session.sendText('Hello?');
+    kit.service.held[0].refuse(new Error('Live connection closed before setup completed'));
+    await flush();
+    expect(kit.session.current).toBe('idle');
+    expect(kit.of('notice').map((n) => n[0])).toEqual(['connection-lost']);
+    expect(kit.of('caption')).toEqual([]);
+    expect(kit.service.lines.flatMap((l) => l.texts)).toEqual([]);
   });
 
   it.each([
@@ -214,6 +254,7 @@ describe('the model line', () => {
         ended: () => void heard.push('ended'),
         failed: (message) => void heard.push(`failed: ${message}`),
         lost: () => void heard.push('lost'),
+        resumed: () => void heard.push('resumed'),
       },
       () => [],
       Date.now,

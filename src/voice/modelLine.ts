@@ -28,6 +28,8 @@ export interface LineOwner {
   failed(message: string): void;
   /** The line broke and cannot be resumed. */
   lost(): void;
+  /** A resumed line has replaced the one that dropped or was asked to go. */
+  resumed(): void;
 }
 
 function closeQuietly(live: LiveConnection | null | undefined): void {
@@ -46,6 +48,8 @@ export class ModelLine {
   private reconnectsInRow = 0;
   /** A resumption or a renewal is replacing the line: its drops are not acted on meanwhile. */
   private replacing = false;
+  /** The replacement is a resumption: the current line is gone or going, so nothing may be sent over it. */
+  private resuming = false;
   private current: Line | null = null;
   private readonly settingUp = new Set<Line>();
   /** The line a renewal is replacing; its resumption handles belong to the conversation being left. */
@@ -77,6 +81,11 @@ export class ModelLine {
 
   get reconnecting(): boolean {
     return this.replacing;
+  }
+
+  /** The line is being resumed on a fresh one; what is sent meanwhile must wait for it. */
+  get isResuming(): boolean {
+    return this.resuming;
   }
 
   /** Failed resumptions in a row. */
@@ -187,6 +196,7 @@ export class ModelLine {
     this.leaving = null;
     this.settingUp.clear();
     this.replacing = false;
+    this.resuming = false;
     this.handle = null;
     closeQuietly(dropped?.live);
   }
@@ -230,6 +240,7 @@ export class ModelLine {
     }
     const era = this.era;
     this.replacing = true;
+    this.resuming = true;
     this.reconnectsInRow++;
     let line: Line;
     try {
@@ -237,6 +248,7 @@ export class ModelLine {
     } catch {
       if (era !== this.era) return;
       this.replacing = false;
+      this.resuming = false;
       if (this.current) this.broke('Voice connection lost');
       return;
     }
@@ -245,7 +257,9 @@ export class ModelLine {
       return;
     }
     this.replacing = false;
+    this.resuming = false;
     this.adopt(line);
     this.reconnectsInRow = 0;
+    this.owner.resumed();
   }
 }
