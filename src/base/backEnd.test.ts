@@ -87,6 +87,10 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await call).toEqual({ ok: false, status: 0, data: null, error: cantReach });
     expect(seen[0].init.signal?.aborted).toBe(true);
+    // A caller may word a time-out apart from a network that is down.
+    const worded = client.call('GET', '/v1/slow', { timeoutMs: 5000, texts: { timedOut: 'No answer.' } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await worded).error).toBe('No answer.');
   });
 
   it('bounds the reading of an answer that never ends, and stops at the caller abort', async () => {

@@ -29,6 +29,8 @@ export interface FailureTexts {
   signedOut: string;
   /** The request could not be made, or took longer than its time limit. */
   unreachable: string;
+  /** When given, a request that took longer than its time limit says this instead. */
+  timedOut?: string;
   /** A refusal without a message of the back end's own. */
   refused: string | ((status: number) => string);
   /** When given, a 401 answer says this instead of the back end's message. */
@@ -68,7 +70,7 @@ export function refusalMessage(answer: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-type Outcome = { res: Response; data: unknown; json: boolean } | 'unreachable';
+type Outcome = { res: Response; data: unknown; json: boolean } | 'unreachable' | 'timed-out';
 
 export class BackEnd {
   readonly base: string;
@@ -110,6 +112,7 @@ export class BackEnd {
     if (options.keepalive) init.keepalive = true;
     const outcome = await this.send(`${this.base}${path}`, init, options.timeoutMs ?? this.timeoutMs, options.signal);
     if (outcome === 'unreachable') return { ok: false, status: 0, data: null, error: texts.unreachable };
+    if (outcome === 'timed-out') return { ok: false, status: 0, data: null, error: texts.timedOut ?? texts.unreachable };
     const { res, data, json } = outcome;
     if (res.ok) return { ok: true, status: res.status, data: data as T, error: '' };
     const refused = typeof texts.refused === 'function' ? texts.refused(res.status) : texts.refused;
@@ -142,8 +145,8 @@ export class BackEnd {
       };
       // A fetch that ignores its signal must not hold the caller either: the timer settles the call itself.
       const timer = setTimeout(() => {
+        finish('timed-out');
         abort();
-        finish('unreachable');
       }, ms);
       controller.signal.addEventListener('abort', () => finish('unreachable'), { once: true });
       if (signal?.aborted) abort();

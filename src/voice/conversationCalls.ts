@@ -115,22 +115,14 @@ export class ConversationCalls {
 
   /** Asks for a grant, with the context as it stands now; a refusal throws its message. */
   async grant(): Promise<LiveGrant> {
-    // Runs out just before the call's own limit, so a call that fails after it was never answered, while one
-    // that fails before it could not reach the back end at all.
-    let late = false;
-    const timer = setTimeout(() => (late = true), GRANT_MS);
-    let answer;
-    try {
-      answer = await this.backEnd.call('POST', '/api/live-token', {
-        body: liveContextBody(this.context),
-        auth: 'optional',
-        timeoutMs: GRANT_MS,
-        texts: { refused: (status) => `Token request failed (${status})` },
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-    if (!answer.ok) throw new Error(answer.status === 0 && late ? noAnswer : answer.error);
+    // A grant that never comes is the voice service not answering; a network that is down says so at once.
+    const answer = await this.backEnd.call('POST', '/api/live-token', {
+      body: liveContextBody(this.context),
+      auth: 'optional',
+      timeoutMs: GRANT_MS,
+      texts: { refused: (status) => `Token request failed (${status})`, timedOut: noAnswer },
+    });
+    if (!answer.ok) throw new Error(answer.error);
     return (isRecord(answer.data) ? answer.data : {}) as unknown as LiveGrant;
   }
 
