@@ -42,6 +42,21 @@ describe('the transcript', () => {
     ]);
   });
 
+  it('ends a completed answer whose audio still plays when the next answer begins, so the two stay apart', () => {
+    const { words, lines, host } = transcript();
+    host.playing = true;
+    words.said("I can't look at pictures.");
+    words.complete();
+    words.speaking();
+    words.said("I've added sugar to your list.");
+    expect(lines.filter(([, , final]) => final)).toEqual([['pipwen', "I can't look at pictures.", true]]);
+    expect(lines.at(-1)).toEqual(['pipwen', "I've added sugar to your list.", false]);
+    // Audio within one answer keeps it one line.
+    words.speaking();
+    words.said(' Anything else?');
+    expect(lines.at(-1)).toEqual(['pipwen', "I've added sugar to your list. Anything else?", false]);
+  });
+
   it('ends the turn once the audio has played, and not at all once cleared meanwhile', async () => {
     const played = transcript();
     played.host.playing = true;
@@ -118,7 +133,9 @@ describe('captions and turns', () => {
     kit.player.playing = false;
     await advance(500);
     expect(kit.session.current).toBe('speaking');
-    expect(kit.of('caption').filter((c) => c[2])).toEqual([]);
+    // The first answer ended when the second began; the old watch ends nothing of the new one.
+    expect(kit.of('caption').filter((c) => c[2])).toEqual([['pipwen', 'One.', true]]);
+    expect(kit.of('caption').at(-1)).toEqual(['pipwen', ' Two.', false]);
   });
 
   it.each([

@@ -45,6 +45,12 @@ export class Transcript {
   /** The assistant speaks: the user's turn is over, and the assistant's is not complete yet. */
   speaking(): void {
     this.endUser();
+    // Audio after a completed turn is the next answer: the last one ends here, whatever its audio still does,
+    // so the two never run together in one line.
+    if (this.turnComplete && this.pipwen) {
+      this.stopWatch();
+      this.endPipwen();
+    }
     this.turnComplete = false;
   }
 
