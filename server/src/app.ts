@@ -27,6 +27,7 @@ import { corsForApp } from './cors.ts';
 import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
+import { JobRunner } from './jobs/jobRunner.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +35,8 @@ declare module 'fastify' {
     db: Db;
     /** Where now comes from. */
     clock: Clock;
+    /** Background work kept in the database; areas name their handlers on it when they are registered. */
+    jobs: JobRunner;
   }
 }
 
@@ -88,6 +91,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await ensureDefaultPlan(database.db, config.monthlyMinutes);
     app.decorate('db', database.db);
     app.decorate('clock', clock);
+    const jobs = new JobRunner(database.db, clock, {
+      pollMs: config.jobPollMs,
+      onError: (err, job) => app.log.warn({ err, kind: job.kind }, 'A background job failed'),
+    });
+    app.decorate('jobs', jobs);
 
     await app.register(fastifyHelmet, helmetOptions);
     corsForApp(app, config.appOrigins ?? []);
@@ -121,6 +129,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     // A server sharing a database it was handed (tests) leaves the clearing to that database's owner.
     if (ownDatabase) startHousekeeping(app, clock);
+    // Tests that share a database run the due jobs themselves, at the times they choose.
+    if (ownDatabase || config.runJobs) {
+      app.addHook('onReady', async () => jobs.start());
+    }
+    app.addHook('onClose', () => jobs.stop());
 
     const staticDir = config.staticDir;
     if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

@@ -46,6 +46,10 @@ export interface ServerConfig {
   secretKey?: string;
   /** Where now comes from; the system clock unless a test fixes it. */
   clock?: Clock;
+  /** How often the job runner looks for due background work. */
+  jobPollMs?: number;
+  /** Runs the background jobs on a timer even though the database was handed in. */
+  runJobs?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
 }

@@ -128,6 +128,25 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('refresh_tokens').addColumn('access_hash', 'text').execute();
     },
   },
+  '005_jobs': {
+    async up(db: Kysely<unknown>) {
+      // Background work: one row per job, claimed by whichever back-end process looks first.
+      await db.schema
+        .createTable('jobs')
+        .addColumn('id', 'bigserial', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'uuid', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('payload', 'jsonb', (c) => c.notNull())
+        .addColumn('run_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('locked_until', 'timestamptz')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text')
+        .addUniqueConstraint('jobs_kind_key', ['kind', 'key'])
+        .execute();
+      await db.schema.createIndex('jobs_due').on('jobs').columns(['run_at']).execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

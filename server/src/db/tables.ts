@@ -103,6 +103,7 @@ export interface Tables {
   voice_usage: VoiceUsageTable;
   items: ItemsTable;
   conversations: ConversationsTable;
+  jobs: JobsTable;
 }
 
 /** One metered live conversation. */
@@ -122,4 +123,18 @@ export interface ConversationsTable {
   ended_by: string | null;
   /** What the grant locked in, for the offline model. */
   session: ColumnType<unknown, string, string>;
+}
+
+/** One piece of background work, run by the job runner when it is due. */
+export interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  key: string;
+  user_id: string | null;
+  payload: ColumnType<unknown, string, string>;
+  run_at: Time;
+  /** Claimed by a runner until then; free when none. */
+  locked_until: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  attempts: ColumnType<number, number | undefined, number>;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
 }
