@@ -28,6 +28,7 @@ function fakeChat() {
     }),
     say: vi.fn(),
     endTurn: () => {},
+    failUnanswered: vi.fn(),
     get waiting() {
       return lines.some((l) => l.pending);
     },
@@ -417,9 +418,11 @@ describe('the end of a conversation', () => {
     ['limit', "You've used this month's voice minutes. They come back on the first of the month; you can still type to me."],
     ['connection-lost', 'The line dropped.'],
   ] as const)('says why it ended by %s', (reason, said) => {
-    const { app, voice } = playing();
+    const { app, chat, voice } = playing();
     voice.emit('notice', reason, 'The line dropped.');
     expect(app.notice).toEqual({ text: said, bad: false });
+    // Only a lost line leaves what it took unanswered for good.
+    expect(chat.failUnanswered).toHaveBeenCalledTimes(reason === 'connection-lost' ? 1 : 0);
   });
 });
 

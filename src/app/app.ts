@@ -428,6 +428,7 @@ export class App implements AppView {
       if (this.micWasOpen) this.say(text);
       return;
     }
+    if (reason === 'connection-lost') this.chat.failUnanswered();
     if (reason === 'limit') {
       this.say("You've used this month's voice minutes. They come back on the first of the month; you can still type to me.");
       return;

@@ -61,6 +61,27 @@ describe('typed lines', () => {
     expect(stored().map((l) => l.text)).toEqual(['Hello']);
   });
 
+  it.each([
+    ['nothing followed', () => {}, true],
+    ['an answer began', (log: ChatLog) => log.caption('pipwen', 'Sure', false), false],
+    ['a card showed', (log: ChatLog) => log.card('bell', 'Reminder set'), false],
+  ])('taken by the line and then lost when %s are marked "Not sent": %s', (_, after, marked) => {
+    const log = makeLog();
+    log.typed(words('Earlier'));
+    log.caption('user', 'Earlier', true);
+    log.caption('pipwen', 'Done.', true);
+    const entry = log.typed(words('Add sugar'));
+    log.caption('user', 'Add sugar', true);
+    log.fail(entry);
+    after(log);
+    log.failUnanswered();
+    log.failUnanswered();
+    expect(log.el.querySelectorAll('.failed').length).toBe(marked ? 1 : 0);
+    expect(buttonNamed(log.el, 'Not sent. Tap to try again') !== undefined).toBe(marked);
+    vi.runOnlyPendingTimers();
+    expect(stored().filter((l) => l.failed).map((l) => l.text)).toEqual(marked ? ['Add sugar'] : []);
+  });
+
   it('sent before a clear are not marked afterwards', () => {
     const log = makeLog();
     const entry = log.typed(words('Lost'));

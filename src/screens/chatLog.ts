@@ -83,6 +83,8 @@ export class ChatLog {
   private readonly stopListening: () => void;
   private savePending = false;
   private shownEmpty: boolean;
+  /** Lines the line took (their echo came) that nothing of Pipwen's has followed yet. */
+  private unanswered: SentEntry[] = [];
 
   constructor(el: HTMLElement, onSave: (text: string) => unknown) {
     this.el = el;
@@ -154,7 +156,21 @@ export class ChatLog {
   fail(entry: SentEntry): void {
     if (!entry.pending) return;
     this.settle(entry);
-    if (!this.el.contains(entry.el)) return;
+    this.markFailed(entry);
+  }
+
+  /**
+   * The conversation was lost before anything of Pipwen's followed the lines it took: they are marked "Not sent"
+   * as well, so the user can send them again rather than wait for an answer that will not come.
+   */
+  failUnanswered(): void {
+    const lines = this.unanswered;
+    this.unanswered = [];
+    for (const entry of lines) this.markFailed(entry);
+  }
+
+  private markFailed(entry: SentEntry): void {
+    if (!this.el.contains(entry.el) || entry.saved.failed) return;
     entry.saved.failed = true;
     this.requestSave();
     entry.el.classList.add('failed');
@@ -164,11 +180,15 @@ export class ChatLog {
 
   caption(speaker: 'user' | 'pipwen', text: string, final: boolean): void {
     const who = speaker === 'user' ? 'me' : 'pipwen';
-    if (who === 'pipwen') this.setTyping(false);
+    if (who === 'pipwen') {
+      this.setTyping(false);
+      this.unanswered = [];
+    }
     if (who === 'me') {
       const echo = this.sent.find((entry) => entry.pending && entry.line.echo === text);
       if (echo) {
         this.settle(echo);
+        this.unanswered.push(echo);
         return;
       }
     }
@@ -230,6 +250,8 @@ export class ChatLog {
   card(icon: string, title: string, sub?: string): void {
     const line: ChatLine = { who: 'card', text: title, at: Date.now(), ico: icon };
     if (sub) line.sub = sub;
+    // Something was done for what the user sent: it was not lost, even if no words follow.
+    this.unanswered = [];
     this.append(animateIn(this.drawCard(line)), line.at);
     this.store(line);
     this.scroll();
@@ -278,6 +300,7 @@ export class ChatLog {
     this.saved = [];
     this.live = { me: null, pipwen: null };
     this.sent = [];
+    this.unanswered = [];
     this.typing = null;
     this.lastDay = '';
     this.pinned = true;
