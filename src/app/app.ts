@@ -336,10 +336,11 @@ export class App implements AppView {
 
   private bindVoice(): void {
     const voice = this.voice;
-    voice.on('caption', (who, text, final) => {
+    voice.on('caption', (who, text, final, cut) => {
       const words = this.captions.take(who, text, final, this.prefs.subtitles);
       if (words === null) return;
-      this.chat.caption(who, words, final);
+      if (cut) this.chat.caption(who, words, final, true);
+      else this.chat.caption(who, words, final);
       if (who === 'user') this.refreshTyping();
     });
     voice.on('state', (state) => this.onVoiceState(state));

@@ -70,12 +70,15 @@ export interface ChatPort {
   typed(line: SentLine, picture?: string): object;
   /** Marks the entry's line "Not sent" when it is still pending (no echo came). */
   fail(entry: object): void;
-  caption(speaker: Speaker, text: string, final: boolean): void;
+  /** The conversation was lost: the lines it took that nothing followed are marked "Not sent" too. */
+  failUnanswered(): void;
+  /** A line as it grows and once when it ends; `cut` when it stopped before it was whole. */
+  caption(speaker: Speaker, text: string, final: boolean, cut?: boolean): void;
   /** A line of Pipwen's own, with chips to tap. */
   say(text: string, actions?: ChatAction[], icon?: string): void;
   /** A card for a finished tool run. */
   card(icon: string, title: string, detail?: string): void;
-  /** Unfinished lines become whole lines as they stand. */
+  /** The conversation ended: unfinished lines stay as they stand, shown as cut off. */
   endTurn(): void;
   /** A typed line is still waiting for its echo. */
   readonly waiting: boolean;

@@ -176,6 +176,23 @@ describe('captions', () => {
     expect(texts(log)).toEqual([long, 'What about', 'Hello again']);
   });
 
+  it('stopped before they were whole stay cut off, on screen and after a restart, without a save button', () => {
+    const log = makeLog();
+    const long = 'Offline I can only do simple things. Try "Remind me to drink water at five in the afternoon" or';
+    log.caption('pipwen', long, false);
+    log.caption('pipwen', long, true, true);
+    expect(lastMsg(log).classList.contains('cut')).toBe(true);
+    expect(buttonNamed(log.el, 'Save this answer to my notes')).toBeUndefined();
+    log.caption('pipwen', 'Next answer', true);
+    expect(lastMsg(log).classList.contains('cut')).toBe(false);
+    vi.runOnlyPendingTimers();
+    expect(stored().map((l) => [l.text, !!l.cut])).toEqual([
+      [long, true],
+      ['Next answer', false],
+    ]);
+    expect(makeLog().el.querySelectorAll('.cut').length).toBe(1);
+  });
+
   it('are stored as they are shown, in the order they began: a question sent while an answer is said comes after it', () => {
     const log = makeLog();
     log.typed(words('What can you do?'));

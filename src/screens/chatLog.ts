@@ -178,7 +178,8 @@ export class ChatLog {
     this.scroll();
   }
 
-  caption(speaker: 'user' | 'pipwen', text: string, final: boolean): void {
+  /** A line of the conversation as it grows, and once when it ends: `cut` when it stopped before it was whole. */
+  caption(speaker: 'user' | 'pipwen', text: string, final: boolean, cut = false): void {
     const who = speaker === 'user' ? 'me' : 'pipwen';
     if (who === 'pipwen') {
       this.setTyping(false);
@@ -208,7 +209,12 @@ export class ChatLog {
       this.store(saved);
     }
     live.el.classList.toggle('partial', !final);
-    if (final) {
+    if (final && cut) {
+      this.live[who] = null;
+      live.el.classList.add('cut');
+      live.saved.cut = true;
+      this.requestSave();
+    } else if (final) {
       this.live[who] = null;
       delete live.saved.cut;
       if (who === 'pipwen') this.addSaveButton(live.el, text);

@@ -103,7 +103,7 @@ export class LiveSession {
       this.connectMs,
     );
     this.transcript = new Transcript({
-      line: (who, text, final) => this.caption(who, text, final),
+      line: (who, text, final, cut) => this.caption(who, text, final, cut),
       active: () => this.active,
       playing: () => this.player.isPlaying,
       turnOver: () => this.setState('listening'),
@@ -167,8 +167,9 @@ export class LiveSession {
   }
 
   /** A line of the turn: its caption, and the feeling reader hears it too. */
-  private caption(who: Speaker, text: string, final: boolean): void {
-    this.emit('caption', who, text, final);
+  private caption(who: Speaker, text: string, final: boolean, cut?: boolean): void {
+    if (cut) this.emit('caption', who, text, final, true);
+    else this.emit('caption', who, text, final);
     this.feelings.heard(who, text, final);
   }
 
@@ -587,7 +588,7 @@ export class LiveSession {
     if (!content) return;
     if (content.interrupted) {
       this.player.clear();
-      this.transcript.endPipwen();
+      this.transcript.endPipwen(true);
       this.setState('listening');
     }
     const heard = content.inputTranscription?.text;

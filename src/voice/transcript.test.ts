@@ -150,7 +150,7 @@ describe('captions and turns', () => {
     expect(kit.of('caption')).toEqual(shown === null ? [] : [['pipwen', shown, false]]);
   });
 
-  it('stops all audio at an interruption, ends the assistant line and listens', async () => {
+  it('stops all audio at an interruption, ends the assistant line as cut off and listens', async () => {
     const kit = await opened();
     const line = kit.service.last;
     line.server(audioTurn());
@@ -159,7 +159,7 @@ describe('captions and turns', () => {
     line.server({ serverContent: { interrupted: true } });
     expect(kit.player.clears).toBe(1);
     expect(kit.session.current).toBe('listening');
-    expect(kit.of('caption').at(-1)).toEqual(['pipwen', 'Let me tell you a long', true]);
+    expect(kit.of('caption').at(-1)).toEqual(['pipwen', 'Let me tell you a long', true, true]);
   });
 
   it('passes only audio parts to the player', async () => {

@@ -12,8 +12,8 @@ export function cleanCaption(text: string): string {
 
 /** What the transcript needs of the conversation. */
 export interface TranscriptHost {
-  /** A line as it grows (`final` false) and once when it ends. */
-  line(who: Speaker, text: string, final: boolean): void;
+  /** A line as it grows (`final` false) and once when it ends; `cut` when it ended before it was whole. */
+  line(who: Speaker, text: string, final: boolean, cut?: boolean): void;
   active(): boolean;
   /** The assistant's audio is still playing. */
   playing(): boolean;
@@ -70,10 +70,11 @@ export class Transcript {
     this.user = '';
   }
 
-  endPipwen(): void {
+  /** Ends the assistant's line; `cut` when the model stopped it before it was whole (the user spoke over it). */
+  endPipwen(cut = false): void {
     const cleaned = cleanCaption(this.pipwen);
     this.pipwen = '';
-    if (cleaned.trim()) this.host.line('pipwen', cleaned, true);
+    if (cleaned.trim()) this.host.line('pipwen', cleaned, true, cut || undefined);
   }
 
   /** Drops both half lines without a final caption, and the watch with them. */

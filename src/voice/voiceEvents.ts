@@ -10,7 +10,7 @@ export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost'
 /** The events of the live conversation. */
 export interface VoiceEvents {
   state: [state: VoiceState];
-  caption: [who: Speaker, text: string, final: boolean];
+  caption: [who: Speaker, text: string, final: boolean, cut?: boolean];
   error: [message: string];
   emote: [feeling: string];
   meter: [secondsLeft: number | null];
