@@ -40,6 +40,8 @@ describe.skipIf(!haveBrowser)('a second message while the first answer is said',
     // The first answer, never the refusal, stands before the reminder's question.
     const second = page.locator('#chatLog .msg.pipwen').first();
     expect(await second.innerText()).toMatch(/offline/i);
+    // It was stopped by the second line: it shows as cut off, not as a whole answer.
+    expect(await second.evaluate((el) => el.classList.contains('cut'))).toBe(true);
     await page.screenshot({ path: screenshotPath('chat-order-after-reload') });
     expect(errors).toEqual([]);
   }, 90000);

@@ -75,6 +75,10 @@ export function makeSpeechWav(file: string, seconds = 3, rate = 48000, speech: S
 
 export interface Harness {
   server: FastifyInstance;
+  /** Stops the back end, as a server that went down: open connections are cut, nothing answers. */
+  stopServer(): Promise<void>;
+  /** Starts the back end again at the same address, on the same data. */
+  restartServer(): Promise<void>;
   baseUrl: string;
   browser: Browser;
   tmp: string;
@@ -117,7 +121,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
   const wav = path.join(tmp, 'speech.wav');
   if (options.mic) makeSpeechWav(wav, options.mic.seconds, 48000, options.mic.speech);
   else makeSpeechWav(wav);
-  const server = await buildServer({
+  const config: ServerConfig = {
     ...readConfig({}),
     port: 0,
     host: '127.0.0.1',
@@ -125,11 +129,13 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
     staticDir: path.join(root, 'dist'),
     logLevel: 'warn',
     ...overrides,
-  });
+  };
+  let server = await buildServer(config);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const baseUrl = `http://127.0.0.1:${port}`;
+  let stopped = false;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -150,7 +156,22 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
 
   const contexts: BrowserContext[] = [];
   return {
-    server,
+    get server() {
+      return server;
+    },
+    async stopServer() {
+      if (stopped) return;
+      stopped = true;
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
+    },
+    async restartServer() {
+      await this.stopServer();
+      server = await buildServer(config);
+      await server.listen({ port, host: '127.0.0.1' });
+      stopped = false;
+    },
     baseUrl,
     browser,
     tmp,
@@ -198,7 +219,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await server.close();
+      if (!stopped) await server.close();
       fs.rmSync(tmp, { recursive: true, force: true });
     },
   };

@@ -49,4 +49,60 @@ describe.skipIf(!haveBrowser)('with the network gone', () => {
     await page.getByRole('button', { name: 'My Day' }).click();
     await page.locator('#screens .row-title', { hasText: /milk/i }).waitFor();
   }, 90000);
+
+  it('a line sent while the back end is down is marked not sent, and goes once it is back', async () => {
+    const { page } = await h.newPage();
+    await walkSetupAsNewUser(page, 'ines@example.com');
+    await page.getByRole('button', { name: 'Chat' }).click();
+    const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
+    await box.fill('Remember that my door code is 4711');
+    await box.press('Enter');
+    await page.locator('.chat-card').first().waitFor();
+
+    await h.stopServer();
+    await box.fill('Add bread to my list');
+    await box.press('Enter');
+    const line = page.locator('.msg.me', { hasText: 'Add bread to my list' });
+    await line.getByText('Not sent', { exact: false }).waitFor({ timeout: 40000 });
+    const notice = await page.locator('.notice-text').innerText();
+    expect(notice).not.toMatch(engineTexts);
+    expect(notice.length).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('back-end-down') });
+
+    await h.restartServer();
+    await page.getByRole('button', { name: 'Not sent. Tap to try again' }).click();
+    await page.locator('.chat-card', { hasText: 'Added to your list' }).waitFor({ timeout: 30000 });
+    expect(await page.locator('#chatLog .msg.me.failed').count()).toBe(0);
+  }, 120000);
+
+  it('a line typed after the network drops mid-conversation is not lost, and every answer keeps its own bubble', async () => {
+    const { page, context } = await h.newPage();
+    await walkSetupAsNewUser(page, 'yusuf@example.com');
+    await page.getByRole('button', { name: 'Chat' }).click();
+    const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
+    await box.fill('Add sugar to my list');
+    await box.press('Enter');
+    await page.locator('.msg.pipwen:not(.partial)', { hasText: /sugar/i }).waitFor({ timeout: 20000 });
+
+    await context.setOffline(true);
+    await box.fill('Add flour to my list');
+    await box.press('Enter');
+    const line = page.locator('.msg.me', { hasText: 'Add flour to my list' });
+    await line.getByText('Not sent', { exact: false }).waitFor({ timeout: 45000 });
+    expect(await page.locator('#chatPage').innerText()).not.toMatch(engineTexts);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Not sent. Tap to try again' }).click();
+    await page.locator('.msg.pipwen:not(.partial)', { hasText: /flour/i }).waitFor({ timeout: 30000 });
+
+    const bubbles = async () => page.locator('#chatLog .msg.pipwen:not(.typing) .bubble-text').allInnerTexts();
+    const shown = await bubbles();
+    // No answer is glued onto the one before it.
+    expect(shown.filter((t) => /sugar/i.test(t) && /flour/i.test(t))).toEqual([]);
+    await page.reload();
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('.msg.pipwen', { hasText: /flour/i }).waitFor();
+    expect(await bubbles()).toEqual(shown);
+    await page.screenshot({ path: screenshotPath('offline-and-back') });
+  }, 150000);
 });
