@@ -136,6 +136,13 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
   const port = typeof address === 'object' && address ? address.port : 0;
   const baseUrl = `http://127.0.0.1:${port}`;
   let stopped = false;
+  const stopServer = async () => {
+    if (stopped) return;
+    stopped = true;
+    const closing = server.close();
+    server.server.closeAllConnections();
+    await closing;
+  };
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -159,15 +166,9 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
     get server() {
       return server;
     },
-    async stopServer() {
-      if (stopped) return;
-      stopped = true;
-      const closing = server.close();
-      server.server.closeAllConnections();
-      await closing;
-    },
+    stopServer,
     async restartServer() {
-      await this.stopServer();
+      await stopServer();
       server = await buildServer(config);
       await server.listen({ port, host: '127.0.0.1' });
       stopped = false;
