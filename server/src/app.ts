@@ -28,6 +28,8 @@ import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
+import { MetNorway } from './weather/metNorway.ts';
+import { weatherRoutes } from './weather/weatherRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,6 +121,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : undefined;
     await app.register(liveRoutes, { settings: config.live, modelService });
     await app.register(feelRoutes, { modelService });
+    const forecasts = config.metNorwayUserAgent
+      ? new MetNorway({ baseUrl: config.metNorwayBaseUrl, userAgent: config.metNorwayUserAgent, now: () => clock.now().getTime() })
+      : undefined;
+    await app.register(weatherRoutes, { forecasts });
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {

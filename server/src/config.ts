@@ -50,6 +50,17 @@ export interface ServerConfig {
   jobPollMs?: number;
   /** Runs the background jobs on a timer even though the database was handed in. */
   runJobs?: boolean;
+  /** MET Norway's forecast service; the weather is offered only with an identifying User-Agent. */
+  metNorwayBaseUrl: string;
+  metNorwayUserAgent?: string;
+  /** The text model that answers look-ups and research with the model service's web search. */
+  searchModel: string;
+  /** Hosts whose addresses only redirect to a grounded source; they are resolved before an address is shown. */
+  groundingRedirectHosts: string[];
+  /** The most watches one person may have running. */
+  watchesPerUser: number;
+  /** Points every outside service at a local stand-in, so the whole system runs with no internet. */
+  demoFakes?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
 }
@@ -90,5 +101,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geminiBaseUrl: env.GEMINI_BASE_URL || undefined,
     liveModel: env.LIVE_MODEL || 'gemini-2.5-flash-native-audio-preview-09-2025',
     feelModel: env.FEEL_MODEL || 'gemini-2.5-flash-lite',
+    metNorwayBaseUrl: (env.MET_NORWAY_BASE_URL || 'https://api.met.no/weatherapi').replace(/\/+$/, ''),
+    metNorwayUserAgent: env.MET_NORWAY_USER_AGENT || undefined,
+    searchModel: env.SEARCH_MODEL || 'gemini-2.5-flash',
+    groundingRedirectHosts: (env.GROUNDING_REDIRECT_HOSTS ?? 'vertexaisearch.cloud.google.com')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    watchesPerUser: whole('WATCHES_PER_USER', 20, 1),
+    demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
   };
 }
