@@ -30,6 +30,8 @@ import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
 import { MetNorway } from './weather/metNorway.ts';
 import { weatherRoutes } from './weather/weatherRoutes.ts';
+import { groundedSearch } from './search/groundedSearch.ts';
+import { searchRoutes } from './search/searchRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -125,6 +127,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       ? new MetNorway({ baseUrl: config.metNorwayBaseUrl, userAgent: config.metNorwayUserAgent, now: () => clock.now().getTime() })
       : undefined;
     await app.register(weatherRoutes, { forecasts });
+    const research = config.searchApiKey
+      ? groundedSearch({
+          apiKey: config.searchApiKey,
+          baseUrl: config.searchBaseUrl,
+          model: config.searchModel,
+          redirectHosts: config.groundingRedirectHosts,
+        })
+      : undefined;
+    await app.register(searchRoutes, { research });
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {

@@ -55,6 +55,9 @@ export interface ServerConfig {
   metNorwayUserAgent?: string;
   /** The text model that answers look-ups and research with the model service's web search. */
   searchModel: string;
+  /** The key and address for the look-ups' text model: the model service's own unless set apart. */
+  searchApiKey?: string;
+  searchBaseUrl?: string;
   /** Hosts whose addresses only redirect to a grounded source; they are resolved before an address is shown. */
   groundingRedirectHosts: string[];
   /** The most watches one person may have running. */
@@ -104,6 +107,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metNorwayBaseUrl: (env.MET_NORWAY_BASE_URL || 'https://api.met.no/weatherapi').replace(/\/+$/, ''),
     metNorwayUserAgent: env.MET_NORWAY_USER_AGENT || undefined,
     searchModel: env.SEARCH_MODEL || 'gemini-2.5-flash',
+    searchApiKey: env.SEARCH_API_KEY || env.GEMINI_API_KEY || undefined,
+    searchBaseUrl: env.SEARCH_BASE_URL || env.GEMINI_BASE_URL || undefined,
     groundingRedirectHosts: (env.GROUNDING_REDIRECT_HOSTS ?? 'vertexaisearch.cloud.google.com')
       .split(',')
       .map((h) => h.trim().toLowerCase())
