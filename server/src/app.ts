@@ -32,6 +32,7 @@ import { MetNorway } from './weather/metNorway.ts';
 import { weatherRoutes } from './weather/weatherRoutes.ts';
 import { groundedSearch } from './search/groundedSearch.ts';
 import { searchRoutes } from './search/searchRoutes.ts';
+import { watchesRoutes } from './watches/watchesRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -136,6 +137,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         })
       : undefined;
     await app.register(searchRoutes, { research });
+    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: config.watchNews });
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {

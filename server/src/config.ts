@@ -62,6 +62,8 @@ export interface ServerConfig {
   groundingRedirectHosts: string[];
   /** The most watches one person may have running. */
   watchesPerUser: number;
+  /** Sends watch news on besides keeping it for the app (the person's linked chat); none sends nothing. */
+  watchNews?: { send(userId: string, text: string): Promise<void> };
   /** Points every outside service at a local stand-in, so the whole system runs with no internet. */
   demoFakes?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */

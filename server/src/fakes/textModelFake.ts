@@ -13,8 +13,10 @@ export interface TextModelFake {
   apiKey: string;
   /** Each request's model and prompt, and whether it asked for the web search. */
   requests: { model: string; prompt: string; search: boolean }[];
-  /** The price it finds next, per request (the last stays). */
-  prices: (number | null)[];
+  /** The prices it finds next for a request whose words include the key, one per request (the last stays); 1450 otherwise. */
+  prices: Map<string, (number | null)[]>;
+  /** A request whose words include one of these fails as the service does when it is overloaded. */
+  failOn: Set<string>;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ function reply(textOut: string, uris: string[]) {
 }
 
 export async function startTextModelFake(options: { apiKey?: string } = {}): Promise<TextModelFake> {
-  const fake: TextModelFake = { baseUrl: '', wrapperHost: '', apiKey: options.apiKey ?? 'fake-model-key', requests: [], prices: [1450], close: async () => {} };
+  const fake: TextModelFake = { baseUrl: '', wrapperHost: '', apiKey: options.apiKey ?? 'fake-model-key', requests: [], prices: new Map(), failOn: new Set(), close: async () => {} };
   const targets = ['https://www.example.org/answer', 'https://news.example.com/story'];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
@@ -68,10 +70,15 @@ export async function startTextModelFake(options: { apiKey?: string } = {}): Pro
       const model = decodeURIComponent(url.pathname.split('/models/')[1]?.split(':')[0] ?? '');
       const search = (body.tools ?? []).some((t) => 'googleSearch' in t);
       fake.requests.push({ model, prompt, search });
+      if ([...fake.failOn].some((word) => prompt.includes(word))) {
+        res.writeHead(503, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { code: 503, message: 'The model is overloaded.', status: 'UNAVAILABLE' } }));
+        return;
+      }
       const wrapper = (n: number) => `http://${fake.wrapperHost}/grounding-api-redirect/${n}`;
       let out: unknown;
       if (prompt.startsWith('Search the web for the lowest price')) {
-        const price = fake.prices.length > 1 ? fake.prices.shift()! : fake.prices[0];
+        const queue = [...fake.prices].find(([key]) => prompt.includes(key))?.[1] ?? [1450];
+        const price = queue.length > 1 ? queue.shift()! : queue[0];
         out = reply(
           `\`\`\`json\n${JSON.stringify({ price, currency: 'INR', text: price === null ? 'No price found.' : `Lowest fare ₹${price} on fakefares.example.` })}\n\`\`\``,
           [wrapper(0)],
