@@ -32,7 +32,8 @@ const words = ['thunder', 'showers', 'partly', 'cloudy', 'heavy', 'light', 'clea
 /** "lightrainshowersandthunder_day" → "light rain showers and thunder". */
 export function skyWords(symbol: unknown): string | undefined {
   if (typeof symbol !== 'string' || symbol.length > 60) return undefined;
-  let rest = symbol.replace(/_(day|night|polartwilight)$/, '');
+  // MET Norway writes a few of its names with a doubled s ("lightssleetshowers").
+  let rest = symbol.replace(/_(day|night|polartwilight)$/, '').replace(/^(light|heavy)s(?=sleet|snow)/, '$1');
   const found: string[] = [];
   while (rest) {
     const word = words.find((w) => rest.startsWith(w));

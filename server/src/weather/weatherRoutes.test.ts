@@ -85,6 +85,7 @@ describe('the sky in words', () => {
     ['clearsky_day', 'clear sky'],
     ['lightrainshowersandthunder_polartwilight', 'light rain showers and thunder'],
     ['heavysnow', 'heavy snow'],
+    ['lightssleetshowers_night', 'light sleet showers'],
     ['somethingnew', undefined],
     [42, undefined],
   ])('%j', (symbol, said) => expect(skyWords(symbol)).toBe(said));
