@@ -28,6 +28,11 @@ import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
+import { MetNorway } from './weather/metNorway.ts';
+import { weatherRoutes } from './weather/weatherRoutes.ts';
+import { groundedSearch } from './search/groundedSearch.ts';
+import { searchRoutes } from './search/searchRoutes.ts';
+import { watchesRoutes } from './watches/watchesRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,6 +124,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : undefined;
     await app.register(liveRoutes, { settings: config.live, modelService });
     await app.register(feelRoutes, { modelService });
+    const forecasts = config.metNorwayUserAgent
+      ? new MetNorway({ baseUrl: config.metNorwayBaseUrl, userAgent: config.metNorwayUserAgent, now: () => clock.now().getTime() })
+      : undefined;
+    await app.register(weatherRoutes, { forecasts });
+    const research = config.searchApiKey
+      ? groundedSearch({
+          apiKey: config.searchApiKey,
+          baseUrl: config.searchBaseUrl,
+          model: config.searchModel,
+          redirectHosts: config.groundingRedirectHosts,
+        })
+      : undefined;
+    await app.register(searchRoutes, { research });
+    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: config.watchNews });
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {

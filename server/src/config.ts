@@ -50,6 +50,22 @@ export interface ServerConfig {
   jobPollMs?: number;
   /** Runs the background jobs on a timer even though the database was handed in. */
   runJobs?: boolean;
+  /** MET Norway's forecast service; the weather is offered only with an identifying User-Agent. */
+  metNorwayBaseUrl: string;
+  metNorwayUserAgent?: string;
+  /** The text model that answers look-ups and research with the model service's web search. */
+  searchModel: string;
+  /** The key and address for the look-ups' text model: the model service's own unless set apart. */
+  searchApiKey?: string;
+  searchBaseUrl?: string;
+  /** Hosts whose addresses only redirect to a grounded source; they are resolved before an address is shown. */
+  groundingRedirectHosts: string[];
+  /** The most watches one person may have running. */
+  watchesPerUser: number;
+  /** Sends watch news on besides keeping it for the app (the person's linked chat); none sends nothing. */
+  watchNews?: { send(userId: string, text: string): Promise<void> };
+  /** Points every outside service at a local stand-in, so the whole system runs with no internet. */
+  demoFakes?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
 }
@@ -90,5 +106,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geminiBaseUrl: env.GEMINI_BASE_URL || undefined,
     liveModel: env.LIVE_MODEL || 'gemini-2.5-flash-native-audio-preview-09-2025',
     feelModel: env.FEEL_MODEL || 'gemini-2.5-flash-lite',
+    metNorwayBaseUrl: (env.MET_NORWAY_BASE_URL || 'https://api.met.no/weatherapi').replace(/\/+$/, ''),
+    metNorwayUserAgent: env.MET_NORWAY_USER_AGENT || undefined,
+    searchModel: env.SEARCH_MODEL || 'gemini-2.5-flash',
+    searchApiKey: env.SEARCH_API_KEY || env.GEMINI_API_KEY || undefined,
+    searchBaseUrl: env.SEARCH_BASE_URL || env.GEMINI_BASE_URL || undefined,
+    groundingRedirectHosts: (env.GROUNDING_REDIRECT_HOSTS ?? 'vertexaisearch.cloud.google.com')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    watchesPerUser: whole('WATCHES_PER_USER', 20, 1),
+    demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
   };
 }

@@ -1,8 +1,11 @@
 import { readConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { withDemoFakes } from './fakes/demoFakes.ts';
 
-const config = readConfig();
+const demo = readConfig().demoFakes ? await withDemoFakes(readConfig()) : undefined;
+const config = demo?.config ?? readConfig();
 const app = await buildServer(config);
+if (demo) app.addHook('onClose', demo.close);
 
 let stopping = false;
 async function stop(signal: string) {

@@ -274,7 +274,7 @@ describe('running the model’s calls', () => {
   });
 
   it.each([
-    ['the online tools', 'weather', "The weather isn't available in Pipwen yet."],
+    ['the online tools', 'weather', 'Which place? Give its latitude and longitude too.'],
     ['the Google tools', 'gmail_list', "Google (Gmail, Docs, Sheets and Drive) isn't available in Pipwen yet."],
     ['the connect tools', 'connect_telegram', "Connecting Telegram isn't available in Pipwen yet."],
     ['an unknown name', 'launch_rocket', 'Unknown tool: launch_rocket'],

@@ -147,6 +147,46 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('jobs_due').on('jobs').columns(['run_at']).execute();
     },
   },
+  '006_watches': {
+    async up(db: Kysely<unknown>) {
+      // A price watch or a scheduled check, run by the job runner; stopped ones stay for the person's history.
+      await db.schema
+        .createTable('watches')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('what', 'text', (c) => c.notNull())
+        .addColumn('below', 'double precision')
+        .addColumn('currency', 'text')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('every_hours', 'double precision')
+        .addColumn('daily_at', 'text')
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('until', 'timestamptz', (c) => c.notNull())
+        .addColumn('active', 'boolean', (c) => c.notNull())
+        .addColumn('last_price', 'double precision')
+        .addColumn('lowest', 'double precision')
+        .addColumn('told_price', 'double precision')
+        .addColumn('last_text', 'text')
+        .addColumn('last_checked_at', 'timestamptz')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('stopped_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('watches_user').on('watches').columns(['user_id', 'created_at']).execute();
+      // What the checks found, kept for the app to show and sent on where the person linked a chat.
+      await db.schema
+        .createTable('watch_news')
+        .addColumn('id', 'bigserial', (c) => c.primaryKey())
+        .addColumn('watch_id', 'uuid', (c) => c.notNull().references('watches.id').onDelete('cascade'))
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('made_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('sent_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('watch_news_user').on('watch_news').columns(['user_id', 'made_at']).execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

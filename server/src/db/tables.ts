@@ -104,6 +104,8 @@ export interface Tables {
   items: ItemsTable;
   conversations: ConversationsTable;
   jobs: JobsTable;
+  watches: WatchesTable;
+  watch_news: WatchNewsTable;
 }
 
 /** One metered live conversation. */
@@ -137,4 +139,40 @@ export interface JobsTable {
   locked_until: ColumnType<Date | null, Date | null | undefined, Date | null>;
   attempts: ColumnType<number, number | undefined, number>;
   last_error: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A price watch or a scheduled check of one person. */
+export interface WatchesTable {
+  id: string;
+  user_id: string;
+  kind: 'price' | 'weather' | 'report';
+  what: string;
+  below: number | null;
+  currency: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  every_hours: number | null;
+  /** "HH:MM" in `time_zone`, for a check once a day. */
+  daily_at: string | null;
+  time_zone: string;
+  until: Time;
+  active: boolean;
+  last_price: number | null;
+  lowest: number | null;
+  /** The price the person was last told about, so the same news is not sent twice. */
+  told_price: number | null;
+  last_text: string | null;
+  last_checked_at: Time | null;
+  created_at: Time;
+  stopped_at: Time | null;
+}
+
+/** What a watch's check found, for the app to show. */
+export interface WatchNewsTable {
+  id: Generated<number>;
+  watch_id: string;
+  user_id: string;
+  text: string;
+  made_at: Time;
+  sent_at: Time | null;
 }

@@ -189,3 +189,39 @@ describe('toYou', () => {
     ['Anna is mine', 'Anna is yours'],
   ])('%s', (text, said) => expect(toYou(text)).toBe(said));
 });
+
+describe('replyToText: online requests', () => {
+  const online = [...listTools, 'weather', 'look_up', 'watch_price', 'list_watches', 'stop_watch'];
+  it.each<[string, [string, Record<string, unknown>][]]>([
+    ["What's the weather in Shimla?", [['weather', { place: 'Shimla, Himachal Pradesh, India', latitude: 31.1048, longitude: 77.1734 }]]],
+    ['how is the weather like in new delhi today', [['weather', { place: 'New Delhi, India', latitude: 28.6139, longitude: 77.209 }]]],
+    ['Will it rain in London tomorrow?', [['weather', { place: 'London, England', latitude: 51.5074, longitude: -0.1278 }]]],
+    ['Look up when the post office opens', [['look_up', { question: 'When the post office opens' }]]],
+    ['Watch the price of a flight Delhi to Goa on 12 December below 1300 inr', [['watch_price', { what: 'a flight Delhi to Goa on 12 December', below: 1300, currency: 'INR' }]]],
+    ['What are my watches?', [['list_watches', {}]]],
+    ['stop watch 3f2c9a1e-0000-4000-8000-000000000001', [['stop_watch', { id: '3f2c9a1e-0000-4000-8000-000000000001' }]]],
+  ])('%s', (text, planned) => expect(calls(replyToText(text, context(online)))).toEqual(planned));
+
+  it.each([
+    ["What's the weather?", 'Which place? For example: "What\'s the weather in Shimla?"'],
+    ["What's the weather in Llanfair?", 'Offline I only know the places of big towns, and not Llanfair. Try "What\'s the weather in Shimla?"'],
+  ])('%s is answered without a call', (text, said) => expect(replyToText(text, context(online))).toEqual({ kind: 'say', say: said }));
+
+  it('speaks the forecast and the look-up from what the tools answered', () => {
+    const weather = replyToText("What's the weather in Shimla?", context(online));
+    expect(finish(weather, { output: { place: 'Shimla, Himachal Pradesh, India', now: { temperature: 11.6, sky: 'partly cloudy' }, today: { low: 6, high: 14.2, rainMm: 0.4 } } })).toEqual({
+      say: "In Shimla it's 12 degrees now, partly cloudy. Today between 6 and 14 degrees, with some rain.",
+    });
+    const look = replyToText('look up the opening times of the library', context(online));
+    expect(finish(look, { output: { answer: 'It opens at 9.', from: ['library.example', 'city.example'] } })).toEqual({
+      say: "It opens at 9. That's from library.example and city.example.",
+    });
+    expect(finish(look, { error: "This isn't switched on at the Pipwen service yet." })).toEqual({
+      say: "Sorry, I couldn't do that. This isn't switched on at the Pipwen service yet.",
+    });
+  });
+
+  it('leaves weather to the fallback when the app did not offer it', () => {
+    expect(replyToText("What's the weather in Shimla?", context()).kind).toBe('say');
+  });
+});

@@ -211,7 +211,93 @@ const rules: Rule[] = [
     pattern: /\b(?:change|switch|swap) (?:your |the |to a |to another |a )?voice\b|\bvoice to\b|\buse (?:a|the|your) .*\bvoice\b|\bspeak (?:in|with) (?:a|your)\b/i,
     plan: (_m, text, ctx) => planVoice(text, ctx),
   },
+  {
+    pattern: /\b(?:weather|forecast|temperature)\b(?: like)?(?: (?:in|at|for) (.+?))?(?: (?:today|tomorrow|now|this week|right now))?$|\bwill it rain (?:in|at) (.+?)(?: (?:today|tomorrow))?$/i,
+    plan: (m, _text, ctx) => planWeather(clean(m[1] ?? m[2] ?? ''), ctx),
+  },
+  {
+    pattern: /^(?:look up|search for|search the web for|find out)\s+(.+)$/i,
+    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1])) }, (r) => {
+      const out = record(r.output);
+      const from = Array.isArray(out.from) ? out.from.map(str).filter(Boolean) : [];
+      const answer = str(out.answer);
+      if (!answer) return { say: "I looked, but I didn't find an answer." };
+      return { say: `${answer}${from.length ? ` That's from ${listed(from, 2)}.` : ''}` };
+    }),
+  },
+  {
+    pattern: /^(?:watch|track|keep an eye on) the price of (.+?)(?:(?: and tell me when it goes)? (?:below|under) (\d+(?:\.\d+)?)(?: ?([A-Za-z]{3}))?)?$/i,
+    plan: (m, _text, ctx) => {
+      const args: Record<string, unknown> = { what: clean(m[1]) };
+      if (m[2]) args.below = Number(m[2]);
+      if (m[3]) args.currency = m[3].toUpperCase();
+      return call(ctx, 'watch_price', args, (r) => {
+        const out = record(r.output);
+        const now = str(out.price_now);
+        return { say: `I'm watching the price of ${toYou(str(out.watching) || clean(m[1]))}, ${str(out.checks)}. ${now && /^\d/.test(now) ? `The price now is ${now}.` : "I haven't found a price yet; I'll keep trying."}` };
+      });
+    },
+  },
+  {
+    pattern: /\b(?:my|list|show|which|what are (?:my|the)) (?:price )?watches\b|\bwhat (?:are you|am i) watching\b/i,
+    plan: (_m, _text, ctx) => call(ctx, 'list_watches', {}, (r) => {
+      const list = records(record(r.output).watches);
+      if (list.length === 0) return { say: "You aren't watching anything." };
+      const items = list.map((w) => `${toYou(str(w.what))}, ${str(w.checks)}${str(w.now) ? `, now ${str(w.now)}` : ''} (number ${str(w.id)})`);
+      return { say: `You have ${count(list.length, 'watch')}: ${listed(items, 5)}.` };
+    }),
+  },
+  {
+    pattern: /^stop (?:the )?watch(?:ing)?(?: number)? ([0-9a-f-]{8,60})$/i,
+    plan: (m, _text, ctx) => call(ctx, 'stop_watch', { id: m[1] }, () => ({ say: "Okay, I've stopped that watch." })),
+  },
 ];
+
+/** Well-known places with their coordinates, so the offline model can name a place as the real one would. */
+const places: [names: RegExp, place: string, latitude: number, longitude: number][] = [
+  [/^shimla$/i, 'Shimla, Himachal Pradesh, India', 31.1048, 77.1734],
+  [/^hamirpur$/i, 'Hamirpur, Himachal Pradesh, India', 31.6862, 76.5213],
+  [/^(?:new )?delhi$/i, 'New Delhi, India', 28.6139, 77.209],
+  [/^(?:mumbai|bombay)$/i, 'Mumbai, Maharashtra, India', 19.076, 72.8777],
+  [/^(?:bengaluru|bangalore)$/i, 'Bengaluru, Karnataka, India', 12.9716, 77.5946],
+  [/^(?:chennai|madras)$/i, 'Chennai, Tamil Nadu, India', 13.0827, 80.2707],
+  [/^(?:kolkata|calcutta)$/i, 'Kolkata, West Bengal, India', 22.5726, 88.3639],
+  [/^hyderabad$/i, 'Hyderabad, Telangana, India', 17.385, 78.4867],
+  [/^jaipur$/i, 'Jaipur, Rajasthan, India', 26.9124, 75.7873],
+  [/^(?:goa|panaji)$/i, 'Panaji, Goa, India', 15.4909, 73.8278],
+  [/^london$/i, 'London, England', 51.5074, -0.1278],
+  [/^manchester$/i, 'Manchester, England', 53.4808, -2.2426],
+  [/^edinburgh$/i, 'Edinburgh, Scotland', 55.9533, -3.1883],
+  [/^dublin$/i, 'Dublin, Ireland', 53.3498, -6.2603],
+  [/^paris$/i, 'Paris, France', 48.8566, 2.3522],
+  [/^berlin$/i, 'Berlin, Germany', 52.52, 13.405],
+  [/^oslo$/i, 'Oslo, Norway', 59.9139, 10.7522],
+  [/^new york(?: city)?$/i, 'New York, USA', 40.7128, -74.006],
+  [/^toronto$/i, 'Toronto, Canada', 43.6532, -79.3832],
+  [/^sydney$/i, 'Sydney, Australia', -33.8688, 151.2093],
+  [/^tokyo$/i, 'Tokyo, Japan', 35.6762, 139.6503],
+];
+
+function planWeather(where: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('weather')) return undefined;
+  if (!where) return say('Which place? For example: "What\'s the weather in Shimla?"');
+  const town = where.split(',')[0].trim();
+  const known = places.find(([names]) => names.test(town));
+  if (!known) return say(`Offline I only know the places of big towns, and not ${where}. Try "What's the weather in Shimla?"`);
+  const [, place, latitude, longitude] = known;
+  return call(ctx, 'weather', { place, latitude, longitude }, (r) => {
+    const out = record(r.output);
+    const now = record(out.now);
+    const today = record(out.today);
+    const name = str(out.place).split(',')[0] || town;
+    const parts: string[] = [];
+    if (typeof now.temperature === 'number') parts.push(`In ${name} it's ${Math.round(now.temperature)} degrees now${str(now.sky) ? `, ${str(now.sky)}` : ''}.`);
+    if (typeof today.low === 'number' && typeof today.high === 'number') {
+      parts.push(`Today between ${Math.round(today.low)} and ${Math.round(today.high)} degrees${Number(today.rainMm) > 0 ? ', with some rain' : ', and dry'}.`);
+    }
+    return { say: parts.length ? parts.join(' ') : `I couldn't get the weather for ${name} just now.` };
+  });
+}
 
 function planReminder(body: string, ctx: HelperContext): Reply | undefined {
   const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));

@@ -1,0 +1,206 @@
+// Price watches and scheduled checks: kept in the database, checked by the job runner on their schedule, and
+// what a check finds kept as news for the app (and passed to a sender, when one is wired in).
+
+import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { WatchesTable } from '../db/tables.ts';
+import type { JobRunner } from '../jobs/jobRunner.ts';
+import type { WebResearch } from '../search/groundedSearch.ts';
+import type { ForecastSource } from '../weather/metNorway.ts';
+import { summariseForecast, weatherSentence } from '../weather/forecastSummary.ts';
+import { nextDailyAt } from './schedule.ts';
+
+export const watchJob = 'watch';
+
+/** Where news of a watch goes besides the app; the person's own chat, once that sender exists. */
+export interface WatchNews {
+  send(userId: string, text: string): Promise<void>;
+}
+
+export type WatchRow = Selectable<WatchesTable>;
+
+/** The outside services a check may need; a kind whose service is missing is not offered. */
+export interface WatchServices {
+  research?: WebResearch;
+  forecasts?: ForecastSource;
+}
+
+export interface WatchCheck {
+  price: number | null;
+  text: string;
+}
+
+export function offered(kind: WatchRow['kind'], services: WatchServices): boolean {
+  return kind === 'weather' ? Boolean(services.forecasts) : Boolean(services.research);
+}
+
+/** The watch as the app reads it. */
+export function watchView(row: WatchRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    what: row.what,
+    below: row.below,
+    currency: row.currency,
+    dailyAt: row.daily_at,
+    everyHours: row.every_hours,
+    until: row.until.toISOString(),
+    active: row.active,
+    lastPrice: row.last_price,
+    lowest: row.lowest,
+    lastText: row.last_text,
+    lastCheckedAt: row.last_checked_at?.toISOString() ?? null,
+  };
+}
+
+export function nextCheck(row: Pick<WatchRow, 'daily_at' | 'every_hours' | 'time_zone'>, now: Date): Date {
+  if (row.daily_at) return nextDailyAt(now, row.daily_at, row.time_zone);
+  return new Date(now.getTime() + (row.every_hours ?? 24) * 3600_000);
+}
+
+const priceText = (price: number, currency: string | null) => `${price.toLocaleString('en')}${currency ? ` ${currency.toUpperCase()}` : ''}`;
+
+/** Asks the watch's service once: the price now, or the answer of the check. Throws when the service fails. */
+export async function checkOnce(row: WatchRow, services: WatchServices, now: Date): Promise<WatchCheck> {
+  if (row.kind === 'price') {
+    if (!services.research) throw new Error('Price watches are not offered here.');
+    const found = await services.research.priceOf(row.what, row.currency ?? undefined);
+    return { price: found.price, text: found.text };
+  }
+  if (row.kind === 'weather') {
+    if (!services.forecasts || row.latitude === null || row.longitude === null) throw new Error('Weather checks are not offered here.');
+    const forecast = await services.forecasts.forecast(row.latitude, row.longitude);
+    return { price: null, text: weatherSentence(summariseForecast(forecast, row.what, row.time_zone, now)) };
+  }
+  if (!services.research) throw new Error('Scheduled checks are not offered here.');
+  const found = await services.research.lookUp(row.what);
+  return { price: null, text: found.answer.slice(0, 1500) };
+}
+
+/** What the person should hear of a check, if anything; the first check, answered at once, is never news. */
+export function newsOf(row: WatchRow, check: WatchCheck): string | null {
+  if (row.kind !== 'price') return check.text ? `${row.what}: ${check.text}` : null;
+  const price = check.price;
+  if (price === null) return null;
+  if (row.below !== null) {
+    const fresh = row.told_price === null || price < row.told_price;
+    return price <= row.below && fresh
+      ? `Good news: ${row.what} is now ${priceText(price, row.currency)}, at or under your ${priceText(row.below, row.currency)}. ${check.text}`.trim()
+      : null;
+  }
+  return row.lowest !== null && price < row.lowest
+    ? `New lowest price for ${row.what}: ${priceText(price, row.currency)}. ${check.text}`.trim()
+    : null;
+}
+
+/** Records a check's outcome on the watch, and its news when there is any; answers the news. */
+export async function recordCheck(db: Db, row: WatchRow, check: WatchCheck, now: Date, asNews: boolean): Promise<string | null> {
+  const news = asNews ? newsOf(row, check) : null;
+  const lowest = check.price === null ? row.lowest : row.lowest === null ? check.price : Math.min(row.lowest, check.price);
+  await db
+    .updateTable('watches')
+    .set({
+      last_price: check.price ?? row.last_price,
+      lowest,
+      last_text: check.text.slice(0, 1500) || row.last_text,
+      last_checked_at: now,
+      ...(news && row.kind === 'price' ? { told_price: check.price } : {}),
+    })
+    .where('id', '=', row.id)
+    .execute();
+  if (news) {
+    await db.insertInto('watch_news').values({ watch_id: row.id, user_id: row.user_id, text: news.slice(0, 2000), made_at: now, sent_at: null }).execute();
+  }
+  return news;
+}
+
+export interface NewWatch {
+  kind: WatchRow['kind'];
+  what: string;
+  below: number | null;
+  currency: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  everyHours: number | null;
+  dailyAt: string | null;
+  days: number;
+  timeZone: string;
+}
+
+export async function insertWatch(db: Db, userId: string, watch: NewWatch, now: Date): Promise<WatchRow> {
+  return db
+    .insertInto('watches')
+    .values({
+      id: randomUUID(),
+      user_id: userId,
+      kind: watch.kind,
+      what: watch.what,
+      below: watch.below,
+      currency: watch.currency,
+      latitude: watch.latitude,
+      longitude: watch.longitude,
+      every_hours: watch.everyHours,
+      daily_at: watch.dailyAt,
+      time_zone: watch.timeZone,
+      until: new Date(now.getTime() + watch.days * 24 * 3600_000),
+      active: true,
+      last_price: null,
+      lowest: null,
+      told_price: null,
+      last_text: null,
+      last_checked_at: null,
+      created_at: now,
+      stopped_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function activeCount(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('watches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('active', '=', true)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function endWatch(db: Db, id: string, now: Date) {
+  await db.updateTable('watches').set({ active: false, stopped_at: now }).where('id', '=', id).where('active', '=', true).execute();
+}
+
+/** Stops a watch of this person; answers whether there was one. */
+export async function stopWatch(db: Db, jobs: JobRunner, userId: string, id: string, now: Date): Promise<boolean> {
+  const row = await db.selectFrom('watches').select(['id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return false;
+  await endWatch(db, id, now);
+  await jobs.cancel(watchJob, id);
+  return true;
+}
+
+/** Names the watch checks' handler on the job runner. */
+export function handleWatchJobs(db: Db, jobs: JobRunner, services: WatchServices, notify: WatchNews | undefined, warn: (err: unknown) => void) {
+  jobs.handle(watchJob, async ({ key, now }) => {
+    const row = await db.selectFrom('watches').selectAll().where('id', '=', key).executeTakeFirst();
+    if (!row || !row.active) return;
+    if (now.getTime() >= row.until.getTime()) {
+      await endWatch(db, row.id, now);
+      return;
+    }
+    const check = await checkOnce(row, services, now);
+    const news = await recordCheck(db, row, check, now, true);
+    if (news && notify) {
+      try {
+        await notify.send(row.user_id, news);
+        await db.updateTable('watch_news').set({ sent_at: now }).where('watch_id', '=', row.id).where('made_at', '=', now).execute();
+      } catch (err) {
+        // The news stays for the app; a failed message is not worth checking the price again.
+        warn(err);
+      }
+    }
+    const next = nextCheck(row, now);
+    return { next: next.getTime() < row.until.getTime() ? next : row.until };
+  });
+}

@@ -1,0 +1,141 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { requireUser } from '../auth/requireUser.ts';
+import { HttpError } from '../httpError.ts';
+import { isKnownZone } from './schedule.ts';
+import {
+  activeCount,
+  checkOnce,
+  handleWatchJobs,
+  insertWatch,
+  nextCheck,
+  offered,
+  recordCheck,
+  stopWatch,
+  watchJob,
+  watchView,
+  type WatchNews,
+  type WatchServices,
+} from './watches.ts';
+
+const WatchBody = Type.Object({
+  kind: Type.Union([Type.Literal('price'), Type.Literal('weather'), Type.Literal('report')]),
+  what: Type.String({ maxLength: 300 }),
+  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  below: Type.Optional(Type.Number({ minimum: 0 })),
+  currency: Type.Optional(Type.String({ pattern: '^[A-Za-z]{3}$' })),
+  everyHours: Type.Optional(Type.Number()),
+  dailyAt: Type.Optional(Type.String({ maxLength: 5 })),
+  days: Type.Optional(Type.Number()),
+  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const WatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const mostDays = 90;
+/** A first check that takes longer than this is left to the schedule. */
+const firstCheckMs = 30_000;
+
+export interface WatchesOptions extends WatchServices {
+  /** The most watches one person may have running. */
+  perUser: number;
+  /** Sends news on besides keeping it; none until a sender is wired in. */
+  notify?: WatchNews;
+}
+
+/** Price watches and scheduled checks: made, listed and stopped here, checked by the job runner. */
+export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (app, options) => {
+  const services: WatchServices = { research: options.research, forecasts: options.forecasts };
+  handleWatchJobs(app.db, app.jobs, services, options.notify, (err) => app.log.warn({ err }, 'Watch news could not be sent'));
+
+  app.post('/v1/watches', { schema: { body: WatchBody } }, async (req, reply) => {
+    const user = await requireUser(req);
+    const body = req.body;
+    if (!offered(body.kind, services)) return reply.code(404).send({});
+    const what = body.what.trim().slice(0, 200);
+    if (!what) throw new HttpError(400, 'Say what to watch or check.');
+    const price = body.kind === 'price';
+    if (body.kind === 'weather' && (body.latitude === undefined || body.longitude === undefined)) {
+      throw new HttpError(400, 'A weather check needs the latitude and longitude of the place.');
+    }
+    const dailyAt = body.dailyAt ?? null;
+    if (dailyAt !== null && !/^([01]\d|2[0-3]):[0-5]\d$/.test(dailyAt)) throw new HttpError(400, 'Give the time of day as 24-hour time, like 08:00.');
+    const fewestHours = price ? 3 : 6;
+    let everyHours = body.everyHours ?? null;
+    if (everyHours !== null && (!Number.isFinite(everyHours) || everyHours < fewestHours || everyHours > 24 * mostDays)) {
+      throw new HttpError(400, `${price ? 'A price' : 'A scheduled check'} can be checked every ${fewestHours} hours at the most often.`);
+    }
+    if (dailyAt === null && everyHours === null) everyHours = price ? 6 : 24;
+    const days = Math.round(body.days ?? 30);
+    if (!(days >= 1 && days <= mostDays)) throw new HttpError(400, `A watch can run for 1 to ${mostDays} days.`);
+    const timeZone = body.timeZone ?? 'UTC';
+    if (!isKnownZone(timeZone)) throw new HttpError(400, 'That time zone is not one Pipwen knows.');
+    if ((await activeCount(app.db, user.id)) >= options.perUser) {
+      throw new HttpError(409, `There are already ${options.perUser} watches running. Stop one first.`);
+    }
+
+    const now = app.clock.now();
+    const row = await insertWatch(
+      app.db,
+      user.id,
+      {
+        kind: body.kind,
+        what,
+        below: price ? (body.below ?? null) : null,
+        currency: price ? (body.currency ?? null) : null,
+        latitude: body.kind === 'weather' ? body.latitude! : null,
+        longitude: body.kind === 'weather' ? body.longitude! : null,
+        everyHours: dailyAt === null ? everyHours : null,
+        dailyAt,
+        days,
+        timeZone,
+      },
+      now,
+    );
+    await app.jobs.schedule({ kind: watchJob, key: row.id, userId: user.id, payload: { watch: row.id }, runAt: nextCheck(row, now) });
+    // The price or answer now, so the person hears it at once; a slow or failing service is left to the schedule.
+    let first: { price: number | null; text: string } | undefined;
+    try {
+      first = await Promise.race([
+        checkOnce(row, services, now),
+        sleep(firstCheckMs, undefined, { ref: false }),
+      ]);
+      if (first) await recordCheck(app.db, row, first, now, false);
+    } catch (err) {
+      req.log.warn({ err: (err as Error).message }, 'first watch check failed');
+    }
+    const saved = await app.db.selectFrom('watches').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    return { watch: watchView(saved), ...(first ? { now: { price: first.price, text: first.text } } : {}) };
+  });
+
+  app.get('/v1/watches', async (req) => {
+    const user = await requireUser(req);
+    const [watches, news] = await Promise.all([
+      app.db.selectFrom('watches').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').limit(100).execute(),
+      app.db
+        .selectFrom('watch_news')
+        .select(['id', 'watch_id', 'text', 'made_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('made_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(30)
+        .execute(),
+    ]);
+    return {
+      watches: watches.map(watchView),
+      news: news.map((n) => ({ id: String(n.id), watchId: n.watch_id, text: n.text, at: n.made_at.toISOString() })),
+    };
+  });
+
+  app.delete('/v1/watches/:id', { schema: { params: WatchParams } }, async (req) => {
+    const user = await requireUser(req);
+    const { id } = req.params;
+    if (!uuid.test(id) || !(await stopWatch(app.db, app.jobs, user.id, id, app.clock.now()))) {
+      throw new HttpError(404, 'There is no such watch. Ask for the list of watches to see their ids.');
+    }
+    return { stopped: true };
+  });
+};
