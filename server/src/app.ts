@@ -28,6 +28,8 @@ import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
+import { mailWatchRoutes } from './mailwatch/mailWatchRoutes.ts';
+import { textModelSorter } from './mailwatch/textModelSorter.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,6 +121,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : undefined;
     await app.register(liveRoutes, { settings: config.live, modelService });
     await app.register(feelRoutes, { modelService });
+    if (config.mailSource) {
+      const sorter = config.geminiApiKey
+        ? textModelSorter({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, model: config.mailModel ?? 'gemini-2.5-flash-lite' })
+        : undefined;
+      await app.register(mailWatchRoutes, { source: config.mailSource, sorter });
+    }
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
 import type { LiveSettings, OfflineModelControl } from './settings.ts';
+import type { MailSource } from './mailwatch/mailSource.ts';
 
 /** Where the back end reads the time from; tests fix it. */
 export interface Clock {
@@ -52,6 +53,10 @@ export interface ServerConfig {
   runJobs?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
+  /** Where the mail watch reads a person's mail; without one the mail watch is not offered. */
+  mailSource?: MailSource;
+  /** The text model that sorts mail for the mail watch (with the model key). */
+  mailModel?: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -90,5 +95,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geminiBaseUrl: env.GEMINI_BASE_URL || undefined,
     liveModel: env.LIVE_MODEL || 'gemini-2.5-flash-native-audio-preview-09-2025',
     feelModel: env.FEEL_MODEL || 'gemini-2.5-flash-lite',
+    mailModel: env.MAIL_MODEL || 'gemini-2.5-flash-lite',
   };
 }
