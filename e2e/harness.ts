@@ -97,6 +97,10 @@ export interface TestPage {
 const expectedFailures = [
   { method: 'GET', path: '/v1/telegram', status: 404 },
   { method: 'POST', path: '/connect', status: 400 },
+  // A back end without the mail watch, or without Google, says so with a 404; the app then offers neither.
+  { method: 'GET', path: '/v1/mailwatch', status: 404 },
+  { method: 'GET', path: '/v1/alerts', status: 404 },
+  { method: 'POST', path: '/v1/google/tool', status: 404 },
 ];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */

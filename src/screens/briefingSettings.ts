@@ -42,12 +42,12 @@ export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
       );
     });
     const parts: HTMLElement[] = [
-      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('h3', { class: 'group-label', id: legendId }, 'Daily briefing'), choices),
+      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'group-label', id: legendId }, 'Daily briefing'), choices),
     ];
     if (mode !== 'off') {
       const select = makeElement(
         'select',
-        { class: 'select', id: `${name}-hour` },
+        { class: 'field', id: `${name}-hour` },
         makeElement('option', { value: '' }, 'Off'),
         [5, 6, 7, 8, 9, 10, 11].map((h) => makeElement('option', { value: String(h) }, `${h}:00`)),
       );

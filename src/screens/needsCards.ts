@@ -97,7 +97,7 @@ const hourText = (h: number) => `${String(h).padStart(2, '0')}:00`;
 function hourSelect(label: string, value: number | null, onPick: (hour: number | null) => void): HTMLSelectElement {
   const select = makeElement(
     'select',
-    { class: 'select', 'aria-label': label },
+    { class: 'field', 'aria-label': label },
     makeElement('option', { value: '' }, 'Off'),
     Array.from({ length: 24 }, (_, h) => makeElement('option', { value: String(h) }, hourText(h))),
   );

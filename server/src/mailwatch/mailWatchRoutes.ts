@@ -70,11 +70,9 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
   };
   const checkSoon = (userId: string, at: Date) => app.jobs.schedule({ kind: mailWatchJob, key: userId, userId, runAt: at });
 
-  app.jobs.handle(mailWatchJob, async ({ userId, now }) => {
-    if (!userId) return;
+  /** Reads and sorts what arrived since the mark; a mail service that does not answer is recorded and rethrown. */
+  const checkMail = async (userId: string, now: Date): Promise<void> => {
     const settings = await readWatch(db, userId);
-    if (!settings.enabled) return;
-    const next = { next: new Date(now.getTime() + checkEveryMs) };
     let reading;
     try {
       reading = await source.newMail(userId, settings.mark ?? new Date(now.getTime() - firstLookMs), mailPerCheck);
@@ -84,7 +82,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     }
     if (!reading.connected) {
       await changeWatch(db, userId, { problem: reading.problem || notAllowed, lastCheckedAt: now });
-      return next;
+      return;
     }
     const messages = reading.messages.slice(0, mailPerCheck);
     const known = await knownMail(db, userId, messages.map((m) => m.id));
@@ -93,10 +91,16 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
       if (!mark || mail.date > mark) mark = mail.date;
       if (known.has(mail.id)) continue;
       const sorted = await sortWithLists(sorter, mail, settings, '');
+      // A mail kept meanwhile by a check running beside this one is left as it is.
       if (sorted) await keepAlert(db, userId, mail, sorted, now);
     }
     await changeWatch(db, userId, { mark, problem: '', lastCheckedAt: now });
-    return next;
+  };
+
+  app.jobs.handle(mailWatchJob, async ({ userId, now }) => {
+    if (!userId || !(await readWatch(db, userId)).enabled) return;
+    await checkMail(userId, now);
+    return { next: new Date(now.getTime() + checkEveryMs) };
   });
 
   app.get('/v1/mailwatch', async (req) => {
@@ -108,7 +112,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     const user = await requireUser(req);
     const before = await readWatch(db, user.id);
     const settings = await changeWatch(db, user.id, req.body);
-    if (settings.enabled && !before.enabled) await checkSoon(user.id, app.clock.now());
+    if (settings.enabled && !before.enabled) await checkSoon(user.id, new Date(app.clock.now().getTime() + checkEveryMs));
     if (!settings.enabled && before.enabled) await cancelJob(db, mailWatchJob, user.id);
     return answer(settings, await canRead(user.id));
   });
@@ -120,10 +124,19 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     return { alerts: settings.enabled ? await openAlerts(db, user.id, now) : [], quiet: inQuietHours(settings, now) };
   });
 
-  app.post('/v1/alerts/check', async (req) => {
+  // The phone asks when the watch is turned on, when Home opens and every few minutes while it is open: the
+  // check runs now, and the next one on the runner moves five minutes on.
+  app.post('/v1/alerts/check', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
     const user = await requireUser(req);
     const settings = await readWatch(db, user.id);
-    if (settings.enabled) await checkSoon(user.id, app.clock.now());
+    if (!settings.enabled) return {};
+    const now = app.clock.now();
+    try {
+      await checkMail(user.id, now);
+    } catch (err) {
+      req.log.warn({ err }, 'A mail check failed');
+    }
+    await checkSoon(user.id, new Date(now.getTime() + checkEveryMs));
     return {};
   });
 
