@@ -240,7 +240,7 @@ export async function walkSetupAsNewUser(
     await onStep(step);
     await page.locator('.setup-primary').click();
   }
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
+  await page.getByRole('heading', { name: 'Today', level: 1 }).waitFor();
 }
 
 /** The signed-in page's own access token, to ask the back end what it holds. */
