@@ -1,4 +1,5 @@
 // Shows Pipwen's notifications in the browser preview and brings a tap back to the open page.
+/* global self */
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('notificationclick', (event) => {
