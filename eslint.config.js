@@ -6,8 +6,9 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // one above (types included): `base` holds what everything shares, `platform` is the only way to the native
 // bridge, `ui` draws, the subsystems do the work (each may use the ones listed before it), the assistant joins
 // the voice line to the tools, `app` is the controller, `screens` draw it, and the start-up wires them all. The
-// test helpers in `testing` sit above everything, for the tests alone.
-const layers = ['base', 'platform', 'ui', 'data', 'attachments', 'voice', 'tools', 'assistant', 'app', 'screens'];
+// test helpers in `testing` sit above everything, for the tests alone. `alerts` (notifications, briefing, mail
+// watch) reads the items and tools below it and knows nothing of the assistant or the controller, which drive it.
+const layers = ['base', 'platform', 'ui', 'data', 'attachments', 'voice', 'tools', 'alerts', 'assistant', 'app', 'screens'];
 const top = ['startup', 'main', 'testing'];
 
 /** The import patterns that reach a layer above `layer`, from a file directly inside its folder. */

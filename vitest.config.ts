@@ -60,6 +60,16 @@ export default defineConfig({
           provide: { timeZone: 'Europe/London' },
         },
       },
+      // Rings, mornings and the briefing across a change of summer time.
+      {
+        test: {
+          name: 'alerts-london',
+          include: ['src/alerts/**/*.test.ts'],
+          environment: 'happy-dom',
+          env: { TZ: 'Europe/London' },
+          provide: { timeZone: 'Europe/London' },
+        },
+      },
     ],
   },
 });

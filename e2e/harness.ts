@@ -101,6 +101,10 @@ export interface TestPage {
 const expectedFailures = [
   { method: 'GET', path: '/v1/telegram', status: 404 },
   { method: 'POST', path: '/connect', status: 400 },
+  // A back end without the mail watch, or without Google, says so with a 404; the app then offers neither.
+  { method: 'GET', path: '/v1/mailwatch', status: 404 },
+  { method: 'GET', path: '/v1/alerts', status: 404 },
+  { method: 'POST', path: '/v1/google/tool', status: 404 },
 ];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */
@@ -258,7 +262,7 @@ export async function walkSetupAsNewUser(
     await onStep(step);
     await page.locator('.setup-primary').click();
   }
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
+  await page.getByRole('heading', { name: 'Today', level: 1 }).waitFor();
 }
 
 /** The signed-in page's own access token, to ask the back end what it holds. */

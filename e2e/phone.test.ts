@@ -65,7 +65,7 @@ describe.skipIf(!haveBrowser)('playing a phone', () => {
       await page.getByRole('heading', { name: step }).waitFor();
       await page.locator('.setup-primary').click();
     }
-    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    await page.getByRole('heading', { name: 'Today', level: 1 }).waitFor();
 
     // On another tab, back goes home; at home it sends the app to the background.
     await page.getByRole('button', { name: 'Memory', exact: true }).click();
@@ -80,7 +80,7 @@ describe.skipIf(!haveBrowser)('playing a phone', () => {
     await page.getByRole('heading', { name: 'Memory' }).waitFor();
     await page.getByRole('button', { name: 'Forget: My sister is called Rosa' }).waitFor();
     await bridge(page, (b) => b.pressBack());
-    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    await page.getByRole('heading', { name: 'Today', level: 1 }).waitFor();
     expect(await bridge(page, (b) => b.minimised)).toBe(0);
     await bridge(page, (b) => b.pressBack());
     expect(await bridge(page, (b) => b.minimised)).toBe(1);

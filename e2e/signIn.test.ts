@@ -42,7 +42,7 @@ describe.skipIf(!haveBrowser)('signing in through the web site', () => {
       await page.getByRole('heading', { name: step }).waitFor();
       await page.locator('.setup-primary').click();
     }
-    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    await page.getByRole('heading', { name: 'Today', level: 1 }).waitFor();
     await page.getByText('1 h 0 min left').waitFor();
     await page.screenshot({ path: screenshotPath('signed-in-home') });
 
@@ -55,7 +55,7 @@ describe.skipIf(!haveBrowser)('signing in through the web site', () => {
     );
     const second = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), tokenKey))!);
     expect(second.accessToken).not.toBe(first.accessToken);
-    await page.getByRole('heading', { name: 'Today' }).waitFor();
+    await page.getByRole('heading', { name: 'Today', level: 1 }).waitFor();
     expect(await page.locator('#setup').isHidden()).toBe(true);
     expect(errors).toEqual([]);
   });

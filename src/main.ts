@@ -4,6 +4,7 @@ import './styles/base.css';
 import './styles/screens.css';
 import './styles/chat.css';
 import './styles/attachments.css';
+import './styles/day.css';
 import { startApp } from './startup';
 
 startApp();

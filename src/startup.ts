@@ -6,6 +6,7 @@ import {
   isPhone,
   launchUrl,
   minimiseApp,
+  notifications,
   onBackButton,
   onBackground,
   onLink,
@@ -20,6 +21,8 @@ import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
 import { mountLiveBar } from './screens/liveBar';
 import { memoryScreen } from './screens/memoryScreen';
+import { homeScreen } from './screens/homeScreen';
+import { createNotificationChannels, listenToNotifications, ReminderNotices } from './alerts/reminderNotices';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
 import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
@@ -46,6 +49,7 @@ export async function handleReturnLink(app: App, setup: SetupFlow, address: stri
   if (outcome.ok) {
     app.badge.emote('celebrate');
     await app.render();
+    void app.autoBriefing();
   }
 }
 
@@ -67,7 +71,7 @@ function pageTable(): Record<string, PageInfo> {
     );
   };
   return {
-    home: { title: 'Today', draw: comingScreen('Your day at a glance is coming here soon. For now, open Chat or My Day below.') },
+    home: { title: 'Today', draw: homeScreen },
     chat: { title: 'Pipwen' },
     day: { title: 'My Day', draw: myDayScreen },
     memory: { title: 'Memory', draw: memoryScreen },
@@ -93,8 +97,11 @@ export function startApp(): Started {
   const setup = setupFlow(app, setupBox, () => {
     void app.render().then(() => {
       app.showPage('home');
+      void app.autoBriefing();
     });
   });
+  // A page a notification tap asked for before the app was ready, opened once start-up has finished.
+  let pendingPage: string | null = null;
 
   const shell = makeShell(
     app,
@@ -127,6 +134,7 @@ export function startApp(): Started {
       setupBox.hidden = true;
       setup.hide();
       app.greet();
+      app.scheduleMorningSoon();
     } else {
       byId('shell').hidden = true;
       setupBox.hidden = false;
@@ -135,6 +143,30 @@ export function startApp(): Started {
       setup.show();
     }
   });
+
+  // Reminders ring through the phone's notifications; in the browser preview through the page's own, while it is open.
+  const service = notifications();
+  const rings = app.notices ?? (service ? new ReminderNotices(service) : null);
+  if (service && rings) {
+    if (isPhone) void createNotificationChannels(service);
+    app.lists.onChange((items) => void rings.syncReminderNotifications(items));
+    listenToNotifications(service, {
+      reminder: (itemId, text, tapped) => {
+        void app.lists.ack(itemId);
+        app.badge.emote('wave');
+        if (text) app.chat.say(`Reminder: ${text}`, [], 'alarm');
+        if (!tapped) return;
+        if (app.ready) app.showPage('chat');
+        else pendingPage = 'chat';
+      },
+      morning: () => {
+        if (!app.ready) return;
+        app.showPage('home');
+        app.onForeground();
+      },
+    });
+  }
+  app.needs.start();
 
   if (isPhone) {
     onLink((url) => void handleReturnLink(app, setup, url));
@@ -172,9 +204,13 @@ export function startApp(): Started {
 
   const done = (async () => {
     await app.lists.load();
+    if (rings) void rings.syncReminderNotifications(app.lists.items());
     await app.render();
     const launched = isPhone ? await launchUrl() : browserLaunchAddress();
     await handleReturnLink(app, setup, launched);
+    if (pendingPage && app.ready) app.showPage(pendingPage);
+    pendingPage = null;
+    void app.autoBriefing();
     setTimeout(() => app.voice.warm(), 1200);
   })();
   onVisible(() => {

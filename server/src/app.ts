@@ -33,6 +33,8 @@ import { weatherRoutes } from './weather/weatherRoutes.ts';
 import { groundedSearch } from './search/groundedSearch.ts';
 import { searchRoutes } from './search/searchRoutes.ts';
 import { watchesRoutes } from './watches/watchesRoutes.ts';
+import { mailWatchRoutes } from './mailwatch/mailWatchRoutes.ts';
+import { textModelSorter } from './mailwatch/textModelSorter.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,6 +140,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : undefined;
     await app.register(searchRoutes, { research });
     await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: config.watchNews });
+    if (config.mailSource) {
+      const sorter = config.geminiApiKey
+        ? textModelSorter({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, model: config.mailModel ?? 'gemini-2.5-flash-lite' })
+        : undefined;
+      await app.register(mailWatchRoutes, { source: config.mailSource, sorter });
+    }
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {

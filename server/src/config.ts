@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
 import type { LiveSettings, OfflineModelControl } from './settings.ts';
+import type { MailSource } from './mailwatch/mailSource.ts';
 
 /** Where the back end reads the time from; tests fix it. */
 export interface Clock {
@@ -68,6 +69,10 @@ export interface ServerConfig {
   demoFakes?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
+  /** Where the mail watch reads a person's mail; without one the mail watch is not offered. */
+  mailSource?: MailSource;
+  /** The text model that sorts mail for the mail watch (with the model key). */
+  mailModel?: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -117,5 +122,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     watchesPerUser: whole('WATCHES_PER_USER', 20, 1),
     demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
+    mailModel: env.MAIL_MODEL || 'gemini-2.5-flash-lite',
   };
 }

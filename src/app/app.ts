@@ -1,7 +1,21 @@
 import { BackEnd, type ApiResult } from '../base/backEnd';
 import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
-import { copyText, deviceStore, isPhone, openUrl, platform, shareText } from '../platform';
+import {
+  browserNoticeState,
+  copyText,
+  deviceStore,
+  isPhone,
+  notifications,
+  onResume,
+  onVisible,
+  openUrl,
+  platform,
+  shareText,
+} from '../platform';
+import { Daily, briefingIsEmpty, briefingLine, briefingPrompt, markMorningBriefed, morningBriefingDue } from '../alerts/briefing';
+import { Needs } from '../alerts/needs';
+import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import { Assistant } from '../assistant/assistant';
@@ -34,6 +48,10 @@ const signOutQuestion: Question = {
   yes: 'Sign out',
   no: 'Stay signed in',
 };
+const morningDebounceMs = 1500;
+const foregroundRefreshMs = 600_000;
+export const briefingProblem = "I couldn't put your briefing together. Check your connection.";
+
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
 
 /**
@@ -48,6 +66,10 @@ export class App implements AppView {
   readonly badge: Badge;
   readonly chat: ChatPort;
   readonly voice: VoicePort;
+  readonly needs: Needs;
+  readonly daily: Daily;
+  /** The phone's notification planner; none in a plain browser. */
+  readonly notices: ReminderNotices | null;
 
   private readonly ownPrefs: Prefs;
   private readonly s = {
@@ -63,6 +85,8 @@ export class App implements AppView {
     dayList: 'reminder' as DayList,
   };
   private greeted = false;
+  private morningTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private readonly visible: () => boolean;
   private micWasOpen = false;
   private readonly levels: LevelLoop;
   private readonly captions = new CaptionFeed();
@@ -81,13 +105,32 @@ export class App implements AppView {
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
     this.lists = new Lists(this.backEnd, store);
+    this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
+    this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
+    this.needs = new Needs({
+      backEnd: this.backEnd,
+      signedIn: () => this.s.signedIn,
+      open,
+      siteBase: config.siteBase,
+      notices: notifications,
+      onPhone: isPhone,
+      browserAllows: () => browserNoticeState() === 'granted',
+      problem: (text) => this.events.emit('toast', text, true),
+      onVisible,
+      onResume,
+    });
+    this.daily = new Daily(this.lists, () => this.changed('briefing'));
     this.approvals = new Approvals();
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
-    this.lists.onChange(() => this.changed('lists'));
+    this.lists.onChange(() => {
+      this.changed('lists');
+      this.scheduleMorningSoon();
+    });
+    this.needs.onChange(() => this.changed('needs'));
     this.approvals.onChange(() => this.changed('approval'));
     for (const log of [activityLog, approvalsLog]) log.onChange(() => this.changed('activity'));
     const hears = () => (this.s.voiceState === 'speaking' ? 'speaking' : this.s.micOpen ? 'mic' : null);
@@ -159,7 +202,10 @@ export class App implements AppView {
   savePrefs(patch: Partial<Prefs>): void {
     Object.assign(this.ownPrefs, patch);
     writePrefs(this.ownPrefs);
-    if ('briefing' in patch || 'briefingHour' in patch) this.changed('briefing');
+    if ('briefing' in patch || 'briefingHour' in patch) {
+      this.scheduleMorningSoon();
+      this.changed('briefing');
+    }
   }
 
   /** The notice above the composer, and a toast away from the chat; null takes the notice away. */
@@ -170,9 +216,59 @@ export class App implements AppView {
     if (text && this.s.page !== 'chat') this.events.emit('toast', text, bad);
   }
 
-  /** The app came back to the front. */
+  /**
+   * The app came back to the front: the first time in a morning the briefing comes up by itself on Home;
+   * otherwise a briefing older than 10 minutes is built afresh.
+   */
   onForeground(): void {
-    if (this.ready) this.changed('front');
+    if (!this.ready) return;
+    this.changed('front');
+    if (this.prefs.briefing !== 'off' && morningBriefingDue()) {
+      if (!this.voice.active()) this.showPage('home');
+      void this.autoBriefing();
+    } else if (this.daily.data && this.daily.age() > foregroundRefreshMs) {
+      void this.daily.refresh();
+    }
+  }
+
+  /** At start-up, after a sign-in and after the setup: the day's briefing, read aloud in the `voice` mode. */
+  async autoBriefing(): Promise<void> {
+    if (!this.ready || this.prefs.briefing === 'off') return;
+    markMorningBriefed();
+    this.scheduleMorningSoon();
+    const briefing = await this.daily.refresh();
+    if (briefing && this.prefs.briefing === 'voice') await this.readBriefing(true);
+  }
+
+  /**
+   * The briefing in the chat. Asked for, its prompt goes to the assistant behind "Today's briefing"; by itself
+   * (auto) it is read only when there is something to say, the microphone was allowed, the page shows, no
+   * conversation is on, voice time is left, and it was not read in the last 5 minutes.
+   */
+  async readBriefing(auto = false): Promise<void> {
+    const briefing = this.daily.data ?? (await this.daily.refresh());
+    if (!briefing) {
+      this.say(briefingProblem, true);
+      return;
+    }
+    const prompt = briefingPrompt(briefing);
+    if (!auto) return this.ask(prompt, briefingLine);
+    if (briefingIsEmpty(briefing) || !this.prefs.micReady || !this.visible()) return;
+    if (!this.s.account) await this.refreshAccount();
+    if (this.voice.active() || !this.s.account?.secondsLeft || !this.daily.mayRead()) return;
+    await this.deliver({ text: briefingLine, echo: briefingLine, prompt }, () => this.voice.tell(prompt, briefingLine));
+  }
+
+  /** Plans the morning notifications 1500 ms after the last request; on a phone only. */
+  scheduleMorningSoon(): void {
+    const notices = this.notices;
+    if (!notices) return;
+    if (this.morningTimer) clearTimeout(this.morningTimer);
+    this.morningTimer = setTimeout(() => {
+      this.morningTimer = 0;
+      const hour = this.ready && this.prefs.briefing !== 'off' ? this.prefs.briefingHour : null;
+      void notices.scheduleMorningNotifications(() => this.lists.items(), hour);
+    }, morningDebounceMs);
   }
 
   /** The chat's save button: the answer becomes a note. A failure is left to the button, which becomes usable again. */
@@ -220,7 +316,12 @@ export class App implements AppView {
       this.s.google = null;
     } else {
       const res = await this.api<{ google?: GoogleLink }>('GET', '/v1/connections');
-      if (res.ok && res.data?.google) this.s.google = res.data.google;
+      if (res.ok && res.data?.google) {
+        const before = this.s.google;
+        this.s.google = res.data.google;
+        // The briefing can show mail now.
+        if (before && !before.connected && res.data.google.connected) void this.daily.refresh();
+      }
     }
     this.changed('google');
   }
@@ -284,6 +385,7 @@ export class App implements AppView {
     this.changed('account');
     if (this.s.signedIn) {
       void this.lists.sync();
+      void this.needs.load();
       void this.refreshAccount();
       void this.refreshGoogle();
     }
@@ -390,12 +492,15 @@ export class App implements AppView {
 
   private async forget(): Promise<void> {
     await this.lists.clear();
+    this.needs.reset();
+    this.daily.clear();
     this.s.account = null;
     this.s.google = null;
     this.s.secondsLeft = null;
     this.s.notice = null;
     this.greeted = false;
     this.changed('minutes');
+    this.scheduleMorningSoon();
   }
 
   /** The conversation changed state. */

@@ -1,5 +1,6 @@
 import type { Attachment, SentFile } from '../attachments/filePrompt';
 import type { DeviceStore } from '../platform';
+import type { ReminderNotices } from '../alerts/reminderNotices';
 import type { AssistantHost } from '../tools/host';
 import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
 
@@ -18,6 +19,10 @@ export interface AppEnv {
   fetch?: typeof fetch;
   /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
   camera?: () => Promise<string>;
+  /** The planner of the phone's notifications; by default the platform's on a phone, none elsewhere. */
+  notices?: ReminderNotices | null;
+  /** Whether the page is shown (the briefing is read aloud only then). */
+  visible?: () => boolean;
   /** Asks the user before something that cannot be undone; true only when they said yes. */
   confirm?: (question: Question) => Promise<boolean>;
   parts: {

@@ -23,8 +23,10 @@ export type Topic =
   | 'activity'
   /** The user's items changed. */
   | 'lists'
-  /** The briefing choices changed. */
+  /** The briefing, or the choices of how it comes, changed. */
   | 'briefing'
+  /** The mail watch's alerts or settings changed. */
+  | 'needs'
   /** What is known of the Google link. */
   | 'google'
   /** The notice above the composer. */

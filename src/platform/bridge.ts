@@ -25,7 +25,8 @@ export interface LocalNotice {
   id: number;
   title: string;
   body: string;
-  at: Date;
+  /** When it rings; none shows it at once. */
+  at?: Date;
   channelId?: string;
   extra?: Record<string, unknown>;
 }
@@ -36,12 +37,16 @@ export interface NoticeChannel {
   description?: string;
   /** 1 (none) to 5 (urgent), as Android counts. */
   importance: 1 | 2 | 3 | 4 | 5;
+  /** On the lock screen: 1 shows it whole, 0 hides its text. */
+  visibility?: 0 | 1;
+  vibration?: boolean;
 }
 
 /** A notification that arrived, or was tapped. */
 export interface NoticeEvent {
   id: number;
   extra?: Record<string, unknown>;
+  body?: string;
   tapped: boolean;
 }
 
@@ -51,6 +56,10 @@ export interface NotificationsBridge {
   /** Asks the user when not decided yet; answers whether notifications may show. */
   ask(): Promise<boolean>;
   createChannel(channel: NoticeChannel): Promise<void>;
+  /** Android 12 and later: whether rings may fire at their exact minute; elsewhere always true. */
+  exactAllowed(): Promise<boolean>;
+  /** Opens the system's page where the user allows exact alarms; answers the setting afterwards. */
+  askExact(): Promise<boolean>;
   schedule(notices: LocalNotice[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
   pending(): Promise<number[]>;

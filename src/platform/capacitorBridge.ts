@@ -8,6 +8,15 @@ import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { Bridge, BridgeEvents, NotificationsBridge, PlatformName } from './bridge';
 
+async function exactAllowed(): Promise<boolean> {
+  if (Capacitor.getPlatform() !== 'android') return true;
+  try {
+    return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 const notifications: NotificationsBridge = {
   allowed: async () => (await LocalNotifications.checkPermissions()).display === 'granted',
   ask: async () => {
@@ -17,8 +26,16 @@ const notifications: NotificationsBridge = {
     return (await LocalNotifications.requestPermissions()).display === 'granted';
   },
   createChannel: (channel) => LocalNotifications.createChannel(channel),
+  exactAllowed,
+  askExact: async () => {
+    if (Capacitor.getPlatform() !== 'android') return true;
+    return (await LocalNotifications.changeExactNotificationSetting()).exact_alarm === 'granted';
+  },
   schedule: async (notices) => {
     if (!notices.length) return;
+    // Without the exact-alarm setting the plugin would open the system's settings page by itself in the middle
+    // of a background run; such rings are scheduled inexact instead, and the user is asked from a screen.
+    const exact = await exactAllowed();
     await LocalNotifications.schedule({
       notifications: notices.map((n) => ({
         id: n.id,
@@ -26,7 +43,8 @@ const notifications: NotificationsBridge = {
         body: n.body,
         channelId: n.channelId,
         extra: n.extra,
-        schedule: { at: n.at, allowWhileIdle: true },
+        isExactNotification: exact,
+        ...(n.at ? { schedule: { at: n.at, allowWhileIdle: true } } : {}),
       })),
     });
   },
@@ -36,10 +54,10 @@ const notifications: NotificationsBridge = {
   pending: async () => (await LocalNotifications.getPending()).notifications.map((n) => n.id),
   listen: (fn) => {
     const received = LocalNotifications.addListener('localNotificationReceived', (n) =>
-      fn({ id: n.id, extra: n.extra as Record<string, unknown> | undefined, tapped: false }),
+      fn({ id: n.id, extra: n.extra as Record<string, unknown> | undefined, body: n.body, tapped: false }),
     );
     const tapped = LocalNotifications.addListener('localNotificationActionPerformed', (a) =>
-      fn({ id: a.notification.id, extra: a.notification.extra as Record<string, unknown> | undefined, tapped: true }),
+      fn({ id: a.notification.id, extra: a.notification.extra as Record<string, unknown> | undefined, body: a.notification.body, tapped: true }),
     );
     return () => {
       void received.then((h) => h.remove());

@@ -6,25 +6,56 @@ export class FakeNotifications implements NotificationsBridge {
   readonly scheduled = new Map<number, LocalNotice>();
   readonly channels: NoticeChannel[] = [];
   permission: 'granted' | 'denied' | 'prompt' = 'prompt';
+  exact = true;
+  /** Each request made of the service, in order, so a test can see what went in one request. */
+  readonly requests: string[] = [];
+  /** Makes every request of the service fail, as a broken bridge would. */
+  failing = false;
+  /** What showed: a notice without a time shows at once; others when `arrive` makes them. */
+  readonly shown: LocalNotice[] = [];
   private readonly arrivals = new Listeners<[NoticeEvent]>();
 
+  /** What the system prompt answers when asked. */
+  answer: 'granted' | 'denied' = 'granted';
+
+  private use(request: string) {
+    this.requests.push(request);
+    if (this.failing) throw new Error(`The bridge failed: ${request}`);
+  }
   async allowed() {
+    this.use('allowed');
     return this.permission === 'granted';
   }
   async ask() {
-    if (this.permission === 'prompt') this.permission = 'granted';
+    this.use('ask');
+    if (this.permission === 'prompt') this.permission = this.answer;
     return this.permission === 'granted';
   }
   async createChannel(channel: NoticeChannel) {
+    this.use('createChannel');
     this.channels.push(channel);
   }
+  async exactAllowed() {
+    return this.exact;
+  }
+  async askExact() {
+    this.exact = true;
+    return true;
+  }
   async schedule(notices: LocalNotice[]) {
-    for (const n of notices) this.scheduled.set(n.id, n);
+    this.use('schedule');
+    if (this.permission !== 'granted') throw new Error('Notifications are not allowed.');
+    for (const n of notices) {
+      if (n.at) this.scheduled.set(n.id, n);
+      else this.shown.push(n);
+    }
   }
   async cancel(ids: number[]) {
+    this.use('cancel');
     for (const id of ids) this.scheduled.delete(id);
   }
   async pending() {
+    this.use('pending');
     return [...this.scheduled.keys()];
   }
   listen(fn: (event: NoticeEvent) => void) {
@@ -32,8 +63,17 @@ export class FakeNotifications implements NotificationsBridge {
   }
   /** A scheduled notification shows (tapped false) or is tapped. */
   arrive(id: number, tapped: boolean) {
-    const extra = this.scheduled.get(id)?.extra;
-    this.arrivals.emit({ id, extra, tapped });
+    const notice = this.scheduled.get(id) ?? this.shown.find((n) => n.id === id);
+    if (notice && !this.shown.includes(notice)) this.shown.push(notice);
+    // A shown notification is no longer pending.
+    this.scheduled.delete(id);
+    this.arrivals.emit({ id, extra: notice?.extra, body: notice?.body, tapped });
+  }
+  /** Every pending ring whose time has come shows, earliest first, as the system would. */
+  ringDue(now = Date.now()): LocalNotice[] {
+    const due = [...this.scheduled.values()].filter((n) => n.at && n.at.getTime() <= now).sort((a, b) => a.at!.getTime() - b.at!.getTime());
+    for (const n of due) this.arrive(n.id, false);
+    return due;
   }
 }
 

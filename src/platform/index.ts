@@ -1,9 +1,12 @@
 import type { Bridge, PlatformName } from './bridge';
 import { capacitorBridge, isNativeShell } from './capacitorBridge';
 import { FakeBridge } from './fakeBridge';
+import { WebNotifications } from './webNotices';
+import type { NotificationsBridge } from './bridge';
 
 export type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
-export { FakeBridge } from './fakeBridge';
+export { FakeBridge, FakeNotifications } from './fakeBridge';
+export { WebNotifications } from './webNotices';
 
 /** Set by a browser test before the page loads, to play a phone inside Chromium. */
 interface FakePhoneRequest {
@@ -142,7 +145,29 @@ export async function shareText(text: string, title?: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-/** The phone's local notifications; none in a plain browser, where reminders ring only inside the app. */
-export function notifications() {
-  return bridge?.notifications ?? null;
+let webNotices: WebNotifications | null = null;
+const preview = () => (webNotices ??= new WebNotifications());
+
+/**
+ * The local notifications: the phone's own, or in a plain browser the preview's, which ring while Pipwen is open
+ * and show as the browser's notifications where it allows them.
+ */
+export function notifications(): NotificationsBridge | null {
+  if (bridge) return bridge.notifications ?? null;
+  return preview();
+}
+
+/**
+ * In the browser preview: whether the browser shows Pipwen's rings as its own notifications (`granted`), may be
+ * asked (`default`), refused (`denied`) or cannot (`unsupported`); on a phone, null.
+ */
+export function browserNoticeState(): 'granted' | 'denied' | 'default' | 'unsupported' | null {
+  if (bridge) return null;
+  return preview().state();
+}
+
+/** Asks the browser to show notifications (from a tap of the user's); false on a phone or when refused. */
+export async function askBrowserNotices(): Promise<boolean> {
+  if (bridge) return false;
+  return preview().askBrowser();
 }

@@ -2,7 +2,9 @@
 // through it once and is signed out sees only the sign-in step ("sign-in again").
 
 import type { App, Topic } from '../app/app';
-import { platform } from '../platform';
+import { isPhone, notifications, platform } from '../platform';
+import { ensureNotificationPermission } from '../alerts/reminderNotices';
+import { briefingSettings } from './briefingSettings';
 import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from '../ui/kit';
 
 export interface SetupFlow {
@@ -235,12 +237,25 @@ function googleStep(app: App): Step {
   };
 }
 
-function briefingStep(): Step {
+function briefingStep(app: App): Step {
   return {
     title: 'Your daily briefing',
     needed: false,
     done: () => true,
-    body: makeElement('div', { class: 'setup-step' }, lead('Every time you open Pipwen, and each morning, without asking.')),
+    body: makeElement('div', { class: 'setup-step' }, lead('Every time you open Pipwen, and each morning, without asking.'), briefingSettings(app)),
+    leave: () => {
+      if (!isPhone || app.prefs.briefing === 'off' || app.prefs.briefingHour === null) return;
+      void (async () => {
+        try {
+          const service = notifications();
+          // Reminders are why Pipwen is on the phone: ask for exact alarms here, where the user sees why.
+          if ((await ensureNotificationPermission(service)) && service && !(await service.exactAllowed())) await service.askExact();
+        } catch {
+          // the settings can ask again
+        }
+        app.scheduleMorningSoon();
+      })();
+    },
   };
 }
 
@@ -293,7 +308,7 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
       case 3:
         return googleStep(app);
       case 4:
-        return briefingStep();
+        return briefingStep(app);
       default:
         return readyStep();
     }

@@ -12,6 +12,7 @@ import type { VoiceEvents } from '../voice/voiceEvents';
 import { MemoryStore } from './memoryStore';
 import { TestBackEnd } from './testBackEnd';
 import type { Question } from '../app/parts';
+import type { ReminderNotices } from '../alerts/reminderNotices';
 
 export { MemoryStore };
 
@@ -66,6 +67,10 @@ export interface TestAppOptions {
   camera?: () => Promise<string>;
   /** The user's answer to every question the controller asks; yes unless told otherwise. */
   confirm?: (question: Question) => Promise<boolean>;
+  /** The phone's notification planner; none, as in a browser, unless given. */
+  notices?: ReminderNotices | null;
+  /** Whether the page shows; yes unless told otherwise. */
+  visible?: () => boolean;
 }
 
 export function testApp(options: TestAppOptions = {}) {
@@ -81,6 +86,8 @@ export function testApp(options: TestAppOptions = {}) {
     fetch: options.fetch ?? back.fetch,
     camera: options.camera,
     confirm: options.confirm ?? (async () => true),
+    notices: options.notices ?? null,
+    visible: options.visible ?? (() => true),
     parts: {
       chat: (saveNote) => options.chat ?? new ChatLog(document.createElement('div'), saveNote),
       voice:

@@ -187,6 +187,41 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('watch_news_user').on('watch_news').columns(['user_id', 'made_at']).execute();
     },
   },
+  '008_mailwatch': {
+    async up(db: Kysely<unknown>) {
+      // Each person's mail watch: on or off, quiet hours in their own offset, the senders always or never told
+      // about, and the date of the newest mail already looked at.
+      await db.schema
+        .createTable('mailwatch')
+        .addColumn('user_id', 'uuid', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('enabled', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('quiet_from', 'integer')
+        .addColumn('quiet_to', 'integer')
+        .addColumn('tz_offset_min', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('vip', 'jsonb', (c) => c.notNull().defaultTo(sql`'[]'::jsonb`))
+        .addColumn('mute', 'jsonb', (c) => c.notNull().defaultTo(sql`'[]'::jsonb`))
+        .addColumn('mark', 'timestamptz')
+        .addColumn('last_checked_at', 'timestamptz')
+        .addColumn('problem', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('mail_alerts')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('gmail_id', 'text', (c) => c.notNull())
+        .addColumn('priority', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('new'))
+        .addColumn('from', 'text', (c) => c.notNull())
+        .addColumn('from_email', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addUniqueConstraint('mail_alerts_one_per_mail', ['user_id', 'gmail_id'])
+        .execute();
+      await db.schema.createIndex('mail_alerts_recent').on('mail_alerts').columns(['user_id', 'received_at']).execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

@@ -106,6 +106,8 @@ export interface Tables {
   jobs: JobsTable;
   watches: WatchesTable;
   watch_news: WatchNewsTable;
+  mailwatch: MailWatchTable;
+  mail_alerts: MailAlertsTable;
 }
 
 /** One metered live conversation. */
@@ -175,4 +177,35 @@ export interface WatchNewsTable {
   text: string;
   made_at: Time;
   sent_at: Time | null;
+}
+
+/** One person's mail watch. */
+export interface MailWatchTable {
+  user_id: string;
+  enabled: ColumnType<boolean, boolean | undefined, boolean>;
+  quiet_from: number | null;
+  quiet_to: number | null;
+  /** The person's offset from UTC in minutes, east positive, as their phone last said. */
+  tz_offset_min: ColumnType<number, number | undefined, number>;
+  vip: ColumnType<unknown, string | undefined, string>;
+  mute: ColumnType<unknown, string | undefined, string>;
+  /** The newest mail already looked at. */
+  mark: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  last_checked_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  problem: ColumnType<string, string | undefined, string>;
+}
+
+/** A new mail the watch sorted: how much it needs the person, and what they did about it. */
+export interface MailAlertsTable {
+  id: string;
+  user_id: string;
+  gmail_id: string;
+  priority: number;
+  status: ColumnType<string, string | undefined, string>;
+  from: string;
+  from_email: string;
+  subject: string;
+  summary: string;
+  received_at: Time;
+  created_at: Time;
 }

@@ -1,0 +1,81 @@
+// How the daily briefing comes: shown, shown and read aloud, or only on request; and the hour of the morning
+// notification. Used by Settings and by the setup's briefing step.
+
+import type { App } from '../app/app';
+import type { Prefs } from '../app/prefs';
+import { ensureNotificationPermission } from '../alerts/reminderNotices';
+import { isPhone, notifications } from '../platform';
+import { makeElement, makeFineNote, showToast } from '../ui/kit';
+
+export const briefingModes: readonly { value: Prefs['briefing']; label: string; description: string }[] = [
+  { value: 'card', label: 'Show it', description: 'A card on the screen. Silent, uses no minutes.' },
+  { value: 'voice', label: 'Show and read it', description: 'Pipwen also reads it aloud. Uses voice minutes.' },
+  { value: 'off', label: 'Off', description: 'Only when you ask.' },
+];
+
+export const notificationsOff = "Notifications are off for Pipwen. Allow them in the phone's settings.";
+
+let groups = 0;
+
+export type BriefingSettingsApp = Pick<App, 'prefs' | 'savePrefs' | 'scheduleMorningSoon'>;
+
+/** The briefing control; it redraws itself after each choice. */
+export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
+  const box = makeElement('div', { class: 'briefing-settings' });
+  const name = `briefing-mode-${++groups}`;
+  const draw = () => {
+    const mode = app.prefs.briefing;
+    const legendId = `${name}-label`;
+    const choices = briefingModes.map((m) => {
+      const input = makeElement('input', { type: 'radio', name, value: m.value, class: 'radio' });
+      input.checked = m.value === mode;
+      input.addEventListener('change', () => {
+        if (!input.checked) return;
+        app.savePrefs({ briefing: m.value });
+        draw();
+      });
+      return makeElement(
+        'label',
+        { class: 'row choice' },
+        input,
+        makeElement('span', { class: 'row-text' }, makeElement('span', { class: 'row-title' }, m.label), makeElement('span', { class: 'row-sub' }, m.description)),
+      );
+    });
+    const parts: HTMLElement[] = [
+      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'group-label', id: legendId }, 'Daily briefing'), choices),
+    ];
+    if (mode !== 'off') {
+      const select = makeElement(
+        'select',
+        { class: 'field', id: `${name}-hour` },
+        makeElement('option', { value: '' }, 'Off'),
+        [5, 6, 7, 8, 9, 10, 11].map((h) => makeElement('option', { value: String(h) }, `${h}:00`)),
+      );
+      select.value = app.prefs.briefingHour === null ? '' : String(app.prefs.briefingHour);
+      select.addEventListener('change', () => void pickHour(app, select.value === '' ? null : Number(select.value)));
+      parts.push(
+        makeElement('div', { class: 'row hour-row' }, makeElement('label', { class: 'row-title', for: `${name}-hour` }, 'Morning notification'), select),
+        makeFineNote("The notification shows what's on your phone for that day. New mail is fetched when you open Pipwen."),
+      );
+    }
+    box.replaceChildren(...parts);
+  };
+  draw();
+  return box;
+}
+
+async function pickHour(app: BriefingSettingsApp, hour: number | null): Promise<void> {
+  app.savePrefs({ briefingHour: hour });
+  if (hour !== null && isPhone) {
+    let allowed: boolean;
+    try {
+      allowed = await ensureNotificationPermission(notifications());
+      // Morning notifications and reminders ring at their minute only with exact alarms allowed.
+      if (allowed && !(await notifications()!.exactAllowed())) await notifications()!.askExact();
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) showToast(notificationsOff, true);
+  }
+  app.scheduleMorningSoon();
+}

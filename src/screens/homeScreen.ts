@@ -1,0 +1,249 @@
+// Home: the day in one place. The briefing with new mail, today and the list; four quick actions; the mail that
+// needs the user; the next week; and questions to start with. Each region redraws on its own topics.
+
+import type { App, Topic } from '../app/app';
+import { briefingSummary, briefingTime, senderName, type Briefing } from '../alerts/briefing';
+import { nextRing, whenText } from '../data/reminderTimes';
+import type { Item } from '../data/item';
+import { askBrowserNotices, browserNoticeState } from '../platform';
+import { errorText, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeIconButton, makeRow, makeSectionLabel, showToast } from '../ui/kit';
+import { starterChips } from './chatLog';
+import { chipButtons } from './composer';
+import { needsSection } from './needsCards';
+
+const lookBackMs = 900_000;
+const todosShown = 4;
+const weekMs = 604_800_000;
+const comingShown = 4;
+
+function endOfToday(now: number): number {
+  const end = new Date(now);
+  end.setHours(23, 59, 59, 999);
+  return end.getTime();
+}
+
+function headCard(title: string, heading: string, text: string, ...actions: HTMLElement[]): HTMLElement {
+  return makeElement(
+    'div',
+    { class: 'card brief-head' },
+    makeElement(
+      'div',
+      { class: 'brief-titles' },
+      makeElement('img', { src: '/pipwen-head.svg', alt: '', width: 48, height: 48, class: 'brief-face' }),
+      makeElement('div', null, makeElement('p', { class: 'brief-small' }, title), makeElement('h2', { class: 'brief-heading' }, heading)),
+    ),
+    makeElement('p', { class: 'brief-text' }, text),
+    actions.length ? makeElement('div', { class: 'brief-actions' }, actions) : null,
+  );
+}
+
+function mailGroup(app: App, briefing: Briefing): HTMLElement {
+  const mail = briefing.mail;
+  if (mail.state === 'not-connected' || (app.google && !app.google.connected)) {
+    return makeCard(
+      'New Mail',
+      makeRow('envelope', 'Connect Gmail', 'Your new mail shows here every morning.', { go: true, onClick: () => app.showPage('connections') }),
+    );
+  }
+  if (mail.state === 'unavailable') return makeCard('New Mail', makeEmptyNote("Couldn't check your mail just now."));
+  if (!mail.items.length) return makeCard('New Mail', makeEmptyNote('No new email. Nice and quiet.'));
+  return makeCard(
+    `New Mail · ${mail.items.length}`,
+    mail.items.map((m) =>
+      makeRow(makeElement('span', { class: 'letter-badge', 'aria-hidden': 'true' }, senderName(m.from).charAt(0).toUpperCase()), m.from, m.subject, {
+        go: true,
+        onClick: () =>
+          void app.ask(
+            `Read me the email from ${m.from} with the subject "${m.subject}" (Gmail id ${m.id}). Tell me what it says in a few plain sentences and what they want from me.`,
+            `Read me the email from ${m.from}`,
+          ),
+      }),
+    ),
+  );
+}
+
+function todoGroup(app: App, todos: Item[]): HTMLElement {
+  const rows = todos.slice(0, todosShown).map((item) => {
+    const box = makeElement('input', { type: 'checkbox', class: 'check', 'aria-label': `Done: ${item.text}` });
+    box.addEventListener('change', () => {
+      app.lists.update(item.id, { done: true }).catch((err: unknown) => showToast(errorText(err), true));
+    });
+    return makeRow(box, item.text, undefined, { class: 'check-row' });
+  });
+  const more = todos.length - todosShown;
+  return makeCard(
+    `To-Do · ${todos.length}`,
+    rows,
+    more > 0
+      ? makeButton(`${more} more in My Day`, () => {
+          app.setDayList('todo');
+          app.showPage('day');
+        }, 'quiet')
+      : null,
+  );
+}
+
+function briefingRegion(app: App, box: HTMLElement): void {
+  const { data, loading } = app.daily;
+  const refresh = () => void app.daily.refresh();
+  if (!data && loading) {
+    box.replaceChildren(
+      makeElement(
+        'div',
+        { class: 'card brief-head busy', 'aria-busy': 'true' },
+        makeElement('p', { class: 'brief-small' }, 'Putting your briefing together…'),
+        makeElement('span', { class: 'bar' }),
+        makeElement('span', { class: 'bar' }),
+        makeElement('span', { class: 'bar' }),
+      ),
+    );
+    return;
+  }
+  if (!data) {
+    box.replaceChildren(
+      headCard(
+        'Your briefing',
+        'Your day at a glance',
+        app.prefs.briefing === 'off' ? 'Shown only when you ask.' : "New mail, what's on today and your list.",
+        makeButton('Show my briefing', refresh, 'primary'),
+      ),
+    );
+    return;
+  }
+  const now = Date.now();
+  const openTodos = app.lists.items('todo').filter((t) => !t.done);
+  const summary = briefingSummary({ ...data, todos: openTodos.map((t) => t.text) });
+  const read = makeButton('', () => void app.readBriefing(), 'primary');
+  read.replaceChildren(makeIcon('speaker'), 'Read it to me');
+  const again = makeIconButton('refresh', 'Refresh the briefing', refresh, { class: loading ? 'spin' : null, disabled: loading });
+  const today = data.today.filter((e) => e.when.getTime() >= now - lookBackMs);
+  const parts: HTMLElement[] = [headCard(loading ? 'Your briefing · updating…' : 'Your briefing', data.hello, summary, read, again), mailGroup(app, data)];
+  if (today.length) {
+    parts.push(
+      makeCard(
+        'Today',
+        today.map((e) => makeElement('div', { class: 'row today-row' }, makeElement('span', { class: 'today-time' }, briefingTime(e.when)), makeElement('span', { class: 'row-title' }, e.text))),
+      ),
+    );
+  }
+  if (openTodos.length) parts.push(todoGroup(app, openTodos));
+  if (!today.length && !openTodos.length) parts.push(makeFineNote('Nothing else on your calendar or list today.'));
+  box.replaceChildren(...parts);
+}
+
+function quickActions(app: App): HTMLElement {
+  const action = (label: string, icon: string, run: () => void) =>
+    makeElement('button', { type: 'button', class: 'quick', onClick: run }, makeIcon(icon), makeElement('span', null, label));
+  return makeElement(
+    'div',
+    { class: 'quick-actions' },
+    action('Talk', 'mic', () => {
+      app.showPage('chat');
+      if (!(app.voice.active() && app.micOpen)) app.toggleTalk();
+    }),
+    action('Show a file', 'paperclip', () => app.attach()),
+    action('Reminder', 'alarm', () => {
+      app.setDayList('reminder');
+      app.showPage('day');
+    }),
+    action('Ideas', 'bulb', () => app.showPage('ideas')),
+  );
+}
+
+/** In the browser preview: whether rings also show as the browser's notifications, said plainly. */
+function browserNoticeLine(box: HTMLElement): void {
+  const state = browserNoticeState();
+  if (state === null || state === 'granted') {
+    box.replaceChildren();
+    return;
+  }
+  if (state === 'default') {
+    box.replaceChildren(
+      makeFineNote('Reminders ring here while Pipwen is open. The browser can also show them as notifications.'),
+      makeButton('Show reminders as notifications', () => void askBrowserNotices().then(() => browserNoticeLine(box)), 'soft'),
+    );
+    return;
+  }
+  box.replaceChildren(
+    makeFineNote(
+      state === 'denied'
+        ? "This browser blocks Pipwen's notifications, so reminders ring only here while Pipwen is open."
+        : "This browser can't show notifications here, so reminders ring only while Pipwen is open.",
+    ),
+  );
+}
+
+function comingUp(app: App, box: HTMLElement): void {
+  const now = Date.now();
+  const end = endOfToday(now);
+  const limit = now + weekMs;
+  const tomorrow = end + 1;
+  const candidates: { item: Item; when: number }[] = [];
+  for (const item of app.lists.items('reminder')) {
+    if (item.eventId) continue;
+    const ring = nextRing(item, tomorrow);
+    if (ring) candidates.push({ item, when: ring.getTime() });
+  }
+  for (const item of app.lists.items('event')) {
+    const at = item.at ? new Date(item.at).getTime() : NaN;
+    if (!Number.isNaN(at)) candidates.push({ item, when: at });
+  }
+  const shown = candidates
+    .filter((c) => c.when > end && c.when <= limit)
+    .sort((a, b) => a.when - b.when)
+    .slice(0, comingShown);
+  if (!shown.length) {
+    box.replaceChildren();
+    return;
+  }
+  box.replaceChildren(
+    makeSectionLabel('Coming Up'),
+    makeCard(
+      null,
+      shown.map(({ item, when }) =>
+        makeRow(item.kind === 'event' ? 'calendar' : 'alarm', item.text, whenText(when, now), {
+          go: true,
+          onClick: () => {
+            app.setDayList(item.kind === 'event' ? 'event' : 'reminder');
+            app.showPage('day');
+          },
+        }),
+      ),
+    ),
+  );
+}
+
+/** Draws Home into the container; answers the teardown of its subscription. */
+export function homeScreen(app: App, container: HTMLElement): () => void {
+  const banner = makeElement('div', { class: 'home-banner' });
+  const briefing = makeElement('div', { class: 'home-briefing' });
+  const needs = makeElement('div', { class: 'home-needs' });
+  const notices = makeElement('div', { class: 'home-notices' });
+  const coming = makeElement('div', { class: 'home-coming' });
+  const tryAsking = makeElement(
+    'div',
+    { class: 'home-try' },
+    makeSectionLabel('Try Asking'),
+    makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips)),
+  );
+  container.append(banner, briefing, quickActions(app), notices, needs, coming, tryAsking);
+
+  const drawBanner = () => {
+    const problem = app.accountProblem;
+    banner.replaceChildren(...(problem ? [makeElement('p', { class: 'banner' }, problem)] : []));
+  };
+  const drawNeeds = () => needs.replaceChildren(...needsSection(app));
+  drawBanner();
+  briefingRegion(app, briefing);
+  browserNoticeLine(notices);
+  drawNeeds();
+  comingUp(app, coming);
+  if (app.signedIn) void app.needs.checkNow();
+
+  return app.watch((topic: Topic) => {
+    if (topic === 'account') drawBanner();
+    if (topic === 'briefing' || topic === 'google' || topic === 'lists') briefingRegion(app, briefing);
+    if (topic === 'needs') drawNeeds();
+    if (topic === 'lists') comingUp(app, coming);
+  });
+}
