@@ -27,6 +27,13 @@ import { corsForApp } from './cors.ts';
 import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
+import { generatedOnce, loadConnectionsKey, TokenCipher } from './connections/tokenCipher.ts';
+import { GoogleService } from './google/googleService.ts';
+import './google/index.ts';
+import { TelegramService } from './telegram/index.ts';
+import { telegramRoutes } from './telegram/telegramRoutes.ts';
+import { connectionsSiteRoutes } from './site/connectionsSiteRoutes.ts';
+import { randomBytes } from 'node:crypto';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,8 +105,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(tokenRoutes);
     await app.register(accountRoutes);
     await app.register(itemsRoutes);
-    await app.register(connectionsRoutes);
-    await app.register(connectRoutes, { secretKey: loadSecretKey(config) });
+    const secretKey = loadSecretKey(config);
+    await app.register(connectRoutes, { secretKey });
+    await registerConnections(app, config, clock, database.db, secretKey);
 
     const modelService = config.geminiApiKey
       ? geminiModelService({
@@ -140,6 +148,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     throw err;
   }
   return app;
+}
+
+/** Google and Telegram, each only when its settings are there. */
+async function registerConnections(app: FastifyInstance, config: ServerConfig, clock: Clock, db: Db, secretKey: Buffer) {
+  const google = config.google
+    ? new GoogleService(db, config.google, new TokenCipher(loadConnectionsKey(config)), clock, app.log)
+    : undefined;
+  if (google) app.decorate('google', google);
+  await app.register(connectionsRoutes, { google });
+  await app.register(connectionsSiteRoutes, { secretKey, google });
+  if (config.telegram) {
+    const webhookSecret = config.telegram.webhookSecret
+      ?? generatedOnce(config.dataDir, 'telegram-webhook.secret', () => randomBytes(32).toString('base64url'));
+    const telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
+    app.decorate('telegram', telegram);
+    await app.register(telegramRoutes, { telegram });
+  }
 }
 
 function notFoundError(url: string): string | { message: string } {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
-import type { LiveSettings, OfflineModelControl } from './settings.ts';
+import type { GoogleSettings, LiveSettings, OfflineModelControl, TelegramSettings } from './settings.ts';
 
 /** Where the back end reads the time from; tests fix it. */
 export interface Clock {
@@ -48,6 +48,14 @@ export interface ServerConfig {
   clock?: Clock;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
+  /** Google's client; without it connecting Google is not offered. */
+  google?: GoogleSettings;
+  /** The Telegram bot; without it Telegram is not offered. */
+  telegram?: TelegramSettings;
+  /** Key (base64, 32 bytes) that encrypts stored Google tokens; without it one is generated once into `dataDir`. */
+  connectionsKey?: string;
+  /** Start the local fakes of Google and Telegram and point the settings at them (a demo without the internet). */
+  demoFakes?: boolean;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -86,5 +94,44 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geminiBaseUrl: env.GEMINI_BASE_URL || undefined,
     liveModel: env.LIVE_MODEL || 'gemini-2.5-flash-native-audio-preview-09-2025',
     feelModel: env.FEEL_MODEL || 'gemini-2.5-flash-lite',
+    ...readConnections(env, port),
+  };
+}
+
+/** The Google and Telegram settings; each service is left out while its credentials are not set. */
+function readConnections(env: NodeJS.ProcessEnv, port: number): Pick<ServerConfig, 'google' | 'telegram' | 'connectionsKey' | 'demoFakes'> {
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const google: GoogleSettings | undefined = env.GOOGLE_CLIENT_ID && env.GOOGLE_CLIENT_SECRET
+    ? {
+        clientId: env.GOOGLE_CLIENT_ID,
+        clientSecret: env.GOOGLE_CLIENT_SECRET,
+        redirectUri: `${publicUrl}/app/connections/google/callback`,
+        authUrl: env.GOOGLE_AUTH_URL || 'https://accounts.google.com/o/oauth2/v2/auth',
+        tokenUrl: env.GOOGLE_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+        revokeUrl: env.GOOGLE_REVOKE_URL || 'https://oauth2.googleapis.com/revoke',
+        userInfoUrl: env.GOOGLE_USERINFO_URL || 'https://openidconnect.googleapis.com/v1/userinfo',
+        apiRoot: env.GOOGLE_API_ROOT || undefined,
+      }
+    : undefined;
+  const telegram: TelegramSettings | undefined = env.TELEGRAM_BOT_TOKEN
+    ? {
+        botToken: env.TELEGRAM_BOT_TOKEN,
+        apiRoot: (env.TELEGRAM_API_ROOT || 'https://api.telegram.org').replace(/\/+$/, ''),
+        linkBase: (env.TELEGRAM_LINK_BASE || 'https://t.me').replace(/\/+$/, ''),
+        botUsername: env.TELEGRAM_BOT_USERNAME || undefined,
+        webhookSecret: env.TELEGRAM_WEBHOOK_SECRET || undefined,
+        publicUrl: env.PUBLIC_URL?.startsWith('https://') ? publicUrl : undefined,
+        petSources: {
+          dog: env.PET_DOG_URL || 'https://dog.ceo/api/breeds/image/random',
+          cat: env.PET_CAT_URL || 'https://api.thecatapi.com/v1/images/search',
+          fox: env.PET_FOX_URL || 'https://randomfox.ca/floof/',
+        },
+      }
+    : undefined;
+  return {
+    google,
+    telegram,
+    connectionsKey: env.CONNECTIONS_KEY || undefined,
+    demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
   };
 }
