@@ -1,8 +1,15 @@
 import { readConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { withDemoFakes } from './fakes/demoFakes.ts';
 
-const config = readConfig();
+const read = readConfig();
+const demo = read.demoFakes ? await withDemoFakes(read) : null;
+const config = demo?.config ?? read;
 const app = await buildServer(config);
+if (demo) {
+  app.addHook('onClose', demo.close);
+  console.log('Google and Telegram are the local fakes (DEMO_FAKES): nothing goes to the real services.');
+}
 
 let stopping = false;
 async function stop(signal: string) {
