@@ -126,7 +126,8 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   app.post('/app/connections/google', { helmet }, async (req, reply) => {
     const s = await signedInForm(req, reply);
     if (!s) return reply;
-    const picked = (req.body as Record<string, unknown> | undefined)?.feature;
+    const body: unknown = req.body;
+    const picked = body && typeof body === 'object' ? (body as Record<string, unknown>).feature : undefined;
     const list = (Array.isArray(picked) ? picked : [picked]).filter((f): f is Feature => features.includes(f as Feature));
     if (!list.length) return showPage(reply, 400, s, true, { text: siteMessages.pickOne });
     const address = await google.begin(s.userId, s.hash, [...new Set(list)]);

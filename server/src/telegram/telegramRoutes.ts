@@ -1,14 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Update } from 'grammy/types';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { TelegramService } from './telegramService.ts';
 
-const ToolCall = Type.Object({ name: Type.String({ maxLength: 60 }), args: Type.Optional(Type.Unknown()) });
+const ToolCall = Type.Object({ name: Type.String({ maxLength: 60 }), args: Type.Optional(Type.Record(Type.String(), Type.Unknown())) });
 
 /** The Telegram endpoints; a back end without a bot registers none of them, which the app reads as "not offered". */
-export const telegramRoutes: FastifyPluginAsync<{ telegram: TelegramService }> = async (app, { telegram }) => {
+export const telegramRoutes: FastifyPluginAsyncTypebox<{ telegram: TelegramService }> = async (app, { telegram }) => {
   app.get('/v1/telegram', async (req) => telegram.status((await requireUser(req)).id));
 
   app.post('/v1/telegram/link', async (req) => telegram.link((await requireUser(req)).id));
@@ -20,12 +20,9 @@ export const telegramRoutes: FastifyPluginAsync<{ telegram: TelegramService }> =
 
   app.post('/v1/telegram/tool', { schema: { body: ToolCall } }, async (req) => {
     const user = await requireUser(req);
-    const { name, args } = req.body as { name: string; args?: unknown };
+    const { name, args } = req.body;
     if (name !== 'telegram_send') throw new HttpError(400, `Unknown tool: ${name}`);
-    if (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args))) {
-      throw new HttpError(400, 'The arguments must be a record.');
-    }
-    return { output: await telegram.send(user.id, (args ?? {}) as Record<string, unknown>) };
+    return { output: await telegram.send(user.id, args ?? {}) };
   });
 
   // Telegram's updates. One without the webhook's secret is not from Telegram and is ignored.
