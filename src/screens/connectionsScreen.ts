@@ -1,6 +1,5 @@
 import type { App } from '../app/app';
 import type { ApiResult } from '../base/backEnd';
-import { openUrl } from '../platform';
 import { confirmSheet, makeButton, makeCard, makeElement, makePill, makeRow, makeSectionLabel, showToast, errorText } from '../ui/kit';
 import { googleScopeRows } from './googleScopeRows';
 
@@ -111,7 +110,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
       }
       showToast('Press Start in Telegram, then come back here.');
       startPolling();
-      openUrl(res.data.url);
+      app.openLink(res.data.url);
     } catch (err) {
       problem(errorText(err));
     }

@@ -215,6 +215,35 @@ describeBackEnd('connecting Google', {
     expect(events.json().output).toEqual([{ title: 'Doctor', start: '2026-12-24T10:00:00Z', where: 'Health centre' }]);
   });
 
+  test('an expired access token is refreshed and kept sealed; a grant withdrawn at Google ends the link', async () => {
+    const user = await t.signUp();
+    await connect(t, user, ['gmailRead']);
+    const stored = () => t.db.selectFrom('google_links').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+    const expire = () => t.db.updateTable('google_links').set({ access_expires_at: new Date(Date.now() - 60_000) }).where('user_id', '=', user.id).execute();
+    const before = (await stored())!.access_sealed;
+    await expire();
+    expect((await tool(t, user, 'gmail_list', {})).statusCode).toBe(200);
+    await expect.poll(async () => (await stored())!.access_sealed).not.toBe(before);
+    expect((await stored())!.access_sealed).toMatch(/^v1\./);
+
+    const held = (fake as unknown as { tokens: Map<string, { kind: string }> }).tokens;
+    for (const [token, t2] of held) if (t2.kind === 'refresh') held.delete(token);
+    await expire();
+    const res = await tool(t, user, 'gmail_list', {});
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error.message).toMatch(/^Google isn't connected yet/);
+    expect(await stored()).toBeUndefined();
+  });
+
+  test('a consent left open past ten minutes is refused', async () => {
+    const user = await t.signUp();
+    const browser = new SiteBrowser(t.server);
+    await browser.signIn(user.email);
+    const back = fake.allow(await browser.startConsent(['calendar']));
+    t.clock.advance(11 * 60 * 1000);
+    expect((await browser.back(back)).statusCode).toBe(400);
+  });
+
   test('disconnecting revokes the grant at Google and forgets it', async () => {
     const user = await t.signUp();
     await connect(t, user, ['gmailRead']);
