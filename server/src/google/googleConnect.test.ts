@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/testServer.ts';
 import { testPassword } from '../auth/testing.ts';
 import { GoogleFake } from '../fakes/googleFake.ts';
+import { listMail } from './index.ts';
 
 const fake = new GoogleFake();
 beforeAll(async () => {
@@ -184,7 +185,12 @@ describeBackEnd('connecting Google', {
     const send = await tool(t, user, 'gmail_send', { to: 'a@example.com', subject: 'x', body: 'y', confirmed: true });
     expect(send.json().error.message).toMatch(/^Pipwen isn't allowed to send mail/);
 
+    expect(await listMail(t.server, user.id, 'from:asha', 5)).toEqual({
+      connected: true,
+      emails: [{ id: 'm2', from: 'Asha <asha@example.com>', subject: 'Lunch on Sunday?', snippet: 'Lunch on Sunday?', date: 'Tue, 22 Dec 2026 12:30:00 +0000' }],
+    });
     const stranger = await t.signUp();
+    expect(await listMail(t.server, stranger.id, '', 5)).toEqual({ connected: false });
     const none = await tool(t, stranger, 'gmail_list', {});
     expect(none.statusCode).toBe(409);
     expect(none.json().error.message).toMatch(/^Google isn't connected yet/);

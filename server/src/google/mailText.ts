@@ -45,8 +45,9 @@ export function htmlToText(markup: string, max: number): string {
       continue;
     }
     if (c === '&') {
-      const semi = markup.indexOf(';', i + 1);
-      if (semi > i && semi - i <= 10) {
+      // Only a few characters ahead, so a run of ampersands without a semicolon stays linear.
+      const semi = markup.slice(i + 1, i + 11).indexOf(';') + i + 1;
+      if (semi > i) {
         out += decodeEntity(markup.slice(i + 1, semi));
         i = semi + 1;
         continue;
