@@ -242,7 +242,7 @@ export class App implements AppView {
   }
 
   openSite(path = ''): void {
-    this.opener(`${config.siteBase}${path}`);
+    openUrl(`${config.siteBase}${path}`);
   }
 
   /** Opens an address: the in-app browser on a phone, another app for its own links. */
