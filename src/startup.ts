@@ -14,7 +14,7 @@ import {
   onVisible,
 } from './platform';
 import { setupFlow, type SetupFlow } from './screens/setupFlow';
-import { closeAllSheets, makeButton, makeEmptyNote, openSheets, putIcons, showToast } from './ui/kit';
+import { closeAllSheets, makeButton, makeCard, makeEmptyNote, makeRow, openSheets, putIcons, showToast } from './ui/kit';
 import { comingScreen, makeShell, type PageInfo, type Screen } from './screens/shell';
 import { myDayScreen } from './screens/myDayScreen';
 import { mountComposer } from './screens/composer';
@@ -23,6 +23,7 @@ import { mountLiveBar } from './screens/liveBar';
 import { memoryScreen } from './screens/memoryScreen';
 import { homeScreen } from './screens/homeScreen';
 import { createNotificationChannels, listenToNotifications, ReminderNotices } from './alerts/reminderNotices';
+import { connectionsScreen } from './screens/connectionsScreen';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
 import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
@@ -66,7 +67,8 @@ function browserLaunchAddress(): string | undefined {
 function pageTable(): Record<string, PageInfo> {
   const more: Screen = (app, box) => {
     box.append(
-      makeEmptyNote('Settings, connections, family helpers and tips are coming to this page soon.'),
+      makeCard(null, makeRow('link', 'Connections', 'Gmail, Google and Telegram', { tile: true, go: true, onClick: () => app.showPage('connections') })),
+      makeEmptyNote('Settings, family helpers and tips are coming to this page soon.'),
       makeButton('Sign out', () => void app.signOut(), 'soft', { class: 'big' }),
     );
   };
@@ -77,7 +79,7 @@ function pageTable(): Record<string, PageInfo> {
     memory: { title: 'Memory', draw: memoryScreen },
     more: { title: 'More', draw: more },
     ideas: { title: 'Ideas', draw: comingScreen('Ideas of what to ask Pipwen are coming here soon.') },
-    connections: { title: 'Connections', draw: comingScreen('Connecting Gmail, Google and Telegram is coming here soon.') },
+    connections: { title: 'Connections', draw: connectionsScreen },
     family: { title: 'Family', draw: comingScreen('Family helpers are coming here soon.') },
     settings: { title: 'Settings', draw: comingScreen('Settings are coming here soon.') },
     help: { title: 'How to Use', draw: comingScreen('Tips on using Pipwen are coming here soon.') },

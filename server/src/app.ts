@@ -35,6 +35,14 @@ import { searchRoutes } from './search/searchRoutes.ts';
 import { watchesRoutes } from './watches/watchesRoutes.ts';
 import { mailWatchRoutes } from './mailwatch/mailWatchRoutes.ts';
 import { textModelSorter } from './mailwatch/textModelSorter.ts';
+import { generatedOnce, loadConnectionsKey, TokenCipher } from './connections/tokenCipher.ts';
+import { GoogleService } from './google/googleService.ts';
+import './google/index.ts';
+import { sendText, TelegramService } from './telegram/index.ts';
+import { gmailMailSource } from './google/gmailMailSource.ts';
+import { telegramRoutes } from './telegram/telegramRoutes.ts';
+import { connectionsSiteRoutes } from './site/connectionsSiteRoutes.ts';
+import { randomBytes } from 'node:crypto';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,8 +121,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(tokenRoutes);
     await app.register(accountRoutes);
     await app.register(itemsRoutes);
-    await app.register(connectionsRoutes);
-    await app.register(connectRoutes, { secretKey: loadSecretKey(config) });
+    const secretKey = loadSecretKey(config);
+    await app.register(connectRoutes, { secretKey });
+    await registerConnections(app, config, clock, database.db, secretKey);
 
     const modelService = config.geminiApiKey
       ? geminiModelService({
@@ -139,12 +148,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         })
       : undefined;
     await app.register(searchRoutes, { research });
-    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: config.watchNews });
-    if (config.mailSource) {
+    // News of a watch goes to the person's own Telegram chat when they linked one; it is kept for the app anyway.
+    const watchNews = config.watchNews ?? { send: (userId: string, text: string) => sendText(app, userId, text) };
+    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: watchNews });
+    const mailSource = config.mailSource ?? (app.google ? gmailMailSource(app.google) : undefined);
+    if (mailSource) {
       const sorter = config.geminiApiKey
         ? textModelSorter({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, model: config.mailModel ?? 'gemini-2.5-flash-lite' })
         : undefined;
-      await app.register(mailWatchRoutes, { source: config.mailSource, sorter });
+      await app.register(mailWatchRoutes, { source: mailSource, sorter });
     }
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
@@ -180,6 +192,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     throw err;
   }
   return app;
+}
+
+/** Google and Telegram, each only when its settings are there. */
+async function registerConnections(app: FastifyInstance, config: ServerConfig, clock: Clock, db: Db, secretKey: Buffer) {
+  const google = config.google
+    ? new GoogleService(db, config.google, new TokenCipher(loadConnectionsKey(config)), clock, app.log)
+    : undefined;
+  if (google) app.decorate('google', google);
+  await app.register(connectionsRoutes, { google });
+  await app.register(connectionsSiteRoutes, { secretKey, google });
+  if (config.telegram) {
+    const webhookSecret = config.telegram.webhookSecret
+      ?? generatedOnce(config.dataDir, 'telegram-webhook.secret', () => randomBytes(32).toString('base64url'));
+    const telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
+    app.decorate('telegram', telegram);
+    await app.register(telegramRoutes, { telegram });
+  }
 }
 
 function notFoundError(url: string): string | { message: string } {

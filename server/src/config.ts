@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
-import type { LiveSettings, OfflineModelControl } from './settings.ts';
+import type { GoogleSettings, LiveSettings, OfflineModelControl, TelegramSettings } from './settings.ts';
 import type { MailSource } from './mailwatch/mailSource.ts';
 
 /** Where the back end reads the time from; tests fix it. */
@@ -64,7 +64,7 @@ export interface ServerConfig {
   /** The most watches one person may have running. */
   watchesPerUser: number;
   /** Sends watch news on besides keeping it for the app (the person's linked chat); none sends nothing. */
-  watchNews?: { send(userId: string, text: string): Promise<void> };
+  watchNews?: { send(userId: string, text: string): Promise<boolean> };
   /** Points every outside service at a local stand-in, so the whole system runs with no internet. */
   demoFakes?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
@@ -73,6 +73,12 @@ export interface ServerConfig {
   mailSource?: MailSource;
   /** The text model that sorts mail for the mail watch (with the model key). */
   mailModel?: string;
+  /** Google's client; without it connecting Google is not offered. */
+  google?: GoogleSettings;
+  /** The Telegram bot; without it Telegram is not offered. */
+  telegram?: TelegramSettings;
+  /** Key (base64, 32 bytes) that encrypts stored Google tokens; without it one is generated once into `dataDir`. */
+  connectionsKey?: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -121,7 +127,45 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     watchesPerUser: whole('WATCHES_PER_USER', 20, 1),
-    demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
     mailModel: env.MAIL_MODEL || 'gemini-2.5-flash-lite',
+    ...readConnections(env, port),
+  };
+}
+
+/** The Google and Telegram settings; each service is left out while its credentials are not set. */
+function readConnections(env: NodeJS.ProcessEnv, port: number): Pick<ServerConfig, 'google' | 'telegram' | 'connectionsKey' | 'demoFakes'> {
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const google: GoogleSettings | undefined = env.GOOGLE_CLIENT_ID && env.GOOGLE_CLIENT_SECRET
+    ? {
+        clientId: env.GOOGLE_CLIENT_ID,
+        clientSecret: env.GOOGLE_CLIENT_SECRET,
+        redirectUri: `${publicUrl}/app/connections/google/callback`,
+        authUrl: env.GOOGLE_AUTH_URL || 'https://accounts.google.com/o/oauth2/v2/auth',
+        tokenUrl: env.GOOGLE_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+        revokeUrl: env.GOOGLE_REVOKE_URL || 'https://oauth2.googleapis.com/revoke',
+        userInfoUrl: env.GOOGLE_USERINFO_URL || 'https://openidconnect.googleapis.com/v1/userinfo',
+        apiRoot: env.GOOGLE_API_ROOT || undefined,
+      }
+    : undefined;
+  const telegram: TelegramSettings | undefined = env.TELEGRAM_BOT_TOKEN
+    ? {
+        botToken: env.TELEGRAM_BOT_TOKEN,
+        apiRoot: (env.TELEGRAM_API_ROOT || 'https://api.telegram.org').replace(/\/+$/, ''),
+        linkBase: (env.TELEGRAM_LINK_BASE || 'https://t.me').replace(/\/+$/, ''),
+        botUsername: env.TELEGRAM_BOT_USERNAME || undefined,
+        webhookSecret: env.TELEGRAM_WEBHOOK_SECRET || undefined,
+        publicUrl: env.PUBLIC_URL?.startsWith('https://') ? publicUrl : undefined,
+        petSources: {
+          dog: env.PET_DOG_URL || 'https://dog.ceo/api/breeds/image/random',
+          cat: env.PET_CAT_URL || 'https://api.thecatapi.com/v1/images/search',
+          fox: env.PET_FOX_URL || 'https://randomfox.ca/floof/',
+        },
+      }
+    : undefined;
+  return {
+    google,
+    telegram,
+    connectionsKey: env.CONNECTIONS_KEY || undefined,
+    demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
   };
 }

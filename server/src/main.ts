@@ -2,10 +2,14 @@ import { readConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { withDemoFakes } from './fakes/demoFakes.ts';
 
-const demo = readConfig().demoFakes ? await withDemoFakes(readConfig()) : undefined;
-const config = demo?.config ?? readConfig();
+const read = readConfig();
+const demo = read.demoFakes ? await withDemoFakes(read) : null;
+const config = demo?.config ?? read;
 const app = await buildServer(config);
-if (demo) app.addHook('onClose', demo.close);
+if (demo) {
+  app.addHook('onClose', demo.close);
+  console.log('The outside services are local stand-ins (DEMO_FAKES): nothing goes to the real ones.');
+}
 
 let stopping = false;
 async function stop(signal: string) {

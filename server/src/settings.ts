@@ -45,3 +45,34 @@ export interface OfflineModelControl {
   /** Messages that answer the next user turn instead of the helper's reply, if any were queued. */
   takeReply(): ServerMessage[] | undefined;
 }
+
+/** Google's OAuth and API addresses; every one is a setting so tests and the demo can point them at a fake. */
+export interface GoogleSettings {
+  clientId: string;
+  clientSecret: string;
+  /** Where Google sends the browser back to: this site's callback page. */
+  redirectUri: string;
+  authUrl: string;
+  tokenUrl: string;
+  revokeUrl: string;
+  /** The user-info endpoint that names the account. */
+  userInfoUrl: string;
+  /** One root for Gmail, Calendar, Docs, Sheets and Drive (a fake serves them all); each library's own when unset. */
+  apiRoot?: string;
+}
+
+/** Telegram's Bot API and the link people press Start on. */
+export interface TelegramSettings {
+  botToken: string;
+  apiRoot: string;
+  /** The address before the bot's name in a link, `https://t.me` for the real one. */
+  linkBase: string;
+  /** The bot's name, asked of Telegram when unset. */
+  botUsername?: string;
+  /** Telegram sends it with every update to the webhook; updates without it are ignored. Made once into the data folder when unset. */
+  webhookSecret?: string;
+  /** This back end's public https address; without one the bot asks Telegram for updates itself. */
+  publicUrl?: string;
+  /** Where a random pet picture is asked for, by pet. */
+  petSources: Record<'dog' | 'cat' | 'fox', string>;
+}

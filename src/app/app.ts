@@ -93,10 +93,12 @@ export class App implements AppView {
   private readonly topics = new Listeners<[Topic]>();
   private readonly events = new EventListeners<AppEvents>();
   private readonly confirm: (question: Question) => Promise<boolean>;
+  private readonly opener: (address: string) => void;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
     const open = env.open ?? openUrl;
+    this.opener = open;
     this.ownPrefs = loadPrefs();
     this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
@@ -342,6 +344,11 @@ export class App implements AppView {
 
   openSite(path = ''): void {
     openUrl(`${config.siteBase}${path}`);
+  }
+
+  /** Opens an address: the in-app browser on a phone, another app for its own links. */
+  openLink(address: string): void {
+    this.opener(address);
   }
 
   /**

@@ -275,8 +275,7 @@ describe('running the model’s calls', () => {
 
   it.each([
     ['the online tools', 'weather', 'Which place? Give its latitude and longitude too.'],
-    ['the Google tools', 'gmail_list', "Google (Gmail, Docs, Sheets and Drive) isn't available in Pipwen yet."],
-    ['the connect tools', 'connect_telegram', "Connecting Telegram isn't available in Pipwen yet."],
+    ['a Google tool the back end refuses', 'gmail_list', "Google isn't connected."],
     ['an unknown name', 'launch_rocket', 'Unknown tool: launch_rocket'],
   ])('answers %s with an honest failure', async (_, name, message) => {
     await expect(makeAssistant().runTool(name, {})).rejects.toThrow(message);
@@ -321,8 +320,10 @@ describe('gmail_send', () => {
     ['confirmed only in words', { confirmed: 'true' }, false, 0],
   ])('goes on to the Gmail tool when %s', async (_, extra, allowed, asks) => {
     allow = allowed;
-    await expect(makeAssistant().runTool('gmail_send', { ...email, ...extra })).rejects.toThrow('Google (Gmail');
+    await expect(makeAssistant().runTool('gmail_send', { ...email, ...extra })).rejects.toThrow("Google isn't connected.");
     expect(asked).toHaveLength(asks);
+    // The back end gets the call as the model made it, and answers an unconfirmed one by sending nothing.
+    expect(back.to('POST', '/v1/google/tool').at(-1)?.body).toEqual({ name: 'gmail_send', args: { ...email, ...extra } });
   });
 
   it('sends without asking on a phone without the ask sheet', async () => {

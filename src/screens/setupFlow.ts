@@ -1,6 +1,7 @@
 // The first-run setup: six short steps that take the whole screen in place of the shell. A user who has been
 // through it once and is signed out sees only the sign-in step ("sign-in again").
 
+import { googleScopeRows } from './googleScopeRows';
 import type { App, Topic } from '../app/app';
 import { isPhone, notifications, platform } from '../platform';
 import { ensureNotificationPermission } from '../alerts/reminderNotices';
@@ -195,11 +196,12 @@ function googleStep(app: App): Step {
   };
   const draw = () => {
     const google = app.google;
+    const rows = makeElement('div', { class: 'card setup-rows' }, googleScopeRows(google));
     if (google?.connected) {
-      content.replaceChildren(lead(`Connected${google.email ? ` as ${google.email}` : ''}.`));
+      content.replaceChildren(lead(`Connected${google.email ? ` as ${google.email}` : ''}.`), rows);
       return;
     }
-    const parts: Node[] = [lead('So your briefing can show new mail and your calendar.')];
+    const parts: Node[] = [lead('So your briefing can show new mail and your calendar.'), rows];
     if (google && !google.configured) {
       parts.push(makeElement('p', { class: 'setup-note' }, "Connecting Google isn't set up on this server yet."));
     } else {

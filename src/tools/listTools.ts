@@ -5,7 +5,7 @@ import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
 import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
 import { GoogleTools, TelegramTools } from './toolGroups';
-import { runLinkedTool } from './onlineTools';
+import { runLinkedTool } from './googleTools';
 import type { ToolDeclaration } from './types';
 
 /** What the list tools need of the items store. */

@@ -5,9 +5,7 @@
 
 import type { BackEnd } from '../base/backEnd';
 import { isRecord } from '../base/records';
-import type { Lists } from '../data/lists';
 import { config } from '../config';
-import { GoogleTools } from './toolGroups';
 
 /** What the online tools work with: the back end, the user's sign-in, and the opener of pages. */
 export interface OnlineToolsContext {
@@ -18,9 +16,6 @@ export interface OnlineToolsContext {
   /** The device's IANA time zone; read from the platform unless a test fixes it. */
   timeZone?: string;
 }
-
-/** What the Google and Telegram tools and the connect tools will need of the items store. */
-export type LinkedToolStore = Pick<Lists, 'googleTool' | 'telegramTool'>;
 
 type Args = Readonly<Record<string, unknown>>;
 
@@ -238,28 +233,4 @@ export async function runOnlineTool(context: OnlineToolsContext, name: string, a
     { searchPage: config.searchPage, timeZone: deviceZone(), ...context } as Required<OnlineToolsContext>,
     args,
   );
-}
-
-const notYet = (what: string) => `${what} isn't available in Pipwen yet. Tell them simply that you can't do it yet; don't pretend it worked.`;
-const googleNames = new Set(GoogleTools);
-
-/** The Google tools and `telegram_send`, which go to the back end through the store's proxies. */
-export async function runLinkedTool(_store: LinkedToolStore, name: string, _args: Args): Promise<unknown> {
-  if (googleNames.has(name)) throw new Error(notYet('Google (Gmail, Docs, Sheets and Drive)'));
-  if (name === 'telegram_send') throw new Error(notYet('Telegram'));
-  throw new Error(`Unknown tool: ${name}`);
-}
-
-/** What the connect tools will change in what the runner knows to be linked. */
-export interface ConnectContext extends OnlineToolsContext {
-  store: Pick<Lists, 'telegramLink'>;
-  /** Forgets what is known of the service's link, so that the next start asks again; true when it was known unlinked. */
-  relink: (service: 'google' | 'telegram') => boolean;
-}
-
-/** `connect_google` and `connect_telegram`: open the page where the user links the service. */
-export async function runConnectTool(_context: ConnectContext, name: string): Promise<unknown> {
-  if (name === 'connect_google') throw new Error(notYet('Connecting Google'));
-  if (name === 'connect_telegram') throw new Error(notYet('Connecting Telegram'));
-  throw new Error(`Unknown tool: ${name}`);
 }

@@ -187,6 +187,50 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('watch_news_user').on('watch_news').columns(['user_id', 'made_at']).execute();
     },
   },
+  '007_connections': {
+    async up(db: Kysely<unknown>) {
+      // The web site's own sign-in, for the pages opened in the in-app browser.
+      await db.schema
+        .createTable('site_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('google_states')
+        .addColumn('state_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addColumn('verifier_sealed', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .execute();
+      await db.schema
+        .createTable('google_links')
+        .addColumn('user_id', 'uuid', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text')
+        .addColumn('scopes', 'text', (c) => c.notNull())
+        .addColumn('access_sealed', 'text')
+        .addColumn('access_expires_at', 'timestamptz')
+        .addColumn('refresh_sealed', 'text')
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('telegram_starts')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .execute();
+      await db.schema
+        .createTable('telegram_links')
+        .addColumn('user_id', 'uuid', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('chat_id', 'text', (c) => c.notNull().unique())
+        .addColumn('username', 'text')
+        .addColumn('linked_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+    },
+  },
   '008_mailwatch': {
     async up(db: Kysely<unknown>) {
       // Each person's mail watch: on or off, quiet hours in their own offset, the senders always or never told

@@ -108,6 +108,11 @@ export interface Tables {
   watch_news: WatchNewsTable;
   mailwatch: MailWatchTable;
   mail_alerts: MailAlertsTable;
+  site_sessions: SiteSessionsTable;
+  google_states: GoogleStatesTable;
+  google_links: GoogleLinksTable;
+  telegram_starts: TelegramStartsTable;
+  telegram_links: TelegramLinksTable;
 }
 
 /** One metered live conversation. */
@@ -208,4 +213,49 @@ export interface MailAlertsTable {
   summary: string;
   received_at: Time;
   created_at: Time;
+}
+
+/** A sign-in on the web site's own pages; only the hash of its cookie is kept. */
+export interface SiteSessionsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: Time;
+}
+
+/** One Google consent under way: the `state` (hashed), whose site sign-in began it, and its PKCE verifier. */
+export interface GoogleStatesTable {
+  state_hash: string;
+  user_id: string;
+  session_hash: string;
+  verifier_sealed: string;
+  expires_at: Time;
+  used_at: Time | null;
+}
+
+/** A person's Google link; the tokens only ever sealed with the connections key. */
+export interface GoogleLinksTable {
+  user_id: string;
+  email: string | null;
+  /** The granted scopes, space-separated. */
+  scopes: string;
+  access_sealed: string | null;
+  access_expires_at: Time | null;
+  refresh_sealed: string | null;
+  updated_at: Time;
+}
+
+/** A one-time start parameter of a Telegram link (hashed). */
+export interface TelegramStartsTable {
+  code_hash: string;
+  user_id: string;
+  expires_at: Time;
+  used_at: Time | null;
+}
+
+/** A person's own Telegram chat; one chat belongs to one person. */
+export interface TelegramLinksTable {
+  user_id: string;
+  chat_id: string;
+  username: string | null;
+  linked_at: Time;
 }

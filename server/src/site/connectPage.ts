@@ -23,6 +23,12 @@ button{display:block;width:100%;min-height:3rem;margin-top:1.5rem;font:inherit;f
 .or+button{margin-top:0.5rem}
 :focus-visible{outline:0.2rem solid #1a56db;outline-offset:0.15rem}
 .about{margin-top:2.5rem;font-size:0.9rem;color:#3d3d3d}
+.good{border-left:0.35rem solid #0f6b66;background:#e6f4f2;padding:0.75rem 1rem;font-weight:600}
+fieldset{border:0;margin:1rem 0 0;padding:0}
+legend{font-weight:700;padding:0}
+.choice{display:flex;align-items:center;gap:0.75rem;min-height:3rem;margin:0.5rem 0;font-weight:400}
+.choice input{width:1.75rem;min-height:1.75rem;height:1.75rem;flex:none;margin:0}
+ul.allowed{padding-left:1.25rem}
 `;
 
 /** The page's style policy: the inline sheet above by its hash, nothing else. */
@@ -45,7 +51,8 @@ export interface ConnectForm {
   field?: Field;
 }
 
-function page(title: string, body: SafeHtml): SafeHtml {
+/** A page of the site: its one style sheet around the body. */
+export function sitePage(title: string, body: SafeHtml): SafeHtml {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -71,7 +78,7 @@ export function connectPage(form: ConnectForm): SafeHtml {
     const described = [hint, wrong(field) ? 'message' : undefined].filter(Boolean).join(' ');
     return html`${described ? html` aria-describedby="${described}"` : ''}${wrong(field) ? html` aria-invalid="true" autofocus` : ''}`;
   };
-  return page('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
+  return sitePage('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
 <p>Type your email address and your password, then tap Sign in. New to Pipwen? Type them and tap Create my account.</p>
 ${form.message ? html`<p class="message" id="message" role="alert">${form.message}</p>` : ''}
 <form method="post" action="/connect" novalidate>
@@ -92,7 +99,7 @@ ${form.message ? html`<p class="message" id="message" role="alert">${form.messag
 
 /** The page for a sign-in link that did not come whole from the app. */
 export function brokenLinkPage(message: string): SafeHtml {
-  return page('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
+  return sitePage('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
 <p class="message" role="alert">${message}</p>
 <p class="about">${aboutLine}</p>`);
 }

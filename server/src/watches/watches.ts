@@ -15,7 +15,8 @@ export const watchJob = 'watch';
 
 /** Where news of a watch goes besides the app; the person's own chat, once that sender exists. */
 export interface WatchNews {
-  send(userId: string, text: string): Promise<void>;
+  /** Answers false when the person has nowhere to be told (no linked chat): the news is then only kept. */
+  send(userId: string, text: string): Promise<boolean>;
 }
 
 export type WatchRow = Selectable<WatchesTable>;
@@ -193,8 +194,7 @@ export function handleWatchJobs(db: Db, jobs: JobRunner, services: WatchServices
     const news = await recordCheck(db, row, check, now, true);
     if (news && notify) {
       try {
-        await notify.send(row.user_id, news);
-        await db.updateTable('watch_news').set({ sent_at: now }).where('watch_id', '=', row.id).where('made_at', '=', now).execute();
+        if (await notify.send(row.user_id, news)) await db.updateTable('watch_news').set({ sent_at: now }).where('watch_id', '=', row.id).where('made_at', '=', now).execute();
       } catch (err) {
         // The news stays for the app; a failed message is not worth checking the price again.
         warn(err);

@@ -1,0 +1,155 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import { checkPassword, isEmailAddress, normalEmail } from '../auth/accounts.ts';
+import { features, type Feature, type GoogleService } from '../google/googleService.ts';
+import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
+import { csrfMatches, csrfSecret, csrfToken } from './csrf.ts';
+import type { SafeHtml } from './html.ts';
+import { sitePolicy } from './securityHeaders.ts';
+import { endSiteSession, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, type SiteSession } from './siteSession.ts';
+
+const formCookie = 'pipwen_csrf_app';
+
+export const siteMessages = {
+  signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
+  locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
+  stale: 'This page was open too long: try once more.',
+  pickOne: 'Pick at least one thing Pipwen may use.',
+  connected: 'Google is connected. Go back to the Pipwen app.',
+  refused: 'That answer from Google was not for this sign-in, or it was used already. Press Continue to Google again.',
+  failed: 'Google did not finish connecting. Try again in a moment.',
+  declined: 'Nothing was connected: Google was not allowed. You can try again any time.',
+  disconnected: 'Google is disconnected.',
+  signInAgain: 'Sign in again, then press Continue to Google once more.',
+};
+
+function text(record: unknown, name: string): string {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The web site's Connections page, opened from the app in the in-app browser: its own sign-in (a cookie for this
+ * site only), the choice of Google permissions, Google's consent and its return, and disconnecting.
+ */
+export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; google?: GoogleService }> = async (app, { secretKey, google }) => {
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 16384 });
+
+  // The permission form's answer goes on to Google's consent page, which the page's policy must allow.
+  const authOrigin = google ? new URL(google.settings.authUrl).origin : undefined;
+  const helmet = {
+    contentSecurityPolicy: { useDefaults: false, directives: { ...sitePolicy, formAction: ["'self'", ...(authOrigin ? [authOrigin] : [])] } },
+    crossOriginEmbedderPolicy: false,
+  };
+  const secure = (req: FastifyRequest) => req.protocol === 'https';
+
+  const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
+
+  const session = (req: FastifyRequest) => siteSessionOf(req.server.db, req.cookies[siteCookie], req.server.clock.now());
+
+  const showSignIn = (req: FastifyRequest, reply: FastifyReply, status: number, email: string, connect: boolean, message?: Notice) => {
+    const { secret, fresh } = csrfSecret(req.cookies[formCookie]);
+    if (fresh) reply.setCookie(formCookie, secret, { path: '/app', httpOnly: true, sameSite: 'strict', secure: secure(req) });
+    return send(reply, status, connectionsSignInPage({ csrf: csrfToken(secretKey, secret), email, connect, message }));
+  };
+
+  const showPage = async (reply: FastifyReply, status: number, s: SiteSession, connect: boolean, message?: Notice) =>
+    send(reply, status, connectionsPage({
+      csrf: sessionFormToken(secretKey, s),
+      email: s.email,
+      google: google ? await google.status(s.userId) : null,
+      connect,
+      message,
+    }));
+
+  app.get('/app/connections', { helmet }, async (req, reply) => {
+    const connect = text(req.query, 'connect') === 'google';
+    const s = await session(req);
+    if (!s) return showSignIn(req, reply, 200, '', connect);
+    const done = text(req.query, 'done');
+    const message = done === 'google' ? { text: siteMessages.connected, good: true }
+      : done === 'disconnected' ? { text: siteMessages.disconnected, good: true } : undefined;
+    return showPage(reply, 200, s, connect, message);
+  });
+
+  app.post('/app/connections/signin', {
+    helmet,
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
+  }, async (req, reply) => {
+    const connect = text(req.body, 'connect') === 'google';
+    const typed = text(req.body, 'email').trim().slice(0, 254);
+    if (!csrfMatches(secretKey, req.cookies[formCookie], text(req.body, 'csrf'))) {
+      return showSignIn(req, reply, 403, typed, connect, { text: siteMessages.stale });
+    }
+    const email = normalEmail(typed);
+    const password = text(req.body, 'password');
+    if (!isEmailAddress(email) || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
+    const now = req.server.clock.now();
+    const checked = await checkPassword(req.server.db, email, password, now);
+    if (!checked.ok) {
+      return showSignIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, connect, {
+        text: checked.reason === 'locked' ? siteMessages.locked : siteMessages.signInFailed,
+      });
+    }
+    const token = await startSiteSession(req.server.db, checked.userId, now);
+    reply.setCookie(siteCookie, token, { path: '/app', httpOnly: true, sameSite: 'lax', secure: secure(req), maxAge: 12 * 3600 });
+    return reply.header('cache-control', 'no-store').redirect(`/app/connections${connect ? '?connect=google' : ''}`, 303);
+  });
+
+  /** A signed-in form's session, with its form token checked; otherwise the refusal page has been sent. */
+  const signedInForm = async (req: FastifyRequest, reply: FastifyReply): Promise<SiteSession | null> => {
+    const s = await session(req);
+    if (!s) {
+      await showSignIn(req, reply, 401, '', false, { text: siteMessages.signInAgain });
+      return null;
+    }
+    if (!sessionFormMatches(secretKey, s, text(req.body, 'csrf'))) {
+      await showPage(reply, 403, s, false, { text: siteMessages.stale });
+      return null;
+    }
+    return s;
+  };
+
+  app.post('/app/connections/signout', { helmet }, async (req, reply) => {
+    const s = await signedInForm(req, reply);
+    if (!s) return reply;
+    await endSiteSession(req.server.db, s.token);
+    reply.clearCookie(siteCookie, { path: '/app' });
+    return reply.header('cache-control', 'no-store').redirect('/app/connections', 303);
+  });
+
+  if (!google) return;
+
+  app.post('/app/connections/google', { helmet }, async (req, reply) => {
+    const s = await signedInForm(req, reply);
+    if (!s) return reply;
+    const body: unknown = req.body;
+    const picked = body && typeof body === 'object' ? (body as Record<string, unknown>).feature : undefined;
+    const list = (Array.isArray(picked) ? picked : [picked]).filter((f): f is Feature => features.includes(f as Feature));
+    if (!list.length) return showPage(reply, 400, s, true, { text: siteMessages.pickOne });
+    const address = await google.begin(s.userId, s.hash, [...new Set(list)]);
+    return reply.header('cache-control', 'no-store').redirect(address, 303);
+  });
+
+  app.get('/app/connections/google/callback', { helmet }, async (req, reply) => {
+    const s = await session(req);
+    if (!s) return showSignIn(req, reply, 401, '', true, { text: siteMessages.signInAgain });
+    const state = text(req.query, 'state').slice(0, 200);
+    const error = text(req.query, 'error');
+    const code = error ? undefined : text(req.query, 'code').slice(0, 2000) || undefined;
+    const done = await google.finish(s.userId, s.hash, state, code);
+    if (done.ok) return reply.header('cache-control', 'no-store').redirect('/app/connections?done=google', 303);
+    if (done.reason === 'refused') return showPage(reply, 400, s, false, { text: siteMessages.refused });
+    return showPage(reply, error ? 200 : 502, s, false, { text: error ? siteMessages.declined : siteMessages.failed });
+  });
+
+  app.post('/app/connections/google/disconnect', { helmet }, async (req, reply) => {
+    const s = await signedInForm(req, reply);
+    if (!s) return reply;
+    await google.disconnect(s.userId);
+    return reply.header('cache-control', 'no-store').redirect('/app/connections?done=disconnected', 303);
+  });
+};

@@ -1,0 +1,183 @@
+import type { App } from '../app/app';
+import type { ApiResult } from '../base/backEnd';
+import { confirmSheet, makeButton, makeCard, makeElement, makePill, makeRow, makeSectionLabel, showToast, errorText } from '../ui/kit';
+import { googleScopeRows } from './googleScopeRows';
+
+interface TelegramAnswer {
+  connected?: boolean;
+  configured?: boolean;
+  username?: string;
+}
+
+const pollEveryMs = 3000;
+const pollForMs = 180000;
+const chatSubtitle = '“Send me a dog”, links and lists in your own chat';
+
+/** Connections: the Google link (granted on the web site, shown here) and Telegram, with what is still to come. */
+export function connectionsScreen(app: App, box: HTMLElement): () => void {
+  let closed = false;
+  let telegram: ApiResult<TelegramAnswer> | null = null;
+  let poll: ReturnType<typeof setInterval> | null = null;
+  let stopGoogle: (() => void) | null = null;
+
+  const googleBox = makeElement('div', { class: 'connections-google' });
+  const chatCard = makeElement('div', { class: 'card chat-apps' });
+  // The mail watch's settings card goes between the Google region and the chat apps.
+  box.append(
+    makeElement('p', { class: 'page-lead' }, 'Let Pipwen help with your apps. It always asks before it sends anything.'),
+    googleBox,
+    makeSectionLabel('Chat Apps'),
+    chatCard,
+  );
+
+  const problem = (text: string) => showToast(text, true);
+
+  const drawGoogle = () => {
+    const google = app.google;
+    if (!google) {
+      googleBox.replaceChildren(makeSectionLabel('Google'), makeCard(null, makeRow('link', 'Checking…', null, {
+        right: makeButton('Try again', () => void app.refreshGoogle(), 'soft', { class: 'small' }),
+      })));
+      return;
+    }
+    if (!google.configured) {
+      googleBox.replaceChildren(makeSectionLabel('Google'), makeCard(null, makeElement('p', { class: 'card-text' }, "Connecting Google isn't set up on this server yet.")));
+      return;
+    }
+    const about = google.connected
+      ? `Connected${google.email ? ` as ${google.email}` : ''}.`
+      : 'One sign-in for Gmail, Calendar, Docs, Sheets and Drive. Google may show a notice that Pipwen is still being verified.';
+    const actions = google.connected
+      ? [
+          makeButton("Change what's allowed", () => app.openSite('/app/connections'), 'soft', { class: 'big' }),
+          makeButton('Disconnect', () => void disconnectGoogle(), 'quiet', { class: 'big' }),
+        ]
+      : [
+          makeButton('Connect Google', () => {
+            stopGoogle?.();
+            stopGoogle = app.connectGoogle();
+          }, 'primary', { class: 'big' }),
+          makeButton("I've done it, check", () => void app.refreshGoogle(), 'soft', { class: 'big' }),
+        ];
+    // The page's sections are its second-level headings, so the Google region's title is one of them.
+    googleBox.replaceChildren(makeSectionLabel(google.connected ? 'Google' : 'Connect Gmail and Google'), makeCard(
+      null,
+      makeElement('p', { class: 'card-text muted' }, about),
+      ...googleScopeRows(google),
+      makeElement('div', { class: 'card-actions' }, actions),
+    ));
+  };
+
+  const disconnectGoogle = async () => {
+    if (!(await confirmSheet('Disconnect Google?', 'Pipwen will no longer be able to use your Gmail, calendar or documents.', 'Disconnect'))) return;
+    const res = await app.api('POST', '/v1/connections/google/disconnect');
+    if (!res.ok) problem(res.error);
+    await app.refreshGoogle();
+  };
+
+  const stopPolling = () => {
+    if (poll) clearInterval(poll);
+    poll = null;
+  };
+
+  const refreshTelegram = async () => {
+    if (!app.signedIn) return;
+    const res = await app.api<TelegramAnswer>('GET', '/v1/telegram');
+    // A failed request never replaces a good answer.
+    if (res.ok || res.status === 404 || !telegram || !telegram.ok) telegram = res;
+    if (res.ok && res.data?.connected && poll) {
+      stopPolling();
+      showToast('Telegram is connected.');
+    }
+    if (!closed) drawChats();
+  };
+
+  const startPolling = () => {
+    stopPolling();
+    const deadline = Date.now() + pollForMs;
+    poll = setInterval(() => {
+      if (Date.now() > deadline) stopPolling();
+      else if (document.visibilityState === 'visible') void refreshTelegram();
+    }, pollEveryMs);
+  };
+
+  const connectTelegram = async () => {
+    try {
+      const res = await app.api<{ url?: string }>('POST', '/v1/telegram/link');
+      if (!res.ok || !res.data?.url) {
+        problem(res.error || "Pipwen's server didn't answer. Try again in a moment.");
+        return;
+      }
+      showToast('Press Start in Telegram, then come back here.');
+      startPolling();
+      app.openLink(res.data.url);
+    } catch (err) {
+      problem(errorText(err));
+    }
+  };
+
+  const removeTelegram = async () => {
+    if (!(await confirmSheet('Remove Telegram?', 'Pipwen will stop sending things to your Telegram.', 'Remove'))) return;
+    const res = await app.api('POST', '/v1/telegram/disconnect');
+    if (!res.ok) problem(res.error);
+    await refreshTelegram();
+  };
+
+  const telegramRow = () => {
+    const answer = telegram;
+    if (!answer) return makeRow('paperplane', 'Telegram', 'Checking…', { tile: true });
+    const data = answer.ok ? answer.data : null;
+    if (data?.connected) {
+      return makeRow('paperplane', 'Telegram', data.username ? `Sending to @${data.username}` : 'Connected', {
+        tile: true,
+        right: [makePill('Connected', 'good'), makeButton('Remove', () => void removeTelegram(), 'quiet', { class: 'small' })],
+      });
+    }
+    if (data?.configured) {
+      return makeRow('paperplane', 'Telegram', chatSubtitle, {
+        tile: true,
+        right: makeButton('Connect', () => void connectTelegram(), 'soft', { class: 'small' }),
+      });
+    }
+    if (!answer.ok && answer.status === 0) {
+      return makeRow('paperplane', 'Telegram', answer.error, {
+        tile: true,
+        right: makeButton('Retry', () => void refreshTelegram(), 'quiet', { class: 'small' }),
+      });
+    }
+    return makeRow('paperplane', 'Telegram', chatSubtitle, { tile: true, right: makePill('Coming soon', 'soon') });
+  };
+
+  const drawChats = () => {
+    chatCard.replaceChildren(
+      telegramRow(),
+      makeRow('chat', 'WhatsApp', 'Pipwen as a contact in your chats', { tile: true, right: makePill('Coming soon', 'soon') }),
+      makeRow('camera', 'Instagram', 'For business and creator accounts', { tile: true, right: makePill('Coming soon', 'soon') }),
+    );
+  };
+
+  const refreshAll = () => {
+    void app.refreshGoogle();
+    void refreshTelegram();
+  };
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') refreshAll();
+  };
+
+  drawGoogle();
+  drawChats();
+  const unwatch = app.watch((topic) => {
+    if (topic === 'google') drawGoogle();
+    if (topic === 'front') refreshAll();
+  });
+  document.addEventListener('visibilitychange', onVisible);
+  refreshAll();
+
+  return () => {
+    closed = true;
+    stopGoogle?.();
+    stopPolling();
+    document.removeEventListener('visibilitychange', onVisible);
+    unwatch();
+  };
+}
