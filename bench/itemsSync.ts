@@ -8,7 +8,8 @@
 // Fails only when a request fails or answers wrongly; a missed goal is printed for the reader to judge.
 //
 // PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a database; the run removes the users it made.
-// Without one only the embedded engine runs.
+// Without one only the embedded engine runs. BENCH_ENGINE=postgres (or pglite) runs that engine alone, as when
+// profiling one of them with node --cpu-prof --import tsx bench/itemsSync.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,8 @@ const phase = { warmupMs: 500, durationMs: 5000, maxRequests: 300_000 };
 /** Of every ten syncs a client sends, this many are full ones. */
 const fullSyncsInTen = 1;
 const loadThreads = 4;
+/** The back end's pool, as configured; the bare route always has ten. */
+const poolSize = readConfig(process.env).databasePoolSize;
 /** The whole run stops, failing, if it has not finished by then. */
 const runLimitMs = 180_000;
 /** On PostgreSQL the sync should serve at least this share of the bare route's rate... */
@@ -160,7 +163,7 @@ async function benchEngine(engine: string, databaseUrl: string | undefined): Pro
   try {
     const started = performance.now();
     // Opened here rather than by the server, so the bare route can share it.
-    database = await openDatabase({ databaseUrl, dataDir });
+    database = await openDatabase({ databaseUrl, dataDir, poolSize });
     server = await buildServer({
       ...readConfig({}),
       port: 0,
@@ -219,9 +222,11 @@ function printFigures({ engine, health, bare, sync }: EngineFigures) {
 async function main(): Promise<number> {
   const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
   console.log(`Items sync: ${clients} keep-alive clients for ${phase.durationMs / 1000} s a phase (after ${phase.warmupMs / 1000} s of warm-up), ` +
-    `${users} users with ${itemsPerUser} items; of every ten syncs ${10 - fullSyncsInTen} are 3-item deltas and ${fullSyncsInTen} full.`);
-  const engines: [string, string | undefined][] = [['pglite', undefined]];
-  if (postgresUrl) engines.push(['postgres', postgresUrl]);
+    `${users} users with ${itemsPerUser} items; of every ten syncs ${10 - fullSyncsInTen} are 3-item deltas and ${fullSyncsInTen} full; the back end's PostgreSQL pool holds ${poolSize}.`);
+  const only = process.env.BENCH_ENGINE;
+  const engines: [string, string | undefined][] = [];
+  if (!only || only === 'pglite') engines.push(['pglite', undefined]);
+  if (postgresUrl && (!only || only === 'postgres')) engines.push(['postgres', postgresUrl]);
   const figures: EngineFigures[] = [];
   for (const [engine, url] of engines) figures.push(await benchEngine(engine, url));
   console.log(`\n${'engine'.padEnd(9)}${'phase'.padEnd(22)}${column('req/s', 9)}${column('p50 ms', 9)}${column('p99 ms', 9)}` +
