@@ -20,13 +20,18 @@ import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { signUp, uniqueEmail } from '../server/src/auth/testing.ts';
-import { runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
+import { mergeLoads, runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
 import { barePool, startBareRoute, type RunQuery } from './load/bareRoute.ts';
 
 const users = 100;
 const itemsPerUser = 50;
 const clients = 100;
-const phase = { warmupMs: 500, durationMs: 5000, maxRequests: 300_000 };
+/**
+ * Each phase is measured in rounds that take turns with the other phases' rounds, so a machine whose load
+ * changes during the run weighs on the yardsticks and the sync alike.
+ */
+const rounds = 4;
+const phase = { warmupMs: 300, durationMs: 1500, maxRequests: 100_000 };
 /** Of every ten syncs a client sends, this many are full ones. */
 const fullSyncsInTen = 1;
 const loadThreads = 4;
@@ -181,10 +186,13 @@ async function benchEngine(engine: string, databaseUrl: string | undefined): Pro
     bare = await startBareRoute(queries.run);
     const load = (at: number, requests: PlannedRequest[][]) => runLoad({ port: at, plans: requests, threads: loadThreads, ...phase });
     const perClient = <T>(pick: (i: number) => T) => Array.from({ length: clients }, (_, i) => pick(i));
-    const health = await load(port, perClient(() => [{ path: '/api/health' }]));
-    const bareFigures = await load(bare.port, perClient((i) => plans[i % plans.length].bare));
-    const sync = await load(port, perClient((i) => plans[i % plans.length].sync));
-    return { engine, health, bare: bareFigures, sync };
+    const measured: Record<'health' | 'bare' | 'sync', LoadResult[]> = { health: [], bare: [], sync: [] };
+    for (let round = 0; round < rounds; round++) {
+      measured.health.push(await load(port, perClient(() => [{ path: '/api/health' }])));
+      measured.bare.push(await load(bare.port, perClient((i) => plans[i % plans.length].bare)));
+      measured.sync.push(await load(port, perClient((i) => plans[i % plans.length].sync)));
+    }
+    return { engine, health: mergeLoads(measured.health), bare: mergeLoads(measured.bare), sync: mergeLoads(measured.sync) };
   } finally {
     await bare?.server.close();
     await queries?.end();
@@ -221,7 +229,7 @@ function printFigures({ engine, health, bare, sync }: EngineFigures) {
 
 async function main(): Promise<number> {
   const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
-  console.log(`Items sync: ${clients} keep-alive clients for ${phase.durationMs / 1000} s a phase (after ${phase.warmupMs / 1000} s of warm-up), ` +
+  console.log(`Items sync: ${clients} keep-alive clients, each phase ${rounds} rounds of ${phase.durationMs / 1000} s (after ${phase.warmupMs / 1000} s of warm-up) in turn, ` +
     `${users} users with ${itemsPerUser} items; of every ten syncs ${10 - fullSyncsInTen} are 3-item deltas and ${fullSyncsInTen} full; the back end's PostgreSQL pool holds ${poolSize}.`);
   const only = process.env.BENCH_ENGINE;
   const engines: [string, string | undefined][] = [];
