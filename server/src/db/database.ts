@@ -24,7 +24,7 @@ export interface DatabaseOptions {
   poolSize?: number;
 }
 
-/** PostgreSQL's pool unless configured otherwise: what one back-end process keeps open at most. */
+/** How many connections one back-end process keeps to PostgreSQL at most, unless configured. */
 export const defaultPoolSize = 10;
 
 /**
