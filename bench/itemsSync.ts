@@ -1,28 +1,48 @@
-// The items sync under 100 concurrent clients, on the embedded database and on PostgreSQL, beside the same
-// server's bare health answer in the same run: requests a second, p50 and p99, and the sync/health ratio.
-// Each engine gets its own server on a loopback port, 100 users made through the sign-in page, and 50 items
-// each made through the API; then every user changes a few items, and the clients sync as the app does after a
-// change elsewhere: mostly small deltas from the mark before the change, now and then a full sync. Fails only
-// when a request fails or answers wrongly; slowness is for the reader to judge.
+// The items sync under 100 concurrent clients, on the embedded database and on PostgreSQL, beside two
+// yardsticks in the same run on the same database: the same server's health answer (no database at all), and a
+// bare route of the sync's shape outside the back end (bareRoute.ts: a pool of ten, the token check's query and
+// one indexed select). It prints requests a second, p50 and p99 of each, and the sync's share of the bare route
+// beside its goal. Each engine gets its own server on a loopback port, 100 users made through the sign-in page,
+// and 50 items each made through the API; then every user changes a few items, and the clients sync as the app
+// does after a change elsewhere: mostly small deltas from the mark before the change, now and then a full sync.
+// Fails only when a request fails or answers wrongly; a missed goal is printed for the reader to judge.
+//
+// PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a database; the run removes the users it made.
+// Without one only the embedded engine runs. BENCH_ENGINE=postgres (or pglite) runs that engine alone, as when
+// profiling one of them with node --cpu-prof --import tsx bench/itemsSync.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
+import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { signUp, uniqueEmail } from '../server/src/auth/testing.ts';
-import { runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
+import { mergeLoads, runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
+import { barePool, startBareRoute, type RunQuery } from './load/bareRoute.ts';
 
 const users = 100;
 const itemsPerUser = 50;
 const clients = 100;
-const phase = { warmupMs: 500, durationMs: 5000, maxRequests: 300_000 };
+/**
+ * Each phase is measured in rounds that take turns with the other phases' rounds, so a machine whose load
+ * changes during the run weighs on the yardsticks and the sync alike.
+ */
+const rounds = 4;
+const phase = { warmupMs: 300, durationMs: 1500, maxRequests: 100_000 };
 /** Of every ten syncs a client sends, this many are full ones. */
 const fullSyncsInTen = 1;
 const loadThreads = 4;
+/** The back end's pool, as configured; the bare route always has ten. */
+const poolSize = readConfig(process.env).databasePoolSize;
 /** The whole run stops, failing, if it has not finished by then. */
-const runLimitMs = 150_000;
+const runLimitMs = 180_000;
+/** On PostgreSQL the sync should serve at least this share of the bare route's rate... */
+const rateGoal = 0.7;
+/** ...with a p99 at most this many times the bare route's. */
+const p99Goal = 1.5;
 
 interface User {
   email: string;
@@ -83,7 +103,7 @@ async function inBatches<T, R>(things: T[], width: number, task: (thing: T, i: n
  * Makes the users and their items, then a recent change for each (one to-do added, one ticked off, one note
  * deleted), and answers each user's sync plan with the answers the server gave before the load began.
  */
-async function seed(server: FastifyInstance, made: User[]): Promise<PlannedRequest[][]> {
+async function seed(server: FastifyInstance, made: User[]): Promise<{ sync: PlannedRequest[]; bare: PlannedRequest[] }[]> {
   // Sign-ups hash a password each, on the thread pool: a few at a time keeps them all busy.
   const signedUp = await inBatches(Array.from({ length: users }), 8, async () => {
     const grant = await signUp(server, uniqueEmail('bench'));
@@ -113,28 +133,48 @@ async function seed(server: FastifyInstance, made: User[]): Promise<PlannedReque
       expect: { items: delta.items.length, serverTime: delta.serverTime, full: false },
     };
     const fullSync: PlannedRequest = { path: '/v1/items', headers, expect: { items: full.items.length, serverTime: full.serverTime, full: true } };
-    return Array.from({ length: 10 }, (_, k) => (k < fullSyncsInTen ? fullSync : deltaSync));
+    const bareDelta: PlannedRequest = { path: `/bare/items?since=${before.serverTime}`, headers };
+    const bareFull: PlannedRequest = { path: '/bare/items?since=0', headers };
+    return {
+      sync: Array.from({ length: 10 }, (_, k) => (k < fullSyncsInTen ? fullSync : deltaSync)),
+      bare: Array.from({ length: 10 }, (_, k) => (k < fullSyncsInTen ? bareFull : bareDelta)),
+    };
   });
 }
 
 interface EngineFigures {
   engine: string;
   health: LoadResult;
+  bare: LoadResult;
   sync: LoadResult;
+}
+
+/** The bare route's queries: its own pool of ten on PostgreSQL; the embedded engine's one connection otherwise. */
+function bareQueries(database: Database, databaseUrl: string | undefined): { run: RunQuery; end(): Promise<void> } {
+  if (databaseUrl) return barePool(databaseUrl);
+  return {
+    run: async (text, values) => (await database.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, values))).rows,
+    end: async () => {},
+  };
 }
 
 async function benchEngine(engine: string, databaseUrl: string | undefined): Promise<EngineFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-bench-'));
   const made: User[] = [];
+  let database: Database | undefined;
   let server: FastifyInstance | undefined;
+  let bare: Awaited<ReturnType<typeof startBareRoute>> | undefined;
+  let queries: ReturnType<typeof bareQueries> | undefined;
   try {
     const started = performance.now();
+    // Opened here rather than by the server, so the bare route can share it.
+    database = await openDatabase({ databaseUrl, dataDir, poolSize });
     server = await buildServer({
       ...readConfig({}),
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      databaseUrl,
+      database,
       staticDir: undefined,
       logLevel: 'silent',
     });
@@ -142,16 +182,26 @@ async function benchEngine(engine: string, databaseUrl: string | undefined): Pro
     const port = (server.server.address() as AddressInfo).port;
     const plans = await seed(server, made);
     console.log(`${engine}: ${users} users with ${itemsPerUser} items each made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const load = (requests: PlannedRequest[][]) => runLoad({ port, plans: requests, threads: loadThreads, ...phase });
-    const health = await load(Array.from({ length: clients }, () => [{ path: '/api/health' }]));
-    const sync = await load(Array.from({ length: clients }, (_, i) => plans[i % plans.length]));
-    return { engine, health, sync };
+    queries = bareQueries(database, databaseUrl);
+    bare = await startBareRoute(queries.run);
+    const load = (at: number, requests: PlannedRequest[][]) => runLoad({ port: at, plans: requests, threads: loadThreads, ...phase });
+    const perClient = <T>(pick: (i: number) => T) => Array.from({ length: clients }, (_, i) => pick(i));
+    const measured: Record<'health' | 'bare' | 'sync', LoadResult[]> = { health: [], bare: [], sync: [] };
+    for (let round = 0; round < rounds; round++) {
+      measured.health.push(await load(port, perClient(() => [{ path: '/api/health' }])));
+      measured.bare.push(await load(bare.port, perClient((i) => plans[i % plans.length].bare)));
+      measured.sync.push(await load(port, perClient((i) => plans[i % plans.length].sync)));
+    }
+    return { engine, health: mergeLoads(measured.health), bare: mergeLoads(measured.bare), sync: mergeLoads(measured.sync) };
   } finally {
+    await bare?.server.close();
+    await queries?.end();
     // A shared PostgreSQL keeps nothing of the run: removing the users removes their tokens and items with them.
-    if (server && databaseUrl && made.length > 0) {
-      await server.db.deleteFrom('users').where('email', 'in', made.map((u) => u.email)).execute();
+    if (database && databaseUrl && made.length > 0) {
+      await database.db.deleteFrom('users').where('email', 'in', made.map((u) => u.email)).execute();
     }
     await server?.close();
+    await database?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -159,30 +209,39 @@ async function benchEngine(engine: string, databaseUrl: string | undefined): Pro
 const column = (text: string, width: number) => text.padStart(width);
 const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
 
-function printFigures({ engine, health, sync }: EngineFigures) {
+function printFigures({ engine, health, bare, sync }: EngineFigures) {
   const row = (label: string, r: LoadResult) =>
     console.log(`${engine.padEnd(9)}${label.padEnd(22)}${column(r.perSecond.toFixed(0), 9)}${column(ms(r.p50Ms), 9)}` +
       `${column(ms(r.p99Ms), 9)}${column(String(r.errors), 8)}${column(String(r.requests), 10)}`);
   row('GET /api/health', health);
+  row('bare route, 2 queries', bare);
   row('GET /v1/items?since=', sync);
-  console.log(`${engine.padEnd(9)}${'sync/health'.padEnd(22)}${column(`${(sync.perSecond / health.perSecond).toFixed(2)}x`, 9)}` +
-    `${column(`${(sync.p50Ms / health.p50Ms).toFixed(1)}x`, 9)}${column(`${(sync.p99Ms / health.p99Ms).toFixed(1)}x`, 9)}`);
-  for (const sample of [...health.errorSamples, ...sync.errorSamples]) console.log(`${engine.padEnd(9)}error: ${sample}`);
+  const share = sync.perSecond / bare.perSecond;
+  const p99 = sync.p99Ms / bare.p99Ms;
+  // The goals are PostgreSQL's; the embedded engine runs every query on the server's one thread.
+  const goals = engine === 'postgres'
+    ? `   goal: rate >= ${rateGoal.toFixed(2)}x (${share >= rateGoal ? 'met' : 'MISSED'}), p99 <= ${p99Goal.toFixed(1)}x (${p99 <= p99Goal ? 'met' : 'MISSED'})`
+    : '   (reported, no goal)';
+  console.log(`${engine.padEnd(9)}${'sync/bare'.padEnd(22)}${column(`${share.toFixed(2)}x`, 9)}` +
+    `${column(`${(sync.p50Ms / bare.p50Ms).toFixed(2)}x`, 9)}${column(`${p99.toFixed(2)}x`, 9)}${goals}`);
+  for (const sample of [...health.errorSamples, ...bare.errorSamples, ...sync.errorSamples]) console.log(`${engine.padEnd(9)}error: ${sample}`);
 }
 
 async function main(): Promise<number> {
   const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
-  console.log(`Items sync: ${clients} keep-alive clients for ${phase.durationMs / 1000} s a phase (after ${phase.warmupMs / 1000} s of warm-up), ` +
-    `${users} users with ${itemsPerUser} items; of every ten syncs ${10 - fullSyncsInTen} are 3-item deltas and ${fullSyncsInTen} full.`);
-  const engines: [string, string | undefined][] = [['pglite', undefined]];
-  if (postgresUrl) engines.push(['postgres', postgresUrl]);
+  console.log(`Items sync: ${clients} keep-alive clients, each phase ${rounds} rounds of ${phase.durationMs / 1000} s (after ${phase.warmupMs / 1000} s of warm-up) in turn, ` +
+    `${users} users with ${itemsPerUser} items; of every ten syncs ${10 - fullSyncsInTen} are 3-item deltas and ${fullSyncsInTen} full; the back end's PostgreSQL pool holds ${poolSize}.`);
+  const only = process.env.BENCH_ENGINE;
+  const engines: [string, string | undefined][] = [];
+  if (!only || only === 'pglite') engines.push(['pglite', undefined]);
+  if (postgresUrl && (!only || only === 'postgres')) engines.push(['postgres', postgresUrl]);
   const figures: EngineFigures[] = [];
   for (const [engine, url] of engines) figures.push(await benchEngine(engine, url));
   console.log(`\n${'engine'.padEnd(9)}${'phase'.padEnd(22)}${column('req/s', 9)}${column('p50 ms', 9)}${column('p99 ms', 9)}` +
     `${column('errors', 8)}${column('requests', 10)}`);
   for (const f of figures) printFigures(f);
   if (!postgresUrl) console.log('\nThe PostgreSQL run is skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL database to include it.');
-  return figures.some((f) => f.health.errors + f.sync.errors > 0) ? 1 : 0;
+  return figures.some((f) => f.health.errors + f.bare.errors + f.sync.errors > 0) ? 1 : 0;
 }
 
 const limit = setTimeout(() => {

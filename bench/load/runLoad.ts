@@ -37,6 +37,9 @@ export interface LoadResult {
   perSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** Every measured request's time, sorted, and the time they were measured over: what `mergeLoads` adds up. */
+  latencies: Float64Array;
+  spanMs: number;
 }
 
 interface WorkerInput {
@@ -118,14 +121,33 @@ function summarize(outputs: WorkerOutput[], measureFrom: number): LoadResult {
   all.sort();
   const spanMs = Math.max(...outputs.map((o) => o.lastEnd)) - measureFrom;
   const errorSamples = [...new Set(outputs.flatMap((o) => o.errorSamples))].slice(0, sampleCount);
+  return figures(all, spanMs, outputs.reduce((n, o) => n + o.errors, 0), errorSamples);
+}
+
+function figures(sorted: Float64Array, spanMs: number, errors: number, errorSamples: string[]): LoadResult {
   return {
-    requests: all.length,
-    errors: outputs.reduce((n, o) => n + o.errors, 0),
+    requests: sorted.length,
+    errors,
     errorSamples,
-    perSecond: spanMs > 0 ? (all.length * 1000) / spanMs : 0,
-    p50Ms: percentile(all, 0.5),
-    p99Ms: percentile(all, 0.99),
+    perSecond: spanMs > 0 ? (sorted.length * 1000) / spanMs : 0,
+    p50Ms: percentile(sorted, 0.5),
+    p99Ms: percentile(sorted, 0.99),
+    latencies: sorted,
+    spanMs,
   };
+}
+
+/** One result of several runs of the same load, as if they had been one run as long as all of them. */
+export function mergeLoads(results: LoadResult[]): LoadResult {
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const samples = [...new Set(results.flatMap((r) => r.errorSamples))].slice(0, sampleCount);
+  return figures(all, results.reduce((n, r) => n + r.spanMs, 0), results.reduce((n, r) => n + r.errors, 0), samples);
 }
 
 /** The nearest-rank percentile of sorted values; NaN when there are none. */

@@ -99,7 +99,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   const ownDatabase = !config.database;
-  const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }));
   if (ownDatabase) app.addHook('onClose', () => database.close());
   try {
     const clock = config.clock ?? systemClock;

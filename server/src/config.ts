@@ -20,6 +20,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
+  /** Connections this process keeps to that server at most. */
+  databasePoolSize?: number;
   /** Folder of the built app to serve; none serves only the API. */
   staticDir?: string;
   /** Key for the realtime model service; without it the offline model is used. */
@@ -97,6 +99,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: whole('DATABASE_POOL_SIZE', 10, 1),
     // An empty STATIC_DIR serves no app (the dev server serves it instead).
     staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR ?? 'dist'),
     geminiApiKey: env.GEMINI_API_KEY || undefined,

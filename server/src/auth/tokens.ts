@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { runStatement, statement, type Db } from '../db/database.ts';
 import type { Transaction } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 
@@ -145,17 +145,19 @@ async function unusedSuccessor(trx: Transaction<Tables>, successorHash: string |
     .executeTakeFirst();
 }
 
+// Every request checks its token: one prepared statement, all three rows found by their primary keys.
+const userOfAccessToken = statement(
+  'user_of_access_token',
+  `select u.id, u.email from access_tokens t
+     join token_families f on f.id = t.family_id
+     join users u on u.id = t.user_id
+   where t.token_hash = $1 and t.expires_at > $2 and f.revoked_at is null`,
+);
+
 /** The user an access token belongs to, while it lives and its family stands. */
 export async function userForAccessToken(db: Db, accessToken: string, now: Date): Promise<{ id: string; email: string } | undefined> {
-  return db
-    .selectFrom('access_tokens as t')
-    .innerJoin('token_families as f', 'f.id', 't.family_id')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['u.id', 'u.email'])
-    .where('t.token_hash', '=', hashSecret(accessToken))
-    .where('t.expires_at', '>', now)
-    .where('f.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [user] = await runStatement<{ id: string; email: string }>(db, userOfAccessToken, [hashSecret(accessToken), now]);
+  return user;
 }
 
 /** Forgets codes and tokens that can no longer be used. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import type { Database } from './database.ts';
+import { openDatabase, runStatement, statement, type Database } from './database.ts';
 import { migrateToLatest } from './migrations.ts';
 import { engines } from './testing.ts';
 
@@ -27,10 +27,30 @@ describe.each(engines)('the database on $name', ({ available, open }) => {
       expect(rows[0].at).toEqual(at);
     });
 
+    test('a prepared statement answers its rows; a name stands for one text only', async () => {
+      const twice = statement('test_twice', 'select $1::int4 * 2 as n');
+      expect(await runStatement(database.db, twice, [21])).toEqual([{ n: 42 }]);
+      expect(await runStatement(database.db, twice, [4])).toEqual([{ n: 8 }]);
+      expect(() => statement('test_twice', 'select $1::int4 * 3 as n')).toThrow(/Two statements/);
+    });
+
     test('bringing an up-to-date schema up to date again changes nothing', async () => {
       await migrateToLatest(database.db);
       const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(database.db);
       expect(rows[0].n).toBeGreaterThanOrEqual(2);
     });
+  });
+});
+
+describe.skipIf(!engines[1].available)('the PostgreSQL pool', () => {
+  test('opens no more connections than its size', async () => {
+    const database = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL, poolSize: 3 });
+    try {
+      const pids = await Promise.all(Array.from({ length: 9 }, () =>
+        sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(database.db).then((r) => r.rows[0].pid)));
+      expect(new Set(pids).size).toBe(3);
+    } finally {
+      await database.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PGliteDialect, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PGliteDialect, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Tables } from './tables.ts';
@@ -20,6 +20,41 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Where the embedded database keeps its files; in memory when absent. */
   dataDir?: string;
+  /** Connections to the PostgreSQL server at most; the embedded database has one. */
+  poolSize?: number;
+}
+
+/** How many connections one back-end process keeps to PostgreSQL at most, unless configured. */
+export const defaultPoolSize = 10;
+
+/**
+ * A statement the back end runs on every request, by a fixed name. On PostgreSQL each connection parses and
+ * plans it once and then only binds and runs it; the embedded engine runs it like any other query.
+ */
+export interface Statement {
+  name: string;
+  /** Fixed text with $1, $2... for the values, and an explicit column list, so a later column cannot change it. */
+  text: string;
+}
+
+const named = new Map<string, string>();
+
+/** Declares a prepared statement; a name may stand for one text only, as PostgreSQL requires per connection. */
+export function statement(name: string, text: string): Statement {
+  const known = named.get(name);
+  if (known !== undefined && known !== text) throw new Error(`Two statements are named ${name}.`);
+  named.set(name, text);
+  return { name, text };
+}
+
+type RunStatement = <R>(s: Statement, values: unknown[]) => Promise<R[]>;
+const preparedRunners = new WeakMap<Db, RunStatement>();
+
+/** Runs a prepared statement on the database and answers its rows. */
+export function runStatement<R>(db: Db, s: Statement, values: unknown[]): Promise<R[]> {
+  const run = preparedRunners.get(db);
+  if (run) return run<R>(s, values);
+  return db.executeQuery<R>(CompiledQuery.raw(s.text, values)).then((result) => result.rows);
 }
 
 const int8 = 20;
@@ -36,7 +71,7 @@ export function parseInt8(text: string): number {
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const database = options.databaseUrl ? openPostgres(options.databaseUrl) : await openPGlite(options.dataDir);
+  const database = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? defaultPoolSize) : await openPGlite(options.dataDir);
   try {
     await migrateToLatest(database.db);
   } catch (err) {
@@ -46,10 +81,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-function openPostgres(connectionString: string): Database {
+function openPostgres(connectionString: string, poolSize: number): Database {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max: poolSize,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -58,6 +93,8 @@ function openPostgres(connectionString: string): Database {
   // An idle client that loses its server must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // Named statements share the pool with every other query; pg prepares a name once on each connection.
+  preparedRunners.set(db, async <R>(s: Statement, values: unknown[]) => (await pool.query<R & pg.QueryResultRow>({ name: s.name, text: s.text, values })).rows);
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 

@@ -36,7 +36,8 @@ describeBackEnd('items on $name', {}, (t) => {
       expect(res.statusCode).toBe(200);
       return (res.json() as { items: Item[] }).items;
     };
-    return { sync, post, patch, add, change, signInAgain };
+    const raw = (query: string) => t.server.inject({ url: `/v1/items${query}`, headers });
+    return { sync, post, patch, add, change, signInAgain, raw };
   }
 
   const texts = (items: Item[]) => items.map((i) => `${i.text}${i.deleted ? ' (deleted)' : ''}${i.done ? ' (done)' : ''}`);
@@ -212,6 +213,34 @@ describeBackEnd('items on $name', {}, (t) => {
     }
     expect(texts((await a.sync()).items)).toEqual(['PIN is 1234']);
     expect((await b.sync()).serverTime).toBe(bMark);
+  });
+
+  test('the sync answer is byte for byte what the plain JSON of its items gives, for every kind and field', async () => {
+    const u = await newUser();
+    const odd = 'Tea at "Rosie\'s" \\ caf\u00e9 \u{1F375}\nback by 4\t\u0001';
+    const made = [
+      ...(await u.add({ kind: 'note', text: odd })),
+      ...(await u.add({ kind: 'todo', text: 'Post the letter' })),
+      ...(await u.add({ kind: 'memory', text: 'Grandson is called Tom' })),
+      ...(await u.add({ kind: 'reminder', text: 'Pills', at: '2026-03-10T08:00:00Z', repeat: 'weekdays' })),
+      ...(await u.add({ kind: 'reminder', text: 'Bins', at: '2026-03-11T19:00:00Z', repeat: null })),
+      ...(await u.add({ kind: 'event', text: 'Dentist', at: '2026-03-12T10:00:00Z', endAt: '2026-03-12T10:30:00Z', location: 'High Street', remindBefore: 30 })),
+      ...(await u.add({ kind: 'event', text: 'Market', at: '2026-03-14T08:00:00Z' })),
+    ];
+    const [pills] = await u.change(made[3].id, { ack: true });
+    const [todo] = await u.change(made[1].id, { done: true });
+    const [gone] = await u.change(made[2].id, { deleted: true });
+    // Helpers add items on the web site; their name goes out with the item.
+    await t.db.updateTable('items').set({ added_by: 'Anna' }).where('id', '=', made[0].id).execute();
+    const note = { ...made[0], addedBy: 'Anna' };
+    // In the order of their last change.
+    const changed = [note, ...made.slice(4), pills, todo, gone];
+    const serverTime = (await u.sync()).serverTime;
+
+    for (const [query, items, full] of [['', changed.filter((i) => !i.deleted), true], ['?since=0', changed, false]] as const) {
+      const res = await u.raw(query);
+      expect(res.body).toBe(JSON.stringify({ items, serverTime, full }));
+    }
   });
 
   test('many writes at once: following the deltas from mark to mark ends with exactly the whole set', async () => {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import { checkNewItem, checkPatch } from './itemRules.ts';
+import { ItemsDeltaSchema } from './itemSchema.ts';
 import { addItem, changeItem, listItems, notFound } from './itemsStore.ts';
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -13,7 +14,7 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The user's items: delta sync, making one, changing one. */
 export const itemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/v1/items', { schema: { querystring: SyncQuery } }, async (req) => {
+  app.get('/v1/items', { schema: { querystring: SyncQuery, response: { 200: ItemsDeltaSchema } } }, async (req) => {
     const user = await requireUser(req);
     // A mark that is not one text (missing, repeated) is unreadable: the whole set goes out.
     const since = typeof req.query.since === 'string' ? req.query.since : undefined;

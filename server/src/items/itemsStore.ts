@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable, type Transaction } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { runStatement, statement, type Db } from '../db/database.ts';
 import type { ItemsTable, Tables } from '../db/tables.ts';
 import { HttpError } from '../httpError.ts';
 import { refusals, type ItemKind, type ItemPatch, type NewItem } from './itemRules.ts';
@@ -32,6 +32,8 @@ export interface ItemsDelta {
 }
 
 type Row = Selectable<ItemsTable>;
+/** The columns an answer is made of. */
+type ItemRow = Omit<Row, 'user_id' | 'change' | 'changed_at'>;
 
 /** Tombstones older than this may be purged; a mark from before a purge gets the whole set. */
 export const tombstoneDays = 90;
@@ -40,7 +42,7 @@ export const notFound = "Pipwen can't find that item. It may have been deleted."
 
 const nextChange = sql<number>`nextval('item_changes')`;
 
-export function itemOf(row: Row): Item {
+export function itemOf(row: ItemRow): Item {
   const item: Item = {
     id: row.id,
     kind: row.kind as ItemKind,
@@ -82,22 +84,40 @@ async function writeItems<T extends Row[] | undefined>(db: Db, userId: string, w
   });
 }
 
+const itemColumns = 'id, kind, text, created_at, deleted, done, at, repeat, end_at, location, remind_before, event_id, ack_at, added_by';
+
+/**
+ * The sync's one statement: the user's mark and the items changed since the mark, or every live item when the
+ * mark is missing ($2 null), newer than the user's newest change (it came from another database or account) or
+ * older than a purge. One statement reads one snapshot, so the mark and the items agree without a transaction: a
+ * write commits its items and the user's new mark together. The items come from the (user_id, change) index,
+ * from just past the mark, or from the start (changes are never below 1) for the whole set.
+ */
+const changedItems = statement(
+  'items_changed_since',
+  `select u.mark, u.whole, ${itemColumns.split(', ').map((c) => `i.${c}`).join(', ')}
+   from (
+     select items_mark as mark, ($2::int8 is null or $2::int8 > items_mark or $2::int8 < items_purged_through) as whole
+     from users where id = $1
+   ) u
+   left join lateral (
+     select ${itemColumns}, change from items
+     where user_id = $1 and change > (case when u.whole then 0 else $2::int8 end) and (not u.whole or not deleted)
+   ) i on true
+   order by i.change`,
+);
+
+type SyncRow = { mark: number; whole: boolean } & (ItemRow | { [K in keyof ItemRow]: null });
+
 /** The user's items changed since a mark, or all live ones when the mark is missing, unreadable or too old. */
 export async function listItems(db: Db, userId: string, since: string | undefined): Promise<ItemsDelta> {
-  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['items_mark', 'items_purged_through'])
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const mark = since !== undefined && /^\d{1,15}$/.test(since) ? Number(since) : undefined;
-    // A mark above the user's newest change came from somewhere else (another database, another account).
-    const full = mark === undefined || mark > user.items_mark || mark < user.items_purged_through;
-    let query = trx.selectFrom('items').selectAll().where('user_id', '=', userId);
-    query = full ? query.where('deleted', '=', false) : query.where('change', '>', mark);
-    const rows = await query.orderBy('change').execute();
-    return { items: rows.map(itemOf), serverTime: String(user.items_mark), full };
-  });
+  const mark = since !== undefined && /^\d{1,15}$/.test(since) ? Number(since) : null;
+  const rows = await runStatement<SyncRow>(db, changedItems, [userId, mark]);
+  if (rows.length === 0) throw new Error('The signed-in user has no row.');
+  const items: Item[] = [];
+  // A user without matching items still gets the one row that carries the mark, with no item in it.
+  for (const row of rows) if (row.id !== null) items.push(itemOf(row));
+  return { items, serverTime: String(rows[0].mark), full: rows[0].whole };
 }
 
 /** Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first. */
