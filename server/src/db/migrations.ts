@@ -270,7 +270,13 @@ export const migrations: Record<string, Migration> = {
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db: db as unknown as Kysely<unknown>, provider: { getMigrations: async () => migrations } });
+  // Areas are built side by side, so a database may have run a later-named migration before an earlier one
+  // landed; each migration touches only its own tables, so the missing ones simply run.
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
