@@ -45,3 +45,15 @@ export interface OfflineModelControl {
   /** Messages that answer the next user turn instead of the helper's reply, if any were queued. */
   takeReply(): ServerMessage[] | undefined;
 }
+
+/** Bounds on each socket of the offline model that a test may set: times in ms, sizes in bytes or characters. */
+export interface OfflineModelLimits {
+  maxFrameBytes?: number;
+  maxTurnChars?: number;
+  setupMs?: number;
+  messagesPerSecond?: number;
+  messageBurst?: number;
+  recheckMs?: number;
+  graceMs?: number;
+  releasedMs?: number;
+}

@@ -62,6 +62,8 @@ export interface SignInFailuresTable {
   id: Generated<number>;
   email: string;
   at: Time;
+  /** Whose tries these count: one device that signed in to the account before, or all others. */
+  bucket: Generated<string>;
 }
 
 export interface VoiceUsageTable {
@@ -103,6 +105,7 @@ export interface Tables {
   voice_usage: VoiceUsageTable;
   items: ItemsTable;
   conversations: ConversationsTable;
+  rate_limits: RateLimitsTable;
 }
 
 /** One metered live conversation. */
@@ -122,4 +125,15 @@ export interface ConversationsTable {
   ended_by: string | null;
   /** What the grant locked in, for the offline model. */
   session: ColumnType<unknown, string, string>;
+  /** When the offline model first set the grant up on a socket: a grant starts one conversation only. */
+  socket_opened_at: ColumnType<Date | null, Date | undefined, Date>;
+  /** Seconds the offline model's sockets were open for this conversation. */
+  socket_seconds: Generated<number>;
+}
+
+/** One counter of a rate limit. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  resets_at: Time;
 }
