@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { defaultPlan } from '../account/plans.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -37,23 +38,51 @@ export async function createAccount(db: Db, email: string, password: string, now
   return made ? { ok: true, userId } : { ok: false, reason: 'taken' };
 }
 
+/** Failed tries allowed per account from all addresses together, when no device of the account's own is known. */
+export const accountFailureLimit = 30;
+
+/** Where a password try comes from: a device that signed in to the account before, or an address. */
+export type TryFrom = { device: string } | { address: string };
+
 /**
- * Checks an email and password. After too many wrong passwords for one address in the window, even the right one
- * waits, so guessing one person's password is slow whichever addresses the guesses come from.
+ * Checks an email and password. Each try is counted before the costly hash, in one statement, so tries sent at
+ * once take their places in the count and no more than the limit are ever checked in the window. Tries are
+ * counted per device or address: a device that signed in to the account before has a count of its own, so
+ * guesses from anywhere else never lock the owner out of their phone; tries from addresses also share a count
+ * per account, so spreading guesses over many addresses stays slow.
  */
-export async function checkPassword(db: Db, email: string, password: string, now: Date): Promise<SignInResult> {
+export async function checkPassword(
+  db: Db,
+  email: string,
+  password: string,
+  now: Date,
+  from: (userId: string) => TryFrom,
+): Promise<SignInResult> {
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
   if (!user) return { ok: false, reason: 'unknown' };
+  const origin = from(user.id);
+  const bucket = 'device' in origin ? `device:${origin.device}` : `address:${origin.address}`;
   const since = new Date(now.getTime() - failureWindowMinutes * 60000);
-  const { failures } = await db
+  const attempt = await db.insertInto('sign_in_failures').values({ email, at: now, bucket }).returning('id').executeTakeFirstOrThrow();
+  const counts = await db
     .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('failures'))
+    .select([
+      sql<number>`count(*) filter (where bucket = ${bucket})`.as('here'),
+      sql<number>`count(*) filter (where bucket like 'address:%')`.as('addresses'),
+    ])
     .where('email', '=', email)
     .where('at', '>', since)
     .executeTakeFirstOrThrow();
-  if (failures >= failureLimit) return { ok: false, reason: 'locked' };
-  if (await verifyPassword(password, user.password_hash)) return { ok: true, userId: user.id };
-  await db.insertInto('sign_in_failures').values({ email, at: now }).execute();
+  const over = Number(counts.here) > failureLimit || ('address' in origin && Number(counts.addresses) > accountFailureLimit);
+  if (over) {
+    // A refused try is not checked, so it needs no place in the count: the lock ends with the window.
+    await db.deleteFrom('sign_in_failures').where('id', '=', attempt.id).execute();
+    return { ok: false, reason: 'locked' };
+  }
+  if (await verifyPassword(password, user.password_hash)) {
+    await db.deleteFrom('sign_in_failures').where('id', '=', attempt.id).execute();
+    return { ok: true, userId: user.id };
+  }
   return { ok: false, reason: 'wrong' };
 }
 
