@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { defaultPlan } from '../account/plans.ts';
+import { hit } from '../limits/rateLimits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const minPasswordLength = 8;
@@ -45,11 +46,11 @@ export const accountFailureLimit = 30;
 export type TryFrom = { device: string } | { address: string };
 
 /**
- * Checks an email and password. Each try is counted before the costly hash, in one statement, so tries sent at
- * once take their places in the count and no more than the limit are ever checked in the window. Tries are
- * counted per device or address: a device that signed in to the account before has a count of its own, so
- * guesses from anywhere else never lock the owner out of their phone; tries from addresses also share a count
- * per account, so spreading guesses over many addresses stays slow.
+ * Checks an email and password. Each try is counted before the costly hash, in one statement that every process
+ * shares, so tries sent at once each take their own place in the count and no more than the limit are ever
+ * checked in the window. Tries are counted per device or address: a device that signed in to the account before
+ * has a count of its own, so guesses from anywhere else never lock the owner out of their phone; tries from
+ * addresses also share a count per account, so spreading guesses over many addresses stays slow.
  */
 export async function checkPassword(
   db: Db,
@@ -61,29 +62,18 @@ export async function checkPassword(
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
   if (!user) return { ok: false, reason: 'unknown' };
   const origin = from(user.id);
-  const bucket = 'device' in origin ? `device:${origin.device}` : `address:${origin.address}`;
-  const since = new Date(now.getTime() - failureWindowMinutes * 60000);
-  const attempt = await db.insertInto('sign_in_failures').values({ email, at: now, bucket }).returning('id').executeTakeFirstOrThrow();
-  const counts = await db
-    .selectFrom('sign_in_failures')
-    .select([
-      sql<number>`count(*) filter (where bucket = ${bucket})`.as('here'),
-      sql<number>`count(*) filter (where bucket like 'address:%')`.as('addresses'),
-    ])
-    .where('email', '=', email)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  const over = Number(counts.here) > failureLimit || ('address' in origin && Number(counts.addresses) > accountFailureLimit);
-  if (over) {
-    // A refused try is not checked, so it needs no place in the count: the lock ends with the window.
-    await db.deleteFrom('sign_in_failures').where('id', '=', attempt.id).execute();
-    return { ok: false, reason: 'locked' };
+  const windowMs = failureWindowMinutes * 60000;
+  const here = `sign-in:${user.id}:${'device' in origin ? `device:${origin.device}` : `address:${origin.address}`}`;
+  const everywhere = `sign-in:${user.id}:addresses`;
+  if ((await hit(db, here, windowMs, now)).hits > failureLimit) return { ok: false, reason: 'locked' };
+  if ('address' in origin && (await hit(db, everywhere, windowMs, now)).hits > accountFailureLimit) return { ok: false, reason: 'locked' };
+  if (!(await verifyPassword(password, user.password_hash))) return { ok: false, reason: 'wrong' };
+  // The right password: the tries from here are forgiven, and this one is taken back from the account's count.
+  await db.deleteFrom('rate_limits').where('key', '=', here).execute();
+  if ('address' in origin) {
+    await db.updateTable('rate_limits').set({ hits: sql<number>`greatest(hits - 1, 0)` }).where('key', '=', everywhere).execute();
   }
-  if (await verifyPassword(password, user.password_hash)) {
-    await db.deleteFrom('sign_in_failures').where('id', '=', attempt.id).execute();
-    return { ok: true, userId: user.id };
-  }
-  return { ok: false, reason: 'wrong' };
+  return { ok: true, userId: user.id };
 }
 
 /** Forgets failed tries that no longer count. */

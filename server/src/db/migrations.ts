@@ -133,10 +133,7 @@ export const migrations: Record<string, Migration> = {
       // The offline model's own account of a grant: whether a socket has set it up, and the seconds it was open.
       await db.schema.alterTable('conversations').addColumn('socket_opened_at', 'timestamptz').execute();
       await db.schema.alterTable('conversations').addColumn('socket_seconds', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      // Password tries are counted per bucket: a device that signed in before, or everyone else for the address.
-      await db.schema.alterTable('sign_in_failures').addColumn('bucket', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.createIndex('sign_in_failures_bucket').on('sign_in_failures').columns(['bucket', 'at']).execute();
-      // Counters of the rate limits, shared by every back-end process on the database.
+      // Counters of the rate limits and of password tries, shared by every back-end process on the database.
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (c) => c.primaryKey())

@@ -62,8 +62,6 @@ export interface SignInFailuresTable {
   id: Generated<number>;
   email: string;
   at: Time;
-  /** Whose tries these count: one device that signed in to the account before, or all others. */
-  bucket: Generated<string>;
 }
 
 export interface VoiceUsageTable {
