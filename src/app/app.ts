@@ -1,7 +1,7 @@
 import { BackEnd, type ApiResult } from '../base/backEnd';
 import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
-import { copyText, deviceStore, isPhone, openUrl, platform, shareText } from '../platform';
+import { copyText, deviceStore, isPhone, openUrl, platform, shareText, signInStore } from '../platform';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import { Assistant } from '../assistant/assistant';
@@ -76,7 +76,7 @@ export class App implements AppView {
     this.ownPrefs = loadPrefs();
     this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
-    this.auth = new Auth(appName(), store, open, {
+    this.auth = new Auth(appName(), env.store ?? signInStore, open, {
       backEnd: this.backEnd,
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
