@@ -113,6 +113,8 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
 
   test.each([
     ['an Origin of another site', { origin: 'https://evil.example' }],
+    ['an Origin of another port', { origin: 'http://localhost:8081', host: 'localhost:8080' }],
+    ['an Origin that is no address', { origin: 'null' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['a fetch from a neighbouring site', { 'sec-fetch-site': 'same-site' }],
   ])('a form post with %s is refused before anything is checked', async (_, headers) => {
@@ -124,7 +126,8 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
   test('its own page posts fine, and behind HTTPS the cookies are __Host- and Secure', async () => {
     const opened = await openConnectPage(t.server);
     const own = await post(t, opened, { email: uniqueEmail(), password: testPassword, action: 'signup' }, {
-      headers: { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin', host: 'localhost:80' },
+      // Behind a proxy that ends HTTPS, the page's Origin names https while the request arrives over http.
+      headers: { origin: 'https://pipwen.example', 'sec-fetch-site': 'same-origin', host: 'pipwen.example:443' },
     });
     expect(own.statusCode).toBe(303);
     expect(codeOf(own)).toBeTruthy();

@@ -89,7 +89,7 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     const typed = text(req.body, 'email').trim();
     const form = { ...link, email: typed };
     const secure = req.protocol === 'https';
-    if (!sameOriginPost(req.headers, `${req.protocol}://${req.host}`)) return send(reply, 403, brokenLinkPage(messages.otherSite));
+    if (!sameOriginPost(req.headers, req.host)) return send(reply, 403, brokenLinkPage(messages.otherSite));
     if (!csrfMatches(secretKey, req.cookies[csrfCookieName(secure)], text(req.body, 'csrf'))) {
       return showForm(req, reply, 403, form, messages.stalePage, 'password');
     }

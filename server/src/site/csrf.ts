@@ -50,12 +50,18 @@ export function csrfMatches(key: Buffer, cookie: string | undefined, token: unkn
 
 /**
  * Whether a form post comes from this site's own page. Browsers say where a request comes from in
- * `Sec-Fetch-Site` and `Origin`; a post from another site is refused whichever of them it carries.
+ * `Sec-Fetch-Site` and `Origin`; a post from another site is refused whichever of them it carries. The Origin's
+ * host is held against the request's own, so a proxy in front that ends HTTPS changes nothing.
  */
-export function sameOriginPost(headers: Record<string, string | string[] | undefined>, ownOrigin: string): boolean {
+export function sameOriginPost(headers: Record<string, string | string[] | undefined>, ownHost: string): boolean {
   const site = headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = headers.origin;
   if (origin === undefined) return true;
-  return origin === ownOrigin;
+  if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  // Read with the Origin's scheme, so a default port written out on one side only still matches.
+  const own = `${url.protocol}//${ownHost}`;
+  return URL.canParse(own) && new URL(own).host === url.host;
 }
