@@ -56,4 +56,5 @@ export interface OfflineModelLimits {
   recheckMs?: number;
   graceMs?: number;
   releasedMs?: number;
+  endedMs?: number;
 }

@@ -18,7 +18,7 @@ describeBackEnd('the offline model against a hostile client on $name', {
   embeddedOnly: true,
   config: () => ({
     live: { idlePauseSeconds: 60, heartbeatSeconds: 15, sessionMaxSeconds: 2, tokenSeconds: 600 },
-    offlineModelLimits: { setupMs: 400, recheckMs: 100, graceMs: 300, releasedMs: 300 },
+    offlineModelLimits: { setupMs: 400, recheckMs: 100, graceMs: 300, releasedMs: 300, endedMs: 300 },
   }),
 }, (t) => {
   let base = '';

@@ -235,8 +235,8 @@ export class LiveConnection implements ControlledConnection {
           still = session;
         }
         if (this.closed) return;
-        if (!still) this.closeWith(closeCodes.ended);
-        else recheck();
+        if (still) recheck();
+        else this.after(this.deps.limits.endedMs, () => this.closeWith(closeCodes.ended));
       });
     };
     recheck();

@@ -22,6 +22,11 @@ export interface SocketLimits {
   graceMs: number;
   /** How long a connection whose conversation was resumed elsewhere may stay open. */
   releasedMs: number;
+  /**
+   * How long the socket of a conversation that was ended or replaced stays open: long enough for the app's next
+   * heartbeat to learn why, so it can say so, and no longer.
+   */
+  endedMs: number;
 }
 
 export const socketLimits: SocketLimits = {
@@ -35,6 +40,7 @@ export const socketLimits: SocketLimits = {
   recheckMs: 1000,
   graceMs: 5000,
   releasedMs: 10_000,
+  endedMs: 20_000,
 };
 
 /** Text the rule-based helper reads of a turn: requests are short, and its matching stays quick on any input. */
