@@ -114,7 +114,7 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
   test.each([
     ['an Origin of another site', { origin: 'https://evil.example' }],
     ['an Origin of another port', { origin: 'http://localhost:8081', host: 'localhost:8080' }],
-    ['an Origin that is no address', { origin: 'null' }],
+    ['an Origin that is no web address', { origin: 'chrome-extension://abcdef' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['a fetch from a neighbouring site', { 'sec-fetch-site': 'same-site' }],
   ])('a form post with %s is refused before anything is checked', async (_, headers) => {
@@ -125,6 +125,11 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
 
   test('its own page posts fine, and behind HTTPS the cookies are __Host- and Secure', async () => {
     const opened = await openConnectPage(t.server);
+    // The page sends no referrer, so the browser's post says Origin "null" and tells where it came from otherwise.
+    const fromPage = await post(t, await openConnectPage(t.server), { email: uniqueEmail(), password: testPassword, action: 'signup' }, {
+      headers: { origin: 'null', 'sec-fetch-site': 'same-origin' },
+    });
+    expect(fromPage.statusCode).toBe(303);
     const own = await post(t, opened, { email: uniqueEmail(), password: testPassword, action: 'signup' }, {
       // Behind a proxy that ends HTTPS, the page's Origin names https while the request arrives over http.
       headers: { origin: 'https://pipwen.example', 'sec-fetch-site': 'same-origin', host: 'pipwen.example:443' },

@@ -19,8 +19,8 @@ export interface LiveRoutesOptions {
 
 export const offlineModel = 'pipwen-offline';
 
-/** Time from a grant to the start of its conversation. */
-const startWindowSeconds = 60;
+/** Time a token lives beyond the conversation's allowance: for connecting, and a moment's lateness. */
+const startSlackSeconds = 60;
 
 const noMinutes =
   "You've used this month's voice minutes. They come back on the first of the month. You can still read your lists and notes.";
@@ -50,12 +50,11 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
     const voice = context.voice || usualVoice;
     const instructions = instructionsFor(context, replyLanguages);
     const allowedSeconds = Math.min(settings.sessionMaxSeconds, left);
-    // The app connects as soon as it has the grant: a minute to start is plenty. The token then lives as long as
-    // the conversation may, so a resumed line works, and no longer, so a client that never reports its time
-    // cannot talk past what the person has left.
-    const startSeconds = Math.min(settings.tokenSeconds, startWindowSeconds);
-    const startBy = new Date(now.getTime() + startSeconds * 1000);
-    const expiresAt = new Date(now.getTime() + (startSeconds + allowedSeconds) * 1000);
+    // The token lives as long as the conversation may, so a resumed line works, and no longer (the app connects
+    // as soon as it has the grant), so a client that never reports its time cannot talk past what the person has
+    // left. It starts its conversation within the start window, and never after it has expired.
+    const expiresAt = new Date(now.getTime() + (startSlackSeconds + allowedSeconds) * 1000);
+    const startBy = new Date(Math.min(now.getTime() + settings.tokenSeconds * 1000, expiresAt.getTime()));
     let token: string;
     if (modelService) {
       try {

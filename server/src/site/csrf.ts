@@ -50,14 +50,16 @@ export function csrfMatches(key: Buffer, cookie: string | undefined, token: unkn
 
 /**
  * Whether a form post comes from this site's own page. Browsers say where a request comes from in
- * `Sec-Fetch-Site` and `Origin`; a post from another site is refused whichever of them it carries. The Origin's
+ * `Sec-Fetch-Site` and `Origin`; a post from another site is refused whichever of them says so. The Origin's
  * host is held against the request's own, so a proxy in front that ends HTTPS changes nothing.
  */
 export function sameOriginPost(headers: Record<string, string | string[] | undefined>, ownHost: string): boolean {
   const site = headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = headers.origin;
-  if (origin === undefined) return true;
+  // The site's pages send no referrer, so the browser's own form posts carry the Origin "null": then the
+  // fetch metadata above, and the form token, say where the post came from.
+  if (origin === undefined || origin === 'null') return true;
   if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
   const url = new URL(origin);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
