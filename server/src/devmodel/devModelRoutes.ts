@@ -17,7 +17,7 @@ export interface DevModelOptions {
   now?: () => number;
   /** Takes a grant's one new conversation (false when it already had one); without it any set-up starts one. */
   claim?(conversationId: string): Promise<boolean>;
-  /** Counts the seconds a socket was really open against its conversation. */
+  /** Counts the seconds a conversation's sockets were really open, all of them so far. */
   countOpenSeconds?(conversationId: string, seconds: number): Promise<void>;
   /** Bounds on each socket; tests shorten the times. */
   limits?: Partial<SocketLimits>;

@@ -49,7 +49,7 @@ export interface ConnectionDeps {
   limits: SocketLimits;
   /** Takes the grant's one new conversation; without it every set-up may start one. */
   claim?(conversationId: string): Promise<boolean>;
-  /** Counts a socket's real open time against the conversation. */
+  /** Counts the conversation's real open time over all its sockets so far. */
   countOpenSeconds?(conversationId: string, seconds: number): Promise<void>;
 }
 
@@ -138,6 +138,8 @@ export class LiveConnection implements ControlledConnection {
   release(): void {
     this.stopSpeech();
     this.gate.dispose();
+    // Its open time ends here: the resuming connection counts from now, so the overlap is not counted twice.
+    this.countOpenTime();
     this.after(this.deps.limits.releasedMs, () => this.closeWith(closeCodes.goneAway));
   }
 
@@ -397,6 +399,17 @@ export class LiveConnection implements ControlledConnection {
     this.send({ sessionResumptionUpdate: { newHandle, resumable: true } });
   }
 
+  /** Adds the time the conversation was set up on this socket to its count, once. */
+  private countOpenTime(): void {
+    if (!this.openedAt || !this.conversation) return;
+    const ms = performance.now() - this.openedAt;
+    this.openedAt = 0;
+    this.conversation.usedMs += ms;
+    this.deps.countOpenSeconds?.(this.conversation.session.conversationId, this.conversation.usedMs / 1000).catch((err: unknown) => {
+      this.deps.log.warn({ err }, 'offline model: the open time could not be counted');
+    });
+  }
+
   private owns(): boolean {
     return !this.closed && this.conversation?.owner === this;
   }
@@ -420,14 +433,7 @@ export class LiveConnection implements ControlledConnection {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.heldTurn = { texts: [], chars: 0, picture: false };
-    if (this.openedAt && this.conversation) {
-      const ms = performance.now() - this.openedAt;
-      this.conversation.usedMs += ms;
-      const id = this.conversation.session.conversationId;
-      this.deps.countOpenSeconds?.(id, ms / 1000).catch((err: unknown) => {
-        this.deps.log.warn({ err }, 'offline model: the open time could not be counted');
-      });
-    }
+    this.countOpenTime();
     this.deps.control?.detach(this);
     const c = this.conversation;
     if (c && c.owner === this) {

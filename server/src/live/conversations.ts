@@ -143,8 +143,9 @@ export async function claimConversation(db: Db, id: string, now: Date): Promise<
 }
 
 /**
- * Counts the seconds a socket of the offline model was really open: the conversation's count becomes at least
- * that time (up to what was granted), whatever the app reported, also after the app said it had ended.
+ * Counts the seconds the offline model's sockets were really open for a conversation, all of them so far: the
+ * conversation's count becomes at least that time (up to what was granted), whatever the app reported, also
+ * after the app said it had ended.
  */
 export async function countSocketSeconds(db: Db, id: string, seconds: number, now: Date): Promise<void> {
   if (!isUuid(id) || !Number.isFinite(seconds) || seconds <= 0) return;
@@ -156,7 +157,8 @@ export async function countSocketSeconds(db: Db, id: string, seconds: number, no
       .forUpdate()
       .executeTakeFirst();
     if (!row) return;
-    const open = row.socket_seconds + Math.round(seconds);
+    // The total of all its sockets so far, rounded once, so many short sockets cannot slip between roundings.
+    const open = Math.max(row.socket_seconds, Math.round(seconds));
     const counted = Math.max(row.counted_seconds, Math.min(open, row.allowed_seconds));
     await tx.updateTable('conversations').set({ socket_seconds: open, counted_seconds: counted }).where('id', '=', id).execute();
     if (counted > row.counted_seconds) await addVoiceSeconds(tx, row.user_id, counted - row.counted_seconds, now);

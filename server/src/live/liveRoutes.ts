@@ -19,7 +19,7 @@ export interface LiveRoutesOptions {
 
 export const offlineModel = 'pipwen-offline';
 
-/** Time a token lives beyond the conversation's allowance: for connecting, and a moment's lateness. */
+/** Most time a token lives beyond the conversation's allowance: for connecting, and a moment's lateness. */
 const startSlackSeconds = 60;
 
 const noMinutes =
@@ -53,7 +53,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
     // The token lives as long as the conversation may, so a resumed line works, and no longer (the app connects
     // as soon as it has the grant), so a client that never reports its time cannot talk past what the person has
     // left. It starts its conversation within the start window, and never after it has expired.
-    const expiresAt = new Date(now.getTime() + (startSlackSeconds + allowedSeconds) * 1000);
+    const expiresAt = new Date(now.getTime() + (Math.min(settings.tokenSeconds, startSlackSeconds) + allowedSeconds) * 1000);
     const startBy = new Date(Math.min(now.getTime() + settings.tokenSeconds * 1000, expiresAt.getTime()));
     let token: string;
     if (modelService) {
