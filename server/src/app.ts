@@ -24,8 +24,10 @@ import type { DevSession } from './devmodel/devSession.ts';
 import { feelRoutes } from './feel/feelRoutes.ts';
 import { connectionsRoutes } from './connections/connectionsRoutes.ts';
 import { corsForApp } from './cors.ts';
-import { sessionForToken } from './live/conversations.ts';
+import { claimConversation, countSocketSeconds, sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
+import { databaseRateStore, purgeRateLimits } from './limits/rateLimits.ts';
+import { refuseUnstorableText } from './storableText.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
 import { MetNorway } from './weather/metNorway.ts';
@@ -114,8 +116,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
     await app.register(fastifyHelmet, helmetOptions);
     corsForApp(app, config.appOrigins ?? []);
-    await app.register(fastifyRateLimit, { global: false });
+    // Limits are counted in the database, so they hold when several processes share it; their windows run on
+    // the wall clock, as the plugin's own do.
+    await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(database.db, () => new Date()) });
     app.setErrorHandler(answerError);
+    app.addHook('preValidation', refuseUnstorableText);
 
     await app.register(healthRoutes);
     await app.register(tokenRoutes);
@@ -163,6 +168,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await app.register(devModelRoutes, {
         control: config.devModelControl,
         checkToken: async (token) => ((await sessionForToken(app.db, token, clock.now())) as DevSession | undefined) ?? null,
+        claim: (id) => claimConversation(app.db, id, clock.now()),
+        countOpenSeconds: (id, seconds) => countSocketSeconds(app.db, id, seconds, clock.now()),
+        limits: config.offlineModelLimits,
       });
     }
 
@@ -242,6 +250,7 @@ function startHousekeeping(app: FastifyInstance, clock: Clock) {
       await purgeExpiredTokens(app.db, now);
       await purgeSignInFailures(app.db, now);
       await purgeTombstones(app.db, now);
+      await purgeRateLimits(app.db, now);
     } catch (err) {
       app.log.warn({ err }, 'Housekeeping failed');
     }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
-import type { GoogleSettings, LiveSettings, OfflineModelControl, TelegramSettings } from './settings.ts';
+import type { GoogleSettings, LiveSettings, OfflineModelControl, OfflineModelLimits, TelegramSettings } from './settings.ts';
 import type { MailSource } from './mailwatch/mailSource.ts';
 
 /** Where the back end reads the time from; tests fix it. */
@@ -39,6 +39,8 @@ export interface ServerConfig {
   appOrigins?: string[];
   /** Lets tests script the offline model. */
   devModelControl?: OfflineModelControl;
+  /** Bounds on the offline model's sockets other than the usual ones (tests shorten the times). */
+  offlineModelLimits?: OfflineModelLimits;
   /** Pino log level; requests are logged at `debug`. */
   logLevel: string;
   /** Where log lines are written; standard output unless a test reads them. */

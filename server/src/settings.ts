@@ -76,3 +76,16 @@ export interface TelegramSettings {
   /** Where a random pet picture is asked for, by pet. */
   petSources: Record<'dog' | 'cat' | 'fox', string>;
 }
+
+/** Bounds on each socket of the offline model that a test may set: times in ms, sizes in bytes or characters. */
+export interface OfflineModelLimits {
+  maxFrameBytes?: number;
+  maxTurnChars?: number;
+  setupMs?: number;
+  messagesPerSecond?: number;
+  messageBurst?: number;
+  recheckMs?: number;
+  graceMs?: number;
+  releasedMs?: number;
+  endedMs?: number;
+}

@@ -12,6 +12,7 @@ import {
   openUrl,
   platform,
   shareText,
+  signInStore,
 } from '../platform';
 import { Daily, briefingIsEmpty, briefingLine, briefingPrompt, markMorningBriefed, morningBriefingDue } from '../alerts/briefing';
 import { Needs } from '../alerts/needs';
@@ -102,7 +103,7 @@ export class App implements AppView {
     this.ownPrefs = loadPrefs();
     this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
-    this.auth = new Auth(appName(), store, open, {
+    this.auth = new Auth(appName(), env.store ?? signInStore, open, {
       backEnd: this.backEnd,
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });

@@ -171,3 +171,32 @@ describe('account', () => {
     expect(await against(new TypeError('Failed to fetch')).auth.account()).toEqual(waking);
   });
 });
+
+describe('signOut', () => {
+  it('forgets the sign-in at once and asks the back end to revoke it, without waiting for the answer', async () => {
+    let answer!: (r: Response) => void;
+    const fetch = vi.fn<FetchMock>(() => new Promise((resolve) => (answer = resolve)));
+    const { auth, store, changes } = setup(fetch);
+    storeRecord(store, 1_000_000);
+    await auth.signOut();
+    expect(await auth.isSignedIn()).toBe(false);
+    expect(changes).toEqual([false]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe('https://api.test/v1/auth/revoke');
+    expect(JSON.parse(init.body as string)).toEqual({ token: 'r1', token_type_hint: 'refresh_token' });
+    expect(new Headers(init.headers).get('authorization')).toBeNull();
+    answer(json({}));
+  });
+
+  it('signs out the same when the back end cannot be reached, and sends nothing when nobody was signed in', async () => {
+    const fetch = vi.fn<FetchMock>().mockRejectedValue(new TypeError('Failed to fetch'));
+    const { auth, store, changes } = setup(fetch);
+    storeRecord(store, 1_000_000);
+    await auth.signOut();
+    await auth.signOut();
+    expect(changes).toEqual([false, false]);
+    expect(await auth.isSignedIn()).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});

@@ -234,10 +234,17 @@ export class Auth {
     return { ok: true };
   }
 
+  /**
+   * Forgets the sign-in on the phone, then asks the back end to revoke its tokens. Signing out never waits on
+   * the network: the request goes out on its own, and a back end that cannot be reached leaves nothing stored.
+   */
   async signOut(): Promise<void> {
+    const record = await this.readJson<TokenRecord>(tokenKey);
     await this.store.remove(tokenKey);
     await this.store.remove(pendingKey);
     this.changes.emit(false);
+    const token = typeof record?.refreshToken === 'string' ? record.refreshToken : undefined;
+    if (token) void this.backEnd.call('POST', '/v1/auth/revoke', { body: { token, token_type_hint: 'refresh_token' }, auth: 'none', keepalive: true });
   }
 
   async account(): Promise<AccountInfo> {

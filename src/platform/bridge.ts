@@ -76,6 +76,10 @@ export interface Bridge {
   prefGet(key: string): Promise<string | null>;
   prefSet(key: string, value: string): Promise<void>;
   prefRemove(key: string): Promise<void>;
+  /** The platform's keystore (Keychain, Android Keystore): for the sign-in, never plain preferences. */
+  secretGet(key: string): Promise<string | null>;
+  secretSet(key: string, value: string): Promise<void>;
+  secretRemove(key: string): Promise<void>;
   /** Opens a web address in the in-app browser, presented as a popover. */
   browserOpen(url: string): Promise<void>;
   browserClose(): Promise<void>;

@@ -6,6 +6,7 @@ import { Share } from '@capacitor/share';
 import { Clipboard } from '@capacitor/clipboard';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Bridge, BridgeEvents, NotificationsBridge, PlatformName } from './bridge';
 
 async function exactAllowed(): Promise<boolean> {
@@ -90,6 +91,9 @@ export function capacitorBridge(): Bridge {
     prefGet: async (key) => (await Preferences.get({ key })).value,
     prefSet: (key, value) => Preferences.set({ key, value }),
     prefRemove: (key) => Preferences.remove({ key }),
+    secretGet: (key) => SecureStorage.getItem(key),
+    secretSet: (key, value) => SecureStorage.setItem(key, value),
+    secretRemove: (key) => SecureStorage.removeItem(key),
     browserOpen: (url) => Browser.open({ url, presentationStyle: 'popover' }),
     browserClose: () => Browser.close(),
     share: async ({ text, title, dialogTitle }) => {

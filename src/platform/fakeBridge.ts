@@ -83,6 +83,8 @@ export class FakeNotifications implements NotificationsBridge {
  */
 export class FakeBridge implements Bridge {
   readonly prefs = new Map<string, string>();
+  /** What the phone's keystore holds. */
+  readonly secrets = new Map<string, string>();
   readonly opened: string[] = [];
   readonly shared: ShareRequest[] = [];
   readonly copied: string[] = [];
@@ -111,6 +113,15 @@ export class FakeBridge implements Bridge {
   }
   async prefSet(key: string, value: string) {
     this.prefs.set(key, value);
+  }
+  async secretGet(key: string) {
+    return this.secrets.get(key) ?? null;
+  }
+  async secretSet(key: string, value: string) {
+    this.secrets.set(key, value);
+  }
+  async secretRemove(key: string) {
+    this.secrets.delete(key);
   }
   async prefRemove(key: string) {
     this.prefs.delete(key);

@@ -3,6 +3,7 @@ import { capacitorBridge, isNativeShell } from './capacitorBridge';
 import { FakeBridge } from './fakeBridge';
 import { WebNotifications } from './webNotices';
 import type { NotificationsBridge } from './bridge';
+import { config } from '../config';
 
 export type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
 export { FakeBridge, FakeNotifications } from './fakeBridge';
@@ -65,11 +66,57 @@ export const deviceStore = {
 export type DeviceStore = typeof deviceStore;
 
 /**
+ * The store for the sign-in: the platform's keystore on phones, local storage in the browser preview. A sign-in
+ * that an earlier version kept in plain preferences moves into the keystore the first time it is read.
+ */
+export const signInStore: DeviceStore = {
+  async get(key) {
+    if (!bridge) return deviceStore.get(key);
+    const kept = await bridge.secretGet(key);
+    if (kept !== null) return kept;
+    const old = await bridge.prefGet(key);
+    if (old === null) return null;
+    try {
+      await bridge.secretSet(key, old);
+    } catch (err) {
+      // A keystore that refuses leaves the sign-in where it was, so the user stays signed in.
+      console.warn('[pipwen] could not move the sign-in into the keystore', err);
+      return old;
+    }
+    await bridge.prefRemove(key);
+    return old;
+  },
+  async set(key, value) {
+    if (!bridge) return deviceStore.set(key, value);
+    await bridge.secretSet(key, value);
+  },
+  async remove(key) {
+    if (!bridge) return deviceStore.remove(key);
+    await bridge.secretRemove(key);
+    await bridge.prefRemove(key);
+  },
+};
+
+/** Schemes handed to the system: mail, the phone, and the app's own return link; never script or data addresses. */
+const systemSchemes = ['mailto:', 'tel:'];
+
+function handedToSystem(address: string): boolean {
+  const lower = address.toLowerCase();
+  return systemSchemes.some((s) => lower.startsWith(s)) || address.startsWith(config.returnPrefix);
+}
+
+/**
  * Web addresses open in the in-app browser on phones and in a new browsing context elsewhere, without a
- * reference back to this page. Any other address is another app's link: handing it to the page's location
- * lets the system open it.
+ * reference back to this page. A mail, phone or app link is handed to the page's location so the system opens
+ * it; any other address (`javascript:`, `data:`, `file:`, …) is refused, since it would run in or replace the app.
  */
 export function openUrl(address: string): void {
+  const trimmed = address.trim();
+  if (!/^https?:\/\//i.test(trimmed) && !handedToSystem(trimmed)) {
+    console.warn('[pipwen] refused to open an address of that kind');
+    return;
+  }
+  address = trimmed;
   if (/^https?:/i.test(address)) {
     if (bridge) {
       void bridge.browserOpen(address).catch((err) => console.warn('[pipwen] could not open the browser', err));

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { HttpError } from '../httpError.ts';
-import { redeemSignInCode, refreshTokens, verifierPattern } from './tokens.ts';
+import fastifyFormbody from '@fastify/formbody';
+import { redeemSignInCode, refreshTokens, revokeToken, verifierPattern } from './tokens.ts';
 
 const Secret = Type.String({ minLength: 16, maxLength: 256, pattern: '^[A-Za-z0-9_-]+$' });
 
@@ -17,11 +18,19 @@ const RefreshGrant = Type.Object({
   refresh_token: Secret,
 });
 
+const Revocation = Type.Object({
+  token: Type.String({ maxLength: 512 }),
+  token_type_hint: Type.Optional(Type.String({ maxLength: 40 })),
+});
+
 const malformed = 'That sign-in request is not complete. Tap Sign in again.';
 const refused = 'Pipwen could not sign you in with that. Tap Sign in again.';
 
 /** POST /v1/auth/token: the two grants of the app's sign-in. */
 export const tokenRoutes: FastifyPluginAsync = async (app) => {
+  // Revocation is a form post by its standard; the app sends JSON, which is taken too.
+  await app.register(fastifyFormbody, { bodyLimit: 4096 });
+
   app.post('/v1/auth/token', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
     const body = req.body;
     const now = req.server.clock.now();
@@ -36,5 +45,14 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
     if (!grant) throw new HttpError(403, refused);
     reply.header('cache-control', 'no-store');
     return grant;
+  });
+
+  // POST /v1/auth/revoke: signing out ends the sign-in's whole token family. Any token is answered 200, known or
+  // not, so the answer tells nothing about it.
+  app.post('/v1/auth/revoke', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
+    if (!Value.Check(Revocation, req.body)) throw new HttpError(400, 'Pipwen could not read that sign-out request.');
+    if (/^[A-Za-z0-9_-]{16,256}$/.test(req.body.token)) await revokeToken(req.server.db, req.body.token, req.server.clock.now());
+    reply.header('cache-control', 'no-store');
+    return {};
   });
 };

@@ -160,6 +160,19 @@ export async function userForAccessToken(db: Db, accessToken: string, now: Date)
   return user;
 }
 
+/**
+ * Revokes the family of a refresh or an access token: both tokens of the sign-in, and every one refreshed from
+ * it, stop working. A token that is unknown, spent or already revoked is answered the same, as revocation asks.
+ */
+export async function revokeToken(db: Db, token: string, now: Date): Promise<void> {
+  const tokenHash = hashSecret(token);
+  await db.transaction().execute(async (trx) => {
+    const refresh = await trx.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+    const family = refresh ?? (await trx.selectFrom('access_tokens').select('family_id').where('token_hash', '=', tokenHash).executeTakeFirst());
+    if (family) await revokeFamily(trx, family.family_id, now);
+  });
+}
+
 /** Forgets codes and tokens that can no longer be used. */
 export async function purgeExpiredTokens(db: Db, now: Date): Promise<void> {
   const dayAgo = later(now, -86400);

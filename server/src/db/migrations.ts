@@ -266,6 +266,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('mail_alerts_recent').on('mail_alerts').columns(['user_id', 'received_at']).execute();
     },
   },
+  '010_hardening': {
+    async up(db: Kysely<unknown>) {
+      // The offline model's own account of a grant: whether a socket has set it up, and the seconds it was open.
+      await db.schema.alterTable('conversations').addColumn('socket_opened_at', 'timestamptz').execute();
+      await db.schema.alterTable('conversations').addColumn('socket_seconds', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // Counters of the rate limits and of password tries, shared by every back-end process on the database.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('resets_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_resets').on('rate_limits').column('resets_at').execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

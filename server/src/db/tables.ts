@@ -113,6 +113,7 @@ export interface Tables {
   google_links: GoogleLinksTable;
   telegram_starts: TelegramStartsTable;
   telegram_links: TelegramLinksTable;
+  rate_limits: RateLimitsTable;
 }
 
 /** One metered live conversation. */
@@ -132,6 +133,17 @@ export interface ConversationsTable {
   ended_by: string | null;
   /** What the grant locked in, for the offline model. */
   session: ColumnType<unknown, string, string>;
+  /** When the offline model first set the grant up on a socket: a grant starts one conversation only. */
+  socket_opened_at: ColumnType<Date | null, Date | undefined, Date>;
+  /** Seconds the offline model's sockets were open for this conversation. */
+  socket_seconds: Generated<number>;
+}
+
+/** One counter of a rate limit. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  resets_at: Time;
 }
 
 /** One piece of background work, run by the job runner when it is due. */

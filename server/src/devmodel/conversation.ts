@@ -36,6 +36,8 @@ export class Conversation {
   /** Handles issued for this conversation, newest last. */
   readonly handles: string[] = [];
   lastUsed: number;
+  /** Time its sockets were open so far, against the grant's allowance. */
+  usedMs = 0;
 
   constructor(readonly session: DevSession, readonly clock: LocalClock, now: number) {
     this.facts = [...session.facts];

@@ -5,6 +5,7 @@ import { ConversationStore } from './conversation.ts';
 import type { OfflineModelControl } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
+import { socketLimits, type SocketLimits } from './socketLimits.ts';
 
 
 export interface DevModelOptions {
@@ -14,6 +15,12 @@ export interface DevModelOptions {
   control?: OfflineModelControl;
   /** Clock in ms since the epoch; tests fix it to make "at 5 pm" predictable. */
   now?: () => number;
+  /** Takes a grant's one new conversation (false when it already had one); without it any set-up starts one. */
+  claim?(conversationId: string): Promise<boolean>;
+  /** Counts the seconds a conversation's sockets were really open, all of them so far. */
+  countOpenSeconds?(conversationId: string, seconds: number): Promise<void>;
+  /** Bounds on each socket; tests shorten the times. */
+  limits?: Partial<SocketLimits>;
 }
 
 /**
@@ -29,12 +36,10 @@ const apiVersions = ['v1alpha', 'v1beta'];
 // Refuses nothing: a connection without one usable credential is closed by the protocol, as the service does.
 const CredentialQuery = Type.Object({ access_token: Type.Optional(Type.Unknown()), key: Type.Optional(Type.Unknown()) });
 
-/** Big enough for a picture or a long document sent as one turn. */
-const maxMessageBytes = 16 * 1024 * 1024;
-
 export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async (app, opts) => {
+  const limits = { ...socketLimits, ...opts.limits };
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: maxMessageBytes } });
+    await app.register(websocket, { options: { maxPayload: limits.maxFrameBytes } });
   }
   const now = opts.now ?? Date.now;
   const store = new ConversationStore(now);
@@ -53,6 +58,9 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
             now,
             log: req.log,
             number: ++count,
+            limits,
+            claim: opts.claim,
+            countOpenSeconds: opts.countOpenSeconds,
           });
         });
       }

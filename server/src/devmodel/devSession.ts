@@ -20,4 +20,6 @@ export interface DevSession {
   localTime?: string;
   /** When the grant was made (ms since the epoch): the moment `localTime` was read. */
   issuedAt?: number;
+  /** Longest open time the grant allows, over all its sockets; none for no limit. */
+  allowedSeconds?: number;
 }

@@ -9,6 +9,7 @@ import {
   heardSpeechText, pictureText, replyToText,
   type FunctionDeclaration, type HelperContext, type Reply,
 } from './offlineHelper.ts';
+import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { SpeechGate } from './speechGate.ts';
 import { outputMimeType, pitchFor, speechChunks } from './speechSynth.ts';
 
@@ -24,6 +25,16 @@ export const closeCodes = {
   internal: { code: 1011, reason: 'Internal error encountered.' },
   /** The time announced by `goAway` is up. */
   goneAway: { code: 1001, reason: 'The connection reached its time limit.' },
+  /** A frame or a turn larger than a conversation needs. */
+  tooBig: { code: 1009, reason: 'Request payload size exceeds the limit.' },
+  /** Messages faster than the socket's allowance. */
+  exhausted: { code: 1008, reason: 'Resource has been exhausted (e.g. check quota).' },
+  /** A second new conversation on a grant that already started one. */
+  spent: { code: 1008, reason: 'The token has already been used.' },
+  /** The grant's open time or its token's lifetime is used up. */
+  timeUp: { code: 1000, reason: 'The session reached its time limit.' },
+  /** The conversation was ended, or replaced by a newer one. */
+  ended: { code: 1000, reason: 'The session has ended.' },
 } as const;
 
 const chunkMs = 100;
@@ -35,6 +46,11 @@ export interface ConnectionDeps {
   now: () => number;
   log: FastifyBaseLogger;
   number: number;
+  limits: SocketLimits;
+  /** Takes the grant's one new conversation; without it every set-up may start one. */
+  claim?(conversationId: string): Promise<boolean>;
+  /** Counts the conversation's real open time over all its sockets so far. */
+  countOpenSeconds?(conversationId: string, seconds: number): Promise<void>;
 }
 
 /**
@@ -50,7 +66,13 @@ export class LiveConnection implements ControlledConnection {
   private closed = false;
   private speech: { timer: ReturnType<typeof setTimeout> | undefined } | undefined;
   private goAwayTimer: ReturnType<typeof setTimeout> | undefined;
-  private heldTurn: { texts: string[]; picture: boolean } = { texts: [], picture: false };
+  private heldTurn: { texts: string[]; chars: number; picture: boolean } = { texts: [], chars: 0, picture: false };
+  private readonly bucket: MessageBucket;
+  /** Messages read and not yet handled. */
+  private waiting = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** When the conversation was set up on this socket (performance clock), or 0. */
+  private openedAt = 0;
   private readonly gate = new SpeechGate({
     onStart: () => {
       if (this.owns()) this.interrupt();
@@ -60,14 +82,26 @@ export class LiveConnection implements ControlledConnection {
     },
   });
 
-  constructor(private readonly socket: WebSocket, token: string | undefined, private readonly deps: ConnectionDeps) {
+  constructor(private readonly socket: WebSocket, private readonly token: string | undefined, private readonly deps: ConnectionDeps) {
     this.number = deps.number;
+    const limits = deps.limits;
+    this.bucket = new MessageBucket(limits.messagesPerSecond, limits.messageBurst);
     deps.control?.attach(this);
     socket.on('message', (data: RawData) => {
-      this.queue = this.queue.then(() => this.onMessage(data)).catch((err: unknown) => {
-        deps.log.warn({ err }, 'offline model: a client message failed');
-        this.close(closeCodes.internal.code, closeCodes.internal.reason);
-      });
+      if (this.closed) return;
+      if (byteLength(data) > limits.maxFrameBytes) return this.closeWith(closeCodes.tooBig);
+      if (!this.bucket.take() || this.waiting >= limits.maxWaiting) return this.closeWith(closeCodes.exhausted);
+      this.waiting++;
+      this.queue = this.queue
+        .then(() => this.onMessage(data))
+        .catch((err: unknown) => {
+          deps.log.warn({ err }, 'offline model: a client message failed');
+          this.closeWith(closeCodes.internal);
+        })
+        .finally(() => this.waiting--);
+    });
+    this.after(limits.setupMs, () => {
+      if (!this.conversation) this.closeWith(closeCodes.invalid);
     });
     socket.on('close', () => this.cleanUp());
     socket.on('error', (err) => deps.log.warn({ err }, 'offline model: socket error'));
@@ -83,6 +117,10 @@ export class LiveConnection implements ControlledConnection {
     this.socket.terminate();
   }
 
+  private closeWith(why: { code: number; reason: string }): void {
+    this.close(why.code, why.reason);
+  }
+
   close(code: number, reason: string): void {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
@@ -96,10 +134,13 @@ export class LiveConnection implements ControlledConnection {
     this.goAwayTimer = setTimeout(() => this.close(closeCodes.goneAway.code, closeCodes.goneAway.reason), timeLeftMs);
   }
 
-  /** Another connection resumed this one's conversation: stop speaking for it. */
+  /** Another connection resumed this one's conversation: stop speaking for it, and close it soon. */
   release(): void {
     this.stopSpeech();
     this.gate.dispose();
+    // Its open time ends here: the resuming connection counts from now, so the overlap is not counted twice.
+    this.countOpenTime();
+    this.after(this.deps.limits.releasedMs, () => this.closeWith(closeCodes.goneAway));
   }
 
   private async checkToken(token: string | undefined): Promise<void> {
@@ -150,22 +191,66 @@ export class LiveConnection implements ControlledConnection {
         this.close(closeCodes.badHandle.code, closeCodes.badHandle.reason);
         return;
       }
-      const previous = conversation.owner;
-      if (previous instanceof LiveConnection && previous !== this) previous.release();
     } else {
       const clock = userClock([instructionText(setup.systemInstruction), session.localTime, session.instructions], session.issuedAt ?? this.deps.now());
       conversation = new Conversation(session, clock, this.deps.now());
     }
+    if (!handle && this.deps.claim && !(await this.deps.claim(session.conversationId))) {
+      this.closeWith(closeCodes.spent);
+      return;
+    }
+    if (this.closed) return;
+    if (conversation.owner instanceof LiveConnection && conversation.owner !== this) conversation.owner.release();
     conversation.owner = this;
     conversation.declared = declarations(setup.tools);
     this.conversation = conversation;
     this.wantsHandles = resumption !== undefined;
+    this.holdToGrant(conversation, session);
 
     await sleep(this.deps.control?.setupDelayMs ?? 0);
     if (this.closed) return;
     this.send({ setupComplete: {} });
     this.offerHandle();
     for (const m of this.deps.control?.takeOnConnect() ?? []) this.send(m);
+  }
+
+  /**
+   * The back end, not the app, keeps the conversation to its grant: the socket closes when the allowance of open
+   * time is spent, and, at the next check, when the token has expired or the conversation was ended or replaced.
+   */
+  private holdToGrant(c: Conversation, session: DevSession): void {
+    this.openedAt = performance.now();
+    const { graceMs, recheckMs } = this.deps.limits;
+    if (session.allowedSeconds !== undefined) {
+      this.after(Math.max(0, session.allowedSeconds * 1000 - c.usedMs) + graceMs, () => this.closeWith(closeCodes.timeUp));
+    }
+    const token = this.token;
+    if (!token) return;
+    const recheck = () => {
+      this.after(recheckMs, async () => {
+        let still: DevSession | null;
+        try {
+          still = await this.deps.checkToken(token);
+        } catch (err) {
+          // A database that cannot answer for a moment ends no conversation: the next check tries again.
+          this.deps.log.warn({ err }, 'offline model: the grant could not be checked again');
+          still = session;
+        }
+        if (this.closed) return;
+        if (still) recheck();
+        else this.after(this.deps.limits.endedMs, () => this.closeWith(closeCodes.ended));
+      });
+    };
+    recheck();
+  }
+
+  /** A timer that dies with the connection. */
+  private after(ms: number, fn: () => unknown): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) void fn();
+    }, ms);
+    this.timers.add(timer);
   }
 
   private realtimeInput(input: Record<string, unknown>): void {
@@ -177,7 +262,10 @@ export class LiveConnection implements ControlledConnection {
       this.gate.feed(Buffer.from(blob.data, 'base64'), rate);
     }
     if (input.audioStreamEnd === true) this.gate.streamEnded();
-    if (typeof input.text === 'string') this.typed(input.text, false);
+    if (typeof input.text === 'string') {
+      if (input.text.length > this.deps.limits.maxTurnChars) return this.closeWith(closeCodes.tooBig);
+      this.typed(input.text, false);
+    }
   }
 
   private clientContent(content: Record<string, unknown>): void {
@@ -185,7 +273,15 @@ export class LiveConnection implements ControlledConnection {
       if (!isRecord(turn) || turn.role === 'model') continue;
       for (const part of Array.isArray(turn.parts) ? turn.parts : []) {
         if (!isRecord(part)) continue;
-        if (typeof part.text === 'string') this.heldTurn.texts.push(part.text);
+        if (typeof part.text === 'string') {
+          const held = this.heldTurn;
+          held.chars += part.text.length;
+          if (held.chars > this.deps.limits.maxTurnChars || held.texts.length >= this.deps.limits.maxTurnParts) {
+            this.heldTurn = { texts: [], chars: 0, picture: false };
+            return this.closeWith(closeCodes.tooBig);
+          }
+          held.texts.push(part.text);
+        }
         if (isRecord(part.inlineData) && String(part.inlineData.mimeType ?? '').startsWith('image/')) {
           this.heldTurn.picture = true;
         }
@@ -193,13 +289,13 @@ export class LiveConnection implements ControlledConnection {
     }
     if (content.turnComplete !== true) return;
     const { texts, picture } = this.heldTurn;
-    this.heldTurn = { texts: [], picture: false };
+    this.heldTurn = { texts: [], chars: 0, picture: false };
     this.typed(texts.join('\n'), picture);
   }
 
   private typed(text: string, picture: boolean): void {
     const c = this.conversation!;
-    const reply = picture ? ({ kind: 'say', say: pictureText } as const) : replyToText(text, this.helperContext(c));
+    const reply = picture ? ({ kind: 'say', say: pictureText } as const) : replyToText(helperText(text), this.helperContext(c));
     void this.userTurn(reply, text);
   }
 
@@ -303,6 +399,17 @@ export class LiveConnection implements ControlledConnection {
     this.send({ sessionResumptionUpdate: { newHandle, resumable: true } });
   }
 
+  /** Adds the time the conversation was set up on this socket to its count, once. */
+  private countOpenTime(): void {
+    if (!this.openedAt || !this.conversation) return;
+    const ms = performance.now() - this.openedAt;
+    this.openedAt = 0;
+    this.conversation.usedMs += ms;
+    this.deps.countOpenSeconds?.(this.conversation.session.conversationId, this.conversation.usedMs / 1000).catch((err: unknown) => {
+      this.deps.log.warn({ err }, 'offline model: the open time could not be counted');
+    });
+  }
+
   private owns(): boolean {
     return !this.closed && this.conversation?.owner === this;
   }
@@ -323,6 +430,10 @@ export class LiveConnection implements ControlledConnection {
     this.stopSpeech();
     this.gate.dispose();
     clearTimeout(this.goAwayTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.heldTurn = { texts: [], chars: 0, picture: false };
+    this.countOpenTime();
     this.deps.control?.detach(this);
     const c = this.conversation;
     if (c && c.owner === this) {
@@ -351,6 +462,19 @@ function instructionText(instruction: unknown): string {
 
 function callId(): string {
   return `function-call-${randomBytes(8).readBigUInt64BE()}`;
+}
+
+/**
+ * What the helper reads of a turn: its start, where a request is, and the file markers, which the app puts
+ * first; the helper's rules then run on a bounded text whatever was sent.
+ */
+function helperText(text: string): string {
+  return text.length > helperReadChars ? text.slice(0, helperReadChars) : text;
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return (data as ArrayBuffer).byteLength;
 }
 
 function rawText(data: RawData): string {

@@ -10,6 +10,12 @@ export const maxText = 4000;
 export const maxLocation = 300;
 /** A week: the longest an event may ring ahead. */
 export const maxRemindBefore = 10080;
+/** Live items one person may keep, and the characters of their texts together: years of use, a pull of ~1 MB. */
+export const maxLiveItems = 2000;
+export const maxStoredChars = 1_000_000;
+/** Times the app can show and the database keeps: the years 1900 to 9999, in UTC. */
+const earliest = Date.UTC(1900, 0, 1);
+const latest = Date.UTC(10000, 0, 1);
 
 const Text = Type.String({ maxLength: maxText });
 const DateTime = Type.String({ maxLength: 64 });
@@ -82,6 +88,8 @@ export const refusals = {
   ackTrue: 'To acknowledge a reminder, send ack as true.',
   doneKind: 'Only a to-do or a reminder can be ticked off.',
   ackKind: 'Only a reminder can be acknowledged.',
+  tooMany: `Pipwen is keeping ${maxLiveItems} things for you, as many as it can: delete some you no longer need, then try again.`,
+  tooMuchText: 'Your notes and lists are as long as Pipwen can keep: delete some you no longer need, then try again.',
 };
 
 const isoDateTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -100,7 +108,8 @@ export function readDateTime(text: string): Date | undefined {
     return undefined;
   }
   const when = new Date(text);
-  return Number.isNaN(when.getTime()) ? undefined : when;
+  const ms = when.getTime();
+  return Number.isNaN(ms) || ms < earliest || ms >= latest ? undefined : when;
 }
 
 function refuse(message: string): never {
@@ -174,4 +183,16 @@ export function checkPatch(body: unknown): ItemPatch {
     return { text };
   }
   return body as ItemPatch;
+}
+
+/** What one person keeps now: live items and the characters of their texts. */
+export interface Holdings {
+  items: number;
+  chars: number;
+}
+
+/** Refuses a write that would take a person past what Pipwen keeps for one. */
+export function checkRoom(held: Holdings, adds: { items: number; chars: number }): void {
+  if (adds.items > 0 && held.items + adds.items > maxLiveItems) refuse(refusals.tooMany);
+  if (adds.chars > 0 && held.chars + adds.chars > maxStoredChars) refuse(refusals.tooMuchText);
 }

@@ -3,7 +3,7 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import { runStatement, statement, type Db } from '../db/database.ts';
 import type { ItemsTable, Tables } from '../db/tables.ts';
 import { HttpError } from '../httpError.ts';
-import { refusals, type ItemKind, type ItemPatch, type NewItem } from './itemRules.ts';
+import { checkRoom, refusals, type Holdings, type ItemKind, type ItemPatch, type NewItem } from './itemRules.ts';
 
 /** One record of a user's items, as the app stores it. */
 export interface Item {
@@ -123,6 +123,8 @@ export async function listItems(db: Db, userId: string, since: string | undefine
 /** Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first. */
 export async function addItem(db: Db, userId: string, fields: NewItem, now: Date): Promise<Item[]> {
   const rows = await writeItems(db, userId, async (trx) => {
+    // Under the user's lock, so writes at once cannot all squeeze under the limit.
+    checkRoom(await holdings(trx, userId), { items: 1, chars: fields.text.length + (fields.location?.length ?? 0) });
     const made = await trx
       .insertInto('items')
       .values({
@@ -159,6 +161,7 @@ export async function changeItem(db: Db, userId: string, id: string, patch: Item
     if (row.deleted) return 'deleted' in patch ? [row] : undefined;
     if ('done' in patch && row.kind !== 'todo' && row.kind !== 'reminder') throw new HttpError(400, refusals.doneKind);
     if ('ack' in patch && row.kind !== 'reminder') throw new HttpError(400, refusals.ackKind);
+    if ('text' in patch && patch.text.length > row.text.length) checkRoom(await holdings(trx, userId), { items: 0, chars: patch.text.length - row.text.length });
     const changed = await trx
       .updateTable('items')
       .set({
@@ -175,6 +178,16 @@ export async function changeItem(db: Db, userId: string, id: string, patch: Item
     return [changed, ...(await followEvent(trx, changed, now, { create: false }))];
   });
   return rows?.map(itemOf);
+}
+
+async function holdings(trx: Transaction<Tables>, userId: string): Promise<Holdings> {
+  const row = await trx
+    .selectFrom('items')
+    .select([sql<number>`count(*)`.as('items'), sql<number>`coalesce(sum(length(text) + coalesce(length(location), 0)), 0)`.as('chars')])
+    .where('user_id', '=', userId)
+    .where('deleted', '=', false)
+    .executeTakeFirstOrThrow();
+  return { items: Number(row.items), chars: Number(row.chars) };
 }
 
 /**

@@ -109,16 +109,60 @@ export async function endedConversation(db: Db, userId: string, id: string): Pro
   return Boolean(row?.ended_at);
 }
 
-/** The granted session of a live token that may still connect. */
+/** The granted session of a live token that may still connect, with the limits the offline model holds it to. */
 export async function sessionForToken(db: Db, token: string, now: Date): Promise<Record<string, unknown> | undefined> {
   const row = await db
     .selectFrom('conversations')
-    .select(['id', 'session', 'token_expires_at', 'ended_at', 'replaced_at'])
+    .select(['id', 'session', 'token_expires_at', 'ended_at', 'replaced_at', 'allowed_seconds'])
     .where('token_hash', '=', hashSecret(token))
     .executeTakeFirst();
   if (!row || row.ended_at || row.replaced_at || row.token_expires_at <= now) return undefined;
   const session = typeof row.session === 'string' ? JSON.parse(row.session) : row.session;
-  return { ...(session as Record<string, unknown>), conversationId: row.id };
+  return {
+    ...(session as Record<string, unknown>),
+    conversationId: row.id,
+    allowedSeconds: row.allowed_seconds,
+    expiresAt: row.token_expires_at.getTime(),
+  };
+}
+
+/**
+ * Takes a grant's one new conversation: true for the first set-up on any socket, in any process; false after.
+ * A dropped line comes back by resumption, which needs no new conversation.
+ */
+export async function claimConversation(db: Db, id: string, now: Date): Promise<boolean> {
+  if (!isUuid(id)) return false;
+  const claimed = await db
+    .updateTable('conversations')
+    .set({ socket_opened_at: now })
+    .where('id', '=', id)
+    .where('socket_opened_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  return Boolean(claimed);
+}
+
+/**
+ * Counts the seconds the offline model's sockets were really open for a conversation, all of them so far: the
+ * conversation's count becomes at least that time (up to what was granted), whatever the app reported, also
+ * after the app said it had ended.
+ */
+export async function countSocketSeconds(db: Db, id: string, seconds: number, now: Date): Promise<void> {
+  if (!isUuid(id) || !Number.isFinite(seconds) || seconds <= 0) return;
+  await db.transaction().execute(async (tx) => {
+    const row = await tx
+      .selectFrom('conversations')
+      .select(['user_id', 'counted_seconds', 'allowed_seconds', 'socket_seconds'])
+      .where('id', '=', id)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!row) return;
+    // The total of all its sockets so far, rounded once, so many short sockets cannot slip between roundings.
+    const open = Math.max(row.socket_seconds, Math.round(seconds));
+    const counted = Math.max(row.counted_seconds, Math.min(open, row.allowed_seconds));
+    await tx.updateTable('conversations').set({ socket_seconds: open, counted_seconds: counted }).where('id', '=', id).execute();
+    if (counted > row.counted_seconds) await addVoiceSeconds(tx, row.user_id, counted - row.counted_seconds, now);
+  });
 }
 
 function isUuid(id: string): boolean {

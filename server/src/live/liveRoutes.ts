@@ -4,6 +4,7 @@ import { requireUser } from '../auth/requireUser.ts';
 import { newSecret } from '../auth/tokens.ts';
 import { secondsLeft } from '../account/voiceTime.ts';
 import { HttpError } from '../httpError.ts';
+import { hit } from '../limits/rateLimits.ts';
 import { replyLanguages } from '../health/voices.ts';
 import { countActiveSeconds, endReasons, endedConversation, openConversation, type EndReason } from './conversations.ts';
 import { instructionsFor, LiveContextBody, usualVoice } from './liveContext.ts';
@@ -18,9 +19,15 @@ export interface LiveRoutesOptions {
 
 export const offlineModel = 'pipwen-offline';
 
+/** Most time a token lives beyond the conversation's allowance: for connecting, and a moment's lateness. */
+const startSlackSeconds = 60;
+
 const noMinutes =
   "You've used this month's voice minutes. They come back on the first of the month. You can still read your lists and notes.";
 const ended = 'That conversation has ended. Tap me to start a new one.';
+/** Conversations one person may start in an hour: far more than anyone talks, few enough to bound the cost. */
+export const grantsPerHour = 60;
+const tooManyGrants = 'You have started a great many conversations this hour: wait a little while, then tap me again.';
 
 const Activity = Type.Object({ activeSeconds: Type.Number({ minimum: 0, maximum: 86400 }) }, { additionalProperties: true });
 const EndBody = Type.Object(
@@ -36,15 +43,18 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
     const db = req.server.db;
     const now = req.server.clock.now();
     const context = req.body;
+    if ((await hit(db, `grants:${user.id}`, 3_600_000, now)).hits > grantsPerHour) throw new HttpError(429, tooManyGrants);
     const left = await secondsLeft(db, user.id, now);
     if (left <= 0) throw new HttpError(403, noMinutes);
 
     const voice = context.voice || usualVoice;
     const instructions = instructionsFor(context, replyLanguages);
     const allowedSeconds = Math.min(settings.sessionMaxSeconds, left);
-    const startBy = new Date(now.getTime() + settings.tokenSeconds * 1000);
-    // The token must outlive the longest conversation it may carry, so that resuming a dropped line works.
-    const expiresAt = new Date(now.getTime() + (settings.tokenSeconds + allowedSeconds) * 1000);
+    // The token lives as long as the conversation may, so a resumed line works, and no longer (the app connects
+    // as soon as it has the grant), so a client that never reports its time cannot talk past what the person has
+    // left. It starts its conversation within the start window, and never after it has expired.
+    const expiresAt = new Date(now.getTime() + (Math.min(settings.tokenSeconds, startSlackSeconds) + allowedSeconds) * 1000);
+    const startBy = new Date(Math.min(now.getTime() + settings.tokenSeconds * 1000, expiresAt.getTime()));
     let token: string;
     if (modelService) {
       try {

@@ -119,15 +119,15 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     expect(res.body.match(/<input /g)).toHaveLength(5);
   });
 
-  test('after ten wrong passwords for an address, even the right one waits 15 minutes', async () => {
+  test('after ten wrong passwords from an address, even the right one waits 15 minutes there', async () => {
     const email = uniqueEmail('target');
+    const address = someAddress();
     await submitConnect(t.server, await openConnectPage(t.server), { email, password, action: 'signup' });
     for (let i = 0; i < 10; i++) {
-      // Each guess from another address: the limit is the account's, not the sender's.
-      const res = await submitConnect(t.server, await openConnectPage(t.server), { email, password: `guess ${i}`, action: 'signin' });
+      const res = await submitConnect(t.server, await openConnectPage(t.server, 'web', address), { email, password: `guess ${i}`, action: 'signin' });
       expect(res.body).toContain(escapeHtml(messages.wrongPassword));
     }
-    const locked = await submitConnect(t.server, await openConnectPage(t.server), { email, password, action: 'signin' });
+    const locked = await submitConnect(t.server, await openConnectPage(t.server, 'web', address), { email, password, action: 'signin' });
     expect(locked.statusCode).toBe(429);
     expect(locked.body).toContain(escapeHtml(messages.locked));
     clock.advance(15 * 60000 + 1000);

@@ -2,9 +2,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { deviceCookieName, deviceCookieSeconds, deviceOf, newDeviceCookie } from '../auth/deviceCookie.ts';
+import { passwordFault } from '../auth/passwordStrength.ts';
 import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
 import { brokenLinkPage, connectPage, type Field } from './connectPage.ts';
-import { csrfCookie, csrfMatches, csrfSecret, csrfToken } from './csrf.ts';
+import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
 
@@ -16,6 +18,9 @@ export const messages = {
   noPassword: 'Type your password.',
   weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
   longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
+  blankPassword: 'A password of spaces or invisible characters is no password: type letters, numbers or words.',
+  commonPassword: 'That password is one many people use, so it is easy to guess: try three or four words that only you would put together.',
+  otherSite: 'This form was sent from another web site: go back to the Pipwen app and tap Sign in again.',
   taken: 'There is already a Pipwen account with that email address: tap Sign in instead.',
   unknownEmail: 'There is no Pipwen account with that email address: check it, or tap Create my account.',
   wrongPassword: 'That password is not right: try again, and check that Caps Lock is off.',
@@ -47,11 +52,11 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
 
   /** Shows the form again, with a message about what to put right and what was typed (never the password). */
   const showForm = (req: FastifyRequest, reply: FastifyReply, status: number, form: { app: string; nonce: string; email: string }, message?: string, field?: Field) => {
-    const { secret, fresh } = csrfSecret(req.cookies[csrfCookie]);
-    if (fresh) {
-      reply.setCookie(csrfCookie, secret, { path: '/connect', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' });
-    }
-    return send(reply, status, connectPage({ ...form, csrf: csrfToken(secretKey, secret), message, field }));
+    const secure = req.protocol === 'https';
+    const { cookie, fresh } = csrfSecret(secretKey, req.cookies[csrfCookieName(secure)]);
+    // A `__Host-` cookie must be Secure, for the path `/` and without a domain.
+    if (fresh) reply.setCookie(csrfCookieName(secure), cookie, { path: secure ? '/' : '/connect', httpOnly: true, sameSite: 'strict', secure });
+    return send(reply, status, connectPage({ ...form, csrf: csrfToken(secretKey, cookie), message, field }));
   };
 
   const linkOf = (record: unknown) => {
@@ -83,7 +88,9 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     if (!link) return send(reply, 400, brokenLinkPage(messages.brokenLink));
     const typed = text(req.body, 'email').trim();
     const form = { ...link, email: typed };
-    if (!csrfMatches(secretKey, req.cookies[csrfCookie], text(req.body, 'csrf'))) {
+    const secure = req.protocol === 'https';
+    if (!sameOriginPost(req.headers, req.host)) return send(reply, 403, brokenLinkPage(messages.otherSite));
+    if (!csrfMatches(secretKey, req.cookies[csrfCookieName(secure)], text(req.body, 'csrf'))) {
       return showForm(req, reply, 403, form, messages.stalePage, 'password');
     }
     const email = normalEmail(typed);
@@ -98,11 +105,17 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     if (text(req.body, 'action') === 'signup') {
       if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');
       if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, messages.longPassword, 'password');
+      const fault = passwordFault(password, [email, ...email.split(/[@.]/)]);
+      if (fault) return showForm(req, reply, 400, form, fault === 'blank' ? messages.blankPassword : messages.commonPassword, 'password');
       const made = await createAccount(db, email, password, now);
       if (!made.ok) return showForm(req, reply, 409, form, messages.taken, 'email');
       userId = made.userId;
     } else {
-      const checked = await checkPassword(db, email, password, now);
+      const device = req.cookies[deviceCookieName(secure)];
+      const checked = await checkPassword(db, email, password, now, (userId) => {
+        const id = deviceOf(secretKey, device, userId);
+        return id ? { device: id } : { address: req.ip };
+      });
       if (!checked.ok) {
         const [status, message, field]: [number, string, Field] =
           checked.reason === 'unknown' ? [401, messages.unknownEmail, 'email']
@@ -113,6 +126,11 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
       userId = checked.userId;
     }
     const code = await issueSignInCode(db, userId, link.nonce, now);
+    if (!deviceOf(secretKey, req.cookies[deviceCookieName(secure)], userId)) {
+      reply.setCookie(deviceCookieName(secure), newDeviceCookie(secretKey, userId), {
+        path: secure ? '/' : '/connect', httpOnly: true, sameSite: 'strict', secure, maxAge: deviceCookieSeconds,
+      });
+    }
     return reply.header('cache-control', 'no-store').redirect(returnLink(link.app, code), 303);
   });
 };

@@ -4,17 +4,19 @@ import fastifyFormbody from '@fastify/formbody';
 import { checkPassword, isEmailAddress, normalEmail } from '../auth/accounts.ts';
 import { features, type Feature, type GoogleService } from '../google/googleService.ts';
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
-import { csrfMatches, csrfSecret, csrfToken } from './csrf.ts';
+import { csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { sitePolicy } from './securityHeaders.ts';
 import { endSiteSession, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, type SiteSession } from './siteSession.ts';
 
-const formCookie = 'pipwen_csrf_app';
+/** The form secret's cookie for these pages: `__Host-` behind HTTPS, so no neighbouring site can set it. */
+const formCookieName = (secure: boolean) => (secure ? '__Host-pipwen_csrf_app' : 'pipwen_csrf_app');
 
 export const siteMessages = {
   signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
   locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
   stale: 'This page was open too long: try once more.',
+  otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Connections again.',
   pickOne: 'Pick at least one thing Pipwen may use.',
   connected: 'Google is connected. Go back to the Pipwen app.',
   refused: 'That answer from Google was not for this sign-in, or it was used already. Press Continue to Google again.',
@@ -36,6 +38,12 @@ function text(record: unknown, name: string): string {
 export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; google?: GoogleService }> = async (app, { secretKey, google }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
+  // A form of these pages posted from another site is refused before anything else looks at it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(siteMessages.otherSite);
+    }
+  });
 
   // The permission form's answer goes on to Google's consent page, which the page's policy must allow.
   const authOrigin = google ? new URL(google.settings.authUrl).origin : undefined;
@@ -44,6 +52,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     crossOriginEmbedderPolicy: false,
   };
   const secure = (req: FastifyRequest) => req.protocol === 'https';
+  const formCookie = (req: FastifyRequest) => req.cookies[formCookieName(secure(req))];
 
   const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
@@ -51,9 +60,10 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   const session = (req: FastifyRequest) => siteSessionOf(req.server.db, req.cookies[siteCookie], req.server.clock.now());
 
   const showSignIn = (req: FastifyRequest, reply: FastifyReply, status: number, email: string, connect: boolean, message?: Notice) => {
-    const { secret, fresh } = csrfSecret(req.cookies[formCookie]);
-    if (fresh) reply.setCookie(formCookie, secret, { path: '/app', httpOnly: true, sameSite: 'strict', secure: secure(req) });
-    return send(reply, status, connectionsSignInPage({ csrf: csrfToken(secretKey, secret), email, connect, message }));
+    const https = secure(req);
+    const { cookie, fresh } = csrfSecret(secretKey, formCookie(req));
+    if (fresh) reply.setCookie(formCookieName(https), cookie, { path: https ? '/' : '/app', httpOnly: true, sameSite: 'strict', secure: https });
+    return send(reply, status, connectionsSignInPage({ csrf: csrfToken(secretKey, cookie), email, connect, message }));
   };
 
   const showPage = async (reply: FastifyReply, status: number, s: SiteSession, connect: boolean, message?: Notice) =>
@@ -81,14 +91,14 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   }, async (req, reply) => {
     const connect = text(req.body, 'connect') === 'google';
     const typed = text(req.body, 'email').trim().slice(0, 254);
-    if (!csrfMatches(secretKey, req.cookies[formCookie], text(req.body, 'csrf'))) {
+    if (!csrfMatches(secretKey, formCookie(req), text(req.body, 'csrf'))) {
       return showSignIn(req, reply, 403, typed, connect, { text: siteMessages.stale });
     }
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
     if (!isEmailAddress(email) || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
     const now = req.server.clock.now();
-    const checked = await checkPassword(req.server.db, email, password, now);
+    const checked = await checkPassword(req.server.db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
       return showSignIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, connect, {
         text: checked.reason === 'locked' ? siteMessages.locked : siteMessages.signInFailed,

@@ -1,26 +1,69 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** The form secret's cookie: `__Host-` behind HTTPS, so no neighbouring site or plain-HTTP page can set it. */
 export const csrfCookie = 'pipwen_csrf';
+export const csrfHostCookie = '__Host-pipwen_csrf';
 
-const secretPattern = /^[A-Za-z0-9_-]{43}$/;
+/** The cookie's name over a connection: browsers take `__Host-` cookies only when they are Secure. */
+export function csrfCookieName(secure: boolean): string {
+  return secure ? csrfHostCookie : csrfCookie;
+}
 
-/** The browser's form secret from its cookie when it has a sound one, else a new one to set. */
-export function csrfSecret(cookie: string | undefined): { secret: string; fresh: boolean } {
-  if (cookie && secretPattern.test(cookie)) return { secret: cookie, fresh: false };
-  return { secret: randomBytes(32).toString('base64url'), fresh: true };
+const cookiePattern = /^([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{43})$/;
+
+function mac(key: Buffer, purpose: string, value: string): string {
+  return createHmac('sha256', key).update(`${purpose}:${value}`).digest('base64url');
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The secret inside a cookie this server made (random value and its signature), or none for any other. */
+function secretOf(key: Buffer, cookie: string | undefined): string | undefined {
+  const m = cookie ? cookiePattern.exec(cookie) : null;
+  return m && same(mac(key, 'csrf-cookie', m[1]), m[2]) ? m[1] : undefined;
 }
 
 /**
- * The token a form carries: a keyed hash of the cookie's secret. Another site can make the browser send the
- * cookie but cannot read the page to learn the token, and cannot forge one for a cookie it planted itself.
+ * The browser's form secret from its cookie when this server made it, else a new cookie to set. A cookie the
+ * browser was given by someone else is never taken, so no one can have a token minted for a cookie they chose.
  */
-export function csrfToken(key: Buffer, secret: string): string {
-  return createHmac('sha256', key).update(`connect:${secret}`).digest('base64url');
+export function csrfSecret(key: Buffer, cookie: string | undefined): { cookie: string; fresh: boolean } {
+  if (secretOf(key, cookie)) return { cookie: cookie!, fresh: false };
+  const secret = randomBytes(32).toString('base64url');
+  return { cookie: `${secret}.${mac(key, 'csrf-cookie', secret)}`, fresh: true };
+}
+
+/** The token a form carries: a keyed hash of the cookie's secret, which another site can neither read nor forge. */
+export function csrfToken(key: Buffer, cookie: string): string {
+  return mac(key, 'connect', secretOf(key, cookie) ?? '');
 }
 
 export function csrfMatches(key: Buffer, cookie: string | undefined, token: unknown): boolean {
-  if (!cookie || !secretPattern.test(cookie) || typeof token !== 'string') return false;
-  const expected = Buffer.from(csrfToken(key, cookie));
-  const given = Buffer.from(token);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  const secret = secretOf(key, cookie);
+  if (!secret || typeof token !== 'string') return false;
+  return same(token, mac(key, 'connect', secret));
+}
+
+/**
+ * Whether a form post comes from this site's own page. Browsers say where a request comes from in
+ * `Sec-Fetch-Site` and `Origin`; a post from another site is refused whichever of them says so. The Origin's
+ * host is held against the request's own, so a proxy in front that ends HTTPS changes nothing.
+ */
+export function sameOriginPost(headers: Record<string, string | string[] | undefined>, ownHost: string): boolean {
+  const site = headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  const origin = headers.origin;
+  // The site's pages send no referrer, so the browser's own form posts carry the Origin "null": then the
+  // fetch metadata above, and the form token, say where the post came from.
+  if (origin === undefined || origin === 'null') return true;
+  if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  // Read with the Origin's scheme, so a default port written out on one side only still matches.
+  const own = `${url.protocol}//${ownHost}`;
+  return URL.canParse(own) && new URL(own).host === url.host;
 }

@@ -1,0 +1,157 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { describeBackEnd, type TestUser } from '../testing/testServer.ts';
+import { closeCodes } from './liveConnection.ts';
+
+// A client that follows no rule, against the whole back end on a loopback port: what one signed-in person can
+// make the offline model do to everyone else.
+
+const path = '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
+
+interface Socket {
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+describeBackEnd('the offline model against a hostile client on $name', {
+  embeddedOnly: true,
+  config: () => ({
+    live: { idlePauseSeconds: 60, heartbeatSeconds: 15, sessionMaxSeconds: 2, tokenSeconds: 600 },
+    offlineModelLimits: { setupMs: 400, recheckMs: 100, graceMs: 300, releasedMs: 300, endedMs: 300 },
+  }),
+}, (t) => {
+  let base = '';
+  beforeAll(async () => {
+    base = (await t.server.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+  });
+
+  const grant = async (user: TestUser) => {
+    const res = await t.server.inject({ method: 'POST', url: '/api/live-token', headers: user.headers, payload: {} });
+    expect(res.statusCode).toBe(200);
+    return res.json() as { token: string; conversationId: string; allowedSeconds: number };
+  };
+
+  const open = (token: string): Promise<Socket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${base}${path}?access_token=${encodeURIComponent(token)}`);
+      const messages: Record<string, unknown>[] = [];
+      const closed = new Promise<{ code: number; reason: string }>((done) => {
+        ws.on('close', (code, reason) => done({ code, reason: reason.toString() }));
+      });
+      ws.on('message', (data) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+      ws.on('open', () => resolve({ ws, messages, closed }));
+      ws.on('error', reject);
+    });
+
+  const setUp = async (token: string): Promise<Socket> => {
+    const s = await open(token);
+    s.ws.send(JSON.stringify({ setup: { model: 'models/pipwen-offline' } }));
+    await until(() => s.messages.some((m) => 'setupComplete' in m) || s.ws.readyState !== WebSocket.OPEN);
+    return s;
+  };
+
+  const secondsLeft = async (user: TestUser) =>
+    (await t.server.inject({ method: 'GET', url: '/api/account', headers: user.headers })).json<{ secondsLeft: number }>().secondsLeft;
+
+  describe('what a socket may send', () => {
+    it('closes a flood of huge held turns, with memory bounded and health answering meanwhile', async () => {
+      const user = await t.signUp();
+      const s = await setUp((await grant(user)).token);
+      const heapBefore = process.memoryUsage().heapUsed;
+      const part = 'a'.repeat(1024 * 1024);
+      let healthy = 0;
+      const flood = (async () => {
+        for (let i = 0; i < 60 && s.ws.readyState === WebSocket.OPEN; i++) {
+          s.ws.send(JSON.stringify({ clientContent: { turns: [{ role: 'user', parts: [{ text: part }] }], turnComplete: false } }));
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      for (let i = 0; i < 5; i++) {
+        if ((await t.server.inject({ method: 'GET', url: '/api/health' })).statusCode === 200) healthy++;
+      }
+      await flood;
+      expect(await s.closed).toEqual(closeCodes.tooBig);
+      expect(healthy).toBe(5);
+      expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(200 * 1024 * 1024);
+    });
+
+    it.each([
+      ['a frame larger than any conversation needs', () => ({ clientContent: { turns: [{ parts: [{ text: 'b'.repeat(5 * 1024 * 1024) }] }] } }), 1009],
+      ['a typed line longer than a turn may be', () => ({ realtimeInput: { text: 'c'.repeat(200_000) } }), closeCodes.tooBig.code],
+    ])('closes %s with the service\'s code', async (_, message, code) => {
+      const s = await setUp((await grant(await t.signUp())).token);
+      s.ws.send(JSON.stringify(message()));
+      expect((await s.closed).code).toBe(code);
+    });
+
+    it('answers a long typed turn from its start, which is where a request is', async () => {
+      const s = await setUp((await grant(await t.signUp())).token);
+      s.ws.send(JSON.stringify({ realtimeInput: { text: `hello ${'(a'.repeat(40_000)}` } }));
+      await until(() => s.messages.some((m) => JSON.stringify(m).includes('outputTranscription')));
+      expect(s.ws.readyState).toBe(WebSocket.OPEN);
+      s.ws.close();
+    });
+
+    it('closes a socket that sends no set-up in time', async () => {
+      const s = await open((await grant(await t.signUp())).token);
+      expect(await s.closed).toEqual(closeCodes.invalid);
+    });
+
+    it('closes a socket that sends faster than any microphone', async () => {
+      const s = await setUp((await grant(await t.signUp())).token);
+      const chunk = JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: '' } } });
+      for (let i = 0; i < 400 && s.ws.readyState === WebSocket.OPEN; i++) s.ws.send(chunk);
+      expect(await s.closed).toEqual(closeCodes.exhausted);
+    });
+  });
+
+  describe('voice time, kept by the back end', () => {
+    it('refuses a second conversation on one grant, open at once or after', async () => {
+      const { token } = await grant(await t.signUp());
+      const first = await setUp(token);
+      expect(first.messages.some((m) => 'setupComplete' in m)).toBe(true);
+      const second = await setUp(token);
+      expect(await second.closed).toEqual(closeCodes.spent);
+      first.ws.close();
+      await first.closed;
+      const third = await setUp(token);
+      expect(await third.closed).toEqual(closeCodes.spent);
+    });
+
+    it('closes a socket that never reports at its allowance, and counts the time it was really open', async () => {
+      const user = await t.signUp();
+      const before = await secondsLeft(user);
+      const { token, allowedSeconds } = await grant(user);
+      expect(allowedSeconds).toBe(2);
+      const s = await setUp(token);
+      const opened = Date.now();
+      expect(await s.closed).toEqual(closeCodes.timeUp);
+      expect(Date.now() - opened).toBeLessThan(4000);
+      await until(async () => (await secondsLeft(user)) <= before - 2);
+    });
+
+    it.each([
+      ['ended by the app', async (user: TestUser, id: string) => {
+        await t.server.inject({ method: 'POST', url: `/api/conversations/${id}/end`, headers: user.headers, payload: { activeSeconds: 0 } });
+      }],
+      ['replaced by a newer conversation', async (user: TestUser) => {
+        await grant(user);
+      }],
+    ])('closes the socket of a conversation %s', async (_, endIt) => {
+      const user = await t.signUp();
+      const { token, conversationId } = await grant(user);
+      const s = await setUp(token);
+      await endIt(user, conversationId);
+      expect(await s.closed).toEqual(closeCodes.ended);
+    });
+  });
+});
+
+async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
