@@ -24,7 +24,7 @@ export const notReadable =
 export const couldNotRead = "I couldn't read that file. Try saving it again, or send it as a PDF.";
 
 /** Every sentence a reading may end in; anything else thrown on the way is put in other words. */
-const sentences = new Set([
+export const readingSentences: ReadonlySet<string> = new Set([
   tooBig, emptyFile, oldOffice, notReadable, couldNotRead, noWords, pdfLocked, pdfDamaged, pdfTooBig,
   cantOpenPicture, pictureTooLarge, DAMAGED_MESSAGE, TOO_BIG_MESSAGE, MISSING_PART_MESSAGE, CORRUPT_PART_MESSAGE,
 ]);
@@ -62,7 +62,7 @@ export async function readAttachment(
     const message = error instanceof Error ? error.message : '';
     // Memory running out while reading is the file being too big, whatever the engine calls it.
     if (error instanceof RangeError) throw new Error(tooBig, { cause: error });
-    throw sentences.has(message) ? error : new Error(couldNotRead, { cause: error });
+    throw readingSentences.has(message) ? error : new Error(couldNotRead, { cause: error });
   }
   return source === 'camera' ? { ...attachment, name: 'Photo' } : attachment;
 }
@@ -76,15 +76,18 @@ async function readFile(file: File, readers: Readers, signal?: AbortSignal): Pro
   if (file.type.startsWith('image/') && extension !== 'svg') {
     return { kind: 'image', name, jpegBase64: await readers.shrinkPicture(file) };
   }
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (extension === 'pdf' || file.type === 'application/pdf') return tidyText(name, await readers.readPdfText(bytes, signal));
+  if (extension === 'pdf' || file.type === 'application/pdf') {
+    return tidyText(name, await readers.readPdfText(new Uint8Array(await file.arrayBuffer()), signal));
+  }
   if (extension === 'docx' || extension === 'xlsx' || extension === 'pptx') {
     // Tidied while it is unpacked, so the reading stops once there is enough.
     const tidier = new TextTidier();
-    await readOfficeTextInto(bytes, extension, tidier);
+    await readOfficeTextInto(new Uint8Array(await file.arrayBuffer()), extension, tidier);
     return tidier.finish(name);
   }
   if (extension === 'doc' || extension === 'xls' || extension === 'ppt') throw new Error(oldOffice);
+  // Only the part of a text that could be kept is read at all.
+  const bytes = new Uint8Array(await file.slice(0, maxTextBytes).arrayBuffer());
   if (bytes.subarray(0, zeroByteWindow).includes(0)) throw new Error(notReadable);
   // A character cut in two at the end is dropped rather than shown as a stray sign.
   let text = new TextDecoder('utf-8').decode(bytes.subarray(0, maxTextBytes), { stream: true });
