@@ -1,0 +1,172 @@
+// Every screen and sheet at a phone's narrowest width and at its largest text: 320 CSS px, and 390 px with the
+// text at 200 % (which leaves 195 CSS px). The screens are found as a user finds them: the setup's steps, every
+// tab of the tab bar, and every button on a tab page that opens a page of its own; so a screen added later is
+// checked too. Each is measured: no sideways scroll, every control inside the screen's width, no two controls
+// on top of each other, fields wide enough to type a word in, and no word of a label broken over two lines.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { haveBrowser, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
+
+const sizes = [
+  { name: '320', width: 320, height: 640 },
+  { name: '390-at-200', width: 195, height: 422 },
+];
+
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-reflow-'));
+
+/** What is wrong with the page as it is now, at its current size; nothing when it reflows. */
+function reflowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > width + 1) problems.push(`scrolls sideways: ${root.scrollWidth} px in ${width} px`);
+    const name = (el: Element) =>
+      (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 40);
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && !el.closest('[hidden],[inert]');
+    };
+    // With a modal sheet open, only the sheet's own controls count.
+    const sheets = [...document.querySelectorAll('dialog[open], [role=dialog]')].filter(shown);
+    const scope: ParentNode = sheets.at(-1) ?? document;
+    const controls = [...scope.querySelectorAll('button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=switch], [role=tab]')].filter(shown);
+    const pinned = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return true;
+      return false;
+    };
+    // A control in a strip that scrolls sideways (the tab bar may) is reached by scrolling the strip.
+    const inStrip = (el: Element) => {
+      for (let e = el.parentElement; e; e = e.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(e).overflowX)) return true;
+      return false;
+    };
+    const boxes = controls.map((el) => ({ el, box: el.getBoundingClientRect(), fixed: pinned(el) }));
+    for (const { el, box, fixed } of boxes) {
+      if (!inStrip(el) && (box.left < -1 || box.right > width + 1)) problems.push(`"${name(el)}" is off the screen sideways (${Math.round(box.left)} to ${Math.round(box.right)})`);
+      if (fixed && (box.top < -1 || box.bottom > height + 1)) problems.push(`"${name(el)}" is off the screen (${Math.round(box.top)} to ${Math.round(box.bottom)})`);
+      if ((el.matches('input, textarea') && box.width < 96)) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
+      // A word of the label that takes more than one line box is broken inside.
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) problems.push(`"${match[0]}" in "${name(el)}" is broken over ${lines.size} lines`);
+        }
+      }
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let k = i + 1; k < boxes.length; k++) {
+        const a = boxes[i];
+        const b = boxes[k];
+        // Pinned bars lie over the page, which scrolls out from under them.
+        if (a.el.contains(b.el) || b.el.contains(a.el) || a.fixed !== b.fixed) continue;
+        const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (x > 2 && y > 2) problems.push(`"${name(a.el)}" and "${name(b.el)}" overlap`);
+      }
+    }
+    return problems;
+  });
+}
+
+/** Screens whose reflow is not yet mended: the chat's starter chips run under the composer, and two sheets' last
+ * buttons sit below a 422 px screen at the largest text. */
+const stillToMend = [
+  'setup Your daily briefing at 390-at-200',
+  'sheet What Pipwen Did at 390-at-200',
+  'sheet add a photo or a file at 390-at-200',
+  'tab Chat at 320',
+  'tab Chat at 390-at-200',
+];
+
+describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text', () => {
+  let h: Harness;
+  let opened: TestPage;
+  let page: Page;
+  const found: Record<string, string[]> = {};
+
+  /** Measures the page as it is at each size, with a screenshot of each; the size is put back after. */
+  async function check(label: string): Promise<void> {
+    const before = page.viewportSize();
+    for (const size of sizes) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await page.waitForTimeout(150);
+      const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
+      await page.screenshot({ path: path.join(shots, `${file}.png`), fullPage: true });
+      const problems = await reflowProblems(page);
+      if (problems.length) found[`${label} at ${size.name}`] = problems;
+    }
+    if (before) await page.setViewportSize(before);
+  }
+
+  beforeAll(async () => {
+    h = await startHarness();
+    opened = await h.newPage();
+    page = opened.page;
+  });
+  afterAll(async () => {
+    console.log(`reflow screenshots: ${shots}`);
+    await h?.close();
+  });
+
+  it('holds on the setup, every tab, every page opened from a tab, and the sheets', async () => {
+    await walkSetupAsNewUser(page, 'rosa@example.com', undefined, (step) => check(`setup ${step}`));
+
+    const tabs = page.locator('#tabs button');
+    const tabLabels = (await tabs.allTextContents()).map((t) => t.trim());
+    expect(tabLabels.length).toBeGreaterThanOrEqual(5);
+    const visited: string[] = [];
+    for (const label of tabLabels) {
+      await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: label }).click();
+      await page.waitForTimeout(200);
+      await check(`tab ${label}`);
+      visited.push(label);
+      if (label === 'Chat') continue;
+      // Every row of the page that leads on (it shows a chevron) and opens a page of its own.
+      const buttons = page.locator('#screens .page-body button:has(.row-go)');
+      const count = await buttons.count();
+      for (let i = 0; i < count; i++) {
+        const button = buttons.nth(i);
+        if (!(await button.isVisible())) continue;
+        const text = ((await button.getAttribute('aria-label')) || (await button.textContent()) || '').trim();
+        if (/sign out|delete|remove|clear|forget/i.test(text)) continue;
+        await button.click();
+        await page.waitForTimeout(200);
+        if (await page.locator('#back').isVisible().catch(() => false)) {
+          await check(`page ${(await page.locator('#title').textContent())?.trim()}`);
+          visited.push(text);
+          await page.locator('#back').click();
+          await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: label }).click();
+        } else {
+          await page.keyboard.press('Escape');
+        }
+      }
+    }
+
+    // The sheets: what Pipwen did, and the composer's add sheet.
+    await page.getByRole('button', { name: 'What Pipwen did' }).click();
+    await page.getByRole('dialog', { name: 'What Pipwen Did' }).waitFor();
+    await check('sheet What Pipwen Did');
+    await page.keyboard.press('Escape');
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'Chat' }).click();
+    await page.getByRole('button', { name: 'Add a photo or a file' }).click();
+    await page.getByRole('button', { name: /^Files/ }).waitFor();
+    await check('sheet add a photo or a file');
+    await page.keyboard.press('Escape');
+
+    expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
+    // Left to mend, each listed so that a new problem, or one mended without being struck off here, fails.
+    const screens = Object.keys(found).sort();
+    expect(screens, JSON.stringify(found, null, 1)).toEqual(stillToMend);
+  }, 180000);
+});
