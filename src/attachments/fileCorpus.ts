@@ -48,9 +48,10 @@ export function sharedStringBomb(cells = 300): Uint8Array<ArrayBuffer> {
   ]);
 }
 
-/** A PDF whose one page's content inflates to `megabytes` of text-drawing commands. */
+/** A PDF whose one page's content inflates to `megabytes` of drawing commands. */
 export function heavyPdf(megabytes: number): Uint8Array<ArrayBuffer> {
-  const line = 'BT /F1 12 Tf 72 720 Td (Heavy page) Tj ET\n';
+  // Lines drawn over and over: no text, so nothing but the time limit ends the reading.
+  const line = '0 0 m 612 792 l S\n';
   const content = new Uint8Array(megabytes * 1024 * 1024);
   const pattern = new TextEncoder().encode(line);
   for (let at = 0; at + pattern.length <= content.length; at += pattern.length) content.set(pattern, at);

@@ -64,7 +64,11 @@ async function readUnits(
   budget: InflateBudget,
   separator: string,
   onUnit: (unit: string) => boolean,
+  onEmpty?: (count: number) => boolean,
 ): Promise<void> {
+  // A run of separators with nothing between them is told as one count, and stepped over a block at a time: a
+  // part made of nothing else costs little more than unpacking it.
+  const block = separator.repeat(64);
   let open: string[] = [];
   let carry = '';
   let stopped = false;
@@ -75,6 +79,18 @@ async function readUnits(
       open = [];
       from = at + separator.length;
       if (onUnit(unit)) return true;
+      if (onEmpty && text.startsWith(separator, from)) {
+        let count = 0;
+        while (text.startsWith(block, from)) {
+          from += block.length;
+          count += 64;
+        }
+        while (text.startsWith(separator, from)) {
+          from += separator.length;
+          count++;
+        }
+        if (onEmpty(count)) return true;
+      }
     }
     if (from < text.length) open.push(text.slice(from));
     return false;
@@ -120,6 +136,9 @@ async function wordText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], bud
     lineEnds = 0;
     sink.add(text);
     return sink.full;
+  }, (count) => {
+    lineEnds += count;
+    return false;
   });
   if (lineEnds > 0) sink.add('\n'.repeat(Math.min(lineEnds, 3)));
 }
@@ -136,7 +155,7 @@ async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], b
       first = false;
       sink.add(text);
       return sink.full;
-    });
+    }, () => false);
     sink.add('\n');
     if (sink.full || sink.length > ENOUGH_TEXT) break;
   }
@@ -151,6 +170,10 @@ async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[],
       const text = elementText(item, 't');
       shared.push(text.length > PIECE_LIMIT ? text.slice(0, PIECE_LIMIT) : text);
       return false;
+    }, (count) => {
+      // Empty strings keep their places; a cell naming one finds nothing there, which reads as empty.
+      shared.length += count;
+      return false;
     });
   }
   const sheets = numberedParts(entries, /^xl\/worksheets\/sheet(\d+)\.xml$/);
@@ -164,7 +187,7 @@ async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[],
       first = false;
       sink.add(text);
       return sink.full;
-    });
+    }, () => false);
     sink.add('\n');
     if (sink.full || sink.length > ENOUGH_TEXT) break;
   }

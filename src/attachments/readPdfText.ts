@@ -54,7 +54,6 @@ export async function readPdfText(
   } catch (error) {
     throw new Error(pdfDamaged, { cause: error });
   }
-  signal?.throwIfAborted();
   const handle = pdfjs.newWorker?.();
   // Nothing inside a PDF may be compiled into code. The installed reader has no such path any more and does not
   // list the switch, but it stays off should an older reader come back. Only errors are logged.
@@ -69,6 +68,7 @@ export async function readPdfText(
   const fileTimer = setTimeout(() => stop(new Stopped(pdfTooBig)), limits.fileMs);
   const onAbort = () => stop(new Stopped('The reading was stopped.'));
   signal?.addEventListener('abort', onAbort);
+  if (signal?.aborted) onAbort();
   const within = <T>(promise: Promise<T>): Promise<T> => Promise.race([promise, stopped]);
 
   try {
