@@ -163,16 +163,18 @@ async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], b
 
 async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
   const sharedEntry = entries.find((e) => e.name === 'xl/sharedStrings.xml');
-  // Each string is kept only as far as it could ever be shown, so a cell that names it copies no more.
+  // Each string is kept only as far as it could ever be shown, so a cell that names it copies no more. Only
+  // strings with text are stored; an empty one just takes its place in the count.
   const shared: string[] = [];
+  let count = 0;
   if (sharedEntry) {
     await readUnits(bytes, sharedEntry, budget, '</si>', (item) => {
       const text = elementText(item, 't');
-      shared.push(text.length > PIECE_LIMIT ? text.slice(0, PIECE_LIMIT) : text);
+      if (text !== '') shared[count] = text.length > PIECE_LIMIT ? text.slice(0, PIECE_LIMIT) : text;
+      count++;
       return false;
-    }, (count) => {
-      // Empty strings keep their places; a cell naming one finds nothing there, which reads as empty.
-      shared.length += count;
+    }, (empty) => {
+      count += empty;
       return false;
     });
   }
