@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { fileEndLine, fileStartLine, pictureQuestion } from '../src/attachments/filePrompt.ts';
-import { heavyPdf } from '../src/attachments/fileCorpus.ts';
-import { makePdf } from '../src/attachments/testPdf.ts';
+import { heavyPdf, makePdf } from '../src/attachments/testPdf.ts';
 import { docx, paragraph } from '../src/attachments/testZip.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
 

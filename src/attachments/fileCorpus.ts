@@ -1,7 +1,6 @@
 // Hostile and odd files for the readers, made the same way every time: the cases that once froze the app or
 // filled its memory, broken and bit-flipped archives and PDFs, empty, huge and misnamed files, and UTF-16 text.
 // Tests and the benchmark read every one.
-import { deflateSync } from 'node:zlib';
 import { maxFileBytes } from './readAttachment';
 import { makePdf } from './testPdf';
 import { docx, makeZip, paragraph, sheet, slide } from './testZip';
@@ -46,51 +45,6 @@ export function sharedStringBomb(cells = 300): Uint8Array<ArrayBuffer> {
     { name: 'xl/sharedStrings.xml', content: `<sst><si><t>${'x'.repeat(2 * 1024 * 1024)}</t></si></sst>` },
     { name: 'xl/worksheets/sheet1.xml', content: sheet(...Array.from({ length: cells }, () => ['<c t="s"><v>0</v></c>'])) },
   ]);
-}
-
-/** A PDF whose one page's content inflates to `megabytes` of drawing commands. */
-export function heavyPdf(megabytes: number): Uint8Array<ArrayBuffer> {
-  // Lines drawn over and over: no text, so nothing but the time limit ends the reading.
-  const line = '0 0 m 612 792 l S\n';
-  const content = new Uint8Array(megabytes * 1024 * 1024);
-  const pattern = new TextEncoder().encode(line);
-  for (let at = 0; at + pattern.length <= content.length; at += pattern.length) content.set(pattern, at);
-  const stream = new Uint8Array(deflateSync(content, { level: 9 }));
-  const enc = (t: string) => new TextEncoder().encode(t);
-  const parts: Uint8Array[] = [];
-  const offsets: number[] = [];
-  let length = 0;
-  const put = (bytes: Uint8Array) => {
-    parts.push(bytes);
-    length += bytes.length;
-  };
-  put(enc('%PDF-1.4\n'));
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    null,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  objects.forEach((body, i) => {
-    offsets.push(length);
-    if (body) put(enc(`${i + 1} 0 obj\n${body}\nendobj\n`));
-    else {
-      put(enc(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`));
-      put(stream);
-      put(enc('\nendstream\nendobj\n'));
-    }
-  });
-  const xref = length;
-  put(enc(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`));
-  put(enc(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** Every file of the corpus; `pdfs` false leaves out the PDFs (for a place without the PDF reader). */
