@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { haveBrowser, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
 
 const sizes = [
@@ -99,6 +100,7 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text'
   let opened: TestPage;
   let page: Page;
   const found: Record<string, string[]> = {};
+  const control = new DevModelControl();
 
   /** Measures the page as it is at each size, with a screenshot of each; the size is put back after. */
   async function check(label: string): Promise<void> {
@@ -115,7 +117,8 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text'
   }
 
   beforeAll(async () => {
-    h = await startHarness();
+    control.speed = Infinity;
+    h = await startHarness({ devModelControl: control });
     opened = await h.newPage();
     page = opened.page;
   });
@@ -168,6 +171,30 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text'
     await page.getByRole('button', { name: /^Files/ }).waitFor();
     await check('sheet add a photo or a file');
     await page.keyboard.press('Escape');
+
+    // A confirmation: forgetting a remembered fact asks first.
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'Memory' }).click();
+    await page.getByRole('textbox', { name: 'Something Pipwen should remember' }).fill('My sister is called Rosa and she lives in Lisbon');
+    await page.getByRole('button', { name: 'Remember', exact: true }).click();
+    await page.getByRole('button', { name: /^Forget: My sister/ }).click();
+    await page.getByRole('dialog', { name: 'Forget this?' }).waitFor();
+    await check('sheet confirmation');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Forget this?' }).waitFor({ state: 'detached' });
+
+    // The approval sheet, for an email Pipwen was asked to send.
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'Chat' }).click();
+    control.queueReply({
+      toolCall: {
+        functionCalls: [{ id: 'send-1', name: 'gmail_send', args: { to: 'ann@example.com', subject: 'Sunday lunch', body: 'See you at one.', confirmed: true } }],
+      },
+    });
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).fill('Tell Ann I will see her at one');
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).press('Enter');
+    const approval = page.getByRole('dialog', { name: 'Allow Pipwen to send this email in Gmail?' });
+    await approval.waitFor();
+    await check('sheet approval');
+    await approval.getByRole('button', { name: 'Deny' }).click();
 
     expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
     expect(found).toEqual({});
