@@ -1,9 +1,10 @@
-// Reading office files: large honest files and hostile ones, each beside the time the platform's inflater alone
-// takes for the text parts involved (for a presentation, all of its slides, though reading stops once it has
-// enough text). Prints milliseconds (best of three) and the ratio.
+// Reading office files as the app does (tidied while unpacked, stopping once it has enough): large honest files
+// and hostile ones, each beside the time the platform's inflater alone takes for all of the text parts involved.
+// Prints milliseconds (best of three) and the ratio, then the two ratios that have a goal.
 import { randomBytes } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
-import { readOfficeText, type OfficeExtension } from '../src/attachments/officeText';
+import { readOfficeTextInto, type OfficeExtension } from '../src/attachments/officeText';
+import { TextTidier } from '../src/attachments/tidyText';
 import { makeZip, paragraph, sheet, slide, type TestEntry } from '../src/attachments/testZip';
 
 const MB = 1024 * 1024;
@@ -104,13 +105,17 @@ const cases: Case[] = [
   })(),
 ];
 
+const goals: string[] = [];
 console.log('case'.padEnd(52), 'file KB'.padStart(8), 'read ms'.padStart(9), 'inflate ms'.padStart(11), 'ratio'.padStart(6), '  outcome');
 for (const c of cases) {
   const zip = makeZip(c.entries);
   let outcome = '';
   const read = await best(async () => {
     try {
-      outcome = `${(await readOfficeText(zip, c.extension)).length} characters`;
+      const tidier = new TextTidier();
+      await readOfficeTextInto(zip, c.extension, tidier);
+      const read = tidier.finish('file');
+      outcome = `${read.text.length} characters${read.note ? ', cut' : ''}`;
     } catch (error) {
       outcome = (error as Error).message;
     }
@@ -125,4 +130,8 @@ for (const c of cases) {
     ' ',
     outcome,
   );
+  if (c.label === '20 MB DOCX' || c.label === '20 MB XLSX') {
+    goals.push(`${c.label}: read / inflate ${(read / platform).toFixed(2)} (goal at most 2.00)`);
+  }
 }
+console.log(goals.join('\n'));

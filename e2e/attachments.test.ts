@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { fileEndLine, fileStartLine, pictureQuestion } from '../src/attachments/filePrompt.ts';
-import { makePdf } from '../src/attachments/testPdf.ts';
+import { heavyPdf, makePdf } from '../src/attachments/testPdf.ts';
 import { docx, paragraph } from '../src/attachments/testZip.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
 
@@ -118,7 +118,8 @@ async function pick(page: Page, source: 'Camera' | 'Photos' | 'Files', file: { n
 
 /**
  * Runs in the page before the app: counts the PDF documents the reader has let go of. The reader releases a
- * document by asking its worker to terminate it, so the count says that a reading has come to its end.
+ * document by asking its worker to terminate it, or, for a reading stopped early, by ending the worker; so the
+ * count says that a reading has come to its end.
  */
 function countPdfReleases(): void {
   const counter = window as unknown as { pdfReleases: number };
@@ -128,6 +129,11 @@ function countPdfReleases(): void {
     if ((args[0] as { action?: unknown } | null)?.action === 'Terminate') counter.pdfReleases++;
     post.apply(this, args);
   } as typeof post;
+  const terminate = Worker.prototype.terminate;
+  Worker.prototype.terminate = function (this: Worker) {
+    counter.pdfReleases++;
+    terminate.call(this);
+  };
 }
 
 /**
@@ -403,6 +409,33 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
       await expect(tray().isHidden()).resolves.toBe(true);
       await expect(tray().textContent()).resolves.toBe('');
       await expect(box().getAttribute('placeholder')).resolves.toBe('Message Pipwen');
+    });
+
+    it('"Remove the file" answers at once while a PDF built to take long is read, and ends its worker; a huge picture is refused plainly', async () => {
+      await openChat();
+      // Its one page inflates to 300 MB of drawing commands, which the reader's worker works through.
+      await pick(page, 'Files', { name: 'Heavy.pdf', mimeType: 'application/pdf', buffer: Buffer.from(heavyPdf(300)) });
+      await tray().getByText(readingText).waitFor();
+      const releasedBefore = await page.evaluate(() => (window as unknown as { pdfReleases: number }).pdfReleases);
+      await page.waitForTimeout(1500);
+      await expect(tray().getAttribute('data-state')).resolves.toBe('reading');
+      const before = Date.now();
+      await tray().getByRole('button', { name: 'Remove the file' }).click();
+      await expect(tray().isHidden()).resolves.toBe(true);
+      // The page answered the tap and still answers now: the reading never held up the page.
+      expect(Date.now() - before).toBeLessThan(1000);
+      await page.waitForFunction((ended) => (window as unknown as { pdfReleases: number }).pdfReleases > ended, releasedBefore, { timeout: 5000 });
+      await box().fill('Still here');
+      await expect(box().inputValue()).resolves.toBe('Still here');
+      await box().fill('');
+
+      const huge = Buffer.alloc(33);
+      huge.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+      huge.writeUInt32BE(20000, 16);
+      huge.writeUInt32BE(20000, 20);
+      await pick(page, 'Photos', { name: 'huge.png', mimeType: 'image/png', buffer: huge });
+      await tray().getByText('That picture is too large for me.', { exact: false }).waitFor();
+      await tray().getByRole('button', { name: 'Remove the file' }).click();
     });
 
     it('a PDF chosen on the look sheet is refused there, and the sheet stays open for a picture', async () => {

@@ -5,6 +5,7 @@ import './styles/screens.css';
 import './styles/chat.css';
 import './styles/attachments.css';
 import './styles/day.css';
+import './styles/reflow.css';
 import { startApp } from './startup';
 
 startApp();

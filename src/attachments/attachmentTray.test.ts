@@ -6,9 +6,9 @@ import { longFileNote } from './tidyText';
 
 /** Readings that finish when the test says so, one per `add`, in order. */
 function heldReading() {
-  const held: { resolve: (a: Attachment) => void; reject: (e: unknown) => void }[] = [];
+  const held: { resolve: (a: Attachment) => void; reject: (e: unknown) => void; signal: AbortSignal }[] = [];
   const reading: TrayReading = {
-    readAttachment: () => new Promise((resolve, reject) => held.push({ resolve, reject })),
+    readAttachment: (_file, _source, signal) => new Promise((resolve, reject) => held.push({ resolve, reject, signal })),
     makeThumbnail: async (jpeg) => `data:image/jpeg;base64,small-${jpeg}`,
   };
   return { reading, held };
@@ -81,6 +81,8 @@ describe('the attachment tray', () => {
     const { tray, shown } = makeTray(reading);
     const first = tray.add(new File(['a'], 'first.txt'), 'files');
     const second = tray.add(new File(['b'], 'second.txt'), 'files');
+    // The first reading is told to stop, so a PDF's worker ends at once.
+    expect(held.map((h) => h.signal.aborted)).toEqual([true, false]);
     held[1].resolve({ kind: 'text', name: 'second.txt', text: 'b' });
     await second;
     held[0].resolve({ kind: 'text', name: 'first.txt', text: 'a' });
@@ -96,6 +98,7 @@ describe('the attachment tray', () => {
     el.querySelector<HTMLButtonElement>('button[aria-label="Remove the file"]')!.click();
     expect(shown().state).toBe('hidden');
     expect(tray.busy).toBe(false);
+    expect(held[0].signal.aborted).toBe(true);
     held[0].resolve(letter);
     await adding;
     expect([shown().state, tray.attachment]).toEqual(['hidden', null]);
@@ -108,7 +111,7 @@ describe('the attachment tray', () => {
   });
 
   it('reads a real file: a long text shows its note, and the sign is the first four letters of the extension', async () => {
-    const { tray, el, shown } = makeTray({ readAttachment, makeThumbnail: async (j) => j });
+    const { tray, el, shown } = makeTray({ readAttachment: (file, source) => readAttachment(file, source), makeThumbnail: async (j) => j });
     await tray.add(new File(['word '.repeat(10000)], 'minutes.markdown'), 'files');
     expect(shown()).toEqual({ state: 'ready', name: 'minutes.markdown', text: longFileNote });
     expect(el.querySelector('.tray-ext')?.textContent).toBe('MARK');

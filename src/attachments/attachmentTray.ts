@@ -13,12 +13,12 @@ export const readyText = 'Ready. Ask a question, or just send it.';
 
 /** How the tray reads a file and makes a photo's preview; tests may put others in. */
 export interface TrayReading {
-  readAttachment: (file: File, source: PickSource) => Promise<Attachment>;
+  readAttachment: (file: File, source: PickSource, signal: AbortSignal) => Promise<Attachment>;
   makeThumbnail: (jpegBase64: string) => Promise<string>;
 }
 
 const platformReading: TrayReading = {
-  readAttachment: (file, source) => readAttachment(file, source),
+  readAttachment: (file, source, signal) => readAttachment(file, source, undefined, signal),
   makeThumbnail: (jpeg) => makeThumbnail(jpeg),
 };
 
@@ -38,6 +38,8 @@ export class AttachmentTray {
   busy = false;
   /** Raised by every `add` and `clear`; a reading that finds it changed is dropped. */
   turn = 0;
+  /** Ends the reading in progress, which a newer `add` or a `clear` has made pointless. */
+  private stopReading: AbortController | null = null;
 
   constructor(
     readonly el: HTMLElement,
@@ -51,6 +53,8 @@ export class AttachmentTray {
   /** Reads the file into the tray; a newer `add` or a `clear` wins over a reading still going on. */
   async add(file: File, source: PickSource): Promise<void> {
     const turn = ++this.turn;
+    this.stopReading?.abort();
+    const stop = (this.stopReading = new AbortController());
     this.attachment = null;
     this.picture = null;
     this.busy = true;
@@ -60,7 +64,7 @@ export class AttachmentTray {
     let attachment: Attachment;
     let picture: string | null = null;
     try {
-      attachment = await this.reading.readAttachment(file, source);
+      attachment = await this.reading.readAttachment(file, source, stop.signal);
       if (attachment.kind === 'image') picture = await this.reading.makeThumbnail(attachment.jpegBase64);
     } catch (error) {
       if (turn !== this.turn) return;
@@ -79,6 +83,8 @@ export class AttachmentTray {
   /** Empties the tray and drops any reading in progress. */
   clear(): void {
     this.turn++;
+    this.stopReading?.abort();
+    this.stopReading = null;
     this.attachment = null;
     this.picture = null;
     this.busy = false;

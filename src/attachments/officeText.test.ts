@@ -138,6 +138,19 @@ describe('elementText', () => {
   });
 });
 
+describe('runs of part ends with nothing between them', () => {
+  test('keep the places of the shared strings after them, and read as at most one empty line in Word', async () => {
+    const shared = `<sst><si><t>Rent</t></si>${'</si>'.repeat(130)}<si><t>Gas</t></si></sst>`;
+    const workbook = makeZip([
+      { name: 'xl/sharedStrings.xml', content: shared },
+      { name: 'xl/worksheets/sheet1.xml', content: sheet(['<c t="s"><v>0</v></c>', '<c t="s"><v>131</v></c>', '<c t="s"><v>7</v></c>']) },
+    ]);
+    expect(await readOfficeText(workbook, 'xlsx')).toBe('\n--- Sheet 1 ---\nRent, Gas, \n');
+    const word = docx(`${paragraph('<w:t>Dear Ann</w:t>')}${'</w:p>'.repeat(200)}${paragraph('<w:t>Yours</w:t>')}`);
+    expect(await readOfficeText(word, 'docx')).toBe('Dear Ann\n\n\nYours\n');
+  });
+});
+
 describe('hostile files', () => {
   const spaces = (size: number) => new Uint8Array(size).fill(0x20);
   const near = 25 * 1024 * 1024;

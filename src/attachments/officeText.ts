@@ -1,7 +1,8 @@
 // Plain text out of Word, PowerPoint and Excel files, read straight from their XML parts by pattern: no office
 // library and no XML parser, and nothing here is ever turned into markup.
 import { decodeEntities } from './decodeEntities';
-import { DAMAGED_MESSAGE, newInflateBudget, readZipDirectory, readZipEntry, type InflateBudget, type ZipEntry } from './zipReader';
+import { maxTextLength, type TextSink } from './tidyText';
+import { DAMAGED_MESSAGE, newInflateBudget, readZipDirectory, readZipEntryPieces, type InflateBudget, type ZipEntry } from './zipReader';
 
 export type OfficeExtension = 'docx' | 'xlsx' | 'pptx';
 
@@ -15,60 +16,183 @@ export const MAX_PARTS = 1000;
 
 /** The document's text, with slide and sheet markers; fails with a sentence for the user. */
 export async function readOfficeText(bytes: Uint8Array<ArrayBuffer>, extension: OfficeExtension): Promise<string> {
+  const parts: string[] = [];
+  await readOfficeTextInto(bytes, extension, { add: (piece) => void parts.push(piece), full: false });
+  return parts.join('');
+}
+
+/**
+ * The document's text handed to `sink` as it is unpacked, part by part and paragraph by paragraph, so that
+ * reading stops as soon as the sink is full. Fails with a sentence for the user.
+ */
+export async function readOfficeTextInto(bytes: Uint8Array<ArrayBuffer>, extension: OfficeExtension, sink: TextSink): Promise<void> {
   const entries = readZipDirectory(bytes);
   const budget = newInflateBudget();
+  const counted = new CountingSink(sink);
   switch (extension) {
     case 'docx':
-      return wordText(bytes, entries, budget);
+      return wordText(bytes, entries, budget, counted);
     case 'pptx':
-      return slidesText(bytes, entries, budget);
+      return slidesText(bytes, entries, budget, counted);
     case 'xlsx':
-      return workbookText(bytes, entries, budget);
+      return workbookText(bytes, entries, budget, counted);
   }
 }
 
-async function wordText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget): Promise<string> {
+/** A sink that also counts what went into it, for the "enough text" rule of presentations and workbooks. */
+class CountingSink implements TextSink {
+  length = 0;
+  constructor(private readonly sink: TextSink) {}
+  add(piece: string): void {
+    this.length += piece.length;
+    this.sink.add(piece);
+  }
+  get full(): boolean {
+    return this.sink.full;
+  }
+}
+
+/**
+ * Cuts a part's text at every `separator` while it is unpacked and hands over each piece between them (the
+ * last one, after the final separator, at the end), like `split` without ever holding the whole part. `onUnit`
+ * answers true to stop. A separator holds one "<", at its start, so only a "<" near a piece's end can begin one
+ * that runs on into the next piece.
+ */
+async function readUnits(
+  bytes: Uint8Array<ArrayBuffer>,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  separator: string,
+  onUnit: (unit: string) => boolean,
+  onEmpty?: (count: number) => boolean,
+): Promise<void> {
+  // A run of separators with nothing between them is told as one count, and stepped over a block at a time: a
+  // part made of nothing else costs little more than unpacking it.
+  const block = separator.repeat(64);
+  let open: string[] = [];
+  let carry = '';
+  let stopped = false;
+  const unitEnds = (text: string): boolean => {
+    let from = 0;
+    for (let at = text.indexOf(separator); at >= 0; at = text.indexOf(separator, from)) {
+      const unit = open.length ? open.join('') + text.slice(from, at) : text.slice(from, at);
+      open = [];
+      from = at + separator.length;
+      if (onUnit(unit)) return true;
+      if (onEmpty && text.startsWith(separator, from)) {
+        let count = 0;
+        while (text.startsWith(block, from)) {
+          from += block.length;
+          count += 64;
+        }
+        while (text.startsWith(separator, from)) {
+          from += separator.length;
+          count++;
+        }
+        if (onEmpty(count)) return true;
+      }
+    }
+    if (from < text.length) open.push(text.slice(from));
+    return false;
+  };
+  await readZipEntryPieces(
+    bytes,
+    entry,
+    (piece) => {
+      let text = carry + piece;
+      const lt = text.lastIndexOf('<');
+      carry = '';
+      if (lt >= 0 && text.length - lt < separator.length) {
+        carry = text.slice(lt);
+        text = text.slice(0, lt);
+      }
+      stopped = unitEnds(text);
+      return stopped;
+    },
+    budget,
+  );
+  if (stopped) return;
+  if (carry) open.push(carry);
+  onUnit(open.join(''));
+}
+
+/** Longest text taken from one cell, row, or paragraph: more than the whole text kept, so nothing kept is lost. */
+const PIECE_LIMIT = maxTextLength + 1;
+
+async function wordText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: TextSink): Promise<void> {
   const entry = entries.find((e) => e.name === 'word/document.xml');
   if (!entry) throw new Error(DAMAGED_MESSAGE);
-  const xml = (await readZipEntry(bytes, entry, budget))
-    .replaceAll('<w:tab/>', '<w:t>\t</w:t>')
-    .replaceAll('<w:br/>', '<w:t>\n</w:t>');
-  return xml
-    .split('</w:p>')
-    .map((paragraph) => elementText(paragraph, 'w:t'))
-    .join('\n');
+  // Paragraphs are joined by line ends. Empty ones in a row are counted rather than handed on one by one: the
+  // tidy-up keeps at most one empty line anyway.
+  let lineEnds = -1;
+  await readUnits(bytes, entry, budget, '</w:p>', (paragraph) => {
+    lineEnds++;
+    const text =
+      paragraph.includes('<w:t') || paragraph.includes('<w:br/>')
+        ? elementText(paragraph.replaceAll('<w:tab/>', '<w:t>\t</w:t>').replaceAll('<w:br/>', '<w:t>\n</w:t>'), 'w:t')
+        : '';
+    if (text === '') return false;
+    if (lineEnds > 0) sink.add('\n'.repeat(Math.min(lineEnds, 3)));
+    lineEnds = 0;
+    sink.add(text);
+    return sink.full;
+  }, (count) => {
+    lineEnds += count;
+    return false;
+  });
+  if (lineEnds > 0) sink.add('\n'.repeat(Math.min(lineEnds, 3)));
 }
 
-async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget): Promise<string> {
-  let text = '';
+async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
   const slides = numberedParts(entries, /^ppt\/slides\/slide(\d+)\.xml$/);
   for (const [index, entry] of slides.entries()) {
-    const paragraphs = (await readZipEntry(bytes, entry, budget))
-      .split('</a:p>')
-      .map((paragraph) => elementText(paragraph, 'a:t'))
-      .filter((paragraph) => paragraph !== '');
-    text += `\n--- Slide ${index + 1} ---\n${paragraphs.join('\n')}\n`;
-    if (text.length > ENOUGH_TEXT) break;
+    sink.add(`\n--- Slide ${index + 1} ---\n`);
+    let first = true;
+    await readUnits(bytes, entry, budget, '</a:p>', (paragraph) => {
+      const text = elementText(paragraph, 'a:t');
+      if (text === '') return false;
+      if (!first) sink.add('\n');
+      first = false;
+      sink.add(text);
+      return sink.full;
+    }, () => false);
+    sink.add('\n');
+    if (sink.full || sink.length > ENOUGH_TEXT) break;
   }
-  return text;
 }
 
-async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget): Promise<string> {
+async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
   const sharedEntry = entries.find((e) => e.name === 'xl/sharedStrings.xml');
-  const shared = sharedEntry
-    ? (await readZipEntry(bytes, sharedEntry, budget)).split('</si>').map((item) => elementText(item, 't'))
-    : [];
-  let text = '';
+  // Each string is kept only as far as it could ever be shown, so a cell that names it copies no more. Only
+  // strings with text are stored; an empty one just takes its place in the count.
+  const shared: string[] = [];
+  let count = 0;
+  if (sharedEntry) {
+    await readUnits(bytes, sharedEntry, budget, '</si>', (item) => {
+      const text = elementText(item, 't');
+      if (text !== '') shared[count] = text.length > PIECE_LIMIT ? text.slice(0, PIECE_LIMIT) : text;
+      count++;
+      return false;
+    }, (empty) => {
+      count += empty;
+      return false;
+    });
+  }
   const sheets = numberedParts(entries, /^xl\/worksheets\/sheet(\d+)\.xml$/);
   for (const [index, entry] of sheets.entries()) {
-    const rows = (await readZipEntry(bytes, entry, budget))
-      .split('</row>')
-      .map((row) => rowText(row, shared))
-      .filter((row) => /[^, ]/.test(row));
-    text += `\n--- Sheet ${index + 1} ---\n${rows.join('\n')}\n`;
-    if (text.length > ENOUGH_TEXT) break;
+    sink.add(`\n--- Sheet ${index + 1} ---\n`);
+    let first = true;
+    await readUnits(bytes, entry, budget, '</row>', (row) => {
+      const text = rowText(row, shared);
+      if (!/[^, ]/.test(text)) return false;
+      if (!first) sink.add('\n');
+      first = false;
+      sink.add(text);
+      return sink.full;
+    }, () => false);
+    sink.add('\n');
+    if (sink.full || sink.length > ENOUGH_TEXT) break;
   }
-  return text;
 }
 
 /** The entries whose whole name matches `pattern`, ordered by the number it captures, at most `MAX_PARTS`. */
@@ -83,15 +207,29 @@ function numberedParts(entries: ZipEntry[], pattern: RegExp): ZipEntry[] {
   return numbered.slice(0, MAX_PARTS).map((part) => part.entry);
 }
 
-const SHARED_TYPE = /\st\s*=\s*(?:"s"|'s')/;
+/** The cell's attributes say `t="s"` (or `t='s'`): its value is the index of a shared string. */
+function isSharedCell(attributes: string): boolean {
+  for (let at = attributes.indexOf('t'); at >= 0; at = attributes.indexOf('t', at + 1)) {
+    if (at === 0 || !isSpace(attributes.charCodeAt(at - 1))) continue;
+    let k = at + 1;
+    while (isSpace(attributes.charCodeAt(k))) k++;
+    if (attributes.charCodeAt(k) !== 0x3d) continue;
+    k++;
+    while (isSpace(attributes.charCodeAt(k))) k++;
+    const quote = attributes.charCodeAt(k);
+    if ((quote === 0x22 || quote === 0x27) && attributes.charCodeAt(k + 1) === 0x73 && attributes.charCodeAt(k + 2) === quote) return true;
+  }
+  return false;
+}
 
-/** The texts of a row's cells, joined by ", ". Cells are written `<c …/>` or `<c …>…</c>`. */
+/** The texts of a row's cells, joined by ", ", no longer than `PIECE_LIMIT`. Cells are written `<c …/>` or `<c …>…</c>`. */
 function rowText(row: string, shared: string[]): string {
   const cells: string[] = [];
+  let length = 0;
   const nextGt = finder(row, '>');
   const nextClose = finder(row, '</c>');
   let from = 0;
-  for (;;) {
+  while (length < PIECE_LIMIT) {
     const at = row.indexOf('<c', from);
     if (at < 0) break;
     const after = row.charCodeAt(at + 2);
@@ -115,14 +253,17 @@ function rowText(row: string, shared: string[]): string {
       content = row.slice(end + 1, close);
       from = close + 4;
     }
-    cells.push(cellText(attributes, content, shared));
+    const text = cellText(attributes, content, shared);
+    length += text.length + (cells.length ? 2 : 0);
+    cells.push(text);
   }
-  return cells.join(', ');
+  const joined = cells.join(', ');
+  return joined.length > PIECE_LIMIT ? joined.slice(0, PIECE_LIMIT) : joined;
 }
 
 function cellText(attributes: string, content: string, shared: string[]): string {
   const value = elementText(content, 'v');
-  if (SHARED_TYPE.test(attributes)) return /^\d+$/.test(value) ? (shared[Number(value)] ?? '') : '';
+  if (isSharedCell(attributes)) return /^\d+$/.test(value) ? (shared[Number(value)] ?? '') : '';
   return value !== '' ? value : elementText(content, 't');
 }
 

@@ -4,7 +4,7 @@
 import './promiseWithResolvers';
 import { describe, expect, it } from 'vitest';
 import { readAttachment } from './readAttachment';
-import { pdfDamaged, pdfLocked, readPdfText, type PdfLibrary } from './readPdfText';
+import { pdfDamaged, pdfLocked, pdfTooBig, readPdfText, type PdfLibrary } from './readPdfText';
 import { makePdf } from './testPdf';
 import { noWords } from './tidyText';
 
@@ -72,5 +72,37 @@ describe('reading a PDF', () => {
     });
     const scan = new File([makePdf([[], []])], 'scan.PDF');
     await expect(readAttachment(scan, 'files', readers)).rejects.toThrow(noWords);
+  });
+});
+
+describe('a PDF that takes too long', () => {
+  /** A reader whose document opens and whose first page never comes, with its worker's end counted. */
+  function stuckReader() {
+    const ended: string[] = [];
+    const load = async (): Promise<PdfLibrary> => ({
+      getDocument: (() => ({
+        promise: Promise.resolve({ numPages: 3, getPage: () => new Promise(() => {}) }),
+        destroy: () => new Promise(() => {}),
+      })) as unknown as PdfLibrary['getDocument'],
+      newWorker: () => ({ worker: {} as never, end: () => void ended.push('ended') }),
+    });
+    return { load, ended };
+  }
+
+  it('ends its worker and says the file is too big when a page passes its time, or the reading is stopped', async () => {
+    const slow = stuckReader();
+    await expect(readPdfText(new Uint8Array(8), slow.load, { pageMs: 30, fileMs: 5000, pageChars: 100 })).rejects.toThrow(pdfTooBig);
+    expect(slow.ended).toEqual(['ended']);
+
+    const whole = stuckReader();
+    await expect(readPdfText(new Uint8Array(8), whole.load, { pageMs: 5000, fileMs: 30, pageChars: 100 })).rejects.toThrow(pdfTooBig);
+    expect(whole.ended).toEqual(['ended']);
+
+    const stopped = stuckReader();
+    const stop = new AbortController();
+    const reading = readPdfText(new Uint8Array(8), stopped.load, { pageMs: 5000, fileMs: 5000, pageChars: 100 }, stop.signal);
+    stop.abort();
+    await expect(reading).rejects.toThrow();
+    expect(stopped.ended).toEqual(['ended']);
   });
 });

@@ -1,5 +1,6 @@
 // Pictures are shrunk on the phone before anything is shown to the model: a JPEG of at most 1600 px for the
 // model, and a small one for the tray and the chat line.
+import { pictureSize, sizeWindow, type PictureSize } from './pictureSize';
 
 export const pictureLongestSide = 1600;
 export const pictureQuality = 0.85;
@@ -7,6 +8,12 @@ export const thumbnailLongestSide = 360;
 export const thumbnailQuality = 0.8;
 
 export const cantOpenPicture = "I couldn't open that picture. Try a JPG or PNG.";
+export const pictureTooLarge = 'That picture is too large for me. Send a smaller copy of it, or take a photo of it instead.';
+/**
+ * Largest picture decoded, in pixels (a 64-megapixel camera's photo). Decoded whole, a picture takes four bytes
+ * a pixel, and a 20000 × 20000 one would need 1.6 GB: more than a phone gives a web view.
+ */
+export const maxPicturePixels = 64_000_000;
 
 const jpegPrefix = 'data:image/jpeg;base64,';
 
@@ -20,8 +27,8 @@ export interface DecodedPicture {
 
 /** How pictures are decoded and encoded: the platform's, or a stand-in where there is no canvas. */
 export interface PictureCodec<P extends DecodedPicture = DecodedPicture> {
-  /** Fails when the data is not a picture it can decode. */
-  decode(data: Blob): Promise<P>;
+  /** Fails when the data is not a picture it can decode; with `size`, decodes straight to that size. */
+  decode(data: Blob, size?: PictureSize): Promise<P>;
   /** The picture drawn at the size onto white, as a JPEG data address. */
   encodeJpeg(picture: P, width: number, height: number, quality: number): Promise<string>;
 }
@@ -42,13 +49,27 @@ async function reencode(data: Blob, longest: number, quality: number, codec: Pic
   }
 }
 
-/** The picture as a JPEG of at most 1600 px on its longer side, transparent parts white, in base64 without prefix. */
+/**
+ * The picture as a JPEG of at most 1600 px on its longer side, transparent parts white, in base64 without prefix.
+ * Its size is read from the file's header first: a picture too large to decode is refused, and any other is
+ * decoded straight to the size it is sent at.
+ */
 export async function shrinkPicture(file: Blob, codec: PictureCodec = browserPictures): Promise<string> {
   let address: string;
   try {
-    address = await reencode(file, pictureLongestSide, pictureQuality, codec);
-  } catch {
-    throw new Error(cantOpenPicture);
+    const size = pictureSize(new Uint8Array(await file.slice(0, sizeWindow).arrayBuffer()));
+    if (!size || size.width < 1 || size.height < 1) throw new Error(cantOpenPicture);
+    if (size.width * size.height > maxPicturePixels) throw new Error(pictureTooLarge);
+    const fitted = fitInside(size.width, size.height, pictureLongestSide);
+    const picture = await codec.decode(file, fitted.width < size.width ? fitted : undefined);
+    try {
+      const out = fitInside(picture.width, picture.height, pictureLongestSide);
+      address = await codec.encodeJpeg(picture, out.width, out.height, pictureQuality);
+    } finally {
+      picture.close();
+    }
+  } catch (error) {
+    throw new Error(error instanceof Error && error.message === pictureTooLarge ? pictureTooLarge : cantOpenPicture, { cause: error });
   }
   if (!address.startsWith(jpegPrefix)) throw new Error(cantOpenPicture);
   return address.slice(jpegPrefix.length);
@@ -77,10 +98,12 @@ interface BrowserPicture extends DecodedPicture {
   source: CanvasImageSource;
 }
 
-async function decodeInBrowser(data: Blob): Promise<BrowserPicture> {
+async function decodeInBrowser(data: Blob, size?: PictureSize): Promise<BrowserPicture> {
   if (typeof createImageBitmap === 'function') {
-    // The photo's own orientation mark is applied, so a phone photo stands the way it was taken.
-    const bitmap = await createImageBitmap(data, { imageOrientation: 'from-image' });
+    // The photo's own orientation mark is applied, so a phone photo stands the way it was taken; a large one is
+    // decoded at the size it is sent at, never whole.
+    const resize = size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const } : {};
+    const bitmap = await createImageBitmap(data, { imageOrientation: 'from-image', ...resize });
     return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
   }
   const address = URL.createObjectURL(data);

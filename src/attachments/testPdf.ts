@@ -1,6 +1,7 @@
 // A small PDF writer for tests: pages of plain text in a standard font, optionally locked with a password
 // (the standard 40-bit security handler, streams encrypted as a real locked file is).
 import { createHash } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 
 export interface TestPdfOptions {
   /** Locks the document: it opens only with this password. */
@@ -98,6 +99,51 @@ export function makePdf(pages: string[][], options: TestPdfOptions = {}): Uint8A
   for (const chunk of chunks) {
     out.set(chunk, at);
     at += chunk.length;
+  }
+  return out;
+}
+
+/** A PDF whose one page's content inflates to `megabytes` of drawing commands. */
+export function heavyPdf(megabytes: number): Uint8Array<ArrayBuffer> {
+  // Lines drawn over and over: no text, so nothing but the time limit ends the reading.
+  const line = '0 0 m 612 792 l S\n';
+  const content = new Uint8Array(megabytes * 1024 * 1024);
+  const pattern = new TextEncoder().encode(line);
+  for (let at = 0; at + pattern.length <= content.length; at += pattern.length) content.set(pattern, at);
+  const stream = new Uint8Array(deflateSync(content, { level: 9 }));
+  const enc = (t: string) => new TextEncoder().encode(t);
+  const parts: Uint8Array[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const put = (bytes: Uint8Array) => {
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  put(enc('%PDF-1.4\n'));
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    if (body) put(enc(`${i + 1} 0 obj\n${body}\nendobj\n`));
+    else {
+      put(enc(`${i + 1} 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`));
+      put(stream);
+      put(enc('\nendstream\nendobj\n'));
+    }
+  });
+  const xref = length;
+  put(enc(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`));
+  put(enc(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
   }
   return out;
 }

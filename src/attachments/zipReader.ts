@@ -90,15 +90,23 @@ export function readZipDirectory(bytes: Uint8Array<ArrayBuffer>): ZipEntry[] {
   return entries;
 }
 
+/** Takes the entry's text piece by piece as it is unpacked; answering true stops the unpacking there. */
+export type TextPieces = (piece: string) => boolean | void;
+
+/** UTF-16 code units decoded from stored bytes at a time, so a reader that has enough can stop early. */
+const STORED_PIECE = 65536;
+
 /**
- * The entry's content decoded as UTF-8. Fails with a sentence for the user when the entry is damaged, lies
- * outside the file, or inflates past `ENTRY_LIMIT` or what is left of `budget`.
+ * The entry's content decoded as UTF-8, handed to `take` piece by piece while it is unpacked; stops as soon as
+ * `take` answers true. Fails with a sentence for the user when the entry is damaged, lies outside the file, or
+ * inflates past `ENTRY_LIMIT` or what is left of `budget`.
  */
-export async function readZipEntry(
+export async function readZipEntryPieces(
   bytes: Uint8Array<ArrayBuffer>,
   entry: ZipEntry,
+  take: TextPieces,
   budget: InflateBudget = newInflateBudget(),
-): Promise<string> {
+): Promise<void> {
   if (entry.method !== 0 && entry.method !== 8) throw new Error(DAMAGED_MESSAGE);
   if (entry.at + LOCAL_SIZE > bytes.length) throw new Error(MISSING_PART_MESSAGE);
   const local = view(bytes);
@@ -108,14 +116,33 @@ export async function readZipEntry(
   const limit = Math.min(ENTRY_LIMIT, budget.bytesLeft);
 
   if (entry.method === 0) {
-    budget.bytesLeft -= packed.length;
-    if (packed.length > limit) throw new Error(TOO_BIG_MESSAGE);
-    return utf8.decode(packed);
+    if (packed.length > limit) {
+      budget.bytesLeft -= packed.length;
+      throw new Error(TOO_BIG_MESSAGE);
+    }
+    const decoder = new TextDecoder('utf-8');
+    for (let at = 0; at < packed.length; at += STORED_PIECE) {
+      budget.bytesLeft -= Math.min(STORED_PIECE, packed.length - at);
+      if (take(decoder.decode(packed.subarray(at, at + STORED_PIECE), { stream: true }))) return;
+    }
+    take(decoder.decode());
+    return;
   }
-  return inflateText(packed, limit, budget);
+  return inflateText(packed, limit, budget, take);
 }
 
-async function inflateText(packed: Uint8Array<ArrayBuffer>, limit: number, budget: InflateBudget): Promise<string> {
+/** The entry's whole content as text; see `readZipEntryPieces`. */
+export async function readZipEntry(
+  bytes: Uint8Array<ArrayBuffer>,
+  entry: ZipEntry,
+  budget: InflateBudget = newInflateBudget(),
+): Promise<string> {
+  const parts: string[] = [];
+  await readZipEntryPieces(bytes, entry, (piece) => void parts.push(piece), budget);
+  return parts.join('');
+}
+
+async function inflateText(packed: Uint8Array<ArrayBuffer>, limit: number, budget: InflateBudget, take: TextPieces): Promise<void> {
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -130,9 +157,9 @@ async function inflateText(packed: Uint8Array<ArrayBuffer>, limit: number, budge
   feeding.catch(() => undefined);
 
   const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
   let count = 0;
   let finished = false;
+  let enough = false;
   try {
     while (count <= limit) {
       const { done, value } = await reader.read();
@@ -141,17 +168,23 @@ async function inflateText(packed: Uint8Array<ArrayBuffer>, limit: number, budge
         break;
       }
       count += value.length;
-      if (count <= limit) parts.push(decoder.decode(value, { stream: true }));
+      if (count <= limit && take(decoder.decode(value, { stream: true }))) {
+        enough = true;
+        break;
+      }
     }
   } catch {
     await Promise.allSettled([reader.cancel(), writer.abort()]);
     throw new Error(CORRUPT_PART_MESSAGE);
   }
   budget.bytesLeft -= count;
+  if (enough) {
+    await Promise.allSettled([reader.cancel(), writer.abort()]);
+    return;
+  }
   if (!finished) {
     await Promise.allSettled([reader.cancel(), writer.abort()]);
     throw new Error(TOO_BIG_MESSAGE);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  take(decoder.decode());
 }

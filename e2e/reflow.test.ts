@@ -1,0 +1,202 @@
+// Every screen and sheet at a phone's narrowest width and at its largest text: 320 CSS px, and 390 px with the
+// text at 200 % (which leaves 195 CSS px). The screens are found as a user finds them: the setup's steps, every
+// tab of the tab bar, and every button on a tab page that opens a page of its own; so a screen added later is
+// checked too. Each is measured: no sideways scroll, every control inside the screen's width, no two controls
+// on top of each other, fields wide enough to type a word in, and no word of a label broken over two lines.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
+import { haveBrowser, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
+
+const sizes = [
+  { name: '320', width: 320, height: 640 },
+  { name: '390-at-200', width: 195, height: 422 },
+];
+
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-reflow-'));
+
+/** What is wrong with the page as it is now, at its current size; nothing when it reflows. */
+function reflowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > width + 1) problems.push(`scrolls sideways: ${root.scrollWidth} px in ${width} px`);
+    const name = (el: Element) =>
+      (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 40);
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && !el.closest('[hidden],[inert]');
+    };
+    // With a modal sheet open, only the sheet's own controls count.
+    const sheets = [...document.querySelectorAll('dialog[open], [role=dialog]')].filter(shown);
+    const scope: ParentNode = sheets.at(-1) ?? document;
+    const controls = [...scope.querySelectorAll('button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=switch], [role=tab]')].filter(shown);
+    const pinned = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return true;
+      return false;
+    };
+    // A control in a strip that scrolls sideways (the tab bar may) is reached by scrolling the strip.
+    const inStrip = (el: Element) => {
+      for (let e = el.parentElement; e; e = e.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(e).overflowX)) return true;
+      return false;
+    };
+    // What of a control shows through the panels around it that scroll: the rest is reached by scrolling them.
+    const visible = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      let { left, right, top, bottom } = box;
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = e.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { left, right, top, bottom, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+    };
+    const boxes = controls.map((el) => ({ el, box: visible(el), fixed: pinned(el) })).filter((b) => b.box.width > 0 && b.box.height > 0);
+    for (const { el, box, fixed } of boxes) {
+      if (!inStrip(el) && (box.left < -1 || box.right > width + 1)) problems.push(`"${name(el)}" is off the screen sideways (${Math.round(box.left)} to ${Math.round(box.right)})`);
+      if (fixed && (box.top < -1 || box.bottom > height + 1)) problems.push(`"${name(el)}" is off the screen (${Math.round(box.top)} to ${Math.round(box.bottom)})`);
+      if (el.matches('input, textarea') && el.getBoundingClientRect().width < 96) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
+      // A word of the label that takes more than one line box is broken inside.
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) problems.push(`"${match[0]}" in "${name(el)}" is broken over ${lines.size} lines`);
+        }
+      }
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let k = i + 1; k < boxes.length; k++) {
+        const a = boxes[i];
+        const b = boxes[k];
+        // Pinned bars lie over the page, which scrolls out from under them.
+        if (a.el.contains(b.el) || b.el.contains(a.el) || a.fixed !== b.fixed) continue;
+        const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (x > 2 && y > 2) problems.push(`"${name(a.el)}" and "${name(b.el)}" overlap`);
+      }
+    }
+    return problems;
+  });
+}
+
+describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text', () => {
+  let h: Harness;
+  let opened: TestPage;
+  let page: Page;
+  const found: Record<string, string[]> = {};
+  const control = new DevModelControl();
+
+  /** Measures the page as it is at each size, with a screenshot of each; the size is put back after. */
+  async function check(label: string): Promise<void> {
+    const before = page.viewportSize();
+    for (const size of sizes) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await page.waitForTimeout(150);
+      const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
+      await page.screenshot({ path: path.join(shots, `${file}.png`), fullPage: true });
+      const problems = await reflowProblems(page);
+      if (problems.length) found[`${label} at ${size.name}`] = problems;
+    }
+    if (before) await page.setViewportSize(before);
+  }
+
+  beforeAll(async () => {
+    control.speed = Infinity;
+    h = await startHarness({ devModelControl: control });
+    opened = await h.newPage();
+    page = opened.page;
+  });
+  afterAll(async () => {
+    console.log(`reflow screenshots: ${shots}`);
+    await h?.close();
+  });
+
+  it('holds on the setup, every tab, every page opened from a tab, and the sheets', async () => {
+    await walkSetupAsNewUser(page, 'rosa@example.com', undefined, (step) => check(`setup ${step}`));
+
+    const tabs = page.locator('#tabs button');
+    const tabLabels = (await tabs.allTextContents()).map((t) => t.trim());
+    expect(tabLabels.length).toBeGreaterThanOrEqual(5);
+    const visited: string[] = [];
+    for (const label of tabLabels) {
+      await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: label }).click();
+      await page.waitForTimeout(200);
+      await check(`tab ${label}`);
+      visited.push(label);
+      if (label === 'Chat') continue;
+      // Every row of the page that leads on (it shows a chevron) and opens a page of its own.
+      const buttons = page.locator('#screens .page-body button:has(.row-go)');
+      const count = await buttons.count();
+      for (let i = 0; i < count; i++) {
+        const button = buttons.nth(i);
+        if (!(await button.isVisible())) continue;
+        const text = ((await button.getAttribute('aria-label')) || (await button.textContent()) || '').trim();
+        if (/sign out|delete|remove|clear|forget/i.test(text)) continue;
+        await button.click();
+        await page.waitForTimeout(200);
+        if (await page.locator('#back').isVisible().catch(() => false)) {
+          await check(`page ${(await page.locator('#title').textContent())?.trim()}`);
+          visited.push(text);
+          await page.locator('#back').click();
+          await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: label }).click();
+        } else {
+          await page.keyboard.press('Escape');
+        }
+      }
+    }
+
+    // The sheets: what Pipwen did, and the composer's add sheet.
+    await page.getByRole('button', { name: 'What Pipwen did' }).click();
+    await page.getByRole('dialog', { name: 'What Pipwen Did' }).waitFor();
+    await check('sheet What Pipwen Did');
+    await page.keyboard.press('Escape');
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'Chat' }).click();
+    await page.getByRole('button', { name: 'Add a photo or a file' }).click();
+    await page.getByRole('button', { name: /^Files/ }).waitFor();
+    await check('sheet add a photo or a file');
+    await page.keyboard.press('Escape');
+
+    // A confirmation: forgetting a remembered fact asks first.
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'Memory' }).click();
+    await page.getByRole('textbox', { name: 'Something Pipwen should remember' }).fill('My sister is called Rosa and she lives in Lisbon');
+    await page.getByRole('button', { name: 'Remember', exact: true }).click();
+    await page.getByRole('button', { name: /^Forget: My sister/ }).click();
+    await page.getByRole('dialog', { name: 'Forget this?' }).waitFor();
+    await check('sheet confirmation');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Forget this?' }).waitFor({ state: 'detached' });
+
+    // The approval sheet, for an email Pipwen was asked to send.
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'Chat' }).click();
+    control.queueReply({
+      toolCall: {
+        functionCalls: [{ id: 'send-1', name: 'gmail_send', args: { to: 'ann@example.com', subject: 'Sunday lunch', body: 'See you at one.', confirmed: true } }],
+      },
+    });
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).fill('Tell Ann I will see her at one');
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).press('Enter');
+    const approval = page.getByRole('dialog', { name: 'Allow Pipwen to send this email in Gmail?' });
+    await approval.waitFor();
+    await check('sheet approval');
+    await approval.getByRole('button', { name: 'Deny' }).click();
+
+    expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
+    expect(found).toEqual({});
+  }, 180000);
+});
