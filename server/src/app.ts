@@ -28,6 +28,10 @@ import { sessionForToken } from './live/conversations.ts';
 import { liveRoutes } from './live/liveRoutes.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
+import { makeMailer } from './mail/mailer.ts';
+import { familyRoutes } from './family/familyRoutes.ts';
+import { resetRoutes } from './site/resetRoutes.ts';
+import { familySiteRoutes } from './site/familySite.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,7 +111,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(accountRoutes);
     await app.register(itemsRoutes);
     await app.register(connectionsRoutes);
-    await app.register(connectRoutes, { secretKey: loadSecretKey(config) });
+    const secretKey = loadSecretKey(config);
+    await app.register(connectRoutes, { secretKey });
+
+    const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
+    app.addHook('onReady', async () => app.log.info(mail.note));
+    const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+    // Telegram tells a helper who linked it once its sender is given here; mail tells the others.
+    await app.register(familyRoutes, { mailer: mail.mailer, messenger: config.helperMessenger, siteUrl });
+    await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
+    await app.register(familySiteRoutes, { secretKey });
 
     const modelService = config.geminiApiKey
       ? geminiModelService({

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
-import type { LiveSettings, OfflineModelControl } from './settings.ts';
+import type { HelperMessenger, LiveSettings, OfflineModelControl } from './settings.ts';
 
 /** Where the back end reads the time from; tests fix it. */
 export interface Clock {
@@ -52,6 +52,14 @@ export interface ServerConfig {
   runJobs?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
   database?: Database;
+  /** An SMTP server for outbound mail (`smtp://user:password@host:port`); without it mail goes to `DATA_DIR/outbox`. */
+  smtpUrl?: string;
+  /** The sender of outbound mail. */
+  mailFrom: string;
+  /** The address people open the web site at, for links in mails; this server's own local address when unset. */
+  publicUrl?: string;
+  /** Tells helpers by the channel they linked (Telegram); mail is used without it. */
+  helperMessenger?: HelperMessenger;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -90,5 +98,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geminiBaseUrl: env.GEMINI_BASE_URL || undefined,
     liveModel: env.LIVE_MODEL || 'gemini-2.5-flash-native-audio-preview-09-2025',
     feelModel: env.FEEL_MODEL || 'gemini-2.5-flash-lite',
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Pipwen <pipwen@localhost>',
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
   };
 }

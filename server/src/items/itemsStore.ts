@@ -100,8 +100,11 @@ export async function listItems(db: Db, userId: string, since: string | undefine
   });
 }
 
-/** Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first. */
-export async function addItem(db: Db, userId: string, fields: NewItem, now: Date): Promise<Item[]> {
+/**
+ * Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first.
+ * `addedBy` names a helper who added it for the user.
+ */
+export async function addItem(db: Db, userId: string, fields: NewItem, now: Date, addedBy: string | null = null): Promise<Item[]> {
   const rows = await writeItems(db, userId, async (trx) => {
     const made = await trx
       .insertInto('items')
@@ -122,7 +125,7 @@ export async function addItem(db: Db, userId: string, fields: NewItem, now: Date
         remind_before: fields.remindBefore,
         event_id: null,
         ack_at: null,
-        added_by: null,
+        added_by: addedBy,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -23,6 +23,12 @@ button{display:block;width:100%;min-height:3rem;margin-top:1.5rem;font:inherit;f
 .or+button{margin-top:0.5rem}
 :focus-visible{outline:0.2rem solid #1a56db;outline-offset:0.15rem}
 .about{margin-top:2.5rem;font-size:0.9rem;color:#3d3d3d}
+a{color:#0b4f9c}
+.link{display:inline-block;min-height:3rem;padding:0.7rem 0;font-weight:700}
+.note{border-left:0.35rem solid #0f6b66;background:#e8f4f3;padding:0.75rem 1rem}
+section{border-top:2px solid #e2d9cc;margin-top:1.5rem;padding-top:0.5rem}
+ul{padding-left:1.2rem}
+li{margin:0.4rem 0}
 `;
 
 /** The page's style policy: the inline sheet above by its hash, nothing else. */
@@ -45,7 +51,8 @@ export interface ConnectForm {
   field?: Field;
 }
 
-function page(title: string, body: SafeHtml): SafeHtml {
+/** The site's page frame around a body; every site page uses the one style sheet above. */
+export function page(title: string, body: SafeHtml): SafeHtml {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -87,6 +94,7 @@ ${form.message ? html`<p class="message" id="message" role="alert">${form.messag
 <p class="or">New to Pipwen?</p>
 <button type="submit" name="action" value="signup" class="secondary">Create my account</button>
 </form>
+<p><a class="link" href="/connect/forgot?${new URLSearchParams({ app: form.app, nonce: form.nonce }).toString()}">Forgot your password?</a></p>
 <p class="about">${aboutLine}</p>`);
 }
 
