@@ -4,6 +4,7 @@ import './styles/base.css';
 import './styles/screens.css';
 import './styles/chat.css';
 import './styles/attachments.css';
+import './styles/call.css';
 import { startApp } from './startup';
 
 startApp();

@@ -15,6 +15,8 @@ import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import { toolLabel, workingText } from '../tools/toolLabels';
 import type { VoiceState } from '../voice/voiceEvents';
+import { VideoCall } from '../voice/videoCall';
+import { sleep } from '../base/async';
 import { CaptionFeed } from './captionFeed';
 import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
@@ -34,6 +36,10 @@ const signOutQuestion: Question = {
   yes: 'Sign out',
   no: 'Stay signed in',
 };
+/** How long a call waits for the conversation's line to open. */
+const callOpenMs = 15000;
+export const videoOnNotice =
+  "[video] The video call is on: you now see the user live through their phone's camera, about one picture a second (the newest is now; they can flip to the back camera to show you things). Say hi in one short sentence and mention one thing you see. From now on, answer from what you see when it helps.";
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
 
 /**
@@ -48,6 +54,8 @@ export class App implements AppView {
   readonly badge: Badge;
   readonly chat: ChatPort;
   readonly voice: VoicePort;
+  /** The video call: its camera, panel and pump. */
+  readonly call: VideoCall;
 
   private readonly ownPrefs: Prefs;
   private readonly s = {
@@ -84,6 +92,13 @@ export class App implements AppView {
     this.approvals = new Approvals();
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
+    this.call = new VideoCall({
+      frame: (jpeg) => this.voice.cameraFrame(jpeg),
+      onEnd: () => this.endCall(true),
+      top: 72,
+      flip: true,
+      openCamera: env.openCamera,
+    });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
@@ -205,6 +220,49 @@ export class App implements AppView {
     this.s.micOpen = true;
     this.say(null);
     void this.voice.start();
+    this.changed('voice');
+  }
+
+  /**
+   * Starts a video call inside a voice conversation with the microphone on; answers whether the call runs. The
+   * model hears of the call only once the line is open and has had a first picture.
+   */
+  async startCall(): Promise<boolean> {
+    if (this.call.active) return true;
+    if (!this.s.signedIn) {
+      this.say('Sign in first, then we can video call.', true);
+      return false;
+    }
+    this.showPage('chat');
+    const voice = this.voice;
+    if (voice.active()) {
+      if (!this.s.micOpen) this.toggleTalk();
+    } else {
+      this.startTalking();
+    }
+    try {
+      await this.call.start();
+    } catch (err) {
+      this.say(errorText(err), true);
+      return false;
+    }
+    for (let waited = 0; voice.active() && !voice.isOpen() && waited < callOpenMs; waited += 150) await sleep(150);
+    if (!voice.active() || !voice.isOpen() || !this.call.active) {
+      this.call.stop();
+      return false;
+    }
+    this.call.sendNow();
+    await sleep(400);
+    if (!this.call.active || !voice.active()) return false;
+    voice.notice(videoOnNotice);
+    this.changed('voice');
+    return true;
+  }
+
+  /** Ends the video call, and with `stopVoice` the conversation too. */
+  endCall(stopVoice: boolean): void {
+    if (this.call.active) this.call.stop();
+    if (stopVoice && this.voice.active()) this.voice.stop();
     this.changed('voice');
   }
 
@@ -331,6 +389,11 @@ export class App implements AppView {
       activity: (event) => this.onActivity(event),
       approve: (request) => this.approvals.ask(request),
       setVoice: (voice) => this.savePrefs({ voice }),
+      video: {
+        start: () => this.startCall(),
+        stop: () => this.endCall(false),
+        active: () => this.call.active,
+      },
     };
   }
 
@@ -404,6 +467,8 @@ export class App implements AppView {
     if (state === 'connecting') this.say(null);
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
+    // A call runs only inside a conversation.
+    if (ended && this.call.active) this.call.stop();
     let stoppedWorking = false;
     if (ended && before !== 'idle' && before !== 'error') {
       this.chat.endTurn();

@@ -18,6 +18,8 @@ export interface AppEnv {
   fetch?: typeof fetch;
   /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
   camera?: () => Promise<string>;
+  /** Opens the camera for a video call; the browser's own by default. */
+  openCamera?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** Asks the user before something that cannot be undone; true only when they said yes. */
   confirm?: (question: Question) => Promise<boolean>;
   parts: {

@@ -64,6 +64,7 @@ export interface TestAppOptions {
   /** The assistant; by default the real one. */
   voice?: FakeVoice;
   camera?: () => Promise<string>;
+  openCamera?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** The user's answer to every question the controller asks; yes unless told otherwise. */
   confirm?: (question: Question) => Promise<boolean>;
 }
@@ -80,6 +81,7 @@ export function testApp(options: TestAppOptions = {}) {
     navigate: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
     camera: options.camera,
+    openCamera: options.openCamera,
     confirm: options.confirm ?? (async () => true),
     parts: {
       chat: (saveNote) => options.chat ?? new ChatLog(document.createElement('div'), saveNote),
