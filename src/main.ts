@@ -5,6 +5,7 @@ import './styles/screens.css';
 import './styles/chat.css';
 import './styles/attachments.css';
 import './styles/call.css';
+import './styles/more.css';
 import { startApp } from './startup';
 
 startApp();

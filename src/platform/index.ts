@@ -2,7 +2,7 @@ import type { Bridge, PlatformName } from './bridge';
 import { capacitorBridge, isNativeShell } from './capacitorBridge';
 import { FakeBridge } from './fakeBridge';
 
-export type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
+export type { Dictation, DictationStatus, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
 export { FakeBridge } from './fakeBridge';
 
 /** Set by a browser test before the page loads, to play a phone inside Chromium. */
@@ -145,4 +145,15 @@ export async function shareText(text: string, title?: string): Promise<void> {
 /** The phone's local notifications; none in a plain browser, where reminders ring only inside the app. */
 export function notifications() {
   return bridge?.notifications ?? null;
+}
+
+/** Shares a text with a link through the phone's share sheet. */
+export async function shareLink(request: { text: string; url: string; title: string; dialogTitle: string }): Promise<void> {
+  if (!bridge) throw new Error('There is no share sheet here.');
+  await bridge.share(request);
+}
+
+/** The app's dictation plug-in; only on Android. */
+export function dictation() {
+  return platform === 'android' ? (bridge?.dictation ?? null) : null;
 }
