@@ -115,7 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(connectRoutes, { secretKey });
 
     const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
-    app.addHook('onReady', async () => app.log.info(mail.note));
+    app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
     // Telegram tells a helper who linked it once its sender is given here; mail tells the others.
     await app.register(familyRoutes, { mailer: mail.mailer, messenger: config.helperMessenger, siteUrl });
