@@ -65,9 +65,10 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
   };
 
   /** Every change: the call, a problem toast on failure, a fresh load either way; answers whether it worked. */
-  const change = async (method: string, path: string, body: unknown): Promise<boolean> => {
+  const change = async (method: string, path: string, body: unknown, onDone?: () => void): Promise<boolean> => {
     const res = await app.api(method, path, body);
     if (!res.ok && !closed) showToast(res.error ?? "That didn't work. Try again in a moment.", true);
+    if (res.ok) onDone?.();
     await reload();
     return res.ok;
   };
@@ -97,8 +98,7 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
         return;
       }
       invite.disabled = true;
-      void change('POST', '/v1/family/invite', { email }).then((ok) => {
-        if (ok) typed = '';
+      void change('POST', '/v1/family/invite', { email }, () => (typed = '')).then(() => {
         invite.disabled = false;
       });
     });
