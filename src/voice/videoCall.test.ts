@@ -6,7 +6,8 @@ function fakeCamera(lenses: ('user' | 'environment')[] = ['user']) {
   const asked: string[] = [];
   const streams: { facing: string; stopped: boolean }[] = [];
   const open = async (constraints: MediaStreamConstraints) => {
-    const facing = String((constraints.video as { facingMode: string }).facingMode);
+    const mode = (constraints.video as { facingMode: string | { exact: string } }).facingMode;
+    const facing = typeof mode === 'string' ? mode : mode.exact;
     asked.push(facing);
     if (!lenses.includes(facing as 'user')) throw Object.assign(new Error('none'), { name: 'OverconstrainedError' });
     const record = { facing, stopped: false };

@@ -166,7 +166,8 @@ export class VideoCall {
     for (const facing of [this.facing, before]) {
       this.facing = facing;
       try {
-        const stream = await this.open(facing);
+        // The other camera must really face the other way: a phone without one would give the same camera again.
+        const stream = await this.open(facing, facing !== before);
         if (seq !== this.seq) {
           stopTracks(stream);
           return;
@@ -180,8 +181,9 @@ export class VideoCall {
     }
   }
 
-  private open(facing: Facing): Promise<MediaStream> {
-    return this.openCamera({ audio: false, video: { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } } });
+  private open(facing: Facing, exact = false): Promise<MediaStream> {
+    const facingMode = exact ? { exact: facing } : facing;
+    return this.openCamera({ audio: false, video: { facingMode, width: { ideal: 1280 }, height: { ideal: 720 } } });
   }
 
   /** Shows the stream, mirrored for the front camera, and waits for its first picture (3 s at most). */
