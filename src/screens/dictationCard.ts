@@ -1,5 +1,6 @@
+import { makeGroup } from './group';
 import { dictation, onResume, type Dictation } from '../platform';
-import { makeButton, makeCard, makeElement, makeToggle } from '../ui/kit';
+import { makeButton, makeElement, makeToggle } from '../ui/kit';
 
 export const restrictedHint =
   'If Android says “Restricted setting” (common on Xiaomi and Redmi phones): open the phone\u2019s Settings > Apps > Manage apps > Pipwen, tap the three-dot menu, choose “Allow restricted settings”, then switch dictation on.';
@@ -11,7 +12,7 @@ export const restrictedHint =
 export function dictationCard(plugin: Dictation | null = dictation(), resumed: (fn: () => void) => () => void = onResume): { el: HTMLElement; off: () => void } | null {
   if (!plugin) return null;
   const body = makeElement('div');
-  const el = makeCard('Dictate anywhere', body);
+  const el = makeGroup('Dictate anywhere', body);
   el.hidden = true;
   let ended = false;
   let seq = 0;

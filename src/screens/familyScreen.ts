@@ -2,6 +2,7 @@ import type { App } from '../app/app';
 import { config } from '../config';
 import { copyText, isPhone, shareLink } from '../platform';
 import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeEmptyNote, makePill, makeRow, makeSectionLabel, showToast } from '../ui/kit';
+import { makeGroup } from './group';
 
 export interface FamilyPerson {
   name: string;
@@ -126,7 +127,7 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
       return;
     }
     if (load.state === 'soon') {
-      region.replaceChildren(makeCard('Family helper', makeRow('people', 'People who look out for me', 'A son, daughter or friend can help with your reminders.', { right: makePill('Coming soon', 'soon') })));
+      region.replaceChildren(makeGroup('Family helper', makeRow('people', 'People who look out for me', 'A son, daughter or friend can help with your reminders.', { right: makePill('Coming soon', 'soon'), class: 'wraps' })));
       return;
     }
     if (load.state === 'error') {
@@ -143,7 +144,7 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     region.replaceChildren();
     appendChildren(region, [
       waiting.length
-        ? makeCard('Waiting for your yes', waiting.map((h) => makeElement(
+        ? makeGroup('Waiting for your yes', waiting.map((h) => makeElement(
           'div',
           { class: 'family-entry' },
           makeRow('envelope-open', `${shown(h.owner)} asked you to help`, "You'd see and add to their reminders."),
@@ -155,13 +156,13 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
           ),
         )))
         : null,
-      makeCard(
+      makeGroup(
         'People who look out for me',
         helpers.length ? helpers.map(helperRow) : makeEmptyNote('Nobody yet. Invite a son, daughter or friend by email.'),
         inviteForm(),
       ),
       looking.length
-        ? makeCard('People I look out for', looking.map((h) =>
+        ? makeGroup('People I look out for', looking.map((h) =>
           makeRow('people', shown(h.owner), 'See and add to their list on the Pipwen website.', { go: true, onClick: () => app.openSite('/app/family') })))
         : null,
     ]);
@@ -186,8 +187,8 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     makeSectionLabel('Spread the Word'),
     makeCard(
       null,
-      makeRow('gift', 'Share Pipwen with a friend', 'Send them the link to try it.', { right: makeButton('Share', () => void share(), 'primary') }),
-      makeRow('cap', 'Share your Pipwen and skill packs', 'Let friends talk to your Pipwen, and share Study or Cooking Pipwen.', { right: makePill('Coming soon', 'soon') }),
+      makeRow('gift', 'Share Pipwen with a friend', 'Send them the link to try it.', { right: makeButton('Share', () => void share(), 'primary'), class: 'wraps' }),
+      makeRow('cap', 'Share your Pipwen and skill packs', 'Let friends talk to your Pipwen, and share Study or Cooking Pipwen.', { right: makePill('Coming soon', 'soon'), class: 'wraps' }),
     ),
   );
   draw();

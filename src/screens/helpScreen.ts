@@ -1,6 +1,7 @@
 import type { App } from '../app/app';
 import { platform } from '../platform';
-import { appendChildren, makeButton, makeCard, makeElement, makeRow } from '../ui/kit';
+import { appendChildren, makeButton, makeElement, makeRow } from '../ui/kit';
+import { makeGroup } from './group';
 import { starterChips } from './chatLog';
 import { chipButtons } from './composer';
 import { restrictedHint } from './dictationCard';
@@ -24,30 +25,30 @@ const moreChips = [
 export function helpScreen(app: App, box: HTMLElement): void {
   const rows = (list: [string, string, string][]) => list.map(([icon, title, text]) => makeRow(icon, title, text, { tile: true }));
   appendChildren(box, [
-    makeCard('Talking and typing', rows([
+    makeGroup('Talking and typing', rows([
       ['mic', 'Talk', 'Tap the microphone and speak. Tap it again to stop.'],
       ['keyboard', 'Type', 'Typing starts a chat with the microphone off. “Turn mic on” lets you speak.'],
       ['waveform', 'Any language', 'English, Hindi, Hinglish and more.'],
       ['pause-circle', 'Saving minutes', 'A quiet chat closes by itself, and leaving the app ends it.'],
     ])),
-    makeCard('Showing Pipwen things', rows([
+    makeGroup('Showing Pipwen things', rows([
       ['plus', 'Tap + in the chat', 'Camera, Photos or Files.'],
       ['doc', 'Files it can read', 'Pictures, PDF, Word, Excel, PowerPoint and text, up to 20 MB. They are read on your phone.'],
       ['question', 'Then ask', 'Type a question, or just send it and Pipwen tells you what it is.'],
     ])),
-    makeCard('Your day', rows([
+    makeGroup('Your day', rows([
       ['sun', 'Briefing', 'On the Home screen when you open Pipwen and each morning. Choose card, read aloud or off in Settings.'],
       ['alarm', 'Reminders', 'Say “remind me at 9” or add them in My day. They ring even when Pipwen is closed.'],
       ['envelope', 'Mail', 'Connect Google once. Pipwen asks before it sends anything.'],
       ['brain', 'Memory', 'See, change or forget what Pipwen knows, and what it did.'],
     ])),
     platform === 'android'
-      ? makeCard('Dictate anywhere',
+      ? makeGroup('Dictate anywhere',
         makeElement('p', { class: 'settings-text plain' }, 'Switch it on in Settings. Then tap any text box in any app, tap the Pipwen bubble, and speak.'),
         makeElement('p', { class: 'settings-text' }, restrictedHint))
       : null,
-    makeCard('Things to ask', makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips, ...moreChips]))),
-    makeCard('If something isn\u2019t working', makeElement('div', { class: 'help-faq' }, faq.map(([q, a]) =>
+    makeGroup('Things to ask', makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips, ...moreChips]))),
+    makeGroup('If something isn\u2019t working', makeElement('div', { class: 'help-faq' }, faq.map(([q, a]) =>
       makeElement('details', null, makeElement('summary', null, q), makeElement('p', null, a))))),
     makeElement('div', { class: 'help-more' }, makeButton('Connections', () => app.showPage('connections'), 'soft')),
   ]);

@@ -4,6 +4,7 @@ import { config } from '../config';
 import { openUrl, platform } from '../platform';
 import { voiceGroups } from '../tools/voices';
 import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeFineNote, makeRow, makeSectionLabel, makeSegments, makeToggle, showToast } from '../ui/kit';
+import { makeGroup } from './group';
 import { dictationCard } from './dictationCard';
 import { voiceMinutesText } from './moreScreen';
 
@@ -53,7 +54,7 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
   const account = makeElement('div');
   const drawAccount = () => {
     const info = app.account;
-    account.replaceChildren(makeCard(
+    account.replaceChildren(makeGroup(
       'Account',
       info
         ? [
@@ -94,21 +95,21 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
   drawAccount();
   appendChildren(box, [
     account,
-    makeCard(
+    makeGroup(
       'Daily briefing',
       makeElement('p', { class: 'settings-text' }, 'Your new mail, today and your list, every time you open Pipwen and each morning.'),
       makeElement('div', { class: 'settings-field' }, makeSegments(briefingChoices, app.prefs.briefing, (briefing) => app.savePrefs({ briefing }))),
     ),
-    makeCard(
+    makeGroup(
       'How Pipwen talks',
       voice.el,
       language.el,
       switches.map((s) => makeToggle(s.title, s.sub, app.prefs[s.pref], (on) => app.savePrefs({ [s.pref]: on }))),
       makeElement('p', { class: 'settings-text' }, 'Voice and language apply from the next chat. You can also just ask Pipwen: “a man\u2019s voice”, “more manly”, “a girl\u2019s voice”, “a boy\u2019s voice”.'),
     ),
-    makeCard('Microphone', micText, makeElement('div', { class: 'settings-actions' }, micButton)),
+    makeGroup('Microphone', micText, makeElement('div', { class: 'settings-actions' }, micButton)),
     dictate?.el,
-    makeCard('Chat', makeElement('div', { class: 'settings-actions' }, makeButton('Clear this chat', () => {
+    makeGroup('Chat', makeElement('div', { class: 'settings-actions' }, makeButton('Clear this chat', () => {
       void confirmSheet('Clear this chat?', 'The messages on this phone are removed.', 'Clear').then((yes) => {
         if (!yes) return;
         app.chat.clear();

@@ -8,8 +8,8 @@ const styles = `
 *{box-sizing:border-box}
 html{font-size:20px}
 body{margin:0;background:#fffaf3;color:#1b1b1b;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;line-height:1.5}
-main{max-width:32rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}
-h1{font-size:1.6rem;line-height:1.25;margin:0.5rem 0 0.75rem}
+main{max-width:32rem;margin:0 auto;padding:1.5rem max(12px,4vw) 3rem}
+h1{font-size:clamp(1.25rem,7vw,1.6rem);line-height:1.25;margin:0.5rem 0 0.75rem}
 p{margin:0 0 1rem}
 .message{border-left:0.35rem solid #b3261e;background:#fdecea;padding:0.75rem 1rem;font-weight:600}
 label{display:block;font-weight:700;margin:1.25rem 0 0.35rem}
