@@ -23,7 +23,7 @@ describe.skipIf(!haveBrowser)('the video call with the fake camera', () => {
 
   /** The pictures and the announcement the offline model received, in order, from `since` on. */
   const seen = (since: number): Seen[] =>
-    control.received.filter((r) => r.at >= since).flatMap(({ at, message }) => {
+    control.received.filter((r) => r.at >= since).flatMap(({ at, message }): Seen[] => {
       const input = message.realtimeInput as { video?: { data: string; mimeType: string }; text?: string } | undefined;
       if (input?.video) return [{ at, kind: 'frame' as const, size: jpegSize(Buffer.from(input.video.data, 'base64')) }];
       if (JSON.stringify(message).includes('[video] The video call is on')) return [{ at, kind: 'announcement' as const }];
