@@ -31,7 +31,7 @@ import { JobRunner } from './jobs/jobRunner.ts';
 import { makeMailer } from './mail/mailer.ts';
 import { familyRoutes } from './family/familyRoutes.ts';
 import { resetRoutes } from './site/resetRoutes.ts';
-import { familySiteRoutes } from './site/familySite.ts';
+import { familySiteRoutes } from './site/familySiteRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
