@@ -52,21 +52,24 @@ export function resetMail(email: string, link: string) {
 
 /** Makes a reset link's secret for the account of an address, unless there is none or too many were sent. */
 export async function issueReset(db: Db, email: string, now: Date): Promise<string | undefined> {
-  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  if (!user) return undefined;
-  const { count } = await db
-    .selectFrom('password_resets')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', user.id)
-    .where('created_at', '>', new Date(now.getTime() - 3600_000))
-    .executeTakeFirstOrThrow();
-  if (Number(count) >= resetsPerHour) return undefined;
-  const secret = newSecret();
-  await db
-    .insertInto('password_resets')
-    .values({ token_hash: hashSecret(secret), user_id: user.id, created_at: now, expires_at: new Date(now.getTime() + resetMinutes * 60_000), used_at: null })
-    .execute();
-  return secret;
+  return db.transaction().execute(async (trx) => {
+    // The account's row is held while counting, so requests at once cannot all slip under the limit.
+    const user = await trx.selectFrom('users').select('id').where('email', '=', email).forUpdate().executeTakeFirst();
+    if (!user) return undefined;
+    const { count } = await trx
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', user.id)
+      .where('created_at', '>', new Date(now.getTime() - 3600_000))
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= resetsPerHour) return undefined;
+    const secret = newSecret();
+    await trx
+      .insertInto('password_resets')
+      .values({ token_hash: hashSecret(secret), user_id: user.id, created_at: now, expires_at: new Date(now.getTime() + resetMinutes * 60_000), used_at: null })
+      .execute();
+    return secret;
+  });
 }
 
 async function liveReset(db: Db, token: string, now: Date) {
