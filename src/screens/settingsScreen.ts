@@ -1,9 +1,9 @@
 import type { App } from '../app/app';
-import type { Prefs } from '../app/prefs';
 import { config } from '../config';
 import { openUrl, platform } from '../platform';
 import { voiceGroups } from '../tools/voices';
-import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeFineNote, makeRow, makeSectionLabel, makeSegments, makeToggle, showToast } from '../ui/kit';
+import { briefingSettings } from './briefingSettings';
+import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeFineNote, makeRow, makeSectionLabel, makeToggle, showToast } from '../ui/kit';
 import { makeGroup } from './group';
 import { dictationCard } from './dictationCard';
 import { voiceMinutesText } from './moreScreen';
@@ -24,12 +24,6 @@ const switches: readonly { title: string; sub: string; pref: 'subtitles' | 'proa
     sub: "For screen recordings: Pipwen's voice is recorded too. Pipwen stops listening while it talks, so wait for it to finish (or tap stop). Applies from the next chat.",
     pref: 'recordingMode',
   },
-];
-
-const briefingChoices: readonly { value: Prefs['briefing']; label: string }[] = [
-  { value: 'card', label: 'Card' },
-  { value: 'voice', label: 'Read aloud' },
-  { value: 'off', label: 'Off' },
 ];
 
 /** A labelled selector whose first option stands for "none chosen". */
@@ -98,7 +92,7 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
     makeGroup(
       'Daily briefing',
       makeElement('p', { class: 'settings-text' }, 'Your new mail, today and your list, every time you open Pipwen and each morning.'),
-      makeElement('div', { class: 'settings-field' }, makeSegments(briefingChoices, app.prefs.briefing, (briefing) => app.savePrefs({ briefing }))),
+      briefingSettings(app),
     ),
     makeGroup(
       'How Pipwen talks',
