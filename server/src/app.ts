@@ -114,6 +114,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('clock', clock);
     const jobs = new JobRunner(database.db, clock, {
       pollMs: config.jobPollMs,
+      namespace: config.jobNamespace,
       onError: (err, job) => app.log.warn({ err, kind: job.kind }, 'A background job failed'),
     });
     app.decorate('jobs', jobs);

@@ -55,6 +55,8 @@ export interface ServerConfig {
   jobPollMs?: number;
   /** Runs the background jobs on a timer even though the database was handed in. */
   runJobs?: boolean;
+  /** Keeps this server's background jobs apart from other servers' on the same database (tests that share one). */
+  jobNamespace?: string;
   /** MET Norway's forecast service; the weather is offered only with an identifying User-Agent. */
   metNorwayBaseUrl: string;
   metNorwayUserAgent?: string;
