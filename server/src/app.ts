@@ -9,7 +9,7 @@ import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ensureDefaultPlan } from './account/plans.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
-import { purgeSignInFailures } from './auth/accounts.ts';
+import { purgeSignInTries } from './auth/accounts.ts';
 import { signInFirst } from './auth/requireUser.ts';
 import { loadSecretKey } from './auth/secretKey.ts';
 import { tokenRoutes } from './auth/tokenRoutes.ts';
@@ -247,7 +247,7 @@ function startHousekeeping(app: FastifyInstance, clock: Clock) {
     const now = clock.now();
     try {
       await purgeExpiredTokens(app.db, now);
-      await purgeSignInFailures(app.db, now);
+      await purgeSignInTries(app.db, now);
       await purgeTombstones(app.db, now);
       await purgeRateLimits(app.db, now);
     } catch (err) {
