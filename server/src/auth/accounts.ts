@@ -66,7 +66,7 @@ async function countTry(db: Db, key: string, limit: number, now: Date): Promise<
   const tries = sql`(case when ${calm} then 0 else sign_in_tries.tries end + 1)`;
   const held = sql`coalesce(sign_in_tries.locked_until > ${at}, false)`;
   const over = sql`${tries} > ${limit}`;
-  // The exponent is capped so that a place locked out thousands of times still has a number, the longest lockout.
+  // The exponent is capped: the power of a place locked out a thousand times would overflow.
   const lockEnd = sql`${at} + ${ms(sql`least(${firstLockoutMs} * power(2, least(${lockouts}, 20)), ${longestLockoutMs})`)}`;
   const row = await db
     .insertInto('sign_in_tries')
