@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
@@ -10,7 +9,7 @@ import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ensureDefaultPlan } from './account/plans.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
-import { purgeSignInFailures } from './auth/accounts.ts';
+import { purgeSignInTries } from './auth/accounts.ts';
 import { signInFirst } from './auth/requireUser.ts';
 import { loadSecretKey } from './auth/secretKey.ts';
 import { tokenRoutes } from './auth/tokenRoutes.ts';
@@ -18,7 +17,7 @@ import { purgeExpiredTokens } from './auth/tokens.ts';
 import { itemsRoutes } from './items/itemsRoutes.ts';
 import { purgeTombstones } from './items/itemsStore.ts';
 import { connectRoutes } from './site/connectRoutes.ts';
-import { helmetOptions } from './site/securityHeaders.ts';
+import { securityHeaders } from './site/securityHeaders.ts';
 import { devModelRoutes } from './devmodel/devModelRoutes.ts';
 import type { DevSession } from './devmodel/devSession.ts';
 import { feelRoutes } from './feel/feelRoutes.ts';
@@ -119,7 +118,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     app.decorate('jobs', jobs);
 
-    await app.register(fastifyHelmet, helmetOptions);
+    securityHeaders(app);
     corsForApp(app, config.appOrigins ?? []);
     // Limits are counted in the database, so they hold when several processes share it; their windows run on
     // the wall clock, as the plugin's own do.
@@ -262,7 +261,7 @@ function startHousekeeping(app: FastifyInstance, clock: Clock) {
     const now = clock.now();
     try {
       await purgeExpiredTokens(app.db, now);
-      await purgeSignInFailures(app.db, now);
+      await purgeSignInTries(app.db, now);
       await purgeTombstones(app.db, now);
       await purgeRateLimits(app.db, now);
     } catch (err) {

@@ -50,7 +50,7 @@ describeBackEnd('sign-in against an attacker on $name', {}, (t) => {
     const pages = await Promise.all(Array.from({ length: 60 }, () => openConnectPage(t.server)));
     await Promise.all(pages.map((p, i) => post(t, p, { email, password: `guess ${i}`, action: 'signin' })));
     const attacker = await post(t, await openConnectPage(t.server), { email, password: testPassword, action: 'signin' });
-    expect(said(attacker, messages.locked)).toBe(true);
+    expect(said(attacker, messages.locked('15 minutes'))).toBe(true);
     const owner = await post(t, await openConnectPage(t.server), { email, password: testPassword, action: 'signin' }, { device });
     expect(owner.statusCode).toBe(303);
   });

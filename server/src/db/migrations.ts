@@ -324,6 +324,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_resets').on('rate_limits').column('resets_at').execute();
     },
   },
+  '011_sign_in_progression': {
+    async up(db: Kysely<unknown>) {
+      // Password tries are counted per place with lockouts that grow; the old list of failures is no longer kept.
+      await db.schema.dropTable('sign_in_failures').ifExists().execute();
+      await db.schema
+        .createTable('sign_in_tries')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('lockouts', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'timestamptz')
+        .addColumn('calm_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_tries_calm').on('sign_in_tries').column('calm_at').execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

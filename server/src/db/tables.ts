@@ -60,10 +60,16 @@ export interface RefreshTokensTable {
   access_hash: string | null;
 }
 
-export interface SignInFailuresTable {
-  id: Generated<number>;
-  email: string;
-  at: Time;
+/** Where password tries come from (a device, an address, or all addresses for an account), and how they stand. */
+export interface SignInTriesTable {
+  key: string;
+  /** Wrong tries since the last lockout ended. */
+  tries: number;
+  /** Lockouts so far; each lasts longer than the one before. */
+  lockouts: number;
+  locked_until: Time | null;
+  /** From then on, each quiet period forgives one lockout and the tries. */
+  calm_at: Time;
 }
 
 export interface VoiceUsageTable {
@@ -101,7 +107,6 @@ export interface Tables {
   token_families: TokenFamiliesTable;
   access_tokens: AccessTokensTable;
   refresh_tokens: RefreshTokensTable;
-  sign_in_failures: SignInFailuresTable;
   voice_usage: VoiceUsageTable;
   items: ItemsTable;
   conversations: ConversationsTable;
@@ -119,6 +124,7 @@ export interface Tables {
   family_links: FamilyLinksTable;
   family_alerts: FamilyAlertsTable;
   password_resets: PasswordResetsTable;
+  sign_in_tries: SignInTriesTable;
 }
 
 /** One metered live conversation. */

@@ -129,7 +129,7 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     }
     const locked = await submitConnect(t.server, await openConnectPage(t.server, 'web', address), { email, password, action: 'signin' });
     expect(locked.statusCode).toBe(429);
-    expect(locked.body).toContain(escapeHtml(messages.locked));
+    expect(locked.body).toContain(escapeHtml(messages.locked('15 minutes')));
     clock.advance(15 * 60000 + 1000);
     const later = await submitConnect(t.server, await openConnectPage(t.server), { email, password, action: 'signin' });
     expect(later.statusCode).toBe(303);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail, waitText } from '../auth/accounts.ts';
 import { deviceCookieName, deviceCookieSeconds, deviceOf, newDeviceCookie } from '../auth/deviceCookie.ts';
 import { passwordFault } from '../auth/passwordStrength.ts';
 import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
@@ -24,7 +24,7 @@ export const messages = {
   taken: 'There is already a Pipwen account with that email address: tap Sign in instead.',
   unknownEmail: 'There is no Pipwen account with that email address: check it, or tap Create my account.',
   wrongPassword: 'That password is not right: try again, and check that Caps Lock is off.',
-  locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
+  locked: (wait: string) => `There were too many wrong passwords for this account: wait ${wait}, then try again.`,
   tooManyTries: 'There were too many tries from here: wait 10 minutes, then try again.',
   failed: "Something went wrong on Pipwen's side: wait a moment, then try again.",
 };
@@ -120,7 +120,7 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
         const [status, message, field]: [number, string, Field] =
           checked.reason === 'unknown' ? [401, messages.unknownEmail, 'email']
             : checked.reason === 'wrong' ? [401, messages.wrongPassword, 'password']
-              : [429, messages.locked, 'password'];
+              : [429, messages.locked(waitText(checked.waitMs)), 'password'];
         return showForm(req, reply, status, form, message, field);
       }
       userId = checked.userId;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { checkPassword, isEmailAddress, normalEmail } from '../auth/accounts.ts';
+import { checkPassword, isEmailAddress, normalEmail, waitText } from '../auth/accounts.ts';
 import { features, type Feature, type GoogleService } from '../google/googleService.ts';
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
 import { csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
@@ -14,7 +14,7 @@ const formCookieName = (secure: boolean) => (secure ? '__Host-pipwen_csrf_app' :
 
 export const siteMessages = {
   signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
-  locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
+  locked: (wait: string) => `There were too many wrong passwords for this account: wait ${wait}, then try again.`,
   stale: 'This page was open too long: try once more.',
   otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Connections again.',
   pickOne: 'Pick at least one thing Pipwen may use.',
@@ -101,7 +101,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const checked = await checkPassword(req.server.db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
       return showSignIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, connect, {
-        text: checked.reason === 'locked' ? siteMessages.locked : siteMessages.signInFailed,
+        text: checked.reason === 'locked' ? siteMessages.locked(waitText(checked.waitMs)) : siteMessages.signInFailed,
       });
     }
     const token = await startSiteSession(req.server.db, checked.userId, now);

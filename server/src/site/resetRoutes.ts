@@ -105,17 +105,13 @@ export async function useReset(db: Db, token: string, password: string, now: Dat
       .executeTakeFirst();
     if (!reset) return false;
     const userId = reset.user_id;
-    const user = await trx
-      .updateTable('users')
-      .set({ password_hash: hash })
-      .where('id', '=', userId)
-      .returning('email')
-      .executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).executeTakeFirstOrThrow();
     await trx.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', userId).where('email_confirmed_at', 'is', null).execute();
     await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
     await trx.updateTable('token_families').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
     await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('sign_in_failures').where('email', '=', user.email).execute();
+    // The owner proved the address: the account-wide count of wrong tries starts again for the new password.
+    await trx.deleteFrom('sign_in_tries').where('key', '=', `${userId}:addresses`).execute();
     return true;
   });
 }

@@ -1,4 +1,23 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { styleHash } from './connectPage.ts';
+
+/** What a route may set apart from the server: the policy, and the embedder policy. */
+export type RouteHeaderOptions = Pick<HelmetOptions, 'contentSecurityPolicy' | 'crossOriginEmbedderPolicy'>;
+
+type SetHeaders = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+declare module 'fastify' {
+  interface RouteShorthandOptions {
+    /** The security headers of this route, over the server's own (the site's pages set their policy). */
+    helmet?: RouteHeaderOptions;
+  }
+  interface FastifyContextConfig {
+    /** The route's own security headers, made once when the route is added. */
+    securityHeaders?: SetHeaders;
+  }
+}
 
 /**
  * The policy for the app's own pages: its ES modules, workers (also from blob: addresses) and audio worklets come
@@ -41,7 +60,22 @@ export const helmetOptions = {
   crossOriginEmbedderPolicy: false,
 };
 
-export const siteHelmet = {
+export const siteHelmet: RouteHeaderOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: sitePolicy },
   crossOriginEmbedderPolicy: false,
 };
+
+/**
+ * Sets the security headers on every answer. Building helmet's middleware costs far more than running it, so it
+ * is built once for the server and once for each route with options of its own, never per request.
+ */
+export function securityHeaders(app: FastifyInstance): void {
+  const serverHeaders = helmet(helmetOptions) as SetHeaders;
+  app.addHook('onRoute', (route) => {
+    if (!route.helmet) return;
+    route.config = Object.assign(route.config ?? {}, { securityHeaders: helmet({ ...helmetOptions, ...route.helmet }) as SetHeaders });
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    (req.routeOptions.config.securityHeaders ?? serverHeaders)(req.raw, reply.raw, (err) => done(err as Error | undefined));
+  });
+}
