@@ -11,9 +11,14 @@ export async function tapProblems(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden') continue;
       const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+      // A check box or switch may be drawn small inside a larger tappable row or label.
       const target = el.closest('label') ?? el;
       const area = target.getBoundingClientRect();
       if (area.width < 47.5 || area.height < 47.5) found.push(`${what} is ${Math.round(area.width)}×${Math.round(area.height)}`);
+      const labelled =
+        el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || el.textContent?.trim() || el.closest('label') ||
+        (el.id && document.querySelector(`label[for="${el.id}"]`)) || el.getAttribute('title') || el.getAttribute('placeholder');
+      if (!labelled) found.push(`${what} has no name`);
     }
     return found;
   });
@@ -21,7 +26,8 @@ export async function tapProblems(page: Page): Promise<string[]> {
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** What axe finds on the page as it stands. */
+/** What axe finds on the page as it stands: each rule broken, with where. */
+// Evaluated by the test itself, so the page's own script rules (no inline scripts) do not stop it.
 export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {

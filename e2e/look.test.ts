@@ -1,43 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequire } from 'node:module';
-import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import { axeViolations, tapProblems as problems } from './checks.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
-
-/** Every visible control on the page that is smaller than a fingertip, or that has no name to announce. */
-async function problems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), textarea, select, [role=button]');
-    for (const el of controls) {
-      const box = el.getBoundingClientRect();
-      if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden') continue;
-      const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
-      // A check box or switch may be drawn small inside a larger tappable row or label.
-      const target = el.closest('label') ?? el;
-      const area = target.getBoundingClientRect();
-      if (area.width < 47.5 || area.height < 47.5) found.push(`${what} is ${Math.round(area.width)}×${Math.round(area.height)}`);
-      const labelled =
-        el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || el.textContent?.trim() || el.closest('label') ||
-        (el.id && document.querySelector(`label[for="${el.id}"]`)) || el.getAttribute('title') || el.getAttribute('placeholder');
-      if (!labelled) found.push(`${what} has no name`);
-    }
-    return found;
-  });
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** What axe finds on the page as it stands: each rule broken, with where. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated by the test itself, so the page's own script rules (no inline scripts) do not stop it.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 describe.skipIf(!haveBrowser)('the look for older eyes', () => {
   let h: Harness;

@@ -23,3 +23,9 @@ export function passwordFault(password: string, userInputs: string[] = []): Pass
   const { score } = checker.check(password.slice(0, 100), userInputs);
   return score < leastScore ? 'common' : undefined;
 }
+
+/** What the person is told of a password refused for what it is. */
+export const passwordFaultText: Record<PasswordFault, string> = {
+  blank: 'A password of spaces or invisible characters is no password: type letters, numbers or words.',
+  common: 'That password is one many people use, so it is easy to guess: try three or four words that only you would put together.',
+};

@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail, waitText } from '../auth/accounts.ts';
 import { deviceCookieName, deviceCookieSeconds, deviceOf, newDeviceCookie } from '../auth/deviceCookie.ts';
-import { passwordFault } from '../auth/passwordStrength.ts';
+import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
 import { brokenLinkPage, connectPage, type Field } from './connectPage.ts';
 import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
@@ -18,8 +18,8 @@ export const messages = {
   noPassword: 'Type your password.',
   weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
   longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
-  blankPassword: 'A password of spaces or invisible characters is no password: type letters, numbers or words.',
-  commonPassword: 'That password is one many people use, so it is easy to guess: try three or four words that only you would put together.',
+  blankPassword: passwordFaultText.blank,
+  commonPassword: passwordFaultText.common,
   otherSite: 'This form was sent from another web site: go back to the Pipwen app and tap Sign in again.',
   taken: 'There is already a Pipwen account with that email address: tap Sign in instead.',
   unknownEmail: 'There is no Pipwen account with that email address: check it, or tap Create my account.',

@@ -4,13 +4,12 @@ import fastifyFormbody from '@fastify/formbody';
 import { checkPassword, isEmailAddress, normalEmail, waitText } from '../auth/accounts.ts';
 import { features, type Feature, type GoogleService } from '../google/googleService.ts';
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
-import { csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
+import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { sitePolicy } from './securityHeaders.ts';
 import { endSiteSession, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, type SiteSession } from './siteSession.ts';
 
-/** The form secret's cookie for these pages: `__Host-` behind HTTPS, so no neighbouring site can set it. */
-const formCookieName = (secure: boolean) => (secure ? '__Host-pipwen_csrf_app' : 'pipwen_csrf_app');
+const formCookieName = appCsrfCookieName;
 
 export const siteMessages = {
   signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
@@ -38,12 +37,7 @@ function text(record: unknown, name: string): string {
 export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; google?: GoogleService }> = async (app, { secretKey, google }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
-  // A form of these pages posted from another site is refused before anything else looks at it.
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
-      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(siteMessages.otherSite);
-    }
-  });
+  refuseOtherSitePosts(app, siteMessages.otherSite);
 
   // The permission form's answer goes on to Google's consent page, which the page's policy must allow.
   const authOrigin = google ? new URL(google.settings.authUrl).origin : undefined;

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 
 /** The form secret's cookie: `__Host-` behind HTTPS, so no neighbouring site or plain-HTTP page can set it. */
 export const csrfCookie = 'pipwen_csrf';
@@ -7,6 +8,11 @@ export const csrfHostCookie = '__Host-pipwen_csrf';
 /** The cookie's name over a connection: browsers take `__Host-` cookies only when they are Secure. */
 export function csrfCookieName(secure: boolean): string {
   return secure ? csrfHostCookie : csrfCookie;
+}
+
+/** The form secret's cookie of the pages under `/app` (Connections, Family), named the same way. */
+export function appCsrfCookieName(secure: boolean): string {
+  return secure ? '__Host-pipwen_csrf_app' : 'pipwen_csrf_app';
 }
 
 const cookiePattern = /^([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{43})$/;
@@ -66,4 +72,13 @@ export function sameOriginPost(headers: Record<string, string | string[] | undef
   // Read with the Origin's scheme, so a default port written out on one side only still matches.
   const own = `${url.protocol}//${ownHost}`;
   return URL.canParse(own) && new URL(own).host === url.host;
+}
+
+/** Refuses a form of a plugin's pages posted from another site, before anything else looks at it. */
+export function refuseOtherSitePosts(app: FastifyInstance, message: string): void {
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(message);
+    }
+  });
 }

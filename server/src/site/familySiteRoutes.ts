@@ -8,14 +8,13 @@ import { alertsForHelper } from '../family/missedAlerts.ts';
 import { checkNewItem } from '../items/itemRules.ts';
 import { addItem } from '../items/itemsStore.ts';
 import { HttpError } from '../httpError.ts';
-import { csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
+import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import { endSiteSession, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
 import type { SafeHtml } from './html.ts';
 import { familyPage, familySignInPage, type HelpedPerson } from './familyPages.ts';
 import { siteHelmet } from './securityHeaders.ts';
 
-/** The form secret's cookie for these pages: `__Host-` behind HTTPS, so no neighbouring site can set it. */
-const formCookieName = (secure: boolean) => (secure ? '__Host-pipwen_csrf_app' : 'pipwen_csrf_app');
+const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -52,12 +51,7 @@ function utcOf(value: string): string | undefined {
 export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (app, { secretKey }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
-  // A form of these pages posted from another site is refused before anything else looks at it.
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
-      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(familySiteMessages.otherSite);
-    }
-  });
+  refuseOtherSitePosts(app, familySiteMessages.otherSite);
   const cookieOptions = (req: FastifyRequest) => ({ path: '/app', httpOnly: true, sameSite: 'lax' as const, secure: req.protocol === 'https' });
 
   const send = (reply: FastifyReply, status: number, body: SafeHtml) =>

@@ -6,8 +6,8 @@ import { isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail } fro
 import { hashPassword } from '../auth/passwords.ts';
 import { hashSecret, newSecret, noncePattern } from '../auth/tokens.ts';
 import type { Mailer } from '../settings.ts';
-import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
-import { passwordFault } from '../auth/passwordStrength.ts';
+import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
+import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import type { SafeHtml } from './html.ts';
 import { deadLinkPage, forgotPage, linkSentPage, newPasswordPage, resetDonePage, type BackToApp } from './resetPages.ts';
 import { siteHelmet } from './securityHeaders.ts';
@@ -25,8 +25,6 @@ export const resetMessages = {
   stalePage: 'This page was open too long: type it again and tap the button once more.',
   weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
   longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
-  blankPassword: 'A password of spaces or invisible characters is no password: type letters, numbers or words.',
-  commonPassword: 'That password is one many people use, so it is easy to guess: try three or four words that only you would put together.',
   otherSite: 'This form was sent from another web site: go back to the Pipwen app and tap Sign in again.',
 };
 
@@ -120,12 +118,7 @@ export async function useReset(db: Db, token: string, password: string, now: Dat
 export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string }> = async (app, { secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
-  // A form of these pages posted from another site is refused before anything else looks at it.
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
-      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(resetMessages.otherSite);
-    }
-  });
+  refuseOtherSitePosts(app, resetMessages.otherSite);
 
   const send = (reply: FastifyReply, status: number, body: SafeHtml) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body.text);
@@ -181,7 +174,7 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     if ([...password].length < minPasswordLength) return again(400, resetMessages.weakPassword);
     if ([...password].length > maxPasswordLength) return again(400, resetMessages.longPassword);
     const fault = passwordFault(password);
-    if (fault) return again(400, fault === 'blank' ? resetMessages.blankPassword : resetMessages.commonPassword);
+    if (fault) return again(400, passwordFaultText[fault]);
     if (!(await useReset(req.server.db, token, password, now))) return send(reply, 410, deadLinkPage(back));
     return send(reply, 200, resetDonePage(back));
   });
