@@ -320,13 +320,15 @@ describe('replyToText: mail, calendar, Telegram and shopping', () => {
         answer: 'Three kettles.',
         options: [
           { title: 'Steel kettle', price: '£25', note: '', from: 'argos.co.uk' },
-          { title: 'Glass kettle', price: 'price not shown', note: '', from: 'argos.co.uk' },
+          { title: 'Kettle, glass', price: 'price not shown', note: '', from: 'argos.co.uk' },
+          { title: 'Travel kettle', price: '£9', note: '', from: 'argos.co.uk' },
+          { title: 'Copper kettle', price: '£90', note: '', from: 'argos.co.uk' },
         ],
         opened_in_browser: ['Steel kettle', 'the search page on argos.co.uk'],
         note: 'Say the best two or three briefly. Prices can change.',
       },
     })).toEqual({
-      say: "The best I found: Steel kettle for £25 from argos.co.uk and Glass kettle from argos.co.uk. I've opened Steel kettle and the search page on argos.co.uk in your browser. Prices can change.",
+      say: "The best I found: Steel kettle for £25 from argos.co.uk; Kettle, glass from argos.co.uk; and Travel kettle for £9 from argos.co.uk. I've opened 2 pages in your browser. Prices can change.",
     });
     expect(finish(options, { output: { answer: '', options: [], opened_in_browser: [] } })).toEqual({ say: "I looked, but I didn't find anything to show you." });
   });

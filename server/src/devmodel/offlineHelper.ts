@@ -440,17 +440,19 @@ function planOptions(request: string, ctx: HelperContext): Reply | undefined {
     const out = record(r.output);
     const options = records(out.options).filter((o) => str(o.title));
     const opened = Array.isArray(out.opened_in_browser) ? out.opened_in_browser.map(str).filter(Boolean) : [];
-    const openedSaid = opened.length ? ` I've opened ${listed(opened.map((o) => cut(o, 80)), 2)} in your browser.` : '';
+    const openedSaid = opened.length ? ` I've opened ${opened.length === 1 ? 'it' : `${opened.length} pages`} in your browser.` : '';
     if (options.length === 0) {
       const answer = cut(str(out.answer), 300);
       return { say: `${answer || "I looked, but I didn't find anything to show you."}${openedSaid}` };
     }
-    const items = options.map((o) => {
+    // Titles often hold commas ("Canvas sneakers, white"), so the options are kept apart with semicolons.
+    const items = options.slice(0, 3).map((o) => {
       const price = str(o.price);
       const from = str(o.from);
       return `${cut(str(o.title), 80)}${price && price !== 'price not shown' ? ` for ${cut(price, 30)}` : ''}${from ? ` from ${from}` : ''}`;
     });
-    return { say: `The best I found: ${listed(items, 3)}.${openedSaid} Prices can change.` };
+    const said = items.length > 1 ? `${items.slice(0, -1).join('; ')}; and ${items.at(-1)}` : items[0];
+    return { say: `The best I found: ${said}.${openedSaid} Prices can change.` };
   });
 }
 
