@@ -66,7 +66,8 @@ function reflowProblems(page: Page): Promise<string[]> {
     for (const { el, box, fixed } of boxes) {
       if (!inStrip(el) && (box.left < -1 || box.right > width + 1)) problems.push(`"${name(el)}" is off the screen sideways (${Math.round(box.left)} to ${Math.round(box.right)})`);
       if (fixed && (box.top < -1 || box.bottom > height + 1)) problems.push(`"${name(el)}" is off the screen (${Math.round(box.top)} to ${Math.round(box.bottom)})`);
-      if (el.matches('input, textarea') && el.getBoundingClientRect().width < 96) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
+      // A box to type in needs room for a word; a tick box, a switch or a choice is tapped, not typed in.
+      if (el.matches('input:not([type=checkbox]):not([type=radio]), textarea') && el.getBoundingClientRect().width < 96) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
       // A word of the label that takes more than one line box is broken inside.
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -14,8 +14,8 @@ import {
   onVisible,
 } from './platform';
 import { setupFlow, type SetupFlow } from './screens/setupFlow';
-import { closeAllSheets, makeButton, makeCard, makeEmptyNote, makeRow, openSheets, putIcons, showToast } from './ui/kit';
-import { comingScreen, makeShell, type PageInfo, type Screen } from './screens/shell';
+import { closeAllSheets, openSheets, putIcons, showToast } from './ui/kit';
+import { makeShell, type PageInfo } from './screens/shell';
 import { myDayScreen } from './screens/myDayScreen';
 import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
@@ -24,6 +24,11 @@ import { memoryScreen } from './screens/memoryScreen';
 import { homeScreen } from './screens/homeScreen';
 import { createNotificationChannels, listenToNotifications, ReminderNotices } from './alerts/reminderNotices';
 import { connectionsScreen } from './screens/connectionsScreen';
+import { moreScreen } from './screens/moreScreen';
+import { settingsScreen } from './screens/settingsScreen';
+import { familyScreen } from './screens/familyScreen';
+import { ideasScreen } from './screens/ideasScreen';
+import { helpScreen } from './screens/helpScreen';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
 import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
@@ -65,24 +70,17 @@ function browserLaunchAddress(): string | undefined {
 
 /** Every page with its title and the screen that draws it. */
 function pageTable(): Record<string, PageInfo> {
-  const more: Screen = (app, box) => {
-    box.append(
-      makeCard(null, makeRow('link', 'Connections', 'Gmail, Google and Telegram', { tile: true, go: true, onClick: () => app.showPage('connections') })),
-      makeEmptyNote('Settings, family helpers and tips are coming to this page soon.'),
-      makeButton('Sign out', () => void app.signOut(), 'soft', { class: 'big' }),
-    );
-  };
   return {
     home: { title: 'Today', draw: homeScreen },
     chat: { title: 'Pipwen' },
     day: { title: 'My Day', draw: myDayScreen },
     memory: { title: 'Memory', draw: memoryScreen },
-    more: { title: 'More', draw: more },
-    ideas: { title: 'Ideas', draw: comingScreen('Ideas of what to ask Pipwen are coming here soon.') },
+    more: { title: 'More', draw: moreScreen },
+    ideas: { title: 'Ideas', draw: ideasScreen },
     connections: { title: 'Connections', draw: connectionsScreen },
-    family: { title: 'Family', draw: comingScreen('Family helpers are coming here soon.') },
-    settings: { title: 'Settings', draw: comingScreen('Settings are coming here soon.') },
-    help: { title: 'How to Use', draw: comingScreen('Tips on using Pipwen are coming here soon.') },
+    family: { title: 'Family', draw: familyScreen },
+    settings: { title: 'Settings', draw: settingsScreen },
+    help: { title: 'How to Use', draw: helpScreen },
   };
 }
 

@@ -45,6 +45,10 @@ import { gmailMailSource } from './google/gmailMailSource.ts';
 import { telegramRoutes } from './telegram/telegramRoutes.ts';
 import { connectionsSiteRoutes } from './site/connectionsSiteRoutes.ts';
 import { randomBytes } from 'node:crypto';
+import { makeMailer } from './mail/mailer.ts';
+import { familyRoutes } from './family/familyRoutes.ts';
+import { resetRoutes } from './site/resetRoutes.ts';
+import { familySiteRoutes } from './site/familySiteRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,6 +114,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('clock', clock);
     const jobs = new JobRunner(database.db, clock, {
       pollMs: config.jobPollMs,
+      namespace: config.jobNamespace,
       onError: (err, job) => app.log.warn({ err, kind: job.kind }, 'A background job failed'),
     });
     app.decorate('jobs', jobs);
@@ -129,6 +134,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const secretKey = loadSecretKey(config);
     await app.register(connectRoutes, { secretKey });
     await registerConnections(app, config, clock, database.db, secretKey);
+
+    const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
+    app.addHook('onListen', async () => app.log.info(mail.note));
+    const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+    // A helper who linked Telegram is told there; mail tells the others.
+    const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
+    await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl });
+    await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
+    await app.register(familySiteRoutes, { secretKey });
 
     const modelService = config.geminiApiKey
       ? geminiModelService({

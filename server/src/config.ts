@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Database } from './db/database.ts';
-import type { GoogleSettings, LiveSettings, OfflineModelControl, OfflineModelLimits, TelegramSettings } from './settings.ts';
+import type { GoogleSettings, HelperMessenger, LiveSettings, OfflineModelControl, OfflineModelLimits, TelegramSettings } from './settings.ts';
 import type { MailSource } from './mailwatch/mailSource.ts';
 
 /** Where the back end reads the time from; tests fix it. */
@@ -55,6 +55,8 @@ export interface ServerConfig {
   jobPollMs?: number;
   /** Runs the background jobs on a timer even though the database was handed in. */
   runJobs?: boolean;
+  /** Keeps this server's background jobs apart from other servers' on the same database (tests that share one). */
+  jobNamespace?: string;
   /** MET Norway's forecast service; the weather is offered only with an identifying User-Agent. */
   metNorwayBaseUrl: string;
   metNorwayUserAgent?: string;
@@ -83,6 +85,14 @@ export interface ServerConfig {
   telegram?: TelegramSettings;
   /** Key (base64, 32 bytes) that encrypts stored Google tokens; without it one is generated once into `dataDir`. */
   connectionsKey?: string;
+  /** An SMTP server for outbound mail (`smtp://user:password@host:port`); without it mail goes to `DATA_DIR/outbox`. */
+  smtpUrl?: string;
+  /** The sender of outbound mail. */
+  mailFrom: string;
+  /** The address people open the web site at, for links in mails; this server's own local address when unset. */
+  publicUrl?: string;
+  /** Tells helpers by the channel they linked (Telegram); mail is used without it. */
+  helperMessenger?: HelperMessenger;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -133,6 +143,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     watchesPerUser: whole('WATCHES_PER_USER', 20, 1),
     mailModel: env.MAIL_MODEL || 'gemini-2.5-flash-lite',
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Pipwen <pipwen@localhost>',
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     ...readConnections(env, port),
   };
 }

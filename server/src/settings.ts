@@ -89,3 +89,23 @@ export interface OfflineModelLimits {
   releasedMs?: number;
   endedMs?: number;
 }
+
+/** One mail the back end sends: plain text only, so nothing a user typed is ever read as markup by a mail program. */
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends mail; rejects when the mail could not be handed on. */
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+}
+
+/**
+ * Tells a user something by a channel they linked themselves (Telegram); answers false when they linked none,
+ * and the caller falls back to mail.
+ */
+export interface HelperMessenger {
+  sendText(userId: string, text: string): Promise<boolean>;
+}

@@ -30,6 +30,8 @@ import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import { toolLabel, workingText } from '../tools/toolLabels';
 import type { VoiceState } from '../voice/voiceEvents';
+import { VideoCall } from '../voice/videoCall';
+import { sleep } from '../base/async';
 import { CaptionFeed } from './captionFeed';
 import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
@@ -53,6 +55,10 @@ const morningDebounceMs = 1500;
 const foregroundRefreshMs = 600_000;
 export const briefingProblem = "I couldn't put your briefing together. Check your connection.";
 
+/** How long a call waits for the conversation's line to open. */
+const callOpenMs = 15000;
+export const videoOnNotice =
+  "[video] The video call is on: you now see the user live through their phone's camera, about one picture a second (the newest is now; they can flip to the back camera to show you things). Say hi in one short sentence and mention one thing you see. From now on, answer from what you see when it helps.";
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
 
 /**
@@ -71,6 +77,8 @@ export class App implements AppView {
   readonly daily: Daily;
   /** The phone's notification planner; none in a plain browser. */
   readonly notices: ReminderNotices | null;
+  /** The video call: its camera, panel and pump. */
+  readonly call: VideoCall;
 
   private readonly ownPrefs: Prefs;
   private readonly s = {
@@ -126,6 +134,13 @@ export class App implements AppView {
     this.approvals = new Approvals();
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
+    this.call = new VideoCall({
+      frame: (jpeg) => this.voice.cameraFrame(jpeg),
+      onEnd: () => this.endCall(true),
+      top: 72,
+      flip: true,
+      openCamera: env.openCamera,
+    });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
@@ -307,6 +322,49 @@ export class App implements AppView {
     this.changed('voice');
   }
 
+  /**
+   * Starts a video call inside a voice conversation with the microphone on; answers whether the call runs. The
+   * model hears of the call only once the line is open and has had a first picture.
+   */
+  async startCall(): Promise<boolean> {
+    if (this.call.active) return true;
+    if (!this.s.signedIn) {
+      this.say('Sign in first, then we can video call.', true);
+      return false;
+    }
+    this.showPage('chat');
+    const voice = this.voice;
+    if (voice.active()) {
+      if (!this.s.micOpen) this.toggleTalk();
+    } else {
+      this.startTalking();
+    }
+    try {
+      await this.call.start();
+    } catch (err) {
+      this.say(errorText(err), true);
+      return false;
+    }
+    for (let waited = 0; voice.active() && !voice.isOpen() && waited < callOpenMs; waited += 150) await sleep(150);
+    if (!voice.active() || !voice.isOpen() || !this.call.active) {
+      this.call.stop();
+      return false;
+    }
+    this.call.sendNow();
+    await sleep(400);
+    if (!this.call.active || !voice.active()) return false;
+    voice.notice(videoOnNotice);
+    this.changed('voice');
+    return true;
+  }
+
+  /** Ends the video call, and with `stopVoice` the conversation too. */
+  endCall(stopVoice: boolean): void {
+    if (this.call.active) this.call.stop();
+    if (stopVoice && this.voice.active()) this.voice.stop();
+    this.changed('voice');
+  }
+
   /** Asks for the microphone once, so the first conversation does not stop for the question; answers what to do when refused. */
   async allowMic(): Promise<string | null> {
     const problem = await askForMicrophone(platform);
@@ -441,6 +499,11 @@ export class App implements AppView {
       activity: (event) => this.onActivity(event),
       approve: (request) => this.approvals.ask(request),
       setVoice: (voice) => this.savePrefs({ voice }),
+      video: {
+        start: () => this.startCall(),
+        stop: () => this.endCall(false),
+        active: () => this.call.active,
+      },
     };
   }
 
@@ -518,6 +581,8 @@ export class App implements AppView {
     if (state === 'connecting') this.say(null);
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
+    // A call runs only inside a conversation.
+    if (ended && this.call.active) this.call.stop();
     let stoppedWorking = false;
     if (ended && before !== 'idle' && before !== 'error') {
       this.chat.endTurn();

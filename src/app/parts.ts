@@ -23,6 +23,8 @@ export interface AppEnv {
   notices?: ReminderNotices | null;
   /** Whether the page is shown (the briefing is read aloud only then). */
   visible?: () => boolean;
+  /** Opens the camera for a video call; the browser's own by default. */
+  openCamera?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** Asks the user before something that cannot be undone; true only when they said yes. */
   confirm?: (question: Question) => Promise<boolean>;
   parts: {

@@ -16,6 +16,8 @@ export interface BridgeEvents {
 
 export interface ShareRequest {
   text: string;
+  /** A link shared beside the text. */
+  url?: string;
   title?: string;
   dialogTitle?: string;
 }
@@ -87,4 +89,22 @@ export interface Bridge {
   copy(text: string): Promise<void>;
   hideKeyboard(): Promise<void>;
   readonly notifications?: NotificationsBridge;
+  /** The app's own dictation plug-in; Android only. */
+  readonly dictation?: Dictation;
+}
+
+/** What the app's system-wide dictation service reports of itself. */
+export interface DictationStatus {
+  /** The phone's dictation service of the app ("Pipwen dictation") is switched on. */
+  serviceOn: boolean;
+  /** The floating bubble is shown. */
+  bubble: boolean;
+}
+
+/** The app's own Android plug-in that types what the user says into any app. */
+export interface Dictation {
+  status(): Promise<DictationStatus>;
+  setBubble(options: { on: boolean }): Promise<void>;
+  /** Opens the phone's settings page where the user switches the service on. */
+  openSettings(): Promise<void>;
 }

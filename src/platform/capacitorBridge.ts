@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App as CapApp } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
@@ -7,7 +7,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { Bridge, BridgeEvents, NotificationsBridge, PlatformName } from './bridge';
+import type { Bridge, BridgeEvents, Dictation, NotificationsBridge, PlatformName } from './bridge';
 
 async function exactAllowed(): Promise<boolean> {
   if (Capacitor.getPlatform() !== 'android') return true;
@@ -96,12 +96,14 @@ export function capacitorBridge(): Bridge {
     secretRemove: (key) => SecureStorage.removeItem(key),
     browserOpen: (url) => Browser.open({ url, presentationStyle: 'popover' }),
     browserClose: () => Browser.close(),
-    share: async ({ text, title, dialogTitle }) => {
-      await Share.share({ text, title, dialogTitle });
+    share: async ({ text, url, title, dialogTitle }) => {
+      await Share.share({ text, url, title, dialogTitle });
     },
     copy: (text) => Clipboard.write({ string: text }),
     hideKeyboard: () => Keyboard.hide(),
     notifications,
+    // The plug-in is the app's own, in its Android project; iOS has none.
+    dictation: platform === 'android' ? registerPlugin<Dictation>('Dictation') : undefined,
   };
 }
 

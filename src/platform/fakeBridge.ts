@@ -89,6 +89,21 @@ export class FakeBridge implements Bridge {
   readonly shared: ShareRequest[] = [];
   readonly copied: string[] = [];
   readonly notifications = new FakeNotifications();
+  /** The dictation service as a test sets it; a failing status when `fails`. */
+  readonly dictation = {
+    state: { serviceOn: false, bubble: false, fails: false },
+    settingsOpened: 0,
+    status: async () => {
+      if (this.dictation.state.fails) throw new Error('no plug-in');
+      return { serviceOn: this.dictation.state.serviceOn, bubble: this.dictation.state.bubble };
+    },
+    setBubble: async ({ on }: { on: boolean }) => {
+      this.dictation.state.bubble = on;
+    },
+    openSettings: async () => {
+      this.dictation.settingsOpened++;
+    },
+  };
   minimised = 0;
   browserClosed = 0;
   closeFails = false;

@@ -5,7 +5,7 @@ import { WebNotifications } from './webNotices';
 import type { NotificationsBridge } from './bridge';
 import { config } from '../config';
 
-export type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
+export type { Dictation, DictationStatus, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
 export { FakeBridge, FakeNotifications } from './fakeBridge';
 export { WebNotifications } from './webNotices';
 
@@ -217,4 +217,15 @@ export function browserNoticeState(): 'granted' | 'denied' | 'default' | 'unsupp
 export async function askBrowserNotices(): Promise<boolean> {
   if (bridge) return false;
   return preview().askBrowser();
+}
+
+/** Shares a text with a link through the phone's share sheet. */
+export async function shareLink(request: { text: string; url: string; title: string; dialogTitle: string }): Promise<void> {
+  if (!bridge) throw new Error('There is no share sheet here.');
+  await bridge.share(request);
+}
+
+/** The app's dictation plug-in; only on Android. */
+export function dictation() {
+  return platform === 'android' ? (bridge?.dictation ?? null) : null;
 }

@@ -65,6 +65,7 @@ export interface TestAppOptions {
   /** The assistant; by default the real one. */
   voice?: FakeVoice;
   camera?: () => Promise<string>;
+  openCamera?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** The user's answer to every question the controller asks; yes unless told otherwise. */
   confirm?: (question: Question) => Promise<boolean>;
   /** The phone's notification planner; none, as in a browser, unless given. */
@@ -85,6 +86,7 @@ export function testApp(options: TestAppOptions = {}) {
     navigate: options.open ?? (() => {}),
     fetch: options.fetch ?? back.fetch,
     camera: options.camera,
+    openCamera: options.openCamera,
     confirm: options.confirm ?? (async () => true),
     notices: options.notices ?? null,
     visible: options.visible ?? (() => true),

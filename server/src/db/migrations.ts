@@ -266,6 +266,49 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('mail_alerts_recent').on('mail_alerts').columns(['user_id', 'received_at']).execute();
     },
   },
+  '009_family': {
+    async up(db: Kysely<unknown>) {
+      // Set once the account's owner has shown they read mail at its address (a mailed link opened).
+      await db.schema.alterTable('users').addColumn('email_confirmed_at', 'timestamptz').execute();
+      // A helper is named by address first; the account is bound when that address's owner says yes.
+      await db.schema
+        .createTable('family_links')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('owner_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('helper_email', 'text', (c) => c.notNull())
+        .addColumn('helper_id', 'uuid', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'active')`))
+        .addColumn('missed_alerts', 'boolean', (c) => c.notNull().defaultTo(true))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('accepted_at', 'timestamptz')
+        .addColumn('invite_hash', 'text')
+        .addUniqueConstraint('family_links_owner_email', ['owner_id', 'helper_email'])
+        .execute();
+      await db.schema.createIndex('family_links_email').on('family_links').column('helper_email').execute();
+      await db.schema.createIndex('family_links_helper').on('family_links').column('helper_id').execute();
+      // One row per missed ring: what makes an alert go out once.
+      await db.schema
+        .createTable('family_alerts')
+        .addColumn('id', 'bigserial', (c) => c.primaryKey())
+        .addColumn('owner_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('item_id', 'uuid', (c) => c.notNull().references('items.id').onDelete('cascade'))
+        .addColumn('ring_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addUniqueConstraint('family_alerts_ring', ['item_id', 'ring_at'])
+        .execute();
+      await db.schema.createIndex('family_alerts_owner').on('family_alerts').columns(['owner_id', 'created_at']).execute();
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('password_resets_user').on('password_resets').columns(['user_id', 'created_at']).execute();
+    },
+  },
   '010_hardening': {
     async up(db: Kysely<unknown>) {
       // The offline model's own account of a grant: whether a socket has set it up, and the seconds it was open.

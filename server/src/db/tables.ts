@@ -19,6 +19,8 @@ export interface UsersTable {
   items_mark: Generated<number>;
   /** The newest change mark among this user's purged tombstones: older marks can no longer be answered by a delta. */
   items_purged_through: Generated<number>;
+  /** When the owner of the account first opened a link mailed to its address; none until then. */
+  email_confirmed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface SignInCodesTable {
@@ -114,6 +116,9 @@ export interface Tables {
   telegram_starts: TelegramStartsTable;
   telegram_links: TelegramLinksTable;
   rate_limits: RateLimitsTable;
+  family_links: FamilyLinksTable;
+  family_alerts: FamilyAlertsTable;
+  password_resets: PasswordResetsTable;
 }
 
 /** One metered live conversation. */
@@ -270,4 +275,37 @@ export interface TelegramLinksTable {
   chat_id: string;
   username: string | null;
   linked_at: Time;
+}
+
+/** A person's helper: invited by address (`pending`), bound to the helper's account when they say yes (`active`). */
+export interface FamilyLinksTable {
+  id: string;
+  owner_id: string;
+  helper_email: string;
+  helper_id: string | null;
+  status: 'pending' | 'active';
+  missed_alerts: boolean;
+  created_at: Time;
+  accepted_at: Time | null;
+  /** The hash of the invitation link's secret, while the invitation waits. */
+  invite_hash: string | null;
+}
+
+/** A reminder ring that went unacknowledged, told to the helpers once. */
+export interface FamilyAlertsTable {
+  id: Generated<number>;
+  owner_id: string;
+  item_id: string;
+  ring_at: Time;
+  text: string;
+  created_at: Time;
+}
+
+/** A link to choose a new password: single-use, short-lived, stored only as a hash. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: Time;
+  expires_at: Time;
+  used_at: Time | null;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { openDatabase, type Database } from './database.ts';
 import { readConfig, type Clock, type ServerConfig } from '../config.ts';
 
@@ -40,6 +41,8 @@ export function testConfig(database: Database, clock: Clock, overrides: Partial<
     secretKey: 'a-test-key-that-is-long-enough-for-hmac-0123456789',
     clock,
     database,
+    // Test files share one database and run at once: each server runs only the jobs it scheduled.
+    jobNamespace: `test-${randomUUID()}:`,
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import {
   type FunctionDeclaration, type HelperContext, type Reply,
 } from './offlineHelper.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
+import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
 import { SpeechGate } from './speechGate.ts';
 import { outputMimeType, pitchFor, speechChunks } from './speechSynth.ts';
 
@@ -73,6 +74,8 @@ export class LiveConnection implements ControlledConnection {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** When the conversation was set up on this socket (performance clock), or 0. */
   private openedAt = 0;
+  /** Camera pictures of a video call on this connection. */
+  private readonly framesSeen: FramesSeen = { count: 0, width: 0, height: 0 };
   private readonly gate = new SpeechGate({
     onStart: () => {
       if (this.owns()) this.interrupt();
@@ -254,9 +257,15 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private realtimeInput(input: Record<string, unknown>): void {
-    for (const blob of [input.audio, ...(Array.isArray(input.mediaChunks) ? input.mediaChunks : [])]) {
+    for (const blob of [input.audio, input.video, ...(Array.isArray(input.mediaChunks) ? input.mediaChunks : [])]) {
       if (!isRecord(blob) || typeof blob.data !== 'string') continue;
       const mime = typeof blob.mimeType === 'string' ? blob.mimeType : '';
+      if (mime.startsWith('image/')) {
+        this.framesSeen.count++;
+        const size = jpegSize(Buffer.from(blob.data, 'base64'));
+        if (size) Object.assign(this.framesSeen, size);
+        continue;
+      }
       if (!mime.startsWith('audio/')) continue;
       const rate = Number(/rate=(\d+)/.exec(mime)?.[1] ?? 16000);
       this.gate.feed(Buffer.from(blob.data, 'base64'), rate);
@@ -295,7 +304,9 @@ export class LiveConnection implements ControlledConnection {
 
   private typed(text: string, picture: boolean): void {
     const c = this.conversation!;
-    const reply = picture ? ({ kind: 'say', say: pictureText } as const) : replyToText(helperText(text), this.helperContext(c));
+    const reply = picture ? ({ kind: 'say', say: pictureText } as const)
+      : /^\s*\[video\]/i.test(text) ? ({ kind: 'say', say: videoReply(this.framesSeen) } as const)
+        : replyToText(helperText(text), this.helperContext(c));
     void this.userTurn(reply, text);
   }
 

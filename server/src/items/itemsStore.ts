@@ -120,8 +120,11 @@ export async function listItems(db: Db, userId: string, since: string | undefine
   return { items, serverTime: String(rows[0].mark), full: rows[0].whole };
 }
 
-/** Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first. */
-export async function addItem(db: Db, userId: string, fields: NewItem, now: Date): Promise<Item[]> {
+/**
+ * Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first.
+ * `addedBy` names a helper who added it for the user.
+ */
+export async function addItem(db: Db, userId: string, fields: NewItem, now: Date, addedBy: string | null = null): Promise<Item[]> {
   const rows = await writeItems(db, userId, async (trx) => {
     // Under the user's lock, so writes at once cannot all squeeze under the limit.
     checkRoom(await holdings(trx, userId), { items: 1, chars: fields.text.length + (fields.location?.length ?? 0) });
@@ -144,7 +147,7 @@ export async function addItem(db: Db, userId: string, fields: NewItem, now: Date
         remind_before: fields.remindBefore,
         event_id: null,
         ack_at: null,
-        added_by: null,
+        added_by: addedBy,
       })
       .returningAll()
       .executeTakeFirstOrThrow();

@@ -108,4 +108,22 @@ describe.each(engines)('the job runner on $name', ({ available, open }) => {
     expect(await runners[1].runDue()).toBe(1);
     expect(runs).toEqual(['orphan']);
   });
+
+  it.skipIf(!available)('keeps runners of other namespaces off each other\'s jobs, and hands the kind back as it was named', async () => {
+    const clock = new TestClock();
+    const kind = kindOf();
+    const seen: string[] = [];
+    const runners = ['a:', 'b:'].map((namespace) => {
+      const r = new JobRunner(database.db, clock, { namespace });
+      r.handle(kind, async (run) => {
+        seen.push(`${namespace}${run.key}:${run.kind === kind}`);
+      });
+      return r;
+    });
+    await runners[0].schedule({ kind, key: 'mine', runAt: clock.now() });
+    expect(await runners[1].runDue()).toBe(0);
+    expect(await runners[1].cancel(kind, 'mine')).toBe(false);
+    expect(await runners[0].runDue()).toBe(1);
+    expect(seen).toEqual(['a:mine:true']);
+  });
 });

@@ -38,6 +38,11 @@ export interface JobRunnerOptions {
   batch?: number;
   /** Reports a handler's failure; the job's row keeps only a short note of it. */
   onError?: (error: unknown, job: { kind: string; key: string }) => void;
+  /**
+   * Set apart from every other runner on the database: its kinds are stored under this prefix. Back ends that
+   * share the work leave it empty; tests that share one database give each server its own.
+   */
+  namespace?: string;
 }
 
 const retryBaseMs = 60_000;
@@ -79,6 +84,7 @@ export class JobRunner {
   private readonly leaseMs: number;
   private readonly batch: number;
   private readonly onError: (error: unknown, job: { kind: string; key: string }) => void;
+  private readonly namespace: string;
 
   constructor(
     private readonly db: Db,
@@ -89,20 +95,22 @@ export class JobRunner {
     this.leaseMs = options.leaseMs ?? 5 * 60_000;
     this.batch = options.batch ?? 20;
     this.onError = options.onError ?? (() => {});
+    this.namespace = options.namespace ?? '';
   }
 
   /** Names the handler of a kind of job; a job whose kind has no handler here is left for a process that has one. */
   handle(kind: string, handler: JobHandler): void {
-    if (this.handlers.has(kind)) throw new Error(`Jobs of kind ${kind} already have a handler.`);
-    this.handlers.set(kind, handler);
+    const stored = this.namespace + kind;
+    if (this.handlers.has(stored)) throw new Error(`Jobs of kind ${kind} already have a handler.`);
+    this.handlers.set(stored, handler);
   }
 
   schedule(job: JobToSchedule): Promise<void> {
-    return scheduleJob(this.db, job);
+    return scheduleJob(this.db, { ...job, kind: this.namespace + job.kind });
   }
 
   cancel(kind: string, key: string): Promise<boolean> {
-    return cancelJob(this.db, kind, key);
+    return cancelJob(this.db, this.namespace + kind, key);
   }
 
   /** Looks at the table every `pollMs` until stopped. */
@@ -160,7 +168,7 @@ export class JobRunner {
       try {
         const outcome = await handler({
           id: job.id,
-          kind: job.kind,
+          kind: job.kind.slice(this.namespace.length),
           key: job.key,
           userId: job.user_id,
           payload: job.payload,

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
-import { cancelJob } from '../jobs/jobRunner.ts';
 import type { MailSource } from './mailSource.ts';
 import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, listMost, openAlerts, readWatch, type WatchSettings } from './mailWatchStore.ts';
 import { ruleSorter, sortWithLists, type MailSorter } from './sortMail.ts';
@@ -113,7 +112,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     const before = await readWatch(db, user.id);
     const settings = await changeWatch(db, user.id, req.body);
     if (settings.enabled && !before.enabled) await checkSoon(user.id, new Date(app.clock.now().getTime() + checkEveryMs));
-    if (!settings.enabled && before.enabled) await cancelJob(db, mailWatchJob, user.id);
+    if (!settings.enabled && before.enabled) await app.jobs.cancel(mailWatchJob, user.id);
     return answer(settings, await canRead(user.id));
   });
 

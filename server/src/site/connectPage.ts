@@ -8,8 +8,8 @@ const styles = `
 *{box-sizing:border-box}
 html{font-size:20px}
 body{margin:0;background:#fffaf3;color:#1b1b1b;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;line-height:1.5}
-main{max-width:32rem;margin:0 auto;padding:1.5rem 1.25rem 3rem}
-h1{font-size:1.6rem;line-height:1.25;margin:0.5rem 0 0.75rem}
+main{max-width:32rem;margin:0 auto;padding:1.5rem max(12px,4vw) 3rem}
+h1{font-size:clamp(1.25rem,7vw,1.6rem);line-height:1.25;margin:0.5rem 0 0.75rem}
 p{margin:0 0 1rem}
 .message{border-left:0.35rem solid #b3261e;background:#fdecea;padding:0.75rem 1rem;font-weight:600}
 label{display:block;font-weight:700;margin:1.25rem 0 0.35rem}
@@ -29,6 +29,12 @@ legend{font-weight:700;padding:0}
 .choice{display:flex;align-items:center;gap:0.75rem;min-height:3rem;margin:0.5rem 0;font-weight:400}
 .choice input{width:1.75rem;min-height:1.75rem;height:1.75rem;flex:none;margin:0}
 ul.allowed{padding-left:1.25rem}
+a{color:#0b4f9c}
+.link{display:inline-block;min-height:3rem;padding:0.7rem 0;font-weight:700}
+.note{border-left:0.35rem solid #0f6b66;background:#e8f4f3;padding:0.75rem 1rem}
+section{border-top:2px solid #e2d9cc;margin-top:1.5rem;padding-top:0.5rem}
+ul{padding-left:1.2rem}
+li{margin:0.4rem 0}
 `;
 
 /** The page's style policy: the inline sheet above by its hash, nothing else. */
@@ -94,6 +100,7 @@ ${form.message ? html`<p class="message" id="message" role="alert">${form.messag
 <p class="or">New to Pipwen?</p>
 <button type="submit" name="action" value="signup" class="secondary">Create my account</button>
 </form>
+<p><a class="link" href="/connect/forgot?${new URLSearchParams({ app: form.app, nonce: form.nonce }).toString()}">Forgot your password?</a></p>
 <p class="about">${aboutLine}</p>`);
 }
 

@@ -1,0 +1,58 @@
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+
+/** Every visible control on the page that is smaller than a fingertip, or that has no name to announce. */
+export async function tapProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=hidden]), textarea, select, summary, [role=button]');
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden') continue;
+      const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+      const target = el.closest('label') ?? el;
+      const area = target.getBoundingClientRect();
+      if (area.width < 47.5 || area.height < 47.5) found.push(`${what} is ${Math.round(area.width)}×${Math.round(area.height)}`);
+    }
+    return found;
+  });
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe finds on the page as it stands. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/**
+ * What does not reflow: the page scrolls sideways, or a visible element reaches past the screen's right edge, or a
+ * word is broken out of its box. Run at 320 CSS px wide with the text at twice its size.
+ */
+export async function reflowProblems(page: Page, root = 'body'): Promise<string[]> {
+  return page.evaluate((root) => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    if (root === 'body' && document.documentElement.scrollWidth > width + 1) found.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+    for (const el of document.querySelectorAll<HTMLElement>(`${root} *`)) {
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden' || el.closest('[hidden], dialog:not([open])')) continue;
+      if (box.right > width + 1 || box.left < -1) found.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute('class'))} reaches ${Math.round(box.left)}…${Math.round(box.right)}`);
+      else if (el.children.length === 0 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') {
+        found.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute('class'))} cuts its text`);
+      }
+    }
+    return found.slice(0, 10);
+  }, root);
+}
+
+/** A phone's largest text setting: every text size of the theme doubled. */
+export async function doubleText(page: Page): Promise<void> {
+  await page.addStyleTag({ content: ':root{--text-base:36px;--text-small:32px;--text-fine:30px;--text-big:44px}html{font-size:200%}' });
+}

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/testServer.ts';
+import { someAddress, testPassword } from '../auth/testing.ts';
+import { startTestSmtp, type ReceivedMail } from '../mail/testSmtp.ts';
+import type { HelperMessenger } from '../settings.ts';
+import { lastRing } from './missedAlerts.ts';
+
+let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
+beforeAll(async () => {
+  smtp = await startTestSmtp();
+});
+afterAll(() => smtp?.close());
+
+const linked = new Set<string>();
+const told: { userId: string; text: string }[] = [];
+const messenger: HelperMessenger = {
+  async sendText(userId, text) {
+    if (!linked.has(userId)) return false;
+    told.push({ userId, text });
+    return true;
+  },
+};
+
+const mailsTo = (email: string) => smtp.mails.filter((m) => m.to.includes(email));
+async function mailTo(email: string, count = 1): Promise<ReceivedMail> {
+  await vi.waitFor(() => expect(mailsTo(email).length).toBeGreaterThanOrEqual(count), { timeout: 3000 });
+  return mailsTo(email)[count - 1];
+}
+
+/** Signs in on the site's family page as a browser would; answers a function that sends with its cookies. */
+async function siteBrowser(server: FastifyInstance, email: string, password = testPassword) {
+  const address = someAddress();
+  const jar = new Map<string, string>();
+  const keep = (res: LightMyRequestResponse) => {
+    for (const c of res.cookies) jar.set(c.name, c.value);
+    return res;
+  };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  const get = async (url: string) => keep(await server.inject({ method: 'GET', url, remoteAddress: address, headers: { cookie: cookie() } }));
+  const csrfOf = (body: string) => /name="csrf" value="([^"]+)"/.exec(body)?.[1] ?? '';
+  const post = async (url: string, fields: Record<string, string>, csrf: string) =>
+    keep(await server.inject({
+      method: 'POST',
+      url,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
+      payload: new URLSearchParams({ csrf, ...fields }).toString(),
+    }));
+  const first = await get('/app/family');
+  const signedIn = await post('/app/family/signin', { email, password }, csrfOf(first.body));
+  expect(signedIn.statusCode).toBe(303);
+  return { get, post, csrfOf };
+}
+
+const inviteSecret = (mail: ReceivedMail) => /\/app\/family\?invite=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
+
+describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test' }) }, (b: TestBackEnd) => {
+  const api = (user: TestUser, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
+    b.server.inject({ method, url, headers: user.headers, payload });
+
+  /** An owner with an active helper, made the way people do it: invitation by mail, yes by its link. */
+  async function ownerWithHelper(): Promise<{ owner: TestUser; helper: TestUser; linkId: string }> {
+    const owner = await b.signUp();
+    const helper = await b.signUp();
+    const invited = await api(owner, 'POST', '/v1/family/invite', { email: helper.email });
+    expect(invited.statusCode).toBe(200);
+    const secret = inviteSecret(await mailTo(helper.email));
+    const site = await siteBrowser(b.server, helper.email);
+    const accepted = await site.get(`/app/family?invite=${secret}`);
+    expect(accepted.statusCode).toBe(200);
+    const linkId = (invited.json() as { helpers: { id: string }[] }).helpers[0].id;
+    return { owner, helper, linkId };
+  }
+
+  it('invites by mail, shows both sides, and binds the helper only through the mailed link', async () => {
+    const owner = await b.signUp();
+    const helper = await b.signUp();
+    const invited = await api(owner, 'POST', '/v1/family/invite', { email: ` ${helper.email.toUpperCase()} ` });
+    expect(invited.json()).toEqual({
+      helpers: [{ id: expect.any(String), status: 'pending', helper: { name: '', email: helper.email }, missedAlerts: true }],
+      helping: [],
+    });
+    const id = (invited.json() as { helpers: { id: string }[] }).helpers[0].id;
+    const mail = await mailTo(helper.email);
+    expect(mail.subject).toBe(`${owner.email} asks you to be their Pipwen helper`);
+    expect(mail.text).toContain('https://pipwen.test/app/family?invite=');
+
+    expect((await api(helper, 'GET', '/v1/family')).json()).toEqual({ helpers: [], helping: [{ id, status: 'pending', owner: { name: '', email: owner.email } }] });
+    // Anyone may make an account with any address: until the address is shown to be theirs, the app's yes waits.
+    const early = await api(helper, 'POST', `/v1/family/${id}/accept`, {});
+    expect(early.statusCode).toBe(403);
+    expect(early.json().error.message).toContain('Open the invitation');
+
+    const stranger = await b.signUp();
+    expect((await api(stranger, 'POST', `/v1/family/${id}/accept`, {})).statusCode).toBe(404);
+    const strangerSite = await siteBrowser(b.server, stranger.email);
+    expect((await strangerSite.get(`/app/family?invite=${inviteSecret(mail)}`)).statusCode).toBe(400);
+
+    const site = await siteBrowser(b.server, helper.email);
+    const page = await site.get(`/app/family?invite=${inviteSecret(mail)}`);
+    expect(page.body).toContain('You are now a helper.');
+    expect(page.body).toContain(owner.email);
+    expect((await api(owner, 'GET', '/v1/family')).json().helpers[0].status).toBe('active');
+    expect((await api(helper, 'GET', '/v1/family')).json().helping[0].status).toBe('active');
+    // The link is used up.
+    expect((await site.get(`/app/family?invite=${inviteSecret(mail)}`)).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['an address that is no address', { email: 'not-an-address' }, 400, 'does not look right'],
+    ['the owner\u2019s own address', 'self', 400, 'your own address'],
+    ['someone invited already', 'twice', 409, 'already invited'],
+  ])('refuses to invite %s with a plain message', async (_name, body, status, words) => {
+    const owner = await b.signUp();
+    const email = body === 'self' ? owner.email : body === 'twice' ? 'twice@example.com' : (body as { email: string }).email;
+    if (body === 'twice') await api(owner, 'POST', '/v1/family/invite', { email });
+    const res = await api(owner, 'POST', '/v1/family/invite', { email });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toContain(words);
+  });
+
+  it('lets only the person turn alerts on and off, and either side end the link', async () => {
+    const { owner, helper, linkId } = await ownerWithHelper();
+    expect((await api(helper, 'PATCH', `/v1/family/${linkId}`, { missedAlerts: false })).statusCode).toBe(404);
+    const off = await api(owner, 'PATCH', `/v1/family/${linkId}`, { missedAlerts: false });
+    expect(off.json().helpers[0].missedAlerts).toBe(false);
+    const stranger = await b.signUp();
+    expect((await api(stranger, 'PATCH', `/v1/family/${linkId}`, { remove: true })).statusCode).toBe(404);
+    expect((await api(stranger, 'PATCH', '/v1/family/not-a-uuid', { remove: true })).statusCode).toBe(404);
+    const gone = await api(helper, 'PATCH', `/v1/family/${linkId}`, { remove: true });
+    expect(gone.json().helping).toEqual([]);
+    expect((await api(owner, 'GET', '/v1/family')).json().helpers).toEqual([]);
+  });
+
+  it('lets a helper see and add to the person\u2019s reminders on the site, marked with who added them', async () => {
+    const { owner, helper } = await ownerWithHelper();
+    const at = new Date(b.clock.now().getTime() + 3600_000).toISOString();
+    await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Take <b>tablets</b>', at });
+    await api(owner, 'POST', '/v1/items', { kind: 'note', text: 'A private note' });
+    const site = await siteBrowser(b.server, helper.email);
+    const page = await site.get('/app/family');
+    expect(page.body).toContain('Take &lt;b&gt;tablets&lt;/b&gt;');
+    expect(page.body).not.toContain('A private note');
+    const linkId = /name="link" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const added = await site.post('/app/family/remind', { link: linkId, text: 'Call Anna', at: '2026-12-01T17:00' }, site.csrfOf(page.body));
+    expect(added.statusCode).toBe(303);
+    const items = (await api(owner, 'GET', '/v1/items')).json().items as { text: string; at?: string; addedBy?: string }[];
+    expect(items.find((i) => i.text === 'Call Anna')).toMatchObject({ at: '2026-12-01T17:00:00.000Z', addedBy: helper.email });
+    const badTime = await site.post('/app/family/remind', { link: linkId, text: 'x', at: 'soon' }, site.csrfOf(page.body));
+    expect(badTime.statusCode).toBe(400);
+    const noForm = await site.post('/app/family/remind', { link: linkId, text: 'x', at: '2026-12-01T17:00' }, 'forged');
+    expect(noForm.statusCode).toBe(403);
+  });
+
+  describe('missed-reminder alerts', () => {
+    const runJobs = async () => {
+      await b.server.jobs.runDue();
+      await b.server.jobs.runDue();
+    };
+    const minute = 60_000;
+
+    it('tells the helper once per ring, by mail, and not a helper whose alerts are off', async () => {
+      const { owner, helper } = await ownerWithHelper();
+      const quiet = await b.signUp();
+      await api(owner, 'POST', '/v1/family/invite', { email: quiet.email });
+      const quietSite = await siteBrowser(b.server, quiet.email);
+      await quietSite.get(`/app/family?invite=${inviteSecret(await mailTo(quiet.email))}`);
+      const quietLink = (await api(owner, 'GET', '/v1/family')).json().helpers.find((h: { helper: { email: string } }) => h.helper.email === quiet.email).id;
+      await api(owner, 'PATCH', `/v1/family/${quietLink}`, { missedAlerts: false });
+
+      await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Blood pressure pill', at: new Date(b.clock.now().getTime() + minute).toISOString() });
+      b.clock.advance(20 * minute);
+      await runJobs();
+      expect(mailsTo(helper.email).filter((m) => m.subject.includes('missed'))).toHaveLength(0);
+      b.clock.advance(12 * minute);
+      await runJobs();
+      const alert = await mailTo(helper.email, 2);
+      expect(alert.subject).toBe(`${owner.email} missed a reminder`);
+      expect(alert.text).toContain('"Blood pressure pill"');
+      b.clock.advance(5 * minute);
+      await runJobs();
+      expect(mailsTo(helper.email)).toHaveLength(2);
+      expect(mailsTo(quiet.email)).toHaveLength(1);
+      const page = await (await siteBrowser(b.server, helper.email)).get('/app/family');
+      expect(page.body).toContain('Missed reminders');
+      expect(page.body).toContain('Blood pressure pill');
+    });
+
+    it('tells nobody of a reminder that was acknowledged, and a removed helper nothing at all', async () => {
+      const { owner, helper, linkId } = await ownerWithHelper();
+      const made = await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Answered', at: new Date(b.clock.now().getTime() + minute).toISOString() });
+      await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Unanswered', at: new Date(b.clock.now().getTime() + minute).toISOString() });
+      b.clock.advance(2 * minute);
+      await api(owner, 'PATCH', `/v1/items/${made.json().items[0].id}`, { ack: true });
+      b.clock.advance(30 * minute);
+      // The ring is found, but the helper is removed before they are told.
+      await b.server.jobs.runDue();
+      const alerts = await b.db.selectFrom('family_alerts').select('text').where('owner_id', '=', owner.id).execute();
+      expect(alerts.map((a) => a.text)).toEqual(['Unanswered']);
+      await api(owner, 'PATCH', `/v1/family/${linkId}`, { remove: true });
+      await runJobs();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(mailsTo(helper.email)).toHaveLength(1);
+      const page = await (await siteBrowser(b.server, helper.email)).get('/app/family');
+      expect(page.body).not.toContain('Unanswered');
+      expect(page.body).not.toContain(owner.email);
+    });
+
+    it('tells a helper who linked Telegram there instead of by mail', async () => {
+      const { owner, helper } = await ownerWithHelper();
+      linked.add(helper.id);
+      await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Walk the dog', at: new Date(b.clock.now().getTime() + minute).toISOString() });
+      b.clock.advance(32 * minute);
+      await runJobs();
+      expect(told.filter((t) => t.userId === helper.id).map((t) => t.text)).toEqual([expect.stringContaining('"Walk the dog"')]);
+      expect(mailsTo(helper.email)).toHaveLength(1);
+    });
+  });
+});
+
+describe('the last ring of a reminder', () => {
+  const at = new Date('2026-03-06T08:00:00Z'); // a Friday
+  it.each([
+    [null, '2026-03-06T07:59:00Z', undefined],
+    [null, '2026-03-09T10:00:00Z', '2026-03-06T08:00:00.000Z'],
+    ['daily', '2026-03-09T07:00:00Z', '2026-03-08T08:00:00.000Z'],
+    ['weekly', '2026-03-20T09:00:00Z', '2026-03-20T08:00:00.000Z'],
+    ['weekdays', '2026-03-08T09:00:00Z', '2026-03-06T08:00:00.000Z'],
+    ['weekdays', '2026-03-09T09:00:00Z', '2026-03-09T08:00:00.000Z'],
+  ])('%s, looked at %s, rang last at %s', (repeat, until, ring) => {
+    expect(lastRing(at, repeat, new Date(until))?.toISOString()).toBe(ring);
+  });
+});

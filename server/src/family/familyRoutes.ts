@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { isEmailAddress, normalEmail } from '../auth/accounts.ts';
+import { requireUser } from '../auth/requireUser.ts';
+import { hashSecret } from '../auth/tokens.ts';
+import { HttpError } from '../httpError.ts';
+import type { HelperMessenger, Mailer } from '../settings.ts';
+import { acceptInvitation, changeLink, familyOf, familyRefusals, inviteHelper } from './familyStore.ts';
+import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
+
+export interface FamilyOptions {
+  mailer: Mailer;
+  /** Telegram, once linked; mail is used for a helper without it. */
+  messenger?: HelperMessenger;
+  /** The web site's address, for the link in an invitation. */
+  siteUrl: string;
+}
+
+const IdParams = Type.Object({ id: Type.String() });
+const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const PatchBody = Type.Object({ remove: Type.Optional(Type.Boolean()), missedAlerts: Type.Optional(Type.Boolean()) });
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const badEmail = 'That email address does not look right: it should look like name@example.com.';
+
+export function invitationMail(owner: string, email: string, link: string) {
+  return {
+    to: email,
+    subject: `${owner} asks you to be their Pipwen helper`,
+    text: [
+      `${owner} uses Pipwen, a talking assistant on the phone, and would like you as a helper.`,
+      'As a helper you are told when they miss a reminder, and you can see and add to their reminders.',
+      '',
+      `To say yes, open this link and sign in, or make a Pipwen account with this address (${email}):`,
+      link,
+      '',
+      `If you do not know ${owner}, you can ignore this mail.`,
+    ].join('\n'),
+  };
+}
+
+/** The user's family helpers: who looks out for them, whom they look out for, and the missed-reminder alerts. */
+export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app, { mailer, messenger, siteUrl }) => {
+  registerMissedAlerts(app.jobs, app.db, mailer, messenger);
+  app.addHook('onReady', async () => {
+    await app.jobs.schedule({ kind: sweepKind, key: 'sweep', runAt: app.clock.now() });
+  });
+
+  const linkId = (id: string) => {
+    if (!uuid.test(id)) throw new HttpError(404, familyRefusals.missing);
+    return id;
+  };
+
+  app.get('/v1/family', async (req) => familyOf(req.server.db, await requireUser(req)));
+
+  app.post('/v1/family/invite', {
+    schema: { body: InviteBody },
+    // Each invitation is a mail to an address someone typed: counted per signed-in device, so one person's
+    // invitations never use up another's behind the same address.
+    config: { rateLimit: { max: 20, timeWindow: '1 hour', keyGenerator: (req) => hashSecret(String(req.headers.authorization ?? req.ip)) } },
+  }, async (req) => {
+    const me = await requireUser(req);
+    const email = normalEmail(req.body.email);
+    if (!isEmailAddress(email)) throw new HttpError(400, badEmail);
+    const { secret } = await inviteHelper(req.server.db, me, email, req.server.clock.now());
+    const link = `${siteUrl}/app/family?invite=${encodeURIComponent(secret)}`;
+    // The invitation stands either way; a mail that fails is logged, and the person can be invited again.
+    mailer.send(invitationMail(me.email, email, link)).catch((err: unknown) => req.log.warn({ err }, 'An invitation mail was not sent'));
+    return familyOf(req.server.db, me);
+  });
+
+  app.post('/v1/family/:id/accept', { schema: { params: IdParams } }, async (req) => {
+    const me = await requireUser(req);
+    await acceptInvitation(req.server.db, me, linkId(req.params.id), req.server.clock.now());
+    return familyOf(req.server.db, me);
+  });
+
+  app.patch('/v1/family/:id', { schema: { params: IdParams, body: PatchBody } }, async (req) => {
+    const me = await requireUser(req);
+    await changeLink(req.server.db, me, linkId(req.params.id), req.body);
+    return familyOf(req.server.db, me);
+  });
+};

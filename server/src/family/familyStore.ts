@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { hashSecret, newSecret } from '../auth/tokens.ts';
+import { HttpError } from '../httpError.ts';
+
+export interface Person {
+  name: string;
+  email: string;
+}
+
+export interface HelperEntry {
+  id: string;
+  status: 'pending' | 'active';
+  helper: Person;
+  missedAlerts: boolean;
+}
+
+export interface HelpingEntry {
+  id: string;
+  status: 'pending' | 'active';
+  owner: Person;
+}
+
+export interface Family {
+  helpers: HelperEntry[];
+  helping: HelpingEntry[];
+}
+
+/** A person names at most this many helpers: each invitation is a mail to an address they typed. */
+export const maxHelpers = 10;
+
+export const familyRefusals = {
+  self: 'That is your own address: invite a son, daughter or friend instead.',
+  twice: 'You have already invited that person.',
+  many: `You can have at most ${maxHelpers} helpers. Remove one first.`,
+  missing: 'Pipwen cannot find that helper any more. It may have been removed.',
+  mailFirst: 'Open the invitation Pipwen mailed to you and tap its link to say yes. That shows the address is yours.',
+};
+
+interface Me {
+  id: string;
+  email: string;
+}
+
+// Accounts carry no name yet: people are shown by their address.
+const person = (email: string): Person => ({ name: '', email });
+
+/** The user's helpers, and the people the user helps or is asked to. */
+export async function familyOf(db: Db, me: Me): Promise<Family> {
+  const helpers = await db
+    .selectFrom('family_links')
+    .select(['id', 'status', 'helper_email', 'missed_alerts'])
+    .where('owner_id', '=', me.id)
+    .orderBy('created_at')
+    .execute();
+  const helping = await db
+    .selectFrom('family_links as l')
+    .innerJoin('users as o', 'o.id', 'l.owner_id')
+    .select(['l.id', 'l.status', 'o.email'])
+    .where((eb) => eb.or([
+      eb('l.helper_id', '=', me.id),
+      eb.and([eb('l.status', '=', 'pending'), eb('l.helper_email', '=', me.email)]),
+    ]))
+    .orderBy('l.created_at')
+    .execute();
+  return {
+    helpers: helpers.map((h) => ({ id: h.id, status: h.status, helper: person(h.helper_email), missedAlerts: h.missed_alerts })),
+    helping: helping.map((h) => ({ id: h.id, status: h.status, owner: person(h.email) })),
+  };
+}
+
+/** Names a helper by address; answers the invitation's secret for the mailed link. */
+export async function inviteHelper(db: Db, me: Me, email: string, now: Date): Promise<{ id: string; secret: string }> {
+  if (email === me.email) throw new HttpError(400, familyRefusals.self);
+  return db.transaction().execute(async (trx) => {
+    // One invitation at a time per person, so the count below holds.
+    await trx.selectFrom('users').select('id').where('id', '=', me.id).forUpdate().executeTakeFirstOrThrow();
+    const { count } = await trx
+      .selectFrom('family_links')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('owner_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= maxHelpers) throw new HttpError(400, familyRefusals.many);
+    const secret = newSecret();
+    const id = randomUUID();
+    const made = await trx
+      .insertInto('family_links')
+      .values({
+        id,
+        owner_id: me.id,
+        helper_email: email,
+        helper_id: null,
+        status: 'pending',
+        missed_alerts: true,
+        created_at: now,
+        accepted_at: null,
+        invite_hash: hashSecret(secret),
+      })
+      .onConflict((oc) => oc.columns(['owner_id', 'helper_email']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!made) throw new HttpError(409, familyRefusals.twice);
+    return { id, secret };
+  });
+}
+
+/** The invitation waiting for this user (by address), if any. */
+async function pendingFor(db: Db, me: Me, id: string) {
+  return db
+    .selectFrom('family_links')
+    .select(['id', 'owner_id', 'invite_hash'])
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where('helper_email', '=', me.email)
+    .executeTakeFirst();
+}
+
+async function activate(db: Db, me: Me, id: string, now: Date): Promise<void> {
+  await db
+    .updateTable('family_links')
+    .set({ status: 'active', helper_id: me.id, accepted_at: now, invite_hash: null })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/**
+ * Says yes in the app. Anyone can make an account with any address, so the address must have been shown to be
+ * theirs first (a mailed link opened); otherwise the invitation's own link is the way.
+ */
+export async function acceptInvitation(db: Db, me: Me, id: string, now: Date): Promise<void> {
+  const link = await pendingFor(db, me, id);
+  if (!link) throw new HttpError(404, familyRefusals.missing);
+  const user = await db.selectFrom('users').select('email_confirmed_at').where('id', '=', me.id).executeTakeFirstOrThrow();
+  if (!user.email_confirmed_at) throw new HttpError(403, familyRefusals.mailFirst);
+  await activate(db, me, id, now);
+}
+
+/**
+ * Says yes through the mailed link: opening it shows the address is the user's. Answers whether an invitation
+ * to this user matched the link's secret.
+ */
+export async function acceptByLink(db: Db, me: Me, secret: string, now: Date): Promise<boolean> {
+  const link = await db
+    .selectFrom('family_links')
+    .select(['id'])
+    .where('invite_hash', '=', hashSecret(secret))
+    .where('status', '=', 'pending')
+    .where('helper_email', '=', me.email)
+    .executeTakeFirst();
+  if (!link) return false;
+  await activate(db, me, link.id, now);
+  await confirmEmail(db, me.id, now);
+  return true;
+}
+
+export async function confirmEmail(db: Db, userId: string, now: Date): Promise<void> {
+  await db.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', userId).where('email_confirmed_at', 'is', null).execute();
+}
+
+/**
+ * Removes a helper, or says no (or stops helping) as the helper; turns a helper's missed-reminder alerts on or
+ * off (only the person helped may).
+ */
+export async function changeLink(db: Db, me: Me, id: string, patch: { remove?: boolean; missedAlerts?: boolean }): Promise<void> {
+  const link = await db
+    .selectFrom('family_links')
+    .select(['id', 'owner_id', 'helper_id', 'helper_email', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  const owns = link?.owner_id === me.id;
+  const helps = link && (link.helper_id === me.id || (link.status === 'pending' && link.helper_email === me.email));
+  if (!link || (!owns && !helps)) throw new HttpError(404, familyRefusals.missing);
+  if (patch.remove === true) {
+    await db.deleteFrom('family_links').where('id', '=', id).execute();
+    return;
+  }
+  if (typeof patch.missedAlerts === 'boolean') {
+    if (!owns) throw new HttpError(404, familyRefusals.missing);
+    await db.updateTable('family_links').set({ missed_alerts: patch.missedAlerts }).where('id', '=', id).execute();
+  }
+}
+
+/** The people this user actively helps, with the link each goes by. */
+export async function peopleHelped(db: Db, helperId: string): Promise<{ linkId: string; ownerId: string; email: string }[]> {
+  const rows = await db
+    .selectFrom('family_links as l')
+    .innerJoin('users as o', 'o.id', 'l.owner_id')
+    .select(['l.id', 'l.owner_id', 'o.email'])
+    .where('l.helper_id', '=', helperId)
+    .where('l.status', '=', 'active')
+    .orderBy('l.accepted_at')
+    .execute();
+  return rows.map((r) => ({ linkId: r.id, ownerId: r.owner_id, email: r.email }));
+}

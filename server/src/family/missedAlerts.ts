@@ -1,0 +1,142 @@
+import type { Db } from '../db/database.ts';
+import type { JobRun, JobRunner } from '../jobs/jobRunner.ts';
+import type { HelperMessenger, Mailer } from '../settings.ts';
+
+/** A ring unanswered this long tells the helpers. */
+export const missedAfterMs = 30 * 60_000;
+/** Rings further back than this are not told any more (a back end that was down does not wake helpers with old news). */
+export const lookBackMs = 3 * 3600_000;
+export const sweepEveryMs = 60_000;
+
+export const sweepKind = 'family.missed';
+export const tellKind = 'family.tell';
+
+const dayMs = 86_400_000;
+
+/**
+ * The last time at or before `until` that a reminder set for `at` rang, or none. Repeats count in days from the
+ * first ring; weekdays are judged by the UTC date, since the back end does not know the phone's time zone.
+ */
+export function lastRing(at: Date, repeat: string | null, until: Date): Date | undefined {
+  const first = at.getTime();
+  const end = until.getTime();
+  if (first > end) return undefined;
+  if (repeat === 'daily' || repeat === 'weekly' || repeat === 'weekdays') {
+    const step = repeat === 'weekly' ? 7 * dayMs : dayMs;
+    let ring = first + Math.floor((end - first) / step) * step;
+    if (repeat === 'weekdays') {
+      // At most two steps back from a Saturday or a Sunday, and never before the first ring.
+      while (ring >= first && [0, 6].includes(new Date(ring).getUTCDay())) ring -= dayMs;
+      if (ring < first) return undefined;
+    }
+    return new Date(ring);
+  }
+  return new Date(first);
+}
+
+/**
+ * One look: every reminder of a person with a helper to tell whose latest ring went unanswered for 30 minutes
+ * gets one alert row (the unique ring makes it once), and one delivery job per helper to tell.
+ */
+export async function sweepMissed(db: Db, jobs: JobRunner, now: Date): Promise<number> {
+  const until = new Date(now.getTime() - missedAfterMs);
+  const since = new Date(until.getTime() - lookBackMs);
+  const reminders = await db
+    .selectFrom('items as i')
+    .select(['i.id', 'i.user_id', 'i.text', 'i.at', 'i.repeat', 'i.ack_at'])
+    .where('i.kind', '=', 'reminder')
+    .where('i.deleted', '=', false)
+    .where('i.done', '=', false)
+    .where('i.at', '<=', until)
+    .where((eb) => eb.or([eb('i.repeat', 'is not', null), eb('i.at', '>', since)]))
+    .where((eb) => eb.exists(
+      eb.selectFrom('family_links as l')
+        .select('l.id')
+        .whereRef('l.owner_id', '=', 'i.user_id')
+        .where('l.status', '=', 'active')
+        .where('l.missed_alerts', '=', true),
+    ))
+    .execute();
+  let told = 0;
+  for (const r of reminders) {
+    const ring = r.at && lastRing(r.at, r.repeat, until);
+    if (!ring || ring <= since) continue;
+    if (r.ack_at && r.ack_at >= ring) continue;
+    const alert = await db
+      .insertInto('family_alerts')
+      .values({ owner_id: r.user_id, item_id: r.id, ring_at: ring, text: r.text.slice(0, 200), created_at: now })
+      .onConflict((oc) => oc.columns(['item_id', 'ring_at']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!alert) continue;
+    const helpers = await db
+      .selectFrom('family_links')
+      .select(['helper_id'])
+      .where('owner_id', '=', r.user_id)
+      .where('status', '=', 'active')
+      .where('missed_alerts', '=', true)
+      .execute();
+    for (const h of helpers) {
+      if (!h.helper_id) continue;
+      await jobs.schedule({ kind: tellKind, key: `${alert.id}:${h.helper_id}`, userId: h.helper_id, payload: { alertId: Number(alert.id) }, runAt: now });
+      told++;
+    }
+  }
+  return told;
+}
+
+const timeText = (d: Date) => `${d.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+/** The words a helper is told. */
+export function alertText(ownerEmail: string, reminder: string, ringAt: Date): string {
+  return `Pipwen: ${ownerEmail} has not answered the reminder "${reminder}" that rang at ${timeText(ringAt)}, 30 minutes ago. You may want to check on them.`;
+}
+
+/**
+ * Tells one helper of one alert, by their linked channel or else by mail; a helper removed, or whose alerts were
+ * turned off, since the alert was made is told nothing.
+ */
+export async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger: HelperMessenger | undefined): Promise<void> {
+  const alertId = Number((run.payload as { alertId?: unknown } | null)?.alertId);
+  if (!run.userId || !Number.isSafeInteger(alertId)) return;
+  const row = await db
+    .selectFrom('family_alerts as a')
+    .innerJoin('users as o', 'o.id', 'a.owner_id')
+    .innerJoin('family_links as l', 'l.owner_id', 'a.owner_id')
+    .innerJoin('users as h', 'h.id', 'l.helper_id')
+    .select(['a.text', 'a.ring_at', 'o.email as ownerEmail', 'h.email as helperEmail'])
+    .where('a.id', '=', alertId)
+    .where('l.helper_id', '=', run.userId)
+    .where('l.status', '=', 'active')
+    .where('l.missed_alerts', '=', true)
+    .executeTakeFirst();
+  if (!row) return;
+  const text = alertText(row.ownerEmail, row.text, row.ring_at);
+  if (messenger && (await messenger.sendText(run.userId, text))) return;
+  await mailer.send({ to: row.helperEmail, subject: `${row.ownerEmail} missed a reminder`, text });
+}
+
+/** Recent alerts of the people this helper is told about, for the helper's page. */
+export async function alertsForHelper(db: Db, helperId: string, now: Date) {
+  return db
+    .selectFrom('family_alerts as a')
+    .innerJoin('family_links as l', 'l.owner_id', 'a.owner_id')
+    .innerJoin('users as o', 'o.id', 'a.owner_id')
+    .select(['a.id', 'a.text', 'a.ring_at', 'o.email'])
+    .where('l.helper_id', '=', helperId)
+    .where('l.status', '=', 'active')
+    .where('l.missed_alerts', '=', true)
+    .whereRef('a.created_at', '>=', 'l.accepted_at')
+    .where('a.created_at', '>', new Date(now.getTime() - 7 * dayMs))
+    .orderBy('a.ring_at', 'desc')
+    .limit(20)
+    .execute();
+}
+
+export function registerMissedAlerts(jobs: JobRunner, db: Db, mailer: Mailer, messenger: HelperMessenger | undefined): void {
+  jobs.handle(sweepKind, async (run) => {
+    await sweepMissed(db, jobs, run.now);
+    return { next: new Date(run.now.getTime() + sweepEveryMs) };
+  });
+  jobs.handle(tellKind, (run) => tellHelper(db, run, mailer, messenger));
+}

@@ -1,0 +1,159 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import type { Db } from '../db/database.ts';
+import { checkPassword, normalEmail } from '../auth/accounts.ts';
+import { acceptByLink, familyOf, peopleHelped } from '../family/familyStore.ts';
+import { alertsForHelper } from '../family/missedAlerts.ts';
+import { checkNewItem } from '../items/itemRules.ts';
+import { addItem } from '../items/itemsStore.ts';
+import { HttpError } from '../httpError.ts';
+import { csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
+import { endSiteSession, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
+import type { SafeHtml } from './html.ts';
+import { familyPage, familySignInPage, type HelpedPerson } from './familyPages.ts';
+import { siteHelmet } from './securityHeaders.ts';
+
+/** The form secret's cookie for these pages: `__Host-` behind HTTPS, so no neighbouring site can set it. */
+const formCookieName = (secure: boolean) => (secure ? '__Host-pipwen_csrf_app' : 'pipwen_csrf_app');
+const sessionHours = 12;
+const secretPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export const familySiteMessages = {
+  signIn: 'That email address and password do not match a Pipwen account: check them and try again.',
+  locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
+  stalePage: 'This page was open too long: try once more.',
+  badInvite: 'This invitation is not for the account you signed in with, or it was already answered. Sign in with the address it was sent to.',
+  accepted: 'You are now a helper. Their reminders are below.',
+  added: 'The reminder is added. It rings on their phone at that time.',
+  notHelping: 'You no longer help this person.',
+  badTime: 'Give the day and the time of the reminder.',
+  otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Family again.',
+};
+
+function text(record: unknown, name: string): string {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The person signed in on the site (the same sign-in as the Connections page), if any. */
+async function userOfSession(db: Db, cookie: string | undefined, now: Date) {
+  const session = await siteSessionOf(db, cookie, now);
+  return session ? { id: session.userId, email: session.email } : undefined;
+}
+
+/** A `datetime-local` value read as UTC, the zone the page asks for. */
+function utcOf(value: string): string | undefined {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::\d{2})?$/.exec(value.trim());
+  return m ? `${m[1]}T${m[2]}:00Z` : undefined;
+}
+
+/** The helpers' page, `/app/family`, behind the site's own sign-in. */
+export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (app, { secretKey }) => {
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 16384 });
+  // A form of these pages posted from another site is refused before anything else looks at it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(familySiteMessages.otherSite);
+    }
+  });
+  const cookieOptions = (req: FastifyRequest) => ({ path: '/app', httpOnly: true, sameSite: 'lax' as const, secure: req.protocol === 'https' });
+
+  const send = (reply: FastifyReply, status: number, body: SafeHtml) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body.text);
+  const csrfFor = (req: FastifyRequest, reply: FastifyReply) => {
+    const secure = req.protocol === 'https';
+    const { cookie, fresh } = csrfSecret(secretKey, req.cookies[formCookieName(secure)]);
+    if (fresh) reply.setCookie(formCookieName(secure), cookie, { ...cookieOptions(req), path: secure ? '/' : '/app', sameSite: 'strict' });
+    return csrfToken(secretKey, cookie);
+  };
+  const csrfOk = (req: FastifyRequest) =>
+    csrfMatches(secretKey, req.cookies[formCookieName(req.protocol === 'https')], text(req.body, 'csrf'));
+
+  const showPage = async (req: FastifyRequest, reply: FastifyReply, me: { id: string; email: string }, status = 200, words: { message?: string; note?: string } = {}) => {
+    const db = req.server.db;
+    const now = req.server.clock.now();
+    const helped = await peopleHelped(db, me.id);
+    const alerts = await alertsForHelper(db, me.id, now);
+    const people: HelpedPerson[] = [];
+    for (const h of helped) {
+      const reminders = await db
+        .selectFrom('items')
+        .select(['text', 'at', 'added_by'])
+        .where('user_id', '=', h.ownerId)
+        .where('kind', '=', 'reminder')
+        .where('deleted', '=', false)
+        .where('done', '=', false)
+        .where((eb) => eb.or([eb('at', '>=', now), eb('repeat', 'is not', null)]))
+        .orderBy('at')
+        .limit(50)
+        .execute();
+      people.push({
+        linkId: h.linkId,
+        email: h.email,
+        reminders: reminders.flatMap((r) => (r.at ? [{ text: r.text, at: r.at, addedBy: r.added_by }] : [])),
+        alerts: alerts.filter((a) => a.email === h.email).map((a) => ({ text: a.text, ringAt: a.ring_at })),
+      });
+    }
+    const waiting = (await familyOf(db, me)).helping.filter((h) => h.status === 'pending').map((h) => h.owner.email);
+    return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, ...words }));
+  };
+
+  app.get('/app/family', { helmet: siteHelmet }, async (req, reply) => {
+    const now = req.server.clock.now();
+    const invite = text(req.query, 'invite');
+    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    if (!me) return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: '', invite: secretPattern.test(invite) ? invite : '' }));
+    if (invite) {
+      const ok = secretPattern.test(invite) && (await acceptByLink(req.server.db, me, invite, now));
+      return showPage(req, reply, me, ok ? 200 : 400, ok ? { note: familySiteMessages.accepted } : { message: familySiteMessages.badInvite });
+    }
+    const note = text(req.query, 'added') === '1' ? familySiteMessages.added : undefined;
+    return showPage(req, reply, me, 200, { note });
+  });
+
+  app.post('/app/family/signin', {
+    helmet: siteHelmet,
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
+  }, async (req, reply) => {
+    const typed = text(req.body, 'email').trim().slice(0, 254);
+    const invite = text(req.body, 'invite');
+    const again = (status: number, message: string) =>
+      send(reply, status, familySignInPage({ csrf: csrfFor(req, reply), email: typed, invite: secretPattern.test(invite) ? invite : '', message }));
+    if (!csrfOk(req)) return again(403, familySiteMessages.stalePage);
+    const now = req.server.clock.now();
+    const checked = await checkPassword(req.server.db, normalEmail(typed), text(req.body, 'password'), now, () => ({ address: req.ip }));
+    // One answer for an unknown address and a wrong password: this page does not tell who has an account.
+    if (!checked.ok) return again(checked.reason === 'locked' ? 429 : 401, checked.reason === 'locked' ? familySiteMessages.locked : familySiteMessages.signIn);
+    const token = await startSiteSession(req.server.db, checked.userId, now);
+    reply.setCookie(siteCookie, token, { ...cookieOptions(req), maxAge: sessionHours * 3600 });
+    const query = secretPattern.test(invite) ? `?invite=${invite}` : '';
+    return reply.header('cache-control', 'no-store').redirect(`/app/family${query}`, 303);
+  });
+
+  app.post('/app/family/remind', { helmet: siteHelmet }, async (req, reply) => {
+    const now = req.server.clock.now();
+    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    if (!me) return reply.redirect('/app/family', 303);
+    if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
+    const link = (await peopleHelped(req.server.db, me.id)).find((h) => h.linkId === text(req.body, 'link'));
+    if (!link) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
+    const at = utcOf(text(req.body, 'at'));
+    if (!at) return showPage(req, reply, me, 400, { message: familySiteMessages.badTime });
+    try {
+      const fields = checkNewItem({ kind: 'reminder', text: text(req.body, 'text').slice(0, 4000), at });
+      await addItem(req.server.db, link.ownerId, fields, now, me.email);
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { message: err.message });
+      throw err;
+    }
+    return reply.header('cache-control', 'no-store').redirect('/app/family?added=1', 303);
+  });
+
+  app.post('/app/family/signout', { helmet: siteHelmet }, async (req, reply) => {
+    if (csrfOk(req)) await endSiteSession(req.server.db, req.cookies[siteCookie]);
+    reply.clearCookie(siteCookie, { path: '/app' });
+    return reply.redirect('/app/family', 303);
+  });
+};

@@ -1,0 +1,192 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import type { Db } from '../db/database.ts';
+import { isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { hashSecret, newSecret, noncePattern } from '../auth/tokens.ts';
+import type { Mailer } from '../settings.ts';
+import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
+import { passwordFault } from '../auth/passwordStrength.ts';
+import type { SafeHtml } from './html.ts';
+import { deadLinkPage, forgotPage, linkSentPage, newPasswordPage, resetDonePage, type BackToApp } from './resetPages.ts';
+import { siteHelmet } from './securityHeaders.ts';
+
+/** A reset link works this long. */
+export const resetMinutes = 30;
+/** Links mailed to one account per hour at most, so the form cannot fill someone's mailbox. */
+export const resetsPerHour = 3;
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export const resetMessages = {
+  noEmail: 'Type your email address.',
+  badEmail: 'That email address does not look right: it should look like name@example.com.',
+  stalePage: 'This page was open too long: type it again and tap the button once more.',
+  weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
+  longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
+  blankPassword: 'A password of spaces or invisible characters is no password: type letters, numbers or words.',
+  commonPassword: 'That password is one many people use, so it is easy to guess: try three or four words that only you would put together.',
+  otherSite: 'This form was sent from another web site: go back to the Pipwen app and tap Sign in again.',
+};
+
+function text(record: unknown, name: string): string {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+function backOf(record: unknown): BackToApp | undefined {
+  const back = { app: text(record, 'app'), nonce: text(record, 'nonce') };
+  return ['ios', 'android', 'web'].includes(back.app) && noncePattern.test(back.nonce) ? back : undefined;
+}
+
+export function resetMail(email: string, link: string) {
+  return {
+    to: email,
+    subject: 'Choose a new Pipwen password',
+    text: [
+      'Someone asked to choose a new password for the Pipwen account of this address.',
+      `To choose one, open this link within ${resetMinutes} minutes. It works once:`,
+      link,
+      '',
+      'If it was not you, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  };
+}
+
+/** Makes a reset link's secret for the account of an address, unless there is none or too many were sent. */
+export async function issueReset(db: Db, email: string, now: Date): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // The account's row is held while counting, so requests at once cannot all slip under the limit.
+    const user = await trx.selectFrom('users').select('id').where('email', '=', email).forUpdate().executeTakeFirst();
+    if (!user) return undefined;
+    const { count } = await trx
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', user.id)
+      .where('created_at', '>', new Date(now.getTime() - 3600_000))
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= resetsPerHour) return undefined;
+    const secret = newSecret();
+    await trx
+      .insertInto('password_resets')
+      .values({ token_hash: hashSecret(secret), user_id: user.id, created_at: now, expires_at: new Date(now.getTime() + resetMinutes * 60_000), used_at: null })
+      .execute();
+    return secret;
+  });
+}
+
+async function liveReset(db: Db, token: string, now: Date) {
+  if (!tokenPattern.test(token)) return undefined;
+  return db
+    .selectFrom('password_resets')
+    .select(['user_id'])
+    .where('token_hash', '=', hashSecret(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/**
+ * Sets the new password with the link's secret, once: the link and every other of the account's links are used
+ * up, and every sign-in of the account ends (app tokens and the site's own). Answers false for a dead link.
+ */
+export async function useReset(db: Db, token: string, password: string, now: Date): Promise<boolean> {
+  if (!tokenPattern.test(token)) return false;
+  const hash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const reset = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', hashSecret(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!reset) return false;
+    const userId = reset.user_id;
+    const user = await trx
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .returning('email')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', userId).where('email_confirmed_at', 'is', null).execute();
+    await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await trx.updateTable('token_families').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('sign_in_failures').where('email', '=', user.email).execute();
+    return true;
+  });
+}
+
+/** The forgotten-password path of the sign-in site: a link by mail, then a new password. */
+export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string }> = async (app, { secretKey, mailer, siteUrl }) => {
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 16384 });
+  // A form of these pages posted from another site is refused before anything else looks at it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(resetMessages.otherSite);
+    }
+  });
+
+  const send = (reply: FastifyReply, status: number, body: SafeHtml) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body.text);
+
+  /** The form token for this browser, setting its cookie when it had none. */
+  const csrfFor = (req: FastifyRequest, reply: FastifyReply) => {
+    const secure = req.protocol === 'https';
+    const { cookie, fresh } = csrfSecret(secretKey, req.cookies[csrfCookieName(secure)]);
+    if (fresh) reply.setCookie(csrfCookieName(secure), cookie, { path: secure ? '/' : '/connect', httpOnly: true, sameSite: 'strict', secure });
+    return csrfToken(secretKey, cookie);
+  };
+  const csrfOk = (req: FastifyRequest) =>
+    csrfMatches(secretKey, req.cookies[csrfCookieName(req.protocol === 'https')], text(req.body, 'csrf'));
+  const limit = { rateLimit: { max: 10, timeWindow: '10 minutes', hook: 'preHandler' as const } };
+
+  app.get('/connect/forgot', { helmet: siteHelmet }, async (req, reply) =>
+    send(reply, 200, forgotPage({ csrf: csrfFor(req, reply), email: '', back: backOf(req.query) })));
+
+  app.post('/connect/forgot', { helmet: siteHelmet, config: limit }, async (req, reply) => {
+    const back = backOf(req.body);
+    const typed = text(req.body, 'email').trim().slice(0, 254);
+    const again = (status: number, message: string) => send(reply, status, forgotPage({ csrf: csrfFor(req, reply), email: typed, back, message }));
+    if (!csrfOk(req)) return again(403, resetMessages.stalePage);
+    const email = normalEmail(typed);
+    if (!email) return again(400, resetMessages.noEmail);
+    if (!isEmailAddress(email)) return again(400, resetMessages.badEmail);
+    // The answer is the same, and as quick, whether or not the address has an account: the work goes on after it.
+    const now = req.server.clock.now();
+    void (async () => {
+      const secret = await issueReset(req.server.db, email, now);
+      if (!secret) return;
+      const query = new URLSearchParams({ token: secret, ...(back ?? {}) }).toString();
+      await mailer.send(resetMail(email, `${siteUrl}/connect/reset?${query}`));
+    })().catch((err: unknown) => req.log.warn({ err }, 'A password reset mail was not sent'));
+    return send(reply, 200, linkSentPage(email, back));
+  });
+
+  app.get('/connect/reset', { helmet: siteHelmet }, async (req, reply) => {
+    const back = backOf(req.query);
+    const token = text(req.query, 'token');
+    if (!(await liveReset(req.server.db, token, req.server.clock.now()))) return send(reply, 410, deadLinkPage(back));
+    return send(reply, 200, newPasswordPage({ csrf: csrfFor(req, reply), token, back }));
+  });
+
+  app.post('/connect/reset', { helmet: siteHelmet, config: limit }, async (req, reply) => {
+    const back = backOf(req.body);
+    const token = text(req.body, 'token');
+    const password = text(req.body, 'password');
+    const now = req.server.clock.now();
+    if (!(await liveReset(req.server.db, token, now))) return send(reply, 410, deadLinkPage(back));
+    const again = (status: number, message: string) => send(reply, status, newPasswordPage({ csrf: csrfFor(req, reply), token, back, message }));
+    if (!csrfOk(req)) return again(403, resetMessages.stalePage);
+    if ([...password].length < minPasswordLength) return again(400, resetMessages.weakPassword);
+    if ([...password].length > maxPasswordLength) return again(400, resetMessages.longPassword);
+    const fault = passwordFault(password);
+    if (fault) return again(400, fault === 'blank' ? resetMessages.blankPassword : resetMessages.commonPassword);
+    if (!(await useReset(req.server.db, token, password, now))) return send(reply, 410, deadLinkPage(back));
+    return send(reply, 200, resetDonePage(back));
+  });
+};

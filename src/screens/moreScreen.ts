@@ -1,0 +1,47 @@
+import type { App } from '../app/app';
+import type { AccountInfo } from '../app/auth';
+import { minutesText } from '../app/prefs';
+import { makeCard, makeElement, makeRow } from '../ui/kit';
+
+/** The voice minutes text: what is left, then " of {limit} min this month". */
+export function voiceMinutesText(account: AccountInfo): string {
+  return `${minutesText(account.secondsLeft ?? 0)} of ${account.limit ?? 0} min this month`;
+}
+
+function accountLine(account: AccountInfo | null): string {
+  if (!account) return 'Checking…';
+  if (account.error) return account.error;
+  return `${account.planName ? `${account.planName} plan · ` : ''}${voiceMinutesText(account)}`;
+}
+
+/** More: the account at a glance and the way to the pages that are not tabs. */
+export function moreScreen(app: App, box: HTMLElement): () => void {
+  const accountCard = makeElement('div');
+  const drawAccount = () => {
+    const account = app.account;
+    accountCard.replaceChildren(makeCard(null, makeRow('person', account?.email || 'Your account', accountLine(account), {
+      tile: true,
+      go: true,
+      onClick: () => app.showPage('settings'),
+    })));
+  };
+  const go = (icon: string, title: string, sub: string, page: string) => makeRow(icon, title, sub, { tile: true, go: true, onClick: () => app.showPage(page) });
+  box.append(
+    accountCard,
+    makeCard(
+      null,
+      go('link', 'Connections', 'Gmail, calendar, mail watching, Telegram', 'connections'),
+      go('people', 'Family', 'People who look out for you', 'family'),
+      go('bulb', 'Ideas and goals', 'Things Pipwen can do with you', 'ideas'),
+    ),
+    makeCard(
+      null,
+      go('gear', 'Settings', 'Briefing, voice, dictation, sign out', 'settings'),
+      go('question', 'How to use', 'Talking, files, reminders and help', 'help'),
+    ),
+  );
+  drawAccount();
+  return app.watch((topic) => {
+    if (topic === 'account') drawAccount();
+  });
+}
