@@ -122,5 +122,28 @@ describe.skipIf(!haveBrowser)('the Connections screen', () => {
     expect([await pill('Read your mail'), await pill('Send mail'), await pill('Calendar')]).toEqual(['Allowed', 'Not allowed', 'Allowed']);
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: screenshotPath('connections-google'), fullPage: true });
+
+    // Back in the app, the mail watch can read the Gmail just allowed: turned on, it offers its quiet hours.
+    const watch = page.locator('.mail-watch');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await watch.getByText('Checks every few minutes while Pipwen is open.').waitFor();
+    await watch.getByRole('switch', { name: 'Watch my mail' }).check();
+    await watch.getByRole('combobox', { name: 'Quiet from' }).selectOption('22');
+    await watch.getByRole('combobox', { name: 'Quiet to' }).selectOption('7');
+    await watch.getByText('Nobody yet. Tap “important” on a mail to add one.').waitFor();
+    // What was chosen is the back end's: it is there again when the page is opened anew.
+    await page.reload();
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: /Connections/ }).click();
+    await expect.poll(() => watch.getByRole('combobox', { name: 'Quiet to' }).inputValue().catch(() => '')).toBe('7');
+    expect(await watch.getByRole('combobox', { name: 'Quiet from' }).inputValue()).toBe('22');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await layoutProblems(page)).toEqual([]);
+    const small = await watch.locator('select, input[role=switch]').evaluateAll((els) =>
+      els.map((el) => el.closest('label') ?? el).map((el) => el.getBoundingClientRect()).filter((r) => r.width < 47.5 || r.height < 47.5).length);
+    expect(small).toBe(0);
+    await page.screenshot({ path: screenshotPath('connections-mail-watch'), fullPage: true });
   });
 });

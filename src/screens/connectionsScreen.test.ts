@@ -17,6 +17,8 @@ async function open(google: Record<string, unknown> | null, telegram: Record<str
   back.replies.set('GET /v1/connections', google ? { status: 200, body: { google } } : { status: 500, body: {} });
   back.replies.set('GET /v1/telegram', () => ({ status: 200, body: telegram }));
   back.replies.set('POST /v1/telegram/link', { status: 200, body: { url: 'https://t.me/PipwenBot?start=abc' } });
+  back.replies.set('GET /v1/mailwatch', { status: 200, body: { enabled: true, canRead: true, problem: '', quietFrom: null, quietTo: null, vip: [], mute: [] } });
+  back.replies.set('GET /v1/alerts', { status: 200, body: { alerts: [], quiet: false } });
   const { app } = testApp({ back });
   await app.render();
   const box = document.createElement('div');
@@ -82,5 +84,24 @@ describe('Connections', () => {
       expect(second.telegramAsks()).toBe(left);
     });
     leave();
+  });
+
+  it('holds the mail watch between Google and the chat apps, and reads it again when the page shows again', async () => {
+    const { app, back, box, leave } = await open({ configured: true, connected: true, gmailRead: true });
+    expect([...box.children].map((el) => el.className)).toEqual(['page-lead', 'connections-google', 'mail-watch', 'section-label', 'card chat-apps']);
+    expect(box.querySelector('.mail-watch input[role=switch]')?.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(box.querySelector('.mail-watch select[aria-label="Quiet from"]')).not.toBeNull();
+    const reads = () => back.to('GET', '/v1/mailwatch').length;
+    const shown = reads();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(reads()).toBe(shown + 1);
+
+    // Once left, the watch's changes no longer draw into the page.
+    leave();
+    const drawn = box.querySelector('.mail-watch')!.innerHTML;
+    back.replies.set('GET /v1/mailwatch', { status: 200, body: { enabled: false, canRead: true, problem: '', vip: [], mute: [] } });
+    await app.needs.load();
+    expect(box.querySelector('.mail-watch')!.innerHTML).toBe(drawn);
   });
 });

@@ -2,6 +2,7 @@ import type { App } from '../app/app';
 import type { ApiResult } from '../base/backEnd';
 import { confirmSheet, makeButton, makeCard, makeElement, makePill, makeRow, makeSectionLabel, showToast, errorText } from '../ui/kit';
 import { googleScopeRows } from './googleScopeRows';
+import { mailWatchCard } from './needsCards';
 
 interface TelegramAnswer {
   connected?: boolean;
@@ -13,7 +14,7 @@ const pollEveryMs = 3000;
 const pollForMs = 180000;
 const chatSubtitle = '“Send me a dog”, links and lists in your own chat';
 
-/** Connections: the Google link (granted on the web site, shown here) and Telegram, with what is still to come. */
+/** Connections: the Google link (granted on the web site, shown here), the mail watch, and Telegram, with what is still to come. */
 export function connectionsScreen(app: App, box: HTMLElement): () => void {
   let closed = false;
   let telegram: ApiResult<TelegramAnswer> | null = null;
@@ -22,10 +23,12 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
 
   const googleBox = makeElement('div', { class: 'connections-google' });
   const chatCard = makeElement('div', { class: 'card chat-apps' });
-  // The mail watch's settings card goes between the Google region and the chat apps.
+  // The card loads the watch's settings itself when it is made.
+  const mailWatch = mailWatchCard(app.needs);
   box.append(
     makeElement('p', { class: 'page-lead' }, 'Let Pipwen help with your apps. It always asks before it sends anything.'),
     googleBox,
+    mailWatch.el,
     makeSectionLabel('Chat Apps'),
     chatCard,
   );
@@ -158,6 +161,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
 
   const refreshAll = () => {
     void app.refreshGoogle();
+    void app.needs.load();
     void refreshTelegram();
   };
   const onVisible = () => {
@@ -171,12 +175,14 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
     if (topic === 'front') refreshAll();
   });
   document.addEventListener('visibilitychange', onVisible);
-  refreshAll();
+  void app.refreshGoogle();
+  void refreshTelegram();
 
   return () => {
     closed = true;
     stopGoogle?.();
     stopPolling();
+    mailWatch.dispose();
     document.removeEventListener('visibilitychange', onVisible);
     unwatch();
   };

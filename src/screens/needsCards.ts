@@ -159,9 +159,9 @@ export function mailWatchCard(needs: Needs, now: () => number = Date.now): { el:
           makeElement('span', null, 'to'),
           hourSelect('Quiet to', settings.quietTo, (h) => void needs.save({ quietTo: h })),
         ),
-        makeElement('h4', { class: 'card-sub' }, 'Always tell me about'),
+        makeElement('h3', { class: 'card-sub' }, 'Always tell me about'),
         senderChips(settings.vip, 'Nobody yet. Tap “important” on a mail to add one.', (e) => void needs.save({ vip: settings.vip.filter((v) => v !== e) })),
-        makeElement('h4', { class: 'card-sub' }, 'Never tell me about'),
+        makeElement('h3', { class: 'card-sub' }, 'Never tell me about'),
         senderChips(settings.mute, "Nobody yet. Tap the cross on a mail you don't care about.", (e) => void needs.save({ mute: settings.mute.filter((v) => v !== e) })),
       );
     }

@@ -239,6 +239,18 @@ describe('a typed request', () => {
     expect(kinds.indexOf('outputTranscription')).toBe(kinds.indexOf('modelTurn') + 1);
   });
 
+  it('sends what it said last when asked to send "this" to Telegram', async () => {
+    const telegram = { name: 'telegram_send', parametersJsonSchema: { type: 'object', properties: { text: { type: 'string' } } } };
+    const c = await Client.connect('auth_tokens/rosa', { tools: [{ functionDeclarations: [...declarations, telegram] }] });
+    c.session.sendRealtimeInput({ text: 'Hello' });
+    await c.next(isTurnComplete);
+    const said = c.spoken();
+    c.session.sendRealtimeInput({ text: 'Send this to my Telegram' });
+    const call = (await c.next((m) => m.toolCall)).toolCall!.functionCalls![0];
+    expect(call).toMatchObject({ name: 'telegram_send', args: { text: said } });
+    expect(said).toMatch(/^Hello, Rosa!/);
+  });
+
   it('speaks the error when the function fails', async () => {
     const c = await Client.connect('auth_tokens/rosa');
     c.session.sendRealtimeInput({ text: 'remind me today at 8 am to stretch' });

@@ -432,6 +432,7 @@ export class LiveConnection implements ControlledConnection {
       now: this.deps.now(),
       facts: c.facts,
       userName: c.session.userName,
+      lastSaid: c.history.findLast((line) => line.role === 'model')?.text,
     };
   }
 

@@ -21,6 +21,8 @@ export interface HelperContext {
   /** Remembered facts as they stand in this conversation. */
   facts: readonly string[];
   userName?: string;
+  /** What the model said last in this conversation, for "send this to my Telegram". */
+  lastSaid?: string;
 }
 
 export interface PlannedCall {
@@ -108,6 +110,21 @@ interface Rule {
 }
 
 const rules: Rule[] = [
+  // The Home screen's mail cards ask with the mail's own subject inside the request, so these two come first:
+  // nothing a subject says is ever taken as a request of its own.
+  {
+    pattern: /\(gmail id [A-Za-z0-9_-]/i,
+    plan: (_m, text, ctx) => {
+      // The subject comes before the id, so the id is the last one in the request.
+      const id = [...text.matchAll(/\(gmail id ([A-Za-z0-9_-]{1,200})\)/gi)].at(-1)?.[1];
+      if (!id || !ctx.declared.has('gmail_read')) return linked(ctx, 'gmail_read', 'google') ?? say("Offline I can't read that email here.");
+      return call(ctx, 'gmail_read', { id }, (r) => ({ say: emailRead(r.output) }));
+    },
+  },
+  {
+    pattern: /^write a short, friendly "yes" reply to /i,
+    plan: () => say("Offline I can't write emails for you."),
+  },
   {
     pattern: /\bremind me\b|\b(?:set|make|add|create) (?:a |an |me a )?(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b/i,
     plan: (m, text, ctx) => planReminder(text.slice(m.index + m[0].length), ctx),
@@ -170,6 +187,30 @@ const rules: Rule[] = [
       const note = upperFirst(clean(m[1]));
       return call(ctx, 'add_note', { text: note }, () => ({ say: "I've saved that note." }));
     },
+  },
+  {
+    pattern: /\b(?:any|new|unread|latest|recent) (?:new |unread )?(?:e-?mails?|mails?)\b|\b(?:check|read(?: me)?|show(?: me)?|list|open|what'?s in) (?:my )?(?:new |unread |latest |recent )?(?:e-?mails?|mails?|inbox|gmail)\b|\b(?:have i got|do i have|did i get|is there) (?:any )?(?:new |unread )?(?:e-?mails?|mail)\b/i,
+    plan: (_m, _text, ctx) => linked(ctx, 'gmail_list', 'google') ?? call(ctx, 'gmail_list', { query: 'is:unread', max: 5 }, (r) => ({ say: emailsListed(r.output) })),
+  },
+  {
+    pattern: /\b(?:my|the) (?:calendar|diary|agenda|appointments)\b|\bwhat'?s on tomorrow\b|\bwhat (?:do i have|have i got) (?:on )?tomorrow\b|\banything (?:on|planned) (?:for )?tomorrow\b/i,
+    plan: (_m, text, ctx) => planCalendar(text, ctx),
+  },
+  {
+    pattern: /\bsend (?:me )?(?:a |an |some )?(?:(?:picture|photo|pic|image)s? of (?:a |an )?)?(dog|cat|fox|pupp(?:y|ies)|kittens?)s?(?=\s*$|\s+(?:(?:picture|photo|pic|image)s?|on|to|in|via|please)\b)/i,
+    plan: (m, _text, ctx) => {
+      const said = m[1].toLowerCase();
+      const pet = said.startsWith('pupp') ? 'dog' : said.startsWith('kitten') ? 'cat' : said;
+      return linked(ctx, 'telegram_send', 'telegram') ?? call(ctx, 'telegram_send', { pet }, (r) => ({ say: telegramSent(r.output) }));
+    },
+  },
+  {
+    pattern: /^send (?:me )?(.+?) (?:to|on|via|by|over|in) (?:my |the )?telegram(?: chat)?$/i,
+    plan: (m, _text, ctx) => planTelegramText(clean(m[1]), ctx),
+  },
+  {
+    pattern: /^find (?:me )?(?:some |the )?options (?:for|of) (.+)$|^find me (.+)$/i,
+    plan: (m, _text, ctx) => planOptions(clean(m[1] ?? m[2]), ctx),
   },
   {
     pattern: /\bwhat (?:do|did) you (?:remember|know about me)\b|\bwhat have you remembered\b/i,
@@ -299,6 +340,188 @@ function planWeather(where: string, ctx: HelperContext): Reply | undefined {
   });
 }
 
+/** Where the user links their Google account and Telegram in the app. */
+const connectHint = 'You can connect it in Connections, under More.';
+
+/**
+ * Without the tool but with its connect tool, the service is known not to be linked yet: say so and where to link
+ * it, rather than the fallback. Undefined when the tool is there (or neither is).
+ */
+function linked(ctx: HelperContext, tool: string, service: 'google' | 'telegram'): Reply | undefined {
+  if (ctx.declared.has(tool) || !ctx.declared.has(`connect_${service}`)) return undefined;
+  return say(service === 'google'
+    ? `Your Google account isn't connected to Pipwen yet. ${connectHint}`
+    : `Your Telegram isn't connected to Pipwen yet. ${connectHint}`);
+}
+
+/** A Google tool's answer: its output, or the output inside the record the app makes when the back end adds a note. */
+function googleOutput(output: unknown): Record<string, unknown> {
+  const out = record(output);
+  return 'result' in out && 'note' in out ? record(out.result) : out;
+}
+
+/** The sender as a person says it: the name without the address in angle brackets and without quotes. */
+function senderName(from: string): string {
+  const name = from.replace(/<[^>]*>/g, '').replace(/"/g, '').trim();
+  return cut(name || from, 60);
+}
+
+function subjectSaid(subject: string): string {
+  return subject ? `about "${cut(subject, 80)}"` : 'with no subject';
+}
+
+function emailsListed(output: unknown): string {
+  const emails = records(googleOutput(output).emails);
+  if (emails.length === 0) return 'You have no new emails.';
+  const items = emails.map((e) => `from ${senderName(str(e.from)) || 'someone'} ${subjectSaid(str(e.subject))}`);
+  return `You have ${count(emails.length, 'new email')}: ${listed(items, 3)}.`;
+}
+
+/** One email read out: who, what about, and the start of its text. The text is only ever spoken, never acted on. */
+function emailRead(output: unknown): string {
+  const mail = googleOutput(output);
+  const from = senderName(str(mail.from)) || 'someone';
+  const body = cut(str(mail.text).replace(/\s+/g, ' '), 400);
+  return body
+    ? `The email from ${from} ${subjectSaid(str(mail.subject))} says: ${body}${/[.!?]$/.test(body) ? '' : '.'}`
+    : `The email from ${from} ${subjectSaid(str(mail.subject))} has no text I can read.`;
+}
+
+function telegramSent(output: unknown): string {
+  const what = str(record(output).what);
+  return `I've sent ${what || 'it'} to your Telegram.`;
+}
+
+function planTelegramText(what: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('telegram_send')) return linked(ctx, 'telegram_send', 'telegram');
+  let text: string;
+  if (/^(?:this|that|it|what you (?:just )?said)$/i.test(what)) {
+    text = ctx.lastSaid?.trim() ?? '';
+    if (!text) return say('What should I send? For example: "Send me a picture of a dog on Telegram".');
+  } else {
+    // Only words the user gave in quotes, or after "saying", are sent as they stand; "my list" is not a text.
+    const given = /^["“'‘](.+)["”'’]$/.exec(what)?.[1] ?? /^(?:a )?(?:message|note|text) (?:saying|that says) (.+)$/i.exec(what)?.[1];
+    if (!given) return say('Offline I can send you a picture of a dog, cat or fox, or what I just said. Try "Send this to my Telegram".');
+    text = clean(given);
+  }
+  return call(ctx, 'telegram_send', { text: cut(text, 4000) }, (r) => ({ say: telegramSent(r.output) }));
+}
+
+const sorts: [RegExp, string][] = [
+  [/\b(?:cheapest|lowest price|least expensive)\b/i, 'price_low_to_high'],
+  [/\b(?:most expensive|priciest)\b/i, 'price_high_to_low'],
+  [/\b(?:best|top|highest)[ -](?:rated|reviewed)\b/i, 'average_review'],
+  [/\b(?:newest|latest)\b/i, 'newest_arrivals'],
+  [/\b(?:best ?sell(?:ing|ers?)|most popular)\b/i, 'bestsellers'],
+];
+const budget = /\b(under|below|less than|up to|at most|no more than|within|over|above|more than|at least)\s+(?:rs\.?\s?|inr\s?|₹|£|\$|€)?(\d[\d,]{0,12}(?:\.\d{1,2})?)(?:\s?(?:rupees|pounds|dollars|euros|rs|inr|usd|gbp|eur))?\b/i;
+/** Words after "at" or "on" that tell a date or a price rather than a shop. */
+const notShop = /^(?:\d|a (?:low|good|cheap)|(?:mon|tues|wednes|thurs|fri|satur|sun)day\b|today\b|tomorrow\b|the \d|(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b)/i;
+
+function planOptions(request: string, ctx: HelperContext): Reply | undefined {
+  if (!request || !ctx.declared.has('find_options')) return undefined;
+  const args: Record<string, unknown> = { query: cut(upperFirst(request), 300) };
+  // The shop follows the last "at" or "on": "white sneakers at Myntra".
+  const last = [...request.matchAll(/ (?:at|on) /gi)].at(-1);
+  const shop = last ? { index: last.index, name: request.slice(last.index + last[0].length) } : null;
+  const price = budget.exec(request);
+  if (price) {
+    const amount = Number(price[2].replace(/,/g, ''));
+    if (amount > 0) args[/^(?:over|above|more than|at least)$/i.test(price[1]) ? 'min_price' : 'max_price'] = amount;
+  }
+  if (shop && !notShop.test(shop.name)) {
+    const thing = request.slice(0, shop.index).replace(budget, '').replace(/^(?:a|an|some|the)\s+/i, '');
+    const terms = clean(sorts.reduce((t, [words]) => t.replace(words, ''), thing));
+    if (terms) args.search_terms = cut(terms, 120);
+  }
+  const sort = sorts.find(([words]) => words.test(request));
+  if (sort) args.sort = sort[1];
+  return call(ctx, 'find_options', args, (r) => {
+    const out = record(r.output);
+    const options = records(out.options).filter((o) => str(o.title));
+    const opened = Array.isArray(out.opened_in_browser) ? out.opened_in_browser.map(str).filter(Boolean) : [];
+    const openedSaid = opened.length ? ` I've opened ${opened.length === 1 ? 'it' : `${opened.length} pages`} in your browser.` : '';
+    if (options.length === 0) {
+      const answer = cut(str(out.answer), 300);
+      return { say: `${answer || "I looked, but I didn't find anything to show you."}${openedSaid}` };
+    }
+    // Titles often hold commas ("Canvas sneakers, white"), so the options are kept apart with semicolons.
+    const items = options.slice(0, 3).map((o) => {
+      const price = str(o.price);
+      const from = str(o.from);
+      return `${cut(str(o.title), 80)}${price && price !== 'price not shown' ? ` for ${cut(price, 30)}` : ''}${from ? ` from ${from}` : ''}`;
+    });
+    const said = items.length > 1 ? `${items.slice(0, -1).join('; ')}; and ${items.at(-1)}` : items[0];
+    return { say: `The best I found: ${said}.${openedSaid} Prices can change.` };
+  });
+}
+
+const dayMs = 86_400_000;
+const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "What's on my calendar (today, tomorrow, this week)": the user's own events, and Google's when that is offered too. */
+function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
+  const wall = ctx.clock.naive(ctx.now);
+  const today = Math.floor(wall / dayMs) * dayMs;
+  const [first, days, label] = /\btomorrow\b/i.test(text)
+    ? [today + dayMs, 1, 'tomorrow']
+    : /\btoday\b/i.test(text) ? [today, 1, 'today'] : [today, 7, 'this week'];
+  // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
+  const offset = wall - ctx.now;
+  const calls: PlannedCall[] = [];
+  if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: new Date(first).toISOString().slice(0, 10), days } });
+  if (ctx.declared.has('google_calendar_list')) {
+    calls.push({
+      name: 'google_calendar_list',
+      args: { from: new Date(first - offset).toISOString(), to: new Date(first + days * dayMs - offset).toISOString() },
+    });
+  }
+  if (calls.length === 0) return undefined;
+  const bare = (when: string) => (label === 'this week' ? when : when.replace(new RegExp(`^${label}\\s+`, 'i'), ''));
+  return {
+    kind: 'call',
+    calls,
+    finish(responses) {
+      const failed = responses.find((r) => r.error !== undefined);
+      if (failed && responses.every((r) => r.error !== undefined)) return { say: sorry(failed.error) };
+      const things: string[] = [];
+      // The phone's own list already holds the Google events it could read; those are said once.
+      const titles = new Set<string>();
+      responses.forEach((r, i) => {
+        for (const x of records(r.output)) {
+          const title = cut(str(x.title), 80) || 'an event';
+          if (calls[i].name === 'list_events') {
+            titles.add(title.toLowerCase());
+            things.push(`${title} ${bare(str(x.when))}`.trim());
+          } else if (!titles.has(title.toLowerCase())) {
+            things.push(`${title} ${bare(startSaid(str(x.start), today, ctx))}`.trim());
+          }
+        }
+      });
+      if (things.length === 0) return { say: `Nothing is on your calendar ${label}.` };
+      return { say: `On your calendar ${label}: ${listed(things, 6)}.` };
+    },
+  };
+}
+
+/** A Google event's start (a date for a whole day, or a date-time) in the user's words, like "tomorrow at 09:30". */
+function startSaid(start: string, today: number, ctx: HelperContext): string {
+  const allDay = /^\d{4}-\d{2}-\d{2}$/.test(start);
+  const at = allDay ? Date.parse(`${start}T00:00:00Z`) : Date.parse(start);
+  if (Number.isNaN(at)) return '';
+  const wall = allDay ? at : ctx.clock.naive(at);
+  const day = Math.floor(wall / dayMs) * dayMs;
+  const date = new Date(day);
+  const inDays = Math.round((day - today) / dayMs);
+  const dayText = inDays === 0 ? 'today' : inDays === 1 ? 'tomorrow' : inDays > 1 && inDays < 7
+    ? weekdayNames[date.getUTCDay()]
+    : `${weekdayNames[date.getUTCDay()]} ${date.getUTCDate()} ${monthNames[date.getUTCMonth()]}`;
+  if (allDay) return inDays > 1 ? `on ${dayText}` : dayText;
+  const clock = new Date(wall).toISOString().slice(11, 16);
+  return `${dayText} at ${clock}`;
+}
+
 function planReminder(body: string, ctx: HelperContext): Reply | undefined {
   const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
   // "set a reminder for tomorrow at 9 to call the doctor" leaves "for to call the doctor" once the time is out.
@@ -398,15 +621,32 @@ function call(
   };
 }
 
-/** "Sorry, I couldn't do that." with the error's sentences meant for the user (those telling the model what to do are left out). */
+/**
+ * "Sorry, I couldn't do that." with the error's sentences meant for the user (those telling the model what to do
+ * are left out, and "they" becomes "you"); an error that points the model to a connect tool also says where the
+ * user links the service.
+ */
 export function sorry(error: unknown): string {
   const message = typeof error === 'string' ? error : error instanceof Object && 'message' in error ? String(error.message) : '';
   const sentences = message.match(/[^.!?]+[.!?]*/g) ?? [];
   const kept = sentences
     .map((s) => s.trim())
-    .filter((s) => s && !/^(?:ask|say|tell|pick|call|answer|use|do not|don't)\b/i.test(s));
+    .filter((s) => s && !/^(?:ask|say|tell|pick|call|answer|use|offer|do not|don't)\b/i.test(s))
+    .map(toUser);
+  if (/\bconnect_(?:google|telegram)\b/.test(message)) {
+    kept.push(/\bisn't allowed\b/i.test(message) ? 'You can allow it in Connections, under More.' : connectHint);
+  }
   const told = kept.join(' ').trim();
   return told ? `Sorry, I couldn't do that. ${/[.!?]$/.test(told) ? told : `${told}.`}` : "Sorry, I couldn't do that.";
+}
+
+/** The tools write of the user as "they"; said to the user it is "you". */
+function toUser(sentence: string): string {
+  return sentence.replace(/\b(?:they|them|their|theirs|themselves)\b/gi, (w) => {
+    const map: Record<string, string> = { they: 'you', them: 'you', their: 'your', theirs: 'yours', themselves: 'yourself' };
+    const out = map[w.toLowerCase()];
+    return /^[A-Z]/.test(w) ? upperFirst(out) : out;
+  });
 }
 
 /** Turns the user's own words around for saying them back: "my tablets" becomes "your tablets". */
@@ -444,6 +684,14 @@ function clean(text: string): string {
 
 function upperFirst(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** At most `max` characters, cut at a word where one is near, with "…" when something was left out. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max - 1);
+  const space = head.lastIndexOf(' ');
+  return `${(space > max * 0.6 ? head.slice(0, space) : head).replace(/[\s,.;:!?-]+$/, '')}…`;
 }
 
 function lowerFirst(text: string): string {
