@@ -49,6 +49,8 @@ export async function reflowProblems(page: Page, root = 'body'): Promise<string[
     for (const el of document.querySelectorAll<HTMLElement>(`${root} *`)) {
       const box = el.getBoundingClientRect();
       if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden' || el.closest('[hidden], dialog:not([open])')) continue;
+      // Words kept for screen readers only (a one-pixel box) are not shown, so they cannot be cut.
+      if (box.width <= 1 && box.height <= 1) continue;
       if (box.right > width + 1 || box.left < -1) found.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute('class'))} reaches ${Math.round(box.left)}…${Math.round(box.right)}`);
       else if (el.children.length === 0 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') {
         found.push(`${el.tagName.toLowerCase()}.${String(el.getAttribute('class'))} cuts its text`);
