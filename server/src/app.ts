@@ -137,7 +137,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
     app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-    // A helper who linked Telegram is told there; mail tells the others.
+    // A person is told on their own Telegram chat when they linked one: a helper of a missed reminder, and
+    // (below) the owner of a watch of its news.
     const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
     await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl });
     await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
@@ -166,9 +167,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         })
       : undefined;
     await app.register(searchRoutes, { research });
-    // News of a watch goes to the person's own Telegram chat when they linked one; it is kept for the app anyway.
-    const watchNews = config.watchNews ?? { send: (userId: string, text: string) => sendText(app, userId, text) };
-    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: watchNews });
+    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: helperMessenger });
     const mailSource = config.mailSource ?? (app.google ? gmailMailSource(app.google) : undefined);
     if (mailSource) {
       const sorter = config.geminiApiKey

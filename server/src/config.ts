@@ -69,8 +69,6 @@ export interface ServerConfig {
   groundingRedirectHosts: string[];
   /** The most watches one person may have running. */
   watchesPerUser: number;
-  /** Sends watch news on besides keeping it for the app (the person's linked chat); none sends nothing. */
-  watchNews?: { send(userId: string, text: string): Promise<boolean> };
   /** Points every outside service at a local stand-in, so the whole system runs with no internet. */
   demoFakes?: boolean;
   /** An open, migrated database to use instead of opening one from `databaseUrl` or `dataDir` (tests share one). */
@@ -91,7 +89,7 @@ export interface ServerConfig {
   mailFrom: string;
   /** The address people open the web site at, for links in mails; this server's own local address when unset. */
   publicUrl?: string;
-  /** Tells helpers by the channel they linked (Telegram); mail is used without it. */
+  /** Tells a person by the channel they linked (Telegram): helpers of missed reminders, watch news; Telegram's own when unset. */
   helperMessenger?: HelperMessenger;
 }
 

@@ -103,8 +103,8 @@ export interface Mailer {
 }
 
 /**
- * Tells a user something by a channel they linked themselves (Telegram); answers false when they linked none,
- * and the caller falls back to mail.
+ * Tells a user something by a channel they linked themselves (Telegram): a helper of a missed reminder, a person
+ * of their watch's news. Answers false when they linked none; the caller then falls back to mail, or only keeps it.
  */
 export interface HelperMessenger {
   sendText(userId: string, text: string): Promise<boolean>;

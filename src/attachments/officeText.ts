@@ -143,20 +143,38 @@ async function wordText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], bud
   if (lineEnds > 0) sink.add('\n'.repeat(Math.min(lineEnds, 3)));
 }
 
+/**
+ * One part read unit by unit into lines of the sink, a line for each unit with text (`lineOf` answers null for
+ * one without), ended by a line break; it stops once the sink is full.
+ */
+async function partLines(
+  bytes: Uint8Array<ArrayBuffer>,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  separator: string,
+  lineOf: (unit: string) => string | null,
+  sink: CountingSink,
+): Promise<void> {
+  let first = true;
+  await readUnits(bytes, entry, budget, separator, (unit) => {
+    const text = lineOf(unit);
+    if (text === null) return false;
+    if (!first) sink.add('\n');
+    first = false;
+    sink.add(text);
+    return sink.full;
+  }, () => false);
+  sink.add('\n');
+}
+
 async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
   const slides = numberedParts(entries, /^ppt\/slides\/slide(\d+)\.xml$/);
   for (const [index, entry] of slides.entries()) {
     sink.add(`\n--- Slide ${index + 1} ---\n`);
-    let first = true;
-    await readUnits(bytes, entry, budget, '</a:p>', (paragraph) => {
+    await partLines(bytes, entry, budget, '</a:p>', (paragraph) => {
       const text = elementText(paragraph, 'a:t');
-      if (text === '') return false;
-      if (!first) sink.add('\n');
-      first = false;
-      sink.add(text);
-      return sink.full;
-    }, () => false);
-    sink.add('\n');
+      return text === '' ? null : text;
+    }, sink);
     if (sink.full || sink.length > ENOUGH_TEXT) break;
   }
 }
@@ -181,16 +199,10 @@ async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[],
   const sheets = numberedParts(entries, /^xl\/worksheets\/sheet(\d+)\.xml$/);
   for (const [index, entry] of sheets.entries()) {
     sink.add(`\n--- Sheet ${index + 1} ---\n`);
-    let first = true;
-    await readUnits(bytes, entry, budget, '</row>', (row) => {
+    await partLines(bytes, entry, budget, '</row>', (row) => {
       const text = rowText(row, shared);
-      if (!/[^, ]/.test(text)) return false;
-      if (!first) sink.add('\n');
-      first = false;
-      sink.add(text);
-      return sink.full;
-    }, () => false);
-    sink.add('\n');
+      return /[^, ]/.test(text) ? text : null;
+    }, sink);
     if (sink.full || sink.length > ENOUGH_TEXT) break;
   }
 }

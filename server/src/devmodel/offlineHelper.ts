@@ -479,6 +479,28 @@ function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
   }
   if (calls.length === 0) return undefined;
   const bare = (when: string) => (label === 'this week' ? when : when.replace(new RegExp(`^${label}\\s+`, 'i'), ''));
+  // The phone's own list already holds the Google events it could read; those are said once.
+  const titles = new Set<string>();
+  return gathered(calls, (name, x, things) => {
+    const title = cut(str(x.title), 80) || 'an event';
+    if (name === 'list_events') {
+      titles.add(title.toLowerCase());
+      things.push(`${title} ${bare(str(x.when))}`.trim());
+    } else if (!titles.has(title.toLowerCase())) {
+      things.push(`${title} ${bare(startSaid(str(x.start), today, ctx))}`.trim());
+    }
+  }, (things) => (things.length === 0 ? `Nothing is on your calendar ${label}.` : `On your calendar ${label}: ${listed(things, 6)}.`));
+}
+
+/**
+ * A reply that makes every call and says what their records hold, each record told to `collect` with the name
+ * of the call it came from; it is sorry only when every call failed.
+ */
+function gathered(
+  calls: PlannedCall[],
+  collect: (name: string, record: Record<string, unknown>, things: string[]) => void,
+  said: (things: string[]) => string,
+): Reply {
   return {
     kind: 'call',
     calls,
@@ -486,21 +508,10 @@ function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
       const failed = responses.find((r) => r.error !== undefined);
       if (failed && responses.every((r) => r.error !== undefined)) return { say: sorry(failed.error) };
       const things: string[] = [];
-      // The phone's own list already holds the Google events it could read; those are said once.
-      const titles = new Set<string>();
       responses.forEach((r, i) => {
-        for (const x of records(r.output)) {
-          const title = cut(str(x.title), 80) || 'an event';
-          if (calls[i].name === 'list_events') {
-            titles.add(title.toLowerCase());
-            things.push(`${title} ${bare(str(x.when))}`.trim());
-          } else if (!titles.has(title.toLowerCase())) {
-            things.push(`${title} ${bare(startSaid(str(x.start), today, ctx))}`.trim());
-          }
-        }
+        for (const x of records(r.output)) collect(calls[i].name, x, things);
       });
-      if (things.length === 0) return { say: `Nothing is on your calendar ${label}.` };
-      return { say: `On your calendar ${label}: ${listed(things, 6)}.` };
+      return { say: said(things) };
     },
   };
 }
@@ -555,26 +566,10 @@ function planToday(ctx: HelperContext): Reply | undefined {
   if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: today, days: 1 } });
   if (ctx.declared.has('list_reminders')) calls.push({ name: 'list_reminders', args: {} });
   if (calls.length === 0) return undefined;
-  return {
-    kind: 'call',
-    calls,
-    finish(responses) {
-      const failed = responses.find((r) => r.error !== undefined);
-      if (failed && responses.every((r) => r.error !== undefined)) return { say: sorry(failed.error) };
-      const things: string[] = [];
-      responses.forEach((r, i) => {
-        for (const x of records(r.output)) {
-          if (calls[i].name === 'list_events') {
-            things.push(`${toYou(str(x.title))} ${atTime(str(x.when))}`.trim());
-          } else if (/^today at /i.test(str(x.rings))) {
-            things.push(`${toYou(str(x.text))} ${atTime(str(x.rings))}`.trim());
-          }
-        }
-      });
-      if (things.length === 0) return { say: 'Nothing is planned for today.' };
-      return { say: `Today you have ${listed(things, 6)}.` };
-    },
-  };
+  return gathered(calls, (name, x, things) => {
+    if (name === 'list_events') things.push(`${toYou(str(x.title))} ${atTime(str(x.when))}`.trim());
+    else if (/^today at /i.test(str(x.rings))) things.push(`${toYou(str(x.text))} ${atTime(str(x.rings))}`.trim());
+  }, (things) => (things.length === 0 ? 'Nothing is planned for today.' : `Today you have ${listed(things, 6)}.`));
 }
 
 function planVoice(text: string, ctx: HelperContext): Reply | undefined {

@@ -6,6 +6,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { WatchesTable } from '../db/tables.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
+import type { HelperMessenger } from '../settings.ts';
 import type { WebResearch } from '../search/groundedSearch.ts';
 import type { ForecastSource } from '../weather/metNorway.ts';
 import { summariseForecast, weatherSentence } from '../weather/forecastSummary.ts';
@@ -13,11 +14,8 @@ import { nextDailyAt } from './schedule.ts';
 
 export const watchJob = 'watch';
 
-/** Where news of a watch goes besides the app; the person's own chat, once that sender exists. */
-export interface WatchNews {
-  /** Answers false when the person has nowhere to be told (no linked chat): the news is then only kept. */
-  send(userId: string, text: string): Promise<boolean>;
-}
+/** Where news of a watch goes besides the app: the person's own linked chat. */
+export type WatchNews = HelperMessenger;
 
 export type WatchRow = Selectable<WatchesTable>;
 
@@ -194,7 +192,7 @@ export function handleWatchJobs(db: Db, jobs: JobRunner, services: WatchServices
     const news = await recordCheck(db, row, check, now, true);
     if (news && notify) {
       try {
-        if (await notify.send(row.user_id, news)) await db.updateTable('watch_news').set({ sent_at: now }).where('watch_id', '=', row.id).where('made_at', '=', now).execute();
+        if (await notify.sendText(row.user_id, news)) await db.updateTable('watch_news').set({ sent_at: now }).where('watch_id', '=', row.id).where('made_at', '=', now).execute();
       } catch (err) {
         // The news stays for the app; a failed message is not worth checking the price again.
         warn(err);
