@@ -246,13 +246,13 @@ const clientErrors: Record<number, string> = {
 /** Every failure answers `error` in the house form; only our own refusals show their message. */
 function answerError(this: FastifyInstance, err: FastifyError, req: { url: string; log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
   const url = req.url.split('?')[0];
-  if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(url, err.message));
+  if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.message));
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) {
     req.log.error(err);
-    return reply.code(500).send(errorBody(url, "Pipwen's server had a problem. Try again in a moment."));
+    return reply.code(500).send(errorBody("Pipwen's server had a problem. Try again in a moment."));
   }
-  return reply.code(status).send(errorBody(url, clientErrors[status] ?? 'Pipwen could not read that request.'));
+  return reply.code(status).send(errorBody(clientErrors[status] ?? 'Pipwen could not read that request.'));
 }
 
 function startHousekeeping(app: FastifyInstance, clock: Clock) {

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { TelegramToolAnswer } from '../../../contract/tools.ts';
 import { Bot, GrammyError } from 'grammy';
 import type { Update } from 'grammy/types';
 import type { Clock } from '../config.ts';
@@ -188,7 +189,7 @@ export class TelegramService {
   }
 
   /** `telegram_send`: a text, an https picture, or a pet picture, only ever to the person's own chat. */
-  async send(userId: string, args: Record<string, unknown>): Promise<unknown> {
+  async send(userId: string, args: Record<string, unknown>): Promise<TelegramToolAnswer['output']> {
     const chat = await this.chatOf(userId);
     if (!chat) throw new HttpError(409, notLinked);
     const text = typeof args.text === 'string' ? args.text.trim().slice(0, 4000) : '';
