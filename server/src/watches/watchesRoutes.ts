@@ -42,7 +42,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
   const services: WatchServices = { research: options.research, forecasts: options.forecasts };
   handleWatchJobs(app.db, app.jobs, services, options.notify, (err) => app.log.warn({ err }, 'Watch news could not be sent'));
 
-  app.post('/v1/watches', { schema: { body: WatchBody, response: { 200: WatchMadeSchema } } }, async (req, reply) => {
+  app.post('/v1/watches', { schema: { body: WatchBody, response: { 200: WatchMadeSchema } } }, async (req) => {
     const user = await requireUser(req);
     const body = req.body;
     if (!offered(body.kind, services)) throw new HttpError(404, notOffered);
