@@ -23,6 +23,7 @@ import { Assistant } from '../assistant/assistant';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
+import { Links } from './links';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
@@ -75,6 +76,8 @@ export class App implements AppView {
   readonly voice: VoicePort;
   readonly needs: Needs;
   readonly daily: Daily;
+  /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
+  readonly links: Links;
   /** The phone's notification planner; none in a plain browser. */
   readonly notices: ReminderNotices | null;
   /** The video call: its camera, panel and pump. */
@@ -84,7 +87,6 @@ export class App implements AppView {
   private readonly s = {
     signedIn: false,
     account: null as AccountInfo | null,
-    google: null as GoogleLink | null,
     voiceState: 'idle' as VoiceState,
     micOpen: false,
     working: '',
@@ -116,6 +118,7 @@ export class App implements AppView {
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
     this.lists = new Lists(this.backEnd, store);
+    this.links = new Links(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
     this.needs = new Needs({
@@ -140,6 +143,12 @@ export class App implements AppView {
       top: 72,
       flip: true,
       openCamera: env.openCamera,
+    });
+    this.links.onChange((service) => {
+      if (service !== 'google') return;
+      this.changed('google');
+      // The briefing can show mail now.
+      if (this.links.google?.connected) void this.daily.refresh();
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
@@ -170,7 +179,7 @@ export class App implements AppView {
   get prefs(): Readonly<Prefs> { return this.ownPrefs; }
   get signedIn(): boolean { return this.s.signedIn; }
   get account(): AccountInfo | null { return this.s.account; }
-  get google(): GoogleLink | null { return this.s.google; }
+  get google(): GoogleLink | null { return this.links.google; }
   get voiceState(): VoiceState { return this.s.voiceState; }
   get micOpen(): boolean { return this.s.micOpen; }
   get working(): string { return this.s.working; }
@@ -372,18 +381,15 @@ export class App implements AppView {
     return problem;
   }
 
+  /** Asks the back end afresh what is linked with Google; the screens follow the "google" topic. */
   async refreshGoogle(): Promise<void> {
     if (!this.s.signedIn) {
-      this.s.google = null;
-    } else {
-      const res = await this.api<{ google?: GoogleLink }>('GET', '/v1/connections');
-      if (res.ok && res.data?.google) {
-        const before = this.s.google;
-        this.s.google = res.data.google;
-        // The briefing can show mail now.
-        if (before && !before.connected && res.data.google.connected) void this.daily.refresh();
-      }
+      this.links.clear();
+      this.changed('google');
+      return;
     }
+    await this.links.refresh(0, ['google']);
+    // A look that found nothing new still ends the screens' "Checking…".
     this.changed('google');
   }
 
@@ -392,7 +398,7 @@ export class App implements AppView {
     this.openSite('/app/connections?connect=google');
     const began = Date.now();
     const timer = setInterval(() => {
-      if (this.s.google?.connected || Date.now() - began >= 300000) {
+      if (this.links.google?.connected || Date.now() - began >= 300000) {
         clearInterval(timer);
         return;
       }
@@ -493,6 +499,7 @@ export class App implements AppView {
       openUrl: async (address) => open(address),
       emote: (feeling) => this.badge.emote(feeling),
       store: this.lists,
+      links: this.links,
       copy: (text) => copyText(text),
       share: (text, title) => shareText(text, title),
       camera,
@@ -566,7 +573,7 @@ export class App implements AppView {
     this.needs.reset();
     this.daily.clear();
     this.s.account = null;
-    this.s.google = null;
+    this.links.clear();
     this.s.secondsLeft = null;
     this.s.notice = null;
     this.greeted = false;

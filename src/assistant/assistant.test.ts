@@ -6,6 +6,7 @@ import { defaultPrefs, type Prefs } from '../app/prefs';
 import type { Lists } from '../data/lists';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { pictureQuestion } from '../attachments/filePrompt';
+import { Links } from '../app/links';
 import { Assistant, filePrompt, signInToTalk } from './assistant';
 import type { ApprovalRequest } from '../tools/approvals';
 import { FakeModel, type FakeLine } from '../testing/fakeModel';
@@ -39,6 +40,7 @@ function makeHost(extra: Partial<AssistantHost> = {}): AssistantHost {
     openUrl: async () => {},
     emote: () => {},
     store: lists,
+    links: new Links(new BackEnd({ base: testBase, bearer: () => auth.getAccessToken(), fetch: back.fetch })),
     copy: async () => {},
     share: async () => {},
     camera: async () => 'SlBFRw==',
@@ -177,7 +179,7 @@ describe('what the model is offered', () => {
     expect(first.offered).toHaveLength(41);
     assistant.stop();
 
-    back.replies.set('GET /v1/connections', { status: 200, body: { google: { connected: false } } });
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: false } } });
     await vi.advanceTimersByTimeAsync(30_000);
     await assistant.refreshLinked();
     expect(assistant.linked).toEqual({ google: false, telegram: null });
@@ -196,7 +198,7 @@ describe('what the model is offered', () => {
 
     await vi.advanceTimersByTimeAsync(30_000);
     back.replies.set('GET /v1/telegram', { status: 502, body: {} });
-    back.replies.set('GET /v1/connections', { status: 200, body: { google: { connected: true } } });
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: true } } });
     await assistant.refreshLinked();
     expect(assistant.linked).toEqual({ google: true, telegram: true });
   });
@@ -231,7 +233,8 @@ describe('what the model is offered', () => {
     expect(back.sent.map((r) => r.path).sort()).toEqual(['/api/health', '/api/live-token/warm', '/v1/connections', '/v1/telegram']);
 
     await opened(assistant);
-    assistant.linkedAt = 0;
+    assistant.host.links?.forget('google');
+    assistant.host.links?.forget('telegram');
     assistant.voicesAt = 0;
     back.sent = [];
     port.warm();
@@ -240,9 +243,7 @@ describe('what the model is offered', () => {
   });
 
   it('asks nothing of a phone that cannot change voices or tell what is linked', async () => {
-    const store = Object.create(lists) as AssistantHost['store'];
-    store.connected = undefined;
-    const assistant = makeAssistant({ setVoice: undefined, store });
+    const assistant = makeAssistant({ setVoice: undefined, links: undefined });
     await assistant.refreshVoices();
     await assistant.refreshLinked();
     expect(back.sent).toEqual([]);

@@ -105,8 +105,6 @@ class AssistantContext implements LiveContext {
 export class Assistant {
   readonly session: LiveSession;
   readonly context: LiveContext;
-  linked: Linked = { google: null, telegram: null };
-  linkedAt = 0;
   serverVoices: readonly string[] = DefaultServerVoices;
   voicesAt = 0;
   said: SaidLine[] = [];
@@ -139,6 +137,11 @@ export class Assistant {
     };
     this.session = new LiveSession(backEnd, tools, this.context, { ...options.session, now: this.now });
     this.session.on('caption', (who, text, final) => this.heard(who, text, final));
+  }
+
+  /** What is linked, as the app knows it; nothing is known without the app's record of it. */
+  get linked(): Linked {
+    return this.host.links?.linked ?? { google: null, telegram: null };
   }
 
   /** The functions the model gets at this connection. */
@@ -251,20 +254,9 @@ export class Assistant {
 
   // What is linked, which voices exist, what was said
 
-  /** Asks the back end which services are linked, at most every 30 seconds; nothing waits for it. */
+  /** Asks the back end which services are linked, unless it answered in the last 30 seconds; nothing waits for it. */
   async refreshLinked(): Promise<void> {
-    const connected = this.host.store.connected;
-    const now = this.now();
-    if (!connected || now - this.linkedAt < LINKED_SPACING_MS) return;
-    this.linkedAt = now;
-    let answer: Linked;
-    try {
-      answer = await connected.call(this.host.store);
-    } catch {
-      return;
-    }
-    if (answer.google !== null) this.linked.google = answer.google;
-    if (answer.telegram !== null) this.linked.telegram = answer.telegram;
+    await this.host.links?.refresh(LINKED_SPACING_MS);
   }
 
   /** Asks the back end which voices the realtime service offers, at most every 10 minutes. */
@@ -337,11 +329,9 @@ export class Assistant {
 
   /** Forgets a service's link so that the next start asks again; true when it was known to be unlinked. */
   private relink(service: 'google' | 'telegram'): boolean {
-    const wasUnlinked = this.linked[service] === false;
-    this.linked[service] = null;
-    this.linkedAt = 0;
-    return wasUnlinked;
+    return this.host.links?.forget(service) ?? false;
   }
+
 
   private changeVoice(args: Record<string, unknown>): unknown {
     const setVoice = this.host.setVoice;
