@@ -202,10 +202,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
           return reply.type('text/html').sendFile('index.html');
         }
-        return reply.code(404).send({ error: notFoundError(url) });
+        return reply.code(404).send(errorBody(notOffered));
       });
     } else {
-      app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: notFoundError(req.url) }));
+      app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody(notOffered)));
     }
   } catch (err) {
     await app.close();
@@ -231,10 +231,7 @@ async function registerConnections(app: FastifyInstance, config: ServerConfig, c
   }
 }
 
-function notFoundError(url: string): string | { message: string } {
-  const message = 'Pipwen does not offer that here.';
-  return url.startsWith('/v1/') ? { message } : message;
-}
+const notOffered = 'Pipwen does not offer that here.';
 
 const clientErrors: Record<number, string> = {
   401: signInFirst,
@@ -244,8 +241,7 @@ const clientErrors: Record<number, string> = {
 };
 
 /** Every failure answers `error` in the house form; only our own refusals show their message. */
-function answerError(this: FastifyInstance, err: FastifyError, req: { url: string; log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
-  const url = req.url.split('?')[0];
+function answerError(this: FastifyInstance, err: FastifyError, req: { log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
   if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.message));
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) {

@@ -1,7 +1,7 @@
 import { BackEnd, cantReach } from '../base/backEnd';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MemoryStore } from '../testing/memoryStore';
-import { testBase, testToken as token, TestBackEnd, type Reply } from '../testing/testBackEnd';
+import { testBase, testToken as token, TestBackEnd } from '../testing/testBackEnd';
 import type { Item } from './item';
 import { itemsKey, Lists } from './lists';
 
