@@ -54,6 +54,9 @@ const signOutQuestion: Question = {
 };
 const morningDebounceMs = 1500;
 const foregroundRefreshMs = 600_000;
+/** What a person can still do once the month's minutes are used up: typing needs them too. */
+export const noMinutesLeft =
+  "You've used this month's voice minutes, so I can't talk or answer typed messages until they come back on the first of the month. Your reminders still ring, and your lists and notes are on My Day.";
 export const briefingProblem = "I couldn't put your briefing together. Check your connection.";
 
 /** How long a call waits for the conversation's line to open. */
@@ -616,7 +619,7 @@ export class App implements AppView {
     }
     if (reason === 'connection-lost') this.chat.failUnanswered();
     if (reason === 'limit') {
-      this.say("You've used this month's voice minutes. They come back on the first of the month; you can still type to me.");
+      this.say(noMinutesLeft);
       return;
     }
     this.say(text);
