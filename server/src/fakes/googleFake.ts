@@ -12,11 +12,14 @@ export interface FakeMail {
   unread?: boolean;
 }
 
+/** An event's start or end: a time, or a date for a whole day. */
+export type FakeTime = { dateTime: string } | { date: string };
+
 export interface FakeEvent {
   id: string;
   summary: string;
-  start: { dateTime: string };
-  end: { dateTime: string };
+  start: FakeTime;
+  end: FakeTime;
   location?: string;
   description?: string;
 }
@@ -66,26 +69,56 @@ function page<T>(list: T[], pageToken: string | null, size: number): { items: T[
   return offset + size < list.length ? { items, nextPageToken: `p${offset + size}` } : { items };
 }
 
-/** Whether a mail matches a Gmail search: words, `from:`, `is:unread`/`is:read`, `newer_than:Nd|h`, `in:inbox`. */
-function mailMatches(mail: FakeMail, q: string, now: number): boolean {
-  for (const term of q.toLowerCase().split(/\s+/).filter(Boolean)) {
-    const [key, value] = term.includes(':') ? term.split(':', 2) : ['', term];
-    if (key === 'from') {
-      if (!mail.from.toLowerCase().includes(value)) return false;
-    } else if (key === 'is') {
-      if (value === 'unread' && !mail.unread) return false;
-      if (value === 'read' && mail.unread) return false;
-    } else if (key === 'newer_than') {
-      const m = /^(\d+)([dhm])$/.exec(value);
-      const span = m ? Number(m[1]) * (m[2] === 'd' ? day : m[2] === 'h' ? hour : 30 * day) : 0;
-      if (m && Date.parse(mail.date) < now - span) return false;
-    } else if (key === 'in' || key === 'category' || key === 'label') {
-      // Everything is in the inbox.
-    } else if (!`${mail.from} ${mail.subject} ${mail.text ?? mail.html ?? ''}`.toLowerCase().includes(value)) {
-      return false;
+/** Gmail's `after:`/`before:` value: whole seconds since the epoch, or a date as yyyy/mm/dd. */
+function searchTime(value: string): number {
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(value);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : NaN;
+}
+
+/** Whether a mail matches one Gmail search term (without its leading "-"). */
+function matchesTerm(mail: FakeMail, term: string, now: number): boolean {
+  const colon = term.indexOf(':');
+  const [key, value] = colon > 0 ? [term.slice(0, colon), term.slice(colon + 1)] : ['', term];
+  const at = Date.parse(mail.date);
+  switch (key) {
+    case 'from':
+      return mail.from.toLowerCase().includes(value);
+    case 'is':
+      return value === 'unread' ? !!mail.unread : value === 'read' ? !mail.unread : false;
+    case 'newer_than':
+    case 'older_than': {
+      const m = /^(\d+)([dmy])$/.exec(value);
+      if (!m) return false;
+      const span = Number(m[1]) * (m[2] === 'd' ? day : m[2] === 'm' ? 30 * day : 365 * day);
+      return key === 'newer_than' ? at >= now - span : at < now - span;
     }
+    case 'after':
+      return at > searchTime(value);
+    case 'before':
+      return at < searchTime(value);
+    // Every mail of this mailbox is in the inbox, in the primary category.
+    case 'in':
+      return value === 'inbox';
+    case 'category':
+      return value === 'primary';
+    default:
+      return `${mail.from} ${mail.subject} ${mail.text ?? mail.html ?? ''}`.toLowerCase().includes(term);
   }
-  return true;
+}
+
+/** Whether a mail matches a Gmail search: every term, each one negated by a leading "-". */
+function mailMatches(mail: FakeMail, q: string, now: number): boolean {
+  return q
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean)
+    .every((term) => (term.startsWith('-') ? !matchesTerm(mail, term.slice(1), now) : matchesTerm(mail, term, now)));
+}
+
+/** A snippet as Gmail gives it: the start of the text, with its HTML characters written as references. */
+function snippetOf(text: string): string {
+  return text.slice(0, 100).replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
 }
 
 export interface SentMail {
@@ -210,7 +243,7 @@ export class GoogleFake {
         ? { mimeType: 'text/html', body: { data: Buffer.from(mail.html).toString('base64url') } }
         : { mimeType: 'text/plain', body: { data: Buffer.from(mail.text ?? '').toString('base64url') } };
       const labelIds = ['INBOX', ...(mail.unread ? ['UNREAD'] : [])];
-      return { json: { id: mail.id, threadId: mail.id, labelIds, internalDate: String(Date.parse(mail.date)), snippet: (mail.text ?? mail.subject).slice(0, 100), payload: { mimeType: 'multipart/alternative', headers, parts: [part] } } };
+      return { json: { id: mail.id, threadId: mail.id, labelIds, internalDate: String(Date.parse(mail.date)), snippet: snippetOf(mail.text ?? mail.subject), payload: { mimeType: 'multipart/alternative', headers, parts: [part] } } };
     }
     if (path === '/gmail/v1/users/me/messages/send' && method === 'POST') {
       if (!needs('gmail.send')) return forbidden;
@@ -282,13 +315,14 @@ export class GoogleFake {
     if (orderBy === 'startTime' && !single) return bad('The requested ordering is not available for the particular query.');
     const size = Math.min(2500, Number(query.get('maxResults') ?? 250) || 250);
     const q = (query.get('q') ?? '').toLowerCase();
+    const at = (t: FakeTime) => Date.parse('dateTime' in t ? t.dateTime : `${t.date}T00:00:00`);
     const found = this.events.filter(
       (e) =>
-        (min === undefined || Date.parse(e.end.dateTime) > min) &&
-        (max === undefined || Date.parse(e.start.dateTime) < max) &&
+        (min === undefined || at(e.end) > min) &&
+        (max === undefined || at(e.start) < max) &&
         (!q || `${e.summary} ${e.location ?? ''} ${e.description ?? ''}`.toLowerCase().includes(q)),
     );
-    if (orderBy === 'startTime') found.sort((a, b) => Date.parse(a.start.dateTime) - Date.parse(b.start.dateTime));
+    if (orderBy === 'startTime') found.sort((a, b) => at(a.start) - at(b.start));
     const { items, nextPageToken } = page(found, query.get('pageToken'), size);
     const events = items.map((e) => ({ kind: 'calendar#event', status: 'confirmed', ...e }));
     return { json: { kind: 'calendar#events', summary: this.email, timeZone: 'UTC', items: events, ...(nextPageToken ? { nextPageToken } : {}) } };

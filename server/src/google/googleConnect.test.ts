@@ -9,7 +9,12 @@ import { listMail } from './index.ts';
 const now = Date.parse('2026-12-23T09:30:00Z');
 const fake = new GoogleFake(() => now);
 const mail = (id: string) => fake.mails.find((m) => m.id === id)!;
-const event = (title: string) => fake.events.find((e) => e.summary === title)!;
+/** A timed event of the stand-in's calendar, by its title: its start and end. */
+const event = (title: string) => {
+  const found = fake.events.find((e) => e.summary === title)!;
+  const time = (t: (typeof found)['start']) => ('dateTime' in t ? t.dateTime : t.date);
+  return { start: { dateTime: time(found.start) }, end: { dateTime: time(found.end) } };
+};
 beforeAll(async () => {
   await fake.start();
 });
