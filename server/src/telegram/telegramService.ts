@@ -214,6 +214,10 @@ export class TelegramService {
 
   /** A chat that blocked the bot is no longer linked; other failures are Telegram not answering. */
   private async refused(userId: string, err: unknown): Promise<HttpError> {
+    if (err instanceof GrammyError && err.error_code === 429) {
+      const wait = Math.min(3600, Math.max(1, Math.ceil(Number(err.parameters.retry_after) || 30)));
+      return new HttpError(503, `Telegram asks Pipwen to wait a little: try again in ${wait} seconds.`);
+    }
     if (err instanceof GrammyError && (err.error_code === 403 || err.error_code === 400)) {
       if (err.error_code === 403) await this.disconnect(userId);
       return new HttpError(409, err.error_code === 403 ? notLinked : 'Telegram could not take that: try a plain text instead.');
