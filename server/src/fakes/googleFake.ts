@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { calendar_v3 } from '@googleapis/calendar';
+import type { drive_v3 } from '@googleapis/drive';
+import type { gmail_v1 } from '@googleapis/gmail';
 import { escapeText, startFake, type FakeRequest, type RunningFake } from './httpFake.ts';
 
 export interface FakeMail {
@@ -231,7 +234,8 @@ export class GoogleFake {
       const q = req.query.get('q') ?? '';
       const found = this.mails.filter((m) => mailMatches(m, q, this.now()));
       const { items, nextPageToken } = page(found, req.query.get('pageToken'), max);
-      return { json: { messages: items.map((m) => ({ id: m.id, threadId: m.id })), resultSizeEstimate: found.length, ...(nextPageToken ? { nextPageToken } : {}) } };
+      const answer: gmail_v1.Schema$ListMessagesResponse = { messages: items.map((m) => ({ id: m.id, threadId: m.id })), resultSizeEstimate: found.length, ...(nextPageToken ? { nextPageToken } : {}) };
+      return { json: answer };
     }
     const one = /^\/gmail\/v1\/users\/me\/messages\/([^/]+)$/.exec(path);
     if (one && method === 'GET') {
@@ -243,7 +247,8 @@ export class GoogleFake {
         ? { mimeType: 'text/html', body: { data: Buffer.from(mail.html).toString('base64url') } }
         : { mimeType: 'text/plain', body: { data: Buffer.from(mail.text ?? '').toString('base64url') } };
       const labelIds = ['INBOX', ...(mail.unread ? ['UNREAD'] : [])];
-      return { json: { id: mail.id, threadId: mail.id, labelIds, internalDate: String(Date.parse(mail.date)), snippet: snippetOf(mail.text ?? mail.subject), payload: { mimeType: 'multipart/alternative', headers, parts: [part] } } };
+      const message: gmail_v1.Schema$Message = { id: mail.id, threadId: mail.id, labelIds, internalDate: String(Date.parse(mail.date)), snippet: snippetOf(mail.text ?? mail.subject), payload: { mimeType: 'multipart/alternative', headers, parts: [part] } };
+      return { json: message };
     }
     if (path === '/gmail/v1/users/me/messages/send' && method === 'POST') {
       if (!needs('gmail.send')) return forbidden;
@@ -292,7 +297,8 @@ export class GoogleFake {
         ...[...this.docs].map(([id, d]) => ({ id, name: d.title, mimeType: 'application/vnd.google-apps.document' })),
         ...[...this.sheets].map(([id, s]) => ({ id, name: s.title, mimeType: 'application/vnd.google-apps.spreadsheet' })),
       ].filter((f) => q.includes(f.mimeType) && f.name.toLowerCase().includes(words));
-      return { json: { files: files.reverse() } };
+      const answer: drive_v3.Schema$FileList = { files: files.reverse() };
+      return { json: answer };
     }
     return { status: 404, json: { error: { code: 404, message: 'Not found.' } } };
   }
@@ -324,8 +330,9 @@ export class GoogleFake {
     );
     if (orderBy === 'startTime') found.sort((a, b) => at(a.start) - at(b.start));
     const { items, nextPageToken } = page(found, query.get('pageToken'), size);
-    const events = items.map((e) => ({ kind: 'calendar#event', status: 'confirmed', ...e }));
-    return { json: { kind: 'calendar#events', summary: this.email, timeZone: 'UTC', items: events, ...(nextPageToken ? { nextPageToken } : {}) } };
+    const events: calendar_v3.Schema$Event[] = items.map((e) => ({ kind: 'calendar#event', status: 'confirmed', ...e }));
+    const answer: calendar_v3.Schema$Events = { kind: 'calendar#events', summary: this.email, timeZone: 'UTC', items: events, ...(nextPageToken ? { nextPageToken } : {}) };
+    return { json: answer };
   }
 
   /** The consent page: the permissions asked for, and Allow (every one) or Cancel. */
