@@ -1,3 +1,4 @@
+import { FamilyChangeSchema, FamilySchema, InviteSchema } from '../../../contract/family.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { isEmailAddress, normalEmail } from '../auth/accounts.ts';
@@ -17,8 +18,8 @@ export interface FamilyOptions {
 }
 
 const IdParams = Type.Object({ id: Type.String() });
-const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
-const PatchBody = Type.Object({ remove: Type.Optional(Type.Boolean()), missedAlerts: Type.Optional(Type.Boolean()) });
+const InviteBody = InviteSchema;
+const PatchBody = FamilyChangeSchema;
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -52,7 +53,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app
     return id;
   };
 
-  app.get('/v1/family', async (req) => familyOf(req.server.db, await requireUser(req)));
+  app.get('/v1/family', { schema: { response: { 200: FamilySchema } } }, async (req) => familyOf(req.server.db, await requireUser(req)));
 
   app.post('/v1/family/invite', {
     schema: { body: InviteBody },

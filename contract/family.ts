@@ -1,0 +1,19 @@
+// The family helpers a person named, and the people they help.
+import { Type, type Static } from '@sinclair/typebox';
+
+export const PersonSchema = Type.Object({ name: Type.String(), email: Type.String() });
+const Status = Type.Union([Type.Literal('pending'), Type.Literal('active')]);
+
+/** The answer of `GET /v1/family` and of every change to it. */
+export const FamilySchema = Type.Object({
+  helpers: Type.Array(Type.Object({ id: Type.String(), status: Status, helper: PersonSchema, missedAlerts: Type.Boolean() })),
+  helping: Type.Array(Type.Object({ id: Type.String(), status: Status, owner: PersonSchema })),
+});
+export type Family = Static<typeof FamilySchema>;
+export type HelperEntry = Family['helpers'][number];
+export type HelpingEntry = Family['helping'][number];
+
+/** The body of `POST /v1/family/invite`. */
+export const InviteSchema = Type.Object({ email: Type.String({ maxLength: 320 }) });
+/** The body of `PATCH /v1/family/:id`. */
+export const FamilyChangeSchema = Type.Object({ remove: Type.Optional(Type.Boolean()), missedAlerts: Type.Optional(Type.Boolean()) });
