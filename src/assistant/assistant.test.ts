@@ -203,6 +203,33 @@ describe('what the model is offered', () => {
     expect(assistant.linked).toEqual({ google: true, telegram: true });
   });
 
+  it('a link made while a typed conversation waits ends it quietly, and the next line is offered the tools that now fit', async () => {
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: false } });
+    const assistant = makeAssistant();
+    const links = assistant.host.links as Links;
+    await links.refresh();
+    await assistant.type('Hello');
+    await settle();
+    expect(service.last.offered).not.toContain('telegram_send');
+    // Pipwen has answered: the conversation waits for the next line.
+    service.last.server({ serverContent: { turnComplete: true } });
+    await settle();
+    const lines = service.lines.length;
+
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: true, username: 'pat' } });
+    await links.refresh();
+    expect(assistant.active()).toBe(false);
+    await assistant.type('Send me a dog picture');
+    await settle();
+    expect(service.lines.length).toBe(lines + 1);
+    expect(service.last.offered).toContain('telegram_send');
+
+    // A change that leaves what is linked as it was keeps the conversation.
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: true, username: 'pat_2' } });
+    await links.refresh();
+    expect(assistant.active()).toBe(true);
+  });
+
   it('asks which voices exist at most every 10 minutes, keeps only plain names, and asks again after a failure', async () => {
     const assistant = makeAssistant();
     back.replies.set('GET /api/health', { status: 200, body: { voices: ['Puck', 'x', 'Kore<b>', 42, 'Leda'] } });

@@ -6,7 +6,7 @@ import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { isRecord } from '../base/records';
 import { filePrompt, pictureQuestion, type Attachment } from '../attachments/filePrompt';
-import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
+import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
 import type { Linked } from '../data/lists';
 import { localTimeText } from '../data/reminderTimes';
 import { LiveSession, type LiveSessionDeps } from '../voice/liveSession';
@@ -137,6 +137,23 @@ export class Assistant {
     };
     this.session = new LiveSession(backEnd, tools, this.context, { ...options.session, now: this.now });
     this.session.on('caption', (who, text, final) => this.heard(who, text, final));
+    this.session.on('state', (state) => (this.voiceState = state));
+    host.links?.onChange(() => this.linksChanged());
+  }
+
+  private voiceState: VoiceState = 'idle';
+  /** What was linked when the open conversation was offered its tools. */
+  private offeredWith = '';
+
+  /**
+   * A link made or ended while a typed conversation waits for the next line: it ends quietly, so the next line
+   * opens one offered the tools that now fit. A spoken conversation, or one in the middle of a turn, goes on.
+   */
+  private linksChanged(): void {
+    const now = JSON.stringify(this.linked);
+    if (!this.session.active || now === this.offeredWith || !this.session.micMissing) return;
+    if (this.voiceState !== 'listening' && this.voiceState !== 'idle') return;
+    this.session.stop();
   }
 
   /** What is linked, as the app knows it; nothing is known without the app's record of it. */
@@ -146,6 +163,7 @@ export class Assistant {
 
   /** The functions the model gets at this connection. */
   get declarations(): ToolDeclaration[] {
+    this.offeredWith = JSON.stringify(this.linked);
     return connectionDeclarations(this.offered, {
       linked: this.linked,
       voices: this.host.setVoice ? this.serverVoices : null,

@@ -25,6 +25,8 @@ export interface LinkedState {
   refresh(freshMs?: number): Promise<void>;
   /** Forgets what is known of one service, so that the next look asks again; true when it was known to be unlinked. */
   forget(service: 'google' | 'telegram'): boolean;
+  /** Follows every change of what is known; answers the function that stops following. */
+  onChange(listener: () => void): () => void;
 }
 
 /** What the phone can do, as the app binds it. The optional members may be missing, and then their tools are too. */
