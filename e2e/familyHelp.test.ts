@@ -79,6 +79,10 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await them.page.getByRole('heading', { name: 'Asking for help' }).waitFor();
     await them.page.getByText('I fell in the kitchen').waitFor();
     await checked(them.page, 'the helpers\u2019 page with a call');
+    await them.page.setViewportSize({ width: 320, height: 700 });
+    // The site's policy allows no added style sheet; the text size is set on the page itself instead.
+    await them.page.evaluate(() => document.documentElement.style.setProperty('font-size', '40px', 'important'));
+    expect({ reflow: await reflowProblems(them.page) }).toEqual({ reflow: [] });
     await them.page.getByRole('button', { name: "I'm on it" }).click();
     await them.page.getByText('You are on it.', { exact: true }).waitFor();
 
