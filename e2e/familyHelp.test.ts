@@ -91,6 +91,20 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await checked(me.page, 'Home with the answer');
     await me.page.screenshot({ path: screenshotPath('family-help-answered') });
 
+    // In words: the model's call waits for the person's yes on screen, asked every time.
+    await me.page.getByRole('button', { name: 'Chat', exact: true }).click();
+    await me.page.getByRole('textbox', { name: /message/i }).fill('Tell my son I fell');
+    await me.page.keyboard.press('Enter');
+    const consent = me.page.getByRole('dialog', { name: 'Tell your family you need help?' });
+    await consent.getByText('Your message: "I fell"').waitFor();
+    await consent.getByText('In an emergency, call 112.').waitFor();
+    await expect(consent.getByRole('button', { name: 'Allow for this chat' }).isVisible()).resolves.toBe(false);
+    await me.page.screenshot({ path: screenshotPath('family-help-consent') });
+    await consent.getByRole('button', { name: 'Allow once' }).click();
+    await me.page.getByText(`I've told ${helper}.`).waitFor();
+    await vi.waitFor(() => expect(outbox().filter((m) => m.text.includes('Their message: "I fell"'))).toHaveLength(1), { timeout: 5000 });
+    await me.page.getByRole('button', { name: 'Home', exact: true }).click();
+
     await me.page.setViewportSize({ width: 320, height: 700 });
     await doubleText(me.page);
     await me.page.getByRole('button', { name: 'Ask my family for help' }).click();
@@ -100,11 +114,9 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await me.page.screenshot({ path: screenshotPath('family-help-sheet-large'), fullPage: true });
     // Three calls in ten minutes are enough: the fourth is refused with a sentence, and the message stays.
     const again = me.page.getByRole('dialog', { name: 'Tell your family you need help?' });
-    for (let i = 0; i < 2; i++) {
-      await again.getByRole('button', { name: 'Tell my family' }).click();
-      await again.waitFor({ state: 'hidden' });
-      await me.page.getByRole('button', { name: 'Ask my family for help' }).click();
-    }
+    await again.getByRole('button', { name: 'Tell my family' }).click();
+    await again.waitFor({ state: 'hidden' });
+    await me.page.getByRole('button', { name: 'Ask my family for help' }).click();
     await again.getByLabel('A message for them').fill('Please hurry');
     await again.getByRole('button', { name: 'Tell my family' }).click();
     await again.getByText('already on its way').waitFor();
