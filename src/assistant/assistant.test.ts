@@ -203,7 +203,7 @@ describe('what the model is offered', () => {
     expect(assistant.linked).toEqual({ google: true, telegram: true });
   });
 
-  it('a link made while a typed conversation waits ends it quietly, and the next line is offered the tools that now fit', async () => {
+  it('a link made while a typed conversation without its tools waits ends it quietly, and the next line is offered them', async () => {
     back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: false } });
     const assistant = makeAssistant();
     const links = assistant.host.links as Links;
@@ -224,10 +224,14 @@ describe('what the model is offered', () => {
     expect(service.lines.length).toBe(lines + 1);
     expect(service.last.offered).toContain('telegram_send');
 
-    // A change that leaves what is linked as it was keeps the conversation.
-    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: true, username: 'pat_2' } });
-    await links.refresh();
-    expect(assistant.active()).toBe(true);
+    // A link that ends, or one only now known, keeps the conversation: the tools it was offered answer for it.
+    service.last.server({ serverContent: { turnComplete: true } });
+    await settle();
+    for (const connected of [false, true]) {
+      back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected } });
+      await links.refresh();
+      expect(assistant.active()).toBe(true);
+    }
   });
 
   it('asks which voices exist at most every 10 minutes, keeps only plain names, and asks again after a failure', async () => {

@@ -145,15 +145,17 @@ export class Assistant {
 
   private voiceState: VoiceState = 'idle';
   /** What was linked when the open conversation was offered its tools. */
-  private offeredWith = '';
+  private offeredWith: Linked = { google: null, telegram: null };
 
   /**
-   * A link made or ended while a typed conversation waits for the next line: it ends quietly, so the next line
-   * opens one offered the tools that now fit. A spoken conversation, or one in the middle of a turn, goes on.
+   * A service linked while a typed conversation that was offered none of its tools waits for the next line: the
+   * conversation ends quietly, so the next line opens one with them. A spoken conversation, or one in the middle
+   * of a turn, goes on; a link that only became known, or ended, changes nothing (its tools answer for it).
    */
   private linksChanged(): void {
-    const now = JSON.stringify(this.linked);
-    if (!this.session.active || now === this.offeredWith || !this.session.micMissing) return;
+    const now = this.linked;
+    const gained = (['google', 'telegram'] as const).some((service) => this.offeredWith[service] === false && now[service] === true);
+    if (!this.session.active || !gained || !this.session.micMissing) return;
     if (this.voiceState !== 'listening' && this.voiceState !== 'idle') return;
     this.session.stop();
   }
@@ -165,7 +167,7 @@ export class Assistant {
 
   /** The functions the model gets at this connection. */
   get declarations(): ToolDeclaration[] {
-    this.offeredWith = JSON.stringify(this.linked);
+    this.offeredWith = { ...this.linked };
     return connectionDeclarations(this.offered, {
       linked: this.linked,
       voices: this.host.setVoice ? this.serverVoices : null,
