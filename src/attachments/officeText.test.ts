@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { ENOUGH_TEXT, MAX_PARTS, elementText, readOfficeText } from './officeText';
+import { readAttachment } from './readAttachment';
 import { docx, makeZip, paragraph, sheet, slide, type TestEntry } from './testZip';
 import { CORRUPT_PART_MESSAGE, DAMAGED_MESSAGE, MISSING_PART_MESSAGE, TOO_BIG_MESSAGE } from './zipReader';
 
@@ -225,5 +228,46 @@ describe('hostile files', () => {
     }
     // The mutations reach more than one way of failing.
     expect(outcomes.size).toBeGreaterThan(3);
+  });
+});
+
+describe('files made by an office suite', () => {
+  const read = async (name: string) => {
+    const bytes = readFileSync(join(import.meta.dirname, 'fixtures', name));
+    const attachment = await readAttachment(new File([bytes], name), 'files');
+    return attachment.kind === 'text' ? attachment.text : attachment.kind;
+  };
+
+  test.each([
+    [
+      'a letter: header, body with a non-breaking and a soft hyphen, footnote, endnote, footer',
+      'letter.docx',
+      'Margaret Hale\n12 Orchard Lane, Milton\n\nDear Mr Thornton,\n' +
+        'Thank you for the booking. The deposit of £50 is non-refundable[1] and is due by 5 March.\n' +
+        'Please bring a walking stick if you use one[i]. The coach leaves at nine o’clock from the market square.\n\n' +
+        'Yours sincerely,\nMargaret Hale\n\n[1]\tUnless we cancel the booking ourselves.\n\n[i]\tThe paths by the river are uneven.\n\n' +
+        'Phone 01234 567890',
+    ],
+    [
+      'a notice with a tracked change and a text box',
+      'notice.docx',
+      'Residents’ notice\nThe water will be turned off on Thursday from 9 to 12.\n' +
+        'Keep a jug of water ready.\nCall 0800 123 456 with questions.\nIf you are unsure, ask the caretaker.\nThank you for your patience.',
+    ],
+    [
+      'a three-sheet budget with dates, a date with its time, and a time',
+      'budget.xlsx',
+      '--- Sheet 1 ---\nBill, Amount, Due\nWater, 42.5, 2027-03-05\nElectricity, 61.2, 2027-03-28\nTotal, 103.7\n\n' +
+        '--- Sheet 2 ---\nDoctor, 2027-04-12 09:30\nPharmacy opens, 08:15\n\n--- Sheet 3 ---\nAsk about the & discount, 3',
+    ],
+    ['a sheet counting days from 1904', 'dates1904.xlsx', '--- Sheet 1 ---\nRent due, 2027-03-05\nLeap day, 1904-02-29'],
+    [
+      'three slides, two with notes',
+      'slides.pptx',
+      '--- Slide 1 ---\nGarden club outing\nSaturday 5 March\nMeet at the gate\nNotes: Welcome everyone.\nMention the rain plan.\n\n' +
+        '--- Slide 2 ---\nWhat to bring\nA packed lunch\nGood shoes\n\n--- Slide 3 ---\nQuestions?\nNotes: The coach costs £12 each.',
+    ],
+  ])('%s', async (_, name, expected) => {
+    expect(await read(name)).toBe(expected);
   });
 });

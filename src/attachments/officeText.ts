@@ -6,7 +6,7 @@ import { readWorkbookDates, type WorkbookDates } from './sheetDates';
 import { slidesText } from './slideText';
 import type { TextSink } from './tidyText';
 import { wordText } from './wordText';
-import { attribute, isSpace } from './xmlTags';
+import { attributeIn, isSpace } from './xmlTags';
 import { newInflateBudget, readZipDirectory, readZipEntryPieces, type InflateBudget, type ZipEntry } from './zipReader';
 
 export type OfficeExtension = 'docx' | 'xlsx' | 'pptx';
@@ -172,11 +172,11 @@ function rowText(row: string, shared: string[], dates: WorkbookDates | null): st
 
 function cellText(attributes: string, content: string, shared: string[], dates: WorkbookDates | null): string {
   const value = elementText(content, 'v');
-  const type = attribute(attributes, 0, attributes.length, 't');
+  const type = attributeIn(attributes, 't');
   if (type === 's') return /^\d+$/.test(value) ? (shared[Number(value)] ?? '') : '';
   if (value === '') return elementText(content, 't');
   // A number shown through a date format is that date.
-  if (dates && (type === null || type === 'n')) return dates.text(attribute(attributes, 0, attributes.length, 's'), value) ?? value;
+  if (dates && (type === null || type === 'n')) return dates.text(attributeIn(attributes, 's'), value) ?? value;
   return value;
 }
 

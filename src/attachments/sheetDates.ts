@@ -2,7 +2,7 @@
 // which cell formats show dates, and writes such a number as the date a person sees: 2027-03-05, 2027-04-12
 // 09:30, or a time alone.
 import { decodeEntities } from './decodeEntities';
-import { attribute, isName, isTrue, readTags, tagName, type TagHandler, type TagName } from './xmlTags';
+import { attribute, isName, isTrue, readTags, type TagHandler, type Tag } from './xmlTags';
 import type { InflateBudget, ZipEntry } from './zipReader';
 
 /** How a date format shows its number. */
@@ -164,15 +164,13 @@ class StylesReading implements TagHandler {
   readonly custom = new Map<number, DateFormat | null>();
   readonly cellFormats: number[] = [];
   private inCellFormats = false;
-  private readonly name: TagName = { closing: false, empty: false, from: 0, to: 0 };
 
   text(): void {}
 
-  tag(source: string, start: number, end: number): boolean {
-    const name = tagName(source, start, end, this.name);
+  tag(source: string, name: Tag): boolean {
     if (isName(source, name, 'numFmt')) {
-      const id = attribute(source, start, end, 'numFmtId');
-      const code = attribute(source, start, end, 'formatCode');
+      const id = attribute(source, name, 'numFmtId');
+      const code = attribute(source, name, 'formatCode');
       if (!name.closing && id !== null && code !== null && this.custom.size < MAX_FORMATS) {
         this.custom.set(Number(id), dateFormatOf(decodeEntities(code)));
       }
@@ -181,7 +179,7 @@ class StylesReading implements TagHandler {
       if (name.closing) return true;
       this.inCellFormats = !name.empty;
     } else if (this.inCellFormats && !name.closing && isName(source, name, 'xf') && this.cellFormats.length < MAX_FORMATS) {
-      this.cellFormats.push(Number(attribute(source, start, end, 'numFmtId') ?? 0));
+      this.cellFormats.push(Number(attribute(source, name, 'numFmtId') ?? 0));
     }
     return false;
   }
@@ -192,15 +190,13 @@ class WorkbookReading implements TagHandler {
   readonly wantsText = false;
   from1904 = false;
   leapYear1900 = true;
-  private readonly name: TagName = { closing: false, empty: false, from: 0, to: 0 };
 
   text(): void {}
 
-  tag(source: string, start: number, end: number): boolean {
-    const name = tagName(source, start, end, this.name);
+  tag(source: string, name: Tag): boolean {
     if (isName(source, name, 'workbookPr')) {
-      this.from1904 = isTrue(attribute(source, start, end, 'date1904'));
-      const compatible = attribute(source, start, end, 'dateCompatibility');
+      this.from1904 = isTrue(attribute(source, name, 'date1904'));
+      const compatible = attribute(source, name, 'dateCompatibility');
       this.leapYear1900 = compatible === null || isTrue(compatible);
       return true;
     }

@@ -1,13 +1,14 @@
 // A presentation's text slide by slide, each followed by the speaker's notes for it.
 import { decodeEntities } from './decodeEntities';
 import { ENOUGH_TEXT, PIECE_LIMIT, numberedParts, type CountingSink } from './officeParts';
-import { Branches, attribute, hasPrefix, isName, readTags, tagName, type TagHandler, type TagName } from './xmlTags';
+import { Branches, attribute, isName, known, named, readTags, type Tag, type TagHandler } from './xmlTags';
 import type { InflateBudget, ZipEntry } from './zipReader';
 
 /** Most characters of one text element's source kept before it is decoded. */
 const RAW_LIMIT = 1 << 20;
 /** Placeholders of a notes page that repeat what the page shows anyway: the slide's picture, its number, header, footer and date. */
 const PAGE_PLACEHOLDERS = new Set(['sldImg', 'sldNum', 'hdr', 'ftr', 'dt']);
+const [P, T, BR, SHAPE, PLACEHOLDER] = ['a:p', 'a:t', 'a:br', 'p:sp', 'p:ph'].map(known);
 
 export async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
   const byName = new Map<string, ZipEntry>();
@@ -61,16 +62,14 @@ async function notesOf(bytes: Uint8Array<ArrayBuffer>, slide: ZipEntry, byName: 
 class NotesTarget implements TagHandler {
   readonly wantsText = false;
   target: string | null = null;
-  private readonly name: TagName = { closing: false, empty: false, from: 0, to: 0 };
 
   text(): void {}
 
-  tag(source: string, start: number, end: number): boolean {
-    const name = tagName(source, start, end, this.name);
+  tag(source: string, name: Tag): boolean {
     if (name.closing || !isName(source, name, 'Relationship')) return false;
-    if (!(attribute(source, start, end, 'Type') ?? '').endsWith('/notesSlide')) return false;
-    if (attribute(source, start, end, 'TargetMode') === 'External') return false;
-    this.target = attribute(source, start, end, 'Target');
+    if (!(attribute(source, name, 'Type') ?? '').endsWith('/notesSlide')) return false;
+    if (attribute(source, name, 'TargetMode') === 'External') return false;
+    this.target = attribute(source, name, 'Target');
     return true;
   }
 }
@@ -95,7 +94,6 @@ class DrawingReading implements TagHandler {
   private line: string[] = [];
   private lineLength = 0;
   private readonly branches = new Branches();
-  private readonly name: TagName = { closing: false, empty: false, from: 0, to: 0 };
   /** Inside a shape of a notes page whose text is not the notes. */
   private skipShape = false;
 
@@ -110,25 +108,27 @@ class DrawingReading implements TagHandler {
     this.rawLength += text.length;
   }
 
-  tag(source: string, start: number, end: number): boolean {
+  tag(source: string, name: Tag): boolean {
     const collected = this.wantsText;
     this.wantsText = false;
-    const name = tagName(source, start, end, this.name);
     const raw = collected ? this.raw.join('') : '';
     if (collected) {
       this.raw = [];
       this.rawLength = 0;
     }
     if (this.branches.skips(source, name)) return false;
-    if (hasPrefix(source, name, 'a')) {
-      const local = source.slice(name.from + 2, name.to);
-      if (name.closing && local === 'p') return this.endParagraph();
-      if (name.closing && local === 't' && collected) this.add(decodeEntities(raw));
-      else if (!name.closing && local === 't') this.wantsText = !name.empty;
-      else if (!name.closing && local === 'br') this.add('\n');
-    } else if (this.notesPage && hasPrefix(source, name, 'p')) {
-      if (isName(source, name, 'p:sp')) this.skipShape = false;
-      else if (isName(source, name, 'p:ph') && !name.closing) this.skipShape = PAGE_PLACEHOLDERS.has(attribute(source, start, end, 'type') ?? '');
+    if (name.closing) {
+      if (named(source, name, P)) return this.endParagraph();
+      if (named(source, name, T) && collected) this.add(decodeEntities(raw));
+      else if (named(source, name, SHAPE)) this.skipShape = false;
+    } else if (named(source, name, T)) {
+      this.wantsText = !name.empty;
+    } else if (named(source, name, BR)) {
+      this.add('\n');
+    } else if (this.notesPage && named(source, name, SHAPE)) {
+      this.skipShape = false;
+    } else if (this.notesPage && named(source, name, PLACEHOLDER)) {
+      this.skipShape = PAGE_PLACEHOLDERS.has(attribute(source, name, 'type') ?? '');
     }
     return false;
   }

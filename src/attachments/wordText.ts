@@ -3,7 +3,7 @@
 import { decodeEntities } from './decodeEntities';
 import { Collector, ENOUGH_TEXT, Lines, PIECE_LIMIT, numberedParts } from './officeParts';
 import type { TextSink } from './tidyText';
-import { Branches, attribute, hasPrefix, isTrue, readTags, tagName, type TagHandler, type TagName } from './xmlTags';
+import { Branches, attribute, isTrue, known, named, readTags, type Tag, type TagHandler } from './xmlTags';
 import { DAMAGED_MESSAGE, type InflateBudget, type ZipEntry } from './zipReader';
 
 /** Most note references whose marks are remembered for their notes; more get a mark in the body only. */
@@ -84,6 +84,12 @@ function roman(n: number): string {
   return text;
 }
 
+// The names read, by key; a name is compared whole only when its key matches.
+const [P, T, TAB, PTAB, BR, CR, NO_BREAK_HYPHEN, FOOTNOTE_REFERENCE, ENDNOTE_REFERENCE, FOOTNOTE_REF, ENDNOTE_REF, FOOTNOTE, ENDNOTE, TEXT_BOX] = [
+  'w:p', 'w:t', 'w:tab', 'w:ptab', 'w:br', 'w:cr', 'w:noBreakHyphen', 'w:footnoteReference', 'w:endnoteReference', 'w:footnoteRef',
+  'w:endnoteRef', 'w:footnote', 'w:endnote', 'w:txbxContent',
+].map(known);
+
 /** One Word part (body, header, footer or notes) read tag by tag into lines. */
 class WordReading implements TagHandler {
   wantsText = false;
@@ -92,7 +98,6 @@ class WordReading implements TagHandler {
   private line: string[] = [];
   private lineLength = 0;
   private readonly branches = new Branches();
-  private readonly name: TagName = { closing: false, empty: false, from: 0, to: 0 };
   /** A text box has just ended inside the paragraph being read. */
   private afterBox = false;
   /** The mark of the note being read, in a notes part. */
@@ -110,60 +115,43 @@ class WordReading implements TagHandler {
     this.rawLength += text.length;
   }
 
-  tag(source: string, start: number, end: number): boolean {
+  tag(source: string, name: Tag): boolean {
     const collected = this.wantsText;
     this.wantsText = false;
     const raw = collected ? this.takeRaw() : '';
-    const name = tagName(source, start, end, this.name);
-    if (this.branches.skips(source, name) || !hasPrefix(source, name, 'w')) return false;
-    const local = source.slice(name.from + 2, name.to);
+    if (this.branches.skips(source, name)) return false;
     if (name.closing) {
-      if (local === 't') {
+      if (named(source, name, P)) return this.endParagraph();
+      if (named(source, name, T)) {
         if (collected) this.add(decodeEntities(raw));
-      } else if (local === 'p') {
-        return this.endParagraph();
-      } else if (local === 'txbxContent') {
+      } else if (named(source, name, TEXT_BOX)) {
         this.afterBox = true;
       }
       return false;
     }
-    switch (local) {
-      case 't':
-        this.wantsText = !name.empty;
-        break;
-      case 'tab':
-        // A run's tab; the tab stops of a paragraph's settings carry attributes.
-        if (name.empty && source.slice(name.to, end - 1).trim() === '') this.add('\t');
-        break;
-      case 'ptab':
-        this.add('\t');
-        break;
-      case 'br':
-      case 'cr':
-        this.add('\n');
-        break;
-      case 'noBreakHyphen':
-        this.add('-');
-        break;
-      case 'footnoteReference':
-      case 'endnoteReference':
-        // A reference followed by a mark of the writer's own shows that mark as its text.
-        if (!this.inNotes && !isTrue(attribute(source, start, end, 'w:customMarkFollows'))) {
-          this.add(this.marks.next(local === 'footnoteReference', attribute(source, start, end, 'w:id')));
-        }
-        break;
-      case 'footnoteRef':
-      case 'endnoteRef':
-        if (this.inNotes) this.add(this.noteMark);
-        break;
-      case 'footnote':
-      case 'endnote':
-        if (this.inNotes) this.noteMark = this.marks.of(local === 'footnote', attribute(source, start, end, 'w:id'));
-        break;
-      case 'txbxContent':
-        // The box's paragraphs are lines of their own, after what its paragraph said before it.
-        if (!name.empty && this.lineLength > 0) return this.endParagraph();
-        break;
+    if (named(source, name, T)) {
+      this.wantsText = !name.empty;
+    } else if (named(source, name, TAB)) {
+      // A run's tab; the tab stops of a paragraph's settings carry attributes.
+      if (name.empty && source.slice(name.to, name.end - 1).trim() === '') this.add('\t');
+    } else if (named(source, name, BR) || named(source, name, CR)) {
+      this.add('\n');
+    } else if (named(source, name, PTAB)) {
+      this.add('\t');
+    } else if (named(source, name, NO_BREAK_HYPHEN)) {
+      this.add('-');
+    } else if (named(source, name, FOOTNOTE_REFERENCE) || named(source, name, ENDNOTE_REFERENCE)) {
+      // A reference followed by a mark of the writer's own shows that mark as its text.
+      if (!this.inNotes && !isTrue(attribute(source, name, 'w:customMarkFollows'))) {
+        this.add(this.marks.next(named(source, name, FOOTNOTE_REFERENCE), attribute(source, name, 'w:id')));
+      }
+    } else if (named(source, name, FOOTNOTE_REF) || named(source, name, ENDNOTE_REF)) {
+      if (this.inNotes) this.add(this.noteMark);
+    } else if (named(source, name, FOOTNOTE) || named(source, name, ENDNOTE)) {
+      if (this.inNotes) this.noteMark = this.marks.of(named(source, name, FOOTNOTE), attribute(source, name, 'w:id'));
+    } else if (named(source, name, TEXT_BOX)) {
+      // The box's paragraphs are lines of their own, after what its paragraph said before it.
+      if (!name.empty && this.lineLength > 0) return this.endParagraph();
     }
     return false;
   }
@@ -182,9 +170,12 @@ class WordReading implements TagHandler {
   }
 
   private endParagraph(): boolean {
-    const text = this.line.length === 1 ? this.line[0] : this.line.join('');
-    this.line = [];
-    this.lineLength = 0;
+    let text = '';
+    if (this.line.length) {
+      text = this.line.length === 1 ? this.line[0] : this.line.join('');
+      this.line = [];
+      this.lineLength = 0;
+    }
     const afterBox = this.afterBox;
     this.afterBox = false;
     // The rest of a paragraph that held a text box, with nothing after the box: no empty line for it.

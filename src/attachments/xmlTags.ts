@@ -8,12 +8,33 @@ import { readZipEntryPieces, type InflateBudget, type ZipEntry } from './zipRead
  */
 export const TAG_LIMIT = 65536;
 
+/**
+ * One tag, lying at `source.slice(start, end)` without its "<" and ">" (`w:t xml:space="preserve"`, `/w:p`,
+ * `w:br/`), and its name at `source.slice(from, to)`. The reader fills the same object for every tag.
+ */
+export interface Tag {
+  start: number;
+  end: number;
+  from: number;
+  to: number;
+  /** A closing tag, "</…>". */
+  closing: boolean;
+  /** An empty element, "<…/>". */
+  empty: boolean;
+  /** `nameKey` of the name: comparing it first spares comparing the names of most tags. */
+  key: number;
+}
+
+/** A number for the name, the same for the same name; different names mostly get different numbers. */
+export function nameKey(name: string): number {
+  let key = 0;
+  for (let i = 0; i < name.length; i++) key = (Math.imul(key, 31) + name.charCodeAt(i)) | 0;
+  return key;
+}
+
 export interface TagHandler {
-  /**
-   * One tag, as `source.slice(start, end)` without its "<" and ">": `w:t xml:space="preserve"`, `/w:p`,
-   * `w:br/`. Answering true stops the reading.
-   */
-  tag(source: string, start: number, end: number): boolean;
+  /** One tag; answering true stops the reading. */
+  tag(source: string, tag: Tag): boolean;
   /** Whether the text up to the next tag is wanted. */
   readonly wantsText: boolean;
   /** The text up to the next tag, in one or more pieces; given only while `wantsText` is true. */
@@ -27,6 +48,7 @@ export class TagReader {
   private held: string[] = [];
   private heldLength = 0;
   private stopped = false;
+  private readonly current: Tag = { start: 0, end: 0, from: 0, to: 0, closing: false, empty: false, key: 0 };
 
   constructor(private readonly handler: TagHandler) {}
 
@@ -58,9 +80,9 @@ export class TagReader {
         const tag = this.held.join('');
         this.held = [];
         this.heldLength = 0;
-        stop = handler.tag(tag, 0, tag.length);
+        stop = handler.tag(tag, this.parse(tag, 0, tag.length));
       } else {
-        stop = handler.tag(piece, at, Math.min(gt, at + TAG_LIMIT));
+        stop = handler.tag(piece, this.parse(piece, at, Math.min(gt, at + TAG_LIMIT)));
       }
       at = gt + 1;
       if (stop) {
@@ -69,6 +91,27 @@ export class TagReader {
       }
     }
     return false;
+  }
+
+  private parse(source: string, start: number, end: number): Tag {
+    const tag = this.current;
+    const closing = source.charCodeAt(start) === SLASH;
+    let to = closing ? start + 1 : start;
+    let key = 0;
+    tag.from = to;
+    while (to < end) {
+      const code = source.charCodeAt(to);
+      if (code === SLASH || code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d) break;
+      key = (Math.imul(key, 31) + code) | 0;
+      to++;
+    }
+    tag.key = key;
+    tag.start = start;
+    tag.end = end;
+    tag.to = to;
+    tag.closing = closing;
+    tag.empty = !closing && end > start && source.charCodeAt(end - 1) === SLASH;
+    return tag;
   }
 
   private hold(piece: string, from: number, to: number): void {
@@ -86,52 +129,49 @@ export async function readTags(bytes: Uint8Array<ArrayBuffer>, entry: ZipEntry, 
 }
 
 export const SLASH = 0x2f;
-const COLON = 0x3a;
 
 export function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-/** A tag taken apart as far as its name: where the name lies, and whether it closes or is empty ("…/>"). */
-export interface TagName {
-  closing: boolean;
-  empty: boolean;
-  from: number;
-  to: number;
+/** A name looked for, with its key. */
+export interface Known {
+  name: string;
+  key: number;
 }
 
-/** Where the tag's name lies in `source`; the same object is filled again for every tag. */
-export function tagName(source: string, start: number, end: number, into: TagName): TagName {
-  const closing = source.charCodeAt(start) === SLASH;
-  const from = closing ? start + 1 : start;
-  let to = from;
-  while (to < end) {
-    const code = source.charCodeAt(to);
-    if (code === SLASH || isSpace(code)) break;
-    to++;
+export function known(name: string): Known {
+  return { name, key: nameKey(name) };
+}
+
+/** Whether the tag's name is `expected`. */
+export function named(source: string, tag: Tag, expected: Known): boolean {
+  return tag.key === expected.key && isName(source, tag, expected.name);
+}
+
+// Compared code by code: for the short names here this is several times quicker than `startsWith` at an offset,
+// and a part can hold millions of tags.
+function sameAt(source: string, at: number, expected: string): boolean {
+  for (let i = 0; i < expected.length; i++) {
+    if (source.charCodeAt(at + i) !== expected.charCodeAt(i)) return false;
   }
-  into.closing = closing;
-  into.empty = !closing && end > start && source.charCodeAt(end - 1) === SLASH;
-  into.from = from;
-  into.to = to;
-  return into;
-}
-
-/** Whether the name has the given prefix ("w", "mc"…) followed by a colon: a cheap test before slicing it. */
-export function hasPrefix(source: string, name: TagName, prefix: string): boolean {
-  return source.charCodeAt(name.from + prefix.length) === COLON && source.startsWith(prefix, name.from);
+  return true;
 }
 
 /**
- * The raw value of the attribute `name` inside the tag `source.slice(start, end)`, quoted with either mark,
+ * The raw value of the attribute `name` of the tag, quoted with either mark,
  * or null when the tag has none. Character references are left as they are.
  */
-export function attribute(source: string, start: number, end: number, name: string): string | null {
+export function attribute(source: string, at: Tag, name: string): string | null {
   // Searched in the tag alone: a search running on through the rest of the piece would cost that much per tag.
-  const tag = source.slice(start, end);
-  for (let at = tag.indexOf(name); at > 0; at = tag.indexOf(name, at + 1)) {
-    if (!isSpace(tag.charCodeAt(at - 1))) continue;
-    let k = at + name.length;
+  return attributeIn(source.slice(at.start, at.end), name);
+}
+
+/** The raw value of the attribute `name` in `tag`, the text of one tag; see `attribute`. */
+export function attributeIn(tag: string, name: string): string | null {
+  for (let found = tag.indexOf(name); found > 0; found = tag.indexOf(name, found + 1)) {
+    if (!isSpace(tag.charCodeAt(found - 1))) continue;
+    let k = found + name.length;
     while (isSpace(tag.charCodeAt(k))) k++;
     if (tag.charCodeAt(k) !== 0x3d) continue;
     k++;
@@ -157,21 +197,27 @@ const MAX_ALTERNATIVES = 256;
  * choice. The other branches hold the same content again in another form (a text box as a drawing and again
  * as a VML shape), so reading them too would repeat it.
  */
+const ALTERNATE = nameKey('mc:AlternateContent');
+const CHOICE = nameKey('mc:Choice');
+const FALLBACK = nameKey('mc:Fallback');
+
 export class Branches {
   /** For every alternative content open, whether a branch of it has been taken. */
   private readonly taken: boolean[] = [];
   private tooDeep = 0;
-  /** The name of the branch being skipped, and how deep inside it the reading is. */
+  /** The branch being skipped, and how deep inside it the reading is. */
   private skipName = '';
+  private skipKey = 0;
   private skipDepth = 0;
 
   /** Called for every tag, in order; true when the tag lies in a branch that is skipped. */
-  skips(source: string, name: TagName): boolean {
+  skips(source: string, name: Tag): boolean {
+    const key = name.key;
     if (this.skipDepth > 0) {
-      if (!name.empty && isName(source, name, this.skipName)) this.skipDepth += name.closing ? -1 : 1;
+      if (key === this.skipKey && !name.empty && isName(source, name, this.skipName)) this.skipDepth += name.closing ? -1 : 1;
       return true;
     }
-    if (name.empty || !hasPrefix(source, name, 'mc')) return false;
+    if (name.empty || (key !== ALTERNATE && key !== CHOICE && key !== FALLBACK)) return false;
     if (isName(source, name, 'mc:AlternateContent')) {
       if (!name.closing) {
         if (this.taken.length < MAX_ALTERNATIVES && !this.tooDeep) this.taken.push(false);
@@ -192,11 +238,12 @@ export class Branches {
       return false;
     }
     this.skipName = branch;
+    this.skipKey = key;
     this.skipDepth = 1;
     return true;
   }
 }
 
-export function isName(source: string, name: TagName, expected: string): boolean {
-  return name.to - name.from === expected.length && source.startsWith(expected, name.from);
+export function isName(source: string, name: Tag, expected: string): boolean {
+  return name.to - name.from === expected.length && sameAt(source, name.from, expected);
 }
