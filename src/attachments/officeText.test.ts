@@ -271,3 +271,94 @@ describe('files made by an office suite', () => {
     expect(await read(name)).toBe(expected);
   });
 });
+
+describe('Word, as the pages show it', () => {
+  const run = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const box = (...lines: string[]) => `<w:txbxContent>${lines.map((line) => `<w:p>${run(line)}</w:p>`).join('')}</w:txbxContent>`;
+  const stored = (choice: string, fallback: string) =>
+    `<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wp:anchor><a:graphic><wps:wsp><wps:txbx>${choice}</wps:txbx></wps:wsp></a:graphic></wp:anchor></w:drawing></mc:Choice>` +
+    `<mc:Fallback><w:pict><v:shape><v:textbox>${fallback}</v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>`;
+
+  test.each([
+    ['a text box stored as a drawing and again as a shape, once, on lines of its own where it stands',
+      `<w:p>${run('Please note')}${stored(box('Bins go out', 'on Tuesday'), box('Bins go out', 'on Tuesday'))}${run('Thank you')}</w:p><w:p>${run('Next')}</w:p>`,
+      'Please note\nBins go out\non Tuesday\nThank you\nNext\n'],
+    ['a box that ends its paragraph leaves no empty line',
+      `<w:p>${stored(box('Boxed'), box('Boxed'))}</w:p><w:p>${run('After')}</w:p>`, 'Boxed\nAfter\n'],
+    ['only the first of several choices, and a fallback without a choice',
+      `<w:p><w:r><mc:AlternateContent><mc:Choice Requires="w14">${run('one')}</mc:Choice><mc:Choice Requires="w15">${run('two')}</mc:Choice>` +
+        `<mc:Fallback>${run('three')}</mc:Fallback></mc:AlternateContent></w:r><w:r><mc:AlternateContent><mc:Fallback>${run(' four')}</mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+      'one four\n'],
+    ['a choice inside a choice, the inner and the outer fallback both left out',
+      `<w:p><mc:AlternateContent><mc:Choice>${run('a')}<mc:AlternateContent><mc:Choice>${run('b')}</mc:Choice><mc:Fallback>${run('x')}</mc:Fallback></mc:AlternateContent>${run('c')}</mc:Choice>` +
+        `<mc:Fallback>${run('y')}<mc:AlternateContent><mc:Choice>${run('z')}</mc:Choice></mc:AlternateContent></mc:Fallback></mc:AlternateContent>${run('d')}</w:p>`,
+      'abcd\n'],
+    ['hyphens as shown: a non-breaking one kept, a soft one only where a line breaks',
+      `<w:p><w:r><w:t>non</w:t><w:noBreakHyphen/><w:t>refundable, re</w:t><w:softHyphen/><w:t>fund</w:t></w:r></w:p>`, 'non-refundable, refund\n'],
+    ['page and column breaks, carriage returns and positioned tabs',
+      `<w:p>${run('one')}<w:r><w:br w:type="page"/></w:r>${run('two')}<w:r><w:cr/></w:r>${run('three')}<w:r><w:ptab w:alignment="right"/></w:r>${run('four')}</w:p>`,
+      'one\ntwo\nthree\tfour\n'],
+    ['deleted words of a tracked change are left out, inserted ones kept',
+      `<w:p>${run('Due on ')}<w:del><w:r><w:delText>Monday</w:delText></w:r></w:del><w:ins>${run('Friday')}</w:ins></w:p>`, 'Due on Friday\n'],
+  ])('%s', async (_, body, expected) => {
+    expect(await readOfficeText(docx(body), 'docx')).toBe(expected);
+  });
+
+  test('reads each header once before the body, the notes in reference order after it, then each footer once', async () => {
+    const part = (root: string, ...paragraphs: string[]) => `<w:${root}>${paragraphs.map((p) => `<w:p>${p}</w:p>`).join('')}</w:${root}>`;
+    const note = (kind: string, id: string, ...runs: string[]) =>
+      `<w:${kind} w:id="${id}"><w:p><w:r><w:${kind}Ref/></w:r>${runs.join('')}</w:p></w:${kind}>`;
+    const sender = part('hdr', `${run('Margaret Hale')}<w:r><w:ptab w:alignment="right"/></w:r>${run('12 Orchard Lane')}`);
+    const zip = makeZip([
+      { name: 'word/document.xml', content: `<w:document><w:body>${[
+        `<w:p>${run('Dear Ann,')}</w:p>`,
+        `<w:p>${run('The fee')}<w:r><w:footnoteReference w:id="7"/></w:r>${run(' is due')}<w:r><w:endnoteReference w:id="2"/></w:r>${run(' now')}` +
+          `<w:r><w:footnoteReference w:customMarkFollows="1" w:id="9"/></w:r><w:r><w:t>*</w:t></w:r><w:r><w:footnoteReference w:id="8"/></w:r>${run('.')}</w:p>`,
+      ].join('')}<w:sectPr/></w:body></w:document>` },
+      { name: 'word/header2.xml', content: sender },
+      { name: 'word/header1.xml', content: sender },
+      { name: 'word/header3.xml', content: part('hdr', run('Private')) },
+      { name: 'word/header4.xml', content: part('hdr', '') },
+      { name: 'word/footer1.xml', content: part('ftr', run('Page 1')) },
+      { name: 'word/footnotes.xml', content: `<w:footnotes><w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote>` +
+        `${note('footnote', '7', run(' Before tax.'))}<w:footnote w:id="9"><w:p>${run('* Ask at the desk.')}</w:p></w:footnote>${note('footnote', '8', run(' By card.'))}</w:footnotes>` },
+      { name: 'word/endnotes.xml', content: `<w:endnotes>${note('endnote', '2', run(' See the terms.'))}</w:endnotes>` },
+    ]);
+    expect(await readOfficeText(zip, 'docx')).toBe(
+      'Margaret Hale\t12 Orchard Lane\n\nPrivate\n\nDear Ann,\nThe fee[1] is due[i] now*[2].\n\n' +
+        '[1] Before tax.\n* Ask at the desk.\n[2] By card.\n\n[i] See the terms.\n\nPage 1\n',
+    );
+  });
+});
+
+describe('PowerPoint notes', () => {
+  const rels = (target: string) =>
+    `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slideLayout" Target="../slideLayouts/slideLayout1.xml"/>` +
+    `<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/notesSlide" Target="${target}"/></Relationships>`;
+  const placeholder = (type: string, body: string) =>
+    `<p:sp><p:nvSpPr><p:cNvPr id="2" name="x"/><p:cNvSpPr/><p:nvPr><p:ph type="${type}" idx="1"/></p:nvPr></p:nvSpPr><p:txBody>${body}</p:txBody></p:sp>`;
+  const notes = (...text: string[]) => `<p:notes><p:cSld><p:spTree>${placeholder('sldImg', '')}${placeholder('body', text.map((t) => `<a:p><a:r><a:t>${t}</a:t></a:r></a:p>`).join(''))}` +
+    `${placeholder('sldNum', '<a:p><a:fld id="{1}" type="slidenum"><a:t>7</a:t></a:fld></a:p>')}</p:spTree></p:cSld></p:notes>`;
+
+  test('follow their slide, found through its relationships, without the page number or picture of the notes page', async () => {
+    const twice = '<mc:AlternateContent><mc:Choice Requires="p14"><a:p><a:r><a:t>Shown once</a:t></a:r></a:p></mc:Choice><mc:Fallback><a:p><a:r><a:t>Shown once</a:t></a:r></a:p></mc:Fallback></mc:AlternateContent>';
+    const zip = makeZip([
+      { name: 'ppt/slides/slide1.xml', content: slide('Welcome') },
+      { name: 'ppt/slides/_rels/slide1.xml.rels', content: rels('../notesSlides/notesSlide2.xml') },
+      { name: 'ppt/notesSlides/notesSlide2.xml', content: notes('Say hello', 'Smile &amp; wave') },
+      { name: 'ppt/slides/slide2.xml', content: `<p:sld><p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>Line one</a:t></a:r><a:br><a:rPr/></a:br><a:r><a:t>line two</a:t></a:r></a:p>${twice}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>` },
+      { name: 'ppt/slides/_rels/slide2.xml.rels', content: rels('/ppt/notesSlides/notesSlide1.xml') },
+      { name: 'ppt/notesSlides/notesSlide1.xml', content: notes('Second notes') },
+      { name: 'ppt/slides/slide3.xml', content: slide('') },
+      { name: 'ppt/slides/_rels/slide3.xml.rels', content: rels('../notesSlides/notesSlide1.xml') },
+      { name: 'ppt/slides/slide4.xml', content: slide('Missing notes') },
+      { name: 'ppt/slides/_rels/slide4.xml.rels', content: rels('../notesSlides/notesSlide9.xml') },
+    ]);
+    expect(await readOfficeText(zip, 'pptx')).toBe(
+      '\n--- Slide 1 ---\nWelcome\nNotes: Say hello\nSmile & wave\n' +
+        '\n--- Slide 2 ---\nLine one\nline two\nShown once\nNotes: Second notes\n' +
+        '\n--- Slide 3 ---\nNotes: Second notes\n' +
+        '\n--- Slide 4 ---\nMissing notes\n',
+    );
+  });
+});
