@@ -362,3 +362,66 @@ describe('PowerPoint notes', () => {
     );
   });
 });
+
+describe('Excel dates', () => {
+  /** A workbook with one row per case: a number cell in the given format (a built-in id or a format code). */
+  const workbook = (cases: { format: number | string; cell: string }[], workbookPr = '') => {
+    const custom = cases.map((c, i) => (typeof c.format === 'string' ? `<numFmt numFmtId="${164 + i}" formatCode="${c.format}"/>` : '')).join('');
+    const formats = cases.map((c, i) => `<xf numFmtId="${typeof c.format === 'string' ? 164 + i : c.format}" fontId="0"><alignment/></xf>`).join('');
+    return makeZip([
+      { name: 'xl/workbook.xml', content: `<workbook><workbookPr ${workbookPr}/><sheets><sheet name="Bills" sheetId="1"/></sheets></workbook>` },
+      { name: 'xl/styles.xml', content: `<styleSheet><numFmts>${custom}</numFmts><cellStyleXfs><xf numFmtId="14"/></cellStyleXfs><cellXfs>${formats}</cellXfs></styleSheet>` },
+      { name: 'xl/sharedStrings.xml', content: '<sst><si><t>46451</t></si></sst>' },
+      { name: 'xl/worksheets/sheet1.xml', content: sheet(...cases.map((c, i) => [c.cell.replace('<c', `<c s="${i}"`)])) },
+    ]);
+  };
+  const rows = async (zip: Uint8Array<ArrayBuffer>) => (await readOfficeText(zip, 'xlsx')).split('\n').slice(2, -1);
+  const number = (value: string) => `<c><v>${value}</v></c>`;
+
+  test('a number in a date or time format is its date or time; other numbers and texts stay as stored', async () => {
+    const cases: [format: number | string, cell: string, expected: string][] = [
+      [14, number('46451'), '2027-03-05'],
+      [22, number('46489.3958333333'), '2027-04-12 09:30'],
+      [21, number('0.50005787037'), '12:00:05'],
+      [46, number('1.5'), '36:00:00'],
+      [2, number('46451'), '46451'],
+      ['[$-409]mmmm d, yyyy;@', '<c t="n"><v>46451</v></c>', '2027-03-05'],
+      ['&quot;Paid on&quot; dd/mm/yy', number('46451.99999'), '2027-03-05'],
+      ['DD.MM.YYYY HH:MM:SS', number('46451.75'), '2027-03-05 18:00:00'],
+      ['h:mm AM/PM', number('46451.75'), '18:00'],
+      ['mm:ss', number('0.000694444444'), '00:01:00'],
+      ['0.00 &quot;days&quot;', number('46451'), '46451'],
+      ['[Red]#,##0;\\-#,##0 \\d', number('46451'), '46451'],
+      ['General', number('46451'), '46451'],
+      [14, number('59'), '1900-02-28'],
+      [14, number('60'), '1900-02-29'],
+      [14, number('61'), '1900-03-01'],
+      [14, number('0'), '0'],
+      [14, number('-3'), '-3'],
+      [14, number('3000000'), '3000000'],
+      [14, '<c t="s"><v>0</v></c>', '46451'],
+      [14, '<c t="str"><f>A1</f><v>46451</v></c>', '46451'],
+      [14, '<c t="inlineStr"><is><t>soon</t></is></c>', 'soon'],
+    ];
+    expect(await rows(workbook(cases.map(([format, cell]) => ({ format, cell }))))).toEqual(cases.map(([, , expected]) => expected));
+  });
+
+  test.each([
+    ['', ['1900-01-01', '1900-02-29', '2027-03-05']],
+    ['dateCompatibility="false"', ['1899-12-31', '1900-02-28', '2027-03-05']],
+    ['date1904="1" dateCompatibility="1"', ['1904-01-02', '1904-03-01', '2031-03-06']],
+  ])('days count by the workbook\'s properties: %s', async (properties, expected) => {
+    const zip = workbook(['1', '60', '46451'].map((value) => ({ format: 14, cell: number(value) })), properties);
+    expect(await rows(zip)).toEqual(expected);
+  });
+
+  test('a cell format the styles do not list, or a workbook without styles, leaves the number', async () => {
+    const sheetOnly = makeZip([{ name: 'xl/worksheets/sheet1.xml', content: sheet(['<c s="0"><v>46451</v></c>', '<c s="5"><v>46451</v></c>']) }]);
+    expect(await readOfficeText(sheetOnly, 'xlsx')).toBe('\n--- Sheet 1 ---\n46451, 46451\n');
+    const unlisted = makeZip([
+      { name: 'xl/styles.xml', content: '<styleSheet><cellXfs><xf numFmtId="14"/></cellXfs></styleSheet>' },
+      { name: 'xl/worksheets/sheet1.xml', content: sheet(['<c s="0"><v>46451</v></c>', '<c s="1"><v>46451</v></c>', '<c s="x"><v>46451</v></c>']) },
+    ]);
+    expect(await readOfficeText(unlisted, 'xlsx')).toBe('\n--- Sheet 1 ---\n2027-03-05, 46451, 46451\n');
+  });
+});
