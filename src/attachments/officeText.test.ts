@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { PIECE_LIMIT } from './officeParts';
 import { ENOUGH_TEXT, MAX_PARTS, elementText, readOfficeText } from './officeText';
 import { readAttachment } from './readAttachment';
 import { docx, makeZip, paragraph, sheet, slide, type TestEntry } from './testZip';
@@ -169,8 +170,35 @@ describe('hostile files', () => {
     ['slides that each inflate close to the limit', 'pptx', overlapping(Array.from({ length: 200 }, (_, i) => `ppt/slides/slide${i + 1}.xml`))],
     ['sheets that each inflate close to the limit', 'xlsx', overlapping(Array.from({ length: 200 }, (_, i) => `xl/worksheets/sheet${i + 1}.xml`))],
     ['shared strings and a sheet that fill the budget', 'xlsx', overlapping(['xl/sharedStrings.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml'])],
+    ['slides whose notes are one part close to the limit', 'pptx', [
+      { name: 'ppt/notesSlides/notesSlide1.xml', data: nearData },
+      ...[1, 2, 3, 4].flatMap((n) => [
+        { name: `ppt/slides/slide${n}.xml`, content: slide(`slide ${n}`) },
+        { name: `ppt/slides/_rels/slide${n}.xml.rels`, content: '<Relationships><Relationship Type="x/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>' },
+      ]),
+    ]],
+    ['styles that are one part close to the limit, and a sheet', 'xlsx', [
+      ...overlapping(['xl/styles.xml', 'xl/sharedStrings.xml']),
+      { name: 'xl/worksheets/sheet1.xml', data: nearData },
+    ]],
   ] as const)('%s is too big', async (_, extension, entries) => {
     expect(await failure(readOfficeText(makeZip([...entries]), extension))).toBe(TOO_BIG_MESSAGE);
+  });
+
+  test.each([
+    ['alternatives nested deeper than followed', 'docx',
+      docx(`<w:p>${'<mc:AlternateContent><mc:Choice>'.repeat(300000)}<w:r><w:t>deep</w:t></w:r>${'</mc:Choice></mc:AlternateContent>'.repeat(300000)}</w:p>`), 'deep\n'],
+    ['a fallback never closed', 'docx', docx(`${paragraph('<w:t>kept</w:t>')}<mc:AlternateContent><mc:Choice/><mc:Fallback>${paragraph('<w:t>gone</w:t>').repeat(50000)}`), 'kept\n'],
+    ['a tag never closed', 'docx', docx(`${paragraph('<w:t>kept</w:t>')}<w:p a="${'x'.repeat(5000000)}`), 'kept\n'],
+    ['a million cell formats', 'xlsx', makeZip([
+      { name: 'xl/styles.xml', content: `<styleSheet><cellXfs>${'<xf numFmtId="14"/>'.repeat(1000000)}</cellXfs></styleSheet>` },
+      { name: 'xl/worksheets/sheet1.xml', content: sheet(['<c s="3"><v>46451</v></c>', '<c s="900000"><v>46451</v></c>']) },
+    ]), '\n--- Sheet 1 ---\n2027-03-05, 46451\n'],
+    ['a million note references', 'docx', docx(paragraph(`<w:t>See</w:t>${'<w:endnoteReference w:id="1"/>'.repeat(1000000)}`)), undefined],
+  ] as const)('%s is read within its bounds', async (_, extension, zip, expected) => {
+    const text = await readOfficeText(zip, extension);
+    if (expected === undefined) expect(text.length).toBeLessThanOrEqual(PIECE_LIMIT + 1);
+    else expect(text).toBe(expected);
   });
 
   test('a row full of unfinished cells is read quickly', async () => {

@@ -142,7 +142,8 @@ class WordReading implements TagHandler {
       this.add('-');
     } else if (named(source, name, FOOTNOTE_REFERENCE) || named(source, name, ENDNOTE_REFERENCE)) {
       // A reference followed by a mark of the writer's own shows that mark as its text.
-      if (!this.inNotes && !isTrue(attribute(source, name, 'w:customMarkFollows'))) {
+      // Past the longest line kept, this paragraph fills the text and no note is read after it.
+      if (!this.inNotes && this.lineLength < PIECE_LIMIT && !isTrue(attribute(source, name, 'w:customMarkFollows'))) {
         this.add(this.marks.next(named(source, name, FOOTNOTE_REFERENCE), attribute(source, name, 'w:id')));
       }
     } else if (named(source, name, FOOTNOTE_REF) || named(source, name, ENDNOTE_REF)) {

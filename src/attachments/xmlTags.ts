@@ -217,8 +217,9 @@ export class Branches {
       if (key === this.skipKey && !name.empty && isName(source, name, this.skipName)) this.skipDepth += name.closing ? -1 : 1;
       return true;
     }
-    if (name.empty || (key !== ALTERNATE && key !== CHOICE && key !== FALLBACK)) return false;
+    if (key !== ALTERNATE && key !== CHOICE && key !== FALLBACK) return false;
     if (isName(source, name, 'mc:AlternateContent')) {
+      if (name.empty) return false;
       if (!name.closing) {
         if (this.taken.length < MAX_ALTERNATIVES && !this.tooDeep) this.taken.push(false);
         else this.tooDeep++;
@@ -233,10 +234,12 @@ export class Branches {
     if (name.closing || top < 0 || this.tooDeep) return false;
     const branch = isName(source, name, 'mc:Choice') ? 'mc:Choice' : isName(source, name, 'mc:Fallback') ? 'mc:Fallback' : '';
     if (!branch) return false;
+    // An empty branch is taken all the same: the others are left out even though it says nothing.
     if (!this.taken[top]) {
       this.taken[top] = true;
       return false;
     }
+    if (name.empty) return false;
     this.skipName = branch;
     this.skipKey = key;
     this.skipDepth = 1;
