@@ -4,7 +4,7 @@ import { TAG_LIMIT, TagReader, attributeIn, type Tag, type TagHandler } from './
 /** Records every tag (and its name) and the text wanted after each opening one. */
 function record(pieces: string[]): string[] {
   const seen: string[] = [];
-  const handler: TagHandler = {
+  const handler = {
     wantsText: false,
     text: (text) => void (seen[seen.length - 1] += text),
     tag(source: string, tag: Tag) {
@@ -12,7 +12,7 @@ function record(pieces: string[]): string[] {
       this.wantsText = !tag.closing && !tag.empty;
       return source.slice(tag.from, tag.to) === 'stop';
     },
-  };
+  } satisfies TagHandler;
   const reader = new TagReader(handler);
   for (const piece of pieces) if (reader.feed(piece)) break;
   return seen;
