@@ -4,15 +4,18 @@ import { TAG_LIMIT, TagReader, attributeIn, type Tag, type TagHandler } from './
 /** Records every tag (and its name) and the text wanted after each opening one. */
 function record(pieces: string[]): string[] {
   const seen: string[] = [];
-  const handler = {
-    wantsText: false,
-    text: (text) => void (seen[seen.length - 1] += text),
-    tag(source: string, tag: Tag) {
+  class Recorder implements TagHandler {
+    wantsText = false;
+    text(text: string): void {
+      seen[seen.length - 1] += text;
+    }
+    tag(source: string, tag: Tag): boolean {
       seen.push(`${source.slice(tag.start, tag.end)} ${source.slice(tag.from, tag.to)}${tag.closing ? ' closing' : ''}${tag.empty ? ' empty' : ''} | `);
       this.wantsText = !tag.closing && !tag.empty;
       return source.slice(tag.from, tag.to) === 'stop';
-    },
-  } satisfies TagHandler;
+    }
+  }
+  const handler = new Recorder();
   const reader = new TagReader(handler);
   for (const piece of pieces) if (reader.feed(piece)) break;
   return seen;
