@@ -140,6 +140,8 @@ class DrawingReading implements TagHandler {
   }
 
   private endParagraph(): boolean {
+    // Most paragraph ends of a part made to be slow end nothing: no text is joined for them.
+    if (!this.line.length) return false;
     const text = this.line.join('');
     this.line = [];
     this.lineLength = 0;
