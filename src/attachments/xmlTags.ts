@@ -8,6 +8,8 @@ import { readZipEntryPieces, type InflateBudget, type ZipEntry } from './zipRead
  */
 export const TAG_LIMIT = 65536;
 
+const SLASH = 0x2f;
+
 /**
  * One tag, lying at `source.slice(start, end)` without its "<" and ">" (`w:t xml:space="preserve"`, `/w:p`,
  * `w:br/`), and its name at `source.slice(from, to)`. The reader fills the same object for every tag.
@@ -128,8 +130,6 @@ export async function readTags(bytes: Uint8Array<ArrayBuffer>, entry: ZipEntry, 
   await readZipEntryPieces(bytes, entry, (piece) => reader.feed(piece), budget);
 }
 
-export const SLASH = 0x2f;
-
 export function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
@@ -149,14 +149,6 @@ export function named(source: string, tag: Tag, expected: Known): boolean {
   return tag.key === expected.key && isName(source, tag, expected.name);
 }
 
-// Compared code by code: for the short names here this is several times quicker than `startsWith` at an offset,
-// and a part can hold millions of tags.
-function sameAt(source: string, at: number, expected: string): boolean {
-  for (let i = 0; i < expected.length; i++) {
-    if (source.charCodeAt(at + i) !== expected.charCodeAt(i)) return false;
-  }
-  return true;
-}
 
 /**
  * The raw value of the attribute `name` of the tag, quoted with either mark,
@@ -248,5 +240,5 @@ export class Branches {
 }
 
 export function isName(source: string, name: Tag, expected: string): boolean {
-  return name.to - name.from === expected.length && sameAt(source, name.from, expected);
+  return name.to - name.from === expected.length && source.startsWith(expected, name.from);
 }
