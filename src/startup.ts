@@ -133,9 +133,18 @@ export function startApp(): Started {
   mountLiveBar(app);
   app.showPage('home');
 
+  // Once the first page is up and the app is idle, for someone signed in: the voice line and the other screens.
+  const getReadyWhenIdle = () =>
+    whenIdle(() => {
+      if (!app.signedIn) return;
+      app.voice.warm();
+      for (const screen of Object.values(laterScreens)) screen.preload();
+    });
+
   // The shell or the setup, after every fresh read of the sign-in; the top bar follows with the account topic.
   app.on('render', () => {
     if (app.ready) {
+      getReadyWhenIdle();
       byId('shell').hidden = false;
       setupBox.hidden = true;
       setup.hide();
@@ -217,16 +226,7 @@ export function startApp(): Started {
     if (pendingPage && app.ready) app.showPage(pendingPage);
     pendingPage = null;
     void app.autoBriefing();
-    // Once the first page is up and the app is idle: the voice line and the other screens, for someone signed in.
-    setTimeout(
-      () =>
-        whenIdle(() => {
-          if (!app.signedIn) return;
-          app.voice.warm();
-          for (const screen of Object.values(laterScreens)) screen.preload();
-        }),
-      1200,
-    );
+    setTimeout(getReadyWhenIdle, 1200);
   })();
   onVisible(() => {
     if (!app.voice.active() && app.signedIn) app.voice.warm();
