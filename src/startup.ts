@@ -62,6 +62,9 @@ function browserLaunchAddress(): string | undefined {
   return here;
 }
 
+/** Time left for the first page to be drawn before anything is fetched ahead of its use. */
+const firstPaintMs = 600;
+
 /** The screens beyond Home, each fetched when it is first opened or, once the app is idle, ahead of that. */
 const laterScreens = {
   day: lazyScreen(async () => (await import('./screens/myDayScreen')).myDayScreen),
@@ -135,11 +138,15 @@ export function startApp(): Started {
 
   // Once the first page is up and the app is idle, for someone signed in: the voice line and the other screens.
   const getReadyWhenIdle = () =>
-    whenIdle(() => {
-      if (!app.signedIn) return;
-      app.voice.warm();
-      for (const screen of Object.values(laterScreens)) screen.preload();
-    });
+    setTimeout(
+      () =>
+        whenIdle(() => {
+          if (!app.signedIn) return;
+          app.voice.warm();
+          for (const screen of Object.values(laterScreens)) screen.preload();
+        }),
+      firstPaintMs,
+    );
 
   // The shell or the setup, after every fresh read of the sign-in; the top bar follows with the account topic.
   app.on('render', () => {
@@ -226,7 +233,7 @@ export function startApp(): Started {
     if (pendingPage && app.ready) app.showPage(pendingPage);
     pendingPage = null;
     void app.autoBriefing();
-    setTimeout(getReadyWhenIdle, 1200);
+    setTimeout(getReadyWhenIdle, 1200 - firstPaintMs);
   })();
   onVisible(() => {
     if (!app.voice.active() && app.signedIn) app.voice.warm();
