@@ -62,9 +62,6 @@ function browserLaunchAddress(): string | undefined {
   return here;
 }
 
-/** Time left for the first page to be drawn before anything is fetched ahead of its use. */
-const firstPaintMs = 600;
-
 /** The screens beyond Home, each fetched when it is first opened or, once the app is idle, ahead of that. */
 const laterScreens = {
   day: lazyScreen(async () => (await import('./screens/myDayScreen')).myDayScreen),
@@ -136,17 +133,14 @@ export function startApp(): Started {
   mountLiveBar(app);
   app.showPage('home');
 
-  // Once the first page is up and the app is idle, for someone signed in: the voice line and the other screens.
+  // Once the first page is drawn and the app is idle, for someone signed in: the voice line and the other screens
+  // (fetched now rather than when first opened, so they open even if the connection drops later).
   const getReadyWhenIdle = () =>
-    setTimeout(
-      () =>
-        whenIdle(() => {
-          if (!app.signedIn) return;
-          app.voice.warm();
-          for (const screen of Object.values(laterScreens)) screen.preload();
-        }),
-      firstPaintMs,
-    );
+    whenIdle(() => {
+      if (!app.signedIn) return;
+      app.voice.warm();
+      for (const screen of Object.values(laterScreens)) screen.preload();
+    });
 
   // The shell or the setup, after every fresh read of the sign-in; the top bar follows with the account topic.
   app.on('render', () => {
@@ -233,7 +227,7 @@ export function startApp(): Started {
     if (pendingPage && app.ready) app.showPage(pendingPage);
     pendingPage = null;
     void app.autoBriefing();
-    setTimeout(getReadyWhenIdle, 1200 - firstPaintMs);
+    setTimeout(getReadyWhenIdle, 1200);
   })();
   onVisible(() => {
     if (!app.voice.active() && app.signedIn) app.voice.warm();

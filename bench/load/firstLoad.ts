@@ -3,7 +3,7 @@
 // arrived before the load event, then what arrived until the page was drawn, and what came in the few seconds
 // after while the app was idle. Every answer is checked as a web site's should be: text above 1.5 KB
 // compressed, hashed files cached for good. Exits non-zero over the budget or on a badly served answer.
-import type { BrowserContext, Page, Response } from 'playwright-core';
+import type { BrowserContext, Response } from 'playwright-core';
 import { haveBrowser, startHarness, walkSetupAsNewUser } from '../../e2e/harness.ts';
 import { ensureAppBuilt } from '../voice/appBuild.ts';
 
@@ -47,14 +47,34 @@ async function servedFault(res: Response): Promise<string | null> {
   return null;
 }
 
-/** Opens the app's page in a context with an empty cache and waits for `drawn`, then for the idle time. */
-async function coldLoad(context: BrowserContext, drawn: (page: Page) => Promise<void>): Promise<Load> {
+/** What shows that the page is drawn: an element of `selector` showing `text`. */
+interface Drawn {
+  selector: string;
+  text: string;
+}
+
+/**
+ * Notes, on the page's own clock, when the element first shows, looking every few milliseconds. (Runs in the
+ * page: no named inner functions, which the TypeScript runner would wrap in a helper the page does not have.)
+ */
+function noteDrawn(drawn: Drawn): void {
+  const timer = setInterval(() => {
+    const shown = [...document.querySelectorAll(drawn.selector)].some((e) => e.textContent?.trim() === drawn.text && e.checkVisibility());
+    if (!shown) return;
+    (window as unknown as { drawnAt: number }).drawnAt = performance.now();
+    clearInterval(timer);
+  }, 4);
+}
+
+/** Opens the app's page in a context with an empty cache and waits for it to be drawn, then for the idle time. */
+async function coldLoad(context: BrowserContext, drawn: Drawn): Promise<Load> {
   const page = await context.newPage();
+  await page.addInitScript(noteDrawn, drawn);
   const checks: Promise<string | null>[] = [];
   page.on('response', (res) => checks.push(servedFault(res)));
   await page.goto('/', { waitUntil: 'load' });
-  await drawn(page);
-  const drawnAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, undefined, { timeout: 20000 });
+  const drawnAt = await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
   await page.waitForTimeout(idleMs);
   const { loadAt, entries } = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -90,7 +110,7 @@ async function main(): Promise<number> {
   try {
     const fresh = () => h.browser.newContext({ baseURL: h.baseUrl, viewport: { width: 412, height: 860 } });
     const welcomeContext = await fresh();
-    const welcome = await coldLoad(welcomeContext, (page) => page.getByRole('button', { name: 'Get started' }).waitFor());
+    const welcome = await coldLoad(welcomeContext, { selector: 'button', text: 'Get started' });
     await welcomeContext.close();
 
     // Someone who has been through the setup and signed in comes back with nothing cached.
@@ -98,7 +118,7 @@ async function main(): Promise<number> {
     await walkSetupAsNewUser(setupPage, 'firstload@example.com');
     const signedIn = await setupContext.storageState();
     const homeContext = await h.browser.newContext({ baseURL: h.baseUrl, viewport: { width: 412, height: 860 }, storageState: signedIn });
-    const home = await coldLoad(homeContext, (page) => page.getByRole('heading', { name: 'Today', level: 1 }).waitFor());
+    const home = await coldLoad(homeContext, { selector: 'h1', text: 'Today' });
     await homeContext.close();
 
     let failed = 0;
