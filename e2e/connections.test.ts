@@ -43,9 +43,9 @@ describe.skipIf(!haveBrowser)('the Connections screen', () => {
 
   it('keeps a good answer over a network failure, links by Start, and stops polling when left', async () => {
     const { context, page } = await h.newPage();
-    await walkSetupAsNewUser(page, 'links@example.com');
     // A network failure with no good answer kept: its text and Retry; Retry then gets the real answer.
     await page.route('**/v1/telegram', (route) => route.abort());
+    await walkSetupAsNewUser(page, 'links@example.com');
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('button', { name: /Connections/ }).click();
     await page.getByRole('heading', { name: 'Connect Gmail and Google' }).waitFor();
