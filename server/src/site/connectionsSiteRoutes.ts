@@ -55,9 +55,11 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   const formCookie = (req: FastifyRequest) => req.cookies[formCookieName(secure(req))];
 
   // Google returns to one address; a page opened at another host has no site cookie there, so it says where to go.
-  const returnOrigin = google ? new URL(google.settings.redirectUri).origin : undefined;
-  const elsewhere = (req: FastifyRequest) =>
-    returnOrigin && new URL(returnOrigin).host !== req.host ? `${returnOrigin}/app/connections` : undefined;
+  const returnOrigin = () => (google && URL.canParse(google.settings.redirectUri) ? new URL(google.settings.redirectUri).origin : undefined);
+  const elsewhere = (req: FastifyRequest) => {
+    const origin = returnOrigin();
+    return origin && new URL(origin).host !== req.host ? `${origin}/app/connections` : undefined;
+  };
 
   const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
@@ -90,7 +92,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     if (!linkedPages.includes(page)) throw new HttpError(400, 'Pipwen has no such page to open.');
     const link = await makeSiteLink(req.server.db, user.id, req.server.clock.now());
     // Opened where Google returns, the site cookie is there when Google sends the person back.
-    return { url: `${returnOrigin ?? ''}/app/enter?${new URLSearchParams({ link, page }).toString()}` };
+    return { url: `${returnOrigin() ?? ''}/app/enter?${new URLSearchParams({ link, page }).toString()}` };
   });
 
   app.get('/app/enter', { helmet }, async (req, reply) => {
