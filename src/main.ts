@@ -8,6 +8,11 @@ import './styles/day.css';
 import './styles/call.css';
 import './styles/more.css';
 import './styles/reflow.css';
+import { applyTextSize, loadPrefs } from './app/prefs';
+import { followTextZoom } from './ui/textZoom';
 import { startApp } from './startup';
 
+// The chosen text size is on the page before anything of the app shows.
+applyTextSize(loadPrefs().textSize);
+followTextZoom();
 startApp();

@@ -37,7 +37,7 @@ import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
 import type { AppEnv, ChatPort, Question, SentLine, VoicePort } from './parts';
 import { askForMicrophone } from './microphone';
-import { loadPrefs, writePrefs, type Prefs } from './prefs';
+import { applyTextSize, loadPrefs, writePrefs, type Prefs } from './prefs';
 import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
@@ -222,6 +222,7 @@ export class App implements AppView {
   savePrefs(patch: Partial<Prefs>): void {
     Object.assign(this.ownPrefs, patch);
     writePrefs(this.ownPrefs);
+    if (patch.textSize !== undefined && typeof document !== 'undefined') applyTextSize(patch.textSize);
     if ('briefing' in patch || 'briefingHour' in patch) {
       this.scheduleMorningSoon();
       this.changed('briefing');
