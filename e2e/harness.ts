@@ -247,6 +247,8 @@ export async function walkSetupAsNewUser(
   onStep: (step: string) => Promise<void> = async () => {},
 ): Promise<void> {
   await page.goto('/');
+  await page.getByRole('button', { name: 'Get started' }).waitFor();
+  await onStep('Welcome');
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await onStep('Sign in, signed out');

@@ -257,6 +257,10 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoo
     // A conversation under way, typing the next message: the tab bar gives way to the conversation.
     await page.getByRole('textbox', { name: 'Message to Pipwen' }).focus();
     await check('chat typing in a conversation');
+    // Away from the chat, the live bar floats over the page, clear of the tab bar.
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).blur();
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'My Day' }).click();
+    await check('tab My Day in a conversation');
 
     expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
     expect(found).toEqual({});

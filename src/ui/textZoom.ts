@@ -37,3 +37,11 @@ export function followTextZoom(win: Window = window): () => void {
     rooted.remove();
   };
 }
+
+/** Keeps a custom property of the root at an element's height, for what must stay clear of it as text grows. */
+export function followHeight(el: HTMLElement | null, property: string, root: HTMLElement = document.documentElement): () => void {
+  if (!el || typeof ResizeObserver !== 'function') return () => {};
+  const observer = new ResizeObserver(() => root.style.setProperty(property, `${Math.ceil(el.getBoundingClientRect().height)}px`));
+  observer.observe(el);
+  return () => observer.disconnect();
+}

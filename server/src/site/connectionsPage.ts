@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from './html.ts';
-import { sitePage } from './connectPage.ts';
+import { breakableAddress, sitePage } from './connectPage.ts';
 import type { Feature, GoogleStatus } from '../google/googleService.ts';
 
 const featureRows: { feature: Feature; title: string; about: string }[] = [
@@ -47,7 +47,7 @@ ${rows.map((r) => html`<label class="choice"><input type="checkbox" name="featur
     google = html`<p>Connecting Google isn't set up on this server yet.</p>`;
   } else if (g.connected) {
     const missing = featureRows.filter((r) => !g[r.feature]);
-    google = html`<p>Google is connected${g.email ? html` as <strong>${g.email}</strong>` : ''}.</p>
+    google = html`<p>Google is connected${g.email ? html` as <strong>${breakableAddress(g.email)}</strong>` : ''}.</p>
 <ul class="allowed">${featureRows.map((r) => html`<li>${r.title}: ${g[r.feature] ? 'allowed' : 'not allowed'}</li>`)}</ul>
 ${missing.length ? html`<form method="post" action="/app/connections/google">
 <input type="hidden" name="csrf" value="${view.csrf}">
@@ -67,7 +67,7 @@ ${choices(featureRows, true)}
 </form>`;
   }
   return sitePage('Connections', html`<h1>Connections</h1>
-<p>Signed in as ${view.email}.</p>
+<p>Signed in as ${breakableAddress(view.email)}.</p>
 ${notice(view.message)}
 ${elsewhereNote(view.elsewhere)}
 <h2>Google</h2>

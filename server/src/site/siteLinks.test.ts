@@ -7,6 +7,7 @@ import { describeBackEnd, type TestBackEnd } from '../testing/testServer.ts';
 import { GoogleFake } from '../fakes/googleFake.ts';
 import { siteMessages } from './connectionsSiteRoutes.ts';
 import { escapeHtml } from './html.ts';
+import { breakableAddress } from './connectPage.ts';
 import { privacyRoutes } from './privacyPage.ts';
 import { siteCookie } from './siteSession.ts';
 
@@ -58,7 +59,7 @@ describeBackEnd('opening the site from the app on $name', {
     expect(first.res.headers.location).toBe('/app/connections?connect=google');
     expect(first.cookie).toBeTruthy();
     const page = await pageAs(t, first.cookie!);
-    expect(page.body).toContain(`Signed in as ${escapeHtml(ann.email)}`);
+    expect(page.body).toContain(`Signed in as ${breakableAddress(ann.email).text}.`);
     expect(page.body).not.toContain('Google brings you back');
     // Bob's session on that browser ended with Ann's arrival.
     expect((await pageAs(t, bobs.cookie!)).body).toContain('id="password"');
