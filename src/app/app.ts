@@ -109,7 +109,7 @@ export class App implements AppView {
     const given = env.open ?? openUrl;
     this.opener = given;
     // The site's own pages open signed in as this user, so that the site asks for no second password.
-    const open = (address: string) => void this.openAddress(address);
+    const open = (address: string) => void this.openAddress(address, given);
     this.ownPrefs = loadPrefs();
     this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
@@ -405,14 +405,14 @@ export class App implements AppView {
   }
 
   openSite(path = ''): void {
-    void this.openAddress(`${config.siteBase}${path}`);
+    void this.openAddress(`${config.siteBase}${path}`, openUrl);
   }
 
   /**
    * Opens an address; a page of the site by a one-time link from the back end, which signs the site in as this
    * user. Without one (signed out, or the back end did not answer) the page opens as it is and asks to sign in.
    */
-  private async openAddress(address: string): Promise<void> {
+  private async openAddress(address: string, opener: (address: string) => void): Promise<void> {
     const page = address.startsWith(`${config.siteBase}/app/`) ? address.slice(config.siteBase.length) : '';
     let opened = address;
     if (page && this.s.signedIn) {
@@ -424,7 +424,7 @@ export class App implements AppView {
         // An address that does not read is not opened; the page itself is.
       }
     }
-    this.opener(opened);
+    opener(opened);
   }
 
   /** Opens an address: the in-app browser on a phone, another app for its own links. */
