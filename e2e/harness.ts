@@ -185,7 +185,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
       const context = await browser.newContext({
         baseURL: baseUrl,
         viewport: { width: 412, height: 860 },
-        isMobile: options.mobile ?? false,
+        ...(options.mobile ? { isMobile: true } : {}),
         permissions: ['microphone', 'camera'],
       });
       contexts.push(context);
