@@ -17,6 +17,7 @@ import { purgeTombstones } from './items/itemsStore.ts';
 import { connectRoutes } from './site/connectRoutes.ts';
 import { securityHeaders } from './site/securityHeaders.ts';
 import { compressAnswers, hasBuiltApp, notFoundError, serveBuiltApp } from './site/servedApp.ts';
+import { privacyRoutes } from './site/privacyPage.ts';
 import { devModelRoutes } from './devmodel/devModelRoutes.ts';
 import type { DevSession } from './devmodel/devSession.ts';
 import { feelRoutes } from './feel/feelRoutes.ts';
@@ -143,6 +144,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
     await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
     await app.register(familySiteRoutes, { secretKey });
+    await app.register(privacyRoutes, { privacyFile: config.privacyFile, staticDir: config.staticDir });
 
     const modelService = config.geminiApiKey
       ? geminiModelService({

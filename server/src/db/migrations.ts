@@ -363,6 +363,17 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '013_site_links': {
+    async up(db: Kysely<unknown>) {
+      // One-time links with which the app opens the site's pages signed in as its own user.
+      await db.schema
+        .createTable('site_links')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

@@ -116,6 +116,7 @@ export interface Tables {
   mailwatch: MailWatchTable;
   mail_alerts: MailAlertsTable;
   site_sessions: SiteSessionsTable;
+  site_links: SiteLinksTable;
   google_states: GoogleStatesTable;
   google_links: GoogleLinksTable;
   telegram_starts: TelegramStartsTable;
@@ -242,6 +243,13 @@ export interface MailAlertsTable {
 
 /** A sign-in on the web site's own pages; only the hash of its cookie is kept. */
 export interface SiteSessionsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: Time;
+}
+
+/** A one-time link from the app into the site's pages, for its user; only its hash is kept. */
+export interface SiteLinksTable {
   token_hash: string;
   user_id: string;
   expires_at: Time;
