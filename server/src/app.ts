@@ -27,6 +27,7 @@ import { claimConversation, countSocketSeconds, sessionForToken } from './live/c
 import { liveRoutes } from './live/liveRoutes.ts';
 import { databaseRateStore, purgeRateLimits } from './limits/rateLimits.ts';
 import { refuseUnstorableText } from './storableText.ts';
+import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
 import { MetNorway } from './weather/metNorway.ts';
@@ -101,7 +102,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // anyone could pick their own address and slip past the per-address limits.
     trustProxy: config.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    ajv: { plugins: [finiteKeyword] },
   });
+  app.addHook('onRoute', finiteRequestNumbers);
 
   const ownDatabase = !config.database;
   const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }));
