@@ -1,11 +1,13 @@
-import type { RouteOptions } from 'fastify';
+import type { FastifyServerOptions, RouteOptions } from 'fastify';
+
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
 
 /**
  * The validator turns a text such as "Infinity" or "1e309" (a query, a form, a body's string) into a number, and
  * then passes it over `minimum` and `maximum`, which it checks only on finite numbers. The keyword `finite`
  * refuses what is left: a coordinate, an amount or a time that is not a finite number.
  */
-export const finiteKeyword = (ajv: { addKeyword(definition: object): unknown }) =>
+export const finiteKeyword: AjvPlugin = (ajv) =>
   ajv.addKeyword({
     keyword: 'finite',
     // Not bound to the number type: the validator runs keywords of that type on finite numbers only.
