@@ -109,6 +109,8 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
 
   it.each([
     ['an address that is no address', { email: 'not-an-address' }, 400, 'does not look right'],
+    ['a list of two addresses', { email: 'x,y@example.org' }, 400, 'does not look right'],
+    ['a name with another address in it', { email: 'someone<other@example.org>' }, 400, 'does not look right'],
     ['the owner\u2019s own address', 'self', 400, 'your own address'],
     ['someone invited already', 'twice', 409, 'already invited'],
   ])('refuses to invite %s with a plain message', async (_name, body, status, words) => {

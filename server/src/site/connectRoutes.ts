@@ -96,13 +96,15 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
     if (!email) return showForm(req, reply, 400, form, messages.noEmail, 'email');
-    if (!isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
+    const signUp = text(req.body, 'action') === 'signup';
+    // Mail goes to an account's address, so a new one must be a single plain mailbox; signing in sends none.
+    if (signUp && !isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
     if (!password) return showForm(req, reply, 400, form, messages.noPassword, 'password');
 
     const db = req.server.db;
     const now = req.server.clock.now();
     let userId: string;
-    if (text(req.body, 'action') === 'signup') {
+    if (signUp) {
       if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');
       if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, messages.longPassword, 'password');
       const fault = passwordFault(password, [email, ...email.split(/[@.]/)]);
@@ -118,7 +120,7 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
       });
       if (!checked.ok) {
         const [status, message, field]: [number, string, Field] =
-          checked.reason === 'unknown' ? [401, messages.unknownEmail, 'email']
+          checked.reason === 'unknown' ? (isEmailAddress(email) ? [401, messages.unknownEmail, 'email'] : [400, messages.badEmail, 'email'])
             : checked.reason === 'wrong' ? [401, messages.wrongPassword, 'password']
               : [429, messages.locked(waitText(checked.waitMs)), 'password'];
         return showForm(req, reply, status, form, message, field);

@@ -4,6 +4,8 @@ import { describeBackEnd } from '../testing/testServer.ts';
 import { exchange, signIn, someAddress, uniqueEmail } from '../auth/testing.ts';
 import { startTestSmtp } from '../mail/testSmtp.ts';
 import { csrfCookie } from './csrf.ts';
+import { escapeHtml } from './html.ts';
+import { resetMessages } from './resetRoutes.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -91,6 +93,16 @@ describeBackEnd('forgotten password on $name', { config: () => ({ smtpUrl: smtp.
     expect((await send('GET', path)).statusCode).toBe(410);
     expect((await send('POST', '/connect/reset', { token, password: 'a brand new password' })).statusCode).toBe(410);
     await expect(signIn(b.server, user.email)).resolves.toBeTruthy();
+  });
+
+  it.each(['x,y@example.org', 'someone<other@example.org>'])('refuses %s, which is no single mailbox, and mails nothing', async (email) => {
+    const send = await browser();
+    const before = smtp.mails.length;
+    const res = await send('POST', '/connect/forgot', { email });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(escapeHtml(resetMessages.badEmail));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(smtp.mails.length).toBe(before);
   });
 
   it('mails one account at most three links an hour', async () => {
