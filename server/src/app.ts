@@ -13,6 +13,7 @@ import { purgeSignInTries } from './auth/accounts.ts';
 import { signInFirst } from './auth/requireUser.ts';
 import { loadSecretKey } from './auth/secretKey.ts';
 import { tokenRoutes } from './auth/tokenRoutes.ts';
+import { purgeConfirmations } from './auth/emailConfirmation.ts';
 import { purgeExpiredTokens } from './auth/tokens.ts';
 import { itemsRoutes } from './items/itemsRoutes.ts';
 import { purgeTombstones } from './items/itemsStore.ts';
@@ -129,23 +130,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.setErrorHandler(answerError);
     app.addHook('preValidation', refuseUnstorableText);
 
-    await app.register(healthRoutes);
-    await app.register(tokenRoutes);
-    await app.register(accountRoutes);
-    await app.register(itemsRoutes);
-    const secretKey = loadSecretKey(config);
-    await app.register(connectRoutes, { secretKey });
-    await registerConnections(app, config, clock, database.db, secretKey);
-
     const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
     app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+    await app.register(healthRoutes);
+    await app.register(tokenRoutes);
+    await app.register(accountRoutes, { mailer: mail.mailer, siteUrl });
+    await app.register(itemsRoutes);
+    const secretKey = loadSecretKey(config);
+    await app.register(connectRoutes, { secretKey, mailer: mail.mailer, siteUrl });
+    await registerConnections(app, config, clock, database.db, secretKey);
+
     // A person is told on their own Telegram chat when they linked one: a helper of a missed reminder, and
     // (below) the owner of a watch of its news.
     const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
     await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl });
     await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
-    await app.register(familySiteRoutes, { secretKey });
+    await app.register(familySiteRoutes, { secretKey, mailer: mail.mailer, siteUrl });
 
     const modelService = config.geminiApiKey
       ? geminiModelService({
@@ -266,6 +267,7 @@ function startHousekeeping(app: FastifyInstance, clock: Clock) {
       await purgeSignInTries(app.db, now);
       await purgeTombstones(app.db, now);
       await purgeRateLimits(app.db, now);
+      await purgeConfirmations(app.db, now);
     } catch (err) {
       app.log.warn({ err }, 'Housekeeping failed');
     }

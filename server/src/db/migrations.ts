@@ -339,6 +339,22 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sign_in_tries_calm').on('sign_in_tries').column('calm_at').execute();
     },
   },
+  '012_email_confirmations': {
+    async up(db: Kysely<unknown>) {
+      // Links mailed to show an address is the account owner's: single-use, a day long, kept only as a hash, and
+      // bound to the address they went to.
+      await db.schema
+        .createTable('email_confirmations')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('email_confirmations_user').on('email_confirmations').columns(['user_id', 'created_at']).execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

@@ -124,6 +124,7 @@ export interface Tables {
   family_links: FamilyLinksTable;
   family_alerts: FamilyAlertsTable;
   password_resets: PasswordResetsTable;
+  email_confirmations: EmailConfirmationsTable;
   sign_in_tries: SignInTriesTable;
 }
 
@@ -311,6 +312,17 @@ export interface FamilyAlertsTable {
 export interface PasswordResetsTable {
   token_hash: string;
   user_id: string;
+  created_at: Time;
+  expires_at: Time;
+  used_at: Time | null;
+}
+
+/** A link mailed to show that an account's address is its owner's: single-use, a day long, stored only as a hash. */
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  user_id: string;
+  /** The address the link went to: it confirms that address only. */
+  email: string;
   created_at: Time;
   expires_at: Time;
   used_at: Time | null;

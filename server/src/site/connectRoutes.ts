@@ -5,7 +5,10 @@ import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPas
 import { deviceCookieName, deviceCookieSeconds, deviceOf, newDeviceCookie } from '../auth/deviceCookie.ts';
 import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
+import { mailConfirmation, useConfirmation } from '../auth/emailConfirmation.ts';
+import type { Mailer } from '../settings.ts';
 import { brokenLinkPage, connectPage, type Field } from './connectPage.ts';
+import { confirmedPage } from './confirmPages.ts';
 import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
@@ -42,8 +45,19 @@ function text(record: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The web site's sign-in page, /connect, with its form for signing in or creating an account. */
-export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (app, { secretKey }) => {
+export interface ConnectOptions {
+  secretKey: Buffer;
+  /** Mails a new account the link that confirms its address. */
+  mailer: Mailer;
+  /** The web site's address, for that link. */
+  siteUrl: string;
+}
+
+/**
+ * The web site's sign-in page, /connect, with its form for signing in or creating an account, and the page a
+ * mailed confirmation link opens.
+ */
+export const connectRoutes: FastifyPluginAsync<ConnectOptions> = async (app, { secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
 
@@ -80,6 +94,12 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     return showForm(req, reply, 200, { ...link, email: '' });
   });
 
+  // Opening the mailed link is what shows the address is the account owner's; no sign-in is needed for it.
+  app.get('/connect/confirm', { helmet: siteHelmet, config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } }, async (req, reply) => {
+    const outcome = await useConfirmation(req.server.db, text(req.query, 'token'), req.server.clock.now());
+    return send(reply, outcome === 'dead' ? 410 : 200, confirmedPage(outcome));
+  });
+
   app.post('/connect', {
     helmet: siteHelmet,
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
@@ -112,6 +132,7 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
       const made = await createAccount(db, email, password, now);
       if (!made.ok) return showForm(req, reply, 409, form, messages.taken, 'email');
       userId = made.userId;
+      await mailConfirmation(db, mailer, siteUrl, userId, now, req.log);
     } else {
       const device = req.cookies[deviceCookieName(secure)];
       const checked = await checkPassword(db, email, password, now, (userId) => {
