@@ -34,12 +34,12 @@ describe('Family', () => {
     const group = [...box.querySelectorAll('.group')].find((g) => g.textContent?.includes('Invitations to you'))!;
     expect(group.textContent).toContain(confirmHow);
     back.replies.set('POST /v1/account/confirmation', { status: 200, body: { sent: true, confirmed: false } });
-    buttonNamed(group, 'Send a new link').click();
+    buttonNamed(group, 'Send a new link')!.click();
     await settle();
     expect(back.to('POST', '/v1/account/confirmation')).toHaveLength(1);
     expect(toastText()).toBe('A new link is on its way. It works once, for a day.');
     back.replies.set('POST /v1/account/confirmation', { status: 429, body: { error: { message: 'Pipwen mailed you several links this hour.' } } });
-    buttonNamed(group, 'Send a new link').click();
+    buttonNamed(group, 'Send a new link')!.click();
     await settle();
     expect(toastText()).toBe('Pipwen mailed you several links this hour.');
 
