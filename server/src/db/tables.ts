@@ -125,6 +125,7 @@ export interface Tables {
   family_alerts: FamilyAlertsTable;
   password_resets: PasswordResetsTable;
   email_confirmations: EmailConfirmationsTable;
+  family_alert_tells: FamilyAlertTellsTable;
   sign_in_tries: SignInTriesTable;
 }
 
@@ -326,4 +327,11 @@ export interface EmailConfirmationsTable {
   created_at: Time;
   expires_at: Time;
   used_at: Time | null;
+}
+
+/** A helper told of a missed ring. */
+export interface FamilyAlertTellsTable {
+  alert_id: number;
+  helper_id: string;
+  told_at: Time;
 }

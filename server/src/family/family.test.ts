@@ -4,7 +4,7 @@ import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/tes
 import { bearer, signIn, someAddress, testPassword, uniqueEmail } from '../auth/testing.ts';
 import { startTestSmtp, type ReceivedMail } from '../mail/testSmtp.ts';
 import type { HelperMessenger } from '../settings.ts';
-import { lastRing } from './missedAlerts.ts';
+import { lastRing, tellKind } from './missedAlerts.ts';
 import { confirmationMail } from '../auth/emailConfirmation.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
@@ -294,6 +294,12 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
       b.clock.advance(32 * minute);
       await runJobs();
       expect(told.filter((t) => t.userId === helper.id).map((t) => t.text)).toEqual([expect.stringContaining('"Walk the dog"')]);
+      expect(mailsTo(helper.email)).toHaveLength(1);
+      // The telling's process died after it went out, before the job was marked done: run again, it tells nobody.
+      const alert = await b.db.selectFrom('family_alerts').select('id').where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+      await b.server.jobs.schedule({ kind: tellKind, key: `${alert.id}:${helper.id}`, userId: helper.id, payload: { alertId: Number(alert.id) }, runAt: b.clock.now() });
+      await runJobs();
+      expect(told.filter((t) => t.userId === helper.id)).toHaveLength(1);
       expect(mailsTo(helper.email)).toHaveLength(1);
     });
   });
