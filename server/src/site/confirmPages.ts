@@ -5,7 +5,7 @@ import { sitePage as page } from './connectPage.ts';
 export function confirmedPage(outcome: 'confirmed' | 'already' | 'dead'): SafeHtml {
   if (outcome === 'dead') {
     return page('Link expired', html`<h1>This link no longer works</h1>
-<p class="message" role="alert">A confirmation link works once, for a day. To get a new one, open Family in the Pipwen app and tap Send a new link.</p>`);
+<p class="message" role="alert">A link to confirm your address works once, for a day. To get a new one, open Family in the Pipwen app and tap Send a new link.</p>`);
   }
   return page('Address confirmed', html`<h1>Your address is confirmed</h1>
 <p class="note" role="status">${outcome === 'confirmed'
