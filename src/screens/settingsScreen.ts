@@ -63,7 +63,7 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
       info
         ? [
           makeRow('person', info.email ? makeAddress(info.email) : 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
-          info.error ? null : makeRow('clock', 'Voice minutes', voiceMinutesText(info)),
+          makeRow('clock', 'Voice minutes', voiceMinutesText(info)),
         ]
         : makeElement('p', { class: 'settings-text' }, 'Checking…'),
       makeElement('p', { class: 'settings-text' }, 'Your account, and deleting it, are managed on the Pipwen website where you signed up.'),

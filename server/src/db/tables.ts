@@ -127,6 +127,8 @@ export interface Tables {
   family_calls: FamilyCallsTable;
   family_call_helpers: FamilyCallHelpersTable;
   password_resets: PasswordResetsTable;
+  email_confirmations: EmailConfirmationsTable;
+  family_alert_tells: FamilyAlertTellsTable;
   sign_in_tries: SignInTriesTable;
 }
 
@@ -345,4 +347,22 @@ export interface PasswordResetsTable {
   created_at: Time;
   expires_at: Time;
   used_at: Time | null;
+}
+
+/** A link mailed to show that an account's address is its owner's: single-use, a day long, stored only as a hash. */
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  user_id: string;
+  /** The address the link went to: it confirms that address only. */
+  email: string;
+  created_at: Time;
+  expires_at: Time;
+  used_at: Time | null;
+}
+
+/** A helper told of a missed ring. */
+export interface FamilyAlertTellsTable {
+  alert_id: number;
+  helper_id: string;
+  told_at: Time;
 }

@@ -3,7 +3,7 @@ import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { checkPassword, isEmailAddress, normalEmail, waitText } from '../auth/accounts.ts';
+import { checkPassword, normalEmail, waitText } from '../auth/accounts.ts';
 import { features, type Feature, type GoogleService } from '../google/googleService.ts';
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
@@ -132,7 +132,8 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     }
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
-    if (!isEmailAddress(email) || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
+    // Signing in sends no mail: an account is looked up by whatever address it was made with.
+    if (!email || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
     const now = req.server.clock.now();
     const checked = await checkPassword(req.server.db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
