@@ -17,6 +17,8 @@ export type HelpCall = Static<typeof HelpCallSchema>;
 export const FamilySchema = Type.Object({
   helpers: Type.Array(Type.Object({ id: Type.String(), status: Status, helper: PersonSchema, missedAlerts: Type.Boolean() })),
   helping: Type.Array(Type.Object({ id: Type.String(), status: Status, owner: PersonSchema })),
+  /** Whether the person has shown the account's address is theirs; until then nothing addressed to it is listed. */
+  confirmed: Type.Boolean(),
   help: Type.Optional(Type.Object({ emergencyNumber: Type.Union([Type.String(), Type.Null()]), call: Type.Union([HelpCallSchema, Type.Null()]) })),
 });
 export type Family = Static<typeof FamilySchema>;
