@@ -70,6 +70,16 @@ export default tseslint.config(
   },
   ...layerRules,
   {
+    // The wire contract sits under both programs: it imports neither.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(src|server|e2e|integration|bench)(/|$)', message: 'contract/ sits below the app and the back end: it imports neither.' }] },
+      ],
+    },
+  },
+  {
     // The back end's settings are read before any route exists: config imports no route and no offline model.
     files: ['server/src/config.ts'],
     rules: {
@@ -100,7 +110,7 @@ export default tseslint.config(
   },
   {
     // No import circles anywhere, types included.
-    files: ['src/**/*.ts', 'server/src/**/*.ts'],
+    files: ['src/**/*.ts', 'server/src/**/*.ts', 'contract/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],

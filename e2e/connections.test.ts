@@ -41,23 +41,16 @@ describe.skipIf(!haveBrowser)('the Connections screen', () => {
     await telegram.close();
   });
 
-  it('shows Telegram as coming on a 404, keeps a good answer over a network failure, links by Start, and stops polling when left', async () => {
+  it('keeps a good answer over a network failure, links by Start, and stops polling when left', async () => {
     const { context, page } = await h.newPage();
+    // A network failure with no good answer kept: its text and Retry; Retry then gets the real answer.
+    await page.route('**/v1/telegram', (route) => route.abort());
     await walkSetupAsNewUser(page, 'links@example.com');
-    await page.route('**/v1/telegram', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":{"message":"Pipwen does not offer that here."}}' }));
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('button', { name: /Connections/ }).click();
     await page.getByRole('heading', { name: 'Connect Gmail and Google' }).waitFor();
-    await telegramRow(page).getByText('Coming soon').waitFor();
-    expect(await axeViolations(page)).toEqual([]);
-
-    // A network failure with no good answer kept: its text and Retry; Retry then gets the real answer.
-    await page.unroute('**/v1/telegram');
-    await page.route('**/v1/telegram', (route) => route.abort());
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await page.getByRole('button', { name: 'More', exact: true }).click();
-    await page.getByRole('button', { name: /Connections/ }).click();
     await telegramRow(page).getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await page.unroute('**/v1/telegram');
     await telegramRow(page).getByRole('button', { name: 'Retry' }).click();
     await telegramRow(page).getByRole('button', { name: 'Connect' }).waitFor();

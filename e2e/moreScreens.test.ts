@@ -11,6 +11,17 @@ describe.skipIf(!haveBrowser)('More and the pages under it', () => {
     await h?.close();
   });
 
+  it('Connections on a back end without Google or Telegram says so plainly', async () => {
+    const { page, errors } = await h.newPage();
+    await walkSetupAsNewUser(page, 'nolinks@example.com');
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('button', { name: /Connections/ }).click();
+    await page.getByText("Connecting Google isn't set up on this server yet.").waitFor();
+    await page.locator('.row', { hasText: 'Telegram' }).getByText('Coming soon').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   const pages = [
     { row: 'Settings', title: 'Settings' },
     { row: 'Family', title: 'Family' },

@@ -55,4 +55,33 @@ describe.skipIf(!haveBrowser)('the online tools against the offline model and th
     await page.screenshot({ path: screenshotPath('online-watch') });
     expect(errors).toEqual([]);
   });
+
+  it("a watch's news shows on Home with what needs the person, and in what Pipwen says of the watches", async () => {
+    const { page, errors } = await h.newPage();
+    await walkSetupAsNewUser(page, 'news@example.com');
+    model.prices.set('kettle', [1450, 1250]);
+    await page.getByRole('button', { name: 'Chat' }).click();
+    const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
+    await box.fill('Watch the price of a blue kettle below 1300 INR');
+    await box.press('Enter');
+    await page.locator('.msg.pipwen', { hasText: /The price now is 1450/ }).waitFor({ timeout: 30_000 });
+
+    // The next scheduled check comes now: the job runner finds the price under the one asked for.
+    await h.server.db.updateTable('jobs').set({ run_at: new Date() }).where('kind', 'like', '%watch%').execute();
+    await h.server.jobs.runDue();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    const card = page.locator('.news-card', { hasText: 'blue kettle is now 1,250 INR' });
+    await card.waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Needs You · 1' }).waitFor();
+    await page.screenshot({ path: screenshotPath('home-watch-news'), fullPage: true });
+
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await box.fill('What are my watches?');
+    await box.press('Enter');
+    await page.locator('.msg.pipwen', { hasText: /The latest news: Good news: a blue kettle is now 1,250 INR/ }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await card.getByRole('button', { name: 'Got it' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
 });

@@ -14,6 +14,7 @@ import { Lists } from '../src/data/lists';
 import { copyText, deviceStore, openUrl, shareText } from '../src/platform';
 import { Approvals } from '../src/tools/approvals';
 import { mountApprovalSheet, type ApprovalSheet } from '../src/screens/approvalSheet';
+import { Links } from '../src/app/links';
 import { Assistant } from '../src/assistant/assistant';
 import type { ToolActivity } from '../src/tools/host';
 import { GoogleTools } from '../src/tools/toolGroups';
@@ -75,6 +76,7 @@ async function signedInPage(): Promise<Page> {
       openUrl: async (address) => openUrl(address),
       emote: () => {},
       store: lists,
+      links: new Links(client),
       copy: copyText,
       share: shareText,
       camera: () => Promise.reject(new Error('The user closed the camera without taking a photo.')),

@@ -17,7 +17,7 @@ import { itemsRoutes } from './items/itemsRoutes.ts';
 import { purgeTombstones } from './items/itemsStore.ts';
 import { connectRoutes } from './site/connectRoutes.ts';
 import { securityHeaders } from './site/securityHeaders.ts';
-import { compressAnswers, hasBuiltApp, notFoundError, serveBuiltApp } from './site/servedApp.ts';
+import { compressAnswers, hasBuiltApp, serveBuiltApp } from './site/servedApp.ts';
 import { privacyRoutes } from './site/privacyPage.ts';
 import { devModelRoutes } from './devmodel/devModelRoutes.ts';
 import type { DevSession } from './devmodel/devSession.ts';
@@ -203,7 +203,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (hasBuiltApp(config.staticDir)) {
       await serveBuiltApp(app, config.staticDir, (url) => apiPrefixes.some((p) => url.startsWith(p)));
     } else {
-      app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: notFoundError(req.url) }));
+      app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody(notOffered)));
     }
   } catch (err) {
     await app.close();
@@ -229,6 +229,8 @@ async function registerConnections(app: FastifyInstance, config: ServerConfig, c
   }
 }
 
+const notOffered = 'Pipwen does not offer that here.';
+
 const clientErrors: Record<number, string> = {
   401: signInFirst,
   404: 'Pipwen does not offer that here.',
@@ -237,15 +239,14 @@ const clientErrors: Record<number, string> = {
 };
 
 /** Every failure answers `error` in the house form; only our own refusals show their message. */
-function answerError(this: FastifyInstance, err: FastifyError, req: { url: string; log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
-  const url = req.url.split('?')[0];
-  if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(url, err.message));
+function answerError(this: FastifyInstance, err: FastifyError, req: { log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
+  if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.message));
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) {
     req.log.error(err);
-    return reply.code(500).send(errorBody(url, "Pipwen's server had a problem. Try again in a moment."));
+    return reply.code(500).send(errorBody("Pipwen's server had a problem. Try again in a moment."));
   }
-  return reply.code(status).send(errorBody(url, clientErrors[status] ?? 'Pipwen could not read that request.'));
+  return reply.code(status).send(errorBody(clientErrors[status] ?? 'Pipwen could not read that request.'));
 }
 
 function startHousekeeping(app: FastifyInstance, clock: Clock) {

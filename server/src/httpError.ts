@@ -1,6 +1,6 @@
 /**
  * A refusal whose message is a finished sentence for the user. Handlers throw it; the error handler answers
- * `error` as a record with `message` under /v1 and as the plain text elsewhere.
+ * it as the contract's one error body.
  */
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -11,7 +11,4 @@ export class HttpError extends Error {
   }
 }
 
-/** The `error` member of a failure answer for a path. */
-export function errorBody(url: string, message: string): { error: string | { message: string } } {
-  return { error: url.startsWith('/v1/') ? { message } : message };
-}
+export { errorBody } from '../../contract/errors.ts';

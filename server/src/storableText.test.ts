@@ -36,7 +36,7 @@ describeBackEnd('bad input on $name', {}, (t) => {
     const res = await send(user, method, url.replace('{id}', id), body);
     expect(res.statusCode).toBe(400);
     const error = res.json().error;
-    expect(typeof error === 'string' ? error : error.message).toBe(message);
+    expect(error.message).toBe(message);
     expect(await itemCount(user)).toBe(before);
     const conversations = await t.db.selectFrom('conversations').select('id').where('user_id', '=', user.id).execute();
     expect(conversations).toHaveLength(0);
@@ -130,7 +130,7 @@ describeBackEnd('bad input on $name', {}, (t) => {
     for (let i = 0; i < grantsPerHour; i++) expect((await send(user, 'POST', '/api/live-token', {})).statusCode).toBe(200);
     const refused = await send(user, 'POST', '/api/live-token', {});
     expect(refused.statusCode).toBe(429);
-    expect(refused.json().error).toMatch(/this hour: wait a little while/);
+    expect(refused.json().error.message).toMatch(/this hour: wait a little while/);
     t.clock.advance(3_600_000);
     Object.assign(user.headers, bearer((await signIn(t.server, user.email)).accessToken));
     expect((await send(user, 'POST', '/api/live-token', {})).statusCode).toBe(200);

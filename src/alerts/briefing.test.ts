@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { GoogleToolAnswer, GoogleToolName, MailSummary } from '../../contract/tools.ts';
 import type { Item } from '../data/item';
 import {
   briefingCacheKey,
@@ -29,7 +30,10 @@ const item = (kind: Item['kind'], fields: Partial<Item> = {}): Item => ({
 });
 
 /** The store as the briefing uses it, with the back end's Google tool answering (or failing) as told. */
-function fakeStore(items: Item[], google: Record<string, unknown | Error> = {}): BriefingStore & { asked: unknown[] } {
+/** What the store's Google tool gives for each tool: the output the back end answers, or it with a note, or a failure. */
+type GoogleAnswers = { [N in GoogleToolName]?: GoogleToolAnswer<N>['output'] | { result: GoogleToolAnswer<N>['output']; note: string } | Error };
+
+function fakeStore(items: Item[], google: GoogleAnswers = {}): BriefingStore & { asked: unknown[] } {
   const asked: unknown[] = [];
   return {
     asked,
@@ -38,7 +42,7 @@ function fakeStore(items: Item[], google: Record<string, unknown | Error> = {}):
     items: (kind) => items.filter((i) => !i.deleted && (!kind || i.kind === kind)),
     googleTool: async (name, args) => {
       asked.push([name, args]);
-      const answer = google[name] ?? new Error('Connect Google first.');
+      const answer = google[name as GoogleToolName] ?? new Error('Connect Google first.');
       if (answer instanceof Error) throw answer;
       return answer;
     },
@@ -63,13 +67,13 @@ describe('building the briefing', () => {
       {
         google_calendar_list: {
           result: [
-            { start: '2026-03-24', title: 'All day' },
-            { start: local(2026, 3, 24, 15).toISOString(), title: 'Dentist' },
-            { start: local(2026, 3, 24, 12).toISOString(), title: '  Lunch   with Ann ' },
+            { start: '2026-03-24', end: '2026-03-25', title: 'All day', where: '' },
+            { start: local(2026, 3, 24, 15).toISOString(), end: local(2026, 3, 24, 16).toISOString(), title: 'Dentist', where: '' },
+            { start: local(2026, 3, 24, 12).toISOString(), end: local(2026, 3, 24, 13).toISOString(), title: '  Lunch   with Ann ', where: 'Café' },
           ],
           note: 'Say it plainly.',
         },
-        gmail_list: [],
+        gmail_list: { emails: [] },
       },
     );
     const b = await buildBriefing(lists, now);
@@ -86,11 +90,14 @@ describe('building the briefing', () => {
   it('reads each mail plainly', async () => {
     const b = await buildBriefing(
       fakeStore([], {
-        gmail_list: [
-          { id: 17, from: '"Ann Lee" <ann@example.com>', subject: '   ', snippet: 'Can you come on Friday?  It&#39;s at 5 &amp; late' },
-          { id: 'm2', from: '<bills@power.example>', subject: 'Your bill', snippet: '' },
-          { from: '', subject: 'x' },
-        ],
+        gmail_list: {
+          emails: [
+            { id: '17', from: '"Ann Lee" <ann@example.com>', subject: '   ', date: '', preview: 'Can you come on Friday?  It&#39;s at 5 &amp; late' },
+            { id: 'm2', from: '<bills@power.example>', subject: 'Your bill', date: '', preview: '' },
+            // A mail with fields missing still reads as one.
+            { from: '', subject: 'x' } as MailSummary,
+          ],
+        },
       }),
       now,
     );
@@ -102,6 +109,14 @@ describe('building the briefing', () => {
         { id: '', from: 'Someone', subject: 'x', preview: '' },
       ],
     });
+  });
+
+  it('an answer without its list of mail is a failure to check, not an empty mailbox', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const b = await buildBriefing(fakeStore([], { gmail_list: { messages: [] } as never }), now);
+    expect(b.mail).toEqual({ state: 'unavailable' });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/without its emails/), 'object');
+    warn.mockRestore();
   });
 
   it.each([

@@ -3,6 +3,7 @@
 
 import { decodeEntities } from '../attachments/decodeEntities';
 import { isRecord } from '../base/records';
+import type { CalendarEvent, GoogleToolAnswer } from '../../contract/tools.ts';
 import type { Item } from '../data/item';
 import { nextRing, type Moment } from '../data/reminderTimes';
 
@@ -164,19 +165,28 @@ function mailFailure(error: unknown): MailState {
   return notConnectedWords.some((w) => lower.includes(w)) ? { state: 'not-connected' } : { state: 'unavailable' };
 }
 
-function mailItems(output: unknown): MailItem[] {
-  const list = Array.isArray(output) ? output : isRecord(output) && Array.isArray(output.messages) ? output.messages : [];
-  return list.slice(0, mostMail).filter(isRecord).map((m) => ({
+/**
+ * The mail of `gmail_list`'s answer, or null when the answer has no list of mail: that is a fault to tell as one,
+ * never an empty mailbox.
+ */
+function mailItems(output: unknown): MailItem[] | null {
+  const emails = isRecord(output) ? (output as Partial<GoogleToolAnswer<'gmail_list'>['output']>).emails : undefined;
+  if (!Array.isArray(emails)) {
+    console.warn('[pipwen] the mail list came without its emails', typeof output);
+    return null;
+  }
+  return emails.slice(0, mostMail).filter(isRecord).map((m) => ({
     id: m.id === undefined || m.id === null ? '' : String(m.id),
     from: senderName(cleanText(m.from, textCut)),
     subject: cleanText(m.subject, textCut) || '(no subject)',
-    preview: previewText(cleanText(m.snippet, textCut)),
+    preview: previewText(cleanText(m.preview, textCut)),
   }));
 }
 
-function calendarList(output: unknown): unknown[] {
-  if (Array.isArray(output)) return output;
-  if (isRecord(output) && Array.isArray(output.events)) return output.events;
+/** The events of `google_calendar_list`'s answer; none, with the reason logged, when it is not a list. */
+function calendarList(output: unknown): Partial<CalendarEvent>[] {
+  if (Array.isArray(output)) return output.filter(isRecord);
+  console.warn('[pipwen] the calendar answer was not a list of events', typeof output);
   return [];
 }
 
@@ -203,12 +213,13 @@ export async function buildBriefing(lists: BriefingStore, now: Moment = Date.now
       const when = new Date(event.start);
       const t = when.getTime();
       if (Number.isNaN(t) || t < start.getTime() || t > end.getTime()) continue;
-      const title = cleanText(event.title ?? event.summary, textCut);
+      const title = cleanText(event.title, textCut);
       if (today.some((e) => e.text === title && e.when.getTime() === t)) continue;
       today.push({ text: title, when, kind: 'event' });
     }
   }
-  const mailState: MailState = mail.status === 'fulfilled' ? { state: 'ok', items: mailItems(outputOf(mail.value)) } : mailFailure(mail.reason);
+  const mailList = mail.status === 'fulfilled' ? mailItems(outputOf(mail.value)) : null;
+  const mailState: MailState = mailList ? { state: 'ok', items: mailList } : mail.status === 'rejected' ? mailFailure(mail.reason) : { state: 'unavailable' };
   today.sort((a, b) => a.when.getTime() - b.when.getTime());
   return {
     at,

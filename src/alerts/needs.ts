@@ -1,38 +1,24 @@
 // The mail that needs the user, as the back end's mail watch sorted it: its alerts, the user's watch settings,
 // the checks that keep them fresh, and the one notification for new urgent mail.
 
+import type { Alert, AlertAction, Alerts, MailWatchSettings as WireSettings } from '../../contract/alerts.ts';
+import type { Watches, WatchNews } from '../../contract/watches.ts';
 import type { BackEnd } from '../base/backEnd';
 import { Listeners } from '../base/listeners';
 import { isRecord, type Json } from '../base/records';
 import type { NotificationsBridge } from '../platform';
 import { channels, ensureNotificationPermission } from './reminderNotices';
 
-export interface Alert {
-  id: string;
-  priority: 1 | 2 | 3;
-  status: 'new' | 'seen' | 'done' | 'dismissed';
-  from: string;
-  fromEmail: string;
-  subject: string;
-  summary: string;
-  gmailId: string;
-  receivedAt: string;
-}
+export type { Alert, AlertAction, WatchNews };
 
-export interface MailWatchSettings {
-  enabled: boolean;
-  canRead: boolean;
-  problem: string;
-  lastCheckedAt?: string;
-  quietFrom: number | null;
-  quietTo: number | null;
-  vip: string[];
-  mute: string[];
-}
-
-export type AlertAction = 'seen' | 'done' | 'not_important' | 'important';
+/** The mail watch's settings as the phone shows them. */
+export type MailWatchSettings = Omit<WireSettings, 'tzOffsetMin'>;
 
 export const notifiedKey = 'pipwen.alerts.notified.v1';
+/** The watch news the person has put away, so Home shows each piece until then. */
+export const newsSeenKey = 'pipwen.watchnews.seen.v1';
+/** News older than this no longer shows on Home. */
+const newsShownMs = 7 * 86_400_000;
 const checkEveryMs = 300_000;
 const checkPauseMs = 45_000;
 const notifiedKept = 200;
@@ -129,14 +115,17 @@ function defaultStore() {
   }
 }
 
-/** The mail watch as the phone sees it. */
+/** The things that need the person, as the phone sees them: the mail watch's alerts and the watches' news. */
 export class Needs {
   alerts: Alert[] = [];
+  /** Every piece of watch news the back end keeps, newest first. */
+  allNews: WatchNews[] = [];
   settings: MailWatchSettings | null = null;
   unavailable = false;
   quiet = false;
   checkedAt = 0;
   private notified: string[] = [];
+  private newsSeen: string[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Listeners<[]>((err) => console.warn('[pipwen] a mail-watch listener failed', err));
   private readonly store: NeedsOptions['store'];
@@ -151,6 +140,11 @@ export class Needs {
     } catch {
       this.notified = [];
     }
+    try {
+      this.newsSeen = texts(JSON.parse(this.store?.getItem(newsSeenKey) ?? '[]'));
+    } catch {
+      this.newsSeen = [];
+    }
   }
 
   get needing(): Alert[] {
@@ -158,6 +152,11 @@ export class Needs {
   }
   get waiting(): Alert[] {
     return this.alerts.filter((a) => a.priority === 3 && a.status === 'new');
+  }
+  /** The watch news of the last week the person has not put away yet. */
+  get news(): WatchNews[] {
+    const from = this.clock() - newsShownMs;
+    return this.allNews.filter((n) => !this.newsSeen.includes(n.id) && Date.parse(n.at) >= from);
   }
   get enabled(): boolean {
     return !!this.settings?.enabled;
@@ -170,20 +169,50 @@ export class Needs {
   /** Reads the settings and the alerts together; any failure keeps what is held. */
   async load(): Promise<void> {
     if (!this.o.signedIn()) return;
+    const news = this.loadNews();
     try {
       const [settings, alerts] = await Promise.all([this.request('GET', '/v1/mailwatch'), this.request('GET', '/v1/alerts')]);
       this.unavailable = false;
       if (settings) this.settings = readSettings(settings, this.settings);
-      if (alerts) {
-        this.alerts = (Array.isArray(alerts.alerts) ? alerts.alerts : []).map(readAlert).filter((a): a is Alert => !!a);
+      const list = alerts ? (alerts as Partial<Alerts>).alerts : undefined;
+      // An answer without its list says nothing of the mail: what is held stands, rather than an empty "Needs You".
+      if (alerts && !Array.isArray(list)) console.warn('[pipwen] the alerts answer came without its list');
+      if (alerts && Array.isArray(list)) {
+        this.alerts = list.map(readAlert).filter((a): a is Alert => !!a);
         this.quiet = alerts.quiet === true;
       }
       await this.tell();
     } catch {
       // the held state stands
     } finally {
+      await news;
       this.changed();
     }
+  }
+
+  /** Puts a piece of watch news away: it no longer shows on Home. */
+  putAway(id: string): void {
+    this.newsSeen = [...this.newsSeen.filter((seen) => seen !== id), id].slice(-notifiedKept);
+    try {
+      this.store?.setItem(newsSeenKey, JSON.stringify(this.newsSeen));
+    } catch {
+      // kept in memory for this run
+    }
+    this.changed();
+  }
+
+  /** Reads the watches' news; a back end without watches (404) has none, and a failure keeps what is held. */
+  private async loadNews(): Promise<void> {
+    if (!(await this.o.backEnd.token())) return;
+    const res = await this.o.backEnd.call<Watches>('GET', '/v1/watches');
+    if (res.status === 404) this.allNews = [];
+    if (!res.ok) return;
+    const news = isRecord(res.data) ? res.data.news : undefined;
+    if (!Array.isArray(news)) {
+      console.warn('[pipwen] the watches answer came without its news');
+      return;
+    }
+    this.allNews = news.filter((n): n is WatchNews => isRecord(n) && typeof n.id === 'string' && typeof n.text === 'string' && typeof n.at === 'string');
   }
 
   /** Asks the back end to look at the mail now, at most once in 45 s unless forced; then loads. */
@@ -232,12 +261,15 @@ export class Needs {
 
   reset(): void {
     this.alerts = [];
+    this.allNews = [];
+    this.newsSeen = [];
     this.settings = null;
     this.unavailable = false;
     this.checkedAt = 0;
     this.notified = [];
     try {
       this.store?.removeItem(notifiedKey);
+      this.store?.removeItem(newsSeenKey);
     } catch {
       // nothing stored
     }

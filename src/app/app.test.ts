@@ -415,7 +415,7 @@ describe('the end of a conversation', () => {
   });
 
   it.each([
-    ['limit', "You've used this month's voice minutes. They come back on the first of the month; you can still type to me."],
+    ['limit', "You've used this month's voice minutes, so I can't talk or answer typed messages until they come back on the first of the month. Your reminders still ring, and your lists and notes are on My Day."],
     ['connection-lost', 'The line dropped.'],
   ] as const)('says why it ended by %s', (reason, said) => {
     const { app, chat, voice } = playing();

@@ -24,6 +24,7 @@ import { Assistant } from '../assistant/assistant';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
+import { Links } from './links';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
@@ -54,6 +55,9 @@ const signOutQuestion: Question = {
 };
 const morningDebounceMs = 1500;
 const foregroundRefreshMs = 600_000;
+/** What a person can still do once the month's minutes are used up: typing needs them too. */
+export const noMinutesLeft =
+  "You've used this month's voice minutes, so I can't talk or answer typed messages until they come back on the first of the month. Your reminders still ring, and your lists and notes are on My Day.";
 export const briefingProblem = "I couldn't put your briefing together. Check your connection.";
 
 /** How long a call waits for the conversation's line to open. */
@@ -76,6 +80,8 @@ export class App implements AppView {
   readonly voice: VoicePort;
   readonly needs: Needs;
   readonly daily: Daily;
+  /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
+  readonly links: Links;
   /** The phone's notification planner; none in a plain browser. */
   readonly notices: ReminderNotices | null;
   /** The video call: its camera, panel and pump. */
@@ -87,7 +93,6 @@ export class App implements AppView {
   private readonly s = {
     signedIn: false,
     account: null as AccountInfo | null,
-    google: null as GoogleLink | null,
     voiceState: 'idle' as VoiceState,
     micOpen: false,
     working: '',
@@ -121,6 +126,7 @@ export class App implements AppView {
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
     this.lists = new Lists(this.backEnd, store);
+    this.links = new Links(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
     this.needs = new Needs({
@@ -147,6 +153,12 @@ export class App implements AppView {
       top: 72,
       flip: true,
       openCamera: env.openCamera,
+    });
+    this.links.onChange((service) => {
+      if (service !== 'google') return;
+      this.changed('google');
+      // The briefing can show mail now.
+      if (this.links.google?.connected) void this.daily.refresh();
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
@@ -177,7 +189,7 @@ export class App implements AppView {
   get prefs(): Readonly<Prefs> { return this.ownPrefs; }
   get signedIn(): boolean { return this.s.signedIn; }
   get account(): AccountInfo | null { return this.s.account; }
-  get google(): GoogleLink | null { return this.s.google; }
+  get google(): GoogleLink | null { return this.links.google; }
   get voiceState(): VoiceState { return this.s.voiceState; }
   get micOpen(): boolean { return this.s.micOpen; }
   get working(): string { return this.s.working; }
@@ -380,18 +392,15 @@ export class App implements AppView {
     return problem;
   }
 
+  /** Asks the back end afresh what is linked with Google; the screens follow the "google" topic. */
   async refreshGoogle(): Promise<void> {
     if (!this.s.signedIn) {
-      this.s.google = null;
-    } else {
-      const res = await this.api<{ google?: GoogleLink }>('GET', '/v1/connections');
-      if (res.ok && res.data?.google) {
-        const before = this.s.google;
-        this.s.google = res.data.google;
-        // The briefing can show mail now.
-        if (before && !before.connected && res.data.google.connected) void this.daily.refresh();
-      }
+      this.links.clear();
+      this.changed('google');
+      return;
     }
+    await this.links.refresh(0, ['google']);
+    // A look that found nothing new still ends the screens' "Checking…".
     this.changed('google');
   }
 
@@ -400,7 +409,7 @@ export class App implements AppView {
     this.openSite('/app/connections?connect=google');
     const began = Date.now();
     const timer = setInterval(() => {
-      if (this.s.google?.connected || Date.now() - began >= 300000) {
+      if (this.links.google?.connected || Date.now() - began >= 300000) {
         clearInterval(timer);
         return;
       }
@@ -520,6 +529,7 @@ export class App implements AppView {
       openUrl: async (address) => open(address),
       emote: (feeling) => this.badge.emote(feeling),
       store: this.lists,
+      links: this.links,
       copy: (text) => copyText(text),
       share: (text, title) => shareText(text, title),
       camera,
@@ -605,7 +615,7 @@ export class App implements AppView {
     this.daily.clear();
     this.family.clear();
     this.s.account = null;
-    this.s.google = null;
+    this.links.clear();
     this.s.secondsLeft = null;
     this.s.notice = null;
     this.greeted = false;
@@ -648,7 +658,7 @@ export class App implements AppView {
     }
     if (reason === 'connection-lost') this.chat.failUnanswered();
     if (reason === 'limit') {
-      this.say("You've used this month's voice minutes. They come back on the first of the month; you can still type to me.");
+      this.say(noMinutesLeft);
       return;
     }
     this.say(text);

@@ -149,7 +149,7 @@ describe('account', () => {
 
   it.each<[string, Reply | undefined, Record<string, unknown>]>([
     ['a plan', undefined, { signedIn: true, email: 'test@example.com', planName: 'Free', limit: 3600, secondsLeft: 3600 }],
-    ['a refusal with its text', { status: 500, body: { error: 'Plans are down.' } }, { signedIn: true, error: 'Plans are down.' }],
+    ['a refusal with its text', { status: 500, body: { error: { message: 'Plans are down.' } } }, { signedIn: true, error: 'Plans are down.' }],
     ['a refusal without text', { status: 503, body: {} }, { signedIn: true, error: "Can't read your plan right now." }],
   ])('%s', async (_name, reply, expected) => {
     const { auth, back } = against(reply);

@@ -1,3 +1,4 @@
+import type { Account } from '../../contract/account.ts';
 import { Listeners } from '../base/listeners';
 import { BackEnd } from '../base/backEnd';
 import { isRecord } from '../base/records';
@@ -261,13 +262,14 @@ export class Auth {
     if (!answer.ok) return { signedIn: true, error: answer.error };
     const body = answer.data;
     if (!isRecord(body)) return { signedIn: true, error: waking };
-    const plan = isRecord(body.plan) ? body.plan : undefined;
+    const account = body as Partial<Account>;
+    const plan = isRecord(account.plan) ? account.plan : undefined;
     return {
       signedIn: true,
-      email: body.email as string,
-      planName: plan?.name as string | undefined,
-      limit: body.limit as number,
-      secondsLeft: body.secondsLeft as number,
+      email: account.email,
+      planName: plan?.name,
+      limit: account.limit,
+      secondsLeft: account.secondsLeft,
     };
   }
 }

@@ -1,6 +1,7 @@
 // What the screens see of the controller: the state they read, the topics that say which part of it changed,
 // and the events it sends them. Screens change nothing here; they call the controller's operations.
 
+import type { GoogleLink } from '../../contract/connections.ts';
 import type { VoiceState } from '../voice/voiceEvents';
 import type { AccountInfo } from './auth';
 import type { Prefs } from './prefs';
@@ -53,15 +54,7 @@ export interface Notice {
   bad: boolean;
 }
 
-export interface GoogleLink {
-  configured: boolean;
-  connected: boolean;
-  email?: string;
-  gmailRead?: boolean;
-  gmailSend?: boolean;
-  calendar?: boolean;
-  drive?: boolean;
-}
+export type { GoogleLink };
 
 /** The list My Day shows. */
 export type DayList = 'reminder' | 'event' | 'todo' | 'note';

@@ -6,6 +6,7 @@ import { defaultPrefs, type Prefs } from '../app/prefs';
 import type { Lists } from '../data/lists';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { pictureQuestion } from '../attachments/filePrompt';
+import { Links } from '../app/links';
 import { Assistant, filePrompt, signInToTalk } from './assistant';
 import type { ApprovalRequest } from '../tools/approvals';
 import { FakeModel, type FakeLine } from '../testing/fakeModel';
@@ -39,6 +40,7 @@ function makeHost(extra: Partial<AssistantHost> = {}): AssistantHost {
     openUrl: async () => {},
     emote: () => {},
     store: lists,
+    links: new Links(new BackEnd({ base: testBase, bearer: () => auth.getAccessToken(), fetch: back.fetch })),
     copy: async () => {},
     share: async () => {},
     camera: async () => 'SlBFRw==',
@@ -177,7 +179,7 @@ describe('what the model is offered', () => {
     expect(first.offered).toHaveLength(41);
     assistant.stop();
 
-    back.replies.set('GET /v1/connections', { status: 200, body: { google: { connected: false } } });
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: false } } });
     await vi.advanceTimersByTimeAsync(30_000);
     await assistant.refreshLinked();
     expect(assistant.linked).toEqual({ google: false, telegram: null });
@@ -196,9 +198,40 @@ describe('what the model is offered', () => {
 
     await vi.advanceTimersByTimeAsync(30_000);
     back.replies.set('GET /v1/telegram', { status: 502, body: {} });
-    back.replies.set('GET /v1/connections', { status: 200, body: { google: { connected: true } } });
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: true } } });
     await assistant.refreshLinked();
     expect(assistant.linked).toEqual({ google: true, telegram: true });
+  });
+
+  it('a link made while a typed conversation without its tools waits ends it quietly, and the next line is offered them', async () => {
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: false } });
+    const assistant = makeAssistant();
+    const links = assistant.host.links as Links;
+    await links.refresh();
+    await assistant.type('Hello');
+    await settle();
+    expect(service.last.offered).not.toContain('telegram_send');
+    // Pipwen has answered: the conversation waits for the next line.
+    service.last.server({ serverContent: { turnComplete: true } });
+    await settle();
+    const lines = service.lines.length;
+
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: true, username: 'pat' } });
+    await links.refresh();
+    expect(assistant.active()).toBe(false);
+    await assistant.type('Send me a dog picture');
+    await settle();
+    expect(service.lines.length).toBe(lines + 1);
+    expect(service.last.offered).toContain('telegram_send');
+
+    // A link that ends, or one only now known, keeps the conversation: the tools it was offered answer for it.
+    service.last.server({ serverContent: { turnComplete: true } });
+    await settle();
+    for (const connected of [false, true]) {
+      back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected } });
+      await links.refresh();
+      expect(assistant.active()).toBe(true);
+    }
   });
 
   it('asks which voices exist at most every 10 minutes, keeps only plain names, and asks again after a failure', async () => {
@@ -233,7 +266,8 @@ describe('what the model is offered', () => {
     expect(back.sent.map((r) => r.path).sort()).toEqual(['/api/health', '/api/live-token/warm', '/v1/connections', '/v1/telegram']);
 
     await opened(assistant);
-    assistant.linkedAt = 0;
+    assistant.host.links?.forget('google');
+    assistant.host.links?.forget('telegram');
     assistant.voicesAt = 0;
     back.sent = [];
     port.warm();
@@ -242,9 +276,7 @@ describe('what the model is offered', () => {
   });
 
   it('asks nothing of a phone that cannot change voices or tell what is linked', async () => {
-    const store = Object.create(lists) as AssistantHost['store'];
-    store.connected = undefined;
-    const assistant = makeAssistant({ setVoice: undefined, store });
+    const assistant = makeAssistant({ setVoice: undefined, links: undefined });
     await assistant.refreshVoices();
     await assistant.refreshLinked();
     expect(back.sent).toEqual([]);

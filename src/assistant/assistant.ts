@@ -6,7 +6,7 @@ import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { isRecord } from '../base/records';
 import { filePrompt, pictureQuestion, type Attachment } from '../attachments/filePrompt';
-import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
+import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
 import type { Linked } from '../data/lists';
 import { localTimeText } from '../data/reminderTimes';
 import { LiveSession, type LiveSessionDeps } from '../voice/liveSession';
@@ -110,8 +110,6 @@ class AssistantContext implements LiveContext {
 export class Assistant {
   readonly session: LiveSession;
   readonly context: LiveContext;
-  linked: Linked = { google: null, telegram: null };
-  linkedAt = 0;
   serverVoices: readonly string[] = DefaultServerVoices;
   voicesAt = 0;
   said: SaidLine[] = [];
@@ -144,10 +142,35 @@ export class Assistant {
     };
     this.session = new LiveSession(backEnd, tools, this.context, { ...options.session, now: this.now });
     this.session.on('caption', (who, text, final) => this.heard(who, text, final));
+    this.session.on('state', (state) => (this.voiceState = state));
+    host.links?.onChange(() => this.linksChanged());
+  }
+
+  private voiceState: VoiceState = 'idle';
+  /** What was linked when the open conversation was offered its tools. */
+  private offeredWith: Linked = { google: null, telegram: null };
+
+  /**
+   * A service linked while a typed conversation that was offered none of its tools waits for the next line: the
+   * conversation ends quietly, so the next line opens one with them. A spoken conversation, or one in the middle
+   * of a turn, goes on; a link that only became known, or ended, changes nothing (its tools answer for it).
+   */
+  private linksChanged(): void {
+    const now = this.linked;
+    const gained = (['google', 'telegram'] as const).some((service) => this.offeredWith[service] === false && now[service] === true);
+    if (!this.session.active || !gained || !this.session.micMissing) return;
+    if (this.voiceState !== 'listening' && this.voiceState !== 'idle') return;
+    this.session.stop();
+  }
+
+  /** What is linked, as the app knows it; nothing is known without the app's record of it. */
+  get linked(): Linked {
+    return this.host.links?.linked ?? { google: null, telegram: null };
   }
 
   /** The functions the model gets at this connection. */
   get declarations(): ToolDeclaration[] {
+    this.offeredWith = { ...this.linked };
     return connectionDeclarations(this.offered, {
       linked: this.linked,
       voices: this.host.setVoice ? this.serverVoices : null,
@@ -257,20 +280,9 @@ export class Assistant {
 
   // What is linked, which voices exist, what was said
 
-  /** Asks the back end which services are linked, at most every 30 seconds; nothing waits for it. */
+  /** Asks the back end which services are linked, unless it answered in the last 30 seconds; nothing waits for it. */
   async refreshLinked(): Promise<void> {
-    const connected = this.host.store.connected;
-    const now = this.now();
-    if (!connected || now - this.linkedAt < LINKED_SPACING_MS) return;
-    this.linkedAt = now;
-    let answer: Linked;
-    try {
-      answer = await connected.call(this.host.store);
-    } catch {
-      return;
-    }
-    if (answer.google !== null) this.linked.google = answer.google;
-    if (answer.telegram !== null) this.linked.telegram = answer.telegram;
+    await this.host.links?.refresh(LINKED_SPACING_MS);
   }
 
   /** Asks the back end which voices the realtime service offers, at most every 10 minutes. */
@@ -378,11 +390,9 @@ export class Assistant {
 
   /** Forgets a service's link so that the next start asks again; true when it was known to be unlinked. */
   private relink(service: 'google' | 'telegram'): boolean {
-    const wasUnlinked = this.linked[service] === false;
-    this.linked[service] = null;
-    this.linkedAt = 0;
-    return wasUnlinked;
+    return this.host.links?.forget(service) ?? false;
   }
+
 
   private changeVoice(args: Record<string, unknown>): unknown {
     const setVoice = this.host.setVoice;

@@ -58,14 +58,14 @@ describe('the request it makes', () => {
 
 describe('failures', () => {
   it.each<[string, () => Response | Promise<Response>, CallOptions['texts'], number, string]>([
-    ['a refusal with a /v1 message', () => json(409, { error: { message: 'Already there.' } }), undefined, 409, 'Already there.'],
-    ['a refusal with a plain message', () => json(403, { error: 'Not for you.' }), undefined, 403, 'Not for you.'],
+    ['a refusal with its message', () => json(409, { error: { message: 'Already there.' } }), undefined, 409, 'Already there.'],
+    ['a refusal whose error is not the one error body', () => json(403, { error: 'Not for you.' }), undefined, 403, couldntDoThat],
     ['a refusal without a message', () => json(500, { nope: 1 }), undefined, 500, couldntDoThat],
     ['a refusal that is not JSON', () => new Response('<h1>Bad gateway</h1>', { status: 502 }), undefined, 502, couldntDoThat],
     ['the caller words a refusal', () => json(404, {}), { refused: (s) => `No (${s})` }, 404, 'No (404)'],
     ['the caller words a 401', () => json(401, { error: { message: 'Token dead' } }), { unauthorized: 'Sign in again.' }, 401, 'Sign in again.'],
     ['the caller words a refusal that is not JSON', () => new Response('<html>', { status: 502 }), { unreadable: 'Waking up.' }, 502, 'Waking up.'],
-    ['a JSON refusal keeps its message over the words for one that is not', () => json(503, { error: 'Down.' }), { unreadable: 'Waking up.' }, 503, 'Down.'],
+    ['a JSON refusal keeps its message over the words for one that is not', () => json(503, { error: { message: 'Down.' } }), { unreadable: 'Waking up.' }, 503, 'Down.'],
     ['the network is down', () => Promise.reject(new TypeError('Failed to fetch')), undefined, 0, cantReach],
     ['the network is down, in the caller words', () => Promise.reject(new TypeError('Load failed')), { unreachable: 'Offline.' }, 0, 'Offline.'],
   ])('%s', async (_, reply, texts, status, error) => {

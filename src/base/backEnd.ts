@@ -2,6 +2,7 @@
 // cookies, a time limit on every request, and the failure texts the user sees. A browser's own network error
 // ("Failed to fetch", "Load failed") never comes out of here: it becomes a plain sentence.
 
+import type { ErrorBody } from '../../contract/errors.ts';
 import { isRecord } from './records';
 
 export const signInFirst = 'Sign in to Pipwen first.';
@@ -62,12 +63,11 @@ export interface BackEndOptions {
   timeoutMs?: number;
 }
 
-/** The `error` member of a refusal: a record with `message` under /v1, plain text elsewhere. */
+/** The message of a refusal in the contract's one error body; empty for any other body. */
 export function refusalMessage(answer: unknown): string {
   if (!isRecord(answer)) return '';
-  const error = answer.error;
-  const message = isRecord(error) ? error.message : error;
-  return typeof message === 'string' ? message : '';
+  const error = (answer as Partial<ErrorBody>).error;
+  return isRecord(error) && typeof error.message === 'string' ? error.message : '';
 }
 
 type Outcome = { res: Response; data: unknown; json: boolean } | 'unreachable' | 'timed-out';

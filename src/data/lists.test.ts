@@ -1,7 +1,7 @@
 import { BackEnd, cantReach } from '../base/backEnd';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { MemoryStore } from '../testing/memoryStore';
-import { testBase, testToken as token, TestBackEnd, type Reply } from '../testing/testBackEnd';
+import { testBase, testToken as token, TestBackEnd } from '../testing/testBackEnd';
 import type { Item } from './item';
 import { itemsKey, Lists } from './lists';
 
@@ -408,26 +408,4 @@ describe('Google and Telegram', () => {
     await expect(run()).rejects.toThrow('Not offered.');
   });
 
-  it.each<[string, Reply, Reply, { google: boolean | null; telegram: boolean | null }]>([
-    ['both linked', { status: 200, body: { google: { configured: true, connected: true } } }, { status: 200, body: { connected: true } }, { google: true, telegram: true }],
-    ['neither linked', { status: 200, body: { google: { connected: false } } }, { status: 200, body: { configured: false } }, { google: false, telegram: false }],
-    ['Telegram failing', { status: 200, body: { google: { connected: true } } }, new TypeError('Failed to fetch'), { google: true, telegram: null }],
-    ['Telegram not offered', { status: 200, body: {} }, { status: 404 }, { google: false, telegram: null }],
-  ])('connected: %s', async (_case, google, telegram, expected) => {
-    server.replies.set('GET /v1/connections', google);
-    server.replies.set('GET /v1/telegram', telegram);
-    expect(await lists.connected()).toEqual(expected);
-  });
-
-  it('connected asks both at once and gives null for both while signed out', async () => {
-    let release = () => {};
-    server.gate = new Promise((resolve) => (release = resolve));
-    const asking = lists.connected();
-    await vi.waitFor(() => expect(server.sent.map((s) => s.path).sort()).toEqual(['/v1/connections', '/v1/telegram']));
-    release();
-    await asking;
-    server.gate = null;
-    signedIn = false;
-    expect(await lists.connected()).toEqual({ google: null, telegram: null });
-  });
 });

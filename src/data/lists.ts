@@ -170,22 +170,6 @@ export class Lists {
     return (await this.request('POST', '/v1/telegram/link', {}, signInFirst)) as TelegramLink;
   }
 
-  /** Asks both questions at once; each service is null when its question went unanswered. */
-  async connected(): Promise<Linked> {
-    const ask = async (path: string, pick: (answer: Json) => unknown): Promise<boolean | null> => {
-      try {
-        return pick(await this.request('GET', path, undefined, signInFirst)) === true;
-      } catch {
-        return null;
-      }
-    };
-    const [google, telegram] = await Promise.all([
-      ask('/v1/connections', (answer) => (isRecord(answer.google) ? answer.google.connected : false)),
-      ask('/v1/telegram', (answer) => answer.connected),
-    ]);
-    return { google, telegram };
-  }
-
   private async readStored(): Promise<void> {
     let text: string | null;
     try {

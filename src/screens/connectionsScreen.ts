@@ -1,14 +1,8 @@
 import type { App } from '../app/app';
-import type { ApiResult } from '../base/backEnd';
 import { confirmSheet, makeButton, makeCard, makeElement, makePill, makeRow, makeSectionLabel, showToast, errorText } from '../ui/kit';
+import type { TelegramLink } from '../../contract/connections.ts';
 import { googleScopeRows } from './googleScopeRows';
 import { mailWatchCard } from './needsCards';
-
-interface TelegramAnswer {
-  connected?: boolean;
-  configured?: boolean;
-  username?: string;
-}
 
 const pollEveryMs = 3000;
 const pollForMs = 180000;
@@ -17,7 +11,6 @@ const chatSubtitle = '“Send me a dog”, links and lists in your own chat';
 /** Connections: the Google link (granted on the web site, shown here), the mail watch, and Telegram, with what is still to come. */
 export function connectionsScreen(app: App, box: HTMLElement): () => void {
   let closed = false;
-  let telegram: ApiResult<TelegramAnswer> | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
   let stopGoogle: (() => void) | null = null;
 
@@ -83,12 +76,14 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
     poll = null;
   };
 
+  // What is linked lives in the app's one record; the screen asks it and draws what it answers.
   const refreshTelegram = async () => {
     if (!app.signedIn) return;
-    const res = await app.api<TelegramAnswer>('GET', '/v1/telegram');
-    // A failed request never replaces a good answer.
-    if (res.ok || res.status === 404 || !telegram || !telegram.ok) telegram = res;
-    if (res.ok && res.data?.connected && poll) {
+    await app.links.refresh(0, ['telegram']);
+  };
+  const telegramChanged = () => {
+    const known = app.links.telegram;
+    if (poll && known && known !== 'not-offered' && known.connected) {
       stopPolling();
       showToast('Telegram is connected.');
     }
@@ -106,7 +101,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
 
   const connectTelegram = async () => {
     try {
-      const res = await app.api<{ url?: string }>('POST', '/v1/telegram/link');
+      const res = await app.api<TelegramLink>('POST', '/v1/telegram/link');
       if (!res.ok || !res.data?.url) {
         problem(res.error || "Pipwen's server didn't answer. Try again in a moment.");
         return;
@@ -127,9 +122,10 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   };
 
   const telegramRow = () => {
-    const answer = telegram;
-    if (!answer) return makeRow('paperplane', 'Telegram', 'Checking…', { tile: true });
-    const data = answer.ok ? answer.data : null;
+    const known = app.links.telegram;
+    const failure = app.links.telegramFailure;
+    if (!known && !failure) return makeRow('paperplane', 'Telegram', 'Checking…', { tile: true });
+    const data = known && known !== 'not-offered' ? known : null;
     if (data?.connected) {
       return makeRow('paperplane', 'Telegram', data.username ? `Sending to @${data.username}` : 'Connected', {
         tile: true,
@@ -142,8 +138,8 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
         right: makeButton('Connect', () => void connectTelegram(), 'soft', { class: 'small' }),
       });
     }
-    if (!answer.ok && answer.status === 0) {
-      return makeRow('paperplane', 'Telegram', answer.error, {
+    if (!known && failure && failure.status === 0) {
+      return makeRow('paperplane', 'Telegram', failure.error, {
         tile: true,
         right: makeButton('Retry', () => void refreshTelegram(), 'quiet', { class: 'small' }),
       });
@@ -170,6 +166,9 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
 
   drawGoogle();
   drawChats();
+  const unfollow = app.links.onChange((service) => {
+    if (service === 'telegram') telegramChanged();
+  });
   const unwatch = app.watch((topic) => {
     if (topic === 'google') drawGoogle();
     if (topic === 'front') refreshAll();
@@ -185,5 +184,6 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
     mailWatch.dispose();
     document.removeEventListener('visibilitychange', onVisible);
     unwatch();
+    unfollow();
   };
 }

@@ -1,7 +1,8 @@
-// The mail watch on screen: Home's "Needs You" section with one card per alert, and the watch's settings card.
+// What needs the person on screen: Home's "Needs You" section with one card per piece of watch news and per mail
+// alert, and the mail watch's settings card.
 
 import type { App } from '../app/app';
-import { agoText, plainSender, tonightTime, type Alert, type Needs } from '../alerts/needs';
+import { agoText, plainSender, tonightTime, type Alert, type Needs, type WatchNews } from '../alerts/needs';
 import { errorText, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeIconButton, makeSectionLabel, makeToggle, showToast } from '../ui/kit';
 
 const mostCards = 6;
@@ -58,8 +59,41 @@ export function needsCard(app: NeedsApp, alert: Alert, now = Date.now()): HTMLEl
   );
 }
 
-/** Home's "Needs You": an offer to watch the mail, or the alerts that need the user. */
+const newsCut = 600;
+
+/** A card for one piece of watch news: what was found and when, to ask about or put away. */
+export function newsCard(app: NeedsApp, news: WatchNews, now = Date.now()): HTMLElement {
+  const text = news.text.length > newsCut ? `${news.text.slice(0, newsCut - 1)}…` : news.text;
+  const askAbout = () => {
+    app.needs.putAway(news.id);
+    void app.ask(`One of my watches found this: "${news.text.slice(0, 1500)}". Tell me plainly what it means and what I could do now.`, 'Tell me about my watch news');
+  };
+  return makeElement(
+    'article',
+    { class: 'card need-card news-card' },
+    makeElement('div', { class: 'need-head' }, makeElement('span', { class: 'need-from' }, `From your watches · ${agoText(news.at, now)}`)),
+    makeElement('p', { class: 'need-summary' }, text),
+    makeElement(
+      'div',
+      { class: 'chips need-chips' },
+      makeButton('Tell me more', askAbout, 'primary', { class: 'small chip' }),
+      makeButton('Got it', () => app.needs.putAway(news.id), 'soft', { class: 'small chip' }),
+    ),
+  );
+}
+
+/** Home's "Needs You": news from the person's watches, then an offer to watch the mail or the alerts that need them. */
 export function needsSection(app: NeedsApp, now = Date.now()): HTMLElement[] {
+  const news = app.needs.news.slice(0, mostCards).map((n) => newsCard(app, n, now));
+  const mail = mailNeeds(app, now);
+  if (!news.length) return mail;
+  const settings = app.needs.settings;
+  const needing = settings?.enabled ? app.needs.needing.length : 0;
+  const rest = settings?.enabled ? mail.slice(1).filter((el) => needing || !el.classList.contains('empty-note')) : mail;
+  return [makeSectionLabel(`Needs You · ${news.length + needing}`), ...news, ...rest];
+}
+
+function mailNeeds(app: NeedsApp, now: number): HTMLElement[] {
   const needs = app.needs;
   const settings = needs.settings;
   if (!settings) return [];

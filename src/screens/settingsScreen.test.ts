@@ -60,7 +60,7 @@ describe('More and Settings', () => {
 
   it('keeps the voice minutes row when the account answered an error, under the error', async () => {
     const back = new TestBackEnd();
-    back.replies.set('GET /api/account', { status: 503, body: { error: 'Pipwen is being updated. Try again in a minute.' } });
+    back.replies.set('GET /api/account', { status: 503, body: { error: { message: 'Pipwen is being updated. Try again in a minute.' } } });
     const { box } = mount(settingsScreen, back);
     await settle();
     await settle();

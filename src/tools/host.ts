@@ -1,6 +1,6 @@
 // What the phone can do for the tools, as the app binds it, and the reports the runner gives of each run.
 
-import type { Lists } from '../data/lists';
+import type { Linked, Lists } from '../data/lists';
 import type { ApprovalRequest } from './approvals';
 
 /** The report of one tool run. */
@@ -15,8 +15,19 @@ export interface ToolActivity {
   result?: unknown;
 }
 
-/** The items store as the assistant uses it; a store that cannot tell what is linked leaves `connected` out. */
-export type AssistantStore = Omit<Lists, 'connected'> & Partial<Pick<Lists, 'connected'>>;
+/** The items store as the assistant uses it. */
+export type AssistantStore = Lists;
+
+/** What is known of the person's linked services, as the app keeps it in one place. */
+export interface LinkedState {
+  readonly linked: Linked;
+  /** Asks the back end again about each service it has not answered for within `freshMs`. */
+  refresh(freshMs?: number): Promise<void>;
+  /** Forgets what is known of one service, so that the next look asks again; true when it was known to be unlinked. */
+  forget(service: 'google' | 'telegram'): boolean;
+  /** Follows every change of what is known; answers the function that stops following. */
+  onChange(listener: () => void): () => void;
+}
 
 /** What the phone can do, as the app binds it. The optional members may be missing, and then their tools are too. */
 export interface AssistantHost {
@@ -27,6 +38,8 @@ export interface AssistantHost {
   /** Shows the feeling on the assistant's face. */
   emote: (feeling: string) => void;
   store: AssistantStore;
+  /** What is linked; a phone that cannot tell leaves it out, and is offered every tool. */
+  links?: LinkedState;
   copy: (text: string) => Promise<void>;
   /** Resolves once the share sheet opened with the text. */
   share?: (text: string, title?: string) => Promise<void>;

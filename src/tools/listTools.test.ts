@@ -268,6 +268,8 @@ describe('list_events', () => {
           { title: 'Lunch with Ann', start: new Date(day(2, 12).getTime() + 30_000).toISOString(), where: 'Cafe' },
           { title: 'Choir', start: day(1, 19).toISOString(), where: 'Church hall' },
           { title: 'No time', start: 'whenever' },
+          // Outside the days asked for: a calendar that sends it anyway is not believed.
+          { title: 'Long ago', start: day(-10, 9).toISOString(), end: day(-10, 10).toISOString(), where: '' },
         ],
       },
     });

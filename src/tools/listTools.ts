@@ -1,6 +1,7 @@
 // The functions through which the model keeps the user's remembered facts, notes, to-dos, reminders and
 // calendar in the items store. Every change goes through the store, so it reaches the back end first.
 
+import type { CalendarEvent } from '../../contract/tools.ts';
 import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
 import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
@@ -286,13 +287,17 @@ async function listEvents(store: ListToolStore, args: Args, now: number): Promis
   }
 
   try {
-    const google = await store.googleTool('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
+    const answer = await store.googleTool('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
+    // The output, or the output with the back end's note beside it.
+    const google = answer !== null && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer;
     if (Array.isArray(google)) {
-      for (const entry of google as unknown[]) {
+      for (const entry of google as Partial<CalendarEvent>[]) {
         if (typeof entry !== 'object' || entry === null) continue;
-        const { title, start: begins, where } = entry as Record<string, unknown>;
+        const { title, start: begins, end: ends, where } = entry;
         const at = typeof begins === 'string' ? Date.parse(begins) : NaN;
-        if (Number.isNaN(at)) continue;
+        const until = typeof ends === 'string' ? Date.parse(ends) : NaN;
+        // Only what overlaps the days asked for, whatever the calendar sent.
+        if (Number.isNaN(at) || at >= end || (Number.isNaN(until) ? at : until) <= start) continue;
         const name = String(title ?? '');
         const twice = listed.some((seen) => seen.title === name && Math.abs(seen.start.getTime() - at) < SAME_EVENT_MS);
         if (!twice) listed.push({ title: name, start: new Date(at), where: typeof where === 'string' ? where : '' });

@@ -38,7 +38,8 @@ describe('the service call', () => {
     ['no network', new TypeError('Failed to fetch'), "I couldn't reach the Pipwen service. Check the internet and try again."],
     ['a 404 without a message', { status: 404, raw: 'Not here' }, "This isn't switched on at the Pipwen service yet."],
     ['a 404 with a message', { status: 404, body: { error: { message: 'No such watch.' } } }, 'No such watch.'],
-    ['a refusal with a text error', { status: 400, body: { error: 'Say what to watch.' } }, 'Say what to watch.'],
+    ['a refusal in the one error body', { status: 400, body: { error: { message: 'Say what to watch.' } } }, 'Say what to watch.'],
+    ['a refusal in another shape', { status: 400, body: { error: 'Say what to watch.' } }, "That didn't work just now."],
     ['a refusal without a message', { status: 500, raw: '<html>' }, "That didn't work just now."],
     ['a success without JSON', { status: 204 }, "That didn't work just now."],
   ])('%s fails with the plain message', async (_, answer, message) => {
@@ -188,17 +189,19 @@ describe('watches', () => {
     ],
   ])('answers %s', async (_, name, watch, now, result) => {
     const { run } = setUp(made(watch, now));
-    expect(await run(name, { what: 'x' })).toEqual({ ...result, note: 'News arrives on this computer, and on Telegram if connected.' });
+    expect(await run(name, { what: 'x' })).toEqual({ ...result, note: 'News shows on Home in the app, and comes on Telegram too if it is connected.' });
   });
 
-  it('lists only the active watches', async () => {
+  it('lists only the active watches, with what they found lately', async () => {
     const watches = [
       { id: 'a', what: 'Goa flight', below: 1300, lastPrice: 1450, lowest: 1400, currency: 'INR', everyHours: 6, active: true },
       { id: 'b', what: 'Old', everyHours: 6, active: false },
       { id: 'c', what: 'Weather', dailyAt: '08:00', everyHours: 24, active: true },
     ];
-    const { run } = setUp({ 'GET /v1/watches': { status: 200, body: { watches } } });
+    const news = [{ id: '7', watchId: 'a', text: 'Good news: Goa flight is now 1,250 INR.', at: '2026-04-02T09:00:00.000Z' }];
+    const { run } = setUp({ 'GET /v1/watches': { status: 200, body: { watches, news } } });
     expect(await run('list_watches')).toEqual({
+      news: [{ found: 'Good news: Goa flight is now 1,250 INR.', at: '2026-04-02T09:00:00.000Z' }],
       watches: [
         { id: 'a', what: 'Goa flight', target: 1300, now: 1450, lowest: 1400, currency: 'INR', checks: 'every 6 hours' },
         { id: 'c', what: 'Weather', checks: 'daily at 08:00' },

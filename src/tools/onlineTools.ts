@@ -84,7 +84,7 @@ function present(record: Record<string, unknown>): Record<string, unknown> {
 
 const weatherNote = 'Temperatures are in °C. Say the place, then answer briefly. It is from MET Norway.';
 const optionsNote = 'Say the best two or three briefly. Prices can change.';
-const watchNote = 'News arrives on this computer, and on Telegram if connected.';
+const watchNote = 'News shows on Home in the app, and comes on Telegram too if it is connected.';
 const weatherWords = /weather|forecast|rain|temperature|mausam|barish/i;
 
 type Runner = (context: Required<OnlineToolsContext>, args: Args) => Promise<unknown>;
@@ -161,7 +161,10 @@ const runners: Readonly<Record<string, Runner>> = {
   async list_watches({ backEnd }) {
     const answer = await serviceCall(backEnd, 'GET', '/v1/watches');
     const watches = listOf(field(answer, 'watches')).filter((watch) => field(watch, 'active') === true);
+    const news = listOf(field(answer, 'news')).slice(0, 5);
     return {
+      // What the watches found lately, newest first: the person hears it when they ask about their watches.
+      news: news.map((n) => ({ found: textField(n, 'text'), at: textField(n, 'at') })),
       watches: watches.map((watch) => ({
         id: field(watch, 'id'),
         what: field(watch, 'what'),

@@ -76,7 +76,7 @@ describe('heartbeats', () => {
     { answer: { status: 200, body: { continue: false, reason: 'LIMIT', secondsLeft: 0 } }, reason: 'limit', code: 'LIMIT' },
     { answer: { status: 200, body: { continue: false, endedBy: 'REPLACED' } }, reason: 'replaced', code: 'CONNECTION_LOST' },
     { answer: { status: 200, body: { continue: 'yes' } }, reason: 'connection-lost', code: 'CONNECTION_LOST' },
-    { answer: { status: 404, body: { error: 'No such conversation' } }, reason: 'connection-lost', code: 'CONNECTION_LOST' },
+    { answer: { status: 404, body: { error: { message: 'No such conversation' } } }, reason: 'connection-lost', code: 'CONNECTION_LOST' },
   ])('end with $reason when the back end answers $answer', async ({ answer, reason, code }) => {
     const kit = await opened({}, grant);
     kit.backEnd.beat = () => answer;

@@ -2,6 +2,7 @@
 // feeling of a caption, and the warm-up that gets a grant ready before one is wanted. Every answer is read here
 // and nowhere else; nothing from outside is trusted to have the shape it should.
 
+import type { Heartbeat, LiveGrant as WireGrant } from '../../contract/live.ts';
 import type { BackEnd } from '../base/backEnd';
 import { finite, isRecord } from '../base/records';
 import { noAnswer, type EndCode } from './endings';
@@ -10,23 +11,8 @@ import type { MeterLimits } from './meter';
 import type { ModelClientOptions } from './modelClient';
 import type { EndReason, Speaker } from './voiceEvents';
 
-/** The back end's answer to a live-token request. */
-export interface LiveGrant {
-  conversationId?: string;
-  token: string;
-  model: string;
-  expiresAt?: string;
-  allowedSeconds?: number;
-  idlePauseSeconds?: number;
-  heartbeatSeconds?: number;
-  secondsLeft?: number;
-  search?: boolean;
-  /**
-   * Where the model client connects instead of the real service: the offline model of a back end without a
-   * model key. Absent means the real service.
-   */
-  baseUrl?: string;
-}
+/** The back end's answer to a live-token request; read field by field, as an answer from outside. */
+export type LiveGrant = WireGrant;
 
 /** What a grant allows, with the defaults and floors applied. */
 export interface GrantTerms {
@@ -50,7 +36,7 @@ const GRANT_MS = 20_000;
 const WARM_SPACING_MS = 45000;
 
 /** Reads a grant made at `now`; `apiBase` is the back end's address, against which the model's is read. */
-export function readGrant(grant: LiveGrant, now: number, apiBase: string): GrantTerms {
+export function readGrant(grant: Partial<LiveGrant> & Pick<LiveGrant, 'token' | 'model'>, now: number, apiBase: string): GrantTerms {
   const baseUrl = modelAddress(grant.baseUrl, apiBase);
   const client: ModelClientOptions = { apiKey: grant.token, httpOptions: { apiVersion: 'v1alpha' } };
   if (baseUrl) client.httpOptions.baseUrl = baseUrl;
@@ -91,7 +77,7 @@ export type Beat =
   /** The seconds left, and the reason to end when the back end says to stop. */
   | { kind: 'answered'; secondsLeft: number | null; end: EndReason | null };
 
-function beatEnd(data: Record<string, unknown>): EndReason | null {
+function beatEnd(data: Partial<Heartbeat>): EndReason | null {
   if (data.continue === true) return null;
   if (data.reason === 'SESSION_LIMIT') return 'session-limit';
   if (data.reason === 'LIMIT') return 'limit';

@@ -66,7 +66,7 @@ describe('opening a conversation', () => {
 
   it('does nothing when started while active, and starts again from error', async () => {
     const kit = setup();
-    kit.backEnd.grant = { status: 403, body: { error: 'No voice minutes left this month.' } };
+    kit.backEnd.grant = { status: 403, body: { error: { message: 'No voice minutes left this month.' } } };
     await kit.session.start();
     expect(kit.session.current).toBe('error');
     kit.backEnd.grant = { status: 200, body: { token: 't', model: 'm' } };
@@ -78,7 +78,7 @@ describe('opening a conversation', () => {
   });
 
   it.each([
-    { name: 'a grant refused with a reason', answer: { status: 403, body: { error: 'No voice minutes left this month.' } }, message: 'No voice minutes left this month.' },
+    { name: 'a grant refused with a reason', answer: { status: 403, body: { error: { message: 'No voice minutes left this month.' } } }, message: 'No voice minutes left this month.' },
     { name: 'a grant refused without one', answer: { status: 502, body: undefined }, message: 'Token request failed (502)' },
   ])('fails on $name, reporting nothing', async ({ answer, message }) => {
     const kit = setup();

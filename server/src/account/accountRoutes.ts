@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { AccountSchema, type Account } from '../../../contract/account.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
@@ -19,7 +20,7 @@ export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string
     return { sent: outcome === 'sent', confirmed: outcome === 'confirmed' };
   });
 
-  app.get('/api/account', async (req) => {
+  app.get('/api/account', { schema: { response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
     const user = await requireUser(req);
     const db = req.server.db;
     const plan = await db

@@ -186,12 +186,12 @@ describeBackEnd('tokens on $name', {}, (t) => {
     expect(refreshRows).toEqual([{ token_hash: hashSecret(grant.refreshToken) }]);
   });
 
-  test('without a live token the answer is 401 in the form of each path', async () => {
+  test('without a live token the answer is 401 with the one error body, under /api and /v1 alike', async () => {
     const grant = await t.signUp();
     for (const headers of [{}, { authorization: 'Basic dXNlcjpwYXNz' }, bearer('not-a-real-token-at-all'), { authorization: grant.accessToken }]) {
       const api = await t.server.inject({ url: '/api/account', headers });
       expect(api.statusCode).toBe(401);
-      expect(api.json()).toEqual({ error: 'Sign in to Pipwen first.' });
+      expect(api.json()).toEqual({ error: { message: 'Sign in to Pipwen first.' } });
       const v1 = await t.server.inject({ url: '/v1/items', headers });
       expect(v1.statusCode).toBe(401);
       expect(v1.json()).toEqual({ error: { message: 'Sign in to Pipwen first.' } });

@@ -294,9 +294,11 @@ const rules: Rule[] = [
     pattern: /\b(?:my|list|show|which|what are (?:my|the)) (?:price )?watches\b|\bwhat (?:are you|am i) watching\b/i,
     plan: (_m, _text, ctx) => call(ctx, 'list_watches', {}, (r) => {
       const list = records(record(r.output).watches);
-      if (list.length === 0) return { say: "You aren't watching anything." };
+      const latest = str(records(record(r.output).news)[0]?.found);
+      const news = latest ? ` The latest news: ${latest}` : '';
+      if (list.length === 0) return { say: `You aren't watching anything.${news}` };
       const items = list.map((w) => `${toYou(str(w.what))}, ${str(w.checks)}${str(w.now) ? `, now ${str(w.now)}` : ''} (number ${str(w.id)})`);
-      return { say: `You have ${count(list.length, 'watch')}: ${listed(items, 5)}.` };
+      return { say: `You have ${count(list.length, 'watch')}: ${listed(items, 5)}.${news}` };
     }),
   },
   {

@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { calendar_v3 } from '@googleapis/calendar';
+import type { drive_v3 } from '@googleapis/drive';
+import type { gmail_v1 } from '@googleapis/gmail';
 import { escapeText, startFake, type FakeRequest, type RunningFake } from './httpFake.ts';
 
 export interface FakeMail {
@@ -9,6 +12,116 @@ export interface FakeMail {
   date: string;
   text?: string;
   html?: string;
+  unread?: boolean;
+}
+
+/** An event's start or end: a time, or a date for a whole day. */
+export type FakeTime = { dateTime: string } | { date: string };
+
+export interface FakeEvent {
+  id: string;
+  summary: string;
+  start: FakeTime;
+  end: FakeTime;
+  location?: string;
+  description?: string;
+}
+
+const hour = 3600_000;
+const day = 24 * hour;
+
+/** A time today (this machine's day) `hours` after the last full hour, or earlier today when that is tomorrow. */
+function laterToday(now: number, hours: number): number {
+  const at = new Date(now);
+  at.setMinutes(0, 0, 0);
+  const later = at.getTime() + hours * hour;
+  const midnight = new Date(now);
+  midnight.setHours(24, 0, 0, 0);
+  return later < midnight.getTime() ? later : midnight.getTime() - (hours + 1) * hour;
+}
+
+/** The stand-in's data dated from `now`, so that "today" and "new mail" stay true on any day. */
+export function sampleData(now: number): { mails: FakeMail[]; events: FakeEvent[] } {
+  const mailAt = (ms: number) => new Date(now - ms).toUTCString().replace('GMT', '+0000');
+  const event = (id: string, summary: string, start: number, location?: string): FakeEvent => ({
+    id,
+    summary,
+    start: { dateTime: new Date(start).toISOString() },
+    end: { dateTime: new Date(start + hour).toISOString() },
+    ...(location ? { location } : {}),
+  });
+  return {
+    mails: [
+      { id: 'm2', from: 'Asha <asha@example.com>', to: 'pat.example@gmail.com', subject: 'Lunch on Sunday?', date: mailAt(40 * 60_000), unread: true, html: '<p>Hello!</p><p>Shall we have <b>lunch</b> on Sunday?</p><script>alert(1)</script>' },
+      { id: 'm1', from: 'Bank <alerts@bank.example>', to: 'pat.example@gmail.com', subject: 'Your statement is ready', date: mailAt(3 * hour), unread: true, text: 'Your statement is ready to view.' },
+      { id: 'm0', from: 'Garden Club <news@club.example>', to: 'pat.example@gmail.com', subject: 'Spring newsletter', date: mailAt(5 * day), unread: false, text: 'Seeds, bulbs and the spring fair.' },
+    ],
+    events: [
+      event('e0', 'Hairdresser', now - 3 * day, 'High Street'),
+      event('e1', 'Doctor', laterToday(now, 2), 'Health centre'),
+      event('e2', 'Coffee with Asha', now + 3 * day, 'Corner café'),
+      event('e3', 'Dentist', now + 30 * day, 'Dental practice'),
+    ],
+  };
+}
+
+/** One page of `list` from `offset` as Google pages it: a `nextPageToken` while more are left. */
+function page<T>(list: T[], pageToken: string | null, size: number): { items: T[]; nextPageToken?: string } {
+  const offset = pageToken && /^p\d+$/.test(pageToken) ? Number(pageToken.slice(1)) : 0;
+  const items = list.slice(offset, offset + size);
+  return offset + size < list.length ? { items, nextPageToken: `p${offset + size}` } : { items };
+}
+
+/** Gmail's `after:`/`before:` value: whole seconds since the epoch, or a date as yyyy/mm/dd. */
+function searchTime(value: string): number {
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(value);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : NaN;
+}
+
+/** Whether a mail matches one Gmail search term (without its leading "-"). */
+function matchesTerm(mail: FakeMail, term: string, now: number): boolean {
+  const colon = term.indexOf(':');
+  const [key, value] = colon > 0 ? [term.slice(0, colon), term.slice(colon + 1)] : ['', term];
+  const at = Date.parse(mail.date);
+  switch (key) {
+    case 'from':
+      return mail.from.toLowerCase().includes(value);
+    case 'is':
+      return value === 'unread' ? !!mail.unread : value === 'read' ? !mail.unread : false;
+    case 'newer_than':
+    case 'older_than': {
+      const m = /^(\d+)([dmy])$/.exec(value);
+      if (!m) return false;
+      const span = Number(m[1]) * (m[2] === 'd' ? day : m[2] === 'm' ? 30 * day : 365 * day);
+      return key === 'newer_than' ? at >= now - span : at < now - span;
+    }
+    case 'after':
+      return at > searchTime(value);
+    case 'before':
+      return at < searchTime(value);
+    // Every mail of this mailbox is in the inbox, in the primary category.
+    case 'in':
+      return value === 'inbox';
+    case 'category':
+      return value === 'primary';
+    default:
+      return `${mail.from} ${mail.subject} ${mail.text ?? mail.html ?? ''}`.toLowerCase().includes(term);
+  }
+}
+
+/** Whether a mail matches a Gmail search: every term, each one negated by a leading "-". */
+function mailMatches(mail: FakeMail, q: string, now: number): boolean {
+  return q
+    .toLowerCase()
+    .split(/\s+/)
+    .filter(Boolean)
+    .every((term) => (term.startsWith('-') ? !matchesTerm(mail, term.slice(1), now) : matchesTerm(mail, term, now)));
+}
+
+/** A snippet as Gmail gives it: the start of the text, with its HTML characters written as references. */
+function snippetOf(text: string): string {
+  return text.slice(0, 100).replace(/[&<>"']/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`);
 }
 
 export interface SentMail {
@@ -25,11 +138,10 @@ export interface SentMail {
 export class GoogleFake {
   running!: RunningFake;
   email = 'pat.example@gmail.com';
-  mails: FakeMail[] = [
-    { id: 'm1', from: 'Bank <alerts@bank.example>', to: 'pat.example@gmail.com', subject: 'Your statement is ready', date: 'Mon, 21 Dec 2026 09:00:00 +0000', text: 'Your December statement is ready to view.' },
-    { id: 'm2', from: 'Asha <asha@example.com>', to: 'pat.example@gmail.com', subject: 'Lunch on Sunday?', date: 'Tue, 22 Dec 2026 12:30:00 +0000', html: '<p>Hello!</p><p>Shall we have <b>lunch</b> on Sunday?</p><script>alert(1)</script>' },
-  ];
-  events = [{ summary: 'Doctor', start: { dateTime: '2026-12-24T10:00:00Z' }, location: 'Health centre' }];
+  /** The mailbox, newest first: two unread mails of the last hours and an older one already read. */
+  mails: FakeMail[];
+  /** The calendar: something earlier in the week, today, later this week and next month. */
+  events: FakeEvent[];
   sent: SentMail[] = [];
   docs = new Map<string, { title: string; text: string; requests: unknown[] }>();
   sheets = new Map<string, { title: string; rows: string[][] }>();
@@ -38,6 +150,10 @@ export class GoogleFake {
   calls: string[] = [];
   private codes = new Map<string, { challenge: string; scope: string; redirect: string }>();
   private tokens = new Map<string, { scope: string; kind: 'access' | 'refresh' }>();
+
+  constructor(private readonly now: () => number = Date.now) {
+    ({ mails: this.mails, events: this.events } = sampleData(now()));
+  }
 
   async start(port = 0): Promise<this> {
     this.running = await startFake((req) => this.handle(req), port);
@@ -114,10 +230,12 @@ export class GoogleFake {
     if (path === '/v1/userinfo') return { json: { email: this.email, email_verified: true } };
     if (path === '/gmail/v1/users/me/messages' && method === 'GET') {
       if (!needs('gmail.readonly')) return forbidden;
-      const max = Number(req.query.get('maxResults') ?? 100);
-      const q = (req.query.get('q') ?? '').toLowerCase();
-      const found = this.mails.filter((m) => !q || q.startsWith('is:') || `${m.from} ${m.subject}`.toLowerCase().includes(q.replace(/^from:/, '')));
-      return { json: { messages: found.slice(0, max).map((m) => ({ id: m.id, threadId: m.id })), resultSizeEstimate: found.length } };
+      const max = Math.min(500, Number(req.query.get('maxResults') ?? 100) || 100);
+      const q = req.query.get('q') ?? '';
+      const found = this.mails.filter((m) => mailMatches(m, q, this.now()));
+      const { items, nextPageToken } = page(found, req.query.get('pageToken'), max);
+      const answer: gmail_v1.Schema$ListMessagesResponse = { messages: items.map((m) => ({ id: m.id, threadId: m.id })), resultSizeEstimate: found.length, ...(nextPageToken ? { nextPageToken } : {}) };
+      return { json: answer };
     }
     const one = /^\/gmail\/v1\/users\/me\/messages\/([^/]+)$/.exec(path);
     if (one && method === 'GET') {
@@ -128,7 +246,9 @@ export class GoogleFake {
       const part = mail.html !== undefined
         ? { mimeType: 'text/html', body: { data: Buffer.from(mail.html).toString('base64url') } }
         : { mimeType: 'text/plain', body: { data: Buffer.from(mail.text ?? '').toString('base64url') } };
-      return { json: { id: mail.id, snippet: (mail.text ?? mail.subject).slice(0, 100), payload: { mimeType: 'multipart/alternative', headers, parts: [part] } } };
+      const labelIds = ['INBOX', ...(mail.unread ? ['UNREAD'] : [])];
+      const message: gmail_v1.Schema$Message = { id: mail.id, threadId: mail.id, labelIds, internalDate: String(Date.parse(mail.date)), snippet: snippetOf(mail.text ?? mail.subject), payload: { mimeType: 'multipart/alternative', headers, parts: [part] } };
+      return { json: message };
     }
     if (path === '/gmail/v1/users/me/messages/send' && method === 'POST') {
       if (!needs('gmail.send')) return forbidden;
@@ -138,7 +258,7 @@ export class GoogleFake {
     }
     if (path === '/calendar/v3/calendars/primary/events') {
       if (!needs('calendar.readonly')) return forbidden;
-      return { json: { items: this.events } };
+      return this.listEvents(req.query);
     }
     if (!needs('drive.file') && (path.startsWith('/v1/documents') || path.startsWith('/v4/spreadsheets') || path.startsWith('/drive/'))) return forbidden;
     if (path === '/v1/documents' && method === 'POST') {
@@ -177,9 +297,42 @@ export class GoogleFake {
         ...[...this.docs].map(([id, d]) => ({ id, name: d.title, mimeType: 'application/vnd.google-apps.document' })),
         ...[...this.sheets].map(([id, s]) => ({ id, name: s.title, mimeType: 'application/vnd.google-apps.spreadsheet' })),
       ].filter((f) => q.includes(f.mimeType) && f.name.toLowerCase().includes(words));
-      return { json: { files: files.reverse() } };
+      const answer: drive_v3.Schema$FileList = { files: files.reverse() };
+      return { json: answer };
     }
     return { status: 404, json: { error: { code: 404, message: 'Not found.' } } };
+  }
+
+  /**
+   * `events.list` as the Calendar API documents it: `timeMin` bounds an event's end and `timeMax` its start (both
+   * exclusive), `q` searches the text, `orderBy=startTime` needs `singleEvents`, and pages of `maxResults`.
+   */
+  private listEvents(query: URLSearchParams) {
+    const bad = (message: string) => ({ status: 400, json: { error: { code: 400, message, errors: [{ domain: 'global', reason: 'badRequest', message }] } } });
+    const time = (name: string) => {
+      const value = query.get(name);
+      return value === null ? undefined : Date.parse(value);
+    };
+    const min = time('timeMin');
+    const max = time('timeMax');
+    if (Number.isNaN(min) || Number.isNaN(max)) return bad('Bad Request');
+    const orderBy = query.get('orderBy');
+    const single = query.get('singleEvents') === 'true';
+    if (orderBy === 'startTime' && !single) return bad('The requested ordering is not available for the particular query.');
+    const size = Math.min(2500, Number(query.get('maxResults') ?? 250) || 250);
+    const q = (query.get('q') ?? '').toLowerCase();
+    const at = (t: FakeTime) => Date.parse('dateTime' in t ? t.dateTime : `${t.date}T00:00:00`);
+    const found = this.events.filter(
+      (e) =>
+        (min === undefined || at(e.end) > min) &&
+        (max === undefined || at(e.start) < max) &&
+        (!q || `${e.summary} ${e.location ?? ''} ${e.description ?? ''}`.toLowerCase().includes(q)),
+    );
+    if (orderBy === 'startTime') found.sort((a, b) => at(a.start) - at(b.start));
+    const { items, nextPageToken } = page(found, query.get('pageToken'), size);
+    const events: calendar_v3.Schema$Event[] = items.map((e) => ({ kind: 'calendar#event', status: 'confirmed', ...e }));
+    const answer: calendar_v3.Schema$Events = { kind: 'calendar#events', summary: this.email, timeZone: 'UTC', items: events, ...(nextPageToken ? { nextPageToken } : {}) };
+    return { json: answer };
   }
 
   /** The consent page: the permissions asked for, and Allow (every one) or Cancel. */

@@ -1,3 +1,4 @@
+import { FamilyChangeSchema, FamilySchema, InviteSchema } from '../../../contract/family.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { isEmailAddress, normalEmail } from '../auth/accounts.ts';
@@ -20,14 +21,14 @@ export interface FamilyOptions {
 }
 
 const IdParams = Type.Object({ id: Type.String() });
-const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const InviteBody = InviteSchema;
 // The message is bounded here loosely so that a long one gets a sentence of ours rather than the schema's refusal.
 const HelpBody = Type.Object({
   message: Type.Optional(Type.String({ maxLength: 8 * messageMost })),
   /** The phone's IANA time zone, for the time on the person's clock; UTC when missing or unknown. */
   timeZone: Type.Optional(Type.String({ maxLength: 200 })),
 });
-const PatchBody = Type.Object({ remove: Type.Optional(Type.Boolean()), missedAlerts: Type.Optional(Type.Boolean()) });
+const PatchBody = FamilyChangeSchema;
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -62,7 +63,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app
     return id;
   };
 
-  app.get('/v1/family', async (req) => {
+  app.get('/v1/family', { schema: { response: { 200: FamilySchema } } }, async (req) => {
     const me = await requireUser(req);
     const family = await familyOf(req.server.db, me);
     const call = await latestCall(req.server.db, me.id, req.server.clock.now());

@@ -1,33 +1,12 @@
+import type { Family, HelperEntry, HelpingEntry } from '../../../contract/family.ts';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { hashSecret, newSecret } from '../auth/tokens.ts';
 import { isConfirmed } from '../auth/emailConfirmation.ts';
 import { HttpError } from '../httpError.ts';
 
-export interface Person {
-  name: string;
-  email: string;
-}
-
-export interface HelperEntry {
-  id: string;
-  status: 'pending' | 'active';
-  helper: Person;
-  missedAlerts: boolean;
-}
-
-export interface HelpingEntry {
-  id: string;
-  status: 'pending' | 'active';
-  owner: Person;
-}
-
-export interface Family {
-  helpers: HelperEntry[];
-  helping: HelpingEntry[];
-  /** Whether the user has shown the account's address is theirs; until then nothing addressed to it is listed. */
-  confirmed: boolean;
-}
+export type { Family, HelperEntry, HelpingEntry };
+export type Person = Family['helpers'][number]['helper'];
 
 /** A person names at most this many helpers: each invitation is a mail to an address they typed. */
 export const maxHelpers = 10;

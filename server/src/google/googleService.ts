@@ -167,8 +167,11 @@ export class GoogleService {
     }
   }
 
-  /** Keeps what Google gave, sealed; a refresh without a new refresh token keeps the one held. */
-  private async save(userId: string, tokens: Credentials, email?: string | null): Promise<void> {
+  /**
+   * Keeps what Google gave, sealed; a refresh without a new refresh token keeps the one held. Also how an
+   * operator's check of the real service links its own test account from a refresh token.
+   */
+  async save(userId: string, tokens: Credentials, email?: string | null): Promise<void> {
     const now = this.clock.now();
     const old = await this.db.selectFrom('google_links').selectAll().where('user_id', '=', userId).executeTakeFirst();
     const values = {

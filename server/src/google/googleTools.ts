@@ -3,6 +3,7 @@ import { docs } from '@googleapis/docs';
 import { drive } from '@googleapis/drive';
 import { gmail, type gmail_v1 } from '@googleapis/gmail';
 import { sheets } from '@googleapis/sheets';
+import type { CalendarEvent, GoogleToolAnswer } from '../../../contract/tools.ts';
 import { HttpError } from '../httpError.ts';
 import { docRequests } from './docMarks.ts';
 import { allowedTo, errorSummary, type Feature, type GoogleAccess, type GoogleService } from './googleService.ts';
@@ -14,10 +15,7 @@ export const notAllowed = (feature: Feature) =>
 const googleDown = "Google didn't answer just now. Try again in a moment.";
 
 /** What a tool gives the model: its output, and a note when there is something it should say. */
-export interface ToolAnswer {
-  output: unknown;
-  note?: string;
-}
+export type ToolAnswer = GoogleToolAnswer;
 
 type Args = Record<string, unknown>;
 
@@ -140,6 +138,47 @@ async function listMessages(access: GoogleAccess, query: string, max: number): P
   );
 }
 
+/** Most events one calendar answer carries, over at most a few pages. */
+const mostEvents = 50;
+
+/** The time of an event's start or end: its dateTime, or the start of its all-day date. */
+const eventTime = (t: { dateTime?: string | null; date?: string | null } | undefined) => Date.parse(t?.dateTime ?? t?.date ?? '');
+
+/**
+ * The calendar's events that overlap [from, to), in order of start. The range is checked here again, so an
+ * answer never carries an event outside the time asked for, whatever the calendar sent.
+ */
+async function eventsBetween(access: GoogleAccess, from: Date, to: Date): Promise<CalendarEvent[]> {
+  const api = apis(access).calendar();
+  const found: CalendarEvent[] = [];
+  let pageToken: string | undefined;
+  for (let pages = 0; pages < 5 && found.length < mostEvents; pages++) {
+    const { data } = await api.events.list({
+      calendarId: 'primary',
+      timeMin: from.toISOString(),
+      timeMax: to.toISOString(),
+      singleEvents: true,
+      orderBy: 'startTime',
+      maxResults: mostEvents,
+      ...(pageToken ? { pageToken } : {}),
+    });
+    for (const e of data.items ?? []) {
+      const start = eventTime(e.start ?? undefined);
+      const end = eventTime(e.end ?? undefined);
+      if (e.status === 'cancelled' || Number.isNaN(start) || start >= to.getTime() || (Number.isNaN(end) ? start : end) <= from.getTime()) continue;
+      found.push({
+        title: (e.summary ?? '').slice(0, 200),
+        start: e.start?.dateTime ?? e.start?.date ?? '',
+        end: e.end?.dateTime ?? e.end?.date ?? '',
+        where: (e.location ?? '').slice(0, 200),
+      });
+    }
+    pageToken = data.nextPageToken ?? undefined;
+    if (!pageToken) break;
+  }
+  return found.sort((a, b) => Date.parse(a.start) - Date.parse(b.start)).slice(0, mostEvents);
+}
+
 /** Runs one Google tool for the person; refusals are plain sentences for the model. */
 export async function runGoogleTool(service: GoogleService, userId: string, name: string, args: Args): Promise<ToolAnswer> {
   const feature = needs[name];
@@ -218,21 +257,9 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
       const from = new Date(text(args, 'from', 40));
       const to = new Date(text(args, 'to', 40));
       if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime())) throw new HttpError(400, 'from and to must be ISO 8601 date-times.');
-      const { data } = await api.calendar().events.list({
-        calendarId: 'primary',
-        timeMin: from.toISOString(),
-        timeMax: to.toISOString(),
-        singleEvents: true,
-        orderBy: 'startTime',
-        maxResults: 50,
-      });
-      return {
-        output: (data.items ?? []).map((e) => ({
-          title: (e.summary ?? '').slice(0, 200),
-          start: e.start?.dateTime ?? e.start?.date ?? '',
-          where: (e.location ?? '').slice(0, 200),
-        })),
-      };
+      if (to <= from) throw new HttpError(400, 'to must be after from.');
+      const events = await eventsBetween(access, from, to);
+      return { output: events, ...(events.length ? {} : { note: 'There is nothing in the calendar in that time.' }) };
     }
     case 'google_doc_create': {
       const title = text(args, 'title', 200) || 'Pipwen document';
@@ -288,7 +315,7 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
         const sheet = f.mimeType?.endsWith('spreadsheet');
         return {
           name: (f.name ?? '').slice(0, 200),
-          kind: sheet ? 'sheet' : 'doc',
+          kind: sheet ? ('sheet' as const) : ('doc' as const),
           id: f.id ?? '',
           link: `https://docs.google.com/${sheet ? 'spreadsheets' : 'document'}/d/${f.id ?? ''}/edit`,
           changed: f.modifiedTime ?? '',

@@ -1,54 +1,17 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
+import { ItemPatches, itemKinds, maxLocation, maxRemindBefore, maxText, NewItemBodies, type ItemKind } from '../../../contract/items.ts';
 import { HttpError } from '../httpError.ts';
 
-export const kinds = ['reminder', 'event', 'todo', 'note', 'memory'] as const;
-export type ItemKind = (typeof kinds)[number];
-export const repeatWords = ['daily', 'weekdays', 'weekly'] as const;
+export { maxLocation, maxRemindBefore, maxText, type ItemKind };
+export const kinds = itemKinds;
 
-export const maxText = 4000;
-export const maxLocation = 300;
-/** A week: the longest an event may ring ahead. */
-export const maxRemindBefore = 10080;
 /** Live items one person may keep, and the characters of their texts together: years of use, a pull of ~1 MB. */
 export const maxLiveItems = 2000;
 export const maxStoredChars = 1_000_000;
 /** Times the app can show and the database keeps: the years 1900 to 9999, in UTC. */
 const earliest = Date.UTC(1900, 0, 1);
 const latest = Date.UTC(10000, 0, 1);
-
-const Text = Type.String({ maxLength: maxText });
-const DateTime = Type.String({ maxLength: 64 });
-const Repeat = Type.Union([...repeatWords.map((w) => Type.Literal(w)), Type.Null()]);
-const Location = Type.String({ maxLength: maxLocation });
-const RemindBefore = Type.Union([Type.Integer({ minimum: 0, maximum: maxRemindBefore }), Type.Null()]);
-
-const strict = { additionalProperties: false };
-const Plain = <K extends 'todo' | 'note' | 'memory'>(kind: K) => Type.Object({ kind: Type.Literal(kind), text: Text }, strict);
-
-/** What the app may send to make an item, by kind; the back end adds the rest. */
-export const NewItemBodies = {
-  memory: Plain('memory'),
-  note: Plain('note'),
-  todo: Plain('todo'),
-  reminder: Type.Object({ kind: Type.Literal('reminder'), text: Text, at: DateTime, repeat: Type.Optional(Repeat) }, strict),
-  event: Type.Object({
-    kind: Type.Literal('event'),
-    text: Text,
-    at: DateTime,
-    endAt: Type.Optional(Type.Union([DateTime, Type.Null()])),
-    location: Type.Optional(Location),
-    remindBefore: Type.Optional(RemindBefore),
-  }, strict),
-};
-
-/** The one change a PATCH carries. */
-export const ItemPatches = {
-  deleted: Type.Object({ deleted: Type.Literal(true) }, strict),
-  done: Type.Object({ done: Type.Boolean() }, strict),
-  text: Type.Object({ text: Text }, strict),
-  ack: Type.Object({ ack: Type.Literal(true) }, strict),
-};
 
 /** A new item as checked: times read, text trimmed, absent fields filled in. */
 export interface NewItem {

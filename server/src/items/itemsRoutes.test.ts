@@ -2,7 +2,8 @@ import { expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { bearer, signIn } from '../auth/testing.ts';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { followEvent, purgeTombstones, type Item } from './itemsStore.ts';
+import type { Item } from '../../../contract/items.ts';
+import { followEvent, purgeTombstones } from './itemsStore.ts';
 import { refusals } from './itemRules.ts';
 
 interface Delta {

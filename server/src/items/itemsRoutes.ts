@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { ItemsChangedSchema, ItemsDeltaSchema } from '../../../contract/items.ts';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import { checkNewItem, checkPatch } from './itemRules.ts';
-import { ItemsDeltaSchema } from './itemSchema.ts';
 import { addItem, changeItem, listItems, notFound } from './itemsStore.ts';
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -21,13 +21,13 @@ export const itemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return listItems(req.server.db, user.id, since);
   });
 
-  app.post('/v1/items', async (req) => {
+  app.post('/v1/items', { schema: { response: { 200: ItemsChangedSchema } } }, async (req) => {
     const user = await requireUser(req);
     const fields = checkNewItem(req.body);
     return { items: await addItem(req.server.db, user.id, fields, req.server.clock.now()) };
   });
 
-  app.patch('/v1/items/:id', { schema: { params: IdParams } }, async (req) => {
+  app.patch('/v1/items/:id', { schema: { params: IdParams, response: { 200: ItemsChangedSchema } } }, async (req) => {
     const user = await requireUser(req);
     const patch = checkPatch(req.body);
     // An id that is no uuid cannot be anyone's item: the same answer as an unknown one.

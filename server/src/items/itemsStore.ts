@@ -3,33 +3,8 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import { runStatement, statement, type Db } from '../db/database.ts';
 import type { ItemsTable, Tables } from '../db/tables.ts';
 import { HttpError } from '../httpError.ts';
+import type { Item, ItemsDelta, RepeatWord } from '../../../contract/items.ts';
 import { checkRoom, refusals, type Holdings, type ItemKind, type ItemPatch, type NewItem } from './itemRules.ts';
-
-/** One record of a user's items, as the app stores it. */
-export interface Item {
-  id: string;
-  kind: ItemKind;
-  text: string;
-  createdAt: string;
-  deleted: boolean;
-  done: boolean;
-  at?: string;
-  repeat?: string | null;
-  endAt?: string | null;
-  location?: string;
-  remindBefore?: number;
-  eventId?: string;
-  ackAt?: string;
-  addedBy?: string;
-}
-
-export interface ItemsDelta {
-  items: Item[];
-  /** The mark to send as `since` next time. */
-  serverTime: string;
-  /** True when `items` is the whole live set rather than the changes since the mark. */
-  full: boolean;
-}
 
 type Row = Selectable<ItemsTable>;
 /** The columns an answer is made of. */
@@ -53,7 +28,7 @@ export function itemOf(row: ItemRow): Item {
   };
   if (row.kind === 'reminder' || row.kind === 'event') item.at = row.at?.toISOString();
   if (row.kind === 'reminder') {
-    item.repeat = row.repeat;
+    item.repeat = row.repeat as RepeatWord | null;
     if (row.event_id) item.eventId = row.event_id;
     if (row.ack_at) item.ackAt = row.ack_at.toISOString();
   }

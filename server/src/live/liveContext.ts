@@ -1,24 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { LiveContextSchema, type LiveContextBody as ContextBody } from '../../../contract/live.ts';
 
 /** What the app sends with every live-token request: the context the conversation is set up with. */
-export const LiveContextBody = Type.Object(
-  {
-    voice: Type.Optional(Type.String({ maxLength: 40, pattern: '^[A-Za-z]*$' })),
-    style: Type.Optional(Type.Union([Type.Literal('girl'), Type.Literal('boy')])),
-    language: Type.Optional(Type.String({ maxLength: 16, pattern: '^[A-Za-z-]*$' })),
-    memory: Type.Optional(Type.Array(Type.String({ maxLength: 4000 }), { maxItems: 60 })),
-    localTime: Type.Optional(Type.String({ maxLength: 120 })),
-    device: Type.Optional(Type.String({ maxLength: 20 })),
-    recent: Type.Optional(
-      Type.Array(
-        Type.Object({ who: Type.Union([Type.Literal('user'), Type.Literal('pipwen')]), text: Type.String({ maxLength: 2000 }) }),
-        { maxItems: 40 },
-      ),
-    ),
-  },
-  { additionalProperties: true },
-);
-export type LiveContextBody = Static<typeof LiveContextBody>;
+export const LiveContextBody = LiveContextSchema;
+export type LiveContextBody = ContextBody;
 
 /** The assistant's usual voice, used when the app names none. */
 export const usualVoice = 'Laomedeia';

@@ -58,7 +58,7 @@ describeBackEnd('live conversations on $name', { clockStart: '2026-03-10T10:00:0
     const user = await t.signUp();
     const res = await post('/api/live-token', who && user.accessToken, who ? { ...context, recent: [{ who: 'robot', text: 'beep' }] } : context);
     expect(res.statusCode).toBe(status);
-    expect(typeof res.json().error).toBe('string');
+    expect(typeof res.json().error.message).toBe('string');
   });
 
   test('a user without seconds left gets a plain refusal', async () => {
@@ -66,7 +66,7 @@ describeBackEnd('live conversations on $name', { clockStart: '2026-03-10T10:00:0
     await addVoiceSeconds(t.db, user.id, 3600, clock.now());
     const res = await post('/api/live-token', user.accessToken, context);
     expect(res.statusCode).toBe(403);
-    expect(res.json().error).toMatch(/used this month's voice minutes/);
+    expect(res.json().error.message).toMatch(/used this month's voice minutes/);
   });
 
   test('heartbeats count each active second once, never beyond the clock', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { ActivitySchema, EndedSchema, EndReportSchema, HeartbeatSchema, LiveGrantSchema, type LiveGrant } from '../../../contract/live.ts';
 import { requireUser } from '../auth/requireUser.ts';
 import { newSecret } from '../auth/tokens.ts';
 import { secondsLeft } from '../account/voiceTime.ts';
@@ -29,16 +30,13 @@ const ended = 'That conversation has ended. Tap me to start a new one.';
 export const grantsPerHour = 60;
 const tooManyGrants = 'You have started a great many conversations this hour: wait a little while, then tap me again.';
 
-const Activity = Type.Object({ activeSeconds: Type.Number({ minimum: 0, maximum: 86400 }) }, { additionalProperties: true });
-const EndBody = Type.Object(
-  { activeSeconds: Type.Number({ minimum: 0, maximum: 86400 }), reason: Type.Optional(Type.String({ maxLength: 40 })) },
-  { additionalProperties: true },
-);
+const Activity = ActivitySchema;
+const EndBody = EndReportSchema;
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 /** Grants for live conversations, their heartbeats and their ends: every second is metered here. */
 export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (app, { settings, modelService }) => {
-  app.post('/api/live-token', { schema: { body: LiveContextBody } }, async (req) => {
+  app.post('/api/live-token', { schema: { body: LiveContextBody, response: { 200: LiveGrantSchema } } }, async (req): Promise<LiveGrant> => {
     const user = await requireUser(req);
     const db = req.server.db;
     const now = req.server.clock.now();
@@ -106,20 +104,20 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
     return { ok: true };
   });
 
-  app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity } }, async (req) => {
+  app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity, response: { 200: HeartbeatSchema } } }, async (req) => {
     const user = await requireUser(req);
     const { id } = req.params;
     const { activeSeconds } = req.body;
     const now = req.server.clock.now();
     const beat = await countActiveSeconds(req.server.db, user.id, id, activeSeconds, now);
     if (!beat) throw new HttpError(404, ended);
-    if (beat.replaced) return { continue: false, endedBy: 'REPLACED', secondsLeft: beat.secondsLeft };
-    if (beat.secondsLeft <= 0) return { continue: false, reason: 'LIMIT', secondsLeft: 0 };
-    if (beat.counted >= beat.allowedSeconds) return { continue: false, reason: 'SESSION_LIMIT', secondsLeft: beat.secondsLeft };
+    if (beat.replaced) return { continue: false, endedBy: 'REPLACED' as const, secondsLeft: beat.secondsLeft };
+    if (beat.secondsLeft <= 0) return { continue: false, reason: 'LIMIT' as const, secondsLeft: 0 };
+    if (beat.counted >= beat.allowedSeconds) return { continue: false, reason: 'SESSION_LIMIT' as const, secondsLeft: beat.secondsLeft };
     return { continue: true, secondsLeft: beat.secondsLeft };
   });
 
-  app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody } }, async (req) => {
+  app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody, response: { 200: EndedSchema } } }, async (req) => {
     const user = await requireUser(req);
     const { id } = req.params;
     const { activeSeconds, reason } = req.body;

@@ -82,7 +82,10 @@ export function geminiModelService(options: ModelServiceOptions): ModelService {
           uses: 1,
           expireTime: request.expiresAt.toISOString(),
           newSessionExpireTime: request.startBy.toISOString(),
-          // Voice and instructions are locked into the token: the app's own set-up cannot change them.
+          // Voice and instructions are locked into the token: the app's own set-up cannot change them. An empty
+          // list of further locks makes the library send a field mask of exactly these; without one the service
+          // would lock every field and drop the app's transcriptions, tools and resumption.
+          lockAdditionalFields: [],
           liveConnectConstraints: {
             model: options.liveModel,
             config: {

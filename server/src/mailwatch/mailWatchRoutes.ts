@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { AlertActionSchema, AlertsSchema, MailWatchChangeSchema, MailWatchSettingsSchema, type MailWatchSettings } from '../../../contract/alerts.ts';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { MailSource } from './mailSource.ts';
-import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, listMost, openAlerts, readWatch, type WatchSettings } from './mailWatchStore.ts';
+import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, openAlerts, readWatch, type WatchSettings } from './mailWatchStore.ts';
 import { ruleSorter, sortWithLists, type MailSorter } from './sortMail.ts';
 
 export const mailWatchJob = 'mailwatch';
@@ -17,22 +18,8 @@ const firstLookMs = 86_400_000;
 const notAllowed = 'Reading Gmail is not allowed yet. Allow it on the Pipwen website.';
 const noAnswer = 'Gmail did not answer. Pipwen will try again in a few minutes.';
 
-const Hour = Type.Union([Type.Integer({ minimum: 0, maximum: 23 }), Type.Null()]);
-const Senders = Type.Array(Type.String({ minLength: 1, maxLength: 200 }), { maxItems: listMost });
-const WatchBody = Type.Object(
-  {
-    enabled: Type.Optional(Type.Boolean()),
-    quietFrom: Type.Optional(Hour),
-    quietTo: Type.Optional(Hour),
-    vip: Type.Optional(Senders),
-    mute: Type.Optional(Senders),
-    tzOffsetMin: Type.Optional(Type.Integer({ minimum: -840, maximum: 840 })),
-  },
-  { additionalProperties: false },
-);
-const ActionBody = Type.Object({
-  action: Type.Union([Type.Literal('seen'), Type.Literal('done'), Type.Literal('not_important'), Type.Literal('important')]),
-});
+const WatchBody = MailWatchChangeSchema;
+const ActionBody = AlertActionSchema;
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -43,7 +30,7 @@ export interface MailWatchOptions {
   sorter?: MailSorter;
 }
 
-function answer(settings: WatchSettings, canRead: boolean) {
+function answer(settings: WatchSettings, canRead: boolean): MailWatchSettings {
   return {
     enabled: settings.enabled,
     canRead,
@@ -104,12 +91,12 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     return { next: new Date(now.getTime() + checkEveryMs) };
   });
 
-  app.get('/v1/mailwatch', async (req) => {
+  app.get('/v1/mailwatch', { schema: { response: { 200: MailWatchSettingsSchema } } }, async (req) => {
     const user = await requireUser(req);
     return answer(await readWatch(db, user.id), await canRead(user.id));
   });
 
-  app.put('/v1/mailwatch', { schema: { body: WatchBody } }, async (req) => {
+  app.put('/v1/mailwatch', { schema: { body: WatchBody, response: { 200: MailWatchSettingsSchema } } }, async (req) => {
     const user = await requireUser(req);
     const before = await readWatch(db, user.id);
     const settings = await changeWatch(db, user.id, req.body);
@@ -118,7 +105,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     return answer(settings, await canRead(user.id));
   });
 
-  app.get('/v1/alerts', async (req) => {
+  app.get('/v1/alerts', { schema: { response: { 200: AlertsSchema } } }, async (req) => {
     const user = await requireUser(req);
     const now = app.clock.now();
     const settings = await readWatch(db, user.id);

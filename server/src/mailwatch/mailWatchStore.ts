@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { senderListMost, type Alert, type AlertAction, type AlertPriority, type AlertStatus } from '../../../contract/alerts.ts';
 import type { Db } from '../db/database.ts';
 import type { MailMessage } from './mailSource.ts';
 import { senderEmail, senderLabel, type Sorted } from './sortMail.ts';
@@ -17,20 +18,10 @@ export interface WatchSettings {
 
 export type WatchChange = Partial<Pick<WatchSettings, 'enabled' | 'quietFrom' | 'quietTo' | 'tzOffsetMin' | 'vip' | 'mute'>>;
 
-export interface StoredAlert {
-  id: string;
-  priority: number;
-  status: string;
-  from: string;
-  fromEmail: string;
-  subject: string;
-  summary: string;
-  gmailId: string;
-  receivedAt: string;
-}
+export type StoredAlert = Alert;
 
 /** The most entries a sender list keeps; the oldest go first. */
-export const listMost = 100;
+export const listMost = senderListMost;
 /** Alerts older than this are no longer shown. */
 const alertsShownMs = 7 * 86_400_000;
 const alertsShown = 50;
@@ -139,8 +130,9 @@ export async function openAlerts(db: Db, userId: string, now: Date): Promise<Sto
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    priority: r.priority,
-    status: r.status,
+    // The sorter writes only 1, 2 or 3, and the statuses the actions set.
+    priority: (r.priority === 1 || r.priority === 2 ? r.priority : 3) as AlertPriority,
+    status: r.status as AlertStatus,
     from: r.from,
     fromEmail: r.from_email,
     subject: r.subject,
@@ -150,7 +142,7 @@ export async function openAlerts(db: Db, userId: string, now: Date): Promise<Sto
   }));
 }
 
-export type AlertAction = 'seen' | 'done' | 'not_important' | 'important';
+export type { AlertAction };
 
 /**
  * Records what the person did with an alert. "Not important" puts the sender on the never list (and off the

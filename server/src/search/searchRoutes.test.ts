@@ -69,7 +69,7 @@ describeBackEnd('look-ups with a refused key', { embeddedOnly: true, config: () 
   test('answer a plain sentence, never the service\'s error', async () => {
     const user = await t.signUp();
     const res = await t.server.inject({ method: 'POST', url: '/api/web-search', payload: { query: 'x' }, headers: user.headers });
-    expect([res.statusCode, res.json().error]).toEqual([502, "The web search didn't answer just now. Try again in a moment."]);
+    expect([res.statusCode, res.json().error.message]).toEqual([502, "The web search didn't answer just now. Try again in a moment."]);
   });
 });
 

@@ -2,6 +2,7 @@
 // files cached for good, and its page (and every other unhashed file) checked again on each visit.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorBody } from '../../../contract/errors.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -49,13 +50,10 @@ export async function serveBuiltApp(app: FastifyInstance, root: string, isBackEn
     if (req.method === 'GET' && !isBackEndPath(url) && !path.extname(url)) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ error: notFoundError(url) });
+    return reply.code(404).send(errorBody(notOffered));
   });
 }
 
-export function notFoundError(url: string): string | { message: string } {
-  const message = 'Pipwen does not offer that here.';
-  return url.startsWith('/v1/') ? { message } : message;
-}
+export const notOffered = 'Pipwen does not offer that here.';
 
 export const hasBuiltApp = (dir: string | undefined): dir is string => !!dir && fs.existsSync(path.join(dir, 'index.html'));

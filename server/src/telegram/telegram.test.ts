@@ -19,6 +19,8 @@ describeBackEnd('Telegram', {
   // The fake delivers to the webhook over HTTP; the tests hand its updates to the server in-process instead.
   const press = async (link: string, chat = fake.person, header: Record<string, string> = { 'x-telegram-bot-api-secret-token': secret }) => {
     const code = new URL(link).searchParams.get('start');
+    // Pressing Start opens the chat on Telegram's side too.
+    fake.chats.add(chat.id);
     return t.server.inject({
       method: 'POST',
       url: '/v1/telegram/updates',
@@ -98,5 +100,23 @@ describeBackEnd('Telegram', {
     expect((await status(bob)).connected).toBe(false);
     await t.server.inject({ method: 'POST', url: '/v1/telegram/disconnect', headers: ann.headers, payload: {} });
     expect((await status(ann)).connected).toBe(false);
+  });
+
+  test.each([
+    ['the person blocked the bot', (chat: number) => fake.blocked.add(chat), 409, /^Telegram isn't connected yet/, false],
+    ['Telegram asks to slow down', () => (fake.floodSeconds = 7), 503, /try again in 7 seconds\.$/, true],
+    ['Telegram no longer knows the chat', (chat: number) => fake.chats.delete(chat), 409, /^Telegram could not take that/, true],
+  ])('a send refused because %s says so plainly', async (_case, refuse, code, message, stillLinked) => {
+    const user = await t.signUp();
+    const chat = 700030 + Math.floor(Math.random() * 1000);
+    await linked(user, { id: chat, username: `p${chat}` });
+    refuse(chat);
+    try {
+      const res = await send(user, { text: 'hello' });
+      expect([res.statusCode, res.json().error.message]).toEqual([code, expect.stringMatching(message)]);
+      expect((await status(user)).connected).toBe(stillLinked);
+    } finally {
+      fake.floodSeconds = null;
+    }
   });
 });

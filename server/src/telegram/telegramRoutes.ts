@@ -1,24 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { DoneSchema, TelegramLinkSchema, TelegramStatusSchema } from '../../../contract/connections.ts';
+import { TelegramToolAnswers, ToolCallSchema } from '../../../contract/tools.ts';
 import type { Update } from 'grammy/types';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { TelegramService } from './telegramService.ts';
 
-const ToolCall = Type.Object({ name: Type.String({ maxLength: 60 }), args: Type.Optional(Type.Record(Type.String(), Type.Unknown())) });
-
 /** The Telegram endpoints; a back end without a bot registers none of them, which the app reads as "not offered". */
 export const telegramRoutes: FastifyPluginAsyncTypebox<{ telegram: TelegramService }> = async (app, { telegram }) => {
-  app.get('/v1/telegram', async (req) => telegram.status((await requireUser(req)).id));
+  app.get('/v1/telegram', { schema: { response: { 200: TelegramStatusSchema } } }, async (req) => telegram.status((await requireUser(req)).id));
 
-  app.post('/v1/telegram/link', async (req) => telegram.link((await requireUser(req)).id));
+  app.post('/v1/telegram/link', { schema: { response: { 200: TelegramLinkSchema } } }, async (req) => telegram.link((await requireUser(req)).id));
 
-  app.post('/v1/telegram/disconnect', async (req) => {
+  app.post('/v1/telegram/disconnect', { schema: { response: { 200: DoneSchema } } }, async (req) => {
     await telegram.disconnect((await requireUser(req)).id);
-    return { ok: true };
+    return { ok: true as const };
   });
 
-  app.post('/v1/telegram/tool', { schema: { body: ToolCall } }, async (req) => {
+  app.post('/v1/telegram/tool', { schema: { body: ToolCallSchema, response: { 200: TelegramToolAnswers.telegram_send } } }, async (req) => {
     const user = await requireUser(req);
     const { name, args } = req.body;
     if (name !== 'telegram_send') throw new HttpError(400, `Unknown tool: ${name}`);
@@ -32,7 +31,7 @@ export const telegramRoutes: FastifyPluginAsyncTypebox<{ telegram: TelegramServi
     if (update && typeof update === 'object' && typeof (update as { update_id?: unknown }).update_id === 'number') {
       await telegram.handleUpdate(update as Update);
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 
   app.addHook('onReady', async () => {

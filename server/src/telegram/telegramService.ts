@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { TelegramToolAnswer } from '../../../contract/tools.ts';
 import { Bot, GrammyError } from 'grammy';
 import type { Update } from 'grammy/types';
 import type { Clock } from '../config.ts';
@@ -188,7 +189,7 @@ export class TelegramService {
   }
 
   /** `telegram_send`: a text, an https picture, or a pet picture, only ever to the person's own chat. */
-  async send(userId: string, args: Record<string, unknown>): Promise<unknown> {
+  async send(userId: string, args: Record<string, unknown>): Promise<TelegramToolAnswer['output']> {
     const chat = await this.chatOf(userId);
     if (!chat) throw new HttpError(409, notLinked);
     const text = typeof args.text === 'string' ? args.text.trim().slice(0, 4000) : '';
@@ -213,6 +214,10 @@ export class TelegramService {
 
   /** A chat that blocked the bot is no longer linked; other failures are Telegram not answering. */
   private async refused(userId: string, err: unknown): Promise<HttpError> {
+    if (err instanceof GrammyError && err.error_code === 429) {
+      const wait = Math.min(3600, Math.max(1, Math.ceil(Number(err.parameters.retry_after) || 30)));
+      return new HttpError(503, `Telegram asks Pipwen to wait a little: try again in ${wait} seconds.`);
+    }
     if (err instanceof GrammyError && (err.error_code === 403 || err.error_code === 400)) {
       if (err.error_code === 403) await this.disconnect(userId);
       return new HttpError(409, err.error_code === 403 ? notLinked : 'Telegram could not take that: try a plain text instead.');

@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import type { Watch } from '../../../contract/watches.ts';
 import type { Db } from '../db/database.ts';
 import type { WatchesTable } from '../db/tables.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
@@ -35,7 +36,7 @@ export function offered(kind: WatchRow['kind'], services: WatchServices): boolea
 }
 
 /** The watch as the app reads it. */
-export function watchView(row: WatchRow) {
+export function watchView(row: WatchRow): Watch {
   return {
     id: row.id,
     kind: row.kind,

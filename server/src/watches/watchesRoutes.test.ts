@@ -178,10 +178,10 @@ describeBackEnd('watches ($name)', { config: settings }, (t) => {
 });
 
 describeBackEnd('watches without the outside services', { embeddedOnly: true }, (t) => {
-  test.each(['price', 'report', 'weather'])('a %s watch is not offered: a 404 without a message', async (kind) => {
+  test.each(['price', 'report', 'weather'])('a %s watch is not offered: a 404 that says so', async (kind) => {
     const user = await t.signUp();
     const res = await call(t.server, user, 'POST', '/v1/watches', { kind, what: 'x', latitude: 1, longitude: 1 });
-    expect([res.status, res.body]).toEqual([404, {}]);
+    expect([res.status, res.body]).toEqual([404, { error: { message: 'Pipwen cannot watch that on this server yet.' } }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { NewWatchSchema, WatchesSchema, WatchMadeSchema, WatchStoppedSchema } from '../../../contract/watches.ts';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import { isKnownZone } from './schedule.ts';
@@ -19,18 +20,8 @@ import {
   type WatchServices,
 } from './watches.ts';
 
-const WatchBody = Type.Object({
-  kind: Type.Union([Type.Literal('price'), Type.Literal('weather'), Type.Literal('report')]),
-  what: Type.String({ maxLength: 300 }),
-  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
-  below: Type.Optional(Type.Number({ minimum: 0 })),
-  currency: Type.Optional(Type.String({ pattern: '^[A-Za-z]{3}$' })),
-  everyHours: Type.Optional(Type.Number()),
-  dailyAt: Type.Optional(Type.String({ maxLength: 5 })),
-  days: Type.Optional(Type.Number()),
-  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
-});
+const WatchBody = NewWatchSchema;
+const notOffered = 'Pipwen cannot watch that on this server yet.';
 
 const WatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
 
@@ -51,10 +42,10 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
   const services: WatchServices = { research: options.research, forecasts: options.forecasts };
   handleWatchJobs(app.db, app.jobs, services, options.notify, (err) => app.log.warn({ err }, 'Watch news could not be sent'));
 
-  app.post('/v1/watches', { schema: { body: WatchBody } }, async (req, reply) => {
+  app.post('/v1/watches', { schema: { body: WatchBody, response: { 200: WatchMadeSchema } } }, async (req) => {
     const user = await requireUser(req);
     const body = req.body;
-    if (!offered(body.kind, services)) return reply.code(404).send({});
+    if (!offered(body.kind, services)) throw new HttpError(404, notOffered);
     const what = body.what.trim().slice(0, 200);
     if (!what) throw new HttpError(400, 'Say what to watch or check.');
     const price = body.kind === 'price';
@@ -111,7 +102,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
     return { watch: watchView(saved), ...(first ? { now: { price: first.price, text: first.text } } : {}) };
   });
 
-  app.get('/v1/watches', async (req) => {
+  app.get('/v1/watches', { schema: { response: { 200: WatchesSchema } } }, async (req) => {
     const user = await requireUser(req);
     const [watches, news] = await Promise.all([
       app.db.selectFrom('watches').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').limit(100).execute(),
@@ -130,12 +121,12 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
     };
   });
 
-  app.delete('/v1/watches/:id', { schema: { params: WatchParams } }, async (req) => {
+  app.delete('/v1/watches/:id', { schema: { params: WatchParams, response: { 200: WatchStoppedSchema } } }, async (req) => {
     const user = await requireUser(req);
     const { id } = req.params;
     if (!uuid.test(id) || !(await stopWatch(app.db, app.jobs, user.id, id, app.clock.now()))) {
       throw new HttpError(404, 'There is no such watch. Ask for the list of watches to see their ids.');
     }
-    return { stopped: true };
+    return { stopped: true as const };
   });
 };

@@ -79,7 +79,7 @@ describeBackEnd('the weather when MET Norway is down', { embeddedOnly: true, con
   test('answers a plain sentence', async () => {
     const user = await t.signUp();
     const res = await t.server.inject({ method: 'GET', url: shimla, headers: user.headers });
-    expect([res.statusCode, res.json().error]).toEqual([502, "The weather service didn't answer just now. Try again in a few minutes."]);
+    expect([res.statusCode, res.json().error.message]).toEqual([502, "The weather service didn't answer just now. Try again in a few minutes."]);
   });
 });
 
