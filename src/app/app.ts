@@ -28,7 +28,7 @@ import { Links } from './links';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
-import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
+import { ActivityLog, activityKey, approvalsKey, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import { toolLabel, workingText } from '../tools/toolLabels';
 import type { VoiceState } from '../voice/voiceEvents';
@@ -75,6 +75,10 @@ export class App implements AppView {
   readonly backEnd: BackEnd;
   readonly lists: Lists;
   readonly approvals: Approvals;
+  /** What the assistant did: every finished or failed tool run. */
+  readonly activityLog = new ActivityLog(activityKey);
+  /** What the user allowed or denied on the ask sheet, and what an allowance let through. */
+  readonly approvalsLog = new ActivityLog(approvalsKey);
   readonly badge: Badge;
   readonly chat: ChatPort;
   readonly voice: VoicePort;
@@ -144,7 +148,7 @@ export class App implements AppView {
     this.daily = new Daily(this.lists, () => this.changed('briefing'));
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
-    this.approvals = new Approvals();
+    this.approvals = new Approvals({ log: this.approvalsLog });
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
     this.call = new VideoCall({
@@ -169,7 +173,7 @@ export class App implements AppView {
     });
     this.needs.onChange(() => this.changed('needs'));
     this.approvals.onChange(() => this.changed('approval'));
-    for (const log of [activityLog, approvalsLog]) log.onChange(() => this.changed('activity'));
+    for (const log of [this.activityLog, this.approvalsLog]) log.onChange(() => this.changed('activity'));
     const hears = () => (this.s.voiceState === 'speaking' ? 'speaking' : this.s.micOpen ? 'mic' : null);
     this.levels = new LevelLoop(this.voice, hears, (level) => {
       this.badge.level(level);
@@ -510,8 +514,8 @@ export class App implements AppView {
     if (!(await this.confirm(signOutQuestion))) return false;
     if (this.voice.active()) this.voice.stop();
     this.chat.clear();
-    activityLog.clear();
-    approvalsLog.clear();
+    this.activityLog.clear();
+    this.approvalsLog.clear();
     await this.auth.signOut();
     return true;
   }
@@ -606,7 +610,7 @@ export class App implements AppView {
     const label = toolLabel(event.name);
     if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
     this.changed('working');
-    activityLog.add(entry);
+    this.activityLog.add(entry);
   }
 
   private async forget(): Promise<void> {
