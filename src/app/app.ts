@@ -86,7 +86,7 @@ export class App implements AppView {
   readonly daily: Daily;
   /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
   readonly links: Links;
-  /** The phone's notification planner; none in a plain browser. */
+  /** The one planner of reminder notifications: the phone's, or the browser page's own; none without either. */
   readonly notices: ReminderNotices | null;
   /** The video call: its camera, panel and pump. */
   readonly call: VideoCall;
@@ -107,6 +107,7 @@ export class App implements AppView {
   };
   private greeted = false;
   private morningTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private readonly plansMorning: boolean;
   private readonly visible: () => boolean;
   private micWasOpen = false;
   private readonly levels: LevelLoop;
@@ -132,7 +133,10 @@ export class App implements AppView {
     this.lists = new Lists(this.backEnd, store);
     this.links = new Links(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
-    this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
+    const service = notifications();
+    this.notices = env.notices !== undefined ? env.notices : service ? new ReminderNotices(service) : null;
+    // The morning's notifications are planned on a phone only (and wherever a planner was given).
+    this.plansMorning = env.notices !== undefined || isPhone;
     this.needs = new Needs({
       backEnd: this.backEnd,
       signedIn: () => this.s.signedIn,
@@ -304,7 +308,7 @@ export class App implements AppView {
   /** Plans the morning notifications 1500 ms after the last request; on a phone only. */
   scheduleMorningSoon(): void {
     const notices = this.notices;
-    if (!notices) return;
+    if (!notices || !this.plansMorning) return;
     if (this.morningTimer) clearTimeout(this.morningTimer);
     this.morningTimer = setTimeout(() => {
       this.morningTimer = 0;

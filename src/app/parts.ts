@@ -19,7 +19,7 @@ export interface AppEnv {
   fetch?: typeof fetch;
   /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
   camera?: () => Promise<string>;
-  /** The planner of the phone's notifications; by default the platform's on a phone, none elsewhere. */
+  /** The planner of reminder notifications; by default the platform's (a phone's, or the page's own in a browser). */
   notices?: ReminderNotices | null;
   /** Whether the page is shown (the briefing is read aloud only then). */
   visible?: () => boolean;
