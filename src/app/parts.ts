@@ -21,6 +21,8 @@ export interface AppEnv {
   camera?: () => Promise<string>;
   /** The planner of reminder notifications; by default the platform's (a phone's, or the page's own in a browser). */
   notices?: ReminderNotices | null;
+  /** The clock: milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
   /** Whether the page is shown (the briefing is read aloud only then). */
   visible?: () => boolean;
   /** Opens the camera for a video call; the browser's own by default. */
