@@ -1,3 +1,8 @@
+// The controller: it owns every part of the app and is the one surface the screens use. It is long because it
+// is that surface (the view the screens read and every operation they call); the work is in the parts it owns,
+// each its own file: the briefing (`briefingFlow.ts`), the video call (`callFlow.ts`), what is linked
+// (`links.ts`), the tools' activity and the logs (`toolActivity.ts`), the family's help (`familyHelp.ts`).
+
 import { BackEnd, type ApiResult } from '../base/backEnd';
 import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
@@ -21,16 +26,15 @@ import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import { Assistant } from '../assistant/assistant';
-import type { AssistantHost, ToolActivity } from '../tools/host';
+import type { AssistantHost } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Links } from './links';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
-import { ActivityLog, activityKey, approvalsKey, runEntry } from '../tools/activityLog';
+import type { ActivityLog } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
-import { toolLabel, workingText } from '../tools/toolLabels';
 import type { VoiceState } from '../voice/voiceEvents';
 import { CaptionFeed } from './captionFeed';
 import { LevelLoop } from './levelLoop';
@@ -39,6 +43,7 @@ import type { AppEnv, ChatPort, Question, SentLine, VoicePort } from './parts';
 import { askForMicrophone } from './microphone';
 import { BriefingFlow, type BriefingHost } from './briefingFlow';
 import { CallFlow, type CallHost } from './callFlow';
+import { ToolActivityReport } from './toolActivity';
 import { applyTextSize, loadPrefs, writePrefs, type Prefs } from './prefs';
 import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
 
@@ -67,10 +72,8 @@ export class App implements AppView {
   readonly backEnd: BackEnd;
   readonly lists: Lists;
   readonly approvals: Approvals;
-  /** What the assistant did: every finished or failed tool run. */
-  readonly activityLog = new ActivityLog(activityKey);
-  /** What the user allowed or denied on the ask sheet, and what an allowance let through. */
-  readonly approvalsLog = new ActivityLog(approvalsKey);
+  /** What the tools are doing and did, and what the user allowed. */
+  readonly activity: ToolActivityReport;
   readonly badge: Badge;
   readonly chat: ChatPort;
   readonly voice: VoicePort;
@@ -92,7 +95,6 @@ export class App implements AppView {
     account: null as AccountInfo | null,
     voiceState: 'idle' as VoiceState,
     micOpen: false,
-    working: '',
     secondsLeft: null as number | null,
     notice: null as Notice | null,
     page: 'home',
@@ -146,9 +148,10 @@ export class App implements AppView {
     this.briefing = new BriefingFlow(this.briefingHost(), morningNotices);
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
-    this.approvals = new Approvals({ log: this.approvalsLog });
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
+    this.activity = new ToolActivityReport(this.chat, this.now, () => this.changed('working'));
+    this.approvals = new Approvals({ log: this.activity.approvalsLog });
     this.links.onChange((service) => {
       if (service !== 'google') return;
       this.changed('google');
@@ -165,7 +168,7 @@ export class App implements AppView {
     });
     this.needs.onChange(() => this.changed('needs'));
     this.approvals.onChange(() => this.changed('approval'));
-    for (const log of [this.activityLog, this.approvalsLog]) log.onChange(() => this.changed('activity'));
+    this.activity.onLogChange(() => this.changed('activity'));
     const hears = () => (this.s.voiceState === 'speaking' ? 'speaking' : this.s.micOpen ? 'mic' : null);
     this.levels = new LevelLoop(this.voice, hears, (level) => {
       this.badge.level(level);
@@ -188,7 +191,9 @@ export class App implements AppView {
   get google(): GoogleLink | null { return this.links.google; }
   get voiceState(): VoiceState { return this.s.voiceState; }
   get micOpen(): boolean { return this.s.micOpen; }
-  get working(): string { return this.s.working; }
+  get working(): string { return this.activity.working; }
+  get activityLog(): ActivityLog { return this.activity.activityLog; }
+  get approvalsLog(): ActivityLog { return this.activity.approvalsLog; }
   get secondsLeft(): number | null { return this.s.secondsLeft; }
   get notice(): Notice | null { return this.s.notice; }
   get page(): string { return this.s.page; }
@@ -203,7 +208,7 @@ export class App implements AppView {
   }
 
   get statusLine(): string {
-    return statusLine({ ...this.s, waiting: !!this.approvals.pending() });
+    return statusLine({ ...this.s, working: this.working, waiting: !!this.approvals.pending() });
   }
 
   /** Follows every topic; answers the function that stops. */
@@ -437,8 +442,7 @@ export class App implements AppView {
     if (!(await this.confirm(signOutQuestion))) return false;
     if (this.voice.active()) this.voice.stop();
     this.chat.clear();
-    this.activityLog.clear();
-    this.approvalsLog.clear();
+    this.activity.clear();
     await this.auth.signOut();
     return true;
   }
@@ -496,7 +500,7 @@ export class App implements AppView {
       copy: (text) => copyText(text),
       share: (text, title) => shareText(text, title),
       camera,
-      activity: (event) => this.onActivity(event),
+      activity: (event) => this.activity.report(event),
       approve: (request) => this.approvals.ask(request),
       setVoice: (voice) => this.savePrefs({ voice }),
       askFamily: {
@@ -556,22 +560,6 @@ export class App implements AppView {
     this.chat.setTyping(voiceState !== 'speaking' && (this.chat.waiting || (voiceState === 'thinking' && !micOpen)));
   }
 
-  /** A tool run started, finished or failed: the status line, the activity log and the chat's card. */
-  private onActivity(event: ToolActivity): void {
-    if (event.name === 'emote') return;
-    if (event.phase === 'start') {
-      this.s.working = workingText(event.name);
-      this.changed('working');
-      return;
-    }
-    this.s.working = '';
-    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error }, this.now());
-    const label = toolLabel(event.name);
-    if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
-    this.changed('working');
-    this.activityLog.add(entry);
-  }
-
   private async forget(): Promise<void> {
     await this.lists.clear();
     this.needs.reset();
@@ -593,13 +581,12 @@ export class App implements AppView {
     if (state === 'connecting') this.say(null);
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
-    if (ended) this.call.conversationEnded();
     let stoppedWorking = false;
+    if (ended) this.call.conversationEnded();
     if (ended && before !== 'idle' && before !== 'error') {
       this.chat.endTurn();
       this.approvals.endChat();
-      stoppedWorking = this.s.working !== '';
-      this.s.working = '';
+      stoppedWorking = this.activity.stopped();
       this.captions.ended();
       this.micWasOpen = this.s.micOpen;
       this.s.micOpen = false;
