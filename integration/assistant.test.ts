@@ -13,6 +13,7 @@ import { defaultPrefs } from '../src/app/prefs';
 import { Lists } from '../src/data/lists';
 import { copyText, deviceStore, openUrl, shareText } from '../src/platform';
 import { Approvals } from '../src/tools/approvals';
+import { ActivityLog, approvalsKey } from '../src/tools/activityLog';
 import { mountApprovalSheet, type ApprovalSheet } from '../src/screens/approvalSheet';
 import { Links } from '../src/app/links';
 import { Assistant } from '../src/assistant/assistant';
@@ -64,7 +65,7 @@ async function signedInPage(): Promise<Page> {
   const auth = new Auth('web', deviceStore, openUrl, { apiBase: back.base, siteBase: back.base });
   const client = new AppBackEnd({ base: back.base, bearer: () => auth.getAccessToken() });
   const lists = new Lists(client, deviceStore);
-  const approvals = new Approvals();
+  const approvals = new Approvals({ log: new ActivityLog(approvalsKey) });
   const approvalSheet = mountApprovalSheet(approvals);
   const prefs = defaultPrefs();
   const activity: ToolActivity[] = [];
