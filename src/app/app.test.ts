@@ -321,6 +321,32 @@ describe('a typed message', () => {
   });
 });
 
+describe('a prompt behind a button', () => {
+  it('is asked once while it is sent and answered, and may be asked again once the answer is over', async () => {
+    const { app, chat, voice } = playing();
+    voice.isActive = true;
+    let echo = () => {};
+    voice.tell = (_prompt, line) =>
+      new Promise<void>((resolve) => {
+        echo = () => {
+          voice.emit('caption', 'user', line, true);
+          voice.emit('state', 'thinking');
+          resolve();
+        };
+      });
+    const first = app.ask('Read me my briefing in full.', "Today's briefing");
+    void app.ask('Read me my briefing in full.', "Today's briefing");
+    echo();
+    await first;
+    voice.emit('state', 'speaking');
+    await app.ask('Read me my briefing in full.', "Today's briefing");
+    expect(chat.lines).toHaveLength(1);
+    voice.emit('state', 'listening');
+    void app.ask('Read me my briefing in full.', "Today's briefing");
+    expect(chat.lines).toHaveLength(2);
+  });
+});
+
 describe('a typed message to the real assistant', () => {
   it('settles as not sent, with the plain no-answer text, when the grant never comes', async () => {
     vi.useFakeTimers();

@@ -94,6 +94,9 @@ export class App implements AppView {
     dayList: 'reminder' as DayList,
   };
   private greeted = false;
+  /** Display lines of prompts being sent, and of those sent whose answer has not finished. */
+  private readonly sending = new Set<string>();
+  private readonly answering = new Set<string>();
   private morningTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private readonly visible: () => boolean;
   private micWasOpen = false;
@@ -423,12 +426,22 @@ export class App implements AppView {
     return this.deliver(line, () => this.voice.showFile(attachment, typed, echo), picture);
   }
 
-  /** A typed message, or a prompt behind a display line. */
-  ask(prompt: string, line = prompt): Promise<void> {
+  /**
+   * A typed message, or a prompt behind a display line. A prompt already under way (its line is being sent, or
+   * Pipwen has not finished answering it) is not asked a second time: a second tap on the same button does nothing.
+   */
+  async ask(prompt: string, line = prompt): Promise<void> {
     this.showPage('chat');
     const voice = this.voice;
     if (line === prompt) return this.deliver({ text: line, echo: line }, () => voice.type(prompt));
-    return this.deliver({ text: line, echo: line, prompt }, () => voice.tell(prompt, line));
+    if (this.sending.has(line) || this.answering.has(line)) return;
+    this.sending.add(line);
+    try {
+      await this.deliver({ text: line, echo: line, prompt }, () => voice.tell(prompt, line));
+    } finally {
+      this.sending.delete(line);
+      if (voice.active() && (this.s.voiceState === 'thinking' || this.s.voiceState === 'speaking')) this.answering.add(line);
+    }
   }
 
   /** Pipwen greets first when a reminder or an event is close, once a run; see `greeting.ts`. */
@@ -578,6 +591,8 @@ export class App implements AppView {
   private onVoiceState(state: VoiceState): void {
     const before = this.s.voiceState;
     this.s.voiceState = state;
+    // The answer is over: the prompts it answered may be asked again.
+    if (state === 'listening' || state === 'idle' || state === 'error') this.answering.clear();
     if (state === 'connecting') this.say(null);
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
@@ -608,6 +623,8 @@ export class App implements AppView {
       return;
     }
     if (reason === 'connection-lost') this.chat.failUnanswered();
+    // The lines nobody answered carry the sentence and the way to send them again; a spoken turn has none.
+    if (reason === 'no-answer' && this.chat.failUnanswered(text) > 0) return;
     if (reason === 'limit') {
       this.say("You've used this month's voice minutes. They come back on the first of the month; you can still type to me.");
       return;

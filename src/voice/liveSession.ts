@@ -41,8 +41,8 @@ const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
 const WATCH_MS = 100;
-/** How long a turn the user sent may go without a word of any kind from the line before it counts as lost. */
-const ANSWER_MS = 20000;
+/** How long a turn sent to the model may go without any answer to it before the turn counts as lost. */
+export const ANSWER_MS = 20000;
 
 export class LiveSession {
   /** The event being emitted, for the report of a listener that fails on it. */
@@ -559,15 +559,16 @@ export class LiveSession {
   }
 
   /**
-   * A network that drops without closing the socket leaves a sent turn waiting forever: a line that says nothing
-   * for so long after one is taken as lost.
+   * A network that drops without closing the socket, or a model that keeps quiet, leaves a sent turn waiting
+   * forever: a turn with no answer for so long ends the conversation, so nobody is left looking at "Thinking…".
+   * Only an answer counts: a new resumption handle or a warning that the line will go says nothing to the turn.
    */
   private awaitAnswer(): void {
     if (this.unanswered !== null) return;
     this.unanswered = setTimeout(() => {
       this.unanswered = null;
-      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the user's turn: the line counts as lost`);
-      this.endBy('connection-lost');
+      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the turn: the conversation ends`);
+      this.endBy('no-answer');
     }, ANSWER_MS);
   }
 
@@ -577,7 +578,7 @@ export class LiveSession {
   }
 
   private receive(message: ServerMessage, from: Line | null): void {
-    this.answered();
+    if (answers(message)) this.answered();
     const calls = message.toolCall?.functionCalls;
     if (calls && calls.length > 0) this.runTools(calls);
 
@@ -613,7 +614,10 @@ export class LiveSession {
   private runTools(calls: FunctionCall[]): void {
     const seq = this.startSeq;
     void this.toolCalls.run(calls, (responses) => {
-      if (seq === this.startSeq) this.line.send((s) => s.sendToolResponse({ functionResponses: responses }));
+      if (seq !== this.startSeq) return;
+      this.line.send((s) => s.sendToolResponse({ functionResponses: responses }));
+      // The model speaks next: the wait for it is bounded like that for a turn the user sent.
+      this.awaitAnswer();
     });
   }
 
@@ -622,4 +626,12 @@ export class LiveSession {
     if (!this.conversation) return null;
     return this.calls.feeling(who, text, before);
   }
+}
+
+/** The model's answer to a turn: its words, its voice, its calls, the end of its turn, or its interruption. */
+function answers(message: ServerMessage): boolean {
+  if (message.toolCall?.functionCalls?.length) return true;
+  const content = message.serverContent;
+  if (!content) return false;
+  return Boolean(content.modelTurn || content.outputTranscription || content.turnComplete || content.interrupted || content.generationComplete);
 }

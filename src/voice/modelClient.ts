@@ -31,6 +31,7 @@ export interface ServerMessage {
     outputTranscription?: { text?: string };
     modelTurn?: { parts?: ContentPart[] };
     turnComplete?: boolean;
+    generationComplete?: boolean;
   };
 }
 

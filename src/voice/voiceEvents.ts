@@ -5,7 +5,7 @@ export type Speaker = 'user' | 'pipwen';
 export type VoiceState = 'idle' | 'connecting' | 'listening' | 'thinking' | 'speaking' | 'error';
 
 /** Why a conversation ended by itself. */
-export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost' | 'replaced';
+export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost' | 'no-answer' | 'replaced';
 
 /** The events of the live conversation. */
 export interface VoiceEvents {
