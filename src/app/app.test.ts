@@ -321,6 +321,26 @@ describe('a typed message', () => {
   });
 });
 
+describe('the talk button', () => {
+  it('opens and closes the microphone of the conversation that runs, which goes on for typing', () => {
+    const { app, voice } = playing();
+    voice.isActive = true;
+    app.toggleTalk();
+    expect(app.micOpen).toBe(true);
+    app.toggleTalk();
+    expect(app.micOpen).toBe(false);
+    expect(voice.calls).toEqual([['setMicMuted', false], ['setMicMuted', true]]);
+    // A microphone that failed to open is closed again, as the conversation says.
+    app.toggleTalk();
+    voice.emit('mic', false);
+    expect(app.micOpen).toBe(false);
+    // Without a conversation it starts one that listens.
+    voice.isActive = false;
+    app.toggleTalk();
+    expect([app.micOpen, voice.calls.at(-1)]).toEqual([true, ['start']]);
+  });
+});
+
 describe('a prompt behind a button', () => {
   it('is asked once while it is sent and answered, and may be asked again once the answer is over', async () => {
     const { app, chat, voice } = playing();

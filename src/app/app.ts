@@ -298,24 +298,18 @@ export class App implements AppView {
     this.events.emit('toast', 'Saved to your notes', false);
   }
 
-  /** The talk button. */
+  /**
+   * The talk button: within a conversation it opens or closes the microphone on the same line (typing goes on
+   * either way; the live bar's End ends it); without one it starts one that listens.
+   */
   toggleTalk(): void {
     const voice = this.voice;
-    if (voice.active() && !this.s.micOpen) {
-      if (!voice.setMicMuted(false)) {
-        this.startTalking();
-        return;
-      }
-      this.s.micOpen = true;
-      this.refreshTyping();
-      this.changed('voice');
+    const open = !this.s.micOpen;
+    if (!voice.active() || !voice.setMicMuted(!open)) {
+      this.startTalking();
       return;
     }
-    if (voice.active()) {
-      voice.stop();
-      return;
-    }
-    this.startTalking();
+    this.onMic(open);
   }
 
   startTalking(): void {
@@ -537,6 +531,14 @@ export class App implements AppView {
       this.changed('minutes');
     });
     voice.on('notice', (reason, text) => this.onNotice(reason, text));
+    voice.on('mic', (open) => this.onMic(open));
+  }
+
+  private onMic(open: boolean): void {
+    if (this.s.micOpen === open) return;
+    this.s.micOpen = open;
+    this.refreshTyping();
+    this.changed('voice');
   }
 
   private async deliver(line: SentLine, send: () => Promise<void>, picture?: string): Promise<void> {

@@ -341,13 +341,16 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(assistant.session.micMuted).toBe(true);
     expect(assistant.session.micMissing).toBe(true);
 
-    // Opening the microphone now ends this chat, so the next start asks for one again.
-    expect(assistant.setMicMuted(false)).toBe(false);
-    expect(assistant.active()).toBe(false);
+    // A microphone that cannot be opened is said, and the chat goes on for typing on the same line.
     const errors: string[] = [];
+    const mics: boolean[] = [];
     assistant.on('error', (message) => errors.push(message));
-    await assistant.start();
-    expect(errors).toEqual(['No microphone found.']);
+    assistant.on('mic', (open) => mics.push(open));
+    expect(assistant.setMicMuted(false)).toBe(true);
+    await settle();
+    expect({ errors, mics, active: assistant.active(), lines: service.lines.length }).toEqual({ errors: ['No microphone found.'], mics: [false], active: true, lines: 1 });
+    await assistant.type('Still here');
+    expect(service.last.texts).toEqual(['Remind me at 5', 'Still here']);
   });
 
   it('waits for a conversation that is still connecting, up to 15 seconds', async () => {
@@ -420,14 +423,20 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(micsMade).toBe(0);
     expect(assistant.session.micMissing).toBe(true);
 
-    // The microphone comes with a conversation of its own, which carries what was just said.
-    expect(assistant.setMicMuted(false)).toBe(false);
-    await assistant.start();
+    // The microphone joins the same line: no second grant, no new line, and its speech goes over it.
+    expect(assistant.setMicMuted(false)).toBe(true);
+    await settle();
     expect(micsMade).toBe(1);
-    expect(assistant.isOpen()).toBe(true);
     expect(assistant.session.micMissing).toBe(false);
     expect(assistant.session.micMuted).toBe(false);
-    expect(tokenBodies().map((body) => (body.recent as unknown[] | undefined)?.length ?? 0)).toEqual([0, 1]);
+    assistant.session.onMicChunk(new Uint8Array(1280).fill(1), 0.5);
+    expect(service.last.sent.filter((m) => (m.realtimeInput as { audio?: unknown } | undefined)?.audio)).toHaveLength(1);
+    // Off again, the line stays for typing and the service hears the speech end.
+    expect(assistant.setMicMuted(true)).toBe(true);
+    expect(assistant.session.micMissing).toBe(true);
+    expect(service.last.sent.at(-1)).toEqual({ realtimeInput: { audioStreamEnd: true } });
+    await send(assistant);
+    expect({ lines: service.lines.length, grants: tokenBodies().length, active: assistant.active() }).toEqual({ lines: 1, grants: 1, active: true });
   });
 
   it('opens the sign-in instead when signed out, and the text is not sent', async () => {

@@ -230,15 +230,18 @@ export class Assistant {
     if (this.session.active) this.session.sendFrame(jpeg);
   }
 
-  /** False when unmuting ended a conversation that had no microphone, so the next start can open one. */
+  /**
+   * Opens or closes the microphone of the conversation that runs, which keeps its line either way; false when
+   * there is no conversation.
+   */
   setMicMuted(muted: boolean): boolean {
-    let kept = true;
-    if (!muted && this.session.active && this.session.micMissing) {
-      this.session.stop();
-      kept = false;
+    if (!this.session.active) {
+      this.session.setMicMuted(muted);
+      return false;
     }
-    this.session.setMicMuted(muted);
-    return kept;
+    if (muted) this.session.closeMic();
+    else void this.session.openMic();
+    return true;
   }
 
   warm(): void {

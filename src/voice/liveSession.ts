@@ -32,7 +32,7 @@ export interface StartOptions {
   allowNoMic?: boolean;
   /**
    * Opens without asking for the microphone at all: typing must neither raise the permission question nor wait
-   * on it. Turning the microphone on later takes a conversation of its own.
+   * on it. The microphone can be added to the same line later (`openMic`).
    */
   withoutMic?: boolean;
 }
@@ -68,6 +68,7 @@ export class LiveSession {
   private searchOk = false;
   private mic: MicPort | null = null;
   private missingMic = false;
+  private micOpening: Promise<boolean> | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
   /** Runs from a turn the user sent until the line says anything at all. */
@@ -526,6 +527,53 @@ export class LiveSession {
 
   setMicMuted(muted: boolean): void {
     this.input.setMuted(muted);
+  }
+
+  /**
+   * Adds the microphone to the conversation that runs: the same line and grant, so the model keeps the whole
+   * context. A microphone that cannot be opened is said as an error, and the conversation goes on for typing.
+   */
+  openMic(): Promise<boolean> {
+    this.input.setMuted(false);
+    if (!this.active) return Promise.resolve(false);
+    if (this.mic) return Promise.resolve(true);
+    this.micOpening ??= this.addMic().finally(() => (this.micOpening = null));
+    return this.micOpening;
+  }
+
+  private async addMic(): Promise<boolean> {
+    const seq = this.startSeq;
+    const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
+    try {
+      await mic.start();
+    } catch (err) {
+      if (seq !== this.startSeq) return false;
+      this.input.setMuted(true);
+      this.emit('mic', false);
+      this.emit('error', micErrorText(err));
+      return false;
+    }
+    if (seq !== this.startSeq || this.input.micMuted) {
+      mic.stop();
+      return false;
+    }
+    this.mic = mic;
+    this.missingMic = false;
+    console.log('[pipwen] microphone added to the open conversation');
+    this.emit('mic', true);
+    return true;
+  }
+
+  /** Closes the microphone and keeps the conversation for typing; the service hears that the speech stopped. */
+  closeMic(): void {
+    this.input.setMuted(true);
+    const mic = this.mic;
+    if (!mic) return;
+    this.mic = null;
+    this.missingMic = true;
+    mic.stop();
+    if (this.isOpen) this.line.send((s) => s.sendRealtimeInput({ audioStreamEnd: true }));
+    this.emit('mic', false);
   }
 
   /** The user typed this. */

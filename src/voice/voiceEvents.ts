@@ -15,4 +15,6 @@ export interface VoiceEvents {
   emote: [feeling: string];
   meter: [secondsLeft: number | null];
   notice: [reason: EndReason, text: string];
+  /** The microphone opened or closed within the conversation, which goes on either way. */
+  mic: [open: boolean];
 }
