@@ -223,6 +223,7 @@ export class App implements AppView {
   savePrefs(patch: Partial<Prefs>): void {
     Object.assign(this.ownPrefs, patch);
     writePrefs(this.ownPrefs);
+    if ('voice' in patch) this.voice.offerChanged('voice');
     if ('briefing' in patch || 'briefingHour' in patch) {
       this.scheduleMorningSoon();
       this.changed('briefing');
@@ -244,6 +245,8 @@ export class App implements AppView {
   onForeground(): void {
     if (!this.ready) return;
     this.changed('front');
+    // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
+    if (this.voice.active()) this.linksChanged();
     if (this.prefs.briefing !== 'off' && morningBriefingDue()) {
       if (!this.voice.active()) this.showPage('home');
       void this.autoBriefing();
@@ -379,6 +382,7 @@ export class App implements AppView {
         this.s.google = res.data.google;
         // The briefing can show mail now.
         if (before && !before.connected && res.data.google.connected) void this.daily.refresh();
+        if (before && before.connected !== res.data.google.connected) this.linksChanged();
       }
     }
     this.changed('google');
@@ -396,6 +400,11 @@ export class App implements AppView {
       void this.refreshGoogle();
     }, 4000);
     return () => clearInterval(timer);
+  }
+
+  /** A service was linked or unlinked (a screen saw it): a conversation that runs offers the right tools from its next turn. */
+  linksChanged(): void {
+    this.voice.offerChanged('links');
   }
 
   openSite(path = ''): void {

@@ -121,6 +121,8 @@ export interface VoicePort {
   notice(text: string): void;
   cameraFrame(jpeg: string): void;
   warm(): void;
+  /** A service was linked or unlinked, or a voice chosen: a running conversation keeps up from its next turn. */
+  offerChanged(what: 'links' | 'voice'): void;
   inputLevel(): number;
   outputLevel(): number;
 }

@@ -505,6 +505,53 @@ describe('opening quietly for typing, notes and pictures', () => {
   });
 });
 
+describe('a conversation that learns what changed', () => {
+  const offered = (line: FakeLine) => line.config.tools?.flatMap((t) => (t.functionDeclarations ?? []) as { name: string }[]).map((d) => d.name) ?? [];
+
+  it.each([
+    { name: 'resumes on the newest handle, keeping the conversation and its grant', handle: 'h1', grants: 1 },
+    { name: 'renews the line from a fresh grant when it holds no handle', handle: null, grants: 2 },
+  ])('offers Telegram from the next turn once it is linked: $name', async ({ handle, grants }) => {
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: false } });
+    const assistant = makeAssistant();
+    const first = await opened(assistant);
+    expect(offered(first)).not.toContain('telegram_send');
+    if (handle) first.server({ sessionResumptionUpdate: { newHandle: handle, resumable: true } });
+
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: true } });
+    assistant.offerChanged('links');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.lines).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    expect(offered(service.last)).toContain('telegram_send');
+    expect(service.last.config.sessionResumption).toEqual(handle ? { handle } : {});
+    expect(tokenBodies()).toHaveLength(grants);
+    await assistant.type('Send me a dog');
+    expect(service.last.texts).toEqual(['Send me a dog']);
+
+    // Nothing changed: the line stays as it is.
+    assistant.offerChanged('links');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.lines).toHaveLength(2);
+  });
+
+  it('lets the turn in progress finish on its own line first', async () => {
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: false } });
+    const assistant = makeAssistant();
+    const first = await opened(assistant);
+    first.server({ sessionResumptionUpdate: { newHandle: 'h1', resumable: true } });
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: true } });
+    await assistant.type('Tell me a story');
+    first.server({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: 'AAAA' } }] } } });
+    assistant.offerChanged('links');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(service.lines).toHaveLength(1);
+    first.server({ serverContent: { turnComplete: true } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.lines).toHaveLength(2);
+  });
+});
+
 describe('change_voice', () => {
   it('saves the voice, answers at once, then renews the line in the new voice and tells the model', async () => {
     const assistant = makeAssistant();

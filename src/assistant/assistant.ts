@@ -187,9 +187,8 @@ export class Assistant {
   /** A quiet conversation, for typing, never asks for the microphone. */
   private async begin(quiet: boolean): Promise<void> {
     if (await this.auth.isSignedIn()) {
-      void this.refreshLinked();
-      void this.refreshVoices();
-      await this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet });
+      const ready = Promise.allSettled([this.refreshLinked(), this.refreshVoices()]);
+      await this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet, ready });
       return;
     }
     await this.auth.startSignIn();
@@ -254,20 +253,41 @@ export class Assistant {
 
   // What is linked, which voices exist, what was said
 
-  /** Asks the back end which services are linked, at most every 30 seconds; nothing waits for it. */
-  async refreshLinked(): Promise<void> {
+  /**
+   * Asks the back end which services are linked, at most every 30 seconds unless `now` asks at once; nothing
+   * waits for it. A change reaches a running conversation from its next turn.
+   */
+  async refreshLinked(now = false): Promise<void> {
     const connected = this.host.store.connected;
-    const now = this.now();
-    if (!connected || now - this.linkedAt < LINKED_SPACING_MS) return;
-    this.linkedAt = now;
+    const at = this.now();
+    if (!connected || (!now && at - this.linkedAt < LINKED_SPACING_MS)) return;
+    this.linkedAt = at;
     let answer: Linked;
     try {
       answer = await connected.call(this.host.store);
     } catch {
       return;
     }
+    const before = `${this.linked.google}/${this.linked.telegram}`;
     if (answer.google !== null) this.linked.google = answer.google;
     if (answer.telegram !== null) this.linked.telegram = answer.telegram;
+    if (`${this.linked.google}/${this.linked.telegram}` !== before) this.session.toolsChanged();
+  }
+
+  /**
+   * Something the conversation depends on changed: a service was linked or unlinked (asked of the back end
+   * afresh), or a voice was chosen. A running conversation offers the right tools from its next turn, and speaks
+   * in a chosen voice on a line renewed for it; the conversation itself goes on.
+   */
+  offerChanged(what: 'links' | 'voice'): void {
+    if (what === 'links') {
+      void this.refreshLinked(true);
+      return;
+    }
+    if (this.session.active && !this.session.holds.has('voice')) {
+      const voice = splitVoicePref(this.prefs().voice ?? '');
+      void this.switchVoice(voice.voice ? `the voice ${voice.voice}` : 'your usual voice');
+    }
   }
 
   /** Asks the back end which voices the realtime service offers, at most every 10 minutes. */
@@ -284,7 +304,9 @@ export class Assistant {
     const voices = isRecord(answer.data) ? answer.data.voices : undefined;
     if (!Array.isArray(voices)) return;
     const names = voices.filter((name): name is string => typeof name === 'string' && /^[A-Za-z]{2,30}$/.test(name));
-    if (names.length) this.serverVoices = names;
+    if (!names.length || names.join() === this.serverVoices.join()) return;
+    this.serverVoices = names;
+    this.session.toolsChanged();
   }
 
   private heard(who: Speaker, text: string, final: boolean): void {
@@ -357,10 +379,11 @@ export class Assistant {
     if ((this.prefs().voice ?? '').toLowerCase() === id.toLowerCase()) {
       return { note: 'That is already your voice. Say so in a few words.' };
     }
-    setVoice(id);
     const spoken = choice ? `${choice.id} (${choice.kind}, ${choice.level})` : 'your usual voice';
     const told = choice?.style ? `a young ${choice.style}'s voice (${choice.voice}): talk like one` : spoken;
+    // The switch holds the conversation first, so the choice saved next is not taken for a second one.
     void this.switchVoice(told);
+    setVoice(id);
     return { changing_to: spoken, note: switchedNote };
   }
 

@@ -86,8 +86,10 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   const refreshTelegram = async () => {
     if (!app.signedIn) return;
     const res = await app.api<TelegramAnswer>('GET', '/v1/telegram');
+    const was = telegram?.ok ? Boolean(telegram.data?.connected) : null;
     // A failed request never replaces a good answer.
     if (res.ok || res.status === 404 || !telegram || !telegram.ok) telegram = res;
+    if (res.ok && was !== null && was !== Boolean(res.data?.connected)) app.linksChanged();
     if (res.ok && res.data?.connected && poll) {
       stopPolling();
       showToast('Telegram is connected.');

@@ -1,7 +1,7 @@
 // The conversation as a state machine: opening, stopping while connecting, the end and waiting for quiet. The
 // pieces it drives have tests of their own beside them.
 import { describe, expect, it, vi } from 'vitest';
-import { endReasons, noAnswer } from './endings';
+import { noAnswer } from './endings';
 import {
   advance,
   declarations,

@@ -35,12 +35,15 @@ export interface StartOptions {
    * on it. The microphone can be added to the same line later (`openMic`).
    */
   withoutMic?: boolean;
+  /** What the tools offered depend on, learned while the grant comes: the line is set up once it is (at most 3 s). */
+  ready?: Promise<unknown>;
 }
 
 const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
 const WATCH_MS = 100;
+const READY_MS = 3000;
 /** How long a turn sent to the model may go without any answer to it before the turn counts as lost. */
 export const ANSWER_MS = 20000;
 
@@ -69,6 +72,8 @@ export class LiveSession {
   private mic: MicPort | null = null;
   private missingMic = false;
   private micOpening: Promise<boolean> | null = null;
+  private toolsRefresh: Promise<void> | null = null;
+  private toolsAgain = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
   /** Runs from a turn the user sent until the line says anything at all. */
@@ -296,7 +301,8 @@ export class LiveSession {
       tokenAt = this.now() - began;
       return grant;
     });
-    const [mic, grant, loaded] = await Promise.allSettled([opening, granting, this.loadClient()]);
+    const ready = options.ready ? bounded(options.ready, READY_MS, 'late').catch(() => {}) : null;
+    const [mic, grant, loaded] = await Promise.allSettled([opening, granting, this.loadClient(), ready]);
     const granted = grant.status === 'fulfilled' ? grant.value : null;
 
     if (seq !== this.startSeq) {
@@ -500,6 +506,37 @@ export class LiveSession {
       else if (now - quietFrom >= 400) return true;
       await sleep(WATCH_MS);
     }
+  }
+
+  /**
+   * What the model may be offered has changed (a service linked or unlinked, the voices on offer): once the turn
+   * in progress is over, the conversation carries on on a line set up with the tools as they stand, resumed from
+   * the newest handle so that the model keeps the whole conversation. Without a handle the line is renewed from
+   * a fresh grant, which carries the recent lines. A conversation not yet open reads the tools when it opens.
+   */
+  toolsChanged(): void {
+    // A line still opening is set up with the tools as they stand once it connects.
+    if (!this.isOpen) return;
+    this.toolsAgain = true;
+    this.toolsRefresh ??= (async () => {
+      while (this.toolsAgain && this.active) {
+        this.toolsAgain = false;
+        await this.refreshTools();
+      }
+    })().finally(() => (this.toolsRefresh = null));
+  }
+
+  private async refreshTools(): Promise<void> {
+    const seq = this.startSeq;
+    // A turn under way finishes on the line it began on.
+    if (!(await this.settled()) || seq !== this.startSeq || !this.line.toolsStale) return;
+    // A voice change renews the line itself, with the tools of the moment.
+    if (this.holdNames.has('voice')) return;
+    if (await this.line.refresh()) {
+      console.log('[pipwen] the conversation goes on with the tools offered now');
+      return;
+    }
+    if (seq === this.startSeq && this.line.toolsStale) await this.renewLine();
   }
 
   hold(name: string, on: boolean): void {
