@@ -35,10 +35,12 @@ async function fakeGoogleTool(page: Page): Promise<void> {
     const { name } = route.request().postDataJSON() as { name: string };
     const output =
       name === 'gmail_list'
-        ? [
-            { id: 'g1', from: '"Ann Lee" <ann@example.com>', subject: 'Sunday lunch', snippet: 'Can you come &amp; bring the cake?' },
-            { id: 'g2', from: '<school@example.org>', subject: '', snippet: 'The trip is on Friday.' },
-          ]
+        ? {
+            emails: [
+              { id: 'g1', from: '"Ann Lee" <ann@example.com>', subject: 'Sunday lunch', preview: 'Can you come &amp; bring the cake?' },
+              { id: 'g2', from: '<school@example.org>', subject: '', preview: 'The trip is on Friday.' },
+            ],
+          }
         : name === 'google_calendar_list'
           ? [{ start, title: 'Coffee with Bea' }, { start: start.slice(0, 10), title: 'All day' }]
           : null;

@@ -86,11 +86,13 @@ describe('building the briefing', () => {
   it('reads each mail plainly', async () => {
     const b = await buildBriefing(
       fakeStore([], {
-        gmail_list: [
-          { id: 17, from: '"Ann Lee" <ann@example.com>', subject: '   ', snippet: 'Can you come on Friday?  It&#39;s at 5 &amp; late' },
-          { id: 'm2', from: '<bills@power.example>', subject: 'Your bill', snippet: '' },
-          { from: '', subject: 'x' },
-        ],
+        gmail_list: {
+          emails: [
+            { id: 17, from: '"Ann Lee" <ann@example.com>', subject: '   ', preview: 'Can you come on Friday?  It&#39;s at 5 &amp; late' },
+            { id: 'm2', from: '<bills@power.example>', subject: 'Your bill', preview: '' },
+            { from: '', subject: 'x' },
+          ],
+        },
       }),
       now,
     );

@@ -165,12 +165,13 @@ function mailFailure(error: unknown): MailState {
 }
 
 function mailItems(output: unknown): MailItem[] {
-  const list = Array.isArray(output) ? output : isRecord(output) && Array.isArray(output.messages) ? output.messages : [];
+  // `gmail_list` answers `emails`, each with a `preview`.
+  const list = Array.isArray(output) ? output : isRecord(output) && Array.isArray(output.emails) ? output.emails : [];
   return list.slice(0, mostMail).filter(isRecord).map((m) => ({
     id: m.id === undefined || m.id === null ? '' : String(m.id),
     from: senderName(cleanText(m.from, textCut)),
     subject: cleanText(m.subject, textCut) || '(no subject)',
-    preview: previewText(cleanText(m.snippet, textCut)),
+    preview: previewText(cleanText(m.preview, textCut)),
   }));
 }
 
