@@ -547,8 +547,11 @@ describe('a conversation that learns what changed', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(service.lines).toHaveLength(1);
     first.server({ serverContent: { turnComplete: true } });
-    await vi.advanceTimersByTimeAsync(2_000);
+    // The user's next turn, sent at once, waits for the new line and goes over it.
+    await assistant.type('And now?');
+    await settle();
     expect(service.lines).toHaveLength(2);
+    expect([first.texts, service.last.texts]).toEqual([['Tell me a story'], ['And now?']]);
   });
 });
 

@@ -73,7 +73,8 @@ export class LiveSession {
   private missingMic = false;
   private micOpening: Promise<boolean> | null = null;
   private toolsRefresh: Promise<void> | null = null;
-  private toolsAgain = false;
+  /** The tools changed during a turn: they are put in place once it is over, or before the user's next turn. */
+  private toolsWaiting = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
   /** Runs from a turn the user sent until the line says anything at all. */
@@ -398,6 +399,7 @@ export class LiveSession {
   stop(reason: EndCode = 'USER'): void {
     const seconds = Math.round(this.openSeconds());
     this.startSeq++;
+    this.toolsWaiting = false;
     this.answered();
     this.input.end();
     this.transcript.clear();
@@ -517,26 +519,40 @@ export class LiveSession {
   toolsChanged(): void {
     // A line still opening is set up with the tools as they stand once it connects.
     if (!this.isOpen) return;
-    this.toolsAgain = true;
-    this.toolsRefresh ??= (async () => {
-      while (this.toolsAgain && this.active) {
-        this.toolsAgain = false;
-        await this.refreshTools();
-      }
-    })().finally(() => (this.toolsRefresh = null));
-  }
-
-  private async refreshTools(): Promise<void> {
-    const seq = this.startSeq;
-    // A turn under way finishes on the line it began on.
-    if (!(await this.settled()) || seq !== this.startSeq || !this.line.toolsStale) return;
-    // A voice change renews the line itself, with the tools of the moment.
-    if (this.holdNames.has('voice')) return;
-    if (await this.line.refresh()) {
-      console.log('[pipwen] the conversation goes on with the tools offered now');
+    if (!this.midTurn()) {
+      this.applyTools();
       return;
     }
-    if (seq === this.startSeq && this.line.toolsStale) await this.renewLine();
+    // A turn under way finishes on the line it began on; the next one the user sends goes on the new line.
+    this.toolsWaiting = true;
+    const seq = this.startSeq;
+    this.toolsRefresh ??= this.settled()
+      .then(() => {
+        if (seq === this.startSeq && this.toolsWaiting) this.applyTools();
+      })
+      .finally(() => (this.toolsRefresh = null));
+  }
+
+  private midTurn(): boolean {
+    return this.state === 'thinking' || this.state === 'speaking' || this.player.isPlaying || this.toolCalls.running > 0;
+  }
+
+  /** Replaces the line now when its tools are out of date: what is sent meanwhile waits for the new one. */
+  private applyTools(): void {
+    this.toolsWaiting = false;
+    if (!this.line.toolsStale || this.line.reconnecting) return;
+    // A voice change renews the line itself, with the tools of the moment.
+    if (this.holdNames.has('voice')) return;
+    const seq = this.startSeq;
+    void this.line.refresh().then((resumed) => {
+      if (resumed) console.log('[pipwen] the conversation goes on with the tools offered now');
+      else if (seq === this.startSeq && this.line.toolsStale && !this.line.reconnecting) void this.renewLine();
+    });
+  }
+
+  /** A turn of the user's is about to go: tools that changed while the last one ran are put in place first. */
+  private beforeTurn(): void {
+    if (this.toolsWaiting) this.applyTools();
   }
 
   hold(name: string, on: boolean): void {
@@ -615,16 +631,19 @@ export class LiveSession {
 
   /** The user typed this. */
   sendText(text: string): void {
+    this.beforeTurn();
     this.input.text(text);
   }
 
   /** A text the user did not type (a prompt, a file's content), as a whole user turn shown as `caption`. */
   sendNote(text: string, caption: string): void {
+    this.beforeTurn();
     this.input.note(text, caption);
   }
 
   /** A picture with a question, as a whole user turn shown as `caption`. */
   sendImage(jpeg: string, text: string, caption: string): void {
+    this.beforeTurn();
     this.input.image(jpeg, text, caption);
   }
 

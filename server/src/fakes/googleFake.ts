@@ -29,7 +29,9 @@ export class GoogleFake {
     { id: 'm1', from: 'Bank <alerts@bank.example>', to: 'pat.example@gmail.com', subject: 'Your statement is ready', date: 'Mon, 21 Dec 2026 09:00:00 +0000', text: 'Your December statement is ready to view.' },
     { id: 'm2', from: 'Asha <asha@example.com>', to: 'pat.example@gmail.com', subject: 'Lunch on Sunday?', date: 'Tue, 22 Dec 2026 12:30:00 +0000', html: '<p>Hello!</p><p>Shall we have <b>lunch</b> on Sunday?</p><script>alert(1)</script>' },
   ];
-  events = [{ summary: 'Doctor', start: { dateTime: '2026-12-24T10:00:00Z' }, location: 'Health centre' }];
+  events: { summary: string; start: { dateTime?: string; date?: string }; location?: string }[] = [
+    { summary: 'Doctor', start: { dateTime: '2026-12-24T10:00:00Z' }, location: 'Health centre' },
+  ];
   sent: SentMail[] = [];
   docs = new Map<string, { title: string; text: string; requests: unknown[] }>();
   sheets = new Map<string, { title: string; rows: string[][] }>();
@@ -138,7 +140,12 @@ export class GoogleFake {
     }
     if (path === '/calendar/v3/calendars/primary/events') {
       if (!needs('calendar.readonly')) return forbidden;
-      return { json: { items: this.events } };
+      // Only the events in the range asked for (timeMin, timeMax); each is taken at its start.
+      const from = Date.parse(req.query.get('timeMin') ?? '');
+      const to = Date.parse(req.query.get('timeMax') ?? '');
+      const starts = (e: { start: { dateTime?: string; date?: string } }) => Date.parse(e.start.dateTime ?? e.start.date ?? '');
+      const items = this.events.filter((e) => (Number.isNaN(from) || starts(e) >= from) && (Number.isNaN(to) || starts(e) < to));
+      return { json: { items } };
     }
     if (!needs('drive.file') && (path.startsWith('/v1/documents') || path.startsWith('/v4/spreadsheets') || path.startsWith('/drive/'))) return forbidden;
     if (path === '/v1/documents' && method === 'POST') {
