@@ -224,7 +224,7 @@ describe('what the app itself asks the offline model', () => {
       },
     });
     const said = await answer(() => page.assistant.tell(prompt, "Today's briefing"));
-    expect(said).toMatch(/^Good morning! Today you have .*Doctor\. You have 1 new email: from Asha about "Lunch on Sunday\?"\. On your list: Buy stamps\. Shall I read you one of the emails\?$/);
+    expect(said).toMatch(/^Good morning! Today you have Doctor at 10[:.]00(?: AM)?\. You have 1 new email: from Asha about "Lunch on Sunday\?"\. On your list: Buy stamps\. Shall I read you one of the emails\?$/);
     expect(received().filter((m) => 'toolResponse' in m)).toEqual([]);
   });
 

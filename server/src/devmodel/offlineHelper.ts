@@ -381,7 +381,12 @@ function briefingText(prompt: string): string {
   }
   const parts = [`${hello}!`];
   const things = today && !/^nothing$/i.test(today) ? today.split('; ').filter(Boolean) : [];
-  parts.push(things.length ? `Today you have ${listed(things.map((t) => cut(t, 80)), 5)}.` : 'Nothing else is planned for today.');
+  // Each thing comes as "4:30 PM Coffee with Bea" (the phone's own way of writing the time first).
+  const said = things.map((t) => {
+    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(.+)$/.exec(t);
+    return m ? `${cut(m[2], 80)} at ${m[1]}` : cut(t, 80);
+  });
+  parts.push(said.length ? `Today you have ${listed(said, 5)}.` : 'Nothing else is planned for today.');
   if (mail.length) parts.push(`You have ${count(mail.length, 'new email')}: ${listed(mail, 3)}.`);
   else if (/not connected/i.test(mailState)) parts.push('Your Gmail is not connected.');
   else if (/could not be checked/i.test(mailState)) parts.push("I couldn't check your email just now.");
