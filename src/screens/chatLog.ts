@@ -76,6 +76,8 @@ export class ChatLog {
   sent: SentEntry[] = [];
   pinned = true;
   scrollQueued = false;
+  /** The next frame jumps to the bottom whatever was scrolled meanwhile. */
+  private forced = false;
   saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** The calendar day of the last line drawn, so each day gets one mark. */
   lastDay = '';
@@ -322,6 +324,8 @@ export class ChatLog {
 
   toBottom(): void {
     this.pinned = true;
+    // A page shown again reports a scroll of its own before the next frame; the jump asked for here still happens.
+    this.forced = true;
     this.scroll();
   }
 
@@ -369,6 +373,8 @@ export class ChatLog {
     this.scrollQueued = true;
     requestAnimationFrame(() => {
       this.scrollQueued = false;
+      if (this.forced) this.pinned = true;
+      this.forced = false;
       if (this.pinned) this.el.scrollTop = this.el.scrollHeight;
     });
   }
