@@ -212,6 +212,8 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
     await retry.click();
     const again = await nextAnswer(page, before, 20000);
     expect(again).toMatch(/^Okay, I'll remind you to call Ann .*(?:18:00|6:00 PM)\.$/);
+    // Nothing still says the back end cannot be reached.
+    await page.getByText("Can't reach Pipwen", { exact: false }).waitFor({ state: 'hidden' });
     await page.screenshot({ path: screenshotPath('journey-7-sent-again') });
   }, 90000);
 

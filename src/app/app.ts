@@ -605,6 +605,8 @@ export class App implements AppView {
     // The answer is over: the prompts it answered may be asked again.
     if (state === 'listening' || state === 'idle' || state === 'error') this.answering.clear();
     if (state === 'connecting') this.say(null);
+    // A conversation that opened reached the back end: a problem it had reaching it is read afresh.
+    if (before === 'connecting' && state === 'listening' && this.accountProblem) void this.refreshAccount();
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
     // A call runs only inside a conversation.
