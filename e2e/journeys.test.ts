@@ -8,9 +8,10 @@ import type { Page } from 'playwright-core';
 import { GoogleFake } from '../server/src/fakes/googleFake.ts';
 import { TelegramFake } from '../server/src/fakes/telegramFake.ts';
 import { heardSpeechText } from '../server/src/devmodel/offlineHelper.ts';
-import { ANSWER_MS } from '../src/voice/liveSession.ts';
 import { haveBrowser, screenshotPath, startHarness, type Harness } from './harness.ts';
 
+/** How long the app lets a turn wait for its answer (`ANSWER_MS` of the live session). */
+const ANSWER_MS = 20_000;
 const password = 'a long and happy password';
 const email = 'journeys@example.com';
 
