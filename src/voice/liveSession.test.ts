@@ -251,6 +251,17 @@ describe('a turn the user sent', () => {
     expect(log()).toHaveBeenCalledWith(expect.stringMatching(/^\[pipwen\] no answer 20000 ms after/));
   });
 
+  it('bounds a spoken turn the same way, from the last words heard', async () => {
+    const kit = await opened();
+    kit.service.last.server(heard('What time'));
+    await advance(15000);
+    kit.service.last.server(heard(' is it'));
+    await advance(19999);
+    expect(kit.session.current).toBe('thinking');
+    await advance(1);
+    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
+  });
+
   it('waits again for the model once the answers of its calls have gone back', async () => {
     const kit = await opened();
     kit.session.sendText('Remind me');

@@ -701,6 +701,11 @@ export class LiveSession {
       this.activity();
       this.transcript.heard(heard);
       if (this.state === 'listening') this.setState('thinking');
+      // A spoken turn waits for its answer as a typed one does, counted from the last words heard.
+      if (this.state === 'thinking') {
+        this.answered();
+        this.awaitAnswer();
+      }
     }
     for (const part of content.modelTurn?.parts ?? []) {
       const audio = part.inlineData;
