@@ -349,7 +349,7 @@ function abilitiesText(ctx: Pick<HelperContext, 'declared'>): string {
   ].filter(Boolean);
   if (things.length === 0) return fallbackText(ctx);
   const offered = examples.find(([tool]) => has(tool));
-  return `I'm working offline, so I can only do simple things: ${listed(things, 8)}.${offered ? ` Try "${offered[1]}".` : ''}`;
+  return `Offline, I can ${listed(things, 8)}.${offered ? ` Try "${offered[1]}".` : ''}`;
 }
 
 /** The lines the app's briefing prompt holds, as the briefing builds them: "Today: …", "New email:" and "To-do: …". */
