@@ -140,7 +140,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A person is told on their own Telegram chat when they linked one: a helper of a missed reminder, and
     // (below) the owner of a watch of its news.
     const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
-    await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl });
+    await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
     await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
     await app.register(familySiteRoutes, { secretKey });
 

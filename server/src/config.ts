@@ -91,6 +91,8 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Tells a person by the channel they linked (Telegram): helpers of missed reminders, watch news; Telegram's own when unset. */
   helperMessenger?: HelperMessenger;
+  /** The local emergency number, named beside every call for help; without it the words name none. */
+  emergencyNumber?: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -104,6 +106,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     return value;
   };
   const monthlyMinutes = whole('MONTHLY_MINUTES', 60);
+  const emergencyNumber = env.EMERGENCY_NUMBER?.trim() || undefined;
+  // It is shown to people who may be in trouble: only a number someone can dial.
+  if (emergencyNumber && !/^\+?[0-9][0-9 -]{0,18}$/.test(emergencyNumber)) {
+    throw new Error(`EMERGENCY_NUMBER must be a phone number such as 112 or 999, not "${emergencyNumber}".`);
+  }
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -144,6 +151,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Pipwen <pipwen@localhost>',
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    emergencyNumber,
     ...readConnections(env, port),
   };
 }

@@ -16,6 +16,7 @@ import {
 } from '../platform';
 import { Daily, briefingIsEmpty, briefingLine, briefingPrompt, markMorningBriefed, morningBriefingDue } from '../alerts/briefing';
 import { Needs } from '../alerts/needs';
+import { emergencyWords, FamilyHelp, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
@@ -79,6 +80,8 @@ export class App implements AppView {
   readonly notices: ReminderNotices | null;
   /** The video call: its camera, panel and pump. */
   readonly call: VideoCall;
+  /** Asking the family for help, and their answer. */
+  readonly family: FamilyHelp;
 
   private readonly ownPrefs: Prefs;
   private readonly s = {
@@ -134,6 +137,8 @@ export class App implements AppView {
       onResume,
     });
     this.daily = new Daily(this.lists, () => this.changed('briefing'));
+    this.family = new FamilyHelp(this.backEnd);
+    this.family.onChange(() => this.changed('family'));
     this.approvals = new Approvals();
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
@@ -515,6 +520,17 @@ export class App implements AppView {
       activity: (event) => this.onActivity(event),
       approve: (request) => this.approvals.ask(request),
       setVoice: (voice) => this.savePrefs({ voice }),
+      askFamily: {
+        emergencyNote: async () => {
+          if (!this.family.loaded) await this.family.load();
+          return emergencyWords(this.family.emergencyNumber);
+        },
+        send: async (message) => {
+          const asked = await this.family.ask(message);
+          if (!asked.ok) throw new Error(asked.error);
+          return { told: (asked.call?.told ?? []).map(shown) };
+        },
+      },
       video: {
         start: () => this.startCall(),
         stop: () => this.endCall(false),
@@ -589,6 +605,7 @@ export class App implements AppView {
     await this.lists.clear();
     this.needs.reset();
     this.daily.clear();
+    this.family.clear();
     this.s.account = null;
     this.s.google = null;
     this.s.secondsLeft = null;

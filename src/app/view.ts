@@ -29,6 +29,8 @@ export type Topic =
   | 'needs'
   /** What is known of the Google link. */
   | 'google'
+  /** Whether a helper said yes, and the latest call for help. */
+  | 'family'
   /** The notice above the composer. */
   | 'notice'
   /** The app came back to the front while set up and signed in. */

@@ -332,6 +332,40 @@ describe('gmail_send', () => {
   });
 });
 
+describe('ask_family_for_help', () => {
+  const emergency = 'Pipwen is not an emergency service. In an emergency, call 112.';
+  const family = () => {
+    const sent: string[] = [];
+    return { sent, askFamily: { emergencyNote: async () => emergency, send: async (message: string) => (sent.push(message), { told: ['asha@example.com'] }) } };
+  };
+
+  it('asks on screen every time, and tells the family only on a yes', async () => {
+    const f = family();
+    const assistant = makeAssistant({ askFamily: f.askFamily });
+    expect(assistant.offered.map((d) => d.name)).toContain('ask_family_for_help');
+    const denied = await assistant.runTool('ask_family_for_help', { message: '  I fell  ' });
+    expect(denied).toEqual({ sent: false, note: expect.stringContaining(emergency) });
+    expect(f.sent).toEqual([]);
+    allow = true;
+    const told = await assistant.runTool('ask_family_for_help', { message: 'x'.repeat(600) });
+    expect(told).toEqual({ sent: true, told: ['asha@example.com'], note: expect.stringContaining(emergency) });
+    expect(f.sent).toEqual(['x'.repeat(500)]);
+    expect(asked.map((a) => [a.title, a.once])).toEqual([
+      ['Tell your family you need help?', true],
+      ['Tell your family you need help?', true],
+    ]);
+    expect(asked[0].detail).toBe(`Your message: "I fell"\n\n${emergency}`);
+    expect(activities.map((a) => a.phase)).toEqual(['start', 'failed', 'start', 'done']);
+  });
+
+  it('is not offered without a way to tell the family, and never sent where nobody can say yes on screen', async () => {
+    const f = family();
+    await expect(makeAssistant({ askFamily: f.askFamily, approve: undefined }).runTool('ask_family_for_help', {})).rejects.toThrow();
+    expect(makeAssistant().offered.map((d) => d.name)).not.toContain('ask_family_for_help');
+    expect(f.sent).toEqual([]);
+  });
+});
+
 describe('opening quietly for typing, notes and pictures', () => {
   it('opens without the microphone, accepts a missing one, and sends once the line is open', async () => {
     micFails = true;

@@ -51,6 +51,8 @@ export interface SaidLine {
 
 export const signInToTalk = "Sign in to talk to me. I've opened the sign-in page; come back here when you're done.";
 const deniedNote = 'The user denied it on screen. Do not send it; ask what to change.';
+const helpDeniedNote = 'The user said no on screen: nobody was told. Ask whether they are all right.';
+const noFamilyHere = "Telling the family isn't possible here.";
 const switchedNote = "Your voice changes in a moment. Say only 'One moment…' now, nothing more: you speak next, in the new voice.";
 
 const LINKED_SPACING_MS = 30_000;
@@ -332,6 +334,13 @@ export class Assistant {
           return { sent: false, note: deniedNote };
         }
       }
+      if (name === 'ask_family_for_help') {
+        const note = await this.approveHelp(args);
+        if (note) {
+          this.report({ phase: 'failed', name, args, error: 'You said no' });
+          return { sent: false, note };
+        }
+      }
       const result = await this.runToolInner(name, args);
       this.report({ phase: 'done', name, args, result });
       return result;
@@ -341,7 +350,35 @@ export class Assistant {
     }
   }
 
-  async runToolInner(name: string, args: Record<string, unknown>): Promise<unknown> {
+  /**
+   * A call for help goes only with the user's yes on screen, asked every time; answers the note for the model when
+   * they said no, or nothing when they said yes.
+   */
+  private async approveHelp(args: Record<string, unknown>): Promise<string | undefined> {
+    const ask = this.host.askFamily;
+    if (!ask || !this.host.approve) throw new Error(noFamilyHere);
+    const message = textArg(args.message, 500).trim();
+    const emergency = await ask.emergencyNote();
+    const allowed = await this.host.approve({
+      name: 'ask_family_for_help',
+      title: 'Tell your family you need help?',
+      detail: `${message ? `Your message: "${message}"` : 'They will hear that you need help.'}\n\n${emergency}`,
+      once: true,
+    });
+    return allowed ? undefined : `${helpDeniedNote} ${emergency}`;
+  }
+
+  private async runToolInner(name: string, args: Record<string, unknown>): Promise<unknown> {
+    if (name === 'ask_family_for_help') {
+      const ask = this.host.askFamily;
+      if (!ask) throw new Error(noFamilyHere);
+      const { told } = await ask.send(textArg(args.message, 500).trim());
+      return {
+        sent: true,
+        told,
+        note: `Tell them who was told and that the app shows when one of them answers. ${await ask.emergencyNote()}`,
+      };
+    }
     if (name === 'connect_telegram' || name === 'connect_google') {
       return runConnectTool(
         { ...this.onlineContext(), store: this.host.store, relink: (service) => this.relink(service) },

@@ -45,6 +45,7 @@ export function mountApprovalSheet(approvals: ApprovalAnswers): ApprovalSheet {
     }
     sheet.setTitle(request.title);
     detail.textContent = request.detail;
+    allowChat.hidden = request.once === true;
     sheet.open();
   };
   const stopFollowing = approvals.onChange(follow);

@@ -2,7 +2,7 @@ import { makeGroup } from './group';
 import { dictation, onResume, type Dictation } from '../platform';
 import { makeButton, makeElement, makeToggle } from '../ui/kit';
 
-export const restrictedHint =
+const restrictedHint =
   'If Android says “Restricted setting” (common on Xiaomi and Redmi phones): open the phone\u2019s Settings > Apps > Manage apps > Pipwen, tap the three-dot menu, choose “Allow restricted settings”, then switch dictation on.';
 
 /**

@@ -1,10 +1,8 @@
 import type { App } from '../app/app';
-import { platform } from '../platform';
 import { appendChildren, makeButton, makeElement, makeRow } from '../ui/kit';
 import { makeGroup } from './group';
 import { starterChips } from './chatLog';
 import { chipButtons } from './composer';
-import { restrictedHint } from './dictationCard';
 
 const faq: readonly [string, string][] = [
   ["Pipwen can't hear me", "Allow the microphone for Pipwen in the phone's settings (Apps > Pipwen > Permissions), then try again."],
@@ -42,11 +40,6 @@ export function helpScreen(app: App, box: HTMLElement): void {
       ['envelope', 'Mail', 'Connect Google once. Pipwen asks before it sends anything.'],
       ['brain', 'Memory', 'See, change or forget what Pipwen knows, and what it did.'],
     ])),
-    platform === 'android'
-      ? makeGroup('Dictate anywhere',
-        makeElement('p', { class: 'settings-text plain' }, 'Switch it on in Settings. Then tap any text box in any app, tap the Pipwen bubble, and speak.'),
-        makeElement('p', { class: 'settings-text' }, restrictedHint))
-      : null,
     makeGroup('Things to ask', makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips, ...moreChips]))),
     makeGroup('If something isn\u2019t working', makeElement('div', { class: 'help-faq' }, faq.map(([q, a]) =>
       makeElement('details', null, makeElement('summary', null, q), makeElement('p', null, a))))),

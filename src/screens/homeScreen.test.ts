@@ -135,3 +135,47 @@ describe('Needs You', () => {
     expect(document.querySelector('.toast')?.textContent).toBe("I'll remind you tonight.");
   });
 });
+
+describe('asking the family for help', () => {
+  const asha = { name: '', email: 'asha@example.com' };
+  const family = (call: object | null, status = 'active') => ({
+    status: 200,
+    body: { helpers: [{ id: 'h1', status, helper: asha, missedAlerts: true }], helping: [], help: { emergencyNumber: '112', call } },
+  });
+  const sheet = () => document.querySelector<HTMLDialogElement>('dialog.help-sheet');
+
+  it('shows the button only once a helper has said yes', async () => {
+    const { box } = await open((back) => back.replies.set('GET /v1/family', family(null, 'pending')));
+    expect(buttonNamed(box, 'Ask my family for help')).toBeUndefined();
+  });
+
+  it('asks first, tells the family with the phone\u2019s zone, says who was told, then who is on it', async () => {
+    const call = { id: 'c1', at: now.toISOString(), told: [asha], onIt: null };
+    const { app, back, box, text } = await open((b) => b.replies.set('GET /v1/family', family(null)));
+    buttonNamed(box, 'Ask my family for help')!.click();
+    expect(sheet()!.textContent).toContain('Tell your family you need help?');
+    expect(sheet()!.textContent).toContain('In an emergency, call 112.');
+    sheet()!.querySelector('textarea')!.value = 'I fell';
+    back.replies.set('POST /v1/family/help', { status: 202, body: { told: 1, call, emergencyNumber: '112' } });
+    buttonNamed(sheet()!, 'Tell my family')!.click();
+    await settle();
+    expect(back.to('POST', '/v1/family/help')[0].body).toEqual({ message: 'I fell', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    expect(sheet()).toBeNull();
+    expect(text()).toContain('asha@example.com was told at');
+    back.replies.set('GET /v1/family', family({ ...call, onIt: asha }));
+    await app.family.load();
+    expect(box.querySelector('[role="status"]')!.textContent).toBe('asha@example.com is on it.');
+  });
+
+  it('keeps the message and shows the back end\u2019s sentence when it refuses', async () => {
+    const { back, box } = await open((b) => b.replies.set('GET /v1/family', family(null)));
+    buttonNamed(box, 'Ask my family for help')!.click();
+    sheet()!.querySelector('textarea')!.value = 'Please come';
+    back.replies.set('POST /v1/family/help', { status: 429, body: { error: { message: 'Your family has just been told: your call for help is already on its way to them.' } } });
+    buttonNamed(sheet()!, 'Tell my family')!.click();
+    await settle();
+    expect(sheet()!.querySelector('[role="alert"]')!.textContent).toContain('already on its way');
+    expect(sheet()!.querySelector('textarea')!.value).toBe('Please come');
+    expect(buttonNamed(sheet()!, 'Tell my family')!.disabled).toBe(false);
+  });
+});

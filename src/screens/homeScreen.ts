@@ -10,6 +10,7 @@ import { errorText, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNo
 import { starterChips } from './chatLog';
 import { chipButtons } from './composer';
 import { needsSection } from './needsCards';
+import { drawHelpCard } from './familyHelpCard';
 
 const lookBackMs = 900_000;
 const todosShown = 4;
@@ -218,6 +219,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
   const banner = makeElement('div', { class: 'home-banner' });
   const briefing = makeElement('div', { class: 'home-briefing' });
   const needs = makeElement('div', { class: 'home-needs' });
+  const help = makeElement('div', { class: 'home-help' });
   const notices = makeElement('div', { class: 'home-notices' });
   const coming = makeElement('div', { class: 'home-coming' });
   const tryAsking = makeElement(
@@ -226,7 +228,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
     makeSectionLabel('Try Asking'),
     makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips)),
   );
-  container.append(banner, briefing, quickActions(app), notices, needs, coming, tryAsking);
+  container.append(banner, help, briefing, quickActions(app), notices, needs, coming, tryAsking);
 
   const drawBanner = () => {
     const problem = app.accountProblem;
@@ -238,12 +240,22 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
   browserNoticeLine(notices);
   drawNeeds();
   comingUp(app, coming);
-  if (app.signedIn) void app.needs.checkNow();
+  drawHelpCard(app, help);
+  if (app.signedIn) {
+    void app.needs.checkNow();
+    void app.family.load();
+  }
+  const stopFollowing = app.family.follow();
 
-  return app.watch((topic: Topic) => {
+  const stopWatching = app.watch((topic: Topic) => {
     if (topic === 'account') drawBanner();
     if (topic === 'briefing' || topic === 'google' || topic === 'lists') briefingRegion(app, briefing);
     if (topic === 'needs') drawNeeds();
     if (topic === 'lists') comingUp(app, coming);
+    if (topic === 'family') drawHelpCard(app, help);
   });
+  return () => {
+    stopWatching();
+    stopFollowing();
+  };
 }

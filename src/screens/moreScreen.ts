@@ -36,7 +36,7 @@ export function moreScreen(app: App, box: HTMLElement): () => void {
     ),
     makeCard(
       null,
-      go('gear', 'Settings', 'Briefing, voice, dictation, sign out', 'settings'),
+      go('gear', 'Settings', 'Briefing, voice, sign out', 'settings'),
       go('question', 'How to use', 'Talking, files, reminders and help', 'help'),
     ),
   );

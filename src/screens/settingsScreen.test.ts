@@ -3,6 +3,7 @@ import { FakeBridge, useBridge } from '../platform';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { buttonNamed, rowTexts, settle, testApp } from '../testing/testApp';
 import { dictationCard } from './dictationCard';
+import { helpScreen } from './helpScreen';
 import { moreScreen } from './moreScreen';
 import { settingsScreen, versionLine } from './settingsScreen';
 
@@ -12,7 +13,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function mount(draw: typeof moreScreen | typeof settingsScreen, back = new TestBackEnd()) {
+function mount(draw: (app: ReturnType<typeof testApp>['app'], box: HTMLElement) => unknown, back = new TestBackEnd()) {
   const { app } = testApp({ back });
   const box = document.createElement('div');
   document.body.append(box);
@@ -95,6 +96,18 @@ describe('More and Settings', () => {
     bridge.resume();
     await settle();
     expect(card.el.hidden).toBe(false);
+  });
+
+  it('mentions dictation nowhere on Android while the plug-in does not answer', async () => {
+    const bridge = new FakeBridge('android');
+    bridge.dictation.state.fails = true;
+    useBridge(bridge);
+    for (const draw of [moreScreen, settingsScreen, helpScreen]) {
+      const { box } = mount(draw);
+      await settle();
+      box.querySelectorAll('[hidden]').forEach((el) => el.remove());
+      expect(box.textContent).not.toMatch(/dictat/i);
+    }
   });
 
   it('hides a card whose status fails, and has none off Android', async () => {

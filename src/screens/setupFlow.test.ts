@@ -209,10 +209,10 @@ describe('the setup: walking through', () => {
     expect(JSON.parse(localStorage.getItem(prefsKey)!).onboarded).toBe(true);
   });
 
-  it('tells Android users about dictation on the last step', async () => {
+  it('promises Android users nothing on the last step that the phone cannot do yet', async () => {
     useBridge(new FakeBridge('android'));
     const { box } = await start({ signedIn: true, stored: '5' });
-    expect([...box.querySelectorAll('.row-title')].map((t) => t.textContent)).toContain('Dictate into any app');
+    expect(box.textContent).not.toMatch(/dictat/i);
   });
 });
 

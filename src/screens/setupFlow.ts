@@ -3,7 +3,7 @@
 
 import { googleScopeRows } from './googleScopeRows';
 import type { App, Topic } from '../app/app';
-import { isPhone, notifications, platform } from '../platform';
+import { isPhone, notifications } from '../platform';
 import { ensureNotificationPermission } from '../alerts/reminderNotices';
 import { briefingSettings } from './briefingSettings';
 import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from '../ui/kit';
@@ -274,7 +274,6 @@ function readyStep(): Step {
         makeRow('mic', 'Tap the mic to talk', 'Or type. Typing keeps the mic off.', { tile: true }),
         makeRow('plus', 'Tap + to show something', 'A photo, a PDF, a document.', { tile: true }),
         makeRow('alarm', 'Say “remind me at 9”', 'Reminders ring even when Pipwen is closed.', { tile: true }),
-        platform === 'android' && makeRow('waveform', 'Dictate into any app', 'Switch it on in Settings.', { tile: true }),
         makeRow('question', 'More help', 'In More > How to use.', { tile: true }),
       ),
     ),

@@ -87,6 +87,18 @@ describe('allowances and replacement', () => {
     expect(third.value).toBeUndefined();
   });
 
+  it('asks every time for a request that must be asked each time, whatever was allowed for the chat', async () => {
+    const help = { name: 'ask_family_for_help', title: 'Tell your family?', detail: '', once: true };
+    void approvals.ask({ ...help, once: false });
+    approvals.allowForChat();
+    const first = approvals.ask(help);
+    expect(approvals.pending()).toEqual(help);
+    approvals.allowForChat();
+    expect(await first).toBe(true);
+    void approvals.ask(help);
+    expect(approvals.pending()).toEqual(help);
+  });
+
   it('lets no other tool through on an allowance', () => {
     void approvals.ask({ name: 'gmail_send', title: 'Send?', detail: '' });
     approvals.allowForChat();

@@ -12,6 +12,8 @@ export interface ApprovalRequest {
   title: string;
   /** Several lines, shown as they are. */
   detail: string;
+  /** Asked every time: an allowance for the chat neither covers it nor is offered. */
+  once?: boolean;
 }
 
 type Answer = 'Allowed once' | 'Allowed for this chat' | 'Denied' | 'Replaced';
@@ -46,7 +48,7 @@ export class Approvals {
 
   /** True when the user allowed it, on screen or for the whole chat. A newer request replaces one that waits. */
   ask(request: ApprovalRequest): Promise<boolean> {
-    if (this.allowed.has(request.name)) {
+    if (!request.once && this.allowed.has(request.name)) {
       this.record(true, 'Allowed for this chat', request);
       return Promise.resolve(true);
     }
@@ -79,7 +81,7 @@ export class Approvals {
   /** Allows this request, and every later one of the same tool until the chat ends. */
   allowForChat(): void {
     if (!this.waiting) return;
-    this.allowed.add(this.waiting.request.name);
+    if (!this.waiting.request.once) this.allowed.add(this.waiting.request.name);
     this.waiting.answer(true, 'Allowed for this chat');
   }
 

@@ -201,10 +201,17 @@ export const serviceToolDeclarations: Readonly<Record<string, ToolDeclaration>> 
   ].map((declaration): [string, ToolDeclaration] => [declaration.name, declaration]),
 );
 
+export const askFamilyDeclaration: ToolDeclaration = linked(
+  'ask_family_for_help',
+  "Tell the user's family helpers at once that they need help: by their phone chat or mail, with the time, the message and the user's coming reminders. Use it when they ask for help, ask you to call or tell their family (son, daughter...), or say they fell or feel unwell. Put what they said happened in message, in their own words. The user confirms it on screen first. Pipwen is not an emergency service: if it may be an emergency, also tell them to call the emergency number in your result's note.",
+  { message: str('What they want their family to know, e.g. "I fell in the kitchen". Empty if they said nothing more.') },
+);
+
 /** What the fixed part of the catalogue depends on. */
 export interface CatalogueHost {
   share?: unknown;
   camera?: unknown;
+  askFamily?: unknown;
 }
 
 function declarationOf(name: string): ToolDeclaration {
@@ -218,6 +225,7 @@ export function composeOffered(host: CatalogueHost): ToolDeclaration[] {
   const offered = [...baseToolDeclarations, ...PersonalTools.map(declarationOf), ...OnlineTools.map(declarationOf)];
   if (host.share) offered.push(shareTextDeclaration);
   if (host.camera) offered.push(lookWithCameraDeclaration);
+  if (host.askFamily) offered.push(askFamilyDeclaration);
   return offered;
 }
 

@@ -38,6 +38,13 @@ export interface AssistantHost {
   approve?: (request: ApprovalRequest) => Promise<boolean>;
   /** Saves the `voice` preference at once. */
   setVoice?: (voice: string) => void;
+  /** Tells the user's family helpers that they need help; without it the tool is not offered. */
+  askFamily?: {
+    /** The sentence that Pipwen is not an emergency service, with the local number when the back end names one. */
+    emergencyNote: () => Promise<string>;
+    /** Resolves with the helpers told; rejects with a plain sentence when nobody could be told. */
+    send: (message: string) => Promise<{ told: string[] }>;
+  };
   video?: {
     start: () => Promise<unknown>;
     /** Ends the call; the conversation goes on. */

@@ -38,6 +38,7 @@ export const ToolLabels: Readonly<Record<string, ToolLabel>> = {
   connect_google: label('opening Connect Google', 'Opened Connect Google', 'link', true),
   telegram_send: label('sending it to your Telegram', 'Sent to your Telegram', 'paperplane', true),
   connect_telegram: label('opening Telegram', 'Opened Telegram', 'paperplane', true),
+  ask_family_for_help: label('telling your family', 'Told your family', 'people', true),
   open_website: label('opening a website', 'Opened a website', 'globe', true),
   copy_to_clipboard: label('copying', 'Copied to the clipboard', 'clipboard', true),
   compose_email: label('drafting an email', 'Drafted an email', 'compose', true),

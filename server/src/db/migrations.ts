@@ -339,6 +339,30 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sign_in_tries_calm').on('sign_in_tries').column('calm_at').execute();
     },
   },
+  '012_family_help': {
+    async up(db: Kysely<unknown>) {
+      // A person's call for help, and whom of their helpers it went to and when each was told.
+      await db.schema
+        .createTable('family_calls')
+        .addColumn('id', 'uuid', (c) => c.primaryKey())
+        .addColumn('owner_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('answered_by', 'uuid', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('answered_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('family_calls_owner').on('family_calls').columns(['owner_id', 'created_at']).execute();
+      await db.schema
+        .createTable('family_call_helpers')
+        .addColumn('call_id', 'uuid', (c) => c.notNull().references('family_calls.id').onDelete('cascade'))
+        .addColumn('helper_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('told_at', 'timestamptz')
+        .addColumn('told_by', 'text')
+        .addPrimaryKeyConstraint('family_call_helpers_pk', ['call_id', 'helper_id'])
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

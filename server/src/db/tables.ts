@@ -123,6 +123,8 @@ export interface Tables {
   rate_limits: RateLimitsTable;
   family_links: FamilyLinksTable;
   family_alerts: FamilyAlertsTable;
+  family_calls: FamilyCallsTable;
+  family_call_helpers: FamilyCallHelpersTable;
   password_resets: PasswordResetsTable;
   sign_in_tries: SignInTriesTable;
 }
@@ -305,6 +307,27 @@ export interface FamilyAlertsTable {
   ring_at: Time;
   text: string;
   created_at: Time;
+}
+
+/** A person's call for help to their helpers; answered once a helper says they are on it. */
+export interface FamilyCallsTable {
+  id: string;
+  owner_id: string;
+  message: string;
+  /** The person's IANA time zone, for the time on their clock. */
+  time_zone: string;
+  created_at: Time;
+  answered_by: string | null;
+  answered_at: Time | null;
+}
+
+/** One helper a call went to; `told_at` is set once the message went out. */
+export interface FamilyCallHelpersTable {
+  call_id: string;
+  helper_id: string;
+  told_at: Time | null;
+  /** 'telegram' or 'mail'. */
+  told_by: string | null;
 }
 
 /** A link to choose a new password: single-use, short-lived, stored only as a hash. */

@@ -337,3 +337,35 @@ describe('replyToText: mail, calendar, Telegram and shopping', () => {
 function names(tools: string[]): Map<string, FunctionDeclaration> {
   return new Map(tools.map((name) => [name, { name }]));
 }
+
+describe('replyToText: asking the family for help', () => {
+  const ctx = context([...listTools, 'ask_family_for_help']);
+  it.each([
+    ['I need help', 'I need help'],
+    ['Help me!', 'Help me'],
+    ['call my family', ''],
+    ['Please tell my son I fell', 'I fell'],
+    ['tell my daughter that the heating is broken', 'The heating is broken'],
+    ["I've fallen in the garden", "I've fallen in the garden"],
+  ])('"%s" asks with the message "%s"', (text, message) => {
+    expect(calls(replyToText(text, ctx))).toEqual([['ask_family_for_help', { message }]]);
+  });
+
+  it.each([
+    ['remind me to call my son at 5 pm', 'set_reminder'],
+    ['add call my daughter to my list', 'add_todo'],
+  ])('"%s" stays a %s', (text, tool) => {
+    expect(calls(replyToText(text, ctx))[0][0]).toBe(tool);
+  });
+
+  it('says who was told, what a no means, and why a call could not go, each with the emergency words', () => {
+    const reply = replyToText('I need help', ctx);
+    const note = 'Tell them who was told. Pipwen is not an emergency service. In an emergency, call 112.';
+    expect(finish(reply, { output: { sent: true, told: ['asha@example.com', 'ben@example.com'], note } }))
+      .toEqual({ say: "I've told asha@example.com and ben@example.com. You'll see here when one of them answers. Pipwen is not an emergency service. In an emergency, call 112." });
+    expect(finish(reply, { output: { sent: false, note: 'The user said no on screen: nobody was told. Pipwen is not an emergency service. In an emergency, call 112.' } }))
+      .toEqual({ say: "Okay, I haven't told anyone. Pipwen is not an emergency service. In an emergency, call 112." });
+    expect(finish(reply, { error: 'No one in your family has said yes yet. Invite someone in Family first.' }))
+      .toEqual({ say: "Sorry, I couldn't do that. No one in your family has said yes yet. Invite someone in Family first." });
+  });
+});

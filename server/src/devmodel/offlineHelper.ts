@@ -110,6 +110,13 @@ interface Rule {
   plan(m: RegExpExecArray, text: string, ctx: HelperContext): Reply | undefined;
 }
 
+/**
+ * A call for help: "I need help", "help me", "I fell", "call my family", "tell my son I fell". What follows the
+ * person named is their message; the app asks on screen before anyone is told.
+ */
+const familyWords =
+  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell)(?: .*)?|i feel (?:very )?(?:unwell|ill|sick|faint)(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:\s+(?:that\s+)?(.+))?$/i;
+
 const rules: Rule[] = [
   // The app's own asks for help (its chips, ideas and goals) come first: they hold words like "my list" or
   // "reminders" that other rules would take as a request of their own.
@@ -192,6 +199,10 @@ const rules: Rule[] = [
         say: `Done, I've ticked off ${toYou(text1(r, 'completed') ?? item)}.`,
       }));
     },
+  },
+  {
+    pattern: familyWords,
+    plan: (m, text, ctx) => planFamilyHelp(m, text, ctx),
   },
   {
     pattern: /^remember (?:that )?(.+)$/i,
@@ -401,6 +412,20 @@ function briefingText(prompt: string): string {
 function subjectOf(rest: string): string {
   const end = rest.indexOf('. ');
   return (end >= 0 ? rest.slice(0, end) : rest.replace(/\.$/, '')).trim() || 'no subject';
+}
+
+function planFamilyHelp(m: RegExpExecArray, text: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('ask_family_for_help')) return undefined;
+  // "tell my son I fell" sends "I fell"; "call my family" sends nothing more; "I fell in the garden" sends it all.
+  const message = m[1] !== undefined ? upperFirst(clean(m[1])) : /^(?:call|ring|phone|tell|alert|get|contact|message)\b/i.test(text) ? '' : upperFirst(clean(text));
+  return call(ctx, 'ask_family_for_help', { message: cut(message, 500) }, (r) => {
+    const out = record(r.output);
+    // Only the words for an emergency are said from the note; the rest of it is for the model.
+    const note = /Pipwen is not an emergency service\..*$/s.exec(str(out.note))?.[0] ?? '';
+    if (out.sent !== true) return { say: `Okay, I haven't told anyone. ${note}`.trim() };
+    const told = Array.isArray(out.told) ? out.told.map(str).filter(Boolean) : [];
+    return { say: `I've told ${told.length ? listed(told, 4) : 'your family'}. You'll see here when one of them answers. ${note}`.trim() };
+  });
 }
 
 /** Well-known places with their coordinates, so the offline model can name a place as the real one would. */

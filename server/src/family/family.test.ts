@@ -5,6 +5,7 @@ import { someAddress, testPassword } from '../auth/testing.ts';
 import { startTestSmtp, type ReceivedMail } from '../mail/testSmtp.ts';
 import type { HelperMessenger } from '../settings.ts';
 import { lastRing } from './missedAlerts.ts';
+import { clockText, nextRing } from './familyHelp.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -13,9 +14,12 @@ beforeAll(async () => {
 afterAll(() => smtp?.close());
 
 const linked = new Set<string>();
+/** Helpers whose next message fails on its way, as a Telegram that does not answer. */
+const failing = new Set<string>();
 const told: { userId: string; text: string }[] = [];
 const messenger: HelperMessenger = {
   async sendText(userId, text) {
+    if (failing.delete(userId)) throw new Error('Telegram did not answer');
     if (!linked.has(userId)) return false;
     told.push({ userId, text });
     return true;
@@ -55,7 +59,7 @@ async function siteBrowser(server: FastifyInstance, email: string, password = te
 
 const inviteSecret = (mail: ReceivedMail) => /\/app\/family\?invite=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
 
-describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test' }) }, (b: TestBackEnd) => {
+describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test', emergencyNumber: '112' }) }, (b: TestBackEnd) => {
   const api = (user: TestUser, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
     b.server.inject({ method, url, headers: user.headers, payload });
 
@@ -86,7 +90,11 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     expect(mail.subject).toBe(`${owner.email} asks you to be their Pipwen helper`);
     expect(mail.text).toContain('https://pipwen.test/app/family?invite=');
 
-    expect((await api(helper, 'GET', '/v1/family')).json()).toEqual({ helpers: [], helping: [{ id, status: 'pending', owner: { name: '', email: owner.email } }] });
+    expect((await api(helper, 'GET', '/v1/family')).json()).toEqual({
+      helpers: [],
+      helping: [{ id, status: 'pending', owner: { name: '', email: owner.email } }],
+      help: { emergencyNumber: '112', call: null },
+    });
     // Anyone may make an account with any address: until the address is shown to be theirs, the app's yes waits.
     const early = await api(helper, 'POST', `/v1/family/${id}/accept`, {});
     expect(early.statusCode).toBe(403);
@@ -217,6 +225,104 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
       expect(mailsTo(helper.email)).toHaveLength(1);
     });
   });
+
+  describe('calls for help', () => {
+    const runJobs = async () => {
+      await b.server.jobs.runDue();
+      await b.server.jobs.runDue();
+    };
+    const help = (user: TestUser, payload: object = {}) => api(user, 'POST', '/v1/family/help', payload);
+    const toldTo = (userId: string) => told.filter((t) => t.userId === userId).map((t) => t.text);
+    const helpMails = (email: string) => mailsTo(email).filter((m) => m.subject.includes('asks for your help'));
+
+    it('tells every helper at once, on their chat or by mail, and shows back who is on it', async () => {
+      const { owner, helper } = await ownerWithHelper();
+      linked.add(helper.id);
+      const second = await b.signUp();
+      await api(owner, 'POST', '/v1/family/invite', { email: second.email });
+      await (await siteBrowser(b.server, second.email)).get(`/app/family?invite=${inviteSecret(await mailTo(second.email))}`);
+      const soon = (minutes: number) => new Date(b.clock.now().getTime() + minutes * 60_000).toISOString();
+      await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Blood pressure pill', at: soon(90) });
+      await api(owner, 'POST', '/v1/items', { kind: 'reminder', text: 'Next week', at: soon(7 * 24 * 60) });
+
+      const res = await help(owner, { message: '  I fell in the <b>kitchen</b>  ', timeZone: 'Asia/Kolkata' });
+      expect(res.statusCode).toBe(202);
+      expect(res.json()).toMatchObject({ told: 2, emergencyNumber: '112', call: { onIt: null } });
+      await runJobs();
+      // Kolkata is 5 hours 30 ahead of UTC all year.
+      const kolkata = (minutes: number) => new Date(b.clock.now().getTime() + (330 + minutes) * 60_000).toISOString().slice(11, 16);
+      const [text] = toldTo(helper.id);
+      expect(text).toContain(`${owner.email} asks for your help`);
+      expect(text).toContain(`On their clock it is ${kolkata(0)} on`);
+      expect(text).toContain('"I fell in the <b>kitchen</b>"');
+      expect(text).toContain(`${kolkata(90)} Blood pressure pill`);
+      expect(text).not.toContain('Next week');
+      expect(text).toContain('https://pipwen.test/app/family');
+      expect(helpMails(helper.email)).toHaveLength(0);
+      await vi.waitFor(() => expect(helpMails(second.email)).toHaveLength(1), { timeout: 3000 });
+
+      // A delivery that runs again (a runner that died after sending) tells nobody twice.
+      await b.server.jobs.schedule({ kind: 'family.help', key: `${res.json().call.id}:${helper.id}`, userId: helper.id, payload: { callId: res.json().call.id }, runAt: b.clock.now() });
+      await runJobs();
+      expect(toldTo(helper.id)).toHaveLength(1);
+
+      const site = await siteBrowser(b.server, second.email);
+      const page = await site.get('/app/family');
+      expect(page.body).toContain('Asking for help');
+      expect(page.body).toContain('I fell in the &lt;b&gt;kitchen&lt;/b&gt;');
+      const callId = /name="call" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+      expect((await site.post('/app/family/onit', { call: callId }, site.csrfOf(page.body))).statusCode).toBe(303);
+      expect((await site.get('/app/family')).body).toContain('You are on it.');
+      const family = (await api(owner, 'GET', '/v1/family')).json();
+      expect(family.help.call).toMatchObject({ id: callId, onIt: { email: second.email } });
+      expect(family.help.call.told.map((p: { email: string }) => p.email).sort()).toEqual([helper.email, second.email].sort());
+      // Someone the person does not have as a helper cannot answer for them.
+      const stranger = await siteBrowser(b.server, (await b.signUp()).email);
+      const strangerPage = await stranger.get('/app/family');
+      expect((await stranger.post('/app/family/onit', { call: callId }, stranger.csrfOf(strangerPage.body))).statusCode).toBe(404);
+    });
+
+    it('refuses with a plain sentence when nobody said yes, when the message is too long and when calls come too often', async () => {
+      const alone = await b.signUp();
+      await api(alone, 'POST', '/v1/family/invite', { email: 'not-yet@example.com' });
+      const nobody = await help(alone);
+      expect(nobody.statusCode).toBe(409);
+      expect(nobody.json().error.message).toBe('No one in your family has said yes yet. Invite someone in Family first.');
+
+      const { owner, helper } = await ownerWithHelper();
+      const long = await help(owner, { message: 'x'.repeat(501) });
+      expect(long.statusCode).toBe(400);
+      expect(long.json().error.message).toContain('at most 500 characters');
+      for (let i = 0; i < 3; i++) expect((await help(owner, { message: `call ${i}` })).statusCode).toBe(202);
+      const often = await help(owner, { message: 'again' });
+      expect(often.statusCode).toBe(429);
+      expect(often.json().error.message).toContain('already on its way');
+      expect(often.json().error.message).toContain('call 112');
+      await runJobs();
+      await vi.waitFor(() => expect(helpMails(helper.email)).toHaveLength(3), { timeout: 3000 });
+      b.clock.advance(10 * 60_000 + 1);
+      expect((await help(owner, { timeZone: 'Not/AZone' })).statusCode).toBe(202);
+    });
+
+    it('tries a failed delivery again later, and never tells a helper removed in between', async () => {
+      const { owner, helper } = await ownerWithHelper();
+      const other = await ownerWithHelper();
+      for (const h of [helper, other.helper]) {
+        linked.add(h.id);
+        failing.add(h.id);
+      }
+      expect((await help(owner)).statusCode).toBe(202);
+      expect((await help(other.owner)).statusCode).toBe(202);
+      await runJobs();
+      expect([...toldTo(helper.id), ...toldTo(other.helper.id)]).toEqual([]);
+      await api(other.owner, 'PATCH', `/v1/family/${other.linkId}`, { remove: true });
+      b.clock.advance(61_000);
+      await runJobs();
+      expect(toldTo(helper.id)).toEqual([expect.stringContaining('They left no message.')]);
+      expect(toldTo(other.helper.id)).toEqual([]);
+      expect(helpMails(other.helper.email)).toHaveLength(0);
+    });
+  });
 });
 
 describe('the last ring of a reminder', () => {
@@ -230,5 +336,26 @@ describe('the last ring of a reminder', () => {
     ['weekdays', '2026-03-09T09:00:00Z', '2026-03-09T08:00:00.000Z'],
   ])('%s, looked at %s, rang last at %s', (repeat, until, ring) => {
     expect(lastRing(at, repeat, new Date(until))?.toISOString()).toBe(ring);
+  });
+});
+
+describe('the words of a call for help', () => {
+  it.each([
+    ['2026-03-10T09:00:00Z', 'Asia/Kolkata', '14:30 on Tuesday 10 March'],
+    ['2026-03-10T23:30:00Z', 'America/New_York', '19:30 on Tuesday 10 March'],
+    ['2026-03-10T09:00:00Z', 'UTC', '09:00 UTC on Tuesday 10 March'],
+  ])('%s in %s is %s', (at, zone, words) => {
+    expect(clockText(new Date(at), zone)).toBe(words);
+  });
+
+  const first = new Date('2026-03-06T08:00:00Z'); // a Friday
+  it.each([
+    [null, '2026-03-06T07:00:00Z', '2026-03-06T08:00:00.000Z'],
+    [null, '2026-03-06T09:00:00Z', undefined],
+    ['daily', '2026-03-06T08:00:00Z', '2026-03-07T08:00:00.000Z'],
+    ['weekly', '2026-03-07T09:00:00Z', '2026-03-13T08:00:00.000Z'],
+    ['weekdays', '2026-03-06T09:00:00Z', '2026-03-09T08:00:00.000Z'],
+  ])('a %s reminder looked at %s rings next at %s', (repeat, after, ring) => {
+    expect(nextRing(first, repeat, new Date(after))?.toISOString()).toBe(ring);
   });
 });

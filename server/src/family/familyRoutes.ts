@@ -7,6 +7,7 @@ import { HttpError } from '../httpError.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import { acceptInvitation, changeLink, familyOf, familyRefusals, inviteHelper } from './familyStore.ts';
 import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
+import { callForHelp, helpRefusals, knownZone, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
 
 export interface FamilyOptions {
   mailer: Mailer;
@@ -14,10 +15,18 @@ export interface FamilyOptions {
   messenger?: HelperMessenger;
   /** The web site's address, for the link in an invitation. */
   siteUrl: string;
+  /** The local emergency number, said beside every call for help; none names no number. */
+  emergencyNumber?: string;
 }
 
 const IdParams = Type.Object({ id: Type.String() });
 const InviteBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+// The message is bounded here loosely so that a long one gets a sentence of ours rather than the schema's refusal.
+const HelpBody = Type.Object({
+  message: Type.Optional(Type.String({ maxLength: 8 * messageMost })),
+  /** The phone's IANA time zone, for the time on the person's clock; UTC when missing or unknown. */
+  timeZone: Type.Optional(Type.String({ maxLength: 200 })),
+});
 const PatchBody = Type.Object({ remove: Type.Optional(Type.Boolean()), missedAlerts: Type.Optional(Type.Boolean()) });
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -41,8 +50,9 @@ export function invitationMail(owner: string, email: string, link: string) {
 }
 
 /** The user's family helpers: who looks out for them, whom they look out for, and the missed-reminder alerts. */
-export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app, { mailer, messenger, siteUrl }) => {
+export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app, { mailer, messenger, siteUrl, emergencyNumber }) => {
   registerMissedAlerts(app.jobs, app.db, mailer, messenger);
+  registerHelpCalls(app.jobs, app.db, { mailer, messenger, pageUrl: `${siteUrl}/app/family`, emergencyNumber });
   app.addHook('onReady', async () => {
     await app.jobs.schedule({ kind: sweepKind, key: 'sweep', runAt: app.clock.now() });
   });
@@ -52,7 +62,22 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app
     return id;
   };
 
-  app.get('/v1/family', async (req) => familyOf(req.server.db, await requireUser(req)));
+  app.get('/v1/family', async (req) => {
+    const me = await requireUser(req);
+    const family = await familyOf(req.server.db, me);
+    const call = await latestCall(req.server.db, me.id, req.server.clock.now());
+    return { ...family, help: { emergencyNumber: emergencyNumber ?? null, call } };
+  });
+
+  // Tells every helper who said yes, at once; the deliveries are jobs, started here rather than at the next look.
+  app.post('/v1/family/help', { schema: { body: HelpBody } }, async (req, reply) => {
+    const me = await requireUser(req);
+    const message = (req.body.message ?? '').trim();
+    if (message.length > messageMost) throw new HttpError(400, helpRefusals.long);
+    const call = await callForHelp(req.server.db, req.server.jobs, me, { message, timeZone: knownZone(req.body.timeZone), emergencyNumber }, req.server.clock.now());
+    void req.server.jobs.runDue().catch((err: unknown) => req.log.warn({ err }, 'Telling the family at once failed; the job runner tries again'));
+    return reply.code(202).send({ told: call.told.length, call, emergencyNumber: emergencyNumber ?? null });
+  });
 
   app.post('/v1/family/invite', {
     schema: { body: InviteBody },

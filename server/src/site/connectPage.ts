@@ -7,7 +7,7 @@ import { html, SafeHtml } from './html.ts';
 const styles = `
 *{box-sizing:border-box}
 html{font-size:20px}
-body{margin:0;background:#fffaf3;color:#1b1b1b;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;line-height:1.5}
+body{margin:0;background:#fffaf3;color:#1b1b1b;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;line-height:1.5;overflow-wrap:break-word}
 main{max-width:32rem;margin:0 auto;padding:1.5rem max(12px,4vw) 3rem}
 h1{font-size:clamp(1.25rem,7vw,1.6rem);line-height:1.25;margin:0.5rem 0 0.75rem}
 p{margin:0 0 1rem}

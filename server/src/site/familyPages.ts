@@ -1,5 +1,7 @@
 import { html, type SafeHtml } from './html.ts';
 import { sitePage as page } from './connectPage.ts';
+import type { CallForHelper } from '../family/familyHelp.ts';
+import { clockText } from '../family/familyHelp.ts';
 
 export interface HelpedPerson {
   linkId: string;
@@ -14,6 +16,8 @@ export interface FamilyView {
   people: HelpedPerson[];
   /** Invitations to this address still waiting. */
   waiting: string[];
+  /** Calls for help of the last day, newest first. */
+  calls?: CallForHelper[];
   message?: string;
   note?: string;
 }
@@ -60,12 +64,33 @@ ${p.reminders.length
 </section>`;
 }
 
+/** Calls for help come first on the page: one still waiting has the button that tells the person someone is coming. */
+function callsSection(view: FamilyView): SafeHtml | '' {
+  const calls = view.calls ?? [];
+  if (!calls.length) return '';
+  return html`<section aria-labelledby="help-calls">
+<h2 id="help-calls">Asking for help</h2>
+${calls.map((c) => html`<div class="${c.answered ? 'note' : 'message'}">
+<p>${c.ownerEmail} asked for help at ${clockText(c.at, c.timeZone)} (their time).</p>
+${c.message ? html`<p>Their message: “${c.message}”</p>` : html`<p>They left no message.</p>`}
+${c.answered
+    ? html`<p>${c.onIt === view.email ? 'You are on it.' : `${c.onIt || 'A helper'} is on it.`}</p>`
+    : html`<form method="post" action="/app/family/onit">
+<input type="hidden" name="csrf" value="${view.csrf}">
+<input type="hidden" name="call" value="${c.id}">
+<button type="submit" class="primary">I'm on it</button>
+</form>`}
+</div>`)}
+</section>`;
+}
+
 /** The helpers' page: each person the signed-in user helps, their coming reminders and missed ones, and a form to add one. */
 export function familyPage(view: FamilyView): SafeHtml {
   return page('Pipwen family', html`<h1>Pipwen family</h1>
 <p>Signed in as ${view.email}.</p>
 ${view.message ? html`<p class="message" role="alert">${view.message}</p>` : ''}
 ${view.note ? html`<p class="note" role="status">${view.note}</p>` : ''}
+${callsSection(view)}
 ${view.waiting.length ? html`<p>${view.waiting.join(', ')} asked you to help. Open the invitation's link in your mail to say yes.</p>` : ''}
 ${view.people.length ? view.people.map((p, i) => personSection(view, p, i)) : html`<p>You are not helping anyone yet. When someone invites you, open the link in their invitation.</p>`}
 <form method="post" action="/app/family/signout">

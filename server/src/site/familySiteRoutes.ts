@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts';
 import { checkPassword, normalEmail } from '../auth/accounts.ts';
 import { acceptByLink, familyOf, peopleHelped } from '../family/familyStore.ts';
 import { alertsForHelper } from '../family/missedAlerts.ts';
+import { callsForHelper, markOnIt } from '../family/familyHelp.ts';
 import { checkNewItem } from '../items/itemRules.ts';
 import { addItem } from '../items/itemsStore.ts';
 import { HttpError } from '../httpError.ts';
@@ -26,6 +27,7 @@ export const familySiteMessages = {
   accepted: 'You are now a helper. Their reminders are below.',
   added: 'The reminder is added. It rings on their phone at that time.',
   notHelping: 'You no longer help this person.',
+  onIt: 'Thank you. They see in Pipwen that you are on it.',
   badTime: 'Give the day and the time of the reminder.',
   otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Family again.',
 };
@@ -91,7 +93,8 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async
       });
     }
     const waiting = (await familyOf(db, me)).helping.filter((h) => h.status === 'pending').map((h) => h.owner.email);
-    return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, ...words }));
+    const calls = await callsForHelper(db, me.id, now);
+    return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, calls, ...words }));
   };
 
   app.get('/app/family', { helmet: siteHelmet }, async (req, reply) => {
@@ -103,7 +106,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async
       const ok = secretPattern.test(invite) && (await acceptByLink(req.server.db, me, invite, now));
       return showPage(req, reply, me, ok ? 200 : 400, ok ? { note: familySiteMessages.accepted } : { message: familySiteMessages.badInvite });
     }
-    const note = text(req.query, 'added') === '1' ? familySiteMessages.added : undefined;
+    const note = text(req.query, 'added') === '1' ? familySiteMessages.added : text(req.query, 'onit') === '1' ? familySiteMessages.onIt : undefined;
     return showPage(req, reply, me, 200, { note });
   });
 
@@ -143,6 +146,15 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async
       throw err;
     }
     return reply.header('cache-control', 'no-store').redirect('/app/family?added=1', 303);
+  });
+
+  app.post('/app/family/onit', { helmet: siteHelmet }, async (req, reply) => {
+    const now = req.server.clock.now();
+    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    if (!me) return reply.redirect('/app/family', 303);
+    if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
+    if (!(await markOnIt(req.server.db, me.id, text(req.body, 'call'), now))) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
+    return reply.header('cache-control', 'no-store').redirect('/app/family?onit=1', 303);
   });
 
   app.post('/app/family/signout', { helmet: siteHelmet }, async (req, reply) => {

@@ -1,0 +1,5 @@
+package app.pipwen;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

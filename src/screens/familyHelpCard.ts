@@ -1,0 +1,77 @@
+// Home's call for help: the big button once a helper has said yes, the sheet that asks before anyone is told,
+// and the line that says who was told and who answered.
+
+import type { App } from '../app/app';
+import { emergencyWords, namesText, shown, waitForAnswerMs, type HelpCall } from '../app/familyHelp';
+import { closeOnBackdrop, makeButton, makeElement, makeIcon, makeSheet } from '../ui/kit';
+
+const messageMost = 500;
+
+function timeOf(at: number): string {
+  return new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** What the latest call came to, in one or two sentences. */
+export function callText(call: HelpCall, emergencyNumber: string | null, now: number): string {
+  if (call.onIt) return `${shown(call.onIt)} is on it.`;
+  const names = namesText(call.told) || 'Your family';
+  const told = `${names} ${call.told.length === 1 ? 'was' : 'were'} told at ${timeOf(call.at)}.`;
+  if (now - call.at < waitForAnswerMs) return `${told} Pipwen shows here when one of them answers.`;
+  return `${told} Nobody has answered yet: try phoning them. ${emergencyWords(emergencyNumber)}`;
+}
+
+/** Asks before telling the family; the message stays in the box when the back end refuses. */
+function openHelpSheet(app: App): void {
+  const box = makeElement('textarea', {
+    class: 'field',
+    rows: 3,
+    maxlength: messageMost,
+    'aria-describedby': 'help-sheet-about',
+  });
+  const label = makeElement('label', { class: 'help-label' }, 'A message for them (you can leave it empty)', box);
+  const problem = makeElement('p', { class: 'sheet-text help-problem', role: 'alert' });
+  problem.hidden = true;
+  const tell = makeButton('Tell my family', null, 'primary', { class: 'big' });
+  const cancel = makeButton('Not now', () => sheet.close(), 'soft', { class: 'big' });
+  const sheet = makeSheet(
+    { title: 'Tell your family you need help?', class: 'help-sheet' },
+    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about' }, `Pipwen tells ${namesText(app.family.helpers) || 'your family'} now, with the time and your reminders.`),
+    label,
+    makeElement('p', { class: 'sheet-text help-emergency' }, emergencyWords(app.family.emergencyNumber)),
+    problem,
+    makeElement('div', { class: 'sheet-actions' }, tell, cancel),
+  );
+  tell.addEventListener('click', () => {
+    tell.disabled = true;
+    tell.textContent = 'Telling your family…';
+    void app.family.ask(box.value).then((asked) => {
+      if (asked.ok) {
+        sheet.close();
+        return;
+      }
+      tell.disabled = false;
+      tell.textContent = 'Tell my family';
+      problem.hidden = false;
+      problem.textContent = asked.error;
+    });
+  });
+  closeOnBackdrop(sheet);
+  sheet.onClose(() => sheet.el.remove());
+  sheet.open();
+}
+
+/** Draws the button and the call's line into `box`; empty until a helper has said yes and no call is shown. */
+export function drawHelpCard(app: App, box: HTMLElement): void {
+  const { helpers, call, emergencyNumber } = app.family;
+  if (!helpers.length && !call) {
+    box.replaceChildren();
+    return;
+  }
+  const button = makeButton('', () => openHelpSheet(app), 'primary', { class: 'big help-button' });
+  button.replaceChildren(makeIcon('people'), 'Ask my family for help');
+  let status = box.querySelector<HTMLElement>('.help-status');
+  if (!status) status = makeElement('p', { class: 'help-status', role: 'status' });
+  status.textContent = call ? callText(call, emergencyNumber, Date.now()) : '';
+  status.hidden = !call;
+  box.replaceChildren(...(helpers.length ? [button] : []), status);
+}
