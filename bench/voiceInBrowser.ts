@@ -9,7 +9,7 @@ import { ensureAppBuilt } from './voice/appBuild.ts';
 
 const rounds = 7;
 /** Tap to listening against the bare microphone open; tap to line open against the bare token and socket. */
-const targets = { listening: 1.5, line: 2 };
+const targets = { listening: 1.1, line: 1.3 };
 /** Start-up warms the voice line 1200 ms after the app loads; a user taps some moments later. */
 const settleMs = 2500;
 
@@ -88,6 +88,8 @@ interface Bare {
   /** Tap to a grant, and from there to the offline model's socket opened with its token. */
   token: number;
   socket: number;
+  /** From the open socket to the offline model's answer to a bare set-up message. */
+  setup: number;
 }
 
 /**
@@ -96,7 +98,7 @@ interface Bare {
  */
 async function addBareButton(page: Page, access: string): Promise<void> {
   await page.evaluate((access) => {
-    const state = { mode: 'mic', mics: [] as number[], lines: [] as [number, number][] };
+    const state = { mode: 'mic', mics: [] as number[], lines: [] as [number, number, number][] };
     (window as unknown as { bare: typeof state }).bare = state;
     const button = document.createElement('button');
     button.id = 'benchBare';
@@ -114,7 +116,7 @@ async function addBareButton(page: Page, access: string): Promise<void> {
         return;
       }
       const res = await fetch('/api/live-token', { method: 'POST', headers, body: '{}' });
-      const grant = (await res.json()) as { token: string; conversationId: string };
+      const grant = (await res.json()) as { token: string; conversationId: string; model: string };
       const granted = performance.now();
       // The path and query the client library opens with a short-lived token.
       const method = 'google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
@@ -123,7 +125,18 @@ async function addBareButton(page: Page, access: string): Promise<void> {
         socket.onopen = resolve;
         socket.onerror = () => reject(new Error('The WebSocket did not open.'));
       });
-      state.lines.push([granted - tap, performance.now() - granted]);
+      const open = performance.now();
+      // The set-up message and its answer, which the client library waits for before it calls a line open.
+      socket.send(JSON.stringify({ setup: { model: `models/${grant.model}` } }));
+      await new Promise<void>((resolve, reject) => {
+        socket.onmessage = async (event) => {
+          const text = typeof event.data === 'string' ? event.data : await (event.data as Blob).text();
+          if (text.includes('setupComplete')) resolve();
+        };
+        socket.onclose = () => reject(new Error('The WebSocket closed before its set-up was answered.'));
+      });
+      state.lines.push([granted - tap, open - granted, performance.now() - open]);
+      socket.onclose = null;
       socket.close(1000);
       // Not timed: the granted conversation never ran, so it ends at once.
       await fetch(`/api/conversations/${grant.conversationId}/end`, {
@@ -135,7 +148,7 @@ async function addBareButton(page: Page, access: string): Promise<void> {
   }, access);
 }
 
-type BareState = { mode: string; mics: number[]; lines: [number, number][] };
+type BareState = { mode: string; mics: number[]; lines: [number, number, number][] };
 
 /** One tap on the bench's button in a mode, waiting for its result. */
 async function tapBare(page: Page, mode: 'mic' | 'line'): Promise<void> {
@@ -168,8 +181,8 @@ async function bareOpens(page: Page): Promise<Bare> {
     return ms;
   });
   const bare = await page.evaluate(() => (window as unknown as { bare: BareState }).bare);
-  const [token, socket] = bare.lines.at(-1)!;
-  return { mic: bare.mics.at(-1)!, micScripted, token, socket };
+  const [token, socket, setup] = bare.lines.at(-1)!;
+  return { mic: bare.mics.at(-1)!, micScripted, token, socket, setup };
 }
 
 interface Tap {
@@ -252,13 +265,13 @@ async function main(): Promise<number> {
 
     console.log(`Chromium, offline model on loopback, ${rounds} rounds, times from the tap (its click)`);
     console.log(
-      '  round  tap→listening  tap→bare mic  (scripted)  tap→line open  tap→bare token + socket' +
+      '  round  tap→listening  tap→bare mic  (scripted)  tap→line open  tap→bare token + socket (+ set-up)' +
         '   in the app: mic answered, capture resumed, token',
     );
     results.forEach((x, i) => {
       console.log(
         `  ${String(i + 1).padStart(5)}  ${ms(x.listening)}      ${ms(x.mic)}  ${ms(x.micScripted)}  ${ms(x.line)}` +
-          `      ${ms(x.token)} + ${ms(x.socket)}          ${ms(x.appMic)}     ${ms(x.appResume)}     ${ms(x.appToken)}`,
+          `      ${ms(x.token)} + ${ms(x.socket)} (+ ${ms(x.setup)})  ${ms(x.appMic)}     ${ms(x.appResume)}     ${ms(x.appToken)}`,
       );
     });
     console.log(`  the app's own account, last round: ${results.at(-1)!.log.replace('[pipwen] ', '')}`);
@@ -289,6 +302,13 @@ async function main(): Promise<number> {
           `  ${ratio.toFixed(2)}× (target ≤ ${c.target}×) ${ok ? 'ok' : 'MISSED'}`,
       );
     }
+    const setUp = median(results.map((x) => x.token + x.socket + x.setup));
+    const line = checks[1].value;
+    console.log(
+      `  where the line's time goes (medians): the app's token ${ms(median(results.map((x) => x.appToken)))} (bare ${ms(median(results.map((x) => x.token)))}),` +
+        ` bare socket ${ms(median(results.map((x) => x.socket)))}, bare set-up answered ${ms(median(results.map((x) => x.setup)))};` +
+        ` a bare token + socket + set-up takes ${ms(setUp)}, the app ${ms(line)} (${(line / setUp).toFixed(2)}×)`,
+    );
     return missed ? 1 : 0;
   } finally {
     await h.close();

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -373,6 +375,31 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
         fileEndLine,
         'When must I pay?',
       ]);
+    });
+
+    it('sends files an office suite made as a person reads them: a budget with its dates, a notice with its text box once', async () => {
+      await openChat();
+      const files: [string, string, string[]][] = [
+        ['budget.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', [
+          '--- Sheet 1 ---', 'Bill, Amount, Due', 'Water, 42.5, 2027-03-05', 'Electricity, 61.2, 2027-03-28', 'Total, 103.7', '',
+          '--- Sheet 2 ---', 'Doctor, 2027-04-12 09:30', 'Pharmacy opens, 08:15', '', '--- Sheet 3 ---', 'Ask about the & discount, 3',
+        ]],
+        ['notice.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', [
+          'Residents’ notice', 'The water will be turned off on Thursday from 9 to 12.', 'Keep a jug of water ready.',
+          'Call 0800 123 456 with questions.', 'If you are unsure, ask the caretaker.', 'Thank you for your patience.',
+        ]],
+      ];
+      for (const [name, mimeType, expected] of files) {
+        const buffer = fs.readFileSync(path.join(import.meta.dirname, '../src/attachments/fixtures', name));
+        await pick(page, 'Files', { name, mimeType, buffer });
+        await tray().getByText(readyText).waitFor();
+        await page.getByRole('button', { name: 'Send' }).click();
+        const turn = await turnSent((parts) => parts.some((p) => p.text?.includes(`"${name}"`)));
+        const lines = turn[0].text!.split('\n');
+        expect(lines.slice(lines.indexOf(fileStartLine) + 1, lines.indexOf(fileEndLine))).toEqual(expected);
+        await page.locator('.msg.pipwen:not(.partial)', { hasText: `I got your file "${name}"` }).waitFor();
+      }
+      await page.screenshot({ path: screenshotPath('attachments-office-files') });
     });
 
     it('a second file picked while the first is still read is the only one left, and the one sent', async () => {

@@ -13,22 +13,16 @@ import {
   onResume,
   onVisible,
 } from './platform';
-import { setupFlow, type SetupFlow } from './screens/setupFlow';
+import type { SetupFlow } from './screens/setupFlow';
+import { lazyScreen, lazySetupFlow } from './screens/lazyParts';
+import { whenIdle } from './base/loadOnce';
 import { closeAllSheets, openSheets, putIcons, showToast } from './ui/kit';
 import { makeShell, type PageInfo } from './screens/shell';
-import { myDayScreen } from './screens/myDayScreen';
 import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
 import { mountLiveBar } from './screens/liveBar';
-import { memoryScreen } from './screens/memoryScreen';
 import { homeScreen } from './screens/homeScreen';
 import { createNotificationChannels, listenToNotifications, ReminderNotices } from './alerts/reminderNotices';
-import { connectionsScreen } from './screens/connectionsScreen';
-import { moreScreen } from './screens/moreScreen';
-import { settingsScreen } from './screens/settingsScreen';
-import { familyScreen } from './screens/familyScreen';
-import { ideasScreen } from './screens/ideasScreen';
-import { helpScreen } from './screens/helpScreen';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
 import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
@@ -68,19 +62,31 @@ function browserLaunchAddress(): string | undefined {
   return here;
 }
 
+/** The screens beyond Home, each fetched when it is first opened or, once the app is idle, ahead of that. */
+const laterScreens = {
+  day: lazyScreen(async () => (await import('./screens/myDayScreen')).myDayScreen),
+  memory: lazyScreen(async () => (await import('./screens/memoryScreen')).memoryScreen),
+  more: lazyScreen(async () => (await import('./screens/moreScreen')).moreScreen),
+  ideas: lazyScreen(async () => (await import('./screens/ideasScreen')).ideasScreen),
+  connections: lazyScreen(async () => (await import('./screens/connectionsScreen')).connectionsScreen),
+  family: lazyScreen(async () => (await import('./screens/familyScreen')).familyScreen),
+  settings: lazyScreen(async () => (await import('./screens/settingsScreen')).settingsScreen),
+  help: lazyScreen(async () => (await import('./screens/helpScreen')).helpScreen),
+};
+
 /** Every page with its title and the screen that draws it. */
 function pageTable(): Record<string, PageInfo> {
   return {
     home: { title: 'Today', draw: homeScreen },
     chat: { title: 'Pipwen' },
-    day: { title: 'My Day', draw: myDayScreen },
-    memory: { title: 'Memory', draw: memoryScreen },
-    more: { title: 'More', draw: moreScreen },
-    ideas: { title: 'Ideas', draw: ideasScreen },
-    connections: { title: 'Connections', draw: connectionsScreen },
-    family: { title: 'Family', draw: familyScreen },
-    settings: { title: 'Settings', draw: settingsScreen },
-    help: { title: 'How to Use', draw: helpScreen },
+    day: { title: 'My Day', draw: laterScreens.day },
+    memory: { title: 'Memory', draw: laterScreens.memory },
+    more: { title: 'More', draw: laterScreens.more },
+    ideas: { title: 'Ideas', draw: laterScreens.ideas },
+    connections: { title: 'Connections', draw: laterScreens.connections },
+    family: { title: 'Family', draw: laterScreens.family },
+    settings: { title: 'Settings', draw: laterScreens.settings },
+    help: { title: 'How to Use', draw: laterScreens.help },
   };
 }
 
@@ -94,7 +100,7 @@ export function startApp(): Started {
   });
   app.on('toast', (text, bad) => void showToast(text, bad));
 
-  const setup = setupFlow(app, setupBox, () => {
+  const setup = lazySetupFlow(app, setupBox, () => {
     void app.render().then(() => {
       app.showPage('home');
       void app.autoBriefing();
@@ -127,9 +133,19 @@ export function startApp(): Started {
   mountLiveBar(app);
   app.showPage('home');
 
+  // Once the first page is drawn and the app is idle, for someone signed in: the voice line and the other screens
+  // (fetched now rather than when first opened, so they open even if the connection drops later).
+  const getReadyWhenIdle = () =>
+    whenIdle(() => {
+      if (!app.signedIn) return;
+      app.voice.warm();
+      for (const screen of Object.values(laterScreens)) screen.preload();
+    });
+
   // The shell or the setup, after every fresh read of the sign-in; the top bar follows with the account topic.
   app.on('render', () => {
     if (app.ready) {
+      getReadyWhenIdle();
       byId('shell').hidden = false;
       setupBox.hidden = true;
       setup.hide();
@@ -211,7 +227,7 @@ export function startApp(): Started {
     if (pendingPage && app.ready) app.showPage(pendingPage);
     pendingPage = null;
     void app.autoBriefing();
-    setTimeout(() => app.voice.warm(), 1200);
+    setTimeout(getReadyWhenIdle, 1200);
   })();
   onVisible(() => {
     if (!app.voice.active() && app.signedIn) app.voice.warm();

@@ -11,7 +11,7 @@ const SECONDS = 60;
 const RUNS = 5;
 /** Runs of the same 60 s before timing, until the compiler has settled. */
 const warmRuns = 10;
-const targetTimes = 500;
+const targetTimes = 2000;
 /** Heap growth a timed run may show beyond what it must allocate and what measuring costs. */
 const slackBytes = 1024;
 

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
@@ -18,6 +16,7 @@ import { itemsRoutes } from './items/itemsRoutes.ts';
 import { purgeTombstones } from './items/itemsStore.ts';
 import { connectRoutes } from './site/connectRoutes.ts';
 import { securityHeaders } from './site/securityHeaders.ts';
+import { compressAnswers, hasBuiltApp, notFoundError, serveBuiltApp } from './site/servedApp.ts';
 import { devModelRoutes } from './devmodel/devModelRoutes.ts';
 import type { DevSession } from './devmodel/devSession.ts';
 import { feelRoutes } from './feel/feelRoutes.ts';
@@ -119,6 +118,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('jobs', jobs);
 
     securityHeaders(app);
+    await compressAnswers(app);
     corsForApp(app, config.appOrigins ?? []);
     // Limits are counted in the database, so they hold when several processes share it; their windows run on
     // the wall clock, as the plugin's own do.
@@ -194,16 +194,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     app.addHook('onClose', () => jobs.stop());
 
-    const staticDir = config.staticDir;
-    if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: ['index.html'] });
-      app.setNotFoundHandler((req, reply) => {
-        const url = req.url.split('?')[0];
-        if (req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
-          return reply.type('text/html').sendFile('index.html');
-        }
-        return reply.code(404).send({ error: notFoundError(url) });
-      });
+    if (hasBuiltApp(config.staticDir)) {
+      await serveBuiltApp(app, config.staticDir, (url) => apiPrefixes.some((p) => url.startsWith(p)));
     } else {
       app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: notFoundError(req.url) }));
     }
@@ -229,11 +221,6 @@ async function registerConnections(app: FastifyInstance, config: ServerConfig, c
     app.decorate('telegram', telegram);
     await app.register(telegramRoutes, { telegram });
   }
-}
-
-function notFoundError(url: string): string | { message: string } {
-  const message = 'Pipwen does not offer that here.';
-  return url.startsWith('/v1/') ? { message } : message;
 }
 
 const clientErrors: Record<number, string> = {

@@ -14,13 +14,16 @@ import type { AssistantHost, ToolActivity } from '../tools/host';
 import { baseToolNames, runBaseTool, runVideoTool, textArg } from '../tools/baseTools';
 import { composeOffered, connectionDeclarations, OnlineTools, PersonalTools } from '../tools/catalogue';
 import { runListTool } from '../tools/listTools';
-import { runOnlineTool } from '../tools/onlineTools';
+import { loadOnce } from '../base/loadOnce';
 import { runConnectTool } from '../tools/googleTools';
 import type { ToolDeclaration } from '../tools/types';
 import type { LiveContext, RecentLine, ToolSource } from '../voice/liveContext';
 import { DefaultServerVoices, findVoice, splitVoicePref } from '../tools/voices';
 
 export { filePrompt, type Attachment };
+
+/** The look-ups, weather and watches: fetched with the first of them the model asks for. */
+const loadOnlineTools = loadOnce(() => import('../tools/onlineTools'));
 
 /** The sign-in as the assistant needs it. */
 export interface AssistantAuth {
@@ -248,6 +251,7 @@ export class Assistant {
   warm(): void {
     this.session.warm();
     if (!this.session.active) {
+      loadOnlineTools().catch(() => {});
       void this.refreshLinked();
       void this.refreshVoices();
     }
@@ -386,7 +390,7 @@ export class Assistant {
       );
     }
     if (PersonalTools.includes(name)) return runListTool(this.host.store, name, args, this.now);
-    if (OnlineTools.includes(name)) return runOnlineTool(this.onlineContext(), name, args);
+    if (OnlineTools.includes(name)) return (await loadOnlineTools()).runOnlineTool(this.onlineContext(), name, args);
     if (name === 'start_video_call' || name === 'end_video_call') return runVideoTool(this.host, this.session, name);
     if (name === 'change_voice') return this.changeVoice(args);
     if (baseToolNames.has(name)) return runBaseTool(this.host, name, args);

@@ -3,7 +3,7 @@
 import { errorText, makeButton, makeElement, makeSheet, type Sheet } from '../ui/kit';
 import type { Attachment } from './filePrompt';
 import { pickFile, type PickSource } from './pickFile';
-import { readAttachment } from './readAttachment';
+import { readPicked } from './reading';
 
 export const lookTitle = 'Pipwen wants to take a look';
 export const lookNote = 'A letter, a bill, a medicine box, anything. Only the picture you choose is shared.';
@@ -19,7 +19,7 @@ export interface LookTools {
 
 const platformTools: LookTools = {
   pickFile: (source) => pickFile(source),
-  readAttachment: (file, source) => readAttachment(file, source),
+  readAttachment: (file, source) => readPicked(file, source),
 };
 
 interface LookSheet {

@@ -3,8 +3,7 @@
 import { errorText, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 import type { Attachment } from './filePrompt';
 import type { PickSource } from './pickFile';
-import { readAttachment } from './readAttachment';
-import { makeThumbnail } from './shrinkPicture';
+import { readPicked, thumbnailOf } from './reading';
 
 export type TrayState = 'reading' | 'ready' | 'bad';
 
@@ -18,8 +17,8 @@ export interface TrayReading {
 }
 
 const platformReading: TrayReading = {
-  readAttachment: (file, source, signal) => readAttachment(file, source, undefined, signal),
-  makeThumbnail: (jpeg) => makeThumbnail(jpeg),
+  readAttachment: (file, source, signal) => readPicked(file, source, signal),
+  makeThumbnail: (jpeg) => thumbnailOf(jpeg),
 };
 
 /** The square's sign: the first four letters of the extension in capitals, or a document sign without one. */

@@ -1,6 +1,8 @@
 // Hostile and odd files for the readers, made the same way every time: the cases that once froze the app or
 // filled its memory, broken and bit-flipped archives and PDFs, empty, huge and misnamed files, and UTF-16 text.
 // Tests and the benchmark read every one.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { maxFileBytes } from './readAttachment';
 import { makePdf } from './testPdf';
 import { docx, makeZip, paragraph, sheet, slide } from './testZip';
@@ -61,6 +63,15 @@ export function fileCorpus({ pdfs = true } = {}): CorpusFile[] {
   add('attributes of 1 MB of spaces in a cell', [makeZip([{ name: 'xl/worksheets/sheet1.xml', content: sheet([`<c${' '.repeat(1 << 20)}t="s"><v>0</v></c>`]) }])], 'cell.xlsx');
   add('a 20000 × 20000 picture', [pngHead(20000, 20000)], 'huge.png', 'image/png');
 
+  // Office parts read tag by tag: alternatives nested past what is followed, a tag that never ends, and a
+  // million cell formats with every cell naming one past them.
+  add('300000 nested alternatives around a word', [docx(`<w:p>${'<mc:AlternateContent><mc:Choice>'.repeat(300000)}<w:r><w:t>deep</w:t></w:r></w:p>`)], 'deep.docx');
+  add('a tag of 10 MB that never ends', [docx(`${paragraph('<w:t>Hi</w:t>')}<w:p a="${'x'.repeat(10 << 20)}`)], 'tag.docx');
+  add('a million cell formats', [makeZip([
+    { name: 'xl/styles.xml', content: `<styleSheet><cellXfs>${'<xf numFmtId="14"/>'.repeat(1000000)}</cellXfs></styleSheet>` },
+    { name: 'xl/worksheets/sheet1.xml', content: sheet(...Array.from({ length: 20000 }, (_, r) => [`<c s="${999999 - r}"><v>46451</v></c>`])) },
+  ])], 'formats.xlsx');
+
   // Empty, huge and misnamed.
   add('an empty file', [], 'empty.txt');
   add('one byte over 20 MiB', [new Uint8Array(maxFileBytes + 1)], 'big.pdf');
@@ -81,6 +92,10 @@ export function fileCorpus({ pdfs = true } = {}): CorpusFile[] {
     ])],
     ['talk.pptx', makeZip(Array.from({ length: 5 }, (_, i) => ({ name: `ppt/slides/slide${i + 1}.xml`, content: slide(`Slide words ${i}`) })))],
   ];
+  // Files an office suite made, with text boxes, notes, headers and dates.
+  for (const name of ['letter.docx', 'notice.docx', 'budget.xlsx', 'dates1904.xlsx', 'slides.pptx']) {
+    honest.push([name, new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)))]);
+  }
   if (pdfs) honest.push(['letter.pdf', makePdf([['Dear Ann,', 'your order has shipped.'], ['Page two']])]);
   for (const [name, bytes] of honest) {
     for (const part of [0, 0.1, 0.5, 0.9, 0.99]) add(`${name} cut at ${part * 100} %`, [bytes.slice(0, Math.floor(bytes.length * part) || 1)], name);

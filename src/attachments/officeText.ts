@@ -1,18 +1,17 @@
-// Plain text out of Word, PowerPoint and Excel files, read straight from their XML parts by pattern: no office
-// library and no XML parser, and nothing here is ever turned into markup.
+// Plain text out of Word, PowerPoint and Excel files, read straight from their XML parts by pattern and tag by
+// tag: no office library and no XML parser, and nothing here is ever turned into markup.
 import { decodeEntities } from './decodeEntities';
-import { maxTextLength, type TextSink } from './tidyText';
-import { DAMAGED_MESSAGE, newInflateBudget, readZipDirectory, readZipEntryPieces, type InflateBudget, type ZipEntry } from './zipReader';
+import { CountingSink, ENOUGH_TEXT, MAX_PARTS, PIECE_LIMIT, numberedParts } from './officeParts';
+import { readWorkbookDates, type WorkbookDates } from './sheetDates';
+import { slidesText } from './slideText';
+import type { TextSink } from './tidyText';
+import { wordText } from './wordText';
+import { attributeIn, isSpace } from './xmlTags';
+import { newInflateBudget, readZipDirectory, readZipEntryPieces, type InflateBudget, type ZipEntry } from './zipReader';
 
 export type OfficeExtension = 'docx' | 'xlsx' | 'pptx';
 
-/** A presentation or workbook stops growing once its text is longer than this; the rest would be cut anyway. */
-export const ENOUGH_TEXT = 40000;
-/**
- * Most slides or sheets read from one file. Each part costs a little even when it is tiny, and a directory can
- * list tens of thousands of them; a thousand is more than any real file has and still quick to get through.
- */
-export const MAX_PARTS = 1000;
+export { ENOUGH_TEXT, MAX_PARTS };
 
 /** The document's text, with slide and sheet markers; fails with a sentence for the user. */
 export async function readOfficeText(bytes: Uint8Array<ArrayBuffer>, extension: OfficeExtension): Promise<string> {
@@ -36,19 +35,6 @@ export async function readOfficeTextInto(bytes: Uint8Array<ArrayBuffer>, extensi
       return slidesText(bytes, entries, budget, counted);
     case 'xlsx':
       return workbookText(bytes, entries, budget, counted);
-  }
-}
-
-/** A sink that also counts what went into it, for the "enough text" rule of presentations and workbooks. */
-class CountingSink implements TextSink {
-  length = 0;
-  constructor(private readonly sink: TextSink) {}
-  add(piece: string): void {
-    this.length += piece.length;
-    this.sink.add(piece);
-  }
-  get full(): boolean {
-    return this.sink.full;
   }
 }
 
@@ -116,69 +102,6 @@ async function readUnits(
   onUnit(open.join(''));
 }
 
-/** Longest text taken from one cell, row, or paragraph: more than the whole text kept, so nothing kept is lost. */
-const PIECE_LIMIT = maxTextLength + 1;
-
-async function wordText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: TextSink): Promise<void> {
-  const entry = entries.find((e) => e.name === 'word/document.xml');
-  if (!entry) throw new Error(DAMAGED_MESSAGE);
-  // Paragraphs are joined by line ends. Empty ones in a row are counted rather than handed on one by one: the
-  // tidy-up keeps at most one empty line anyway.
-  let lineEnds = -1;
-  await readUnits(bytes, entry, budget, '</w:p>', (paragraph) => {
-    lineEnds++;
-    const text =
-      paragraph.includes('<w:t') || paragraph.includes('<w:br/>')
-        ? elementText(paragraph.replaceAll('<w:tab/>', '<w:t>\t</w:t>').replaceAll('<w:br/>', '<w:t>\n</w:t>'), 'w:t')
-        : '';
-    if (text === '') return false;
-    if (lineEnds > 0) sink.add('\n'.repeat(Math.min(lineEnds, 3)));
-    lineEnds = 0;
-    sink.add(text);
-    return sink.full;
-  }, (count) => {
-    lineEnds += count;
-    return false;
-  });
-  if (lineEnds > 0) sink.add('\n'.repeat(Math.min(lineEnds, 3)));
-}
-
-/**
- * One part read unit by unit into lines of the sink, a line for each unit with text (`lineOf` answers null for
- * one without), ended by a line break; it stops once the sink is full.
- */
-async function partLines(
-  bytes: Uint8Array<ArrayBuffer>,
-  entry: ZipEntry,
-  budget: InflateBudget,
-  separator: string,
-  lineOf: (unit: string) => string | null,
-  sink: CountingSink,
-): Promise<void> {
-  let first = true;
-  await readUnits(bytes, entry, budget, separator, (unit) => {
-    const text = lineOf(unit);
-    if (text === null) return false;
-    if (!first) sink.add('\n');
-    first = false;
-    sink.add(text);
-    return sink.full;
-  }, () => false);
-  sink.add('\n');
-}
-
-async function slidesText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
-  const slides = numberedParts(entries, /^ppt\/slides\/slide(\d+)\.xml$/);
-  for (const [index, entry] of slides.entries()) {
-    sink.add(`\n--- Slide ${index + 1} ---\n`);
-    await partLines(bytes, entry, budget, '</a:p>', (paragraph) => {
-      const text = elementText(paragraph, 'a:t');
-      return text === '' ? null : text;
-    }, sink);
-    if (sink.full || sink.length > ENOUGH_TEXT) break;
-  }
-}
-
 async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: CountingSink): Promise<void> {
   const sharedEntry = entries.find((e) => e.name === 'xl/sharedStrings.xml');
   // Each string is kept only as far as it could ever be shown, so a cell that names it copies no more. Only
@@ -196,46 +119,20 @@ async function workbookText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[],
       return false;
     });
   }
+  const dates = await readWorkbookDates(bytes, entries, budget);
   const sheets = numberedParts(entries, /^xl\/worksheets\/sheet(\d+)\.xml$/);
   for (const [index, entry] of sheets.entries()) {
     sink.add(`\n--- Sheet ${index + 1} ---\n`);
     await partLines(bytes, entry, budget, '</row>', (row) => {
-      const text = rowText(row, shared);
+      const text = rowText(row, shared, dates);
       return /[^, ]/.test(text) ? text : null;
     }, sink);
     if (sink.full || sink.length > ENOUGH_TEXT) break;
   }
 }
 
-/** The entries whose whole name matches `pattern`, ordered by the number it captures, at most `MAX_PARTS`. */
-function numberedParts(entries: ZipEntry[], pattern: RegExp): ZipEntry[] {
-  const numbered: { entry: ZipEntry; digits: string }[] = [];
-  for (const entry of entries) {
-    const match = pattern.exec(entry.name);
-    // Compared as digit strings, so a number too long for a float still sorts where it belongs.
-    if (match) numbered.push({ entry, digits: match[1].replace(/^0+(?=\d)/, '') });
-  }
-  numbered.sort((a, b) => a.digits.length - b.digits.length || (a.digits < b.digits ? -1 : a.digits > b.digits ? 1 : 0));
-  return numbered.slice(0, MAX_PARTS).map((part) => part.entry);
-}
-
-/** The cell's attributes say `t="s"` (or `t='s'`): its value is the index of a shared string. */
-function isSharedCell(attributes: string): boolean {
-  for (let at = attributes.indexOf('t'); at >= 0; at = attributes.indexOf('t', at + 1)) {
-    if (at === 0 || !isSpace(attributes.charCodeAt(at - 1))) continue;
-    let k = at + 1;
-    while (isSpace(attributes.charCodeAt(k))) k++;
-    if (attributes.charCodeAt(k) !== 0x3d) continue;
-    k++;
-    while (isSpace(attributes.charCodeAt(k))) k++;
-    const quote = attributes.charCodeAt(k);
-    if ((quote === 0x22 || quote === 0x27) && attributes.charCodeAt(k + 1) === 0x73 && attributes.charCodeAt(k + 2) === quote) return true;
-  }
-  return false;
-}
-
 /** The texts of a row's cells, joined by ", ", no longer than `PIECE_LIMIT`. Cells are written `<c …/>` or `<c …>…</c>`. */
-function rowText(row: string, shared: string[]): string {
+function rowText(row: string, shared: string[], dates: WorkbookDates | null): string {
   const cells: string[] = [];
   let length = 0;
   const nextGt = finder(row, '>');
@@ -265,7 +162,7 @@ function rowText(row: string, shared: string[]): string {
       content = row.slice(end + 1, close);
       from = close + 4;
     }
-    const text = cellText(attributes, content, shared);
+    const text = cellText(attributes, content, shared, dates);
     length += text.length + (cells.length ? 2 : 0);
     cells.push(text);
   }
@@ -273,18 +170,42 @@ function rowText(row: string, shared: string[]): string {
   return joined.length > PIECE_LIMIT ? joined.slice(0, PIECE_LIMIT) : joined;
 }
 
-function cellText(attributes: string, content: string, shared: string[]): string {
+function cellText(attributes: string, content: string, shared: string[], dates: WorkbookDates | null): string {
   const value = elementText(content, 'v');
-  if (isSharedCell(attributes)) return /^\d+$/.test(value) ? (shared[Number(value)] ?? '') : '';
-  return value !== '' ? value : elementText(content, 't');
+  const type = attributeIn(attributes, 't');
+  if (type === 's') return /^\d+$/.test(value) ? (shared[Number(value)] ?? '') : '';
+  if (value === '') return elementText(content, 't');
+  // A number shown through a date format is that date.
+  if (dates && (type === null || type === 'n')) return dates.text(attributeIn(attributes, 's'), value) ?? value;
+  return value;
+}
+
+/**
+ * One part read unit by unit into lines of the sink, a line for each unit with text (`lineOf` answers null for
+ * one without), ended by a line break; it stops once the sink is full.
+ */
+async function partLines(
+  bytes: Uint8Array<ArrayBuffer>,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  separator: string,
+  lineOf: (unit: string) => string | null,
+  sink: CountingSink,
+): Promise<void> {
+  let first = true;
+  await readUnits(bytes, entry, budget, separator, (unit) => {
+    const text = lineOf(unit);
+    if (text === null) return false;
+    if (!first) sink.add('\n');
+    first = false;
+    sink.add(text);
+    return sink.full;
+  }, () => false);
+  sink.add('\n');
 }
 
 const GT = 0x3e;
 const SLASH = 0x2f;
-
-function isSpace(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-}
 
 /**
  * `indexOf` for a scan that only moves forward: it remembers the last answer, so asking again from anywhere

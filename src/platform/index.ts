@@ -1,5 +1,5 @@
 import type { Bridge, PlatformName } from './bridge';
-import { capacitorBridge, isNativeShell } from './capacitorBridge';
+import { laterBridge, shellPlatform } from './laterBridge';
 import { FakeBridge } from './fakeBridge';
 import { WebNotifications } from './webNotices';
 import type { NotificationsBridge } from './bridge';
@@ -27,7 +27,8 @@ function chooseBridge(): Bridge | null {
     fake.bridge = new FakeBridge(fake.platform ?? 'android', fake.launchUrl);
     return fake.bridge;
   }
-  return isNativeShell() ? capacitorBridge() : null;
+  const shell = shellPlatform(typeof window !== 'undefined' ? (window as object) : undefined);
+  return shell ? laterBridge(shell, async () => (await import('./capacitorBridge')).capacitorBridge()) : null;
 }
 
 let bridge: Bridge | null = chooseBridge();

@@ -100,7 +100,8 @@ describe('opening a conversation', () => {
     await flush();
     expect(kit.of('error')).toEqual([[message]]);
     expect(kit.states()).toEqual(['connecting', 'idle', 'error']);
-    expect(kit.service.lines).toEqual([]);
+    // The line opens while the microphone does; once the microphone has failed, no line is left open.
+    expect(kit.service.lines.every((line) => line.closed)).toBe(true);
     expect(kit.backEnd.to('/end').map((r) => r.body)).toEqual([{ activeSeconds: 0, reason: 'ERROR' }]);
   });
 

@@ -302,11 +302,25 @@ export class LiveSession {
       tokenAt = this.now() - began;
       return grant;
     });
+    // What the tools offered depend on is learned while the grant comes, so the line is set up with them.
     const ready = options.ready ? bounded(options.ready, READY_MS, 'late').catch(() => {}) : null;
-    const [mic, grant, loaded] = await Promise.allSettled([opening, granting, this.loadClient(), ready]);
+    const [grant, loaded] = await Promise.allSettled([granting, this.loadClient(), ready]);
+    // The line opens as soon as there is a token, while the microphone may still be opening: the two waits overlap.
+    let opened: Promise<Line> | null = null;
+    if (seq === this.startSeq && grant.status === 'fulfilled' && loaded.status === 'fulfilled') {
+      this.useGrant(grant.value, loaded.value);
+      opened = this.line.open(this.connectMs, noAnswer);
+      opened.catch(() => {});
+    }
+    let adopted = false;
+    const giveUpLine = () => {
+      if (!adopted) void opened?.then((line) => this.line.abandon(line), () => {});
+    };
+    const [mic] = await Promise.allSettled([opening]);
     const granted = grant.status === 'fulfilled' ? grant.value : null;
 
     if (seq !== this.startSeq) {
+      giveUpLine();
       if (granted?.conversationId) void this.reportEndOf(granted.conversationId, 0, 'USER');
       return;
     }
@@ -317,16 +331,22 @@ export class LiveSession {
         if (granted?.conversationId) void this.reportEndOf(granted.conversationId, 0, 'ERROR');
         throw loaded.reason;
       }
-      this.useGrant(grant.value, loaded.value);
-      if (mic.status === 'rejected') throw mic.reason;
+      if (mic.status === 'rejected') {
+        giveUpLine();
+        throw mic.reason;
+      }
       await resuming;
-      if (seq !== this.startSeq) return;
-      const line = await this.line.open(this.connectMs, noAnswer);
+      if (seq !== this.startSeq || !opened) {
+        giveUpLine();
+        return;
+      }
+      const line = await opened;
       if (seq !== this.startSeq) {
         this.line.abandon(line);
         return;
       }
       this.line.adopt(line);
+      adopted = true;
       this.meter.opened();
       const kept = this.input.heldMs;
       this.input.flush();
@@ -338,6 +358,7 @@ export class LiveSession {
         `[pipwen] voice line open in ${this.now() - began} ms (${micText}, token at ${tokenAt} ms, ${kept} ms of speech kept and sent)`,
       );
     } catch (err) {
+      giveUpLine();
       if (seq === this.startSeq) this.fail(micErrorText(err));
     }
   }

@@ -29,28 +29,62 @@ export class PitchShifter {
     if (!(this.grain >= 2) || this.grain >= RING) throw new RangeError(`Unusable sample rate: ${sampleRate}`);
     this.gain = semitones !== 0 ? 1.25 : 1;
     this.delay = [this.grain, this.grain / 2];
+    this.aim(this.delay[0]);
+  }
+
+  /**
+   * The first head's weight and its cosine. A head's weight is sin(π·delay ÷ grain), so as the delay glides down
+   * by the same step every sample, the pair turns by the same small angle: a rotation instead of a sine per head.
+   * The second head lies half a grain away, a right angle on, so its weight is ± that cosine. At each jump of a
+   * head the pair is worked out afresh, which keeps rounding from building up.
+   */
+  private sine = 0;
+  private cosine = 0;
+
+  /** Works out the first head's weight and cosine from its delay; exactly 0 and ±1 at the grain's ends. */
+  private aim(d0: number): void {
+    const { grain } = this;
+    this.sine = Math.sin(HALF_PI * (1 - Math.abs((2 * d0) / grain - 1)));
+    const c = Math.sqrt(1 - this.sine * this.sine);
+    this.cosine = 2 * d0 > grain ? -c : c;
   }
 
   /** Fills `output` from as many samples of `input`; no input is heard as silence. */
   process(input: Float32Array | undefined, output: Float32Array): void {
     const { ring, grain, gain, delay } = this;
     const step = this.rate - 1;
+    const turn = (Math.PI * step) / grain;
+    const cosTurn = Math.cos(turn);
+    const sinTurn = Math.sin(turn);
     let write = this.write;
     let d0 = delay[0];
     let d1 = delay[1];
+    let sine = this.sine;
+    let cosine = this.cosine;
+    const given = input ? Math.min(input.length, output.length) : 0;
     for (let n = 0; n < output.length; n++) {
-      ring[write & MASK] = input && n < input.length ? input[n] : 0;
+      ring[write & MASK] = n < given ? input![n] : 0;
       d0 -= step;
-      if (d0 < 1) d0 += grain;
       d1 -= step;
-      if (d1 < 1) d1 += grain;
-      const sum =
-        Math.sin(HALF_PI * (1 - Math.abs((2 * d0) / grain - 1))) * readRing(ring, write - d0) +
-        Math.sin(HALF_PI * (1 - Math.abs((2 * d1) / grain - 1))) * readRing(ring, write - d1);
-      output[n] = sum * gain;
+      if (d0 < 1 || d1 < 1) {
+        if (d0 < 1) d0 += grain;
+        if (d1 < 1) d1 += grain;
+        this.aim(d0);
+        sine = this.sine;
+        cosine = this.cosine;
+      } else {
+        // sin(θ − turn) and cos(θ − turn).
+        const s = sine * cosTurn - cosine * sinTurn;
+        cosine = cosine * cosTurn + sine * sinTurn;
+        sine = s;
+      }
+      const w1 = d1 > d0 ? cosine : -cosine;
+      output[n] = (sine * readRing(ring, write - d0) + w1 * readRing(ring, write - d1)) * gain;
       write++;
     }
     this.write = write;
+    this.sine = sine;
+    this.cosine = cosine;
     delay[0] = d0;
     delay[1] = d1;
   }

@@ -194,4 +194,33 @@ describe('the model service client', () => {
     expect(await service.readFeeling('user', 'We won!', '')).toBe('celebrate');
     expect(seen[1].url).toBe('/v1/models/feel-y:generateContent');
   });
+
+  test('the warm-up opens the connection the first token then uses, and a service that is down does not fail it', async () => {
+    const asked: string[] = [];
+    let connections = 0;
+    const fresh = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      req.resume();
+      req.on('end', () => res.end(JSON.stringify(req.method === 'GET' ? { name: 'models/live-x' } : { name: 'auth_tokens/warm-1' })));
+    });
+    fresh.on('connection', () => connections++);
+    await new Promise<void>((resolve) => fresh.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(fresh.address() as AddressInfo).port}`;
+      const service = geminiModelService({ apiKey: 'test-key', baseUrl: address, liveModel: 'live-x', feelModel: 'feel-y' });
+      await service.warm();
+      expect(connections).toBe(1);
+      // The tap that wants the token comes a moment after the warm-up, once its connection is back in the pool.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const at = new Date('2026-03-10T10:30:00Z');
+      expect((await service.createLiveToken({ voice: 'Kore', instructions: 'Be kind.', expiresAt: at, startBy: at })).token).toBe('auth_tokens/warm-1');
+      expect(asked).toEqual(['GET /v1/models/live-x', 'POST /v1alpha/auth_tokens']);
+      expect(connections).toBe(1);
+    } finally {
+      fresh.closeAllConnections();
+      await new Promise<void>((resolve) => fresh.close(() => resolve()));
+    }
+    const down = geminiModelService({ apiKey: 'test-key', baseUrl: 'http://127.0.0.1:9', liveModel: 'live-x', feelModel: 'feel-y' });
+    await expect(down.warm()).resolves.toBeUndefined();
+  });
 });

@@ -98,8 +98,13 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
     };
   });
 
-  // Tells the back end a conversation is likely soon, so it is awake; the answer carries nothing.
-  app.post('/api/live-token/warm', async () => ({ ok: true }));
+  // With the model service, its client is made as the back end starts, so the first grant does not wait for it.
+  void modelService?.warm();
+  // A conversation is likely soon: the connection to the model service is opened now, for its token to use.
+  app.post('/api/live-token/warm', async () => {
+    void modelService?.warm();
+    return { ok: true };
+  });
 
   app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity } }, async (req) => {
     const user = await requireUser(req);

@@ -6,6 +6,11 @@ export interface ModelService {
   liveModel: string;
   createLiveToken(request: LiveTokenRequest): Promise<{ token: string; expiresAt: Date }>;
   readFeeling(who: 'user' | 'pipwen', text: string, before: string): Promise<Feeling | null>;
+  /**
+   * Gets the first token ready to be fast: the client library loaded and made, and a connection to the
+   * service open for the token request to reuse. Never fails.
+   */
+  warm(): Promise<void>;
 }
 
 export interface LiveTokenRequest {
@@ -24,6 +29,41 @@ export interface ModelServiceOptions {
   feelModel: string;
 }
 
+/** A warm-up that takes longer than this is given up on; the token request then opens its own connection. */
+const warmUpMs = 5000;
+
+/** Warm-ups closer together than this share one: the connection it opened is still in the pool. */
+const warmUpSpacingMs = 2000;
+
+/**
+ * Loads the library and asks the service about the live model through it, which opens the connection (name
+ * look-up, TLS) that the platform's fetch then keeps in its pool for the token request. Warm-ups close together
+ * share one; a failed one is forgotten.
+ */
+function warmUpper(connect: () => Promise<GoogleGenAI>, model: string): () => Promise<void> {
+  let last = 0;
+  let running: Promise<void> | null = null;
+  return () => {
+    if (running) return running;
+    if (Date.now() - last < warmUpSpacingMs) return Promise.resolve();
+    running = (async () => {
+      try {
+        const ai = await connect();
+        // The library's own time limit would make it open a connection of its own, which no later request uses:
+        // the wait is bounded here instead.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, warmUpMs)));
+        await Promise.race([ai.models.get({ model }).then(() => (last = Date.now())), late]).finally(() => clearTimeout(timer));
+      } catch {
+        // A failed warm-up costs the first token only the time it would have taken anyway.
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+}
+
 /** The real service, through its published client library. */
 export function geminiModelService(options: ModelServiceOptions): ModelService {
   const httpOptions = options.baseUrl ? { baseUrl: options.baseUrl } : undefined;
@@ -31,8 +71,10 @@ export function geminiModelService(options: ModelServiceOptions): ModelService {
   let client: Promise<GoogleGenAI> | undefined;
   const connect = () =>
     (client ??= import('@google/genai').then(({ GoogleGenAI }) => new GoogleGenAI({ apiKey: options.apiKey, httpOptions })));
+  const warm = warmUpper(connect, options.liveModel);
   return {
     liveModel: options.liveModel,
+    warm,
     async createLiveToken(request) {
       const ai = await connect();
       const token = await ai.authTokens.create({
