@@ -53,6 +53,7 @@ export default defineConfig({
       '/v1': backEnd,
       '/connect': backEnd,
       '/app/': backEnd,
+      '/privacy': backEnd,
       '/ws': { target: backEnd, ws: true },
     },
   },

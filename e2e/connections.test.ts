@@ -100,7 +100,7 @@ describe.skipIf(!haveBrowser)('the Connections screen', () => {
     expect(asked.length).toBe(before);
   });
 
-  it('connects Google on the site, and the screen shows the account and what is allowed', async () => {
+  it('connects Google on the site with no second password, and the screen shows the account and what is allowed', async () => {
     const { context, page } = await h.newPage();
     await walkSetupAsNewUser(page, 'google@example.com');
     await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -108,9 +108,9 @@ describe.skipIf(!haveBrowser)('the Connections screen', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Connect Google' }).click();
     const site = await popup;
-    await site.getByLabel('Email address').fill('google@example.com');
-    await site.getByLabel('Password').fill('a long and happy password');
-    await site.getByRole('button', { name: 'Sign in' }).click();
+    // The app opened the page by a one-time link: the site is signed in as the app's own user.
+    await site.getByText('Signed in as google@example.com.').waitFor();
+    expect(await site.getByLabel('Password').count()).toBe(0);
     await site.getByLabel(/Send mail/).uncheck();
     expect(await axeViolations(site)).toEqual([]);
     await site.getByRole('button', { name: 'Continue to Google' }).click();

@@ -83,7 +83,8 @@ export interface Harness {
   browser: Browser;
   tmp: string;
   /** A fresh browser profile with its console watched. */
-  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string } }): Promise<TestPage>;
+  /** `mobile` makes a phone's page, where a phone's text zoom (`text-size-adjust`) takes effect. */
+  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string }; mobile?: boolean }): Promise<TestPage>;
   close(): Promise<void>;
 }
 
@@ -184,6 +185,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
       const context = await browser.newContext({
         baseURL: baseUrl,
         viewport: { width: 412, height: 860 },
+        ...(options.mobile ? { isMobile: true } : {}),
         permissions: ['microphone', 'camera'],
       });
       contexts.push(context);
@@ -245,6 +247,8 @@ export async function walkSetupAsNewUser(
   onStep: (step: string) => Promise<void> = async () => {},
 ): Promise<void> {
   await page.goto('/');
+  await page.getByRole('button', { name: 'Get started' }).waitFor();
+  await onStep('Welcome');
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
   await onStep('Sign in, signed out');

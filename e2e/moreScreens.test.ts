@@ -60,7 +60,7 @@ describe.skipIf(!haveBrowser)('More and the pages under it', () => {
 
   it('the site\u2019s new pages pass axe and reflow too', async () => {
     const { page, errors } = await h.newPage();
-    for (const path of ['/connect/forgot', '/app/family']) {
+    for (const path of ['/connect/forgot', '/app/family', '/connect/confirm?token=no-such-link']) {
       await page.goto(path);
       await page.setViewportSize({ width: 412, height: 800 });
       expect({ path, tap: await tapProblems(page), axe: await axeViolations(page) }).toEqual({ path, tap: [], axe: [] });

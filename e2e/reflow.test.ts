@@ -1,8 +1,11 @@
-// Every screen and sheet at a phone's narrowest width and at its largest text: 320 CSS px, and 390 px with the
-// text at 200 % (which leaves 195 CSS px). The screens are found as a user finds them: the setup's steps, every
-// tab of the tab bar, and every button on a tab page that opens a page of its own; so a screen added later is
-// checked too. Each is measured: no sideways scroll, every control inside the screen's width, no two controls
-// on top of each other, fields wide enough to type a word in, and no word of a label broken over two lines.
+// Every screen and sheet at a phone's narrowest width and at its largest text: 320 CSS px; 390 px with the text
+// at 200 % by the phone's text zoom (`text-size-adjust` on a phone's page: the layout keeps its width and only
+// the text grows); and 390 px at 200 % page zoom (which leaves 195 CSS px). The screens are found as a user finds
+// them: the setup's steps, every tab of the tab bar, and every button on a tab page that opens a page of its own;
+// so a screen added later is checked too. Each is measured: no sideways scroll, every control inside the screen's
+// width, no two controls on top of each other, fields wide enough to type a word in, no word of a label broken
+// over two lines, and room to read: the pinned bars (and in the chat, everything but the conversation) leave at
+// least 40 % of the screen's height.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +15,56 @@ import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { haveBrowser, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
 
 const sizes = [
-  { name: '320', width: 320, height: 640 },
-  { name: '390-at-200', width: 195, height: 422 },
+  { name: '320', width: 320, height: 640, textZoom: 100 },
+  { name: '390-text-200', width: 390, height: 844, textZoom: 200 },
+  { name: '390-at-200', width: 195, height: 422, textZoom: 100 },
 ];
+
+/** The share of the screen's height left to read in, below its least. */
+const leastRoom = 0.4;
+
+/** The phone's text zoom, set on the page's root as a phone's web view does; style sheets cannot undo it. */
+function zoomText(page: Page, percent: number): Promise<void> {
+  return page.evaluate((value) => {
+    const root = document.documentElement.style;
+    for (const name of ['text-size-adjust', '-webkit-text-size-adjust']) {
+      if (value === 100) root.removeProperty(name);
+      else root.setProperty(name, `${value}%`, 'important');
+    }
+  }, percent);
+}
+
+/**
+ * The share of the screen's height left to read in: the height between the bars pinned to its top and bottom;
+ * on the chat page, the part of the conversation that shows between them.
+ */
+function roomToRead(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const height = window.innerHeight;
+    let top = 0;
+    let bottom = height;
+    // On the chat page the conversation (or the panel shown before it starts) has what the dock leaves of it.
+    const chat = document.querySelector('#chatPage:not([hidden])');
+    const dock = chat?.querySelector('#chatDock');
+    if (chat && dock) {
+      top = Math.max(top, chat.getBoundingClientRect().top);
+      bottom = Math.min(bottom, dock.getBoundingClientRect().top);
+    }
+    const pinned = [...document.querySelectorAll('#shell *, #setup *')].filter((el) => {
+      if (el.closest('dialog, [role=dialog]')) return false;
+      const style = getComputedStyle(el);
+      if (!['fixed', 'sticky'].includes(style.position) || style.display === 'none' || el.closest('[hidden]')) return false;
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.bottom > 0 && box.top < height;
+    });
+    for (const el of pinned) {
+      const box = el.getBoundingClientRect();
+      if (box.top <= top + 1) top = Math.max(top, box.bottom);
+      else if (box.bottom >= bottom - 1) bottom = Math.min(bottom, box.top);
+    }
+    return Math.max(0, bottom - top) / height;
+  });
+}
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-reflow-'));
 
@@ -67,11 +117,12 @@ function reflowProblems(page: Page): Promise<string[]> {
       if (!inStrip(el) && (box.left < -1 || box.right > width + 1)) problems.push(`"${name(el)}" is off the screen sideways (${Math.round(box.left)} to ${Math.round(box.right)})`);
       if (fixed && (box.top < -1 || box.bottom > height + 1)) problems.push(`"${name(el)}" is off the screen (${Math.round(box.top)} to ${Math.round(box.bottom)})`);
       // A box to type in needs room for a word; a tick box, a switch or a choice is tapped, not typed in.
-      if (el.matches('input:not([type=checkbox]):not([type=radio]), textarea') && el.getBoundingClientRect().width < 96) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
+      if (el.matches('input:not([type=checkbox]):not([type=radio]), textarea') && el.getBoundingClientRect().width < 120) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
       // A word of the label that takes more than one line box is broken inside.
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent ?? '';
+        // An address breaks only where the app lets it, after its @ and its dots, which makes pieces of it here.
         for (const match of text.matchAll(/\S+/g)) {
           const range = document.createRange();
           range.setStart(node, match.index);
@@ -96,7 +147,7 @@ function reflowProblems(page: Page): Promise<string[]> {
   });
 }
 
-describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text', () => {
+describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoom and at 200 % page zoom', () => {
   let h: Harness;
   let opened: TestPage;
   let page: Page;
@@ -108,19 +159,25 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text'
     const before = page.viewportSize();
     for (const size of sizes) {
       await page.setViewportSize({ width: size.width, height: size.height });
+      await zoomText(page, size.textZoom);
       await page.waitForTimeout(150);
       const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
       await page.screenshot({ path: path.join(shots, `${file}.png`), fullPage: true });
       const problems = await reflowProblems(page);
+      // A sheet lies over the page for a moment; the room is the page's own, measured without one.
+      const sheetOpen = await page.locator('dialog[open]').count();
+      const room = sheetOpen ? 1 : await roomToRead(page);
+      if (room < leastRoom) problems.push(`leaves ${Math.round(room * 100)} % of the screen to read in`);
       if (problems.length) found[`${label} at ${size.name}`] = problems;
     }
+    await zoomText(page, 100);
     if (before) await page.setViewportSize(before);
   }
 
   beforeAll(async () => {
     control.speed = Infinity;
     h = await startHarness({ devModelControl: control });
-    opened = await h.newPage();
+    opened = await h.newPage({ mobile: true });
     page = opened.page;
   });
   afterAll(async () => {
@@ -196,6 +253,14 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px and at 200 % text'
     await approval.waitFor();
     await check('sheet approval');
     await approval.getByRole('button', { name: 'Deny' }).click();
+
+    // A conversation under way, typing the next message: the tab bar gives way to the conversation.
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).focus();
+    await check('chat typing in a conversation');
+    // Away from the chat, the live bar floats over the page, clear of the tab bar.
+    await page.getByRole('textbox', { name: 'Message to Pipwen' }).blur();
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'My Day' }).click();
+    await check('tab My Day in a conversation');
 
     expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
     expect(found).toEqual({});

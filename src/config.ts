@@ -11,7 +11,8 @@ export const config = {
   apiBase: trimSlash(env.VITE_API_BASE || here),
   /** The web site with the sign-in and connections pages. */
   siteBase: trimSlash(env.VITE_SITE_BASE || env.VITE_API_BASE || here),
-  privacyUrl: env.VITE_PRIVACY_URL || `${trimSlash(env.VITE_SITE_BASE || here)}/privacy`,
+  /** What Pipwen keeps and why: the back end's own page unless the build names another. */
+  privacyUrl: env.VITE_PRIVACY_URL || `${trimSlash(env.VITE_SITE_BASE || env.VITE_API_BASE || here)}/privacy`,
   /** Where the sign-in and a sign-in under way are kept in the device's store. */
   signInKey: env.VITE_SIGNIN_KEY || 'pipwen.signin.v1',
   pendingSignInKey: env.VITE_PENDING_SIGNIN_KEY || 'pipwen.signin.pending.v1',

@@ -8,6 +8,13 @@ import './styles/day.css';
 import './styles/call.css';
 import './styles/more.css';
 import './styles/reflow.css';
+import { applyTextSize, loadPrefs } from './app/prefs';
+import { followHeight, followTextZoom } from './ui/textZoom';
 import { startApp } from './startup';
 
+// The chosen text size is on the page before anything of the app shows.
+applyTextSize(loadPrefs().textSize);
+followTextZoom();
+// The page and the floating live bar keep clear of the tab bar, however tall its labels make it.
+followHeight(document.querySelector<HTMLElement>('#tabs'), '--tabbar-height');
 startApp();

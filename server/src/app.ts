@@ -11,12 +11,14 @@ import { purgeSignInTries } from './auth/accounts.ts';
 import { signInFirst } from './auth/requireUser.ts';
 import { loadSecretKey } from './auth/secretKey.ts';
 import { tokenRoutes } from './auth/tokenRoutes.ts';
+import { purgeConfirmations } from './auth/emailConfirmation.ts';
 import { purgeExpiredTokens } from './auth/tokens.ts';
 import { itemsRoutes } from './items/itemsRoutes.ts';
 import { purgeTombstones } from './items/itemsStore.ts';
 import { connectRoutes } from './site/connectRoutes.ts';
 import { securityHeaders } from './site/securityHeaders.ts';
 import { compressAnswers, hasBuiltApp, notFoundError, serveBuiltApp } from './site/servedApp.ts';
+import { privacyRoutes } from './site/privacyPage.ts';
 import { devModelRoutes } from './devmodel/devModelRoutes.ts';
 import type { DevSession } from './devmodel/devSession.ts';
 import { feelRoutes } from './feel/feelRoutes.ts';
@@ -26,6 +28,7 @@ import { claimConversation, countSocketSeconds, sessionForToken } from './live/c
 import { liveRoutes } from './live/liveRoutes.ts';
 import { databaseRateStore, purgeRateLimits } from './limits/rateLimits.ts';
 import { refuseUnstorableText } from './storableText.ts';
+import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
 import { MetNorway } from './weather/metNorway.ts';
@@ -100,7 +103,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // anyone could pick their own address and slip past the per-address limits.
     trustProxy: config.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    ajv: { plugins: [finiteKeyword] },
   });
+  app.addHook('onRoute', finiteRequestNumbers);
 
   const ownDatabase = !config.database;
   const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }));
@@ -126,23 +131,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.setErrorHandler(answerError);
     app.addHook('preValidation', refuseUnstorableText);
 
-    await app.register(healthRoutes);
-    await app.register(tokenRoutes);
-    await app.register(accountRoutes);
-    await app.register(itemsRoutes);
-    const secretKey = loadSecretKey(config);
-    await app.register(connectRoutes, { secretKey });
-    await registerConnections(app, config, clock, database.db, secretKey);
-
     const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
     app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
+    await app.register(healthRoutes);
+    await app.register(tokenRoutes);
+    await app.register(accountRoutes, { mailer: mail.mailer, siteUrl });
+    await app.register(itemsRoutes);
+    const secretKey = loadSecretKey(config);
+    await app.register(connectRoutes, { secretKey, mailer: mail.mailer, siteUrl });
+    await registerConnections(app, config, clock, database.db, secretKey);
+
     // A person is told on their own Telegram chat when they linked one: a helper of a missed reminder, and
     // (below) the owner of a watch of its news.
     const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
     await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
     await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
-    await app.register(familySiteRoutes, { secretKey });
+    await app.register(familySiteRoutes, { secretKey, mailer: mail.mailer, siteUrl });
+    await app.register(privacyRoutes, { privacyFile: config.privacyFile, staticDir: config.staticDir });
 
     const modelService = config.geminiApiKey
       ? geminiModelService({
@@ -250,6 +256,7 @@ function startHousekeeping(app: FastifyInstance, clock: Clock) {
       await purgeSignInTries(app.db, now);
       await purgeTombstones(app.db, now);
       await purgeRateLimits(app.db, now);
+      await purgeConfirmations(app.db, now);
     } catch (err) {
       app.log.warn({ err }, 'Housekeeping failed');
     }

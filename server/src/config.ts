@@ -24,6 +24,8 @@ export interface ServerConfig {
   databasePoolSize?: number;
   /** Folder of the built app to serve; none serves only the API. */
   staticDir?: string;
+  /** An operator's own privacy page, served at /privacy instead of Pipwen's. */
+  privacyFile?: string;
   /** Key for the realtime model service; without it the offline model is used. */
   geminiApiKey?: string;
   /** The model service's address (its public one when unset). */
@@ -119,6 +121,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePoolSize: whole('DATABASE_POOL_SIZE', 10, 1),
     // An empty STATIC_DIR serves no app (the dev server serves it instead).
     staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR ?? 'dist'),
+    privacyFile: env.PRIVACY_FILE ? path.resolve(env.PRIVACY_FILE) : undefined,
     geminiApiKey: env.GEMINI_API_KEY || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
     monthlyMinutes,

@@ -44,6 +44,25 @@ describeBackEnd('bad input on $name', {}, (t) => {
     expect(kept.text).toBe('before');
   });
 
+  // A text read as a number becomes Infinity; a range check would let it by.
+  test.each([
+    ['a heartbeat of endless seconds', 'POST', '/api/conversations/{conversation}/heartbeat', { activeSeconds: 'Infinity' }],
+    ['an end after too many seconds to count', 'POST', '/api/conversations/{conversation}/end', { activeSeconds: '1e309' }],
+    ['a weather watch at an infinite latitude', 'POST', '/v1/watches', { kind: 'weather', what: 'rain', latitude: '-Infinity', longitude: 1 }],
+    ['a price watch below an endless price', 'POST', '/v1/watches', { kind: 'price', what: 'kettle', below: '1e309' }],
+    ['a check every endless hours', 'POST', '/v1/watches', { kind: 'report', what: 'news', everyHours: 'Infinity' }],
+    ['a watch for endless days', 'POST', '/v1/watches', { kind: 'price', what: 'kettle', days: '1e999' }],
+    ['a look-up with an endless price', 'POST', '/api/research', { query: 'kettle', maxPrice: 'Infinity' }],
+  ] as const)('%s is refused with a 400', async (_, method, url, body) => {
+    const user = await t.signUp();
+    const conversation = (await send(user, 'POST', '/api/live-token', {})).json().conversationId as string;
+    const res = await send(user, method, url.replace('{conversation}', conversation), body);
+    expect(res.statusCode, res.body).toBe(400);
+    const used = await t.db.selectFrom('conversations').select(['counted_seconds', 'ended_at']).where('id', '=', conversation).executeTakeFirstOrThrow();
+    expect(used).toEqual({ counted_seconds: 0, ended_at: null });
+    expect(await t.db.selectFrom('watches').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+
   test('no JSON endpoint answers 500, whatever it is sent', async () => {
     const user = await t.signUp();
     const made = await send(user, 'POST', '/v1/items', { kind: 'todo', text: 'something to change' });

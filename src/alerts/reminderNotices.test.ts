@@ -18,6 +18,8 @@ describe('the ring ids', () => {
   it.each([
     ['r1', 1_700_000_000_000, 1368742631],
     ['abc', 0, 10635546],
+    // Outside the Basic Multilingual Plane only the first UTF-16 unit counts.
+    ['a😀', 0, 1042699422],
   ])('%s at %d has the id %d', (id, ms, want) => {
     expect(notificationId(id, new Date(ms))).toBe(want);
   });

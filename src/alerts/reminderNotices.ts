@@ -34,12 +34,16 @@ export const channels: Record<'reminders' | 'briefing' | 'alerts', NoticeChannel
   alerts: { id: 'alerts', name: 'Mail that needs you', description: 'Important email Pipwen noticed', importance: 4, visibility: 1, vibration: true },
 };
 
-/** The id of one ring: a 32-bit FNV-1a hash of "{itemId}@{ms}#2", so the same ring always has the same id. */
+/**
+ * The id of one ring: a 32-bit FNV-1a hash of "{itemId}@{ms}#2", so the same ring always has the same id. A
+ * character outside the Basic Multilingual Plane counts by its first UTF-16 unit only, as ids already
+ * scheduled on phones were made that way.
+ */
 export function notificationId(itemId: string, when: Date): number {
   const text = `${itemId}@${when.getTime()}#2`;
   let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
+  for (const char of text) {
+    hash ^= char.charCodeAt(0);
     hash = Math.imul(hash, 16777619) >>> 0;
   }
   return Math.abs(hash | 0) % reminderIdRange;

@@ -38,7 +38,7 @@ import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
 import type { AppEnv, ChatPort, Question, SentLine, VoicePort } from './parts';
 import { askForMicrophone } from './microphone';
-import { loadPrefs, writePrefs, type Prefs } from './prefs';
+import { applyTextSize, loadPrefs, writePrefs, type Prefs } from './prefs';
 import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
@@ -112,12 +112,14 @@ export class App implements AppView {
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
-    const open = env.open ?? openUrl;
-    this.opener = open;
+    const given = env.open ?? openUrl;
+    this.opener = given;
+    // The site's own pages open signed in as this user, so that the site asks for no second password.
+    const open = (address: string) => void this.openAddress(address, given);
     this.ownPrefs = loadPrefs();
     this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
-    this.auth = new Auth(appName(), env.store ?? signInStore, open, {
+    this.auth = new Auth(appName(), env.store ?? signInStore, given, {
       backEnd: this.backEnd,
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
@@ -229,6 +231,7 @@ export class App implements AppView {
     Object.assign(this.ownPrefs, patch);
     writePrefs(this.ownPrefs);
     if ('voice' in patch) this.voice.offerChanged('voice');
+    if (patch.textSize !== undefined && typeof document !== 'undefined') applyTextSize(patch.textSize);
     if ('briefing' in patch || 'briefingHour' in patch) {
       this.scheduleMorningSoon();
       this.changed('briefing');
@@ -413,7 +416,26 @@ export class App implements AppView {
   }
 
   openSite(path = ''): void {
-    openUrl(`${config.siteBase}${path}`);
+    void this.openAddress(`${config.siteBase}${path}`, openUrl);
+  }
+
+  /**
+   * Opens an address; a page of the site by a one-time link from the back end, which signs the site in as this
+   * user. Without one (signed out, or the back end did not answer) the page opens as it is and asks to sign in.
+   */
+  private async openAddress(address: string, opener: (address: string) => void): Promise<void> {
+    const page = address.startsWith(`${config.siteBase}/app/`) ? address.slice(config.siteBase.length) : '';
+    let opened = address;
+    if (page && this.s.signedIn) {
+      const res = await this.api<{ url?: unknown }>('POST', '/v1/site/link', { page });
+      const url = res.ok && typeof res.data?.url === 'string' ? res.data.url : '';
+      try {
+        if (url) opened = new URL(url, `${config.siteBase}/`).href;
+      } catch {
+        // An address that does not read is not opened; the page itself is.
+      }
+    }
+    opener(opened);
   }
 
   /** Opens an address: the in-app browser on a phone, another app for its own links. */

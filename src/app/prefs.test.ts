@@ -28,7 +28,9 @@ describe('loadPrefs', () => {
     ['a briefing hour that is not whole', { briefingHour: 7.5 }, {}],
     ['a briefing hour as text', { briefingHour: '8' }, {}],
     ['a field it does not know', { theme: 'dark' }, {}],
-    ['sound fields beside damaged ones, keeping the sound', { voice: 'girl:Zephyr', subtitles: 'no', briefing: 'voice', briefingHour: -1 }, { voice: 'girl:Zephyr', briefing: 'voice' }],
+    ['a text size past the largest, or not a step', { textSize: 4 }, {}],
+    ['a text size as text', { textSize: '2' }, {}],
+    ['sound fields beside damaged ones, keeping the sound', { voice: 'girl:Zephyr', subtitles: 'no', briefing: 'voice', briefingHour: -1, textSize: 3 }, { voice: 'girl:Zephyr', briefing: 'voice', textSize: 3 }],
   ])('falls back to the default for each field of %s', (_name, stored, expected) => {
     localStorage.setItem(prefsKey, JSON.stringify(stored));
     expect(loadPrefs()).toEqual({ ...defaultPrefs(), ...expected });

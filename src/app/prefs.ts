@@ -9,6 +9,23 @@ export interface Prefs {
   briefingHour: number | null;
   onboarded: boolean;
   recordingMode: boolean;
+  /** How much larger than the phone's own text size the app's text is: a step of `textSteps`. */
+  textSize: TextSize;
+}
+
+export type TextSize = 0 | 1 | 2 | 3;
+
+/** The text size's steps, each a factor on the phone's own font size. */
+export const textSteps: readonly { label: string; scale: number }[] = [
+  { label: 'As it is', scale: 1 },
+  { label: 'Larger', scale: 1.15 },
+  { label: 'Much larger', scale: 1.3 },
+  { label: 'Largest', scale: 1.5 },
+];
+
+/** Sets the app's text size on the page: the root font size, from which every text size is measured. */
+export function applyTextSize(step: TextSize, root: HTMLElement = document.documentElement): void {
+  root.style.setProperty('--text-scale', String(textSteps[step].scale));
 }
 
 export const prefsKey = 'pipwen.prefs';
@@ -24,6 +41,7 @@ export function defaultPrefs(): Prefs {
     briefingHour: 8,
     onboarded: false,
     recordingMode: false,
+    textSize: 0,
   };
 }
 
@@ -51,6 +69,7 @@ const fieldChecks: { [K in keyof Prefs]: (value: unknown) => value is Prefs[K] }
     value === null || (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23),
   onboarded: isBoolean,
   recordingMode: isBoolean,
+  textSize: (value): value is TextSize => value === 0 || value === 1 || value === 2 || value === 3,
 };
 
 /** The stored record over the defaults, with older records brought up to date. */

@@ -217,10 +217,12 @@ describe('what the model is offered', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     back.replies.set('GET /api/health', new Error('offline'));
     await assistant.refreshVoices();
+    back.replies.set('GET /api/health', { status: 200, raw: '<html>starting</html>' });
+    await assistant.refreshVoices();
     back.replies.set('GET /api/health', { status: 200, body: { voices: ['Kore'] } });
     await assistant.refreshVoices();
     expect(assistant.serverVoices).toEqual(['Kore']);
-    expect(back.to('GET', '/api/health')).toHaveLength(4);
+    expect(back.to('GET', '/api/health')).toHaveLength(5);
   });
 
   it('warms up: outside a conversation it also asks what is linked and which voices exist', async () => {

@@ -302,8 +302,8 @@ export class Assistant {
     if (!this.host.setVoice || now - this.voicesAt < VOICES_SPACING_MS) return;
     this.voicesAt = now;
     const answer = await this.backEnd.call('GET', '/api/health', { auth: 'none' });
-    if (!answer.ok) {
-      // Ask again at the next chance.
+    if (!answer.ok || answer.data === null) {
+      // Ask again at the next chance: it failed, or its answer was not JSON.
       this.voicesAt = 0;
       return;
     }

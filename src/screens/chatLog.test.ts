@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SentLine } from '../app/parts';
+import { briefingLine } from '../alerts/briefing';
 import { ChatLog, chatForm, chatKey, chatLimit, dayLabel, type ChatLine } from './chatLog';
 import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, noon, stored, texts } from '../testing/chatKit';
 
@@ -11,6 +12,20 @@ function seed(lines: ChatLine[]) {
 const words = (text: string): SentLine => ({ text, echo: text });
 
 atNoonWithFreshStorage();
+
+describe("the briefing's heading", () => {
+  it('carries the sun as it is sent and after a restart', () => {
+    const sun = (log: ChatLog) => lastMsg(log).querySelector('[data-icon]')?.getAttribute('data-icon');
+    const log = makeLog();
+    log.typed({ text: briefingLine, echo: briefingLine, prompt: 'the day' });
+    expect(sun(log)).toBe('sun');
+    vi.runOnlyPendingTimers();
+    document.body.replaceChildren();
+    const again = makeLog();
+    expect(texts(again)).toEqual([briefingLine]);
+    expect(sun(again)).toBe('sun');
+  });
+});
 
 describe('typed lines', () => {
   it('stay pending until an echo with exactly their text, which draws nothing more', () => {

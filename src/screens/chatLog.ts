@@ -3,6 +3,7 @@
 // change is a small edit of the elements already there.
 
 import { EventListeners } from '../base/listeners';
+import { briefingLine } from '../alerts/briefing';
 import type { ChatAction, ChatEvents, RetryLine, SentLine } from '../app/parts';
 import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 import { chatLimit, forgetChat, readChat, writeChat, type ChatLine } from './chatStore';
@@ -457,10 +458,13 @@ export class ChatLog {
     return makeElement('div', { class: classes('msg', who) }, bubble);
   }
 
-  /** The words of a line, after its icon: the one given, or the one its leading emoji stands for. */
+  /**
+   * The words of a line, after its icon: the one given, the briefing's sun beside its heading (whoever's line it
+   * is, drawn live or read back after a restart), or the one its leading emoji stands for.
+   */
   private fillBubble(bubble: HTMLElement, text: string, icon?: string): void {
     let shown = text;
-    let mark = icon;
+    let mark = icon ?? (text === briefingLine ? 'sun' : undefined);
     if (!mark) {
       const lead = leadingIcon(text);
       if (lead) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { buttonNamed, rowTexts, settle, testApp, toastText } from '../testing/testApp';
-import { familyScreen } from './familyScreen';
+import { confirmHow, familyScreen } from './familyScreen';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => document.body.replaceChildren());
@@ -27,6 +27,24 @@ describe('Family', () => {
     expect(rowTexts(region)).toEqual([['People who look out for me', 'A son, daughter or friend can help with your reminders.']]);
     expect(region.textContent).toContain('Coming soon');
     expect(region.querySelector('input')).toBeNull();
+  });
+
+  it('says in one sentence how to confirm the address until it is, and sends a new link on asking', async () => {
+    const { box, back } = await open({ helpers: [], helping: [], confirmed: false });
+    const group = [...box.querySelectorAll('.group')].find((g) => g.textContent?.includes('Invitations to you'))!;
+    expect(group.textContent).toContain(confirmHow);
+    back.replies.set('POST /v1/account/confirmation', { status: 200, body: { sent: true, confirmed: false } });
+    buttonNamed(group, 'Send a new link')!.click();
+    await settle();
+    expect(back.to('POST', '/v1/account/confirmation')).toHaveLength(1);
+    expect(toastText()).toBe('A new link is on its way. It works once, for a day.');
+    back.replies.set('POST /v1/account/confirmation', { status: 429, body: { error: { message: 'Pipwen mailed you several links this hour.' } } });
+    buttonNamed(group, 'Send a new link')!.click();
+    await settle();
+    expect(toastText()).toBe('Pipwen mailed you several links this hour.');
+
+    const confirmed = await open({ helpers: [], helping: [], confirmed: true });
+    expect(confirmed.box.textContent).not.toContain(confirmHow);
   });
 
   it('shows an invited helper with the hourglass, its waiting line and only "Remove"', async () => {

@@ -26,10 +26,16 @@ export const shareMessage = 'Meet Pipwen, my personal AI buddy. It talks with me
 
 const shown = (p: FamilyPerson) => p.name || p.email;
 
-type Load = { state: 'loading' } | { state: 'soon' } | { state: 'error'; text: string } | { state: 'ready'; helpers: FamilyHelper[]; helping: FamilyHelping[] };
+type Load =
+  | { state: 'loading' }
+  | { state: 'soon' }
+  | { state: 'error'; text: string }
+  | { state: 'ready'; helpers: FamilyHelper[]; helping: FamilyHelping[]; confirmed: boolean };
 
-/** The answer's lists, with entries that are not whole left out. */
-function readFamily(data: unknown): { helpers: FamilyHelper[]; helping: FamilyHelping[] } {
+export const confirmHow = 'To see invitations sent to you, open the link Pipwen mailed to your address, or tap Send a new link.';
+
+/** The answer's lists, with entries that are not whole left out; an answer that does not say counts as confirmed. */
+function readFamily(data: unknown): { helpers: FamilyHelper[]; helping: FamilyHelping[]; confirmed: boolean } {
   const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const person = (p: unknown): FamilyPerson | null => {
     const r = p && typeof p === 'object' ? (p as Record<string, unknown>) : null;
@@ -46,6 +52,7 @@ function readFamily(data: unknown): { helpers: FamilyHelper[]; helping: FamilyHe
       const p = person(h?.owner);
       return p && typeof h.id === 'string' ? [{ id: h.id, status: status(h.status), owner: p }] : [];
     }),
+    confirmed: record.confirmed !== false,
   };
 }
 
@@ -106,6 +113,19 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     return form;
   };
 
+  /** Until the address is confirmed, invitations to it stay hidden: the one sentence, and a new link on asking. */
+  const confirmGroup = () => {
+    const resend = makeButton('Send a new link', () => {
+      resend.disabled = true;
+      void app.api('POST', '/v1/account/confirmation', {}).then((res) => {
+        resend.disabled = false;
+        if (closed) return;
+        showToast(res.ok ? 'A new link is on its way. It works once, for a day.' : res.error || "That didn't work. Try again in a moment.", !res.ok);
+      });
+    }, 'soft');
+    return makeGroup('Invitations to you', makeElement('p', { class: 'settings-text' }, confirmHow), resend);
+  };
+
   const helperRow = (h: FamilyHelper) => {
     const active = h.status === 'active';
     const sub = !active ? 'Invited, waiting for them to accept' : h.missedAlerts ? 'Told when I miss a reminder' : 'Not told about missed reminders';
@@ -138,11 +158,12 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
       }, 'soft')));
       return;
     }
-    const { helpers, helping } = load;
+    const { helpers, helping, confirmed } = load;
     const waiting = helping.filter((h) => h.status === 'pending');
     const looking = helping.filter((h) => h.status === 'active');
     region.replaceChildren();
     appendChildren(region, [
+      confirmed ? null : confirmGroup(),
       waiting.length
         ? makeGroup('Waiting for your yes', waiting.map((h) => makeElement(
           'div',

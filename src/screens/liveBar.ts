@@ -62,8 +62,8 @@ export function mountLiveBar(app: LiveBarApp, root: ParentNode = document): Live
   el.replaceChildren(
     makeElement('span', { class: 'live-waves', 'aria-hidden': 'true' }, waves),
     text,
-    micButton,
-    endButton,
+    // The buttons keep together: when they leave the status too little room, they go under it as one.
+    makeElement('span', { class: 'live-actions' }, micButton, endButton),
   );
 
   const refresh = () => {

@@ -1,7 +1,7 @@
 import type { App } from '../app/app';
 import type { AccountInfo } from '../app/auth';
 import { minutesText } from '../app/prefs';
-import { makeCard, makeElement, makeRow } from '../ui/kit';
+import { makeAddress, makeCard, makeElement, makeRow } from '../ui/kit';
 
 /** The voice minutes text: what is left, then " of {limit} min this month". */
 export function voiceMinutesText(account: AccountInfo): string {
@@ -19,7 +19,7 @@ export function moreScreen(app: App, box: HTMLElement): () => void {
   const accountCard = makeElement('div');
   const drawAccount = () => {
     const account = app.account;
-    accountCard.replaceChildren(makeCard(null, makeRow('person', account?.email || 'Your account', accountLine(account), {
+    accountCard.replaceChildren(makeCard(null, makeRow('person', account?.email ? makeAddress(account.email) : 'Your account', accountLine(account), {
       tile: true,
       go: true,
       onClick: () => app.showPage('settings'),

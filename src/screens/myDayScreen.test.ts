@@ -28,7 +28,17 @@ async function open(fill: (back: TestBackEnd) => void = () => {}, list: 'reminde
   const stop = myDayScreen(app, box);
   await settle();
   const field = box.querySelector<HTMLInputElement>('input[type=text]')!;
-  const when = box.querySelector<HTMLInputElement>('input[type=datetime-local]');
+  const day = box.querySelector<HTMLInputElement>('input[type=date]');
+  const time = box.querySelector<HTMLInputElement>('input[type=time]');
+  // The day and the time, read and set together as one local time.
+  const when = day && time ? {
+    get value() {
+      return day.value && time.value ? `${day.value}T${time.value}` : '';
+    },
+    set value(at: string) {
+      [day.value, time.value] = at ? at.split('T') : ['', ''];
+    },
+  } : null;
   const select = box.querySelector<HTMLSelectElement>('select');
   const add = async (text: string, at?: string, choice?: string) => {
     field.value = text;
@@ -80,9 +90,9 @@ describe('My Day: reminders', () => {
   });
 
   it('proposes the next whole hour and keeps time and repeat after an add', async () => {
-    const { when, select, add, back, field, list } = await open();
+    const { box, when, select, add, back, field, list } = await open();
     expect(when!.value).toBe('2026-03-10T13:00');
-    expect(when!.getAttribute('aria-label')).toBe('When');
+    expect(box.querySelector('.when-fields')!.getAttribute('aria-label')).toBe('When');
     expect([...select!.options].map((o) => [o.value, o.text])).toEqual([
       ['', 'Once'],
       ['daily', 'Every day'],
@@ -205,7 +215,7 @@ describe('My Day: calendar, to-dos and notes', () => {
       b.put({ kind: 'todo', text: 'Bread', addedBy: 'Ben' });
       b.put({ kind: 'todo', text: 'Soap', done: true });
     }, 'todo');
-    expect(box.querySelector('input[type=datetime-local]')).toBeNull();
+    expect(box.querySelector('input[type=date]')).toBeNull();
     expect(list()).toEqual([
       ['Bread', 'added by Ben'],
       ['Milk', ''],
@@ -256,7 +266,7 @@ describe('My Day: segments and redraws', () => {
     expect(app.dayList).toBe('note');
     expect(box.querySelector<HTMLInputElement>('input[type=text]')!.placeholder).toBe('Write a note');
     expect(box.querySelector('input[type=text]')!.getAttribute('aria-label')).toBe('New note');
-    expect(box.querySelector('input[type=datetime-local]')).toBeNull();
+    expect(box.querySelector('input[type=date]')).toBeNull();
     expect(hint()).toBe('Or just say: “write down the plumber\'s number”.');
     expect(rowTexts(box.querySelector('.day-list')!).map(([title]) => title)).toEqual(['Gate code']);
     buttonNamed(box, 'Calendar')!.click();

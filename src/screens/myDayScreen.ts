@@ -97,6 +97,27 @@ const selectors: Partial<Record<DayList, Selector>> = {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local date-time one whole hour ahead, as a date-time field takes it ("2026-11-27T15:00"). */
+/**
+ * The day and the time of an item, as two boxes rather than one, so that each keeps all it shows on a narrow
+ * screen with large text; `value` is the local time as `YYYY-MM-DDTHH:MM`, empty while either box is.
+ */
+function whenFields(start: string) {
+  const day = makeElement('input', { type: 'date', class: 'field when-day', 'aria-label': 'Day' });
+  const time = makeElement('input', { type: 'time', class: 'field when-time', 'aria-label': 'Time' });
+  const el = makeElement('div', { class: 'when-fields', role: 'group', 'aria-label': 'When' }, day, time);
+  const fields = {
+    el,
+    get value() {
+      return day.value && time.value ? `${day.value}T${time.value}` : '';
+    },
+    set value(at: string) {
+      [day.value, time.value] = at ? at.split('T') : ['', ''];
+    },
+  };
+  fields.value = start;
+  return fields;
+}
+
 export function nextWholeHour(now: Date | number = Date.now()): string {
   const t = new Date(now);
   t.setHours(t.getHours() + 1, 0, 0, 0);
@@ -242,8 +263,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
       return form;
     }
 
-    const when = makeElement('input', { type: 'datetime-local', class: 'field', 'aria-label': 'When' });
-    when.value = nextWholeHour();
+    const when = whenFields(nextWholeHour());
     const choice = makeElement(
       'select',
       { class: 'field', 'aria-label': selector.label },
@@ -253,7 +273,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
       'form',
       { class: 'day-form card' },
       textLine,
-      makeElement('div', { class: 'add-when' }, when, choice),
+      makeElement('div', { class: 'add-when' }, when.el, choice),
     );
     form.addEventListener('submit', (event) => {
       event.preventDefault();

@@ -58,6 +58,18 @@ describe('More and Settings', () => {
     expect(box.textContent).not.toContain('Dictate anywhere');
   });
 
+  it('keeps the voice minutes row when the account answered an error, under the error', async () => {
+    const back = new TestBackEnd();
+    back.replies.set('GET /api/account', { status: 503, body: { error: 'Pipwen is being updated. Try again in a minute.' } });
+    const { box } = mount(settingsScreen, back);
+    await settle();
+    await settle();
+    expect(rowTexts(box.querySelector('.group')!)).toEqual([
+      ['Signed in', 'Pipwen is being updated. Try again in a minute.'],
+      ['Minutes with Pipwen', '0 s left of 0 min this month. A chat counts while it is open, typed or spoken.'],
+    ]);
+  });
+
   it('keeps only the first options when health fails, and signs out through the App, which asks first', async () => {
     const back = new TestBackEnd();
     back.replies.set('GET /api/health', { status: 500, body: {} });

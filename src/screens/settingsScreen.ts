@@ -3,7 +3,8 @@ import { config } from '../config';
 import { openUrl, platform } from '../platform';
 import { voiceGroups } from '../tools/voices';
 import { briefingSettings } from './briefingSettings';
-import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeFineNote, makeRow, makeSectionLabel, makeToggle, showToast } from '../ui/kit';
+import { appendChildren, confirmSheet, makeAddress, makeButton, makeCard, makeElement, makeFineNote, makeRow, makeSectionLabel, makeSegments, makeToggle, showToast } from '../ui/kit';
+import { textSteps, type TextSize } from '../app/prefs';
 import { makeGroup } from './group';
 import { dictationCard } from './dictationCard';
 import { voiceMinutesText } from './moreScreen';
@@ -42,6 +43,15 @@ function readHealth(data: unknown): { voices: string[]; languages: [string, stri
   return { voices, languages: langs.filter((l): l is [string, string] => typeof l[1] === 'string' && l[0].length <= 20).slice(0, 200) };
 }
 
+/** The four text sizes, the chosen one marked; a tap changes every screen at once. */
+function textSizeChoice(app: App): HTMLElement {
+  const options = textSteps.map((step, i) => ({ value: String(i), label: step.label }));
+  const choice = makeSegments(options, String(app.prefs.textSize), (value) => app.savePrefs({ textSize: Number(value) as TextSize }));
+  choice.classList.add('text-size-choice');
+  choice.setAttribute('aria-label', 'Text size');
+  return choice;
+}
+
 /** Settings: the account and its minutes, the briefing, how Pipwen talks, the microphone, dictation, the chat, links and signing out. */
 export function settingsScreen(app: App, box: HTMLElement): () => void {
   let closed = false;
@@ -52,8 +62,8 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
       'Account',
       info
         ? [
-          makeRow('person', info.email || 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
-          info.error ? null : makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info)}. A chat counts while it is open, typed or spoken.`),
+          makeRow('person', info.email ? makeAddress(info.email) : 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
+          makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info)}. A chat counts while it is open, typed or spoken.`),
         ]
         : makeElement('p', { class: 'settings-text' }, 'Checking…'),
       makeElement('p', { class: 'settings-text' }, 'Your account, and deleting it, are managed on the Pipwen website where you signed up.'),
@@ -93,6 +103,11 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
       'Daily briefing',
       makeElement('p', { class: 'settings-text' }, 'Your new mail, today and your list, every time you open Pipwen and each morning.'),
       briefingSettings(app),
+    ),
+    makeGroup(
+      'Text size',
+      makeElement('p', { class: 'settings-text' }, "On top of your phone's own text size, on every screen."),
+      textSizeChoice(app),
     ),
     makeGroup(
       'How Pipwen talks',

@@ -264,10 +264,14 @@ describe('the setup: Google', () => {
     await settle();
     expect(asked()).toBe(before + 2);
 
+    // The page opens by the one-time link the back end made for this user.
+    back.replies.set('POST /v1/site/link', { status: 200, body: { url: '/app/enter?link=abc&page=%2Fapp%2Fconnections%3Fconnect%3Dgoogle' } });
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     vi.useFakeTimers();
     buttonNamed(box, 'Connect Google')!.click();
-    expect(new URL(String(opened.mock.calls[0][0])).pathname).toBe('/app/connections');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(back.to('POST', '/v1/site/link').map((r) => r.body)).toEqual([{ page: '/app/connections?connect=google' }]);
+    expect(new URL(String(opened.mock.calls[0][0])).pathname).toBe('/app/enter');
     await vi.advanceTimersByTimeAsync(4000);
     expect(asked()).toBe(before + 3);
     // A second tap starts over rather than looking twice as often.

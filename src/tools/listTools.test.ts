@@ -285,13 +285,14 @@ describe('list_events', () => {
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['today and the next 7 days by default', {}, ['Today', 'Day 6']],
-    ['days 0 counts as 7', { days: 0 }, ['Today', 'Day 6']],
+    ['today and the next 7 days by default', {}, ['Today', 'Day 1 at 10', 'Day 1 at 14', 'Day 6']],
+    ['days 0 counts as 7', { days: 0 }, ['Today', 'Day 1 at 10', 'Day 1 at 14', 'Day 6']],
     ['one day', { days: 1 }, ['Today']],
+    ['a day and a half, not rounded to two', { days: 1.5 }, ['Today', 'Day 1 at 10']],
     ['at least one day', { days: -3 }, ['Today']],
     ['from a date, taking its first 10 characters', { from: '2026-03-16T18:00', days: 2 }, ['Day 6']],
   ])('%s', async (_, args, titles) => {
-    await given(event('Today', day(0, 8)), event('Day 6', day(6)), event('Day 8', day(8)));
+    await given(event('Today', day(0, 8)), event('Day 1 at 10', day(1, 10)), event('Day 1 at 14', day(1, 14)), event('Day 6', day(6)), event('Day 8', day(8)));
     const listed = (await run('list_events', args)) as { title: string }[];
     expect(listed.map((e) => e.title)).toEqual(titles);
   });

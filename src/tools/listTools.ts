@@ -270,12 +270,14 @@ async function addEvent(store: ListToolStore, args: Args, now: number): Promise<
 async function listEvents(store: ListToolStore, args: Args, now: number): Promise<unknown> {
   const from = given(args.from) ? parseLocalTime(`${String(args.from).slice(0, 10)}T00:00`) : localMidnight(new Date(now));
   const asked = Number(args.days);
-  const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, Math.round(asked)));
+  const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, asked));
   const start = from.getTime();
-  // Calendar days on the phone's clock: a day that changes to or from summer time is 23 or 25 hours long.
+  // Calendar days on the phone's clock: a day that changes to or from summer time is 23 or 25 hours long. A part
+  // of a day (1.5) is kept, as that part of 24 hours.
+  const whole = Math.floor(days);
   const last = new Date(start);
-  last.setDate(last.getDate() + days);
-  const end = last.getTime();
+  last.setDate(last.getDate() + whole);
+  const end = last.getTime() + Math.round((days - whole) * 86400000);
 
   const listed: Listed[] = [];
   for (const event of store.items('event')) {

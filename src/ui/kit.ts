@@ -26,6 +26,12 @@ export interface RowOptions {
   class?: string;
 }
 
+/** An email address that may break over lines after its @ and its dots, and nowhere else. */
+export function makeAddress(address: string): HTMLElement {
+  const pieces = address.match(/[^@.]+[@.]?|[@.]/g) ?? [address];
+  return makeElement('span', { class: 'address' }, pieces.flatMap((piece, i) => (i ? [makeElement('wbr'), piece] : [piece])));
+}
+
 /** A list row: icon, bold title, small subtitle, right-hand parts, chevron. */
 export function makeRow(
   icon: string | Element | null | undefined,

@@ -138,13 +138,13 @@ describe('heartbeats', () => {
 });
 
 describe('warm-up', () => {
-  it('tells the back end at most every 45 s, and tries again at once after a failure', async () => {
+  it.each<[string, () => { status: number; body: unknown }]>([
+    ['no answer', () => { throw new TypeError('Failed to fetch'); }],
+    ['an error answer', () => ({ status: 503, body: { error: 'starting' } })],
+  ])('tells the back end at most every 45 s, and tries again at once after %s', async (_, failure) => {
     const kit = setup();
     let fail = false;
-    kit.backEnd.warm = () => {
-      if (fail) throw new TypeError('Failed to fetch');
-      return { status: 200, body: {} };
-    };
+    kit.backEnd.warm = () => (fail ? failure() : { status: 200, body: {} });
     kit.session.warm();
     await flush();
     kit.session.warm();

@@ -157,12 +157,12 @@ export class ConversationCalls {
     return isRecord(data) && typeof data.feeling === 'string' ? data.feeling : null;
   }
 
-  /** Tells the back end a grant may soon be wanted, at most every 45 s; at once again after no answer. */
+  /** Tells the back end a grant may soon be wanted, at most every 45 s; at once again after a failure of any kind. */
   async warm(): Promise<void> {
     const now = this.now();
     if (now - this.warmedAt < WARM_SPACING_MS) return;
     this.warmedAt = now;
     const answer = await this.backEnd.call('POST', '/api/live-token/warm', { auth: 'optional' });
-    if (answer.status === 0) this.warmedAt = -Infinity;
+    if (!answer.ok) this.warmedAt = -Infinity;
   }
 }

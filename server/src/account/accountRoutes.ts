@@ -1,9 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import { requireUser } from '../auth/requireUser.ts';
+import { HttpError } from '../httpError.ts';
+import type { Mailer } from '../settings.ts';
 import { secondsLeft } from './voiceTime.ts';
 
-/** GET /api/account: who is signed in, their plan, and the voice time left this month. */
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const manyConfirmations = 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.';
+
+/**
+ * GET /api/account: who is signed in, their plan, and the voice time left this month; POST
+ * /v1/account/confirmation: a new link to confirm the account's address.
+ */
+export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string }> = async (app, { mailer, siteUrl }) => {
+  app.post('/v1/account/confirmation', async (req) => {
+    const user = await requireUser(req);
+    const outcome = await mailConfirmation(req.server.db, mailer, siteUrl, user.id, req.server.clock.now(), req.log);
+    if (outcome === 'many') throw new HttpError(429, manyConfirmations);
+    return { sent: outcome === 'sent', confirmed: outcome === 'confirmed' };
+  });
+
   app.get('/api/account', async (req) => {
     const user = await requireUser(req);
     const db = req.server.db;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { defaultPlan } from '../account/plans.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { mailboxOf } from '../mail/mailbox.ts';
 
 export const minPasswordLength = 8;
 // scrypt reads the whole password; a cap keeps one request from costing a lot.
@@ -23,9 +24,9 @@ export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** A plausible address: something, one @, a domain with a dot; no spaces; at most 254 characters. */
+/** An address mail can go to: a single plain mailbox (the mail area's one check). */
 export function isEmailAddress(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+  return mailboxOf(email) !== undefined;
 }
 
 export type SignUpResult = { ok: true; userId: string } | { ok: false; reason: 'taken' };

@@ -363,6 +363,45 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '013_site_links': {
+    async up(db: Kysely<unknown>) {
+      // One-time links with which the app opens the site's pages signed in as its own user.
+      await db.schema
+        .createTable('site_links')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '013_email_confirmations': {
+    async up(db: Kysely<unknown>) {
+      // Links mailed to show an address is the account owner's: single-use, a day long, kept only as a hash, and
+      // bound to the address they went to.
+      await db.schema
+        .createTable('email_confirmations')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
+        .addColumn('used_at', 'timestamptz')
+        .execute();
+      await db.schema.createIndex('email_confirmations_user').on('email_confirmations').columns(['user_id', 'created_at']).execute();
+    },
+  },
+  '013_helpers_told': {
+    async up(db: Kysely<unknown>) {
+      // Which helper was told of which missed ring: a telling run again (its process died after it) tells nobody twice.
+      await db.schema
+        .createTable('family_alert_tells')
+        .addColumn('alert_id', 'bigint', (c) => c.notNull().references('family_alerts.id').onDelete('cascade'))
+        .addColumn('helper_id', 'uuid', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('told_at', 'timestamptz', (c) => c.notNull())
+        .addPrimaryKeyConstraint('family_alert_tells_key', ['alert_id', 'helper_id'])
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

@@ -116,6 +116,7 @@ export interface Tables {
   mailwatch: MailWatchTable;
   mail_alerts: MailAlertsTable;
   site_sessions: SiteSessionsTable;
+  site_links: SiteLinksTable;
   google_states: GoogleStatesTable;
   google_links: GoogleLinksTable;
   telegram_starts: TelegramStartsTable;
@@ -126,6 +127,8 @@ export interface Tables {
   family_calls: FamilyCallsTable;
   family_call_helpers: FamilyCallHelpersTable;
   password_resets: PasswordResetsTable;
+  email_confirmations: EmailConfirmationsTable;
+  family_alert_tells: FamilyAlertTellsTable;
   sign_in_tries: SignInTriesTable;
 }
 
@@ -247,6 +250,13 @@ export interface SiteSessionsTable {
   expires_at: Time;
 }
 
+/** A one-time link from the app into the site's pages, for its user; only its hash is kept. */
+export interface SiteLinksTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: Time;
+}
+
 /** One Google consent under way: the `state` (hashed), whose site sign-in began it, and its PKCE verifier. */
 export interface GoogleStatesTable {
   state_hash: string;
@@ -337,4 +347,22 @@ export interface PasswordResetsTable {
   created_at: Time;
   expires_at: Time;
   used_at: Time | null;
+}
+
+/** A link mailed to show that an account's address is its owner's: single-use, a day long, stored only as a hash. */
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  user_id: string;
+  /** The address the link went to: it confirms that address only. */
+  email: string;
+  created_at: Time;
+  expires_at: Time;
+  used_at: Time | null;
+}
+
+/** A helper told of a missed ring. */
+export interface FamilyAlertTellsTable {
+  alert_id: number;
+  helper_id: string;
+  told_at: Time;
 }

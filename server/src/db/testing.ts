@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import { openDatabase, type Database } from './database.ts';
 import { readConfig, type Clock, type ServerConfig } from '../config.ts';
 
@@ -35,7 +37,9 @@ export function testConfig(database: Database, clock: Clock, overrides: Partial<
     ...readConfig({}),
     port: 0,
     host: '127.0.0.1',
-    dataDir: 'data-unused-in-tests',
+    // Outside the repository: a server without an SMTP server writes its mails (a new account's confirmation
+    // link) into the outbox there.
+    dataDir: path.join(os.tmpdir(), `pipwen-tests-${process.pid}`),
     logLevel: 'silent',
     monthlyMinutes: 60,
     secretKey: 'a-test-key-that-is-long-enough-for-hmac-0123456789',

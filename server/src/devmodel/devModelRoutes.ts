@@ -39,7 +39,16 @@ const CredentialQuery = Type.Object({ access_token: Type.Optional(Type.Unknown()
 export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async (app, opts) => {
   const limits = { ...socketLimits, ...opts.limits };
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: limits.maxFrameBytes } });
+    await app.register(websocket, {
+      options: { maxPayload: limits.maxFrameBytes },
+      // The socket's own errors, which carry a code (a frame over the size, a reset), are the connection's to
+      // log, once and as a warning; the socket library closes it already. Anything else is a fault of ours.
+      errorHandler: (error: Error & { code?: string }, socket, request) => {
+        if (error.code) return;
+        request.log.error(error);
+        socket.terminate();
+      },
+    });
   }
   const now = opts.now ?? Date.now;
   const store = new ConversationStore(now);

@@ -14,9 +14,14 @@ interface Socket {
   closed: Promise<{ code: number; reason: string }>;
 }
 
+/** The server's log lines, read back as records. */
+const logs: { level: number; msg: string; [key: string]: unknown }[] = [];
+
 describeBackEnd('the offline model against a hostile client on $name', {
   embeddedOnly: true,
   config: () => ({
+    logLevel: 'warn',
+    logStream: { write: (line: string) => logs.push(JSON.parse(line) as (typeof logs)[number]) },
     live: { idlePauseSeconds: 60, heartbeatSeconds: 15, sessionMaxSeconds: 2, tokenSeconds: 600 },
     offlineModelLimits: { setupMs: 400, recheckMs: 100, graceMs: 300, releasedMs: 300, endedMs: 300 },
   }),
@@ -83,6 +88,36 @@ describeBackEnd('the offline model against a hostile client on $name', {
       const s = await setUp((await grant(await t.signUp())).token);
       s.ws.send(JSON.stringify(message()));
       expect((await s.closed).code).toBe(code);
+    });
+
+    it('logs frames over the size once per socket, as a warning without a stack', async () => {
+      const before = logs.length;
+      const s = await setUp((await grant(await t.signUp())).token);
+      const big = JSON.stringify({ realtimeInput: { text: 'd'.repeat(5 * 1024 * 1024) } });
+      s.ws.send(big);
+      s.ws.send(big);
+      expect((await s.closed).code).toBe(1009);
+      await new Promise((r) => setTimeout(r, 50));
+      const lines = logs.slice(before);
+      expect(lines.map((l) => [l.level, l.msg])).toEqual([[40, 'offline model: socket error']]);
+      expect(JSON.stringify(lines)).not.toContain('stack');
+    });
+
+    it('closes a socket that floods audio far faster than anyone speaks, with health answering meanwhile', async () => {
+      const s = await setUp((await grant(await t.signUp())).token);
+      // Just under the largest frame, as fast as the line takes them.
+      const frame = JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'A'.repeat(3_900_000) } } });
+      const flood = (async () => {
+        for (let i = 0; i < 100 && s.ws.readyState === WebSocket.OPEN; i++) {
+          s.ws.send(frame);
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      const health = [];
+      for (let i = 0; i < 5; i++) health.push((await t.server.inject({ method: 'GET', url: '/api/health' })).statusCode);
+      await flood;
+      expect(await s.closed).toEqual(closeCodes.exhausted);
+      expect(health).toEqual([200, 200, 200, 200, 200]);
     });
 
     it('answers a long typed turn from its start, which is where a request is', async () => {

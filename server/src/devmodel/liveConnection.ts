@@ -69,6 +69,9 @@ export class LiveConnection implements ControlledConnection {
   private goAwayTimer: ReturnType<typeof setTimeout> | undefined;
   private heldTurn: { texts: string[]; chars: number; picture: boolean } = { texts: [], chars: 0, picture: false };
   private readonly bucket: MessageBucket;
+  private readonly bytes: MessageBucket;
+  /** A socket's errors (an over-long frame, a reset) are logged once, as a warning. */
+  private errorLogged = false;
   /** Messages read and not yet handled. */
   private waiting = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -89,11 +92,13 @@ export class LiveConnection implements ControlledConnection {
     this.number = deps.number;
     const limits = deps.limits;
     this.bucket = new MessageBucket(limits.messagesPerSecond, limits.messageBurst);
+    this.bytes = new MessageBucket(limits.bytesPerSecond, limits.byteBurst);
     deps.control?.attach(this);
     socket.on('message', (data: RawData) => {
       if (this.closed) return;
-      if (byteLength(data) > limits.maxFrameBytes) return this.closeWith(closeCodes.tooBig);
-      if (!this.bucket.take() || this.waiting >= limits.maxWaiting) return this.closeWith(closeCodes.exhausted);
+      const size = byteLength(data);
+      if (size > limits.maxFrameBytes) return this.closeWith(closeCodes.tooBig);
+      if (!this.bucket.take() || !this.bytes.take(size) || this.waiting >= limits.maxWaiting) return this.closeWith(closeCodes.exhausted);
       this.waiting++;
       this.queue = this.queue
         .then(() => this.onMessage(data))
@@ -107,7 +112,12 @@ export class LiveConnection implements ControlledConnection {
       if (!this.conversation) this.closeWith(closeCodes.invalid);
     });
     socket.on('close', () => this.cleanUp());
-    socket.on('error', (err) => deps.log.warn({ err }, 'offline model: socket error'));
+    // What a client does wrong is no fault of the server's: a line without a stack, once per socket.
+    socket.on('error', (err: Error & { code?: string }) => {
+      if (this.errorLogged) return;
+      this.errorLogged = true;
+      deps.log.warn({ code: err.code, reason: err.message }, 'offline model: socket error');
+    });
     // Messages wait in the queue until the token has been checked.
     this.queue = this.queue.then(() => this.checkToken(token));
   }

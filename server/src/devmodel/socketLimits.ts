@@ -14,6 +14,13 @@ export interface SocketLimits {
   /** Messages a second on average (microphone chunks come 25 a second, pictures 1), and the burst allowed. */
   messagesPerSecond: number;
   messageBurst: number;
+  /**
+   * Bytes a second on average, and the burst allowed: a generous multiple of what a conversation sends (the
+   * microphone's 16 kHz audio in base64, about 43 KB a second, and a camera picture a second), with room in the
+   * burst for a few seconds of it and a frame of the largest size, so one photo or document never trips it.
+   */
+  bytesPerSecond: number;
+  byteBurst: number;
   /** Messages read but not yet handled; more means the client sends faster than it is served. */
   maxWaiting: number;
   /** How often an open socket checks that its conversation was neither ended nor replaced. */
@@ -36,6 +43,9 @@ export const socketLimits: SocketLimits = {
   setupMs: 5000,
   messagesPerSecond: 60,
   messageBurst: 200,
+  // Four times (43 KB of audio and a 256 KB picture) a second.
+  bytesPerSecond: 4 * (43_000 + 256 * 1024),
+  byteBurst: 4 * 1024 * 1024 + 5 * 4 * (43_000 + 256 * 1024),
   maxWaiting: 64,
   recheckMs: 1000,
   graceMs: 5000,
@@ -46,7 +56,10 @@ export const socketLimits: SocketLimits = {
 /** Text the rule-based helper reads of a turn: requests are short, and its matching stays quick on any input. */
 export const helperReadChars = 2000;
 
-/** A token bucket: `take` answers false once the client sends faster than the rate allows beyond the burst. */
+/**
+ * A token bucket: `take` answers false once the client sends faster than the rate allows beyond the burst. It
+ * counts messages, or with a cost each, bytes.
+ */
 export class MessageBucket {
   private tokens: number;
   private last: number;
@@ -56,12 +69,12 @@ export class MessageBucket {
     this.last = clock();
   }
 
-  take(): boolean {
+  take(cost = 1): boolean {
     const now = this.clock();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }

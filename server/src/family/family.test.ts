@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/testServer.ts';
-import { someAddress, testPassword } from '../auth/testing.ts';
+import { bearer, signIn, someAddress, testPassword, uniqueEmail } from '../auth/testing.ts';
 import { startTestSmtp, type ReceivedMail } from '../mail/testSmtp.ts';
 import type { HelperMessenger } from '../settings.ts';
-import { lastRing } from './missedAlerts.ts';
+import { lastRing, tellKind } from './missedAlerts.ts';
+import { confirmationMail } from '../auth/emailConfirmation.ts';
 import { clockText, nextRing } from './familyHelp.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
@@ -26,7 +27,8 @@ const messenger: HelperMessenger = {
   },
 };
 
-const mailsTo = (email: string) => smtp.mails.filter((m) => m.to.includes(email));
+// A new account is also mailed a link to confirm its address; these tests count the family's mails.
+const mailsTo = (email: string) => smtp.mails.filter((m) => m.to.includes(email) && m.subject !== confirmationMail('', '').subject);
 async function mailTo(email: string, count = 1): Promise<ReceivedMail> {
   await vi.waitFor(() => expect(mailsTo(email).length).toBeGreaterThanOrEqual(count), { timeout: 3000 });
   return mailsTo(email)[count - 1];
@@ -57,6 +59,13 @@ async function siteBrowser(server: FastifyInstance, email: string, password = te
   return { get, post, csrfOf };
 }
 
+const mailsOfConfirmation = (email: string) => smtp.mails.filter((m) => m.to.includes(email) && m.subject === confirmationMail('', '').subject);
+/** The paths of the confirmation links mailed to an address, once that many have come. */
+async function confirmationLinks(email: string, count: number): Promise<string[]> {
+  await vi.waitFor(() => expect(mailsOfConfirmation(email).length).toBe(count), { timeout: 3000 });
+  return mailsOfConfirmation(email).map((m) => /https:\/\/pipwen\.test(\/connect\/confirm\?token=[A-Za-z0-9_-]+)/.exec(m.text)?.[1] ?? '');
+}
+
 const inviteSecret = (mail: ReceivedMail) => /\/app\/family\?invite=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
 
 describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test', emergencyNumber: '112' }) }, (b: TestBackEnd) => {
@@ -84,18 +93,15 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     expect(invited.json()).toEqual({
       helpers: [{ id: expect.any(String), status: 'pending', helper: { name: '', email: helper.email }, missedAlerts: true }],
       helping: [],
+      confirmed: false,
     });
     const id = (invited.json() as { helpers: { id: string }[] }).helpers[0].id;
     const mail = await mailTo(helper.email);
     expect(mail.subject).toBe(`${owner.email} asks you to be their Pipwen helper`);
     expect(mail.text).toContain('https://pipwen.test/app/family?invite=');
 
-    expect((await api(helper, 'GET', '/v1/family')).json()).toEqual({
-      helpers: [],
-      helping: [{ id, status: 'pending', owner: { name: '', email: owner.email } }],
-      help: { emergencyNumber: '112', call: null },
-    });
-    // Anyone may make an account with any address: until the address is shown to be theirs, the app's yes waits.
+    // Anyone may make an account with any address: until the address is shown to be theirs, nothing sent to it shows.
+    expect((await api(helper, 'GET', '/v1/family')).json()).toEqual({ helpers: [], helping: [], confirmed: false, help: { emergencyNumber: '112', call: null } });
     const early = await api(helper, 'POST', `/v1/family/${id}/accept`, {});
     expect(early.statusCode).toBe(403);
     expect(early.json().error.message).toContain('Open the invitation');
@@ -110,13 +116,84 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     expect(page.body).toContain('You are now a helper.');
     expect(page.body).toContain(owner.email);
     expect((await api(owner, 'GET', '/v1/family')).json().helpers[0].status).toBe('active');
-    expect((await api(helper, 'GET', '/v1/family')).json().helping[0].status).toBe('active');
+    // Opening the invitation's link showed the address is the helper's.
+    expect((await api(helper, 'GET', '/v1/family')).json()).toMatchObject({ helping: [{ status: 'active' }], confirmed: true });
     // The link is used up.
     expect((await site.get(`/app/family?invite=${inviteSecret(mail)}`)).statusCode).toBe(400);
   });
 
+  it('shows and lets act on nothing sent to an address until its owner confirms it by the mailed link', async () => {
+    const owner = await b.signUp();
+    const mom = uniqueEmail('mom');
+    const invited = await api(owner, 'POST', '/v1/family/invite', { email: mom });
+    const id = (invited.json() as { helpers: { id: string }[] }).helpers[0].id;
+
+    // Someone else makes an account with that address before its owner does.
+    const squatter = await b.signUp(mom);
+    const seen = await api(squatter, 'GET', '/v1/family');
+    expect(seen.json()).toEqual({ helpers: [], helping: [], confirmed: false, help: { emergencyNumber: '112', call: null } });
+    expect(seen.body).not.toContain(owner.email);
+    expect((await api(squatter, 'PATCH', `/v1/family/${id}`, { remove: true })).statusCode).toBe(404);
+    expect((await api(squatter, 'POST', `/v1/family/${id}/accept`, {})).statusCode).toBe(403);
+    expect((await api(owner, 'GET', '/v1/family')).json().helpers).toEqual([expect.objectContaining({ id, status: 'pending' })]);
+    // The site's helper page neither: it says how to confirm, and sends a new link.
+    const site = await siteBrowser(b.server, mom);
+    const page = await site.get('/app/family');
+    expect(page.body).not.toContain(owner.email);
+    expect(page.body).toContain(`To see invitations sent to ${mom}, open the link Pipwen mailed to that address, or send a new link.`);
+    const again = await site.post('/app/family/confirm', {}, site.csrfOf(page.body));
+    expect(again.body).toContain('A new link is on its way.');
+    const links = await confirmationLinks(mom, 2);
+    expect(new Set(links).size).toBe(2);
+
+    // Whoever reads the mail at the address opens the link: from then on the invitation is theirs to answer.
+    const opened = await b.server.inject({ method: 'GET', url: links[0] });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.body).toContain('Your address is confirmed');
+    expect((await api(squatter, 'GET', '/v1/family')).json()).toEqual({
+      helpers: [],
+      helping: [{ id, status: 'pending', owner: { name: '', email: owner.email } }],
+      confirmed: true,
+      help: { emergencyNumber: '112', call: null },
+    });
+    // Each link works once; the other link of the account is used up with it.
+    expect((await b.server.inject({ method: 'GET', url: links[0] })).body).toContain('confirmed already');
+    expect((await b.server.inject({ method: 'GET', url: links[1] })).body).toContain('confirmed already');
+    expect((await api(squatter, 'PATCH', `/v1/family/${id}`, { remove: true })).json().helping).toEqual([]);
+  });
+
+  it('mails a new account a confirmation link that works for a day, and a new one on asking, three an hour', async () => {
+    const user = await b.signUp();
+    const [first] = await confirmationLinks(user.email, 1);
+    expect(mailsOfConfirmation(user.email)[0].text).toContain('within a day');
+    // Only the hash of the link's secret is kept.
+    const token = new URL(first, 'https://pipwen.test').searchParams.get('token')!;
+    const stored = await b.db.selectFrom('email_confirmations').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(stored).toHaveLength(1);
+    expect(stored[0].token_hash).not.toContain(token);
+
+    b.clock.advance(24 * 3600_000 + 1000);
+    const late = await b.server.inject({ method: 'GET', url: first });
+    expect(late.statusCode).toBe(410);
+    expect(late.body).toContain('tap Send a new link');
+    expect((await b.server.inject({ method: 'GET', url: '/connect/confirm?token=x' })).statusCode).toBe(410);
+    Object.assign(user.headers, bearer((await signIn(b.server, user.email)).accessToken));
+    expect((await api(user, 'GET', '/v1/family')).json().confirmed).toBe(false);
+
+    for (let i = 0; i < 3; i++) expect((await api(user, 'POST', '/v1/account/confirmation', {})).json()).toEqual({ sent: true, confirmed: false });
+    const many = await api(user, 'POST', '/v1/account/confirmation', {});
+    expect(many.statusCode).toBe(429);
+    expect(many.json().error.message).toContain('open the newest one');
+    const links = await confirmationLinks(user.email, 4);
+    expect((await b.server.inject({ method: 'GET', url: links[3] })).statusCode).toBe(200);
+    expect((await api(user, 'GET', '/v1/family')).json().confirmed).toBe(true);
+    expect((await api(user, 'POST', '/v1/account/confirmation', {})).json()).toEqual({ sent: false, confirmed: true });
+  });
+
   it.each([
     ['an address that is no address', { email: 'not-an-address' }, 400, 'does not look right'],
+    ['a list of two addresses', { email: 'x,y@example.org' }, 400, 'does not look right'],
+    ['a name with another address in it', { email: 'someone<other@example.org>' }, 400, 'does not look right'],
     ['the owner\u2019s own address', 'self', 400, 'your own address'],
     ['someone invited already', 'twice', 409, 'already invited'],
   ])('refuses to invite %s with a plain message', async (_name, body, status, words) => {
@@ -222,6 +299,12 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
       b.clock.advance(32 * minute);
       await runJobs();
       expect(told.filter((t) => t.userId === helper.id).map((t) => t.text)).toEqual([expect.stringContaining('"Walk the dog"')]);
+      expect(mailsTo(helper.email)).toHaveLength(1);
+      // The telling's process died after it went out, before the job was marked done: run again, it tells nobody.
+      const alert = await b.db.selectFrom('family_alerts').select('id').where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+      await b.server.jobs.schedule({ kind: tellKind, key: `${alert.id}:${helper.id}`, userId: helper.id, payload: { alertId: Number(alert.id) }, runAt: b.clock.now() });
+      await runJobs();
+      expect(told.filter((t) => t.userId === helper.id)).toHaveLength(1);
       expect(mailsTo(helper.email)).toHaveLength(1);
     });
   });

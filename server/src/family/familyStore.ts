@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { hashSecret, newSecret } from '../auth/tokens.ts';
+import { isConfirmed } from '../auth/emailConfirmation.ts';
 import { HttpError } from '../httpError.ts';
 
 export interface Person {
@@ -24,6 +25,8 @@ export interface HelpingEntry {
 export interface Family {
   helpers: HelperEntry[];
   helping: HelpingEntry[];
+  /** Whether the user has shown the account's address is theirs; until then nothing addressed to it is listed. */
+  confirmed: boolean;
 }
 
 /** A person names at most this many helpers: each invitation is a mail to an address they typed. */
@@ -45,8 +48,12 @@ interface Me {
 // Accounts carry no name yet: people are shown by their address.
 const person = (email: string): Person => ({ name: '', email });
 
-/** The user's helpers, and the people the user helps or is asked to. */
+/**
+ * The user's helpers, and the people the user helps or is asked to. Anyone can make an account with any address,
+ * so invitations to the address (and who sent them) are shown only once its owner has confirmed it.
+ */
 export async function familyOf(db: Db, me: Me): Promise<Family> {
+  const confirmed = await isConfirmed(db, me.id);
   const helpers = await db
     .selectFrom('family_links')
     .select(['id', 'status', 'helper_email', 'missed_alerts'])
@@ -59,13 +66,14 @@ export async function familyOf(db: Db, me: Me): Promise<Family> {
     .select(['l.id', 'l.status', 'o.email'])
     .where((eb) => eb.or([
       eb('l.helper_id', '=', me.id),
-      eb.and([eb('l.status', '=', 'pending'), eb('l.helper_email', '=', me.email)]),
+      ...(confirmed ? [eb.and([eb('l.status', '=', 'pending'), eb('l.helper_email', '=', me.email)])] : []),
     ]))
     .orderBy('l.created_at')
     .execute();
   return {
     helpers: helpers.map((h) => ({ id: h.id, status: h.status, helper: person(h.helper_email), missedAlerts: h.missed_alerts })),
     helping: helping.map((h) => ({ id: h.id, status: h.status, owner: person(h.email) })),
+    confirmed,
   };
 }
 
@@ -131,8 +139,7 @@ async function activate(db: Db, me: Me, id: string, now: Date): Promise<void> {
 export async function acceptInvitation(db: Db, me: Me, id: string, now: Date): Promise<void> {
   const link = await pendingFor(db, me, id);
   if (!link) throw new HttpError(404, familyRefusals.missing);
-  const user = await db.selectFrom('users').select('email_confirmed_at').where('id', '=', me.id).executeTakeFirstOrThrow();
-  if (!user.email_confirmed_at) throw new HttpError(403, familyRefusals.mailFirst);
+  if (!(await isConfirmed(db, me.id))) throw new HttpError(403, familyRefusals.mailFirst);
   await activate(db, me, id, now);
 }
 
@@ -169,7 +176,8 @@ export async function changeLink(db: Db, me: Me, id: string, patch: { remove?: b
     .where('id', '=', id)
     .executeTakeFirst();
   const owns = link?.owner_id === me.id;
-  const helps = link && (link.helper_id === me.id || (link.status === 'pending' && link.helper_email === me.email));
+  const invited = link?.status === 'pending' && link.helper_email === me.email && (await isConfirmed(db, me.id));
+  const helps = link && (link.helper_id === me.id || invited);
   if (!link || (!owns && !helps)) throw new HttpError(404, familyRefusals.missing);
   if (patch.remove === true) {
     await db.deleteFrom('family_links').where('id', '=', id).execute();

@@ -94,11 +94,15 @@ export function alertText(ownerEmail: string, reminder: string, ringAt: Date): s
 
 /**
  * Tells one helper of one alert, by their linked channel or else by mail; a helper removed, or whose alerts were
- * turned off, since the alert was made is told nothing.
+ * turned off, since the alert was made is told nothing. Safe to run twice: the telling is recorded once it went
+ * out, and a helper recorded as told is not told again.
  */
 export async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger: HelperMessenger | undefined): Promise<void> {
   const alertId = Number((run.payload as { alertId?: unknown } | null)?.alertId);
   if (!run.userId || !Number.isSafeInteger(alertId)) return;
+  const helperId = run.userId;
+  const told = await db.selectFrom('family_alert_tells').select('alert_id').where('alert_id', '=', alertId).where('helper_id', '=', helperId).executeTakeFirst();
+  if (told) return;
   const row = await db
     .selectFrom('family_alerts as a')
     .innerJoin('users as o', 'o.id', 'a.owner_id')
@@ -112,8 +116,14 @@ export async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger:
     .executeTakeFirst();
   if (!row) return;
   const text = alertText(row.ownerEmail, row.text, row.ring_at);
-  if (messenger && (await messenger.sendText(run.userId, text))) return;
-  await mailer.send({ to: row.helperEmail, subject: `${row.ownerEmail} missed a reminder`, text });
+  if (!(messenger && (await messenger.sendText(helperId, text)))) {
+    await mailer.send({ to: row.helperEmail, subject: `${row.ownerEmail} missed a reminder`, text });
+  }
+  await db
+    .insertInto('family_alert_tells')
+    .values({ alert_id: alertId, helper_id: helperId, told_at: run.now })
+    .onConflict((oc) => oc.columns(['alert_id', 'helper_id']).doNothing())
+    .execute();
 }
 
 /** Recent alerts of the people this helper is told about, for the helper's page. */
@@ -134,6 +144,7 @@ export async function alertsForHelper(db: Db, helperId: string, now: Date) {
 }
 
 export function registerMissedAlerts(jobs: JobRunner, db: Db, mailer: Mailer, messenger: HelperMessenger | undefined): void {
+  // Safe to run twice: a missed ring makes its alert once (one row per ring), and only a new alert schedules tellings.
   jobs.handle(sweepKind, async (run) => {
     await sweepMissed(db, jobs, run.now);
     return { next: new Date(run.now.getTime() + sweepEveryMs) };

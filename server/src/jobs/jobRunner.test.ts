@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
 import { engines, TestClock } from '../db/testing.ts';
-import { JobRunner, retryDelayMs, type JobRun } from './jobRunner.ts';
+import { JobRunner, jobLeaseMs, retryDelayMs, type JobRun } from './jobRunner.ts';
 
 describe.each(engines)('the job runner on $name', ({ available, open }) => {
   let database: Database;
@@ -107,6 +107,54 @@ describe.each(engines)('the job runner on $name', ({ available, open }) => {
     clock.advance(60_000);
     expect(await runners[1].runDue()).toBe(1);
     expect(runs).toEqual(['orphan']);
+  });
+
+  it.skipIf(!available)('holds a running job by renewing its short lease, and takes over a dead runner\'s job within a minute', async () => {
+    const clock = new TestClock();
+    const kind = kindOf();
+    const runs: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A runner whose process goes on renewing while its job runs, and one that died holding its claim.
+    const alive = new JobRunner(database.db, clock, { renewMs: 10 });
+    const dead = new JobRunner(database.db, clock, { renewMs: 3600_000 });
+    const other = new JobRunner(database.db, clock);
+    alive.handle(kind, async (run) => {
+      runs.push(`alive:${run.key}`);
+      await held;
+      return { next: new Date(run.now.getTime() + 3600_000) };
+    });
+    dead.handle(kind, async (run) => {
+      runs.push(`dead:${run.key}`);
+      await new Promise(() => {});
+    });
+    other.handle(kind, async (run) => {
+      runs.push(`other:${run.key}`);
+    });
+    const lease = async (key: string) =>
+      (await database.db.selectFrom('jobs').select('locked_until').where('kind', '=', kind).where('key', '=', key).executeTakeFirstOrThrow()).locked_until?.getTime();
+
+    await alive.schedule({ kind, key: 'long', runAt: clock.now() });
+    const running = alive.runDue();
+    await vi.waitFor(() => expect(runs).toEqual(['alive:long']));
+    clock.advance(50_000);
+    await vi.waitFor(async () => expect(await lease('long')).toBe(clock.time + jobLeaseMs));
+    expect(await other.runDue()).toBe(0);
+    release();
+    await running;
+    // Its end is written against the renewed lease: it runs again an hour later, as it asked.
+    const row = await database.db.selectFrom('jobs').select(['run_at', 'locked_until']).where('kind', '=', kind).executeTakeFirstOrThrow();
+    expect(row).toEqual({ run_at: new Date(clock.time - 50_000 + 3600_000), locked_until: null });
+
+    await dead.schedule({ kind, key: 'orphan', runAt: clock.now() });
+    void dead.runDue();
+    await vi.waitFor(() => expect(runs).toContain('dead:orphan'));
+    clock.advance(29_000);
+    expect(await other.runDue()).toBe(0);
+    // Half a minute after the death: with the other runner's looks 15 s apart, taken over within a minute.
+    clock.advance(1000);
+    expect(await other.runDue()).toBe(1);
+    expect(runs).toEqual(['alive:long', 'dead:orphan', 'other:orphan']);
   });
 
   it.skipIf(!available)('keeps runners of other namespaces off each other\'s jobs, and hands the kind back as it was named', async () => {

@@ -11,12 +11,17 @@ export interface JobRun {
   payload: unknown;
   /** How many times this job has been claimed in a row without finishing, this claim included. */
   attempt: number;
+  /** When the job was due: a run that finds its work done for this time already (a process died after it) skips it. */
+  runAt: Date;
   now: Date;
 }
 
 /**
  * What a handler answers: a time to run again (a repeating check), or nothing, which ends the job. A handler
  * that throws is tried again later, further apart each time.
+ *
+ * Every handler must be safe to run twice: a process can die after a job's work is done and before the job is
+ * marked done, and another process then runs it again. Each handler says in its comment how it is.
  */
 export type JobHandler = (run: JobRun) => Promise<{ next?: Date } | void>;
 
@@ -32,8 +37,13 @@ export interface JobToSchedule {
 export interface JobRunnerOptions {
   /** How often the table is looked at for due jobs. */
   pollMs?: number;
-  /** How long a claimed job is held before another process may take it over (its runner may have died). */
+  /**
+   * How long a claim holds before another process may take the job over (its runner may have died); a running job
+   * renews it, so it can be short.
+   */
   leaseMs?: number;
+  /** How often the claims of a batch that is running are renewed; a third of the lease unless told. */
+  renewMs?: number;
   /** How many due jobs one look claims at most. */
   batch?: number;
   /** Reports a handler's failure; the job's row keeps only a short note of it. */
@@ -44,6 +54,9 @@ export interface JobRunnerOptions {
    */
   namespace?: string;
 }
+
+/** A dead process's jobs are taken over within this and one look at the table: well within a minute. */
+export const jobLeaseMs = 30_000;
 
 const retryBaseMs = 60_000;
 const retryMostMs = 3600_000;
@@ -73,8 +86,8 @@ export async function cancelJob(db: Db, kind: string, key: string): Promise<bool
 
 /**
  * Background work kept in the database: due jobs are claimed with `FOR UPDATE SKIP LOCKED`, so several back-end
- * processes sharing one PostgreSQL never run the same job at once, and a job whose process died is taken over
- * when its lease runs out.
+ * processes sharing one PostgreSQL never run the same job at once. A claim holds for a short lease that the
+ * runner renews while its batch runs, so a job whose process died is taken over soon after.
  */
 export class JobRunner {
   private readonly handlers = new Map<string, JobHandler>();
@@ -82,6 +95,7 @@ export class JobRunner {
   private running: Promise<number> | undefined;
   private readonly pollMs: number;
   private readonly leaseMs: number;
+  private readonly renewMs: number;
   private readonly batch: number;
   private readonly onError: (error: unknown, job: { kind: string; key: string }) => void;
   private readonly namespace: string;
@@ -92,7 +106,8 @@ export class JobRunner {
     options: JobRunnerOptions = {},
   ) {
     this.pollMs = options.pollMs ?? 15_000;
-    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.leaseMs = options.leaseMs ?? jobLeaseMs;
+    this.renewMs = options.renewMs ?? this.leaseMs / 3;
     this.batch = options.batch ?? 20;
     this.onError = options.onError ?? (() => {});
     this.namespace = options.namespace ?? '';
@@ -141,7 +156,7 @@ export class JobRunner {
     const kinds = [...this.handlers.keys()];
     if (kinds.length === 0) return 0;
     const now = this.clock.now();
-    const leaseEnd = new Date(now.getTime() + this.leaseMs);
+    let leaseEnd = new Date(now.getTime() + this.leaseMs);
     const claimed = await this.db.transaction().execute(async (trx) => {
       const due = await trx
         .selectFrom('jobs')
@@ -159,36 +174,72 @@ export class JobRunner {
         .updateTable('jobs')
         .set({ locked_until: leaseEnd, attempts: sql<number>`attempts + 1` })
         .where('id', 'in', due.map((d) => d.id))
-        .returning(['id', 'kind', 'key', 'user_id', 'payload', 'attempts'])
+        .returning(['id', 'kind', 'key', 'user_id', 'payload', 'attempts', 'run_at'])
         .execute();
     });
-    for (const job of claimed) {
-      const handler = this.handlers.get(job.kind);
-      if (!handler) continue;
-      try {
-        const outcome = await handler({
-          id: job.id,
-          kind: job.kind.slice(this.namespace.length),
-          key: job.key,
-          userId: job.user_id,
-          payload: job.payload,
-          attempt: job.attempts,
-          now,
-        });
-        await this.finish(job.id, leaseEnd, outcome?.next);
-      } catch (error) {
-        this.onError(error, job);
-        await this.db
-          .updateTable('jobs')
-          .set({
-            run_at: new Date(this.clock.now().getTime() + retryDelayMs(job.attempts)),
-            locked_until: null,
-            last_error: String(error instanceof Error ? error.message : error).slice(0, 500),
-          })
-          .where('id', '=', job.id)
-          .where('locked_until', '=', leaseEnd)
-          .execute();
+    if (claimed.length === 0) return 0;
+
+    // The batch's claims, renewed together while it runs. Renewals and the writes that end a job take turns, so
+    // each compares against the lease as it stands.
+    const held = new Set(claimed.map((job) => job.id));
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+      const done = turn.then(work);
+      turn = done.catch(() => undefined);
+      return done;
+    };
+    const renew = () => inTurn(async () => {
+      const next = new Date(this.clock.now().getTime() + this.leaseMs);
+      if (held.size === 0 || next <= leaseEnd) return;
+      const ids = [...held];
+      const kept = await this.db
+        .updateTable('jobs')
+        .set({ locked_until: next })
+        .where('id', 'in', ids)
+        .where('locked_until', '=', leaseEnd)
+        .returning('id')
+        .execute();
+      leaseEnd = next;
+      // A job scheduled again meanwhile lost its claim: it is no longer this batch's.
+      const still = new Set(kept.map((k) => k.id));
+      for (const id of ids) if (!still.has(id)) held.delete(id);
+    }).catch((err: unknown) => this.onError(err, { kind: '', key: '' }));
+    const renewer = setInterval(() => void renew(), this.renewMs);
+    renewer.unref();
+
+    try {
+      for (const job of claimed) {
+        const handler = this.handlers.get(job.kind);
+        if (!handler) continue;
+        try {
+          const outcome = await handler({
+            id: job.id,
+            kind: job.kind.slice(this.namespace.length),
+            key: job.key,
+            userId: job.user_id,
+            payload: job.payload,
+            attempt: job.attempts,
+            runAt: job.run_at,
+            now,
+          });
+          await inTurn(() => this.finish(job.id, leaseEnd, outcome?.next));
+        } catch (error) {
+          this.onError(error, job);
+          await inTurn(() => this.db
+            .updateTable('jobs')
+            .set({
+              run_at: new Date(this.clock.now().getTime() + retryDelayMs(job.attempts)),
+              locked_until: null,
+              last_error: String(error instanceof Error ? error.message : error).slice(0, 500),
+            })
+            .where('id', '=', job.id)
+            .where('locked_until', '=', leaseEnd)
+            .execute());
+        }
+        held.delete(job.id);
       }
+    } finally {
+      clearInterval(renewer);
     }
     return claimed.length;
   }

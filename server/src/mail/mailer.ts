@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { Mailer, OutgoingMail } from '../settings.ts';
+import { mailboxOf } from './mailbox.ts';
 
 export type { Mailer, OutgoingMail };
 
@@ -18,8 +19,16 @@ export interface MailSettings {
 // A subject is one line; a header that could carry a line break could carry a header of its own.
 const oneLine = (text: string, max: number) => text.replace(/[\r\n\t]+/g, ' ').slice(0, max);
 
+export const notOneMailbox = 'A mail was not sent: its address is not a single plain mailbox.';
+
+/**
+ * The message as the mail library takes it. The address goes as a parsed address: given as text, the library
+ * would read a list, a display name or a group out of it and send to whatever it found there.
+ */
 function message(from: string, mail: OutgoingMail) {
-  return { from, to: mail.to, subject: oneLine(mail.subject, 200), text: mail.text.slice(0, 20000) };
+  const address = mailboxOf(mail.to);
+  if (!address) throw new Error(notOneMailbox);
+  return { from, to: { name: '', address }, subject: oneLine(mail.subject, 200), text: mail.text.slice(0, 20000) };
 }
 
 /** Mail through an SMTP server. */

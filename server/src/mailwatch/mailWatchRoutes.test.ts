@@ -71,6 +71,22 @@ describeBackEnd('the mail watch on $name', { config: () => ({ mailSource: mail }
     expect(settings).toMatchObject({ enabled: true, canRead: true, problem: '', lastCheckedAt: clock.now().toISOString(), tzOffsetMin: 60 });
   });
 
+  test('a check run again after its process died, its work done, keeps each mail once and as the person left it', async () => {
+    const user = await watching();
+    deliver(user, '"Power Co" <bills@power.example>', 'Your bill is overdue', 'Amount due: 84.20. Pay by Friday.', clock.now());
+    clock.advance(300_000);
+    const due = await t.db.selectFrom('jobs').select(['run_at', 'attempts']).where('key', '=', user.id).where('kind', 'like', '%mailwatch').executeTakeFirstOrThrow();
+    await t.server.jobs.runDue();
+    const [alert] = (await alerts(user)).alerts;
+    expect((await send(user, 'POST', `/v1/alerts/${alert.id}`, { action: 'done' })).statusCode).toBe(200);
+    // The job is as it was claimed, its claim run out: the process died before it marked the check done.
+    await t.db.updateTable('jobs').set({ run_at: due.run_at, attempts: due.attempts, locked_until: null }).where('key', '=', user.id).where('kind', 'like', '%mailwatch').execute();
+    clock.advance(30_000);
+    expect(await t.server.jobs.runDue()).toBeGreaterThanOrEqual(1);
+    const rows = await t.db.selectFrom('mail_alerts').select(['gmail_id', 'status']).where('user_id', '=', user.id).execute();
+    expect(rows).toEqual([{ gmail_id: expect.any(String), status: 'done' }]);
+  });
+
   test('the cross mutes the sender and the star always tells; both change what the next mail gives', async () => {
     const user = await watching();
     deliver(user, '"Ann Lee" <ann@example.com>', 'Hi', 'Just saying hello.', clock.now());

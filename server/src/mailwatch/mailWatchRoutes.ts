@@ -96,6 +96,8 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
     await changeWatch(db, userId, { mark, problem: '', lastCheckedAt: now });
   };
 
+  // Safe to run twice: a mail already kept is skipped as known (each is kept once per person), so a check run
+  // again after its process died leaves every alert as it was, the person's answers included.
   app.jobs.handle(mailWatchJob, async ({ userId, now }) => {
     if (!userId || !(await readWatch(db, userId)).enabled) return;
     await checkMail(userId, now);

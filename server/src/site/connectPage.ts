@@ -9,7 +9,9 @@ const styles = `
 html{font-size:20px}
 body{margin:0;background:#fffaf3;color:#1b1b1b;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;line-height:1.5;overflow-wrap:break-word}
 main{max-width:32rem;margin:0 auto;padding:1.5rem max(12px,4vw) 3rem}
-h1{font-size:clamp(1.25rem,7vw,1.6rem);line-height:1.25;margin:0.5rem 0 0.75rem}
+h1{font-size:clamp(1.1rem,6vw,1.6rem);line-height:1.25;margin:0.5rem 0 0.75rem}
+h2{font-size:clamp(1.05rem,5.5vw,1.3rem);line-height:1.25}
+p,li,label,legend{overflow-wrap:break-word}
 p{margin:0 0 1rem}
 .message{border-left:0.35rem solid #b3261e;background:#fdecea;padding:0.75rem 1rem;font-weight:600}
 label{display:block;font-weight:700;margin:1.25rem 0 0.35rem}
@@ -55,6 +57,12 @@ export interface ConnectForm {
   message?: string;
   /** The field the message is about. */
   field?: Field;
+}
+
+/** An email address that may break over lines after its @ and its dots, and nowhere else. */
+export function breakableAddress(address: string): SafeHtml {
+  const pieces = address.match(/[^@.]+[@.]?|[@.]/g) ?? [address];
+  return html`${pieces.map((piece, i) => (i ? html`<wbr>${piece}` : piece))}`;
 }
 
 /** A page of the site: its one style sheet around the body. */

@@ -5,7 +5,10 @@ import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPas
 import { deviceCookieName, deviceCookieSeconds, deviceOf, newDeviceCookie } from '../auth/deviceCookie.ts';
 import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
+import { mailConfirmation, useConfirmation } from '../auth/emailConfirmation.ts';
+import type { Mailer } from '../settings.ts';
 import { brokenLinkPage, connectPage, type Field } from './connectPage.ts';
+import { confirmedPage } from './confirmPages.ts';
 import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
@@ -42,8 +45,19 @@ function text(record: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The web site's sign-in page, /connect, with its form for signing in or creating an account. */
-export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (app, { secretKey }) => {
+export interface ConnectOptions {
+  secretKey: Buffer;
+  /** Mails a new account the link that confirms its address. */
+  mailer: Mailer;
+  /** The web site's address, for that link. */
+  siteUrl: string;
+}
+
+/**
+ * The web site's sign-in page, /connect, with its form for signing in or creating an account, and the page a
+ * mailed confirmation link opens.
+ */
+export const connectRoutes: FastifyPluginAsync<ConnectOptions> = async (app, { secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
 
@@ -80,6 +94,12 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     return showForm(req, reply, 200, { ...link, email: '' });
   });
 
+  // Opening the mailed link is what shows the address is the account owner's; no sign-in is needed for it.
+  app.get('/connect/confirm', { helmet: siteHelmet, config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } }, async (req, reply) => {
+    const outcome = await useConfirmation(req.server.db, text(req.query, 'token'), req.server.clock.now());
+    return send(reply, outcome === 'dead' ? 410 : 200, confirmedPage(outcome));
+  });
+
   app.post('/connect', {
     helmet: siteHelmet,
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
@@ -96,13 +116,15 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
     if (!email) return showForm(req, reply, 400, form, messages.noEmail, 'email');
-    if (!isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
+    const signUp = text(req.body, 'action') === 'signup';
+    // Mail goes to an account's address, so a new one must be a single plain mailbox; signing in sends none.
+    if (signUp && !isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
     if (!password) return showForm(req, reply, 400, form, messages.noPassword, 'password');
 
     const db = req.server.db;
     const now = req.server.clock.now();
     let userId: string;
-    if (text(req.body, 'action') === 'signup') {
+    if (signUp) {
       if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');
       if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, messages.longPassword, 'password');
       const fault = passwordFault(password, [email, ...email.split(/[@.]/)]);
@@ -110,6 +132,7 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
       const made = await createAccount(db, email, password, now);
       if (!made.ok) return showForm(req, reply, 409, form, messages.taken, 'email');
       userId = made.userId;
+      await mailConfirmation(db, mailer, siteUrl, userId, now, req.log);
     } else {
       const device = req.cookies[deviceCookieName(secure)];
       const checked = await checkPassword(db, email, password, now, (userId) => {
@@ -118,7 +141,7 @@ export const connectRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (a
       });
       if (!checked.ok) {
         const [status, message, field]: [number, string, Field] =
-          checked.reason === 'unknown' ? [401, messages.unknownEmail, 'email']
+          checked.reason === 'unknown' ? (isEmailAddress(email) ? [401, messages.unknownEmail, 'email'] : [400, messages.badEmail, 'email'])
             : checked.reason === 'wrong' ? [401, messages.wrongPassword, 'password']
               : [429, messages.locked(waitText(checked.waitMs)), 'password'];
         return showForm(req, reply, status, form, message, field);

@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from './html.ts';
-import { sitePage } from './connectPage.ts';
+import { breakableAddress, sitePage } from './connectPage.ts';
 import type { Feature, GoogleStatus } from '../google/googleService.ts';
 
 const featureRows: { feature: Feature; title: string; about: string }[] = [
@@ -14,11 +14,16 @@ export type Notice = { text: string; good?: boolean };
 const notice = (n?: Notice) =>
   n ? html`<p class="${n.good ? 'good' : 'message'}" id="message" role="${n.good ? 'status' : 'alert'}">${n.text}</p>` : '';
 
+/** Where Google sends people back, when this page was opened at another address. */
+const elsewhereNote = (address?: string) =>
+  address ? html`<p class="note">Google brings you back to <a href="${address}">${address}</a>, so connect Google from that page.</p>` : '';
+
 /** The site's sign-in for the connections page: the same account as in the app. */
-export function connectionsSignInPage(form: { csrf: string; email: string; connect: boolean; message?: Notice }): SafeHtml {
+export function connectionsSignInPage(form: { csrf: string; email: string; connect: boolean; message?: Notice; elsewhere?: string }): SafeHtml {
   return sitePage('Connections', html`<h1>Connections</h1>
 <p>Sign in with your Pipwen account, the same one as in the app.</p>
 ${notice(form.message)}
+${elsewhereNote(form.elsewhere)}
 <form method="post" action="/app/connections/signin" novalidate>
 <input type="hidden" name="csrf" value="${form.csrf}">
 ${form.connect ? html`<input type="hidden" name="connect" value="google">` : ''}
@@ -31,7 +36,7 @@ ${form.connect ? html`<input type="hidden" name="connect" value="google">` : ''}
 }
 
 /** What is linked, the choice of permissions, and the buttons that change them. */
-export function connectionsPage(view: { csrf: string; email: string; google: GoogleStatus | null; connect: boolean; message?: Notice }): SafeHtml {
+export function connectionsPage(view: { csrf: string; email: string; google: GoogleStatus | null; connect: boolean; message?: Notice; elsewhere?: string }): SafeHtml {
   const g = view.google;
   const choices = (rows: typeof featureRows, checked: boolean) => html`<fieldset>
 <legend>What Pipwen may use</legend>
@@ -42,7 +47,7 @@ ${rows.map((r) => html`<label class="choice"><input type="checkbox" name="featur
     google = html`<p>Connecting Google isn't set up on this server yet.</p>`;
   } else if (g.connected) {
     const missing = featureRows.filter((r) => !g[r.feature]);
-    google = html`<p>Google is connected${g.email ? html` as <strong>${g.email}</strong>` : ''}.</p>
+    google = html`<p>Google is connected${g.email ? html` as <strong>${breakableAddress(g.email)}</strong>` : ''}.</p>
 <ul class="allowed">${featureRows.map((r) => html`<li>${r.title}: ${g[r.feature] ? 'allowed' : 'not allowed'}</li>`)}</ul>
 ${missing.length ? html`<form method="post" action="/app/connections/google">
 <input type="hidden" name="csrf" value="${view.csrf}">
@@ -62,8 +67,9 @@ ${choices(featureRows, true)}
 </form>`;
   }
   return sitePage('Connections', html`<h1>Connections</h1>
-<p>Signed in as ${view.email}.</p>
+<p>Signed in as ${breakableAddress(view.email)}.</p>
 ${notice(view.message)}
+${elsewhereNote(view.elsewhere)}
 <h2>Google</h2>
 ${google}
 <p class="about">When you are done, go back to the Pipwen app. Pipwen always asks before it sends anything.</p>

@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth/requireUser.ts';
+import { HttpError } from '../httpError.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { checkPassword, isEmailAddress, normalEmail, waitText } from '../auth/accounts.ts';
+import { checkPassword, normalEmail, waitText } from '../auth/accounts.ts';
 import { features, type Feature, type GoogleService } from '../google/googleService.ts';
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { sitePolicy } from './securityHeaders.ts';
-import { endSiteSession, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, type SiteSession } from './siteSession.ts';
+import { endSiteSession, makeSiteLink, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, useSiteLink, type SiteSession } from './siteSession.ts';
 
 const formCookieName = appCsrfCookieName;
 
@@ -23,7 +25,11 @@ export const siteMessages = {
   declined: 'Nothing was connected: Google was not allowed. You can try again any time.',
   disconnected: 'Google is disconnected.',
   signInAgain: 'Sign in again, then press Continue to Google once more.',
+  oldLink: 'This link from the app was used already or is more than a minute old. Sign in here, or go back to the app and open it again.',
 };
+
+/** The site's pages the app may open signed in, by a one-time link. */
+export const linkedPages = ['/app/connections', '/app/connections?connect=google', '/app/family'];
 
 function text(record: unknown, name: string): string {
   const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
@@ -48,6 +54,13 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   const secure = (req: FastifyRequest) => req.protocol === 'https';
   const formCookie = (req: FastifyRequest) => req.cookies[formCookieName(secure(req))];
 
+  // Google returns to one address; a page opened at another host has no site cookie there, so it says where to go.
+  const returnOrigin = () => (google && URL.canParse(google.settings.redirectUri) ? new URL(google.settings.redirectUri).origin : undefined);
+  const elsewhere = (req: FastifyRequest) => {
+    const origin = returnOrigin();
+    return origin && new URL(origin).host !== req.host ? `${origin}/app/connections` : undefined;
+  };
+
   const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
 
@@ -57,17 +70,46 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const https = secure(req);
     const { cookie, fresh } = csrfSecret(secretKey, formCookie(req));
     if (fresh) reply.setCookie(formCookieName(https), cookie, { path: https ? '/' : '/app', httpOnly: true, sameSite: 'strict', secure: https });
-    return send(reply, status, connectionsSignInPage({ csrf: csrfToken(secretKey, cookie), email, connect, message }));
+    return send(reply, status, connectionsSignInPage({ csrf: csrfToken(secretKey, cookie), email, connect, message, elsewhere: elsewhere(req) }));
   };
 
-  const showPage = async (reply: FastifyReply, status: number, s: SiteSession, connect: boolean, message?: Notice) =>
+  const showPage = async (req: FastifyRequest, reply: FastifyReply, status: number, s: SiteSession, connect: boolean, message?: Notice) =>
     send(reply, status, connectionsPage({
+      elsewhere: elsewhere(req),
       csrf: sessionFormToken(secretKey, s),
       email: s.email,
       google: google ? await google.status(s.userId) : null,
       connect,
       message,
     }));
+
+  // The app asks for a link that opens one of the site's pages signed in as its user, with no second password.
+  app.post('/v1/site/link', {
+    config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler' } },
+  }, async (req) => {
+    const user = await requireUser(req);
+    const page = text(req.body, 'page');
+    if (!linkedPages.includes(page)) throw new HttpError(400, 'Pipwen has no such page to open.');
+    const link = await makeSiteLink(req.server.db, user.id, req.server.clock.now());
+    // Opened where Google returns, the site cookie is there when Google sends the person back.
+    return { url: `${returnOrigin() ?? ''}/app/enter?${new URLSearchParams({ link, page }).toString()}` };
+  });
+
+  app.get('/app/enter', { helmet }, async (req, reply) => {
+    const page = text(req.query, 'page');
+    const to = linkedPages.includes(page) ? page : '/app/connections';
+    const now = req.server.clock.now();
+    const userId = await useSiteLink(req.server.db, text(req.query, 'link').slice(0, 100), now);
+    if (!userId) {
+      if (!to.startsWith('/app/connections')) return reply.header('cache-control', 'no-store').redirect(to, 303);
+      return showSignIn(req, reply, 400, '', to.endsWith('connect=google'), { text: siteMessages.oldLink });
+    }
+    // Whoever was signed in on this browser before gives way to the person the app is signed in as.
+    await endSiteSession(req.server.db, req.cookies[siteCookie]);
+    const token = await startSiteSession(req.server.db, userId, now);
+    reply.setCookie(siteCookie, token, { path: '/app', httpOnly: true, sameSite: 'lax', secure: secure(req), maxAge: 12 * 3600 });
+    return reply.header('cache-control', 'no-store').redirect(to, 303);
+  });
 
   app.get('/app/connections', { helmet }, async (req, reply) => {
     const connect = text(req.query, 'connect') === 'google';
@@ -76,7 +118,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const done = text(req.query, 'done');
     const message = done === 'google' ? { text: siteMessages.connected, good: true }
       : done === 'disconnected' ? { text: siteMessages.disconnected, good: true } : undefined;
-    return showPage(reply, 200, s, connect, message);
+    return showPage(req, reply, 200, s, connect, message);
   });
 
   app.post('/app/connections/signin', {
@@ -90,7 +132,8 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     }
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
-    if (!isEmailAddress(email) || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
+    // Signing in sends no mail: an account is looked up by whatever address it was made with.
+    if (!email || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
     const now = req.server.clock.now();
     const checked = await checkPassword(req.server.db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
@@ -111,7 +154,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
       return null;
     }
     if (!sessionFormMatches(secretKey, s, text(req.body, 'csrf'))) {
-      await showPage(reply, 403, s, false, { text: siteMessages.stale });
+      await showPage(req, reply, 403, s, false, { text: siteMessages.stale });
       return null;
     }
     return s;
@@ -133,7 +176,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const body: unknown = req.body;
     const picked = body && typeof body === 'object' ? (body as Record<string, unknown>).feature : undefined;
     const list = (Array.isArray(picked) ? picked : [picked]).filter((f): f is Feature => features.includes(f as Feature));
-    if (!list.length) return showPage(reply, 400, s, true, { text: siteMessages.pickOne });
+    if (!list.length) return showPage(req, reply, 400, s, true, { text: siteMessages.pickOne });
     const address = await google.begin(s.userId, s.hash, [...new Set(list)]);
     return reply.header('cache-control', 'no-store').redirect(address, 303);
   });
@@ -146,8 +189,8 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const code = error ? undefined : text(req.query, 'code').slice(0, 2000) || undefined;
     const done = await google.finish(s.userId, s.hash, state, code);
     if (done.ok) return reply.header('cache-control', 'no-store').redirect('/app/connections?done=google', 303);
-    if (done.reason === 'refused') return showPage(reply, 400, s, false, { text: siteMessages.refused });
-    return showPage(reply, error ? 200 : 502, s, false, { text: error ? siteMessages.declined : siteMessages.failed });
+    if (done.reason === 'refused') return showPage(req, reply, 400, s, false, { text: siteMessages.refused });
+    return showPage(req, reply, error ? 200 : 502, s, false, { text: error ? siteMessages.declined : siteMessages.failed });
   });
 
   app.post('/app/connections/google/disconnect', { helmet }, async (req, reply) => {

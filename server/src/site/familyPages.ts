@@ -16,6 +16,8 @@ export interface FamilyView {
   people: HelpedPerson[];
   /** Invitations to this address still waiting. */
   waiting: string[];
+  /** Whether the address is shown to be this person's; until then no invitation to it is listed. */
+  confirmed: boolean;
   /** Calls for help of the last day, newest first. */
   calls?: CallForHelper[];
   message?: string;
@@ -90,6 +92,11 @@ export function familyPage(view: FamilyView): SafeHtml {
 <p>Signed in as ${view.email}.</p>
 ${view.message ? html`<p class="message" role="alert">${view.message}</p>` : ''}
 ${view.note ? html`<p class="note" role="status">${view.note}</p>` : ''}
+${view.confirmed ? '' : html`<form method="post" action="/app/family/confirm" novalidate>
+<input type="hidden" name="csrf" value="${view.csrf}">
+<p id="confirm-how">To see invitations sent to ${view.email}, open the link Pipwen mailed to that address, or send a new link.</p>
+<button type="submit" class="secondary" aria-describedby="confirm-how">Send a new link</button>
+</form>`}
 ${callsSection(view)}
 ${view.waiting.length ? html`<p>${view.waiting.join(', ')} asked you to help. Open the invitation's link in your mail to say yes.</p>` : ''}
 ${view.people.length ? view.people.map((p, i) => personSection(view, p, i)) : html`<p>You are not helping anyone yet. When someone invites you, open the link in their invitation.</p>`}

@@ -14,6 +14,8 @@ import { endSiteSession, siteCookie, siteSessionOf, startSiteSession } from './s
 import type { SafeHtml } from './html.ts';
 import { familyPage, familySignInPage, type HelpedPerson } from './familyPages.ts';
 import { siteHelmet } from './securityHeaders.ts';
+import { mailConfirmation } from '../auth/emailConfirmation.ts';
+import type { Mailer } from '../settings.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
@@ -30,6 +32,8 @@ export const familySiteMessages = {
   onIt: 'Thank you. They see in Pipwen that you are on it.',
   badTime: 'Give the day and the time of the reminder.',
   otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Family again.',
+  linkSent: 'A new link is on its way. It works once, for a day.',
+  manyLinks: 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.',
 };
 
 function text(record: unknown, name: string): string {
@@ -50,7 +54,7 @@ function utcOf(value: string): string | undefined {
 }
 
 /** The helpers' page, `/app/family`, behind the site's own sign-in. */
-export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async (app, { secretKey }) => {
+export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string }> = async (app, { secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
   refuseOtherSitePosts(app, familySiteMessages.otherSite);
@@ -92,9 +96,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async
         alerts: alerts.filter((a) => a.email === h.email).map((a) => ({ text: a.text, ringAt: a.ring_at })),
       });
     }
-    const waiting = (await familyOf(db, me)).helping.filter((h) => h.status === 'pending').map((h) => h.owner.email);
+    const family = await familyOf(db, me);
+    const waiting = family.helping.filter((h) => h.status === 'pending').map((h) => h.owner.email);
     const calls = await callsForHelper(db, me.id, now);
-    return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, calls, ...words }));
+    return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls, ...words }));
   };
 
   app.get('/app/family', { helmet: siteHelmet }, async (req, reply) => {
@@ -155,6 +160,16 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer }> = async
     if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
     if (!(await markOnIt(req.server.db, me.id, text(req.body, 'call'), now))) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
     return reply.header('cache-control', 'no-store').redirect('/app/family?onit=1', 303);
+  });
+
+  app.post('/app/family/confirm', { helmet: siteHelmet }, async (req, reply) => {
+    const now = req.server.clock.now();
+    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    if (!me) return reply.redirect('/app/family', 303);
+    if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
+    const outcome = await mailConfirmation(req.server.db, mailer, siteUrl, me.id, now, req.log);
+    if (outcome === 'many') return showPage(req, reply, me, 429, { message: familySiteMessages.manyLinks });
+    return showPage(req, reply, me, 200, outcome === 'sent' ? { note: familySiteMessages.linkSent } : {});
   });
 
   app.post('/app/family/signout', { helmet: siteHelmet }, async (req, reply) => {

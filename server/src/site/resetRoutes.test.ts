@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { exchange, signIn, someAddress, uniqueEmail } from '../auth/testing.ts';
+import { bearer, exchange, signIn, someAddress, uniqueEmail } from '../auth/testing.ts';
 import { startTestSmtp } from '../mail/testSmtp.ts';
 import { csrfCookie } from './csrf.ts';
+import { escapeHtml } from './html.ts';
+import { resetMail, resetMessages } from './resetRoutes.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -34,9 +36,11 @@ describeBackEnd('forgotten password on $name', { config: () => ({ smtpUrl: smtp.
     return send;
   }
 
+  // Mails of resets only: a new account is also mailed a link to confirm its address.
+  const resetsTo = (email: string) => smtp.mails.filter((m) => m.to.includes(email) && m.subject === resetMail('', '').subject);
   const linkIn = async (email: string, count = 1) => {
-    await vi.waitFor(() => expect(smtp.mails.filter((m) => m.to.includes(email)).length).toBe(count), { timeout: 3000 });
-    const mail = smtp.mails.filter((m) => m.to.includes(email))[count - 1];
+    await vi.waitFor(() => expect(resetsTo(email).length).toBe(count), { timeout: 3000 });
+    const mail = resetsTo(email)[count - 1];
     const link = /https:\/\/pipwen\.test(\/connect\/reset\?\S+)/.exec(mail.text)?.[1] ?? '';
     return { mail, path: link, token: new URL(link, 'http://x').searchParams.get('token') ?? '' };
   };
@@ -68,7 +72,10 @@ describeBackEnd('forgotten password on $name', { config: () => ({ smtpUrl: smtp.
     expect(done.body).toContain('signed out on every phone');
     expect((await b.server.inject({ method: 'GET', url: '/api/account', headers: user.headers })).statusCode).toBe(401);
     expect((await exchange(b.server, { grant_type: 'refresh_token', refresh_token: user.refreshToken })).statusCode).toBeGreaterThanOrEqual(400);
-    await expect(signIn(b.server, user.email, 'a brand new password')).resolves.toMatchObject({ email: user.email });
+    const after = await signIn(b.server, user.email, 'a brand new password');
+    // The link came to the address, so the address is confirmed too.
+    const family = await b.server.inject({ method: 'GET', url: '/v1/family', headers: bearer(after.accessToken) });
+    expect(family.json().confirmed).toBe(true);
     const again = await send('POST', '/connect/reset', { token, password: 'yet another password' });
     expect(again.statusCode).toBe(410);
     expect((await send('GET', path)).statusCode).toBe(410);
@@ -93,12 +100,22 @@ describeBackEnd('forgotten password on $name', { config: () => ({ smtpUrl: smtp.
     await expect(signIn(b.server, user.email)).resolves.toBeTruthy();
   });
 
+  it.each(['x,y@example.org', 'someone<other@example.org>'])('refuses %s, which is no single mailbox, and mails nothing', async (email) => {
+    const send = await browser();
+    const before = smtp.mails.length;
+    const res = await send('POST', '/connect/forgot', { email });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(escapeHtml(resetMessages.badEmail));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(smtp.mails.length).toBe(before);
+  });
+
   it('mails one account at most three links an hour', async () => {
     const user = await b.signUp();
     const send = await browser();
     for (let i = 0; i < 5; i++) await send('POST', '/connect/forgot', { email: user.email });
     await linkIn(user.email, 3);
     await new Promise((r) => setTimeout(r, 300));
-    expect(smtp.mails.filter((m) => m.to.includes(user.email))).toHaveLength(3);
+    expect(resetsTo(user.email)).toHaveLength(3);
   });
 });

@@ -37,6 +37,24 @@ export async function siteSessionOf(db: Db, token: string | undefined, now: Date
   return row ? { ...row, hash, token } : null;
 }
 
+/** A one-time link lives a minute: long enough for the in-app browser to open it. */
+export const siteLinkMs = 60 * 1000;
+
+/** A link that starts a site session for this user once, within a minute. */
+export async function makeSiteLink(db: Db, userId: string, now: Date): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.deleteFrom('site_links').where('expires_at', '<', now).execute();
+  await db.insertInto('site_links').values({ token_hash: hashOf(token), user_id: userId, expires_at: new Date(now.getTime() + siteLinkMs) }).execute();
+  return token;
+}
+
+/** Uses a link up: whose it was, if it was still good; a second use, or a late one, finds nothing. */
+export async function useSiteLink(db: Db, token: string, now: Date): Promise<string | null> {
+  if (!tokenPattern.test(token)) return null;
+  const row = await db.deleteFrom('site_links').where('token_hash', '=', hashOf(token)).returning(['user_id', 'expires_at']).executeTakeFirst();
+  return row && new Date(row.expires_at).getTime() > now.getTime() ? row.user_id : null;
+}
+
 export async function endSiteSession(db: Db, token: string | undefined): Promise<void> {
   if (token && tokenPattern.test(token)) await db.deleteFrom('site_sessions').where('token_hash', '=', hashOf(token)).execute();
 }

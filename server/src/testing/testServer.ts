@@ -41,9 +41,9 @@ export class TestBackEnd {
     return this.database.db;
   }
 
-  /** A new user through the sign-in page, as the app makes one. */
-  async signUp(): Promise<TestUser> {
-    const grant = await signUp(this.server);
+  /** A new user through the sign-in page, as the app makes one; with a new address unless one is given. */
+  async signUp(email?: string): Promise<TestUser> {
+    const grant = await signUp(this.server, email);
     return { ...grant, id: await this.userIdOf(grant.email), headers: bearer(grant.accessToken) };
   }
 

@@ -179,14 +179,22 @@ export async function stopWatch(db: Db, jobs: JobRunner, userId: string, id: str
   return true;
 }
 
-/** Names the watch checks' handler on the job runner. */
+/**
+ * Names the watch checks' handler on the job runner. It is safe to run twice: a check made at or after the time
+ * the job was due (by a run whose process died before it could say so) is not made again, nor its news told
+ * again; the job just moves on to the next time.
+ */
 export function handleWatchJobs(db: Db, jobs: JobRunner, services: WatchServices, notify: WatchNews | undefined, warn: (err: unknown) => void) {
-  jobs.handle(watchJob, async ({ key, now }) => {
+  jobs.handle(watchJob, async ({ key, runAt, now }) => {
     const row = await db.selectFrom('watches').selectAll().where('id', '=', key).executeTakeFirst();
     if (!row || !row.active) return;
     if (now.getTime() >= row.until.getTime()) {
       await endWatch(db, row.id, now);
       return;
+    }
+    if (row.last_checked_at && row.last_checked_at >= runAt) {
+      const next = nextCheck(row, row.last_checked_at);
+      return { next: next.getTime() < row.until.getTime() ? next : row.until };
     }
     const check = await checkOnce(row, services, now);
     const news = await recordCheck(db, row, check, now, true);

@@ -126,6 +126,33 @@ describeBackEnd('watches ($name)', { config: settings }, (t) => {
     expect(await newsOf(t, user)).toHaveLength(2);
   });
 
+  test.each([
+    ['a price watch', 'price', { below: 1300, currency: 'INR' }],
+    ['a scheduled check', 'report', {}],
+  ])('%s run again after its process died, its work done, neither asks nor tells twice', async (_, kind, fields) => {
+    const user = await t.signUp();
+    const what = `Twice ${kind} ${run}${t.engine}`;
+    model.prices.set(what, [1450, 1250, 1200]);
+    const made = await call(t.server, user, 'POST', '/v1/watches', { kind, what, everyHours: 6, ...fields });
+    const asked = () => model.requests.filter((r) => r.prompt.includes(what)).length;
+    t.clock.advance(6 * HOUR);
+    const due = await t.db.selectFrom('jobs').select(['run_at', 'attempts']).where('key', '=', made.body.watch.id).executeTakeFirstOrThrow();
+    await t.server.jobs.runDue();
+    expect([asked(), (await newsOf(t, user)).length]).toEqual([2, 1]);
+    // The process died after the check and before it marked the job done: the job is as it was claimed, and its
+    // claim has run out.
+    await t.db.updateTable('jobs').set({ run_at: due.run_at, attempts: due.attempts, locked_until: null }).where('key', '=', made.body.watch.id).execute();
+    t.clock.advance(30_000);
+    await t.server.jobs.runDue();
+    expect([asked(), (await newsOf(t, user)).length]).toEqual([2, 1]);
+    const job = await t.db.selectFrom('jobs').select('run_at').where('key', '=', made.body.watch.id).executeTakeFirstOrThrow();
+    expect(job.run_at.getTime()).toBe(due.run_at.getTime() + 6 * HOUR);
+    // The next check runs as planned.
+    t.clock.advance(6 * HOUR);
+    await t.server.jobs.runDue();
+    expect([asked(), (await newsOf(t, user)).length]).toEqual([3, 2]);
+  });
+
   test.runIf(t.engine === 'postgres')('a due check runs once with two back-end processes on one database, and survives a restart', async () => {
     const second = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
     let other = await buildServer(testConfig(second, t.clock, settings()));

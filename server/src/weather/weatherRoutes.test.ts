@@ -54,6 +54,9 @@ describeBackEnd('the weather', { embeddedOnly: true, config: () => ({ metNorwayB
     ['a latitude off the globe', '/api/weather?lat=91&lon=0', 400],
     ['no longitude', '/api/weather?lat=10', 400],
     ['words for a coordinate', '/api/weather?lat=north&lon=0', 400],
+    ['an infinite latitude', '/api/weather?lat=Infinity&lon=1', 400],
+    ['a latitude too big for a number', '/api/weather?lat=1e309&lon=1', 400],
+    ['a longitude too small for a number', '/api/weather?lat=1&lon=-1e309', 400],
   ])('refuses %s', async (_, url, status) => {
     const user = await t.signUp();
     expect((await get(url, user.headers)).statusCode).toBe(status);

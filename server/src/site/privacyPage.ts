@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { html, type SafeHtml } from './html.ts';
+import { sitePage } from './connectPage.ts';
+import { siteHelmet } from './securityHeaders.ts';
+
+/** What Pipwen keeps and why, in the words the app uses. */
+export function privacyPage(): SafeHtml {
+  return sitePage('What Pipwen keeps and why', html`<h1>What Pipwen keeps and why</h1>
+<p>Pipwen keeps only what it needs to help you, and nothing is sold or shown to anyone else.</p>
+<section>
+<h2>Your account</h2>
+<p>Your email address, so you can sign in and reset a forgotten password, and your password in a scrambled form that nobody can read back. Pipwen never sees your password in the app: you type it on this website.</p>
+</section>
+<section>
+<h2>Your reminders, lists and notes</h2>
+<p>The reminders, calendar entries, to-dos, notes and remembered facts you make, so they are on every phone you sign in on. When you delete one, it goes from every phone you sign in on.</p>
+</section>
+<section>
+<h2>Voice minutes</h2>
+<p>How many minutes you talked with Pipwen each month, to keep to your plan. The sound of your voice is not kept.</p>
+</section>
+<section>
+<h2>Linked services</h2>
+<p>When you connect Google or Telegram, Pipwen keeps the permission they gave it, locked with a key only Pipwen's server holds, and uses it only for what you allowed: reading or sending mail, your calendar, the files it makes for you, messages to your own chat. You can disconnect them at any time in the app's Connections, and Pipwen forgets the permission at once.</p>
+</section>
+<section>
+<h2>Family helpers</h2>
+<p>The email addresses of the helpers you invite, so they can be told when a reminder is missed.</p>
+</section>
+<section>
+<h2>What goes to the model service</h2>
+<p>What you say or type in a conversation, and the photos and files you show Pipwen, go to the speech and language model service that answers you, for that conversation only. Look-ups on the web go to its search. Pipwen sends it nothing else about you.</p>
+</section>`);
+}
+
+/** An operator's own privacy page: a file of HTML (by its ending) or plain text, read once at start. */
+export function readPrivacyFile(file: string): { type: string; body: Buffer } {
+  let body: Buffer;
+  try {
+    body = fs.readFileSync(file);
+  } catch {
+    throw new Error(`PRIVACY_FILE names "${file}", which could not be read: give the path of an .html or .txt file.`);
+  }
+  const isHtml = /^\.html?$/i.test(path.extname(file));
+  return { type: isHtml ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8', body };
+}
+
+// An operator's page may bring its own styles and pictures from this origin, never a script.
+const ownPageHelmet = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], styleSrc: ["'self'", "'unsafe-inline'"], imgSrc: ["'self'", 'data:'], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+  },
+  crossOriginEmbedderPolicy: false,
+};
+
+/** `/privacy`, and the app's icon as `/favicon.ico`, which browsers ask for on every page of the site. */
+export const privacyRoutes: FastifyPluginAsync<{ privacyFile?: string; staticDir?: string }> = async (app, { privacyFile, staticDir }) => {
+  const own = privacyFile ? readPrivacyFile(privacyFile) : undefined;
+  const page = own ? undefined : privacyPage().text;
+  app.get('/privacy', { helmet: own ? ownPageHelmet : siteHelmet }, async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return own ? reply.type(own.type).send(own.body) : reply.type('text/html; charset=utf-8').send(page);
+  });
+
+  const iconFile = staticDir ? path.join(staticDir, 'icon.svg') : undefined;
+  const icon = iconFile && fs.existsSync(iconFile) ? fs.readFileSync(iconFile) : undefined;
+  app.get('/favicon.ico', async (_req, reply) => {
+    if (!icon) return reply.code(204).send();
+    return reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml').send(icon);
+  });
+};
