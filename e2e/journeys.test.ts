@@ -106,9 +106,8 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
     const popup = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Connect Google' }).click();
     const site = await popup;
-    await site.getByLabel('Email address').fill(email);
-    await site.getByLabel('Password').fill(password);
-    await site.getByRole('button', { name: 'Sign in' }).click();
+    // The app opens the site signed in as its own user.
+    await site.getByText(`Signed in as ${email}.`).waitFor();
     await site.getByRole('button', { name: 'Continue to Google' }).click();
     await site.getByRole('button', { name: 'Allow' }).click();
     await site.getByText('Google is connected. Go back to the Pipwen app.').waitFor();
