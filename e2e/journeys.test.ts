@@ -65,15 +65,15 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
   beforeAll(async () => {
     await google.start();
     await telegram.start();
-    // An appointment later today, as a calendar holds one.
+    // The calendar holds one appointment, later today.
     const later = new Date();
     later.setHours(Math.min(later.getHours() + 1, 23), 30, 0, 0);
-    google.events.push({
+    google.events = [{
       id: 'coffee',
       summary: 'Coffee with Bea',
       start: { dateTime: later.toISOString() },
       end: { dateTime: new Date(later.getTime() + 3600_000).toISOString() },
-    });
+    }];
     const googleSettings = google.settings('');
     // The microphone's file plays once each time it is opened: one utterance a few seconds in, so that Pipwen's
     // first words of a video call are said before the person speaks.
