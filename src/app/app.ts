@@ -25,10 +25,10 @@ import { emergencyWords, FamilyHelp, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
-import { Assistant } from '../assistant/assistant';
 import type { AssistantHost } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
+import { laterVoice } from './laterVoice';
 import { Links } from './links';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
@@ -162,7 +162,9 @@ export class App implements AppView {
       if (this.links.google?.connected) void this.daily.refresh();
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
-    this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
+    this.voice =
+      env.parts.voice?.(host) ??
+      laterVoice(async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs));
     this.call = new CallFlow(this.callHost(env.openCamera));
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
