@@ -5,7 +5,7 @@ import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
-import { ensureDefaultPlan } from './account/plans.ts';
+import { ensureDefaultPlan } from './auth/plans.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
 import { purgeSignInTries } from './auth/accounts.ts';
 import { signInFirst } from './auth/requireUser.ts';
@@ -38,10 +38,10 @@ import { searchRoutes } from './search/searchRoutes.ts';
 import { watchesRoutes } from './watches/watchesRoutes.ts';
 import { mailWatchRoutes } from './mailwatch/mailWatchRoutes.ts';
 import { textModelSorter } from './mailwatch/textModelSorter.ts';
-import { generatedOnce, loadConnectionsKey, TokenCipher } from './connections/tokenCipher.ts';
+import { generatedOnce, loadConnectionsKey, TokenCipher } from './google/tokenCipher.ts';
 import { GoogleService } from './google/googleService.ts';
-import './google/index.ts';
-import { sendText, TelegramService } from './telegram/index.ts';
+import { googleRoutes } from './google/googleRoutes.ts';
+import { TelegramService } from './telegram/telegramService.ts';
 import { gmailMailSource } from './google/gmailMailSource.ts';
 import { telegramRoutes } from './telegram/telegramRoutes.ts';
 import { connectionsSiteRoutes } from './site/connectionsSiteRoutes.ts';
@@ -140,11 +140,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(itemsRoutes);
     const secretKey = loadSecretKey(config);
     await app.register(connectRoutes, { secretKey, mailer: mail.mailer, siteUrl });
-    await registerConnections(app, config, clock, database.db, secretKey);
+    const { google, telegram } = await registerConnections(app, config, clock, database.db, secretKey);
 
     // A person is told on their own Telegram chat when they linked one: a helper of a missed reminder, and
     // (below) the owner of a watch of its news.
-    const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
+    const helperMessenger = config.helperMessenger ?? {
+      sendText: async (userId: string, text: string) => (telegram ? telegram.sendText(userId, text) : false),
+    };
     await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
     await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
     await app.register(familySiteRoutes, { secretKey, mailer: mail.mailer, siteUrl });
@@ -174,7 +176,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       : undefined;
     await app.register(searchRoutes, { research });
     await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: helperMessenger });
-    const mailSource = config.mailSource ?? (app.google ? gmailMailSource(app.google) : undefined);
+    const mailSource = config.mailSource ?? (google ? gmailMailSource(google) : undefined);
     if (mailSource) {
       const sorter = config.geminiApiKey
         ? textModelSorter({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, model: config.mailModel ?? 'gemini-2.5-flash-lite' })
@@ -217,16 +219,17 @@ async function registerConnections(app: FastifyInstance, config: ServerConfig, c
   const google = config.google
     ? new GoogleService(db, config.google, new TokenCipher(loadConnectionsKey(config)), clock, app.log)
     : undefined;
-  if (google) app.decorate('google', google);
   await app.register(connectionsRoutes, { google });
+  if (google) await app.register(googleRoutes, { google });
   await app.register(connectionsSiteRoutes, { secretKey, google });
+  let telegram: TelegramService | undefined;
   if (config.telegram) {
     const webhookSecret = config.telegram.webhookSecret
       ?? generatedOnce(config.dataDir, 'telegram-webhook.secret', () => randomBytes(32).toString('base64url'));
-    const telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
-    app.decorate('telegram', telegram);
+    telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
     await app.register(telegramRoutes, { telegram });
   }
+  return { google, telegram };
 }
 
 const notOffered = 'Pipwen does not offer that here.';

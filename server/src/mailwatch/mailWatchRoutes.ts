@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { AlertActionSchema, AlertsSchema, MailWatchChangeSchema, MailWatchSettingsSchema, type MailWatchSettings } from '../../../contract/alerts.ts';
 import { requireUser } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
-import type { MailSource } from './mailSource.ts';
+import type { MailSource } from '../settings.ts';
 import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, openAlerts, readWatch, type WatchSettings } from './mailWatchStore.ts';
 import { ruleSorter, sortWithLists, type MailSorter } from './sortMail.ts';
 

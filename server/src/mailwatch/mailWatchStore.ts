@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { senderListMost, type Alert, type AlertAction, type AlertPriority, type AlertStatus } from '../../../contract/alerts.ts';
 import type { Db } from '../db/database.ts';
-import type { MailMessage } from './mailSource.ts';
+import type { MailMessage } from '../settings.ts';
 import { senderEmail, senderLabel, type Sorted } from './sortMail.ts';
 
 export interface WatchSettings {

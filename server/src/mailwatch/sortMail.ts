@@ -1,4 +1,4 @@
-import type { MailMessage } from './mailSource.ts';
+import type { MailMessage } from '../settings.ts';
 
 /** 1 urgent, 2 needs the person, 3 can wait. */
 export type Priority = 1 | 2 | 3;
