@@ -1,4 +1,8 @@
+// One connection of the offline model, from its set-up to its close. It runs a little over 500 lines because the
+// protocol's turns, limits and timing are one state machine over the same fields; the pieces that stand alone
+// (speech, frames, limits, the clock, the helper's words) live in files of their own.
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { Conversation, type ConversationStore, type PendingCalls } from './conversation.ts';
@@ -220,7 +224,7 @@ export class LiveConnection implements ControlledConnection {
     this.wantsHandles = resumption !== undefined;
     this.holdToGrant(conversation, session);
 
-    await sleep(this.deps.control?.setupDelayMs ?? 0);
+    await pause(this.deps.control?.setupDelayMs);
     if (this.closed) return;
     this.send({ setupComplete: {} });
     this.offerHandle();
@@ -329,7 +333,7 @@ export class LiveConnection implements ControlledConnection {
     this.interrupt();
     c.pending = undefined;
     const turn = ++c.turn;
-    await sleep(this.deps.control?.replyDelayMs ?? 0);
+    await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== turn || !this.owns()) return;
     if (scripted) {
       for (const m of scripted) this.send(m);
@@ -364,7 +368,7 @@ export class LiveConnection implements ControlledConnection {
     const c = this.conversation!;
     const outcome = pending.finish(pending.ids.map((id) => pending.responses.get(id)!));
     if (outcome.facts) c.facts = outcome.facts;
-    await sleep(this.deps.control?.replyDelayMs ?? 0);
+    await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== pending.turn || !this.owns()) return;
     this.speak(outcome.say);
   }
@@ -508,6 +512,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+/** A delay the tests ask for; none, not even a turn of the event loop, when they ask for none. */
+async function pause(ms = 0): Promise<void> {
+  if (ms > 0) await sleep(ms);
 }
