@@ -89,6 +89,27 @@ function serverArea(area) {
   };
 }
 
+const serverSyntax = [
+  ...noHtmlStrings,
+  {
+    selector: "TSAsExpression > MemberExpression[object.name='req'][property.name=/^(body|query|params)$/]",
+    message: 'Give the route a schema and read it through the TypeBox type provider.',
+  },
+];
+
+// A route plugin is handed what it uses as plugin options (most areas took their services that way already);
+// nothing reads the database, the clock or the job runner off the server instance.
+const fromTheServer = [
+  {
+    selector: "MemberExpression[object.property.name='server'][property.name=/^(db|clock|jobs|google|telegram)$/]",
+    message: 'Take it as a plugin option from app.ts.',
+  },
+  {
+    selector: "MemberExpression[object.name='app'][property.name=/^(db|clock|jobs|google|telegram)$/]",
+    message: 'Take it as a plugin option from app.ts.',
+  },
+];
+
 const serverRules = [
   ...serverTiers.flat().filter((area) => area !== 'testing').map(serverArea),
   {
@@ -104,16 +125,12 @@ const serverRules = [
   {
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...noHtmlStrings,
-        {
-          selector: "TSAsExpression > MemberExpression[object.name='req'][property.name=/^(body|query|params)$/]",
-          message: 'Give the route a schema and read it through the TypeBox type provider.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...serverSyntax, ...fromTheServer] },
+  },
+  {
+    // app.ts makes the database, the clock and the job runner, and hands them to every area.
+    files: ['server/src/app.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...serverSyntax] },
   },
 ];
 // ---- End of the back end's rules ----
