@@ -196,7 +196,7 @@ export const serviceToolDeclarations: Readonly<Record<string, ToolDeclaration>> 
     ),
     linked(
       'connect_google',
-      "Open the page where the user connects their Google account to Pipwen (Gmail, Google Calendar, Google Docs/Sheets/Drive). Use it when they ask to connect Google, when a Google step says it isn't connected or allowed yet, or when they ask for their email or a Google Doc or Sheet and you have no Gmail or Docs tools (Google isn't connected yet). If you already opened it in this chat, don't open it again: once they have allowed it, those tools come with their next chat.",
+      "Open the page where the user connects their Google account to Pipwen (Gmail, Google Calendar, Google Docs/Sheets/Drive). Use it when they ask to connect Google, when a Google step says it isn't connected or allowed yet, or when they ask for their email or a Google Doc or Sheet and you have no Gmail or Docs tools (Google isn't connected yet). If you already opened it in this chat, don't open it again: once they have allowed it and come back, you get those tools.",
     ),
   ].map((declaration): [string, ToolDeclaration] => [declaration.name, declaration]),
 );

@@ -25,12 +25,11 @@ export async function runLinkedTool(store: LinkedToolStore, name: string, args: 
 /** Opens the site's page where the user allows Pipwen into their Google account. */
 export async function connectGoogle(context: ConnectContext): Promise<unknown> {
   await context.openUrl(`${context.siteBase ?? config.siteBase}/app/connections?connect=google`);
-  const wasUnlinked = context.relink('google');
+  // Once they are back, this conversation learns of the link and is offered the Google tools.
+  context.relink('google');
   return {
     opened: 'the Connect Google page',
-    note: `Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again${
-      wasUnlinked ? ' in a new chat (tap you or press the keys again): this chat started before Google was connected' : ''
-    }.`,
+    note: "Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again.",
   };
 }
 

@@ -22,11 +22,10 @@ export async function runTelegramTool(store: Pick<Lists, 'telegramTool'>, name: 
 export async function connectTelegram(context: ConnectContext): Promise<unknown> {
   const link = await context.store.telegramLink();
   await context.openUrl(link.url);
-  const wasUnlinked = context.relink('telegram');
+  // Once they are back, this conversation learns of the link and is offered telegram_send.
+  context.relink('telegram');
   return {
     opened: 'Telegram',
-    note: `Tell them to press Start in Telegram, then come back and ask you to send it again${
-      wasUnlinked ? ' (in a new chat: tap you or press the keys again)' : ''
-    }.`,
+    note: 'Tell them to press Start in Telegram, then come back and ask you to send it again.',
   };
 }

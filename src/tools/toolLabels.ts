@@ -44,6 +44,17 @@ export const ToolLabels: Readonly<Record<string, ToolLabel>> = {
   compose_email: label('drafting an email', 'Drafted an email', 'compose', true),
   share_text: label('opening share', 'Opened the share menu', 'share', false),
   look_with_camera: label('looking at your photo', 'Looked at a photo', 'camera', false),
+  list_reminders: label('checking your reminders', 'Checked your reminders', 'alarm', false),
+  weather: label('checking the weather', 'Checked the weather', 'sun', false),
+  look_up: label('looking it up', 'Looked it up', 'globe', false),
+  find_options: label('finding options', 'Found options', 'cart', false),
+  watch_price: label('setting up a price watch', 'Watching a price', 'banknote', true),
+  schedule_check: label('setting up a regular check', 'Set up a regular check', 'clock', true),
+  list_watches: label('checking your watches', 'Checked your watches', 'banknote', false),
+  stop_watch: label('stopping a watch', 'Stopped a watch', 'slash-circle', true),
+  change_voice: label('changing my voice', 'Changed my voice', 'waveform', false),
+  start_video_call: label('starting the video call', 'Started the video call', 'video', false),
+  end_video_call: label('ending the video call', 'Ended the video call', 'video', false),
 };
 
 /** The tool's label; a tool without one shows its name in words, with the gear and no card. */
