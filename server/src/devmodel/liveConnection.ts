@@ -9,10 +9,9 @@ import { Conversation, type ConversationStore, type PendingCalls } from './conve
 import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
-import {
-  heardSpeechText, pictureText, replyToText,
-  type FunctionDeclaration, type HelperContext, type Reply,
-} from './offlineHelper.ts';
+import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts';
+import { isRecord } from './helperText.ts';
+import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
 import { SpeechGate } from './speechGate.ts';
@@ -506,10 +505,6 @@ function byteLength(data: RawData): number {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A delay the tests ask for; none, not even a turn of the event loop, when they ask for none. */

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { offsetClock } from './localClock.ts';
-import {
-  fallbackText, replyToText, sorry, toYou,
-  type CallResponse, type FunctionDeclaration, type HelperContext, type Reply,
-} from './offlineHelper.ts';
+import { sorry, type CallResponse, type FunctionDeclaration, type HelperContext, type Reply } from './helperReply.ts';
+import { toYou } from './helperText.ts';
+import { fallbackText, replyToText } from './offlineHelper.ts';
 
 const listTools = [
   'remember', 'forget', 'add_note', 'list_notes', 'delete_note', 'add_todo', 'complete_todo', 'list_todos',
