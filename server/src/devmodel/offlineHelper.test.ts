@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { offsetClock } from './localClock.ts';
 import { sorry, type CallResponse, type FunctionDeclaration, type HelperContext, type Reply } from './helperReply.ts';
-import { toYou } from './helperText.ts';
 import { fallbackText, replyToText } from './offlineHelper.ts';
 
 const listTools = [
@@ -178,15 +177,6 @@ describe('the sentence after the functions answered', () => {
     expect(finish(reply, { output: { changing_to: 'Kore (woman, medium)', note: '…' } })).toEqual({ say: 'One moment…' });
     expect(finish(reply, { output: { note: 'That is already your voice. Say so in a few words.' } })).toEqual({ say: "That's already my voice." });
   });
-});
-
-describe('toYou', () => {
-  it.each([
-    ['take my tablets', 'take your tablets'],
-    ["I'm seeing Anna", "you're seeing Anna"],
-    ['My son calls me on Sundays', 'your son calls you on Sundays'],
-    ['Anna is mine', 'Anna is yours'],
-  ])('%s', (text, said) => expect(toYou(text)).toBe(said));
 });
 
 describe('replyToText: online requests', () => {
