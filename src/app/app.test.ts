@@ -369,6 +369,8 @@ describe('a prompt behind a button', () => {
 
 describe('a typed message to the real assistant', () => {
   it('settles as not sent, with the plain no-answer text, when the grant never comes', async () => {
+    // The assistant is fetched with the first line; fetched already, its time limits run on the fake clock alone.
+    await import('../assistant/assistant');
     vi.useFakeTimers();
     try {
       const chat = fakeChat();

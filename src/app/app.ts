@@ -20,10 +20,10 @@ import { emergencyWords, FamilyHelp, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
-import { Assistant } from '../assistant/assistant';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
+import { laterVoice } from './laterVoice';
 import { Links } from './links';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
@@ -164,7 +164,9 @@ export class App implements AppView {
       if (this.links.google?.connected) void this.daily.refresh();
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
-    this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
+    this.voice =
+      env.parts.voice?.(host) ??
+      laterVoice(async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs));
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
       this.changed('lists');
