@@ -82,12 +82,18 @@ export class LiveConnection implements ControlledConnection {
   private openedAt = 0;
   /** Camera pictures of a video call on this connection. */
   private readonly framesSeen: FramesSeen = { count: 0, width: 0, height: 0 };
+  /**
+   * A turn the app sent whose spoken answer has not been heard to its end. Speech from the user cuts that answer
+   * off, as it would with the real service; the answer to the speech then says it again, so an announcement made
+   * while the user talks is still answered.
+   */
+  private unheard: { text: string; picture: boolean } | undefined;
   private readonly gate = new SpeechGate({
     onStart: () => {
       if (this.owns()) this.interrupt();
     },
     onEnd: () => {
-      if (this.owns()) void this.userTurn({ kind: 'say', say: heardSpeechText }, '');
+      if (this.owns()) void this.userTurn(this.spokenReply(), '');
     },
   });
 
@@ -316,21 +322,33 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private typed(text: string, picture: boolean): void {
-    const c = this.conversation!;
-    const reply = picture ? ({ kind: 'say', say: pictureText } as const)
-      : /^\s*\[video\]/i.test(text) ? ({ kind: 'say', say: videoReply(this.framesSeen) } as const)
-        : replyToText(helperText(text), this.helperContext(c));
-    void this.userTurn(reply, text);
+    void this.userTurn(this.textReply(text, picture), text, { text, picture });
   }
 
-  /** A new user turn: whatever the model was saying or waiting for is dropped, then the reply is made. */
-  private async userTurn(reply: Reply, text: string): Promise<void> {
+  private textReply(text: string, picture: boolean): Reply {
+    if (picture) return { kind: 'say', say: pictureText };
+    if (/^\s*\[video\]/i.test(text)) return { kind: 'say', say: videoReply(this.framesSeen) };
+    return replyToText(helperText(text), this.helperContext(this.conversation!));
+  }
+
+  /** The answer to an utterance, with the answer it cut off before that, made afresh (the call's pictures go on). */
+  private spokenReply(): Reply {
+    const cut = this.unheard && this.textReply(this.unheard.text, this.unheard.picture);
+    return { kind: 'say', say: cut?.kind === 'say' ? `${cut.say} ${heardSpeechText}` : heardSpeechText };
+  }
+
+  /**
+   * A new user turn: whatever the model was saying or waiting for is dropped, then the reply is made. A spoken
+   * turn (`sent` unset) keeps the app's turn it cut off, so that its answer is still heard.
+   */
+  private async userTurn(reply: Reply, text: string, sent?: { text: string; picture: boolean }): Promise<void> {
     const c = this.conversation!;
     const scripted = this.deps.control?.takeReply();
     if (!scripted && reply.kind === 'silent') return;
     if (text) c.addLine('user', text);
     this.interrupt();
     c.pending = undefined;
+    if (sent) this.unheard = reply.kind === 'say' ? sent : undefined;
     const turn = ++c.turn;
     await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== turn || !this.owns()) return;
@@ -398,6 +416,7 @@ export class LiveConnection implements ControlledConnection {
         return;
       }
       this.speech = undefined;
+      this.unheard = undefined;
       this.send({ serverContent: { generationComplete: true } });
       this.send({ serverContent: { turnComplete: true } });
       this.offerHandle();
