@@ -1,14 +1,17 @@
+// One connection of the offline model, from its set-up to its close. It runs a little over 500 lines because the
+// protocol's turns, limits and timing are one state machine over the same fields; the pieces that stand alone
+// (speech, frames, limits, the clock, the helper's words) live in files of their own.
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { Conversation, type ConversationStore, type PendingCalls } from './conversation.ts';
 import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
-import {
-  heardSpeechText, pictureText, replyToText,
-  type FunctionDeclaration, type HelperContext, type Reply,
-} from './offlineHelper.ts';
+import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts';
+import { isRecord } from './helperText.ts';
+import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
 import { SpeechGate } from './speechGate.ts';
@@ -226,7 +229,7 @@ export class LiveConnection implements ControlledConnection {
     this.wantsHandles = resumption !== undefined;
     this.holdToGrant(conversation, session);
 
-    await sleep(this.deps.control?.setupDelayMs ?? 0);
+    await pause(this.deps.control?.setupDelayMs);
     if (this.closed) return;
     this.send({ setupComplete: {} });
     this.offerHandle();
@@ -347,7 +350,7 @@ export class LiveConnection implements ControlledConnection {
     c.pending = undefined;
     if (sent) this.unheard = reply.kind === 'say' ? sent : undefined;
     const turn = ++c.turn;
-    await sleep(this.deps.control?.replyDelayMs ?? 0);
+    await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== turn || !this.owns()) return;
     if (scripted) {
       for (const m of scripted) this.send(m);
@@ -382,7 +385,7 @@ export class LiveConnection implements ControlledConnection {
     const c = this.conversation!;
     const outcome = pending.finish(pending.ids.map((id) => pending.responses.get(id)!));
     if (outcome.facts) c.facts = outcome.facts;
-    await sleep(this.deps.control?.replyDelayMs ?? 0);
+    await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== pending.turn || !this.owns()) return;
     this.speak(outcome.say);
   }
@@ -523,10 +526,7 @@ function rawText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+/** A delay the tests ask for; none, not even a turn of the event loop, when they ask for none. */
+async function pause(ms = 0): Promise<void> {
+  if (ms > 0) await sleep(ms);
 }
