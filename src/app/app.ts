@@ -481,6 +481,7 @@ export class App implements AppView {
       get ready() { return app.ready; },
       get account() { return app.account; },
       visible: () => this.visible(),
+      now: () => this.now(),
       refreshAccount: () => this.refreshAccount(),
       say: (text, bad) => this.say(text, bad),
       showPage: (page) => this.showPage(page),

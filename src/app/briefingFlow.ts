@@ -22,6 +22,8 @@ export interface BriefingHost {
   readonly account: AccountInfo | null;
   /** Whether the page is shown. */
   visible(): boolean;
+  /** The controller's clock. */
+  now(): number;
   refreshAccount(): Promise<void>;
   say(text: string, bad: boolean): void;
   showPage(page: string): void;
@@ -50,7 +52,7 @@ export class BriefingFlow {
    */
   onForeground(): void {
     const { host, daily } = this;
-    if (host.prefs.briefing !== 'off' && morningBriefingDue()) {
+    if (host.prefs.briefing !== 'off' && morningBriefingDue(host.now())) {
       if (!host.voice.active()) host.showPage('home');
       void this.auto();
     } else if (daily.data && daily.age() > foregroundRefreshMs) {
@@ -62,7 +64,7 @@ export class BriefingFlow {
   async auto(): Promise<void> {
     const { host } = this;
     if (!host.ready || host.prefs.briefing === 'off') return;
-    markMorningBriefed();
+    markMorningBriefed(host.now());
     this.scheduleMorningSoon();
     const briefing = await this.daily.refresh();
     if (briefing && host.prefs.briefing === 'voice') await this.read(true);
