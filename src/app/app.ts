@@ -25,6 +25,7 @@ import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { Links } from './links';
+import { LinkedServices } from '../tools/linkedServices';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
@@ -82,6 +83,8 @@ export class App implements AppView {
   readonly daily: Daily;
   /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
   readonly links: Links;
+  /** The linked services' client, which the tools and the briefing share. */
+  private readonly services: LinkedServices;
   /** The phone's notification planner; none in a plain browser. */
   readonly notices: ReminderNotices | null;
   /** The video call: its camera, panel and pump. */
@@ -127,6 +130,7 @@ export class App implements AppView {
     });
     this.lists = new Lists(this.backEnd, store);
     this.links = new Links(this.backEnd);
+    this.services = new LinkedServices(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
     this.needs = new Needs({
@@ -141,7 +145,7 @@ export class App implements AppView {
       onVisible,
       onResume,
     });
-    this.daily = new Daily(this.lists, () => this.changed('briefing'));
+    this.daily = new Daily(this.lists, this.services, () => this.changed('briefing'));
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
     this.approvals = new Approvals();
@@ -161,7 +165,7 @@ export class App implements AppView {
       if (this.links.google?.connected) void this.daily.refresh();
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
-    this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs);
+    this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services });
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
       this.changed('lists');

@@ -4,9 +4,8 @@
 import { config } from '../config';
 import type { AssistantHost } from './host';
 import type { PictureResult } from '../voice/liveContext';
+import { label, tool, type Args, type ToolEntry } from './toolEntry';
 import type { ToolDeclaration } from './types';
-
-type Args = Readonly<Record<string, unknown>>;
 
 /** The argument as text (absent is empty), cut to `length`; never trimmed. */
 export function textArg(value: unknown, length = 8000): string {
@@ -119,9 +118,7 @@ export const videoCallDeclarations: readonly ToolDeclaration[] = [
   },
 ];
 
-export const baseToolNames = new Set(['emote', 'open_website', 'copy_to_clipboard', 'share_text', 'compose_email', 'look_with_camera']);
-
-/** Runs one of the tools that act on the phone; `name` must be one of `baseToolNames`. */
+/** Runs one of the tools that act on the phone. */
 export async function runBaseTool(host: AssistantHost, name: string, args: Args): Promise<unknown> {
   switch (name) {
     case 'emote':
@@ -186,3 +183,32 @@ export function runVideoTool(host: AssistantHost, session: CallSession, name: st
   }
   throw new Error(`Unknown tool: ${name}`);
 }
+
+const onPhone = (declaration: ToolDeclaration, rest: Omit<ToolEntry, 'name' | 'declaration' | 'group' | 'run'> = {}): ToolEntry =>
+  tool(declaration, { group: 'base', ...rest, run: ({ host }, args) => runBaseTool(host, declaration.name, args) });
+
+const [emote, openWebsite, copyToClipboard, composeEmail] = baseToolDeclarations;
+
+/** The tools every phone is offered first. */
+export const baseTools: readonly ToolEntry[] = [
+  onPhone(emote),
+  onPhone(openWebsite, { label: label('opening a website', 'Opened a website', 'globe', true) }),
+  onPhone(copyToClipboard, { label: label('copying', 'Copied to the clipboard', 'clipboard', true) }),
+  onPhone(composeEmail, { label: label('drafting an email', 'Drafted an email', 'compose', true) }),
+];
+
+/** The share sheet and the camera, offered after the service tools when the phone has them. */
+export const phoneTools: readonly ToolEntry[] = [
+  onPhone(shareTextDeclaration, { needs: 'share', label: label('opening share', 'Opened the share menu', 'share', false) }),
+  onPhone(lookWithCameraDeclaration, { needs: 'camera', label: label('looking at your photo', 'Looked at a photo', 'camera', false) }),
+];
+
+/** The video call's two tools, offered at each connection of a phone that can call. */
+export const callTools: readonly ToolEntry[] = videoCallDeclarations.map((declaration) =>
+  tool(declaration, {
+    group: 'call',
+    needs: 'video',
+    perConnection: true,
+    run: ({ host, session }) => runVideoTool(host, session, declaration.name),
+  }),
+);

@@ -1,7 +1,7 @@
 // What the phone can do for the tools, as the app binds it, and the reports the runner gives of each run.
 
 import type { Linked, Lists } from '../data/lists';
-import type { ApprovalRequest } from './approvals';
+import type { ApprovalRequest } from './types';
 
 /** The report of one tool run. */
 export interface ToolActivity {

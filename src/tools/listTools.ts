@@ -5,14 +5,12 @@ import type { CalendarEvent } from '../../contract/tools.ts';
 import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
 import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
-import { GoogleTools, TelegramTools } from './toolGroups';
-import { runLinkedTool } from './googleTools';
-import type { ToolDeclaration } from './types';
+import type { GoogleCalls } from './linkedServices';
+import { label, tool, type Args, type ToolEntry } from './toolEntry';
+import type { ToolDeclaration, ToolLabel } from './types';
 
 /** What the list tools need of the items store. */
-export type ListToolStore = Pick<Lists, 'load' | 'items' | 'add' | 'update' | 'googleTool' | 'telegramTool'>;
-
-type Args = Readonly<Record<string, unknown>>;
+export type ListToolStore = Pick<Lists, 'load' | 'items' | 'add' | 'update'>;
 
 // A one-off reminder set for a moment that just went by (the model took a while) still counts as now.
 const PAST_GRACE_MS = 60_000;
@@ -114,8 +112,30 @@ export const listToolDeclarations: Readonly<Record<string, ToolDeclaration>> = {
   ]),
 };
 
-/** The Google and Telegram tools, which the same executor hands on to the back end's proxies. */
-const linkedToolNames = new Set([...GoogleTools, ...TelegramTools]);
+const labels: Readonly<Record<string, ToolLabel>> = {
+  remember: label('remembering that', 'Remembered', 'brain', true),
+  forget: label('forgetting', 'Forgot', 'brain', true),
+  add_note: label('saving a note', 'Saved a note', 'doc-text', true),
+  list_notes: label('reading your notes', 'Read your notes', 'doc-text', false),
+  delete_note: label('deleting a note', 'Deleted a note', 'doc-text', true),
+  add_todo: label('adding to your list', 'Added to your list', 'check-circle', true),
+  complete_todo: label('ticking it off', 'Ticked off', 'check-circle', true),
+  list_todos: label('checking your list', 'Checked your list', 'checklist', false),
+  set_reminder: label('setting a reminder', 'Set a reminder', 'alarm', true),
+  cancel_reminder: label('cancelling a reminder', 'Cancelled a reminder', 'alarm', true),
+  add_calendar_event: label('adding to your calendar', 'Added to your calendar', 'calendar', true),
+  list_events: label('checking your calendar', 'Checked your calendar', 'calendar', false),
+  delete_event: label('removing an event', 'Removed an event', 'calendar', true),
+};
+
+/** The list tools, in the order they are offered, each run on the host's items store. */
+export const listTools: readonly ToolEntry[] = Object.values(listToolDeclarations).map((declaration) =>
+  tool(declaration, {
+    group: 'list',
+    ...(Object.hasOwn(labels, declaration.name) ? { label: labels[declaration.name] } : {}),
+    run: ({ host, services, now }, args) => runListTool(host.store, declaration.name, args, now, services),
+  }),
+);
 const repeats = (repeat: RepeatWord | null | undefined) => (repeat && Object.hasOwn(RepeatWords, repeat) ? { repeats: RepeatWords[repeat] } : {});
 
 function isRepeat(value: unknown): value is RepeatWord {
@@ -137,10 +157,16 @@ interface Listed {
 }
 
 /**
- * Runs one list tool (or hands a Google or Telegram tool on) and gives its result for the model. A failure's
- * message is a sentence the model can act on; the store's own failures pass through unchanged.
+ * Runs one list tool and gives its result for the model. A failure's message is a sentence the model can act on;
+ * the store's own failures pass through unchanged. `list_events` adds the Google calendar's events when given it.
  */
-export async function runListTool(store: ListToolStore, name: string, args: Args, clock: () => number = Date.now): Promise<unknown> {
+export async function runListTool(
+  store: ListToolStore,
+  name: string,
+  args: Args,
+  clock: () => number = Date.now,
+  google?: GoogleCalls,
+): Promise<unknown> {
   await store.load();
   // One reference time for the whole call, so the checks and the words agree.
   const now = clock();
@@ -214,14 +240,13 @@ export async function runListTool(store: ListToolStore, name: string, args: Args
     case 'add_calendar_event':
       return addEvent(store, args, now);
     case 'list_events':
-      return listEvents(store, args, now);
+      return listEvents(store, args, now, google);
     case 'delete_event': {
       const event = findByWords(store.items('event'), cleanText(args.title), 'event');
       await remove(event);
       return { deleted: event.text };
     }
     default:
-      if (linkedToolNames.has(name)) return runLinkedTool(store, name, args);
       throw new Error(`Unknown tool: ${name}`);
   }
 }
@@ -268,7 +293,7 @@ async function addEvent(store: ListToolStore, args: Args, now: number): Promise<
   };
 }
 
-async function listEvents(store: ListToolStore, args: Args, now: number): Promise<unknown> {
+async function listEvents(store: ListToolStore, args: Args, now: number, services?: GoogleCalls): Promise<unknown> {
   const from = given(args.from) ? parseLocalTime(`${String(args.from).slice(0, 10)}T00:00`) : localMidnight(new Date(now));
   const asked = Number(args.days);
   const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, asked));
@@ -286,28 +311,34 @@ async function listEvents(store: ListToolStore, args: Args, now: number): Promis
     if (at >= start && at < end) listed.push({ title: event.text, start: new Date(at), where: event.location ?? '' });
   }
 
-  try {
-    const answer = await store.googleTool('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
-    // The output, or the output with the back end's note beside it.
-    const google = answer !== null && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer;
-    if (Array.isArray(google)) {
-      for (const entry of google as Partial<CalendarEvent>[]) {
-        if (typeof entry !== 'object' || entry === null) continue;
-        const { title, start: begins, end: ends, where } = entry;
-        const at = typeof begins === 'string' ? Date.parse(begins) : NaN;
-        const until = typeof ends === 'string' ? Date.parse(ends) : NaN;
-        // Only what overlaps the days asked for, whatever the calendar sent.
-        if (Number.isNaN(at) || at >= end || (Number.isNaN(until) ? at : until) <= start) continue;
-        const name = String(title ?? '');
-        const twice = listed.some((seen) => seen.title === name && Math.abs(seen.start.getTime() - at) < SAME_EVENT_MS);
-        if (!twice) listed.push({ title: name, start: new Date(at), where: typeof where === 'string' ? where : '' });
-      }
-    }
-  } catch {
-    // Without Google the user's own calendar still answers.
-  }
+  // Without Google the user's own calendar still answers.
+  if (services) await addGoogleEvents(listed, services, start, end);
 
   // A stable sort: equal starts keep the store's events first, then Google's in their order.
   listed.sort((a, b) => a.start.getTime() - b.start.getTime());
   return listed.map((event) => ({ title: event.title, when: whenText(event.start, now), ...(event.where ? { where: event.where } : {}) }));
+}
+
+/** Adds the Google calendar's events that overlap the range and are not already listed; a failure adds none. */
+async function addGoogleEvents(listed: Listed[], services: GoogleCalls, start: number, end: number): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await services.google('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
+  } catch {
+    return;
+  }
+  // The output, or the output with the back end's note beside it.
+  const google = answer !== null && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer;
+  if (!Array.isArray(google)) return;
+  for (const entry of google as Partial<CalendarEvent>[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { title, start: begins, end: ends, where } = entry;
+    const at = typeof begins === 'string' ? Date.parse(begins) : NaN;
+    const until = typeof ends === 'string' ? Date.parse(ends) : NaN;
+    // Only what overlaps the days asked for, whatever the calendar sent.
+    if (Number.isNaN(at) || at >= end || (Number.isNaN(until) ? at : until) <= start) continue;
+    const name = String(title ?? '');
+    const twice = listed.some((seen) => seen.title === name && Math.abs(seen.start.getTime() - at) < SAME_EVENT_MS);
+    if (!twice) listed.push({ title: name, start: new Date(at), where: typeof where === 'string' ? where : '' });
+  }
 }
