@@ -88,11 +88,12 @@ describe.skipIf(!haveBrowser)('with the network gone', () => {
     await box.fill('Add flour to my list');
     await box.press('Enter');
     const line = page.locator('.msg.me', { hasText: 'Add flour to my list' });
-    await line.getByText('Not sent', { exact: false }).waitFor({ timeout: 45000 });
+    // The turn nobody answers ends at its limit, and says so on the line.
+    await line.getByText("Pipwen didn't answer. Tap to try again.").waitFor({ timeout: 45000 });
     expect(await page.locator('#chatPage').innerText()).not.toMatch(engineTexts);
 
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Not sent. Tap to try again' }).click();
+    await page.getByRole('button', { name: "Pipwen didn't answer. Tap to try again." }).click();
     await page.locator('.msg.pipwen:not(.partial)', { hasText: /flour/i }).waitFor({ timeout: 30000 });
 
     const bubbles = async () => page.locator('#chatLog .msg.pipwen:not(.typing) .bubble-text').allInnerTexts();

@@ -29,6 +29,13 @@ describe.skipIf(!haveBrowser)('typing to Pipwen', () => {
     });
     const micAsks = () => page.evaluate(() => (window as unknown as { micAsks: number }).micAsks);
 
+    const grants: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/api/live-token') grants.push(req.method());
+    });
+    const lines: string[] = [];
+    page.on('websocket', (ws) => lines.push(ws.url()));
+
     const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
     await box.fill('What day is it?');
     await box.press('Enter');
@@ -40,6 +47,14 @@ describe.skipIf(!haveBrowser)('typing to Pipwen', () => {
     await page.getByRole('button', { name: 'Turn the microphone on' }).click();
     await page.locator('#status', { hasText: 'Listening' }).waitFor();
     expect(await micAsks()).toBe(1);
+    // The same conversation: one grant, one line, and the typed turn still in the chat above.
+    expect({ grants, lines: lines.length }).toEqual({ grants: ['POST'], lines: 1 });
+    await page.getByRole('button', { name: 'Turn the microphone off' }).click();
+    await page.locator('#status', { hasText: 'Mic off' }).waitFor();
+    await box.fill('Remind me to drink water at 5 pm');
+    await box.press('Enter');
+    await page.locator('.chat-card', { hasText: 'Set a reminder' }).waitFor();
+    expect({ grants, lines: lines.length }).toEqual({ grants: ['POST'], lines: 1 });
     await page.screenshot({ path: screenshotPath('typing-then-talking') });
     expect(errors).toEqual([]);
   });

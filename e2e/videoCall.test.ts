@@ -15,7 +15,11 @@ describe.skipIf(!haveBrowser)('the video call with the fake camera', () => {
   const control = new DevModelControl();
   beforeAll(async () => {
     control.speed = 4;
-    h = await startHarness({ devModelControl: control, live: { ...readConfig({}).live, idlePauseSeconds: 15 } }, { micOnce: true });
+    h = await startHarness({ devModelControl: control, live: { ...readConfig({}).live, idlePauseSeconds: 15 } }, {
+      micOnce: true,
+      // The person speaks a few seconds into the call, once Pipwen has said what it sees.
+      mic: { seconds: 8, speech: [{ from: 4, to: 5.5 }] },
+    });
   });
   afterAll(async () => {
     await h?.close();

@@ -210,7 +210,10 @@ describe.skipIf(!haveBrowser)('talking to Pipwen', () => {
     expect(graph.feeds(capture!, 'MediaStreamAudioSource')).toEqual([['AudioWorklet']]);
     expect(graph.feeds(capture!, 'AudioWorklet')).toEqual([[]]);
 
-    await page.getByRole('button', { name: 'Stop talking' }).click();
+    // Off, the microphone leaves the conversation open for typing; End ends it.
+    await page.getByRole('button', { name: 'Turn the microphone off' }).click();
+    await page.locator('#status', { hasText: 'Mic off' }).waitFor();
+    await page.locator('#liveBar').getByRole('button', { name: 'End' }).click();
     await page.locator('#status', { hasText: 'Ready' }).waitFor();
     expect(errors).toEqual([]);
   }, 90000);

@@ -321,6 +321,52 @@ describe('a typed message', () => {
   });
 });
 
+describe('the talk button', () => {
+  it('opens and closes the microphone of the conversation that runs, which goes on for typing', () => {
+    const { app, voice } = playing();
+    voice.isActive = true;
+    app.toggleTalk();
+    expect(app.micOpen).toBe(true);
+    app.toggleTalk();
+    expect(app.micOpen).toBe(false);
+    expect(voice.calls).toEqual([['setMicMuted', false], ['setMicMuted', true]]);
+    // A microphone that failed to open is closed again, as the conversation says.
+    app.toggleTalk();
+    voice.emit('mic', false);
+    expect(app.micOpen).toBe(false);
+    // Without a conversation it starts one that listens.
+    voice.isActive = false;
+    app.toggleTalk();
+    expect([app.micOpen, voice.calls.at(-1)]).toEqual([true, ['start']]);
+  });
+});
+
+describe('a prompt behind a button', () => {
+  it('is asked once while it is sent and answered, and may be asked again once the answer is over', async () => {
+    const { app, chat, voice } = playing();
+    voice.isActive = true;
+    let echo = () => {};
+    voice.tell = (_prompt, line) =>
+      new Promise<void>((resolve) => {
+        echo = () => {
+          voice.emit('caption', 'user', line, true);
+          voice.emit('state', 'thinking');
+          resolve();
+        };
+      });
+    const first = app.ask('Read me my briefing in full.', "Today's briefing");
+    void app.ask('Read me my briefing in full.', "Today's briefing");
+    echo();
+    await first;
+    voice.emit('state', 'speaking');
+    await app.ask('Read me my briefing in full.', "Today's briefing");
+    expect(chat.lines).toHaveLength(1);
+    voice.emit('state', 'listening');
+    void app.ask('Read me my briefing in full.', "Today's briefing");
+    expect(chat.lines).toHaveLength(2);
+  });
+});
+
 describe('a typed message to the real assistant', () => {
   it('settles as not sent, with the plain no-answer text, when the grant never comes', async () => {
     vi.useFakeTimers();

@@ -105,6 +105,9 @@ export class App implements AppView {
     dayList: 'reminder' as DayList,
   };
   private greeted = false;
+  /** Display lines of prompts being sent, and of those sent whose answer has not finished. */
+  private readonly sending = new Set<string>();
+  private readonly answering = new Set<string>();
   private morningTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private readonly visible: () => boolean;
   private micWasOpen = false;
@@ -243,6 +246,7 @@ export class App implements AppView {
   savePrefs(patch: Partial<Prefs>): void {
     Object.assign(this.ownPrefs, patch);
     writePrefs(this.ownPrefs);
+    if ('voice' in patch) this.voice.offerChanged('voice');
     if (patch.textSize !== undefined && typeof document !== 'undefined') applyTextSize(patch.textSize);
     if ('briefing' in patch || 'briefingHour' in patch) {
       this.scheduleMorningSoon();
@@ -265,6 +269,8 @@ export class App implements AppView {
   onForeground(): void {
     if (!this.ready) return;
     this.changed('front');
+    // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
+    if (this.voice.active()) this.linksChanged();
     if (this.prefs.briefing !== 'off' && morningBriefingDue()) {
       if (!this.voice.active()) this.showPage('home');
       void this.autoBriefing();
@@ -319,24 +325,18 @@ export class App implements AppView {
     this.events.emit('toast', 'Saved to your notes', false);
   }
 
-  /** The talk button. */
+  /**
+   * The talk button: within a conversation it opens or closes the microphone on the same line (typing goes on
+   * either way; the live bar's End ends it); without one it starts one that listens.
+   */
   toggleTalk(): void {
     const voice = this.voice;
-    if (voice.active() && !this.s.micOpen) {
-      if (!voice.setMicMuted(false)) {
-        this.startTalking();
-        return;
-      }
-      this.s.micOpen = true;
-      this.refreshTyping();
-      this.changed('voice');
+    const open = !this.s.micOpen;
+    if (!voice.active() || !voice.setMicMuted(!open)) {
+      this.startTalking();
       return;
     }
-    if (voice.active()) {
-      voice.stop();
-      return;
-    }
-    this.startTalking();
+    this.onMic(open);
   }
 
   startTalking(): void {
@@ -422,6 +422,11 @@ export class App implements AppView {
     return () => clearInterval(timer);
   }
 
+  /** A service was linked or unlinked (a screen saw it): a conversation that runs offers the right tools from its next turn. */
+  linksChanged(): void {
+    this.voice.offerChanged('links');
+  }
+
   openSite(path = ''): void {
     void this.openAddress(`${config.siteBase}${path}`, openUrl);
   }
@@ -463,12 +468,22 @@ export class App implements AppView {
     return this.deliver(line, () => this.voice.showFile(attachment, typed, echo), picture);
   }
 
-  /** A typed message, or a prompt behind a display line. */
-  ask(prompt: string, line = prompt): Promise<void> {
+  /**
+   * A typed message, or a prompt behind a display line. A prompt already under way (its line is being sent, or
+   * Pipwen has not finished answering it) is not asked a second time: a second tap on the same button does nothing.
+   */
+  async ask(prompt: string, line = prompt): Promise<void> {
     this.showPage('chat');
     const voice = this.voice;
     if (line === prompt) return this.deliver({ text: line, echo: line }, () => voice.type(prompt));
-    return this.deliver({ text: line, echo: line, prompt }, () => voice.tell(prompt, line));
+    if (this.sending.has(line) || this.answering.has(line)) return;
+    this.sending.add(line);
+    try {
+      await this.deliver({ text: line, echo: line, prompt }, () => voice.tell(prompt, line));
+    } finally {
+      this.sending.delete(line);
+      if (voice.active() && (this.s.voiceState === 'thinking' || this.s.voiceState === 'speaking')) this.answering.add(line);
+    }
   }
 
   /** Pipwen greets first when a reminder or an event is close, once a run; see `greeting.ts`. */
@@ -576,6 +591,14 @@ export class App implements AppView {
       this.changed('minutes');
     });
     voice.on('notice', (reason, text) => this.onNotice(reason, text));
+    voice.on('mic', (open) => this.onMic(open));
+  }
+
+  private onMic(open: boolean): void {
+    if (this.s.micOpen === open) return;
+    this.s.micOpen = open;
+    this.refreshTyping();
+    this.changed('voice');
   }
 
   private async deliver(line: SentLine, send: () => Promise<void>, picture?: string): Promise<void> {
@@ -631,7 +654,11 @@ export class App implements AppView {
   private onVoiceState(state: VoiceState): void {
     const before = this.s.voiceState;
     this.s.voiceState = state;
+    // The answer is over: the prompts it answered may be asked again.
+    if (state === 'listening' || state === 'idle' || state === 'error') this.answering.clear();
     if (state === 'connecting') this.say(null);
+    // A conversation that opened reached the back end: a problem it had reaching it is read afresh.
+    if (before === 'connecting' && state === 'listening' && this.accountProblem) void this.refreshAccount();
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
     // A call runs only inside a conversation.
@@ -661,6 +688,8 @@ export class App implements AppView {
       return;
     }
     if (reason === 'connection-lost') this.chat.failUnanswered();
+    // The lines nobody answered carry the sentence and the way to send them again; a spoken turn has none.
+    if (reason === 'no-answer' && this.chat.failUnanswered(text) > 0) return;
     if (reason === 'limit') {
       this.say(noMinutesLeft);
       return;

@@ -77,8 +77,11 @@ export interface ChatPort {
   typed(line: SentLine, picture?: string): object;
   /** Marks the entry's line "Not sent" when it is still pending (no echo came). */
   fail(entry: object): void;
-  /** The conversation was lost: the lines it took that nothing followed are marked "Not sent" too. */
-  failUnanswered(): void;
+  /**
+   * The conversation was lost: the lines it took that nothing followed are marked "Not sent" too, or with the
+   * button text given; answers how many were marked.
+   */
+  failUnanswered(button?: string): number;
   /** A line as it grows and once when it ends; `cut` when it stopped before it was whole. */
   caption(speaker: Speaker, text: string, final: boolean, cut?: boolean): void;
   /** A line of Pipwen's own, with chips to tap. */
@@ -118,6 +121,8 @@ export interface VoicePort {
   notice(text: string): void;
   cameraFrame(jpeg: string): void;
   warm(): void;
+  /** A service was linked or unlinked, or a voice chosen: a running conversation keeps up from its next turn. */
+  offerChanged(what: 'links' | 'voice'): void;
   inputLevel(): number;
   outputLevel(): number;
 }

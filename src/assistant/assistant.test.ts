@@ -203,7 +203,7 @@ describe('what the model is offered', () => {
     expect(assistant.linked).toEqual({ google: true, telegram: true });
   });
 
-  it('a link made while a typed conversation without its tools waits ends it quietly, and the next line is offered them', async () => {
+  it('a link the app learns of while a typed conversation waits reaches its next line, and the conversation goes on', async () => {
     back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: false } });
     const assistant = makeAssistant();
     const links = assistant.host.links as Links;
@@ -218,20 +218,23 @@ describe('what the model is offered', () => {
 
     back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: true, username: 'pat' } });
     await links.refresh();
-    expect(assistant.active()).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(assistant.active()).toBe(true);
     await assistant.type('Send me a dog picture');
     await settle();
     expect(service.lines.length).toBe(lines + 1);
     expect(service.last.offered).toContain('telegram_send');
+    expect(service.last.texts).toEqual(['Send me a dog picture']);
 
-    // A link that ends, or one only now known, keeps the conversation: the tools it was offered answer for it.
+    // A link only now known changes nothing: the tools it was offered answer for it.
     service.last.server({ serverContent: { turnComplete: true } });
     await settle();
-    for (const connected of [false, true]) {
-      back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected } });
-      await links.refresh();
-      expect(assistant.active()).toBe(true);
-    }
+    links.clear();
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: true } });
+    await links.refresh();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.lines.length).toBe(lines + 1);
+    expect(assistant.active()).toBe(true);
   });
 
   it('asks which voices exist at most every 10 minutes, keeps only plain names, and asks again after a failure', async () => {
@@ -409,13 +412,16 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(assistant.session.micMuted).toBe(true);
     expect(assistant.session.micMissing).toBe(true);
 
-    // Opening the microphone now ends this chat, so the next start asks for one again.
-    expect(assistant.setMicMuted(false)).toBe(false);
-    expect(assistant.active()).toBe(false);
+    // A microphone that cannot be opened is said, and the chat goes on for typing on the same line.
     const errors: string[] = [];
+    const mics: boolean[] = [];
     assistant.on('error', (message) => errors.push(message));
-    await assistant.start();
-    expect(errors).toEqual(['No microphone found.']);
+    assistant.on('mic', (open) => mics.push(open));
+    expect(assistant.setMicMuted(false)).toBe(true);
+    await settle();
+    expect({ errors, mics, active: assistant.active(), lines: service.lines.length }).toEqual({ errors: ['No microphone found.'], mics: [false], active: true, lines: 1 });
+    await assistant.type('Still here');
+    expect(service.last.texts).toEqual(['Remind me at 5', 'Still here']);
   });
 
   it('waits for a conversation that is still connecting, up to 15 seconds', async () => {
@@ -488,14 +494,20 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(micsMade).toBe(0);
     expect(assistant.session.micMissing).toBe(true);
 
-    // The microphone comes with a conversation of its own, which carries what was just said.
-    expect(assistant.setMicMuted(false)).toBe(false);
-    await assistant.start();
+    // The microphone joins the same line: no second grant, no new line, and its speech goes over it.
+    expect(assistant.setMicMuted(false)).toBe(true);
+    await settle();
     expect(micsMade).toBe(1);
-    expect(assistant.isOpen()).toBe(true);
     expect(assistant.session.micMissing).toBe(false);
     expect(assistant.session.micMuted).toBe(false);
-    expect(tokenBodies().map((body) => (body.recent as unknown[] | undefined)?.length ?? 0)).toEqual([0, 1]);
+    assistant.session.onMicChunk(new Uint8Array(1280).fill(1), 0.5);
+    expect(service.last.sent.filter((m) => (m.realtimeInput as { audio?: unknown } | undefined)?.audio)).toHaveLength(1);
+    // Off again, the line stays for typing and the service hears the speech end.
+    expect(assistant.setMicMuted(true)).toBe(true);
+    expect(assistant.session.micMissing).toBe(true);
+    expect(service.last.sent.at(-1)).toEqual({ realtimeInput: { audioStreamEnd: true } });
+    await send(assistant);
+    expect({ lines: service.lines.length, grants: tokenBodies().length, active: assistant.active() }).toEqual({ lines: 1, grants: 1, active: true });
   });
 
   it('opens the sign-in instead when signed out, and the text is not sent', async () => {
@@ -561,6 +573,56 @@ describe('opening quietly for typing, notes and pictures', () => {
     const assistant = makeAssistant();
     await opened(assistant);
     expect(assistant.session.echoFree).toBe(true);
+  });
+});
+
+describe('a conversation that learns what changed', () => {
+  const offered = (line: FakeLine) => line.config.tools?.flatMap((t) => (t.functionDeclarations ?? []) as { name: string }[]).map((d) => d.name) ?? [];
+
+  it.each([
+    { name: 'resumes on the newest handle, keeping the conversation and its grant', handle: 'h1', grants: 1 },
+    { name: 'renews the line from a fresh grant when it holds no handle', handle: null, grants: 2 },
+  ])('offers Telegram from the next turn once it is linked: $name', async ({ handle, grants }) => {
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: false } });
+    const assistant = makeAssistant();
+    const first = await opened(assistant);
+    expect(offered(first)).not.toContain('telegram_send');
+    if (handle) first.server({ sessionResumptionUpdate: { newHandle: handle, resumable: true } });
+
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: true } });
+    assistant.offerChanged('links');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.lines).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    expect(offered(service.last)).toContain('telegram_send');
+    expect(service.last.config.sessionResumption).toEqual(handle ? { handle } : {});
+    expect(tokenBodies()).toHaveLength(grants);
+    await assistant.type('Send me a dog');
+    expect(service.last.texts).toEqual(['Send me a dog']);
+
+    // Nothing changed: the line stays as it is.
+    assistant.offerChanged('links');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.lines).toHaveLength(2);
+  });
+
+  it('lets the turn in progress finish on its own line first', async () => {
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: false } });
+    const assistant = makeAssistant();
+    const first = await opened(assistant);
+    first.server({ sessionResumptionUpdate: { newHandle: 'h1', resumable: true } });
+    back.replies.set('GET /v1/telegram', { status: 200, body: { connected: true } });
+    await assistant.type('Tell me a story');
+    first.server({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: 'AAAA' } }] } } });
+    assistant.offerChanged('links');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(service.lines).toHaveLength(1);
+    first.server({ serverContent: { turnComplete: true } });
+    // The user's next turn, sent at once, waits for the new line and goes over it.
+    await assistant.type('And now?');
+    await settle();
+    expect(service.lines).toHaveLength(2);
+    expect([first.texts, service.last.texts]).toEqual([['Tell me a story'], ['And now?']]);
   });
 });
 

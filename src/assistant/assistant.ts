@@ -18,7 +18,7 @@ import type { ToolContext } from '../tools/toolEntry';
 import { toolEntry } from '../tools/toolTable';
 import type { ToolDeclaration } from '../tools/types';
 import type { LiveContext, RecentLine, ToolSource } from '../voice/liveContext';
-import { DefaultServerVoices, splitVoicePref } from '../tools/voices';
+import { DefaultServerVoices, splitVoicePref, switchVoice } from '../tools/voices';
 
 export { filePrompt, type Attachment };
 
@@ -148,16 +148,16 @@ export class Assistant {
   private offeredWith: Linked = { google: null, telegram: null };
 
   /**
-   * A service linked while a typed conversation that was offered none of its tools waits for the next line: the
-   * conversation ends quietly, so the next line opens one with them. A spoken conversation, or one in the middle
-   * of a turn, goes on; a link that only became known, or ended, changes nothing (its tools answer for it).
+   * A service linked or unlinked since the open conversation was offered its tools: it goes on, offering the
+   * right tools from its next turn. A link that only became known changes nothing (its tools answer for it).
    */
   private linksChanged(): void {
     const now = this.linked;
-    const gained = (['google', 'telegram'] as const).some((service) => this.offeredWith[service] === false && now[service] === true);
-    if (!this.session.active || !gained || !this.session.micMissing) return;
-    if (this.voiceState !== 'listening' && this.voiceState !== 'idle') return;
-    this.session.stop();
+    const changed = (['google', 'telegram'] as const).some((service) => {
+      const offered = this.offeredWith[service];
+      return offered !== null && now[service] !== null && offered !== now[service];
+    });
+    if (this.session.active && changed) this.session.toolsChanged();
   }
 
   /** What is linked, as the app knows it; nothing is known without the app's record of it. */
@@ -212,9 +212,8 @@ export class Assistant {
   /** A quiet conversation, for typing, never asks for the microphone. */
   private async begin(quiet: boolean): Promise<void> {
     if (await this.auth.isSignedIn()) {
-      void this.refreshLinked();
-      void this.refreshVoices();
-      await this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet });
+      const ready = Promise.allSettled([this.refreshLinked(), this.refreshVoices()]);
+      await this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet, ready });
       return;
     }
     await this.auth.startSignIn();
@@ -255,15 +254,18 @@ export class Assistant {
     if (this.session.active) this.session.sendFrame(jpeg);
   }
 
-  /** False when unmuting ended a conversation that had no microphone, so the next start can open one. */
+  /**
+   * Opens or closes the microphone of the conversation that runs, which keeps its line either way; false when
+   * there is no conversation.
+   */
   setMicMuted(muted: boolean): boolean {
-    let kept = true;
-    if (!muted && this.session.active && this.session.micMissing) {
-      this.session.stop();
-      kept = false;
+    if (!this.session.active) {
+      this.session.setMicMuted(muted);
+      return false;
     }
-    this.session.setMicMuted(muted);
-    return kept;
+    if (muted) this.session.closeMic();
+    else void this.session.openMic();
+    return true;
   }
 
   warm(): void {
@@ -277,9 +279,28 @@ export class Assistant {
 
   // What is linked, which voices exist, what was said
 
-  /** Asks the back end which services are linked, unless it answered in the last 30 seconds; nothing waits for it. */
-  async refreshLinked(): Promise<void> {
-    await this.host.links?.refresh(LINKED_SPACING_MS);
+  /**
+   * Asks the back end which services are linked, at most every 30 seconds unless `now` asks at once; nothing
+   * waits for it. A change reaches a running conversation from its next turn.
+   */
+  async refreshLinked(now = false): Promise<void> {
+    await this.host.links?.refresh(now ? 0 : LINKED_SPACING_MS);
+  }
+
+  /**
+   * Something the conversation depends on changed: a service was linked or unlinked (asked of the back end
+   * afresh), or a voice was chosen. A running conversation offers the right tools from its next turn, and speaks
+   * in a chosen voice on a line renewed for it; the conversation itself goes on.
+   */
+  offerChanged(what: 'links' | 'voice'): void {
+    if (what === 'links') {
+      void this.refreshLinked(true);
+      return;
+    }
+    if (this.session.active && !this.session.holds.has('voice')) {
+      const voice = splitVoicePref(this.prefs().voice ?? '');
+      void switchVoice(this.session, voice.voice ? `the voice ${voice.voice}` : 'your usual voice');
+    }
   }
 
   /** Asks the back end which voices the realtime service offers, at most every 10 minutes. */
@@ -296,7 +317,9 @@ export class Assistant {
     const voices = isRecord(answer.data) ? answer.data.voices : undefined;
     if (!Array.isArray(voices)) return;
     const names = voices.filter((name): name is string => typeof name === 'string' && /^[A-Za-z]{2,30}$/.test(name));
-    if (names.length) this.serverVoices = names;
+    if (!names.length || names.join() === this.serverVoices.join()) return;
+    this.serverVoices = names;
+    this.session.toolsChanged();
   }
 
   private heard(who: Speaker, text: string, final: boolean): void {

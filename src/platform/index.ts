@@ -221,9 +221,21 @@ export async function askBrowserNotices(): Promise<boolean> {
 }
 
 /** Shares a text with a link through the phone's share sheet. */
-export async function shareLink(request: { text: string; url: string; title: string; dialogTitle: string }): Promise<void> {
-  if (!bridge) throw new Error('There is no share sheet here.');
-  await bridge.share(request);
+/**
+ * The system's share sheet with a text and a link: the phone's, or the browser's where it has one; elsewhere the
+ * text and the link are copied. Answers which it was; a share sheet closed without sharing fails with `AbortError`.
+ */
+export async function shareLink(request: { text: string; url: string; title: string; dialogTitle: string }): Promise<'shared' | 'copied'> {
+  if (bridge) {
+    await bridge.share(request);
+    return 'shared';
+  }
+  if (typeof navigator.share === 'function') {
+    await navigator.share({ title: request.title, text: request.text, url: request.url });
+    return 'shared';
+  }
+  await navigator.clipboard.writeText(`${request.text} ${request.url}`);
+  return 'copied';
 }
 
 /** The app's dictation plug-in; only on Android. */

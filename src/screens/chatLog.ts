@@ -77,6 +77,8 @@ export class ChatLog {
   sent: SentEntry[] = [];
   pinned = true;
   scrollQueued = false;
+  /** The next frame jumps to the bottom whatever was scrolled meanwhile. */
+  private forced = false;
   saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** The calendar day of the last line drawn, so each day gets one mark. */
   lastDay = '';
@@ -164,19 +166,20 @@ export class ChatLog {
    * The conversation was lost before anything of Pipwen's followed the lines it took: they are marked "Not sent"
    * as well, so the user can send them again rather than wait for an answer that will not come.
    */
-  failUnanswered(): void {
+  failUnanswered(button?: string): number {
     const lines = this.unanswered;
     this.unanswered = [];
-    for (const entry of lines) this.markFailed(entry);
+    return lines.filter((entry) => this.markFailed(entry, button)).length;
   }
 
-  private markFailed(entry: SentEntry): void {
-    if (!this.el.contains(entry.el) || entry.saved.failed) return;
+  private markFailed(entry: SentEntry, button?: string): boolean {
+    if (!this.el.contains(entry.el) || entry.saved.failed) return false;
     entry.saved.failed = true;
     this.requestSave();
     entry.el.classList.add('failed');
-    entry.el.append(this.failedButton(entry.saved, entry.el, entry.line.prompt));
+    entry.el.append(this.failedButton(entry.saved, entry.el, entry.line.prompt, button));
     this.scroll();
+    return true;
   }
 
   /** A line of the conversation as it grows, and once when it ends: `cut` when it stopped before it was whole. */
@@ -322,6 +325,8 @@ export class ChatLog {
 
   toBottom(): void {
     this.pinned = true;
+    // A page shown again reports a scroll of its own before the next frame; the jump asked for here still happens.
+    this.forced = true;
     this.scroll();
   }
 
@@ -369,6 +374,8 @@ export class ChatLog {
     this.scrollQueued = true;
     requestAnimationFrame(() => {
       this.scrollQueued = false;
+      if (this.forced) this.pinned = true;
+      this.forced = false;
       if (this.pinned) this.el.scrollTop = this.el.scrollHeight;
     });
   }
@@ -473,12 +480,12 @@ export class ChatLog {
   }
 
   /** A file cannot be sent again from the chat (its content is gone); words can, with the prompt behind them. */
-  private failedButton(line: ChatLine, el: HTMLElement, prompt?: string): HTMLButtonElement {
+  private failedButton(line: ChatLine, el: HTMLElement, prompt?: string, text = 'Not sent. Tap to try again'): HTMLButtonElement {
     if (line.file) {
       return makeButton('Not sent. Attach it again', null, 'quiet', { class: 'small not-sent', disabled: true });
     }
     return makeButton(
-      'Not sent. Tap to try again',
+      text,
       () => {
         el.remove();
         this.saved = this.saved.filter((l) => l !== line);

@@ -208,8 +208,8 @@ describe('the buttons', () => {
     ['Hi', false, false, true, false, 'Talk to Pipwen', 'false'],
     ['', true, false, false, true, 'Turn the microphone on', 'false'],
     ['Hi', true, false, true, false, 'Turn the microphone on', 'false'],
-    ['', true, true, false, true, 'Stop talking', 'true'],
-    ['Hi', true, true, true, true, 'Stop talking', 'true'],
+    ['', true, true, false, true, 'Turn the microphone off', 'true'],
+    ['Hi', true, true, true, true, 'Turn the microphone off', 'true'],
   ])('text %j, active %s, mic %s', (text, active, mic, send, talk, label, pressed) => {
     const { host, composer } = mount();
     host.active = active;

@@ -207,7 +207,7 @@ export function mountComposer<A>(
     input.placeholder = tray?.attachment ? 'Ask about this file' : 'Message Pipwen';
     talkButton.classList.toggle('live', live);
     talkButton.setAttribute('aria-pressed', String(live));
-    const label = live ? 'Stop talking' : active ? 'Turn the microphone on' : 'Talk to Pipwen';
+    const label = live ? 'Turn the microphone off' : active ? 'Turn the microphone on' : 'Talk to Pipwen';
     talkButton.title = label;
     talkButton.setAttribute('aria-label', label);
     const icon = live ? 'stop-fill' : 'mic';

@@ -1,6 +1,6 @@
 import type { App } from '../app/app';
 import { config } from '../config';
-import { copyText, isPhone, shareLink } from '../platform';
+import { shareLink } from '../platform';
 import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeEmptyNote, makePill, makeRow, makeSectionLabel, showToast } from '../ui/kit';
 import { makeGroup } from './group';
 
@@ -191,14 +191,12 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
 
   const share = async () => {
     try {
-      if (isPhone) {
-        await shareLink({ text: shareMessage, url: config.siteBase, title: 'Pipwen', dialogTitle: 'Share Pipwen' });
-      } else {
-        await copyText(`${shareMessage} ${config.siteBase}`);
-        showToast('Link copied.');
-      }
-    } catch {
-      // A closed share sheet, or a clipboard the browser keeps to itself: nothing to tell.
+      const how = await shareLink({ text: shareMessage, url: config.siteBase, title: 'Pipwen', dialogTitle: 'Share Pipwen' });
+      if (how === 'copied') showToast('Link copied. Paste it into a message to a friend.');
+    } catch (err) {
+      // A share sheet closed without sharing needs no word; a clipboard the browser keeps to itself does.
+      if (err instanceof Error && err.name === 'AbortError') return;
+      showToast(`Pipwen couldn't copy the link. Send your friend this address: ${config.siteBase}`);
     }
   };
 

@@ -56,6 +56,15 @@ export const IdeaGroups: readonly { name: string; ideas: readonly Idea[] }[] = [
   },
 ];
 
+/** What a goal chip asks, and the line the chat shows for it. */
+export function goalAsk(area: string): { prompt: string; line: string } {
+  const word = area.toLowerCase();
+  return {
+    prompt: `Help me set a ${word} goal. Ask me two or three short questions, then add the steps to my to-do list and set check-in reminders.`,
+    line: `Help me set a ${word} goal`,
+  };
+}
+
 /** An event counts as soon when it starts within 3 days. */
 export const soonMs = 259_200_000;
 
@@ -116,11 +125,8 @@ export function ideasScreen(app: App, box: HTMLElement): () => void {
       mine.length ? [makeSectionLabel('For You'), makeCard(null, mine.map((i) => ideaRow(app, i)))] : [],
       makeSectionLabel('Set a Goal'),
       makeElement('div', { class: 'goal-chips' }, GoalAreas.map((area) => {
-        const word = area.name.toLowerCase();
-        const button = makeButton('', () => void app.ask(
-          `Help me set a ${word} goal. Ask me two or three short questions, then add the steps to my to-do list and set check-in reminders.`,
-          `Help me set a ${word} goal`,
-        ), 'soft', { class: 'small chip' });
+        const { prompt, line } = goalAsk(area.name);
+        const button = makeButton('', () => void app.ask(prompt, line), 'soft', { class: 'small chip' });
         button.replaceChildren(makeIcon(area.icon), area.name);
         return button;
       })),

@@ -43,7 +43,7 @@ describe('More and Settings', () => {
     app.savePrefs({ language: 'hi' });
     await settle();
     await settle();
-    expect(rowTexts(box.querySelector('.group')!)).toEqual([['test@example.com', 'Free plan'], ['Voice minutes', '1 h 0 min left of 3600 min this month']]);
+    expect(rowTexts(box.querySelector('.group')!)).toEqual([['test@example.com', 'Free plan'], ['Minutes with Pipwen', '1 h 0 min left of 3600 min this month. A chat counts while it is open, typed or spoken.']]);
     const voice = box.querySelector<HTMLSelectElement>('#settings-voice')!;
     expect(voice.getAttribute('aria-label')).toBe("Pipwen's voice");
     expect([...voice.querySelectorAll('optgroup')].length).toBeGreaterThan(0);
@@ -66,7 +66,7 @@ describe('More and Settings', () => {
     await settle();
     expect(rowTexts(box.querySelector('.group')!)).toEqual([
       ['Signed in', 'Pipwen is being updated. Try again in a minute.'],
-      ['Voice minutes', '0 s left of 0 min this month'],
+      ['Minutes with Pipwen', '0 s left of 0 min this month. A chat counts while it is open, typed or spoken.'],
     ]);
   });
 

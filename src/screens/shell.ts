@@ -130,6 +130,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     const value = app.secondsLeft;
     els.minutes.hidden = value === null || !app.signedIn;
     els.minutes.textContent = value === null ? '' : minutesText(value);
+    els.minutes.title = 'Minutes left this month for chats with Pipwen, typed or spoken';
     els.minutes.classList.toggle('low', value !== null && value < 60);
   };
 
@@ -159,7 +160,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   closeOnBackdrop(agentSheet);
   const fillAgentSheet = () => {
     const left = app.secondsLeft;
-    sheetStatus.textContent = `Now: ${app.statusLine}${left !== null ? ` · Voice: ${minutesText(left)}` : ''}`;
+    sheetStatus.textContent = `Now: ${app.statusLine}${left !== null ? ` · Chats with Pipwen, typed or spoken: ${minutesText(left)}` : ''}`;
     const pending = app.approvals.pending();
     review.hidden = !pending;
     reviewTitle.textContent = pending?.title ?? '';

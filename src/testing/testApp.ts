@@ -50,6 +50,7 @@ export class FakeVoice implements VoicePort {
   notice = (text: string): void => void this.calls.push(['notice', text]);
   cameraFrame = (): void => {};
   warm = (): void => void this.calls.push(['warm']);
+  offerChanged = (what: 'links' | 'voice'): void => void this.calls.push(['offerChanged', what]);
   inputLevel = (): number => 0;
   outputLevel = (): number => 0;
 }

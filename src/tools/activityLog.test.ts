@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activityKey, ActivityLog, approvalsKey, runEntry, type ActivityEntry } from './activityLog';
-import { runDetail, toolLabel, workingText } from './toolLabels';
+import { runDetail, toolLabel, ToolLabels, workingText } from './toolLabels';
+import { videoCallDeclarations } from './baseTools';
+import { composeOffered } from './catalogue';
+import { changeVoiceDeclaration } from './voices';
 
 const entry = (n: number, more: Partial<ActivityEntry> = {}): ActivityEntry => ({
   ico: 'alarm',
@@ -104,17 +107,22 @@ describe('tool labels', () => {
     ['set_reminder', { doing: 'setting a reminder', done: 'Set a reminder', icon: 'alarm', card: true }],
     ['list_todos', { doing: 'checking your list', done: 'Checked your list', icon: 'checklist', card: false }],
     ['gmail_send', { doing: 'sending your email', done: 'Sent an email', icon: 'paperplane', card: true }],
-    ['list_reminders', { doing: 'list reminders', done: 'list reminders', icon: 'gear', card: false }],
-    ['change_voice', { doing: 'change voice', done: 'change voice', icon: 'gear', card: false }],
+    ['list_reminders', { doing: 'checking your reminders', done: 'Checked your reminders', icon: 'alarm', card: false }],
     ['toString', { doing: 'toString', done: 'toString', icon: 'gear', card: false }],
   ])('%s', (name, expected) => {
     expect(toolLabel(name)).toEqual(expected);
   });
 
+  it('has words and an icon of its own for every tool the model can be offered', () => {
+    const all = [...composeOffered({ share: true, camera: true }), changeVoiceDeclaration(['Puck'], ''), ...videoCallDeclarations];
+    const unlabelled = all.map((d) => d.name).filter((name) => name !== 'emote' && !Object.hasOwn(ToolLabels, name));
+    expect(unlabelled).toEqual([]);
+  });
+
   it.each([
     ['set_reminder', 'Setting a reminder…'],
-    ['weather', 'Weather…'],
-    ['start_video_call', 'Start video call…'],
+    ['weather', 'Checking the weather…'],
+    ['start_video_call', 'Starting the video call…'],
   ])('the working line of %s reads %j', (name, text) => {
     expect(workingText(name)).toBe(text);
   });
@@ -143,7 +151,7 @@ describe('runEntry', () => {
       { phase: 'failed', name: 'gmail_send', args: { subject: 'Hi' }, error: 'You said no' },
       { ico: 'paperplane', text: "Couldn't: sending your email", detail: 'You said no', ok: false },
     ],
-    [{ phase: 'failed', name: 'weather', args: {} }, { ico: 'gear', text: "Couldn't: weather", detail: '', ok: false }],
+    [{ phase: 'failed', name: 'weather', args: {} }, { ico: 'sun', text: "Couldn't: checking the weather", detail: '', ok: false }],
   ])('%j', (run, expected) => {
     expect(runEntry(run, 7)).toEqual({ ...expected, at: 7 });
   });

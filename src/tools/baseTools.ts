@@ -204,9 +204,15 @@ export const phoneTools: readonly ToolEntry[] = [
 ];
 
 /** The video call's two tools, offered at each connection of a phone that can call. */
-export const callTools: readonly ToolEntry[] = videoCallDeclarations.map((declaration) =>
+const callLabels = [
+  label('starting the video call', 'Started the video call', 'video', false),
+  label('ending the video call', 'Ended the video call', 'video', false),
+];
+
+export const callTools: readonly ToolEntry[] = videoCallDeclarations.map((declaration, at) =>
   tool(declaration, {
     group: 'call',
+    label: callLabels[at],
     needs: 'video',
     perConnection: true,
     run: ({ host, session }) => runVideoTool(host, session, declaration.name),

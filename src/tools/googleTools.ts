@@ -125,19 +125,18 @@ export interface ConnectContext {
 /** Opens the site's page where the user allows Pipwen into their Google account. */
 export async function connectGoogle(context: ConnectContext): Promise<unknown> {
   await context.openUrl(`${context.siteBase ?? config.siteBase}/app/connections?connect=google`);
-  const wasUnlinked = context.relink('google');
+  // Once they are back, this conversation learns of the link and is offered the Google tools.
+  context.relink('google');
   return {
     opened: 'the Connect Google page',
-    note: `Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again${
-      wasUnlinked ? ' in a new chat (tap you or press the keys again): this chat started before Google was connected' : ''
-    }.`,
+    note: "Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again.",
   };
 }
 
 export const connectGoogleTool: ToolEntry = tool(
   linked(
     'connect_google',
-    "Open the page where the user connects their Google account to Pipwen (Gmail, Google Calendar, Google Docs/Sheets/Drive). Use it when they ask to connect Google, when a Google step says it isn't connected or allowed yet, or when they ask for their email or a Google Doc or Sheet and you have no Gmail or Docs tools (Google isn't connected yet). If you already opened it in this chat, don't open it again: once they have allowed it, those tools come with their next chat.",
+    "Open the page where the user connects their Google account to Pipwen (Gmail, Google Calendar, Google Docs/Sheets/Drive). Use it when they ask to connect Google, when a Google step says it isn't connected or allowed yet, or when they ask for their email or a Google Doc or Sheet and you have no Gmail or Docs tools (Google isn't connected yet). If you already opened it in this chat, don't open it again: once they have allowed it and come back, you get those tools.",
   ),
   {
     group: 'google',

@@ -8,9 +8,9 @@ import { toolEntry } from './toolTable';
 describe('the connect tools', () => {
   it.each([
     ['connect_google', false, 'https://site.test/app/connections?connect=google', "Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again."],
-    ['connect_google', true, 'https://site.test/app/connections?connect=google', "Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again in a new chat (tap you or press the keys again): this chat started before Google was connected."],
+    ['connect_google', true, 'https://site.test/app/connections?connect=google', "Tell them to pick what Pipwen may use and press Allow on Google's page, then come back and ask again."],
     ['connect_telegram', false, 'https://t.me/PipwenBot?start=abc', 'Tell them to press Start in Telegram, then come back and ask you to send it again.'],
-    ['connect_telegram', true, 'https://t.me/PipwenBot?start=abc', 'Tell them to press Start in Telegram, then come back and ask you to send it again (in a new chat: tap you or press the keys again).'],
+    ['connect_telegram', true, 'https://t.me/PipwenBot?start=abc', 'Tell them to press Start in Telegram, then come back and ask you to send it again.'],
   ])('%s, known unlinked before: %s', async (name, unlinked, address, note) => {
     const opened: string[] = [];
     const relinked: string[] = [];

@@ -122,6 +122,7 @@ const labels: Readonly<Record<string, ToolLabel>> = {
   complete_todo: label('ticking it off', 'Ticked off', 'check-circle', true),
   list_todos: label('checking your list', 'Checked your list', 'checklist', false),
   set_reminder: label('setting a reminder', 'Set a reminder', 'alarm', true),
+  list_reminders: label('checking your reminders', 'Checked your reminders', 'alarm', false),
   cancel_reminder: label('cancelling a reminder', 'Cancelled a reminder', 'alarm', true),
   add_calendar_event: label('adding to your calendar', 'Added to your calendar', 'calendar', true),
   list_events: label('checking your calendar', 'Checked your calendar', 'calendar', false),

@@ -4,7 +4,8 @@
 
 import { loadOnce } from '../base/loadOnce';
 import { num, online, str } from './declare';
-import { tool, type ToolEntry } from './toolEntry';
+import { label, tool, type ToolEntry } from './toolEntry';
+import type { ToolDeclaration, ToolLabel } from './types';
 
 const loadRunners = loadOnce(() => import('./onlineRunners'));
 
@@ -13,9 +14,10 @@ export function preloadOnlineTools(): void {
   loadRunners().catch(() => {});
 }
 
-const viaBackEnd = (declaration: ReturnType<typeof online>): ToolEntry =>
+const viaBackEnd = (declaration: ToolDeclaration, toolLabel: ToolLabel): ToolEntry =>
   tool(declaration, {
     group: 'online',
+    label: toolLabel,
     run: async ({ backEnd, host }, args) => (await loadRunners()).runOnlineTool({ backEnd, openUrl: host.openUrl }, declaration.name, args),
   });
 
@@ -32,6 +34,7 @@ export const onlineTools: readonly ToolEntry[] = [
       },
       ['place', 'latitude', 'longitude'],
     ),
+    label('checking the weather', 'Checked the weather', 'sun', false),
   ),
   viaBackEnd(
     online(
@@ -40,6 +43,7 @@ export const onlineTools: readonly ToolEntry[] = [
       { question: str('The whole question, with place and date if they matter') },
       ['question'],
     ),
+    label('looking it up', 'Looked it up', 'globe', false),
   ),
   viaBackEnd(
     online(
@@ -59,6 +63,7 @@ export const onlineTools: readonly ToolEntry[] = [
       },
       ['query'],
     ),
+    label('finding options', 'Found options', 'cart', false),
   ),
   viaBackEnd(
     online(
@@ -73,6 +78,7 @@ export const onlineTools: readonly ToolEntry[] = [
       },
       ['what'],
     ),
+    label('setting up a price watch', 'Watching a price', 'banknote', true),
   ),
   viaBackEnd(
     online(
@@ -88,11 +94,14 @@ export const onlineTools: readonly ToolEntry[] = [
       },
       ['what'],
     ),
+    label('setting up a regular check', 'Set up a regular check', 'clock', true),
   ),
   viaBackEnd(
     online('list_watches', 'What is being watched or checked on a schedule, with the latest prices.'),
+    label('checking your watches', 'Checked your watches', 'banknote', false),
   ),
   viaBackEnd(
     online('stop_watch', 'Stop a watch or scheduled check, by its id from list_watches.', { id: str() }, ['id']),
+    label('stopping a watch', 'Stopped a watch', 'slash-circle', true),
   ),
 ];

@@ -9,12 +9,11 @@ import { label, tool, type ToolEntry } from './toolEntry';
 export async function connectTelegram(context: ConnectContext & { link: () => Promise<TelegramLink> }): Promise<unknown> {
   const link = await context.link();
   await context.openUrl(link.url);
-  const wasUnlinked = context.relink('telegram');
+  // Once they are back, this conversation learns of the link and is offered telegram_send.
+  context.relink('telegram');
   return {
     opened: 'Telegram',
-    note: `Tell them to press Start in Telegram, then come back and ask you to send it again${
-      wasUnlinked ? ' (in a new chat: tap you or press the keys again)' : ''
-    }.`,
+    note: 'Tell them to press Start in Telegram, then come back and ask you to send it again.',
   };
 }
 

@@ -1,10 +1,15 @@
 // Every tool's words and icon for the status line, the activity log and the chat's cards, as its entry of the
 // tool table gives them.
 
-import { toolEntry } from './toolTable';
+import { toolEntry, toolTable } from './toolTable';
 import type { ToolLabel } from './types';
 
 export type { ToolLabel };
+
+/** Every label the table gives, by tool. */
+export const ToolLabels: Readonly<Record<string, ToolLabel>> = Object.fromEntries(
+  toolTable.flatMap((entry) => (entry.label ? [[entry.name, entry.label]] : [])),
+);
 
 /** The tool's label; a tool without one shows its name in words, with the gear and no card. */
 export function toolLabel(name: string): ToolLabel {

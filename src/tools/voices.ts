@@ -2,7 +2,7 @@
 // declaration of the tool with which the user changes the voice by asking.
 
 import { textArg } from './baseTools';
-import type { ToolContext, ToolEntry } from './toolEntry';
+import { label, type ToolContext, type ToolEntry, type ToolSession } from './toolEntry';
 import type { ToolDeclaration } from './types';
 
 /** The assistant's own voice; an empty preference leaves the back end to use it. */
@@ -229,15 +229,16 @@ function changeVoice(context: ToolContext, args: Readonly<Record<string, unknown
   if (context.voicePref().toLowerCase() === id.toLowerCase()) {
     return { note: 'That is already your voice. Say so in a few words.' };
   }
-  setVoice(id);
   const spoken = choice ? `${choice.id} (${choice.kind}, ${choice.level})` : 'your usual voice';
   const told = choice?.style ? `a young ${choice.style}'s voice (${choice.voice}): talk like one` : spoken;
-  void switchVoice(context, told);
+  // The switch holds the conversation first, so the choice saved next is not taken for a second one.
+  void switchVoice(context.session, told);
+  setVoice(id);
   return { changing_to: spoken, note: switchedNote };
 }
 
 /** Once the model's short reply has played, a new line picks up the new voice from the context. */
-async function switchVoice({ session }: ToolContext, words: string): Promise<void> {
+export async function switchVoice(session: ToolSession, words: string): Promise<void> {
   session.hold('voice', true);
   try {
     if (!(await session.settled())) return;
@@ -258,6 +259,7 @@ export const voiceTools: readonly ToolEntry[] = [
     name: 'change_voice',
     declaration: (moment) => changeVoiceDeclaration(moment.voices ?? [], moment.voicePref),
     group: 'voices',
+    label: label('changing my voice', 'Changed my voice', 'waveform', false),
     needs: 'setVoice',
     perConnection: true,
     run: changeVoice,

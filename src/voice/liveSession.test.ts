@@ -1,7 +1,7 @@
 // The conversation as a state machine: opening, stopping while connecting, the end and waiting for quiet. The
 // pieces it drives have tests of their own beside them.
 import { describe, expect, it, vi } from 'vitest';
-import { endReasons, noAnswer } from './endings';
+import { noAnswer } from './endings';
 import {
   advance,
   declarations,
@@ -229,25 +229,48 @@ describe('stopping while connecting', () => {
 });
 
 describe('a turn the user sent', () => {
-  it('ends the conversation as lost when the line says nothing at all for 20 s after it', async () => {
+  it('ends the conversation when nothing answers the turn for 20 s: a new handle is no answer', async () => {
     const kit = await opened();
     // A turn answered, however late within the bound, carries on.
     kit.session.sendText('Are you there?');
     expect(kit.session.current).toBe('thinking');
     await advance(19000);
-    kit.service.last.server(handle('h1'));
+    kit.service.last.server(said('Yes'));
     await advance(30000);
     expect(kit.session.active).toBe(true);
 
     kit.session.sendText('Hello?');
+    kit.service.last.server(handle('h1'));
+    kit.service.last.server({ goAway: { timeLeft: '50s' } });
     await advance(19999);
     expect(kit.session.active).toBe(true);
     await advance(1);
     expect(kit.session.current).toBe('idle');
-    expect(kit.of('notice')).toEqual([['connection-lost', endReasons['connection-lost'].text]]);
+    expect(kit.of('notice')).toEqual([['no-answer', "Pipwen didn't answer. Tap to try again."]]);
     expect(kit.backEnd.to('/end').map((r) => r.body.reason)).toEqual(['CONNECTION_LOST']);
     expect(kit.service.last.closed).toBe(true);
     expect(log()).toHaveBeenCalledWith(expect.stringMatching(/^\[pipwen\] no answer 20000 ms after/));
+  });
+
+  it('bounds a spoken turn the same way, from the last words heard', async () => {
+    const kit = await opened();
+    kit.service.last.server(heard('What time'));
+    await advance(15000);
+    kit.service.last.server(heard(' is it'));
+    await advance(19999);
+    expect(kit.session.current).toBe('thinking');
+    await advance(1);
+    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
+  });
+
+  it('waits again for the model once the answers of its calls have gone back', async () => {
+    const kit = await opened();
+    kit.session.sendText('Remind me');
+    kit.service.last.server({ toolCall: { functionCalls: [{ id: 'f1', name: 'set_reminder', args: {} }] } });
+    await advance(19999);
+    expect(kit.session.active).toBe(true);
+    await advance(20000);
+    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
   });
 });
 

@@ -32,17 +32,20 @@ export interface StartOptions {
   allowNoMic?: boolean;
   /**
    * Opens without asking for the microphone at all: typing must neither raise the permission question nor wait
-   * on it. Turning the microphone on later takes a conversation of its own.
+   * on it. The microphone can be added to the same line later (`openMic`).
    */
   withoutMic?: boolean;
+  /** What the tools offered depend on, learned while the grant comes: the line is set up once it is (at most 3 s). */
+  ready?: Promise<unknown>;
 }
 
 const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
 const WATCH_MS = 100;
-/** How long a turn the user sent may go without a word of any kind from the line before it counts as lost. */
-const ANSWER_MS = 20000;
+const READY_MS = 3000;
+/** How long a turn sent to the model may go without any answer to it before the turn counts as lost. */
+export const ANSWER_MS = 20000;
 
 export class LiveSession {
   /** The event being emitted, for the report of a listener that fails on it. */
@@ -68,6 +71,10 @@ export class LiveSession {
   private searchOk = false;
   private mic: MicPort | null = null;
   private missingMic = false;
+  private micOpening: Promise<boolean> | null = null;
+  private toolsRefresh: Promise<void> | null = null;
+  /** The tools changed during a turn: they are put in place once it is over, or before the user's next turn. */
+  private toolsWaiting = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
   /** Runs from a turn the user sent until the line says anything at all. */
@@ -295,7 +302,9 @@ export class LiveSession {
       tokenAt = this.now() - began;
       return grant;
     });
-    const [grant, loaded] = await Promise.allSettled([granting, this.loadClient()]);
+    // What the tools offered depend on is learned while the grant comes, so the line is set up with them.
+    const ready = options.ready ? bounded(options.ready, READY_MS, 'late').catch(() => {}) : null;
+    const [grant, loaded] = await Promise.allSettled([granting, this.loadClient(), ready]);
     // The line opens as soon as there is a token, while the microphone may still be opening: the two waits overlap.
     let opened: Promise<Line> | null = null;
     if (seq === this.startSeq && grant.status === 'fulfilled' && loaded.status === 'fulfilled') {
@@ -411,6 +420,7 @@ export class LiveSession {
   stop(reason: EndCode = 'USER'): void {
     const seconds = Math.round(this.openSeconds());
     this.startSeq++;
+    this.toolsWaiting = false;
     this.answered();
     this.input.end();
     this.transcript.clear();
@@ -521,6 +531,51 @@ export class LiveSession {
     }
   }
 
+  /**
+   * What the model may be offered has changed (a service linked or unlinked, the voices on offer): once the turn
+   * in progress is over, the conversation carries on on a line set up with the tools as they stand, resumed from
+   * the newest handle so that the model keeps the whole conversation. Without a handle the line is renewed from
+   * a fresh grant, which carries the recent lines. A conversation not yet open reads the tools when it opens.
+   */
+  toolsChanged(): void {
+    // A line still opening is set up with the tools as they stand once it connects.
+    if (!this.isOpen) return;
+    if (!this.midTurn()) {
+      this.applyTools();
+      return;
+    }
+    // A turn under way finishes on the line it began on; the next one the user sends goes on the new line.
+    this.toolsWaiting = true;
+    const seq = this.startSeq;
+    this.toolsRefresh ??= this.settled()
+      .then(() => {
+        if (seq === this.startSeq && this.toolsWaiting) this.applyTools();
+      })
+      .finally(() => (this.toolsRefresh = null));
+  }
+
+  private midTurn(): boolean {
+    return this.state === 'thinking' || this.state === 'speaking' || this.player.isPlaying || this.toolCalls.running > 0;
+  }
+
+  /** Replaces the line now when its tools are out of date: what is sent meanwhile waits for the new one. */
+  private applyTools(): void {
+    this.toolsWaiting = false;
+    if (!this.line.toolsStale || this.line.reconnecting) return;
+    // A voice change renews the line itself, with the tools of the moment.
+    if (this.holdNames.has('voice')) return;
+    const seq = this.startSeq;
+    void this.line.refresh().then((resumed) => {
+      if (resumed) console.log('[pipwen] the conversation goes on with the tools offered now');
+      else if (seq === this.startSeq && this.line.toolsStale && !this.line.reconnecting) void this.renewLine();
+    });
+  }
+
+  /** A turn of the user's is about to go: tools that changed while the last one ran are put in place first. */
+  private beforeTurn(): void {
+    if (this.toolsWaiting) this.applyTools();
+  }
+
   hold(name: string, on: boolean): void {
     if (on) this.holdNames.add(name);
     else if (this.holdNames.delete(name)) this.activity();
@@ -548,18 +603,68 @@ export class LiveSession {
     this.input.setMuted(muted);
   }
 
+  /**
+   * Adds the microphone to the conversation that runs: the same line and grant, so the model keeps the whole
+   * context. A microphone that cannot be opened is said as an error, and the conversation goes on for typing.
+   */
+  openMic(): Promise<boolean> {
+    this.input.setMuted(false);
+    if (!this.active) return Promise.resolve(false);
+    if (this.mic) return Promise.resolve(true);
+    this.micOpening ??= this.addMic().finally(() => (this.micOpening = null));
+    return this.micOpening;
+  }
+
+  private async addMic(): Promise<boolean> {
+    const seq = this.startSeq;
+    const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
+    try {
+      await mic.start();
+    } catch (err) {
+      if (seq !== this.startSeq) return false;
+      this.input.setMuted(true);
+      this.emit('mic', false);
+      this.emit('error', micErrorText(err));
+      return false;
+    }
+    if (seq !== this.startSeq || this.input.micMuted) {
+      mic.stop();
+      return false;
+    }
+    this.mic = mic;
+    this.missingMic = false;
+    console.log('[pipwen] microphone added to the open conversation');
+    this.emit('mic', true);
+    return true;
+  }
+
+  /** Closes the microphone and keeps the conversation for typing; the service hears that the speech stopped. */
+  closeMic(): void {
+    this.input.setMuted(true);
+    const mic = this.mic;
+    if (!mic) return;
+    this.mic = null;
+    this.missingMic = true;
+    mic.stop();
+    if (this.isOpen) this.line.send((s) => s.sendRealtimeInput({ audioStreamEnd: true }));
+    this.emit('mic', false);
+  }
+
   /** The user typed this. */
   sendText(text: string): void {
+    this.beforeTurn();
     this.input.text(text);
   }
 
   /** A text the user did not type (a prompt, a file's content), as a whole user turn shown as `caption`. */
   sendNote(text: string, caption: string): void {
+    this.beforeTurn();
     this.input.note(text, caption);
   }
 
   /** A picture with a question, as a whole user turn shown as `caption`. */
   sendImage(jpeg: string, text: string, caption: string): void {
+    this.beforeTurn();
     this.input.image(jpeg, text, caption);
   }
 
@@ -579,15 +684,16 @@ export class LiveSession {
   }
 
   /**
-   * A network that drops without closing the socket leaves a sent turn waiting forever: a line that says nothing
-   * for so long after one is taken as lost.
+   * A network that drops without closing the socket, or a model that keeps quiet, leaves a sent turn waiting
+   * forever: a turn with no answer for so long ends the conversation, so nobody is left looking at "Thinking…".
+   * Only an answer counts: a new resumption handle or a warning that the line will go says nothing to the turn.
    */
   private awaitAnswer(): void {
     if (this.unanswered !== null) return;
     this.unanswered = setTimeout(() => {
       this.unanswered = null;
-      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the user's turn: the line counts as lost`);
-      this.endBy('connection-lost');
+      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the turn: the conversation ends`);
+      this.endBy('no-answer');
     }, ANSWER_MS);
   }
 
@@ -597,7 +703,7 @@ export class LiveSession {
   }
 
   private receive(message: ServerMessage, from: Line | null): void {
-    this.answered();
+    if (answers(message)) this.answered();
     const calls = message.toolCall?.functionCalls;
     if (calls && calls.length > 0) this.runTools(calls);
 
@@ -616,6 +722,11 @@ export class LiveSession {
       this.activity();
       this.transcript.heard(heard);
       if (this.state === 'listening') this.setState('thinking');
+      // A spoken turn waits for its answer as a typed one does, counted from the last words heard.
+      if (this.state === 'thinking') {
+        this.answered();
+        this.awaitAnswer();
+      }
     }
     for (const part of content.modelTurn?.parts ?? []) {
       const audio = part.inlineData;
@@ -633,7 +744,10 @@ export class LiveSession {
   private runTools(calls: FunctionCall[]): void {
     const seq = this.startSeq;
     void this.toolCalls.run(calls, (responses) => {
-      if (seq === this.startSeq) this.line.send((s) => s.sendToolResponse({ functionResponses: responses }));
+      if (seq !== this.startSeq) return;
+      this.line.send((s) => s.sendToolResponse({ functionResponses: responses }));
+      // The model speaks next: the wait for it is bounded like that for a turn the user sent.
+      this.awaitAnswer();
     });
   }
 
@@ -642,4 +756,12 @@ export class LiveSession {
     if (!this.conversation) return null;
     return this.calls.feeling(who, text, before);
   }
+}
+
+/** The model's answer to a turn: its words, its voice, its calls, the end of its turn, or its interruption. */
+function answers(message: ServerMessage): boolean {
+  if (message.toolCall?.functionCalls?.length) return true;
+  const content = message.serverContent;
+  if (!content) return false;
+  return Boolean(content.modelTurn || content.outputTranscription || content.turnComplete || content.interrupted || content.generationComplete);
 }

@@ -120,14 +120,14 @@ describe('the tick', () => {
     expect(kit.backEnd.to('/end').map((r) => r.body)).toEqual([{ activeSeconds: 20, reason: 'IDLE' }]);
   });
 
-  it('waits 30 s more while thinking', async () => {
-    const kit = await opened({}, { token: 't', model: 'm', idlePauseSeconds: 20 });
+  it('does not pause while thinking: a turn heard and never answered ends at its limit instead', async () => {
+    const kit = await opened({}, { token: 't', model: 'm', idlePauseSeconds: 15 });
     kit.service.last.server({ serverContent: { inputTranscription: { text: 'hello' } } });
     expect(kit.session.current).toBe('thinking');
-    await advance(49000);
+    await advance(19000);
     expect(kit.session.active).toBe(true);
     await advance(1000);
-    expect(kit.of('notice').map((n) => n[0])).toEqual(['paused']);
+    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
   });
 
   it.each([

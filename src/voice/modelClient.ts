@@ -31,6 +31,7 @@ export interface ServerMessage {
     outputTranscription?: { text?: string };
     modelTurn?: { parts?: ContentPart[] };
     turnComplete?: boolean;
+    generationComplete?: boolean;
   };
 }
 
@@ -44,7 +45,7 @@ export interface FunctionResponse {
 
 /** An open connection to the realtime model. */
 export interface LiveConnection {
-  sendRealtimeInput(input: { audio?: InlineData; video?: InlineData; text?: string }): void;
+  sendRealtimeInput(input: { audio?: InlineData; video?: InlineData; text?: string; audioStreamEnd?: boolean }): void;
   sendClientContent(content: { turns: { role: 'user'; parts: ContentPart[] }[]; turnComplete: boolean }): void;
   sendToolResponse(response: { functionResponses: FunctionResponse[] }): void;
   close(): void;

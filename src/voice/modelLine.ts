@@ -56,6 +56,9 @@ export class ModelLine {
   private leaving: Line | null = null;
   /** Counts closes, so that an open, resumption or renewal begun before one knows it was called off. */
   private era = 0;
+  /** The tools the current line was set up with, to tell when they no longer match what is offered. */
+  private setUpWith = '';
+  private settingUpWith = new Map<Line, string>();
 
   constructor(
     private readonly owner: LineOwner,
@@ -123,9 +126,11 @@ export class ModelLine {
       },
     };
     this.settingUp.add(line);
+    const config = this.setup();
+    this.settingUpWith.set(line, JSON.stringify(config.tools ?? []));
     try {
       line.live = await bounded(
-        client.live.connect({ model: this.model, config: this.setup(), callbacks }),
+        client.live.connect({ model: this.model, config, callbacks }),
         ms,
         tooLong,
         closeQuietly,
@@ -142,6 +147,8 @@ export class ModelLine {
   /** Makes an opened line the current one; the one it replaces is closed. */
   adopt(line: Line): void {
     this.settingUp.delete(line);
+    this.setUpWith = this.settingUpWith.get(line) ?? '';
+    this.settingUpWith.clear();
     const old = this.current;
     this.current = line;
     closeQuietly(old?.live);
@@ -149,6 +156,7 @@ export class ModelLine {
 
   abandon(line: Line): void {
     this.settingUp.delete(line);
+    this.settingUpWith.delete(line);
     closeQuietly(line.live);
   }
 
@@ -161,6 +169,45 @@ export class ModelLine {
       // A line that broke under us reports it through its close; what was being sent is lost with it.
       console.warn('[pipwen] voice line send failed:', err);
     }
+  }
+
+  /** The tools offered now differ from those the current line was set up with. */
+  get toolsStale(): boolean {
+    if (!this.current) return false;
+    const tools = this.offered();
+    return JSON.stringify(tools.length > 0 ? tools : []) !== this.setUpWith;
+  }
+
+  /**
+   * Resumes the conversation on a fresh line with the newest handle, so that a new set-up (the tools offered now)
+   * applies while the service keeps the whole conversation; what is sent meanwhile waits for it. False when there
+   * is no handle to resume with, or the fresh line did not open (the current one then carries on).
+   */
+  async refresh(): Promise<boolean> {
+    if (this.replacing || !this.current || !this.resumable()) return false;
+    const era = this.era;
+    this.replacing = true;
+    this.resuming = true;
+    let line: Line;
+    try {
+      line = await this.open(this.connectMs, noAnswer);
+    } catch {
+      if (era === this.era) {
+        this.replacing = false;
+        this.resuming = false;
+        this.owner.resumed();
+      }
+      return false;
+    }
+    if (era !== this.era) {
+      this.abandon(line);
+      return false;
+    }
+    this.replacing = false;
+    this.resuming = false;
+    this.adopt(line);
+    this.owner.resumed();
+    return true;
   }
 
   /** Keeps the newest resumable handle, unless it came over the line a renewal is leaving. */
@@ -195,6 +242,8 @@ export class ModelLine {
     this.current = null;
     this.leaving = null;
     this.settingUp.clear();
+    this.settingUpWith.clear();
+    this.setUpWith = '';
     this.replacing = false;
     this.resuming = false;
     this.handle = null;

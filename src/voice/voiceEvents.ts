@@ -5,7 +5,7 @@ export type Speaker = 'user' | 'pipwen';
 export type VoiceState = 'idle' | 'connecting' | 'listening' | 'thinking' | 'speaking' | 'error';
 
 /** Why a conversation ended by itself. */
-export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost' | 'replaced';
+export type EndReason = 'paused' | 'limit' | 'session-limit' | 'connection-lost' | 'no-answer' | 'replaced';
 
 /** The events of the live conversation. */
 export interface VoiceEvents {
@@ -15,4 +15,6 @@ export interface VoiceEvents {
   emote: [feeling: string];
   meter: [secondsLeft: number | null];
   notice: [reason: EndReason, text: string];
+  /** The microphone opened or closed within the conversation, which goes on either way. */
+  mic: [open: boolean];
 }

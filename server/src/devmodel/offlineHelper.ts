@@ -73,6 +73,7 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
     return say(`I got ${file}, but offline I can't read documents.`);
   }
   if (raw.startsWith('[')) {
+    if (/^\[briefing\b/i.test(raw)) return say(briefingText(raw));
     if (/^\[voice\]/i.test(raw)) return say('This is my new voice. Do you like it?');
     if (/^\[video\]/i.test(raw)) return say("The camera is on, but offline I can't see pictures.");
     return { kind: 'silent' };
@@ -117,6 +118,40 @@ const familyWords =
   /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell)(?: .*)?|i feel (?:very )?(?:unwell|ill|sick|faint)(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:\s+(?:that\s+)?(.+))?$/i;
 
 const rules: Rule[] = [
+  // The app's own asks for help (its chips, ideas and goals) come first: they hold words like "my list" or
+  // "reminders" that other rules would take as a request of their own.
+  {
+    pattern: /^what can you do\b|^what (?:can|could) you help (?:me )?with\b|^how can you help\b/i,
+    plan: (_m, _text, ctx) => say(abilitiesText(ctx)),
+  },
+  {
+    pattern: /^help me (?:write|draft) (?:a |an )?(message|e-?mail|letter|reply)\b/i,
+    plan: (m, _text, ctx) => say(`Offline I can't write ${/mail/i.test(m[1]) ? 'an email' : `a ${m[1].toLowerCase()}`} with you.${ctx.declared.has('add_note') ? ' I can keep what you want to say as a note: say "Note" and then the words.' : ''}`),
+  },
+  {
+    pattern: /^help me set (?:up )?(?:my )?(?:daily )?reminders\b|^help me set reminders for\b|^never miss my\b/i,
+    plan: (_m, _text, ctx) => (ctx.declared.has('set_reminder') ? say('Tell me one reminder at a time, like "Remind me to take my tablets at 8 am every day".') : undefined),
+  },
+  {
+    pattern: /^help me set an? (\w{1,30}) goal\b/i,
+    plan: (m, _text, ctx) => say(`Offline I can't work out a ${m[1].toLowerCase()} goal with you, but I can keep its steps.${ctx.declared.has('add_todo') ? ' Say "Add walk for ten minutes to my list", one step at a time.' : ''}`),
+  },
+  {
+    pattern: /^(?:build|make) me (?:a |an )?(?:simple )?(?:daily )?[\w ]{0,40}?plan\b|^help me plan\b|^plan (?:a|my) (?:trip|day|week)\b/i,
+    plan: (_m, _text, ctx) => say(`Offline I can't make a plan with you.${ctx.declared.has('set_reminder') ? ' I can keep the times you choose: say "Remind me to go for a walk at 10 am every day".' : ''}`),
+  },
+  {
+    pattern: /^help me get ready for "([^"]{1,200})"/i,
+    plan: (m, _text, ctx) => say(`Offline I can't plan that with you.${ctx.declared.has('set_reminder') ? ` I can remind you when to leave: say "Remind me to leave for ${cut(toYou(m[1]).replace(/^your /, 'my '), 60)} at 9 am".` : ''}`),
+  },
+  {
+    pattern: /^get to know me\b/i,
+    plan: (_m, _text, ctx) => (ctx.declared.has('remember') ? say('Tell me something about yourself to remember, like "Remember that my daughter is called Anna".') : undefined),
+  },
+  {
+    pattern: /^let'?s make my shopping list\b/i,
+    plan: (_m, _text, ctx) => (ctx.declared.has('add_todo') ? say('Tell me what you need, one thing at a time, like "Add milk to my list".') : undefined),
+  },
   // The Home screen's mail cards ask with the mail's own subject inside the request, so these two come first:
   // nothing a subject says is ever taken as a request of its own.
   {
@@ -209,9 +244,14 @@ const rules: Rule[] = [
   },
   {
     pattern: /\bsend (?:me )?(?:a |an |some )?(?:(?:picture|photo|pic|image)s? of (?:a |an )?)?(dog|cat|fox|pupp(?:y|ies)|kittens?)s?(?=\s*$|\s+(?:(?:picture|photo|pic|image)s?|on|to|in|via|please)\b)/i,
-    plan: (m, _text, ctx) => {
+    plan: (m, text, ctx) => {
       const said = m[1].toLowerCase();
       const pet = said.startsWith('pupp') ? 'dog' : said.startsWith('kitten') ? 'cat' : said;
+      // "… If Telegram isn't connected yet, connect it first" asks for the link when there is none.
+      if (!ctx.declared.has('telegram_send') && /\bconnect it\b/i.test(text)) {
+        const connect = call(ctx, 'connect_telegram', {}, () => ({ say: "Telegram isn't connected yet. I've opened it: press Start there, then ask me again." }));
+        if (connect) return connect;
+      }
       return linked(ctx, 'telegram_send', 'telegram') ?? call(ctx, 'telegram_send', { pet }, (r) => ({ say: telegramSent(r.output) }));
     },
   },
@@ -306,6 +346,75 @@ const rules: Rule[] = [
     plan: (m, _text, ctx) => call(ctx, 'stop_watch', { id: m[1] }, () => ({ say: "Okay, I've stopped that watch." })),
   },
 ];
+
+/** What the offline model can do here, from the functions the app declared, with one example to try. */
+function abilitiesText(ctx: Pick<HelperContext, 'declared'>): string {
+  const has = (name: string) => ctx.declared.has(name);
+  const things = [
+    has('set_reminder') ? 'set reminders' : '',
+    has('add_todo') ? 'keep your to-do list' : '',
+    has('add_note') ? 'save notes' : '',
+    has('remember') ? 'remember things about you' : '',
+    has('list_events') || has('list_reminders') ? "tell you what's on today" : '',
+    has('gmail_list') ? 'tell you about new emails' : '',
+    has('telegram_send') ? 'send a dog picture to your Telegram' : '',
+    has('weather') ? 'tell you the weather in a big town' : '',
+  ].filter(Boolean);
+  if (things.length === 0) return fallbackText(ctx);
+  const offered = examples.find(([tool]) => has(tool));
+  return `Offline, I can ${listed(things, 8)}.${offered ? ` Try "${offered[1]}".` : ''}`;
+}
+
+/** The lines the app's briefing prompt holds, as the briefing builds them: "Today: …", "New email:" and "To-do: …". */
+function briefingText(prompt: string): string {
+  const hello = /^\[briefing\. say "([^"]{1,40})"/i.exec(prompt)?.[1] ?? 'Hello';
+  let today = '';
+  let todos = '';
+  const mail: string[] = [];
+  let mailState = '';
+  let inMail = false;
+  for (const line of prompt.split('\n')) {
+    const value = (field: string) => line.slice(field.length).trim();
+    if (line.startsWith('Today:')) {
+      today = value('Today:');
+      inMail = false;
+    } else if (line.startsWith('New email:')) {
+      mailState = value('New email:');
+      inMail = true;
+    } else if (line.startsWith('To-do:')) {
+      todos = value('To-do:');
+      inMail = false;
+    } else if (inMail) {
+      // "- from Asha: Lunch on Sunday?. Shall we…": only the sender and the subject are said; the rest is the
+      // mail's own words, which are never read as anything but information.
+      const m = /^- from ([^:]{1,80}): (.*)$/.exec(line.trim());
+      if (m) mail.push(`from ${cut(m[1].trim(), 60)} about "${cut(subjectOf(m[2]), 80)}"`);
+      else if (line.trim()) mailState = line.trim();
+    }
+  }
+  const parts = [`${hello}!`];
+  const things = today && !/^nothing$/i.test(today) ? today.split('; ').filter(Boolean) : [];
+  // Each thing comes as "4:30 PM Coffee with Bea" (the phone's own way of writing the time first).
+  const said = things.map((t) => {
+    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(.+)$/.exec(t);
+    return m ? `${cut(m[2], 80)} at ${m[1]}` : cut(t, 80);
+  });
+  parts.push(said.length ? `Today you have ${listed(said, 5)}.` : 'Nothing else is planned for today.');
+  if (mail.length) parts.push(`You have ${count(mail.length, 'new email')}: ${listed(mail, 3)}.`);
+  else if (/not connected/i.test(mailState)) parts.push('Your Gmail is not connected.');
+  else if (/could not be checked/i.test(mailState)) parts.push("I couldn't check your email just now.");
+  else parts.push('No new email.');
+  const list = todos && !/^nothing$/i.test(todos) ? todos.split('; ').filter(Boolean) : [];
+  if (list.length) parts.push(`On your list: ${listed(list.map((t) => cut(toYou(t), 60)), 2)}.`);
+  if (mail.length) parts.push('Shall I read you one of the emails?');
+  return parts.join(' ');
+}
+
+/** The subject of a briefing's mail line, "Subject. Preview": the words up to the first full stop and blank. */
+function subjectOf(rest: string): string {
+  const end = rest.indexOf('. ');
+  return (end >= 0 ? rest.slice(0, end) : rest.replace(/\.$/, '')).trim() || 'no subject';
+}
 
 function planFamilyHelp(m: RegExpExecArray, text: string, ctx: HelperContext): Reply | undefined {
   if (!ctx.declared.has('ask_family_for_help')) return undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpeechGate, longestMs, quietEndMs } from './speechGate.ts';
+import { SpeechGate, longestMs, pauseMs, quietEndMs } from './speechGate.ts';
 
 /** 40 ms of 16 kHz PCM at a given amplitude. */
 function chunk(amplitude: number): Buffer {
@@ -57,9 +57,21 @@ describe('SpeechGate', () => {
     feed(50, 2);
     feed(4000, 10);
     expect(events).toEqual(['start', 'end']);
-    feed(50, 8);
+    feed(50, pauseMs / 40);
     feed(4000, 6);
     expect(events).toEqual(['start', 'end', 'start']);
+  });
+
+  it('ends a sound that repeats with short gaps just as soon, and lets its answer be heard', () => {
+    const beep = () => {
+      feed(4000, 3);
+      feed(50, 9);
+    };
+    // A beep of 120 ms every 480 ms: its loud parts alone would take 20 s to add up to the longest utterance.
+    for (let i = 0; i < longestMs / 480 + 1; i++) beep();
+    expect(events).toEqual(['start', 'end']);
+    for (let i = 0; i < 40; i++) beep();
+    expect(events).toEqual(['start', 'end']);
   });
 
   it('ends at once when the microphone stream ends', () => {

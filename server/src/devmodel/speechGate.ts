@@ -3,8 +3,8 @@
  * the user's turn ends. The offline model cannot understand the words, but it can hear that someone spoke:
  * enough loud audio starts an utterance (which also interrupts the model's own speech), and a stretch of quiet
  * after it ends the utterance. A sound that never stops (a beep, a fan close to the microphone) ends its
- * utterance after a few seconds, so the user hears an answer whatever the microphone hears; it must fall quiet
- * before another utterance can start.
+ * utterance after a few seconds, and so does one that repeats with short gaps, so the user hears an answer
+ * whatever the microphone hears; it must fall quiet before another utterance can start.
  */
 
 /** RMS of 16-bit samples above which a chunk counts as loud: well above a quiet room, well below speech. */
@@ -13,10 +13,13 @@ export const loudRms = 500;
 export const speechMinMs = 200;
 /** Quiet after speech that ends the user's turn. */
 export const quietEndMs = 800;
-/** Loud audio after which an utterance ends even without quiet. */
+/** Time from the start of an utterance after which it ends even without quiet (a steady or repeating sound). */
 export const longestMs = 5000;
-/** The pause, after an utterance ended by its length, before what is heard counts again. */
-export const pauseMs = 300;
+/**
+ * The pause, after an utterance ended by its length, before what is heard counts again: as long as the quiet that
+ * ends a turn, so a sound that repeats with short gaps (a beeping, a ticking) does not cut off every answer.
+ */
+export const pauseMs = quietEndMs;
 
 export interface SpeechGateEvents {
   /** Enough loud audio has come to call it speech. */
@@ -31,6 +34,8 @@ export class SpeechGate {
   /** An utterance was ended by its length: what is heard counts again only after some quiet. */
   private waitingForQuiet = false;
   private quietMs = 0;
+  /** Audio heard since the utterance started, loud or quiet. */
+  private utteranceMs = 0;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly events: SpeechGateEvents) {}
@@ -45,6 +50,7 @@ export class SpeechGate {
       sum += v * v;
     }
     const ms = (samples / rate) * 1000;
+    if (this.speaking) this.utteranceMs += ms;
     if (Math.sqrt(sum / samples) < loudRms) {
       this.quietMs += ms;
       if (this.quietMs >= pauseMs) this.waitingForQuiet = false;
@@ -55,10 +61,11 @@ export class SpeechGate {
     this.loudMs += ms;
     if (!this.speaking && this.loudMs >= speechMinMs) {
       this.speaking = true;
+      this.utteranceMs = this.loudMs;
       this.events.onStart();
     }
     clearTimeout(this.quietTimer);
-    if (this.speaking && this.loudMs >= longestMs) {
+    if (this.speaking && this.utteranceMs >= longestMs) {
       this.waitingForQuiet = true;
       this.finish();
       return;
@@ -77,6 +84,7 @@ export class SpeechGate {
     clearTimeout(this.quietTimer);
     this.quietTimer = undefined;
     this.loudMs = 0;
+    this.utteranceMs = 0;
     this.speaking = false;
     this.waitingForQuiet = false;
   }
@@ -85,6 +93,7 @@ export class SpeechGate {
     const spoke = this.speaking;
     this.quietTimer = undefined;
     this.loudMs = 0;
+    this.utteranceMs = 0;
     this.speaking = false;
     if (spoke) this.events.onEnd();
   }
