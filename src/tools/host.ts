@@ -15,7 +15,7 @@ export interface ToolActivity {
   result?: unknown;
 }
 
-/** The items store as the assistant uses it. */
+/** The items store as the assistant uses it; the linked services have a client of their own. */
 export type AssistantStore = Lists;
 
 /** What is known of the person's linked services, as the app keeps it in one place. */
