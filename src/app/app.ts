@@ -20,10 +20,10 @@ import { emergencyWords, FamilyHelp, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
-import { Assistant } from '../assistant/assistant';
 import type { AssistantHost, ToolActivity } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
+import { laterVoice } from './laterVoice';
 import { Links } from './links';
 import { LinkedServices } from '../tools/linkedServices';
 import { Badge } from '../ui/badge';
@@ -31,7 +31,7 @@ import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
 import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
-import { toolLabel, workingText } from '../tools/toolLabels';
+import { workingLine } from '../tools/labelText';
 import type { VoiceState } from '../voice/voiceEvents';
 import { VideoCall } from '../voice/videoCall';
 import { sleep } from '../base/async';
@@ -168,7 +168,11 @@ export class App implements AppView {
       if (this.links.google?.connected) void this.daily.refresh();
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
-    this.voice = env.parts.voice?.(host) ?? new Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services });
+    this.voice =
+      env.parts.voice?.(host) ??
+      laterVoice(
+        async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services }),
+      );
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
       this.changed('lists');
@@ -624,13 +628,13 @@ export class App implements AppView {
   private onActivity(event: ToolActivity): void {
     if (event.name === 'emote') return;
     if (event.phase === 'start') {
-      this.s.working = workingText(event.name);
+      this.s.working = workingLine(event.label);
       this.changed('working');
       return;
     }
     this.s.working = '';
-    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error }, Date.now());
-    const label = toolLabel(event.name);
+    const { label } = event;
+    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error, label }, Date.now());
     if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
     this.changed('working');
     activityLog.add(entry);

@@ -15,6 +15,7 @@ import { composeOffered, connectionDeclarations } from '../tools/catalogue';
 import { LinkedServices } from '../tools/linkedServices';
 import { preloadOnlineTools } from '../tools/onlineTools';
 import type { ToolContext } from '../tools/toolEntry';
+import { toolLabel } from '../tools/toolLabels';
 import { toolEntry } from '../tools/toolTable';
 import type { ToolDeclaration } from '../tools/types';
 import type { LiveContext, RecentLine, ToolSource } from '../voice/liveContext';
@@ -335,21 +336,22 @@ export class Assistant {
    * whose entry asks for consent runs only once the user allowed it; a no is an ordinary answer for the model.
    */
   async runTool(name: string, args: Record<string, unknown>): Promise<unknown> {
-    this.report({ phase: 'start', name, args });
+    const label = toolLabel(name);
+    this.report({ phase: 'start', name, label, args });
     try {
       const entry = toolEntry(name);
       if (!entry) throw new Error(`Unknown tool: ${name}`);
       const context = this.toolContext();
       const consent = await entry.consent?.(context, args);
       if (consent && this.host.approve && !(await this.host.approve(consent.request))) {
-        this.report({ phase: 'failed', name, args, error: 'You said no' });
+        this.report({ phase: 'failed', name, label, args, error: 'You said no' });
         return consent.refused;
       }
       const result = await entry.run(context, args);
-      this.report({ phase: 'done', name, args, result });
+      this.report({ phase: 'done', name, label, args, result });
       return result;
     } catch (err) {
-      this.report({ phase: 'failed', name, args, error: errorText(err) });
+      this.report({ phase: 'failed', name, label, args, error: errorText(err) });
       throw err;
     }
   }

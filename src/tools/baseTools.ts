@@ -4,14 +4,9 @@
 import { config } from '../config';
 import type { AssistantHost } from './host';
 import type { PictureResult } from '../voice/liveContext';
-import { label, tool, type Args, type ToolContext, type ToolEntry } from './toolEntry';
+import { label, textArg, tool, type Args, type ToolContext, type ToolEntry } from './toolEntry';
 import type { ToolDeclaration } from './types';
 
-/** The argument as text (absent is empty), cut to `length`; never trimmed. */
-export function textArg(value: unknown, length = 8000): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, length);
-}
 
 const bareHost = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+(?:\/\S*)?$/;
 

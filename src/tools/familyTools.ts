@@ -1,9 +1,8 @@
 // `ask_family_for_help`: the user's family helpers are told at once that they need help, once the user said yes
 // on screen to this very call.
 
-import { textArg } from './baseTools';
 import { linked, str } from './declare';
-import { label, tool, type ToolEntry } from './toolEntry';
+import { label, textArg, tool, type ToolEntry } from './toolEntry';
 
 const helpDeniedNote = 'The user said no on screen: nobody was told. Ask whether they are all right.';
 const noFamilyHere = "Telling the family isn't possible here.";

@@ -2,9 +2,8 @@
 // end's: the app passes the name and the arguments through the linked-services client unchanged.
 
 import { config } from '../config';
-import { textArg } from './baseTools';
 import { linked, num, rowsOf, str } from './declare';
-import { label, tool, type Args, type Consent, type ToolEntry } from './toolEntry';
+import { label, textArg, tool, type Args, type Consent, type ToolEntry } from './toolEntry';
 import type { ToolDeclaration, ToolLabel } from './types';
 
 const deniedNote = 'The user denied it on screen. Do not send it; ask what to change.';

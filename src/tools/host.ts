@@ -1,12 +1,14 @@
 // What the phone can do for the tools, as the app binds it, and the reports the runner gives of each run.
 
 import type { Linked, Lists } from '../data/lists';
-import type { ApprovalRequest } from './types';
+import type { ApprovalRequest, ToolLabel } from './types';
 
 /** The report of one tool run. */
 export interface ToolActivity {
   phase: 'start' | 'done' | 'failed';
   name: string;
+  /** The tool's words and icon, from its entry. */
+  label: ToolLabel;
   /** The arguments as the model sent them. */
   args: Readonly<Record<string, unknown>>;
   /** Only with "failed". */

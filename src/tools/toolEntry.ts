@@ -80,4 +80,10 @@ export function tool(declaration: ToolDeclaration, rest: Omit<ToolEntry, 'name' 
   return { name: declaration.name, declaration, ...rest };
 }
 
+/** The argument as text (absent is empty), cut to `length`; never trimmed. */
+export function textArg(value: unknown, length = 8000): string {
+  if (value === undefined || value === null) return '';
+  return String(value).slice(0, length);
+}
+
 export const label = (doing: string, done: string, icon: string, card: boolean): ToolLabel => ({ doing, done, icon, card });

@@ -1,8 +1,7 @@
 // The voices the assistant can speak in, how they are ordered and worded for the user and the model, and the
 // declaration of the tool with which the user changes the voice by asking.
 
-import { textArg } from './baseTools';
-import { label, type ToolContext, type ToolEntry, type ToolSession } from './toolEntry';
+import { label, textArg, type ToolContext, type ToolEntry, type ToolSession } from './toolEntry';
 import type { ToolDeclaration } from './types';
 
 /** The assistant's own voice; an empty preference leaves the back end to use it. */
