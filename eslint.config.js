@@ -43,6 +43,98 @@ const layerRules = layers.map((layer) => ({
   },
 }));
 
+// ---- The back end's rules ----
+// The back end's areas in tiers, from the bottom. A folder (or a file directly in server/src) may import its own
+// files and those of the tiers below it, never one of its own tier or above (types included), so no two areas
+// import each other. `db` and the small shared helpers sit at the bottom; `settings.ts` holds the types the
+// configuration carries; the areas that others build on (sign-in, mail, jobs) come before the areas that use
+// them; `app.ts` puts every area together; only `main.ts` and the tests' `testing/` sit above it.
+const serverTiers = [
+  ['db', 'httpError', 'finiteNumbers', 'cors', 'health', 'feelingNames', 'mailSender'],
+  ['settings', 'limits', 'storableText'],
+  ['config', 'mail', 'devmodel'],
+  ['auth', 'jobs', 'fakes'],
+  ['account', 'family', 'google', 'items', 'mailwatch', 'search', 'weather'],
+  ['connections', 'live', 'site', 'telegram', 'watches'],
+  ['feel'],
+  ['app'],
+  ['main', 'testing'],
+];
+const serverFiles = ['httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender', 'settings', 'storableText', 'config', 'app', 'main'];
+
+/** The rules of one back-end area: no import of an area of its own tier or above, nor of another area's routes. */
+function serverArea(area) {
+  const tier = serverTiers.findIndex((t) => t.includes(area));
+  const barred = serverTiers.slice(tier).flat().filter((other) => other !== area);
+  const isFile = serverFiles.includes(area);
+  const up = isFile ? '\\./' : '\\.\\./';
+  const patterns = [
+    {
+      regex: `^${up}testing(/|$)`,
+      message: 'server/src/testing/ holds what the tests share: only tests import it.',
+    },
+    {
+      regex: `^${up}(${barred.filter((other) => other !== 'testing').join('|')})(/|$|\\.ts$)`,
+      message: `${area} imports only the back end's tiers below its own (eslint.config.js): move what both need down, or pass it in from app.ts.`,
+    },
+  ];
+  // Route plugins share stores and clients, never each other; only app.ts puts them together.
+  if (area !== 'app') {
+    patterns.push({ regex: '(Routes|/routes)\\.ts$', message: 'Share a store or a client instead; shared types go in settings.ts.' });
+  }
+  return {
+    files: [isFile ? `server/src/${area}.ts` : `server/src/${area}/**/*.ts`],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+const serverSyntax = [
+  ...noHtmlStrings,
+  {
+    selector: "TSAsExpression > MemberExpression[object.name='req'][property.name=/^(body|query|params)$/]",
+    message: 'Give the route a schema and read it through the TypeBox type provider.',
+  },
+];
+
+// A route plugin is handed what it uses as plugin options (most areas took their services that way already);
+// nothing reads the database, the clock or the job runner off the server instance.
+const fromTheServer = [
+  {
+    selector: "MemberExpression[object.property.name='server'][property.name=/^(db|clock|jobs|google|telegram)$/]",
+    message: 'Take it as a plugin option from app.ts.',
+  },
+  {
+    selector: "MemberExpression[object.name='app'][property.name=/^(db|clock|jobs|google|telegram)$/]",
+    message: 'Take it as a plugin option from app.ts.',
+  },
+];
+
+const serverRules = [
+  ...serverTiers.flat().filter((area) => area !== 'testing').map(serverArea),
+  {
+    // The settings are read before any area exists: config.ts takes its types from settings.ts alone.
+    files: ['server/src/config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.(?!/settings\\.ts$)', message: 'config.ts imports only settings.ts: keep the types it carries there.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...serverSyntax, ...fromTheServer] },
+  },
+  {
+    // app.ts makes the database, the clock and the job runner, and hands them to every area.
+    files: ['server/src/app.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...serverSyntax] },
+  },
+];
+// ---- End of the back end's rules ----
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-server/', 'node_modules/', 'data/', 'android/', 'ios/', '.e2e-tmp/', 'coverage/'] },
   js.configs.recommended,
@@ -79,35 +171,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The back end's settings are read before any route exists: config imports no route and no offline model.
-    files: ['server/src/config.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '(Routes|routes)\\.ts$|/devmodel/', message: 'Keep the settings types in settings.ts.' }] },
-      ],
-    },
-  },
-  {
-    // Route plugins share stores and clients, never each other; only app.ts puts them together.
-    files: ['server/src/**/*.ts'],
-    ignores: ['server/src/app.ts', 'server/src/config.ts', 'server/src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '(Routes|/routes)\\.ts$', message: 'Share a store or a client instead; shared types go in settings.ts.' }] },
-      ],
-      'no-restricted-syntax': [
-        'error',
-        ...noHtmlStrings,
-        {
-          selector: "TSAsExpression > MemberExpression[object.name='req'][property.name=/^(body|query|params)$/]",
-          message: 'Give the route a schema and read it through the TypeBox type provider.',
-        },
-      ],
-    },
-  },
+  ...serverRules,
   {
     // No import circles anywhere, types included.
     files: ['src/**/*.ts', 'server/src/**/*.ts', 'contract/**/*.ts'],
@@ -118,5 +182,10 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The back end's circles are found through type imports too.
+    files: ['server/src/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
 );

@@ -19,7 +19,7 @@ import { CompiledQuery } from 'kysely';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
-import { signUp, uniqueEmail } from '../server/src/auth/testing.ts';
+import { signUp, uniqueEmail } from '../server/src/testing/testUsers.ts';
 import { mergeLoads, runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
 import { barePool, startBareRoute, type RunQuery } from './load/bareRoute.ts';
 

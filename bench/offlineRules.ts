@@ -3,7 +3,8 @@
 // grows with the length alone gives a ratio near 10, work that grows with its square one near 100. Prints the
 // medians and ratios; fails when a ratio passes 30 or a turn of 2000 characters takes more than 5 ms.
 import { offsetClock } from '../server/src/devmodel/localClock.ts';
-import { replyToText, type FunctionDeclaration, type HelperContext } from '../server/src/devmodel/offlineHelper.ts';
+import type { FunctionDeclaration, HelperContext } from '../server/src/devmodel/helperReply.ts';
+import { replyToText } from '../server/src/devmodel/offlineHelper.ts';
 
 const tools = [
   'remember', 'forget', 'add_note', 'list_notes', 'add_todo', 'complete_todo', 'list_todos', 'set_reminder', 'list_reminders',

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
-import { signUp, uniqueEmail } from '../server/src/auth/testing.ts';
+import { signUp, uniqueEmail } from '../server/src/testing/testUsers.ts';
 import { mergeLoads, runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
 
 const users = 60;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readMail, type ReceivedMail } from '../server/src/mail/testSmtp.ts';
+import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 import { axeViolations, doubleText, reflowProblems, tapProblems } from './checks.ts';
 

@@ -65,15 +65,15 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
   beforeAll(async () => {
     await google.start();
     await telegram.start();
-    // An appointment later today, as a calendar holds one.
+    // The calendar holds one appointment, later today.
     const later = new Date();
     later.setHours(Math.min(later.getHours() + 1, 23), 30, 0, 0);
-    google.events.push({
+    google.events = [{
       id: 'coffee',
       summary: 'Coffee with Bea',
       start: { dateTime: later.toISOString() },
       end: { dateTime: new Date(later.getTime() + 3600_000).toISOString() },
-    });
+    }];
     const googleSettings = google.settings('');
     // The microphone's file plays once each time it is opened: one utterance a few seconds in, so that Pipwen's
     // first words of a video call are said before the person speaks.
@@ -144,7 +144,7 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('button', { name: 'Read it to me' }).click();
     const said = await nextAnswer(page, 0);
-    expect(said).toMatch(/^Good (?:morning|afternoon|evening)! Today you have Coffee with Bea at \d{1,2}:30(?: [AP]M)?\. You have 2 new emails: from Bank about "Your statement is ready" and from Asha about "Lunch on Sunday\?"\./);
+    expect(said).toMatch(/^Good (?:morning|afternoon|evening)! Today you have Coffee with Bea at \d{1,2}:30(?: [AP]M)?\. You have 2 new emails: from Asha about "Lunch on Sunday\?" and from Bank about "Your statement is ready"\./);
     expect(await page.locator('.msg.me', { hasText: "Today's briefing" }).count()).toBe(1);
     expect(firstWords).toBeLessThan(ANSWER_MS);
     await page.screenshot({ path: screenshotPath('journey-2-briefing-read') });

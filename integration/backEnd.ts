@@ -4,10 +4,10 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
-import { signUp } from '../server/src/auth/testing.ts';
+import { signUp } from '../server/src/testing/testUsers.ts';
 import type { Clock, ServerConfig } from '../server/src/config.ts';
 import type { Database } from '../server/src/db/database.ts';
-import { testConfig } from '../server/src/db/testing.ts';
+import { testConfig } from '../server/src/testing/testDatabase.ts';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import type { LiveSettings } from '../server/src/settings.ts';
 

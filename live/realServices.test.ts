@@ -4,12 +4,13 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signUp } from '../server/src/auth/testing.ts';
+import { signUp } from '../server/src/testing/testUsers.ts';
 import { readConfig } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
-import { testConfig } from '../server/src/db/testing.ts';
+import { testConfig } from '../server/src/testing/testDatabase.ts';
 import { buildServer } from '../server/src/app.ts';
-import '../server/src/google/index.ts';
+import { GoogleService } from '../server/src/google/googleService.ts';
+import { TokenCipher } from '../server/src/google/tokenCipher.ts';
 import { BackEnd as AppBackEnd } from '../src/base/backEnd';
 import { Lists } from '../src/data/lists';
 import { localTimeText } from '../src/data/reminderTimes';
@@ -28,6 +29,7 @@ function needs(service: string, settings: string[], body: () => void): void {
   describe.skipIf(missing.length > 0)(service, body);
 }
 
+const connectionsKey = Buffer.alloc(32, 9);
 let database: Database | undefined;
 let server: FastifyInstance | undefined;
 let base = '';
@@ -44,7 +46,7 @@ async function backEnd(): Promise<FastifyInstance> {
       feelModel: fromEnv.feelModel,
       google: fromEnv.google,
       telegram: fromEnv.telegram,
-      connectionsKey: Buffer.alloc(32, 9).toString('base64'),
+      connectionsKey: connectionsKey.toString('base64'),
     }),
   );
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -104,7 +106,9 @@ needs('Gmail', ['GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET', 'LIVE_GOOGLE_REFRESH
     const app = await backEnd();
     const user = await signUp(app);
     const row = await database!.db.selectFrom('users').select('id').where('email', '=', user.email).executeTakeFirstOrThrow();
-    await app.google!.save(row.id, { refresh_token: env.LIVE_GOOGLE_REFRESH_TOKEN, scope: 'https://www.googleapis.com/auth/gmail.readonly' });
+    // Google's client on the same database and key, as the back end's own routes are handed it.
+    const google = new GoogleService(database!.db, fromEnv.google!, new TokenCipher(connectionsKey), { now: () => new Date() }, app.log);
+    await google.save(row.id, { refresh_token: env.LIVE_GOOGLE_REFRESH_TOKEN, scope: 'https://www.googleapis.com/auth/gmail.readonly' });
     const res = await tool(app, user.accessToken, '/v1/google/tool', 'gmail_list', { max: 3 });
     expect(res.statusCode, res.body).toBe(200);
     expect(Array.isArray(res.json().output.emails)).toBe(true);

@@ -5,10 +5,10 @@ import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
-import { ensureDefaultPlan } from './account/plans.ts';
+import { ensureDefaultPlan } from './auth/plans.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
 import { purgeSignInTries } from './auth/accounts.ts';
-import { signInFirst } from './auth/requireUser.ts';
+import { signInFirst, type RouteCore } from './auth/requireUser.ts';
 import { loadSecretKey } from './auth/secretKey.ts';
 import { tokenRoutes } from './auth/tokenRoutes.ts';
 import { purgeConfirmations } from './auth/emailConfirmation.ts';
@@ -38,10 +38,10 @@ import { searchRoutes } from './search/searchRoutes.ts';
 import { watchesRoutes } from './watches/watchesRoutes.ts';
 import { mailWatchRoutes } from './mailwatch/mailWatchRoutes.ts';
 import { textModelSorter } from './mailwatch/textModelSorter.ts';
-import { generatedOnce, loadConnectionsKey, TokenCipher } from './connections/tokenCipher.ts';
+import { generatedOnce, loadConnectionsKey, TokenCipher } from './google/tokenCipher.ts';
 import { GoogleService } from './google/googleService.ts';
-import './google/index.ts';
-import { sendText, TelegramService } from './telegram/index.ts';
+import { googleRoutes } from './google/googleRoutes.ts';
+import { TelegramService } from './telegram/telegramService.ts';
 import { gmailMailSource } from './google/gmailMailSource.ts';
 import { telegramRoutes } from './telegram/telegramRoutes.ts';
 import { connectionsSiteRoutes } from './site/connectionsSiteRoutes.ts';
@@ -57,7 +57,8 @@ declare module 'fastify' {
     db: Db;
     /** Where now comes from. */
     clock: Clock;
-    /** Background work kept in the database; areas name their handlers on it when they are registered. */
+    /** Background work kept in the database; areas name their handlers on it when they are registered. The three
+     * are the server's for app.ts and the tests; every area is handed them as plugin options instead. */
     jobs: JobRunner;
   }
 }
@@ -121,6 +122,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       onError: (err, job) => app.log.warn({ err, kind: job.kind }, 'A background job failed'),
     });
     app.decorate('jobs', jobs);
+    // Every area is handed these as plugin options, beside its own services.
+    const core = { db: database.db, clock, jobs };
 
     securityHeaders(app);
     await compressAnswers(app);
@@ -135,19 +138,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
     await app.register(healthRoutes);
-    await app.register(tokenRoutes);
-    await app.register(accountRoutes, { mailer: mail.mailer, siteUrl });
-    await app.register(itemsRoutes);
+    await app.register(tokenRoutes, core);
+    await app.register(accountRoutes, { ...core, mailer: mail.mailer, siteUrl });
+    await app.register(itemsRoutes, core);
     const secretKey = loadSecretKey(config);
-    await app.register(connectRoutes, { secretKey, mailer: mail.mailer, siteUrl });
-    await registerConnections(app, config, clock, database.db, secretKey);
+    await app.register(connectRoutes, { ...core, secretKey, mailer: mail.mailer, siteUrl });
+    const { google, telegram } = await registerConnections(app, config, core, secretKey);
 
     // A person is told on their own Telegram chat when they linked one: a helper of a missed reminder, and
     // (below) the owner of a watch of its news.
-    const helperMessenger = config.helperMessenger ?? { sendText: (userId: string, text: string) => sendText(app, userId, text) };
-    await app.register(familyRoutes, { mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
-    await app.register(resetRoutes, { secretKey, mailer: mail.mailer, siteUrl });
-    await app.register(familySiteRoutes, { secretKey, mailer: mail.mailer, siteUrl });
+    const helperMessenger = config.helperMessenger ?? {
+      sendText: async (userId: string, text: string) => (telegram ? telegram.sendText(userId, text) : false),
+    };
+    await app.register(familyRoutes, { ...core, mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
+    await app.register(resetRoutes, { ...core, secretKey, mailer: mail.mailer, siteUrl });
+    await app.register(familySiteRoutes, { ...core, secretKey, mailer: mail.mailer, siteUrl });
     await app.register(privacyRoutes, { privacyFile: config.privacyFile, staticDir: config.staticDir });
 
     const modelService = config.geminiApiKey
@@ -158,12 +163,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           feelModel: config.feelModel,
         })
       : undefined;
-    await app.register(liveRoutes, { settings: config.live, modelService });
-    await app.register(feelRoutes, { modelService });
+    await app.register(liveRoutes, { ...core, settings: config.live, modelService });
+    await app.register(feelRoutes, { ...core, modelService });
     const forecasts = config.metNorwayUserAgent
       ? new MetNorway({ baseUrl: config.metNorwayBaseUrl, userAgent: config.metNorwayUserAgent, now: () => clock.now().getTime() })
       : undefined;
-    await app.register(weatherRoutes, { forecasts });
+    await app.register(weatherRoutes, { ...core, forecasts });
     const research = config.searchApiKey
       ? groundedSearch({
           apiKey: config.searchApiKey,
@@ -172,14 +177,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           redirectHosts: config.groundingRedirectHosts,
         })
       : undefined;
-    await app.register(searchRoutes, { research });
-    await app.register(watchesRoutes, { research, forecasts, perUser: config.watchesPerUser, notify: helperMessenger });
-    const mailSource = config.mailSource ?? (app.google ? gmailMailSource(app.google) : undefined);
+    await app.register(searchRoutes, { ...core, research });
+    await app.register(watchesRoutes, { ...core, research, forecasts, perUser: config.watchesPerUser, notify: helperMessenger });
+    const mailSource = config.mailSource ?? (google ? gmailMailSource(google) : undefined);
     if (mailSource) {
       const sorter = config.geminiApiKey
         ? textModelSorter({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, model: config.mailModel ?? 'gemini-2.5-flash-lite' })
         : undefined;
-      await app.register(mailWatchRoutes, { source: mailSource, sorter });
+      await app.register(mailWatchRoutes, { ...core, source: mailSource, sorter });
     }
     if (!modelService) {
       // Without the model service's key, the offline model answers on this back end's own address.
@@ -213,20 +218,22 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 }
 
 /** Google and Telegram, each only when its settings are there. */
-async function registerConnections(app: FastifyInstance, config: ServerConfig, clock: Clock, db: Db, secretKey: Buffer) {
+async function registerConnections(app: FastifyInstance, config: ServerConfig, core: RouteCore & { jobs: JobRunner }, secretKey: Buffer) {
+  const { db, clock } = core;
   const google = config.google
     ? new GoogleService(db, config.google, new TokenCipher(loadConnectionsKey(config)), clock, app.log)
     : undefined;
-  if (google) app.decorate('google', google);
-  await app.register(connectionsRoutes, { google });
-  await app.register(connectionsSiteRoutes, { secretKey, google });
+  await app.register(connectionsRoutes, { ...core, google });
+  if (google) await app.register(googleRoutes, { ...core, google });
+  await app.register(connectionsSiteRoutes, { ...core, secretKey, google });
+  let telegram: TelegramService | undefined;
   if (config.telegram) {
     const webhookSecret = config.telegram.webhookSecret
       ?? generatedOnce(config.dataDir, 'telegram-webhook.secret', () => randomBytes(32).toString('base64url'));
-    const telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
-    app.decorate('telegram', telegram);
-    await app.register(telegramRoutes, { telegram });
+    telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
+    await app.register(telegramRoutes, { ...core, telegram });
   }
+  return { google, telegram };
 }
 
 const notOffered = 'Pipwen does not offer that here.';

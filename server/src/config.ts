@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { Database } from './db/database.ts';
-import type { GoogleSettings, HelperMessenger, LiveSettings, OfflineModelControl, OfflineModelLimits, TelegramSettings } from './settings.ts';
-import type { MailSource } from './mailwatch/mailSource.ts';
+import type {
+  Database, GoogleSettings, HelperMessenger, LiveSettings, MailSource, OfflineModelControl, OfflineModelLimits, TelegramSettings,
+} from './settings.ts';
 
 /** Where the back end reads the time from; tests fix it. */
 export interface Clock {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
 import { openDatabase, type Database } from './db/database.ts';
-import { testConfig, TestClock } from './db/testing.ts';
+import { testConfig, TestClock } from './testing/testDatabase.ts';
 
 describe('the request log', () => {
   let database: Database;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { AccountSchema, type Account } from '../../../contract/account.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { Mailer } from '../settings.ts';
 import { secondsLeft } from './voiceTime.ts';
@@ -12,17 +12,16 @@ export const manyConfirmations = 'Pipwen mailed you several links this hour: ope
  * GET /api/account: who is signed in, their plan, and the voice time left this month; POST
  * /v1/account/confirmation: a new link to confirm the account's address.
  */
-export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string }> = async (app, { mailer, siteUrl }) => {
+export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, mailer, siteUrl }) => {
   app.post('/v1/account/confirmation', async (req) => {
-    const user = await requireUser(req);
-    const outcome = await mailConfirmation(req.server.db, mailer, siteUrl, user.id, req.server.clock.now(), req.log);
+    const user = await requireUser(req, { db, clock });
+    const outcome = await mailConfirmation(db, mailer, siteUrl, user.id, clock.now(), req.log);
     if (outcome === 'many') throw new HttpError(429, manyConfirmations);
     return { sent: outcome === 'sent', confirmed: outcome === 'confirmed' };
   });
 
   app.get('/api/account', { schema: { response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
-    const user = await requireUser(req);
-    const db = req.server.db;
+    const user = await requireUser(req, { db, clock });
     const plan = await db
       .selectFrom('users')
       .innerJoin('plans', 'plans.id', 'users.plan_id')
@@ -33,7 +32,7 @@ export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string
       email: user.email,
       plan: { name: plan.name },
       limit: plan.monthly_minutes,
-      secondsLeft: await secondsLeft(db, user.id, req.server.clock.now()),
+      secondsLeft: await secondsLeft(db, user.id, clock.now()),
     };
   });
 };

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { describeBackEnd } from '../testing/testServer.ts';
 import { accountFailureLimit, checkPassword, createAccount, failureLimit, purgeSignInTries, quietMs, waitText, type TryFrom } from './accounts.ts';
-import { someAddress, testPassword, uniqueEmail } from './testing.ts';
+import { someAddress, testPassword, uniqueEmail } from '../testing/testUsers.ts';
 
 const minute = 60000;
 const hour = 60 * minute;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { defaultPlan } from '../account/plans.ts';
+import { defaultPlan } from './plans.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { mailboxOf } from '../mail/mailbox.ts';
 

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../config.ts';
+import type { Db } from '../db/database.ts';
 import { HttpError } from '../httpError.ts';
 import { userForAccessToken } from './tokens.ts';
 
@@ -7,12 +9,21 @@ export interface SignedInUser {
   email: string;
 }
 
+/**
+ * What every route plugin is handed besides its own services: the database and the clock (and the job runner
+ * where it queues work). Plugins take all they need as options from app.ts and read nothing off the server.
+ */
+export interface RouteCore {
+  db: Db;
+  clock: Clock;
+}
+
 export const signInFirst = 'Sign in to Pipwen first.';
 
 /** The user whose live access token the request carries; a 401 refusal without one. */
-export async function requireUser(req: FastifyRequest): Promise<SignedInUser> {
+export async function requireUser(req: FastifyRequest, { db, clock }: RouteCore): Promise<SignedInUser> {
   const match = /^Bearer +([A-Za-z0-9_-]{16,256})$/.exec(req.headers.authorization ?? '');
-  const user = match ? await userForAccessToken(req.server.db, match[1], req.server.clock.now()) : undefined;
+  const user = match ? await userForAccessToken(db, match[1], clock.now()) : undefined;
   if (!user) throw new HttpError(401, signInFirst);
   return user;
 }

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { bearer, codeOf, exchange, openConnectPage, someAddress, testPassword, uniqueEmail, type OpenedPage } from './testing.ts';
+import { bearer, codeOf, exchange, openConnectPage, someAddress, testPassword, uniqueEmail, type OpenedPage } from '../testing/testUsers.ts';
 import { messages } from '../site/connectRoutes.ts';
 import { escapeHtml } from '../site/html.ts';
 import { csrfCookie, csrfHostCookie } from '../site/csrf.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { bearer, codeOf, exchange, openConnectPage, signIn, submitConnect, uniqueEmail } from './testing.ts';
+import { bearer, codeOf, exchange, openConnectPage, signIn, submitConnect, uniqueEmail } from '../testing/testUsers.ts';
 import { hashSecret } from './tokens.ts';
 
 describeBackEnd('tokens on $name', {}, (t) => {

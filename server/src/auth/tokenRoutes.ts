@@ -4,6 +4,7 @@ import { Value } from '@sinclair/typebox/value';
 import { HttpError } from '../httpError.ts';
 import fastifyFormbody from '@fastify/formbody';
 import { redeemSignInCode, refreshTokens, revokeToken, verifierPattern } from './tokens.ts';
+import type { RouteCore } from './requireUser.ts';
 
 const Secret = Type.String({ minLength: 16, maxLength: 256, pattern: '^[A-Za-z0-9_-]+$' });
 
@@ -27,18 +28,18 @@ const malformed = 'That sign-in request is not complete. Tap Sign in again.';
 const refused = 'Pipwen could not sign you in with that. Tap Sign in again.';
 
 /** POST /v1/auth/token: the two grants of the app's sign-in. */
-export const tokenRoutes: FastifyPluginAsync = async (app) => {
+export const tokenRoutes: FastifyPluginAsync<RouteCore> = async (app, { db, clock }) => {
   // Revocation is a form post by its standard; the app sends JSON, which is taken too.
   await app.register(fastifyFormbody, { bodyLimit: 4096 });
 
   app.post('/v1/auth/token', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
     const body = req.body;
-    const now = req.server.clock.now();
+    const now = clock.now();
     let grant;
     if (Value.Check(DeviceCodeGrant, body)) {
-      grant = await redeemSignInCode(req.server.db, body.code, body.code_verifier, now);
+      grant = await redeemSignInCode(db, body.code, body.code_verifier, now);
     } else if (Value.Check(RefreshGrant, body)) {
-      grant = await refreshTokens(req.server.db, body.refresh_token, now);
+      grant = await refreshTokens(db, body.refresh_token, now);
     } else {
       throw new HttpError(400, malformed);
     }
@@ -51,7 +52,7 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
   // not, so the answer tells nothing about it.
   app.post('/v1/auth/revoke', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
     if (!Value.Check(Revocation, req.body)) throw new HttpError(400, 'Pipwen could not read that sign-out request.');
-    if (/^[A-Za-z0-9_-]{16,256}$/.test(req.body.token)) await revokeToken(req.server.db, req.body.token, req.server.clock.now());
+    if (/^[A-Za-z0-9_-]{16,256}$/.test(req.body.token)) await revokeToken(db, req.body.token, clock.now());
     reply.header('cache-control', 'no-store');
     return {};
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, runStatement, statement, type Database } from './database.ts';
 import { migrateToLatest } from './migrations.ts';
-import { engines } from './testing.ts';
+import { engines } from '../testing/testDatabase.ts';
 
 describe.each(engines)('the database on $name', ({ available, open }) => {
   let database: Database;

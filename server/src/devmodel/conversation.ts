@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DevSession } from './devSession.ts';
 import type { LocalClock } from './localClock.ts';
-import type { CallResponse, FunctionDeclaration, Outcome } from './offlineHelper.ts';
+import type { CallResponse, FunctionDeclaration, Outcome } from './helperReply.ts';
 
 /** Function calls sent to the client and not all answered yet. */
 export interface PendingCalls {

@@ -325,6 +325,26 @@ describe('speech it cannot understand', () => {
     expect(c.spoken()).toBe("I heard you speak, but offline I can't understand speech. Please type your message instead.");
     await quiet;
   });
+
+  // The app announces a video call as a turn of its own; the user may be talking when it does, or start to.
+  it.each([
+    ['while the user speaks', true],
+    ['and the user speaks over its answer', false],
+  ])('answers an announcement made %s, together with the speech', async (_, speakFirst) => {
+    control.speed = 1;
+    const c = await Client.connect('auth_tokens/rosa');
+    if (speakFirst) await sendMic(c, true, 8);
+    c.session.sendRealtimeInput({ text: '[video] The video call is on.' });
+    await c.next((m) => m.serverContent?.modelTurn);
+    if (!speakFirst) await sendMic(c, true, 8);
+    // The answer under way keeps its pace; the next one comes quickly.
+    control.speed = 50;
+    const quiet = sendMic(c, false, 30);
+    const done = c.messages.indexOf(await c.next(isTurnComplete, 0, 4000));
+    const from = c.messages.findLastIndex((m, i) => i < done && m.serverContent?.interrupted);
+    expect(c.spoken(from + 1)).toMatch(/^The camera is on\b.*I heard you speak/);
+    await quiet;
+  });
 });
 
 describe('resumption', () => {

@@ -1,14 +1,17 @@
+// One connection of the offline model, from its set-up to its close. It runs a little over 500 lines because the
+// protocol's turns, limits and timing are one state machine over the same fields; the pieces that stand alone
+// (speech, frames, limits, the clock, the helper's words) live in files of their own.
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { Conversation, type ConversationStore, type PendingCalls } from './conversation.ts';
 import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
-import {
-  heardSpeechText, pictureText, replyToText,
-  type FunctionDeclaration, type HelperContext, type Reply,
-} from './offlineHelper.ts';
+import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts';
+import { isRecord } from './helperText.ts';
+import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
 import { SpeechGate } from './speechGate.ts';
@@ -79,12 +82,18 @@ export class LiveConnection implements ControlledConnection {
   private openedAt = 0;
   /** Camera pictures of a video call on this connection. */
   private readonly framesSeen: FramesSeen = { count: 0, width: 0, height: 0 };
+  /**
+   * A turn the app sent whose spoken answer has not been heard to its end. Speech from the user cuts that answer
+   * off, as it would with the real service; the answer to the speech then says it again, so an announcement made
+   * while the user talks is still answered.
+   */
+  private unheard: { text: string; picture: boolean } | undefined;
   private readonly gate = new SpeechGate({
     onStart: () => {
       if (this.owns()) this.interrupt();
     },
     onEnd: () => {
-      if (this.owns()) void this.userTurn({ kind: 'say', say: heardSpeechText }, '');
+      if (this.owns()) void this.userTurn(this.spokenReply(), '');
     },
   });
 
@@ -220,7 +229,7 @@ export class LiveConnection implements ControlledConnection {
     this.wantsHandles = resumption !== undefined;
     this.holdToGrant(conversation, session);
 
-    await sleep(this.deps.control?.setupDelayMs ?? 0);
+    await pause(this.deps.control?.setupDelayMs);
     if (this.closed) return;
     this.send({ setupComplete: {} });
     this.offerHandle();
@@ -313,23 +322,35 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private typed(text: string, picture: boolean): void {
-    const c = this.conversation!;
-    const reply = picture ? ({ kind: 'say', say: pictureText } as const)
-      : /^\s*\[video\]/i.test(text) ? ({ kind: 'say', say: videoReply(this.framesSeen) } as const)
-        : replyToText(helperText(text), this.helperContext(c));
-    void this.userTurn(reply, text);
+    void this.userTurn(this.textReply(text, picture), text, { text, picture });
   }
 
-  /** A new user turn: whatever the model was saying or waiting for is dropped, then the reply is made. */
-  private async userTurn(reply: Reply, text: string): Promise<void> {
+  private textReply(text: string, picture: boolean): Reply {
+    if (picture) return { kind: 'say', say: pictureText };
+    if (/^\s*\[video\]/i.test(text)) return { kind: 'say', say: videoReply(this.framesSeen) };
+    return replyToText(helperText(text), this.helperContext(this.conversation!));
+  }
+
+  /** The answer to an utterance, with the answer it cut off before that, made afresh (the call's pictures go on). */
+  private spokenReply(): Reply {
+    const cut = this.unheard && this.textReply(this.unheard.text, this.unheard.picture);
+    return { kind: 'say', say: cut?.kind === 'say' ? `${cut.say} ${heardSpeechText}` : heardSpeechText };
+  }
+
+  /**
+   * A new user turn: whatever the model was saying or waiting for is dropped, then the reply is made. A spoken
+   * turn (`sent` unset) keeps the app's turn it cut off, so that its answer is still heard.
+   */
+  private async userTurn(reply: Reply, text: string, sent?: { text: string; picture: boolean }): Promise<void> {
     const c = this.conversation!;
     const scripted = this.deps.control?.takeReply();
     if (!scripted && reply.kind === 'silent') return;
     if (text) c.addLine('user', text);
     this.interrupt();
     c.pending = undefined;
+    if (sent) this.unheard = reply.kind === 'say' ? sent : undefined;
     const turn = ++c.turn;
-    await sleep(this.deps.control?.replyDelayMs ?? 0);
+    await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== turn || !this.owns()) return;
     if (scripted) {
       for (const m of scripted) this.send(m);
@@ -364,7 +385,7 @@ export class LiveConnection implements ControlledConnection {
     const c = this.conversation!;
     const outcome = pending.finish(pending.ids.map((id) => pending.responses.get(id)!));
     if (outcome.facts) c.facts = outcome.facts;
-    await sleep(this.deps.control?.replyDelayMs ?? 0);
+    await pause(this.deps.control?.replyDelayMs);
     if (c.turn !== pending.turn || !this.owns()) return;
     this.speak(outcome.say);
   }
@@ -395,6 +416,7 @@ export class LiveConnection implements ControlledConnection {
         return;
       }
       this.speech = undefined;
+      this.unheard = undefined;
       this.send({ serverContent: { generationComplete: true } });
       this.send({ serverContent: { turnComplete: true } });
       this.offerHandle();
@@ -504,10 +526,7 @@ function rawText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function sleep(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+/** A delay the tests ask for; none, not even a turn of the event loop, when they ask for none. */
+async function pause(ms = 0): Promise<void> {
+  if (ms > 0) await sleep(ms);
 }

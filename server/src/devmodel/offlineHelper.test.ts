@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { offsetClock } from './localClock.ts';
-import {
-  fallbackText, replyToText, sorry, toYou,
-  type CallResponse, type FunctionDeclaration, type HelperContext, type Reply,
-} from './offlineHelper.ts';
+import { sorry, type CallResponse, type FunctionDeclaration, type HelperContext, type Reply } from './helperReply.ts';
+import { fallbackText, replyToText } from './offlineHelper.ts';
 
 const listTools = [
   'remember', 'forget', 'add_note', 'list_notes', 'delete_note', 'add_todo', 'complete_todo', 'list_todos',
@@ -179,15 +177,6 @@ describe('the sentence after the functions answered', () => {
     expect(finish(reply, { output: { changing_to: 'Kore (woman, medium)', note: '…' } })).toEqual({ say: 'One moment…' });
     expect(finish(reply, { output: { note: 'That is already your voice. Say so in a few words.' } })).toEqual({ say: "That's already my voice." });
   });
-});
-
-describe('toYou', () => {
-  it.each([
-    ['take my tablets', 'take your tablets'],
-    ["I'm seeing Anna", "you're seeing Anna"],
-    ['My son calls me on Sundays', 'your son calls you on Sundays'],
-    ['Anna is mine', 'Anna is yours'],
-  ])('%s', (text, said) => expect(toYou(text)).toBe(said));
 });
 
 describe('replyToText: online requests', () => {

@@ -4,7 +4,7 @@ import type { drive_v3 } from '@googleapis/drive';
 import type { gmail_v1 } from '@googleapis/gmail';
 import { escapeText, startFake, type FakeRequest, type RunningFake } from './httpFake.ts';
 
-export interface FakeMail {
+export interface StoredMail {
   id: string;
   from: string;
   to: string;
@@ -41,7 +41,7 @@ function laterToday(now: number, hours: number): number {
 }
 
 /** The stand-in's data dated from `now`, so that "today" and "new mail" stay true on any day. */
-export function sampleData(now: number): { mails: FakeMail[]; events: FakeEvent[] } {
+export function sampleData(now: number): { mails: StoredMail[]; events: FakeEvent[] } {
   const mailAt = (ms: number) => new Date(now - ms).toUTCString().replace('GMT', '+0000');
   const event = (id: string, summary: string, start: number, location?: string): FakeEvent => ({
     id,
@@ -80,7 +80,7 @@ function searchTime(value: string): number {
 }
 
 /** Whether a mail matches one Gmail search term (without its leading "-"). */
-function matchesTerm(mail: FakeMail, term: string, now: number): boolean {
+function matchesTerm(mail: StoredMail, term: string, now: number): boolean {
   const colon = term.indexOf(':');
   const [key, value] = colon > 0 ? [term.slice(0, colon), term.slice(colon + 1)] : ['', term];
   const at = Date.parse(mail.date);
@@ -111,7 +111,7 @@ function matchesTerm(mail: FakeMail, term: string, now: number): boolean {
 }
 
 /** Whether a mail matches a Gmail search: every term, each one negated by a leading "-". */
-function mailMatches(mail: FakeMail, q: string, now: number): boolean {
+function mailMatches(mail: StoredMail, q: string, now: number): boolean {
   return q
     .toLowerCase()
     .split(/\s+/)
@@ -139,7 +139,7 @@ export class GoogleFake {
   running!: RunningFake;
   email = 'pat.example@gmail.com';
   /** The mailbox, newest first: two unread mails of the last hours and an older one already read. */
-  mails: FakeMail[];
+  mails: StoredMail[];
   /** The calendar: something earlier in the week, today, later this week and next month. */
   events: FakeEvent[];
   sent: SentMail[] = [];

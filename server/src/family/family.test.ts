@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/testServer.ts';
-import { bearer, signIn, someAddress, testPassword, uniqueEmail } from '../auth/testing.ts';
-import { startTestSmtp, type ReceivedMail } from '../mail/testSmtp.ts';
+import { describeBackEnd, type TestServer, type TestUser } from '../testing/testServer.ts';
+import { bearer, signIn, someAddress, testPassword, uniqueEmail } from '../testing/testUsers.ts';
+import { startTestSmtp, type ReceivedMail } from '../testing/testSmtp.ts';
 import type { HelperMessenger } from '../settings.ts';
 import { lastRing, tellKind } from './missedAlerts.ts';
 import { confirmationMail } from '../auth/emailConfirmation.ts';
@@ -68,7 +68,7 @@ async function confirmationLinks(email: string, count: number): Promise<string[]
 
 const inviteSecret = (mail: ReceivedMail) => /\/app\/family\?invite=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
 
-describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test', emergencyNumber: '112' }) }, (b: TestBackEnd) => {
+describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test', emergencyNumber: '112' }) }, (b: TestServer) => {
   const api = (user: TestUser, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
     b.server.inject({ method, url, headers: user.headers, payload });
 

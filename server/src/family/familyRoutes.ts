@@ -2,13 +2,14 @@ import { FamilyChangeSchema, FamilySchema, InviteSchema } from '../../../contrac
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { isEmailAddress, normalEmail } from '../auth/accounts.ts';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { hashSecret } from '../auth/tokens.ts';
 import { HttpError } from '../httpError.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import { acceptInvitation, changeLink, familyOf, familyRefusals, inviteHelper } from './familyStore.ts';
 import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
 import { callForHelp, helpRefusals, knownZone, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
+import type { JobRunner } from '../jobs/jobRunner.ts';
 
 export interface FamilyOptions {
   mailer: Mailer;
@@ -51,11 +52,11 @@ export function invitationMail(owner: string, email: string, link: string) {
 }
 
 /** The user's family helpers: who looks out for them, whom they look out for, and the missed-reminder alerts. */
-export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app, { mailer, messenger, siteUrl, emergencyNumber }) => {
-  registerMissedAlerts(app.jobs, app.db, mailer, messenger);
-  registerHelpCalls(app.jobs, app.db, { mailer, messenger, pageUrl: `${siteUrl}/app/family`, emergencyNumber });
+export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore & { jobs: JobRunner }> = async (app, { db, clock, jobs, mailer, messenger, siteUrl, emergencyNumber }) => {
+  registerMissedAlerts(jobs, db, mailer, messenger);
+  registerHelpCalls(jobs, db, { mailer, messenger, pageUrl: `${siteUrl}/app/family`, emergencyNumber });
   app.addHook('onReady', async () => {
-    await app.jobs.schedule({ kind: sweepKind, key: 'sweep', runAt: app.clock.now() });
+    await jobs.schedule({ kind: sweepKind, key: 'sweep', runAt: clock.now() });
   });
 
   const linkId = (id: string) => {
@@ -64,19 +65,19 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app
   };
 
   app.get('/v1/family', { schema: { response: { 200: FamilySchema } } }, async (req) => {
-    const me = await requireUser(req);
-    const family = await familyOf(req.server.db, me);
-    const call = await latestCall(req.server.db, me.id, req.server.clock.now());
+    const me = await requireUser(req, { db, clock });
+    const family = await familyOf(db, me);
+    const call = await latestCall(db, me.id, clock.now());
     return { ...family, help: { emergencyNumber: emergencyNumber ?? null, call } };
   });
 
   // Tells every helper who said yes, at once; the deliveries are jobs, started here rather than at the next look.
   app.post('/v1/family/help', { schema: { body: HelpBody } }, async (req, reply) => {
-    const me = await requireUser(req);
+    const me = await requireUser(req, { db, clock });
     const message = (req.body.message ?? '').trim();
     if (message.length > messageMost) throw new HttpError(400, helpRefusals.long);
-    const call = await callForHelp(req.server.db, req.server.jobs, me, { message, timeZone: knownZone(req.body.timeZone), emergencyNumber }, req.server.clock.now());
-    void req.server.jobs.runDue().catch((err: unknown) => req.log.warn({ err }, 'Telling the family at once failed; the job runner tries again'));
+    const call = await callForHelp(db, jobs, me, { message, timeZone: knownZone(req.body.timeZone), emergencyNumber }, clock.now());
+    void jobs.runDue().catch((err: unknown) => req.log.warn({ err }, 'Telling the family at once failed; the job runner tries again'));
     return reply.code(202).send({ told: call.told.length, call, emergencyNumber: emergencyNumber ?? null });
   });
 
@@ -86,25 +87,25 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions> = async (app
     // invitations never use up another's behind the same address.
     config: { rateLimit: { max: 20, timeWindow: '1 hour', keyGenerator: (req) => hashSecret(String(req.headers.authorization ?? req.ip)) } },
   }, async (req) => {
-    const me = await requireUser(req);
+    const me = await requireUser(req, { db, clock });
     const email = normalEmail(req.body.email);
     if (!isEmailAddress(email)) throw new HttpError(400, badEmail);
-    const { secret } = await inviteHelper(req.server.db, me, email, req.server.clock.now());
+    const { secret } = await inviteHelper(db, me, email, clock.now());
     const link = `${siteUrl}/app/family?invite=${encodeURIComponent(secret)}`;
     // The invitation stands either way; a mail that fails is logged, and the person can be invited again.
     mailer.send(invitationMail(me.email, email, link)).catch((err: unknown) => req.log.warn({ err }, 'An invitation mail was not sent'));
-    return familyOf(req.server.db, me);
+    return familyOf(db, me);
   });
 
   app.post('/v1/family/:id/accept', { schema: { params: IdParams } }, async (req) => {
-    const me = await requireUser(req);
-    await acceptInvitation(req.server.db, me, linkId(req.params.id), req.server.clock.now());
-    return familyOf(req.server.db, me);
+    const me = await requireUser(req, { db, clock });
+    await acceptInvitation(db, me, linkId(req.params.id), clock.now());
+    return familyOf(db, me);
   });
 
   app.patch('/v1/family/:id', { schema: { params: IdParams, body: PatchBody } }, async (req) => {
-    const me = await requireUser(req);
-    await changeLink(req.server.db, me, linkId(req.params.id), req.body);
-    return familyOf(req.server.db, me);
+    const me = await requireUser(req, { db, clock });
+    await changeLink(db, me, linkId(req.params.id), req.body);
+    return familyOf(db, me);
   });
 };

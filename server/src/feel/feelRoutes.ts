@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import type { ModelService } from '../live/modelService.ts';
 import { readFeelingByWords } from './feelings.ts';
 
@@ -14,9 +14,9 @@ const FeelBody = Type.Object(
 );
 
 /** Reads the feeling of a line for Pipwen's face: with the model service a small text model, else word lists. */
-export const feelRoutes: FastifyPluginAsyncTypebox<{ modelService?: ModelService }> = async (app, { modelService }) => {
+export const feelRoutes: FastifyPluginAsyncTypebox<{ modelService?: ModelService } & RouteCore> = async (app, { db, clock, modelService }) => {
   app.post('/api/feel', { schema: { body: FeelBody } }, async (req) => {
-    await requireUser(req);
+    await requireUser(req, { db, clock });
     const { who, text, before } = req.body;
     if (modelService) {
       try {

@@ -1,9 +1,4 @@
-/** The feelings Pipwen's face can show. */
-export const emoteNames = [
-  'laugh', 'celebrate', 'surprised', 'sad', 'love', 'eat', 'nod', 'shake', 'shrug',
-  'think', 'angry', 'yawn', 'stretch', 'wink', 'tease', 'confused', 'wave',
-] as const;
-export type Feeling = (typeof emoteNames)[number];
+import type { Feeling } from '../feelingNames.ts';
 
 // Word lists for reading a feeling without a model: whole words or word beginnings, checked in this order, so
 // the stronger and rarer feelings win over the common ones.

@@ -1,4 +1,4 @@
-import type { MailMessage, MailReading, MailSource } from '../mailwatch/mailSource.ts';
+import type { MailMessage, MailReading, MailSource } from '../settings.ts';
 import type { GoogleService } from './googleService.ts';
 import { listMail } from './googleTools.ts';
 

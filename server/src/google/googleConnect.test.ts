@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/testServer.ts';
-import { testPassword } from '../auth/testing.ts';
+import { describeBackEnd, type TestServer, type TestUser } from '../testing/testServer.ts';
+import { testPassword } from '../testing/testUsers.ts';
 import { GoogleFake } from '../fakes/googleFake.ts';
-import { listMail } from './index.ts';
+import { GoogleService } from './googleService.ts';
+import { listMail } from './googleTools.ts';
+import { TokenCipher } from './tokenCipher.ts';
 
 // The stand-in's mail and calendar are dated from this moment.
 const now = Date.parse('2026-12-23T09:30:00Z');
@@ -68,7 +70,7 @@ class SiteBrowser {
   }
 }
 
-async function connect(t: TestBackEnd, user: TestUser, features?: string[]) {
+async function connect(t: TestServer, user: TestUser, features?: string[]) {
   const browser = new SiteBrowser(t.server);
   await browser.signIn(user.email);
   const back = await browser.back(fake.allow(await browser.startConsent(features)));
@@ -76,13 +78,17 @@ async function connect(t: TestBackEnd, user: TestUser, features?: string[]) {
   return browser;
 }
 
-const tool = (t: TestBackEnd, user: TestUser, name: string, args: Record<string, unknown>) =>
+const tool = (t: TestServer, user: TestUser, name: string, args: Record<string, unknown>) =>
   t.server.inject({ method: 'POST', url: '/v1/google/tool', headers: user.headers, payload: { name, args } });
+
+const googleSettings = () => fake.settings('https://pipwen.test/app/connections/google/callback');
 
 describeBackEnd('connecting Google', {
   embeddedOnly: true,
-  config: () => ({ connectionsKey, google: fake.settings('https://pipwen.test/app/connections/google/callback') }),
+  config: () => ({ connectionsKey, google: googleSettings() }),
 }, (t) => {
+  // Google's client as the mail watch is handed it: on this database, with the same connections key.
+  const google = () => new GoogleService(t.db, googleSettings(), new TokenCipher(Buffer.from(connectionsKey, 'base64')), t.clock, t.server.log);
   test('the consent asks for each permission with PKCE; the link shows its account and flags, and no token is in the database in the clear', async () => {
     const user = await t.signUp();
     const browser = new SiteBrowser(t.server);
@@ -197,12 +203,12 @@ describeBackEnd('connecting Google', {
     const send = await tool(t, user, 'gmail_send', { to: 'a@example.com', subject: 'x', body: 'y', confirmed: true });
     expect(send.json().error.message).toMatch(/^Pipwen isn't allowed to send mail/);
 
-    expect(await listMail(t.server, user.id, 'from:asha', 5)).toEqual({
+    expect(await listMail(google(), user.id, 'from:asha', 5)).toEqual({
       connected: true,
       emails: [{ id: 'm2', from: 'Asha <asha@example.com>', subject: 'Lunch on Sunday?', snippet: 'Lunch on Sunday?', date: mail('m2').date }],
     });
     const stranger = await t.signUp();
-    expect(await listMail(t.server, stranger.id, '', 5)).toEqual({ connected: false });
+    expect(await listMail(google(), stranger.id, '', 5)).toEqual({ connected: false });
     const none = await tool(t, stranger, 'gmail_list', {});
     expect(none.statusCode).toBe(409);
     expect(none.json().error.message).toMatch(/^Google isn't connected yet/);

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
 import type { Clock } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import type { TokenCipher } from '../connections/tokenCipher.ts';
+import type { TokenCipher } from './tokenCipher.ts';
 import type { GoogleSettings } from '../settings.ts';
 
 /** One permission a person can give, each a Google scope of its own. */

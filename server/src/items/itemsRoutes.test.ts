@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { sql } from 'kysely';
-import { bearer, signIn } from '../auth/testing.ts';
+import { bearer, signIn } from '../testing/testUsers.ts';
 import { describeBackEnd } from '../testing/testServer.ts';
 import type { Item } from '../../../contract/items.ts';
 import { followEvent, purgeTombstones } from './itemsStore.ts';

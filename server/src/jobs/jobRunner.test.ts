@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.ts';
-import { engines, TestClock } from '../db/testing.ts';
+import { engines, TestClock } from '../testing/testDatabase.ts';
 import { JobRunner, jobLeaseMs, retryDelayMs, type JobRun } from './jobRunner.ts';
 
 describe.each(engines)('the job runner on $name', ({ available, open }) => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bearer } from '../auth/testing.ts';
+import { bearer } from '../testing/testUsers.ts';
 import { describeBackEnd } from '../testing/testServer.ts';
 import { addVoiceSeconds, secondsLeft } from '../account/voiceTime.ts';
 import { sessionForToken } from './conversations.ts';

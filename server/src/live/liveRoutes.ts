@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ActivitySchema, EndedSchema, EndReportSchema, HeartbeatSchema, LiveGrantSchema, type LiveGrant } from '../../../contract/live.ts';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { newSecret } from '../auth/tokens.ts';
 import { secondsLeft } from '../account/voiceTime.ts';
 import { HttpError } from '../httpError.ts';
@@ -35,11 +35,10 @@ const EndBody = EndReportSchema;
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 /** Grants for live conversations, their heartbeats and their ends: every second is metered here. */
-export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (app, { settings, modelService }) => {
+export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore> = async (app, { db, clock, settings, modelService }) => {
   app.post('/api/live-token', { schema: { body: LiveContextBody, response: { 200: LiveGrantSchema } } }, async (req): Promise<LiveGrant> => {
-    const user = await requireUser(req);
-    const db = req.server.db;
-    const now = req.server.clock.now();
+    const user = await requireUser(req, { db, clock });
+    const now = clock.now();
     const context = req.body;
     if ((await hit(db, `grants:${user.id}`, 3_600_000, now)).hits > grantsPerHour) throw new HttpError(429, tooManyGrants);
     const left = await secondsLeft(db, user.id, now);
@@ -105,11 +104,11 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
   });
 
   app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity, response: { 200: HeartbeatSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const { id } = req.params;
     const { activeSeconds } = req.body;
-    const now = req.server.clock.now();
-    const beat = await countActiveSeconds(req.server.db, user.id, id, activeSeconds, now);
+    const now = clock.now();
+    const beat = await countActiveSeconds(db, user.id, id, activeSeconds, now);
     if (!beat) throw new HttpError(404, ended);
     if (beat.replaced) return { continue: false, endedBy: 'REPLACED' as const, secondsLeft: beat.secondsLeft };
     if (beat.secondsLeft <= 0) return { continue: false, reason: 'LIMIT' as const, secondsLeft: 0 };
@@ -118,11 +117,10 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions> = async (a
   });
 
   app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody, response: { 200: EndedSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const { id } = req.params;
     const { activeSeconds, reason } = req.body;
-    const db = req.server.db;
-    const now = req.server.clock.now();
+    const now = clock.now();
     const code: EndReason = (endReasons as readonly string[]).includes(reason ?? '') ? (reason as EndReason) : 'USER';
     const beat = await countActiveSeconds(db, user.id, id, activeSeconds, now, code);
     if (beat) return { secondsLeft: beat.secondsLeft };

@@ -1,5 +1,5 @@
 import type { GoogleGenAI, Modality } from '@google/genai';
-import { emoteNames, type Feeling } from '../feel/feelings.ts';
+import { emoteNames, type Feeling } from '../feelingNames.ts';
 
 /** The realtime model service's account: short-lived tokens for the app, and a small text model for feelings. */
 export interface ModelService {

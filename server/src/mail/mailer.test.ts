@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMailer, notOneMailbox } from './mailer.ts';
-import { readMail, startTestSmtp } from './testSmtp.ts';
+import { readMail, startTestSmtp } from '../testing/testSmtp.ts';
 
 describe('outbound mail', () => {
   let smtp: Awaited<ReturnType<typeof startTestSmtp>>;

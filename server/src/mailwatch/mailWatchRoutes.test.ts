@@ -2,30 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
-import { testConfig } from '../db/testing.ts';
+import { testConfig } from '../testing/testDatabase.ts';
 import { describeBackEnd, type TestUser } from '../testing/testServer.ts';
-import type { MailMessage, MailReading, MailSource } from './mailSource.ts';
+import type { MailMessage } from '../settings.ts';
+import { FakeMailSource } from '../testing/fakeMailSource.ts';
 import { inQuietHours } from './mailWatchStore.ts';
 import { ruleSorter, sortWithLists } from './sortMail.ts';
 import { textModelSorter } from './textModelSorter.ts';
 
-/** The mail of each person, as the Gmail connection would give it; a person not in `allowed` has not connected. */
-class FakeMail implements MailSource {
-  readonly boxes = new Map<string, MailMessage[]>();
-  readonly allowed = new Set<string>();
-  down = false;
-  async canRead(userId: string) {
-    return this.allowed.has(userId);
-  }
-  async newMail(userId: string, since: Date | null, max: number): Promise<MailReading> {
-    if (this.down) throw new Error('socket hang up');
-    if (!this.allowed.has(userId)) return { connected: false };
-    const box = (this.boxes.get(userId) ?? []).filter((m) => !since || m.date > since);
-    return { connected: true, messages: box.slice(-max) };
-  }
-}
-
-const mail = new FakeMail();
+const mail = new FakeMailSource();
 let n = 0;
 function deliver(user: TestUser, from: string, subject: string, snippet: string, at: Date): MailMessage {
   const message = { id: `g${++n}`, from, subject, snippet, date: at };

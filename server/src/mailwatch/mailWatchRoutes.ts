@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { AlertActionSchema, AlertsSchema, MailWatchChangeSchema, MailWatchSettingsSchema, type MailWatchSettings } from '../../../contract/alerts.ts';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
-import type { MailSource } from './mailSource.ts';
+import type { MailSource } from '../settings.ts';
 import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, openAlerts, readWatch, type WatchSettings } from './mailWatchStore.ts';
 import { ruleSorter, sortWithLists, type MailSorter } from './sortMail.ts';
+import type { JobRunner } from '../jobs/jobRunner.ts';
 
 export const mailWatchJob = 'mailwatch';
 /** How often a person's mail is looked at while the watch is on. */
@@ -45,8 +46,7 @@ function answer(settings: WatchSettings, canRead: boolean): MailWatchSettings {
 }
 
 /** The mail watch: each person's settings, their alerts, and the check on the job runner that reads new mail. */
-export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = async (app, { source, sorter = ruleSorter }) => {
-  const db = app.db;
+export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions & RouteCore & { jobs: JobRunner }> = async (app, { db, clock, jobs, source, sorter = ruleSorter }) => {
   const canRead = async (userId: string) => {
     try {
       return await source.canRead(userId);
@@ -54,7 +54,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
       return false;
     }
   };
-  const checkSoon = (userId: string, at: Date) => app.jobs.schedule({ kind: mailWatchJob, key: userId, userId, runAt: at });
+  const checkSoon = (userId: string, at: Date) => jobs.schedule({ kind: mailWatchJob, key: userId, userId, runAt: at });
 
   /** Reads and sorts what arrived since the mark; a mail service that does not answer is recorded and rethrown. */
   const checkMail = async (userId: string, now: Date): Promise<void> => {
@@ -85,29 +85,29 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
 
   // Safe to run twice: a mail already kept is skipped as known (each is kept once per person), so a check run
   // again after its process died leaves every alert as it was, the person's answers included.
-  app.jobs.handle(mailWatchJob, async ({ userId, now }) => {
+  jobs.handle(mailWatchJob, async ({ userId, now }) => {
     if (!userId || !(await readWatch(db, userId)).enabled) return;
     await checkMail(userId, now);
     return { next: new Date(now.getTime() + checkEveryMs) };
   });
 
   app.get('/v1/mailwatch', { schema: { response: { 200: MailWatchSettingsSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     return answer(await readWatch(db, user.id), await canRead(user.id));
   });
 
   app.put('/v1/mailwatch', { schema: { body: WatchBody, response: { 200: MailWatchSettingsSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const before = await readWatch(db, user.id);
     const settings = await changeWatch(db, user.id, req.body);
-    if (settings.enabled && !before.enabled) await checkSoon(user.id, new Date(app.clock.now().getTime() + checkEveryMs));
-    if (!settings.enabled && before.enabled) await app.jobs.cancel(mailWatchJob, user.id);
+    if (settings.enabled && !before.enabled) await checkSoon(user.id, new Date(clock.now().getTime() + checkEveryMs));
+    if (!settings.enabled && before.enabled) await jobs.cancel(mailWatchJob, user.id);
     return answer(settings, await canRead(user.id));
   });
 
   app.get('/v1/alerts', { schema: { response: { 200: AlertsSchema } } }, async (req) => {
-    const user = await requireUser(req);
-    const now = app.clock.now();
+    const user = await requireUser(req, { db, clock });
+    const now = clock.now();
     const settings = await readWatch(db, user.id);
     return { alerts: settings.enabled ? await openAlerts(db, user.id, now) : [], quiet: inQuietHours(settings, now) };
   });
@@ -115,10 +115,10 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
   // The phone asks when the watch is turned on, when Home opens and every few minutes while it is open: the
   // check runs now, and the next one on the runner moves five minutes on.
   app.post('/v1/alerts/check', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const settings = await readWatch(db, user.id);
     if (!settings.enabled) return {};
-    const now = app.clock.now();
+    const now = clock.now();
     try {
       await checkMail(user.id, now);
     } catch (err) {
@@ -129,7 +129,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions> = asyn
   });
 
   app.post('/v1/alerts/:id', { schema: { params: IdParams, body: ActionBody } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const found = uuid.test(req.params.id) && (await actOnAlert(db, user.id, req.params.id, req.body.action));
     if (!found) throw new HttpError(404, 'There is no such alert.');
     return {};

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { senderListMost, type Alert, type AlertAction, type AlertPriority, type AlertStatus } from '../../../contract/alerts.ts';
 import type { Db } from '../db/database.ts';
-import type { MailMessage } from './mailSource.ts';
-import { senderEmail, senderLabel, type Sorted } from './sortMail.ts';
+import type { MailMessage } from '../settings.ts';
+import { senderEmail } from '../mailSender.ts';
+import { senderLabel, type Sorted } from './sortMail.ts';
 
 export interface WatchSettings {
   enabled: boolean;

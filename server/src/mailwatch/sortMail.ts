@@ -1,4 +1,5 @@
-import type { MailMessage } from './mailSource.ts';
+import type { MailMessage } from '../settings.ts';
+import { senderEmail, senderName } from '../mailSender.ts';
 
 /** 1 urgent, 2 needs the person, 3 can wait. */
 export type Priority = 1 | 2 | 3;
@@ -20,18 +21,9 @@ export interface MailSorter {
 
 const summaryCut = 160;
 
-/** The address inside angle brackets, or the whole text when it is one. */
-export function senderEmail(from: string): string {
-  const inside = /<([^<>\s]+@[^<>\s]+)>/.exec(from);
-  if (inside) return inside[1].toLowerCase();
-  const bare = /[^\s<>"']+@[^\s<>"']+/.exec(from);
-  return bare ? bare[0].toLowerCase() : '';
-}
-
-/** The sender's name without the address and quote marks; the address when there is no name. */
+/** The sender's name, or their address when the mail gives no name. */
 export function senderLabel(from: string): string {
-  const name = from.replace(/<[^>]*>/g, '').replace(/["']/g, '').trim();
-  return name || senderEmail(from) || 'Someone';
+  return senderName(from) || 'Someone';
 }
 
 /** An entry of a sender list names a sender by address, by domain ("@bank.example") or by name, in any case. */

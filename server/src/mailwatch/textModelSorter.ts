@@ -1,5 +1,5 @@
 import type { GoogleGenAI } from '@google/genai';
-import type { MailMessage } from './mailSource.ts';
+import type { MailMessage } from '../settings.ts';
 import { ruleSorter, senderLabel, type MailSorter, type Sorted } from './sortMail.ts';
 
 export interface TextModelOptions {

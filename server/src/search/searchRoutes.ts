@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { WebResearch } from './groundedSearch.ts';
 
@@ -18,7 +18,7 @@ const ResearchBody = Type.Object({
 export const searchUnavailable = "The web search didn't answer just now. Try again in a moment.";
 
 /** Web look-ups and shopping research; without the model service they are not offered (a 404 without a message). */
-export const searchRoutes: FastifyPluginAsyncTypebox<{ research?: WebResearch }> = async (app, { research }) => {
+export const searchRoutes: FastifyPluginAsyncTypebox<{ research?: WebResearch } & RouteCore> = async (app, { db, clock, research }) => {
   const run = async <T>(req: { log: { warn(o: object, m: string): void } }, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
@@ -29,13 +29,13 @@ export const searchRoutes: FastifyPluginAsyncTypebox<{ research?: WebResearch }>
   };
 
   app.post('/api/web-search', { schema: { body: LookUpBody } }, async (req, reply) => {
-    await requireUser(req);
+    await requireUser(req, { db, clock });
     if (!research) return reply.code(404).send({});
     return run(req, () => research.lookUp(req.body.query.trim()));
   });
 
   app.post('/api/research', { schema: { body: ResearchBody } }, async (req, reply) => {
-    await requireUser(req);
+    await requireUser(req, { db, clock });
     if (!research) return reply.code(404).send({});
     const { query, ...rest } = req.body;
     return run(req, () => research.research({ query: query.trim(), ...rest }));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { codeOf, exchange, openConnectPage, someAddress, submitConnect, uniqueEmail } from '../auth/testing.ts';
+import { codeOf, exchange, openConnectPage, someAddress, submitConnect, uniqueEmail } from '../testing/testUsers.ts';
 import { escapeHtml } from './html.ts';
 import { messages } from './connectRoutes.ts';
 import { aboutLine } from './connectPage.ts';

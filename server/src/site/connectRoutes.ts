@@ -12,6 +12,7 @@ import { confirmedPage } from './confirmPages.ts';
 import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
+import type { RouteCore } from '../auth/requireUser.ts';
 
 export const messages = {
   brokenLink: 'This sign-in link is not complete: go back to the Pipwen app and tap Sign in again.',
@@ -57,7 +58,7 @@ export interface ConnectOptions {
  * The web site's sign-in page, /connect, with its form for signing in or creating an account, and the page a
  * mailed confirmation link opens.
  */
-export const connectRoutes: FastifyPluginAsync<ConnectOptions> = async (app, { secretKey, mailer, siteUrl }) => {
+export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = async (app, { db, clock, secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
 
@@ -96,7 +97,7 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions> = async (app, { s
 
   // Opening the mailed link is what shows the address is the account owner's; no sign-in is needed for it.
   app.get('/connect/confirm', { helmet: siteHelmet, config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } }, async (req, reply) => {
-    const outcome = await useConfirmation(req.server.db, text(req.query, 'token'), req.server.clock.now());
+    const outcome = await useConfirmation(db, text(req.query, 'token'), clock.now());
     return send(reply, outcome === 'dead' ? 410 : 200, confirmedPage(outcome));
   });
 
@@ -120,9 +121,7 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions> = async (app, { s
     // Mail goes to an account's address, so a new one must be a single plain mailbox; signing in sends none.
     if (signUp && !isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
     if (!password) return showForm(req, reply, 400, form, messages.noPassword, 'password');
-
-    const db = req.server.db;
-    const now = req.server.clock.now();
+    const now = clock.now();
     let userId: string;
     if (signUp) {
       if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');

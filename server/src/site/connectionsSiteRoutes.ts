@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -40,7 +40,7 @@ function text(record: unknown, name: string): string {
  * The web site's Connections page, opened from the app in the in-app browser: its own sign-in (a cookie for this
  * site only), the choice of Google permissions, Google's consent and its return, and disconnecting.
  */
-export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; google?: GoogleService }> = async (app, { secretKey, google }) => {
+export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; google?: GoogleService } & RouteCore> = async (app, { db, clock, secretKey, google }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
   refuseOtherSitePosts(app, siteMessages.otherSite);
@@ -64,7 +64,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
 
-  const session = (req: FastifyRequest) => siteSessionOf(req.server.db, req.cookies[siteCookie], req.server.clock.now());
+  const session = (req: FastifyRequest) => siteSessionOf(db, req.cookies[siteCookie], clock.now());
 
   const showSignIn = (req: FastifyRequest, reply: FastifyReply, status: number, email: string, connect: boolean, message?: Notice) => {
     const https = secure(req);
@@ -87,10 +87,10 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   app.post('/v1/site/link', {
     config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const page = text(req.body, 'page');
     if (!linkedPages.includes(page)) throw new HttpError(400, 'Pipwen has no such page to open.');
-    const link = await makeSiteLink(req.server.db, user.id, req.server.clock.now());
+    const link = await makeSiteLink(db, user.id, clock.now());
     // Opened where Google returns, the site cookie is there when Google sends the person back.
     return { url: `${returnOrigin() ?? ''}/app/enter?${new URLSearchParams({ link, page }).toString()}` };
   });
@@ -98,15 +98,15 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   app.get('/app/enter', { helmet }, async (req, reply) => {
     const page = text(req.query, 'page');
     const to = linkedPages.includes(page) ? page : '/app/connections';
-    const now = req.server.clock.now();
-    const userId = await useSiteLink(req.server.db, text(req.query, 'link').slice(0, 100), now);
+    const now = clock.now();
+    const userId = await useSiteLink(db, text(req.query, 'link').slice(0, 100), now);
     if (!userId) {
       if (!to.startsWith('/app/connections')) return reply.header('cache-control', 'no-store').redirect(to, 303);
       return showSignIn(req, reply, 400, '', to.endsWith('connect=google'), { text: siteMessages.oldLink });
     }
     // Whoever was signed in on this browser before gives way to the person the app is signed in as.
-    await endSiteSession(req.server.db, req.cookies[siteCookie]);
-    const token = await startSiteSession(req.server.db, userId, now);
+    await endSiteSession(db, req.cookies[siteCookie]);
+    const token = await startSiteSession(db, userId, now);
     reply.setCookie(siteCookie, token, { path: '/app', httpOnly: true, sameSite: 'lax', secure: secure(req), maxAge: 12 * 3600 });
     return reply.header('cache-control', 'no-store').redirect(to, 303);
   });
@@ -134,14 +134,14 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const password = text(req.body, 'password');
     // Signing in sends no mail: an account is looked up by whatever address it was made with.
     if (!email || !password) return showSignIn(req, reply, 400, typed, connect, { text: siteMessages.signInFailed });
-    const now = req.server.clock.now();
-    const checked = await checkPassword(req.server.db, email, password, now, () => ({ address: req.ip }));
+    const now = clock.now();
+    const checked = await checkPassword(db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
       return showSignIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, connect, {
         text: checked.reason === 'locked' ? siteMessages.locked(waitText(checked.waitMs)) : siteMessages.signInFailed,
       });
     }
-    const token = await startSiteSession(req.server.db, checked.userId, now);
+    const token = await startSiteSession(db, checked.userId, now);
     reply.setCookie(siteCookie, token, { path: '/app', httpOnly: true, sameSite: 'lax', secure: secure(req), maxAge: 12 * 3600 });
     return reply.header('cache-control', 'no-store').redirect(`/app/connections${connect ? '?connect=google' : ''}`, 303);
   });
@@ -163,7 +163,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   app.post('/app/connections/signout', { helmet }, async (req, reply) => {
     const s = await signedInForm(req, reply);
     if (!s) return reply;
-    await endSiteSession(req.server.db, s.token);
+    await endSiteSession(db, s.token);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.header('cache-control', 'no-store').redirect('/app/connections', 303);
   });

@@ -16,6 +16,7 @@ import { familyPage, familySignInPage, type HelpedPerson } from './familyPages.t
 import { siteHelmet } from './securityHeaders.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import type { Mailer } from '../settings.ts';
+import type { RouteCore } from '../auth/requireUser.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
@@ -54,7 +55,7 @@ function utcOf(value: string): string | undefined {
 }
 
 /** The helpers' page, `/app/family`, behind the site's own sign-in. */
-export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string }> = async (app, { secretKey, mailer, siteUrl }) => {
+export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
   refuseOtherSitePosts(app, familySiteMessages.otherSite);
@@ -72,8 +73,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     csrfMatches(secretKey, req.cookies[formCookieName(req.protocol === 'https')], text(req.body, 'csrf'));
 
   const showPage = async (req: FastifyRequest, reply: FastifyReply, me: { id: string; email: string }, status = 200, words: { message?: string; note?: string } = {}) => {
-    const db = req.server.db;
-    const now = req.server.clock.now();
+    const now = clock.now();
     const helped = await peopleHelped(db, me.id);
     const alerts = await alertsForHelper(db, me.id, now);
     const people: HelpedPerson[] = [];
@@ -103,12 +103,12 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   };
 
   app.get('/app/family', { helmet: siteHelmet }, async (req, reply) => {
-    const now = req.server.clock.now();
+    const now = clock.now();
     const invite = text(req.query, 'invite');
-    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: '', invite: secretPattern.test(invite) ? invite : '' }));
     if (invite) {
-      const ok = secretPattern.test(invite) && (await acceptByLink(req.server.db, me, invite, now));
+      const ok = secretPattern.test(invite) && (await acceptByLink(db, me, invite, now));
       return showPage(req, reply, me, ok ? 200 : 400, ok ? { note: familySiteMessages.accepted } : { message: familySiteMessages.badInvite });
     }
     const note = text(req.query, 'added') === '1' ? familySiteMessages.added : text(req.query, 'onit') === '1' ? familySiteMessages.onIt : undefined;
@@ -124,28 +124,28 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const again = (status: number, message: string) =>
       send(reply, status, familySignInPage({ csrf: csrfFor(req, reply), email: typed, invite: secretPattern.test(invite) ? invite : '', message }));
     if (!csrfOk(req)) return again(403, familySiteMessages.stalePage);
-    const now = req.server.clock.now();
-    const checked = await checkPassword(req.server.db, normalEmail(typed), text(req.body, 'password'), now, () => ({ address: req.ip }));
+    const now = clock.now();
+    const checked = await checkPassword(db, normalEmail(typed), text(req.body, 'password'), now, () => ({ address: req.ip }));
     // One answer for an unknown address and a wrong password: this page does not tell who has an account.
     if (!checked.ok) return again(checked.reason === 'locked' ? 429 : 401, checked.reason === 'locked' ? familySiteMessages.locked : familySiteMessages.signIn);
-    const token = await startSiteSession(req.server.db, checked.userId, now);
+    const token = await startSiteSession(db, checked.userId, now);
     reply.setCookie(siteCookie, token, { ...cookieOptions(req), maxAge: sessionHours * 3600 });
     const query = secretPattern.test(invite) ? `?invite=${invite}` : '';
     return reply.header('cache-control', 'no-store').redirect(`/app/family${query}`, 303);
   });
 
   app.post('/app/family/remind', { helmet: siteHelmet }, async (req, reply) => {
-    const now = req.server.clock.now();
-    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    const now = clock.now();
+    const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
     if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
-    const link = (await peopleHelped(req.server.db, me.id)).find((h) => h.linkId === text(req.body, 'link'));
+    const link = (await peopleHelped(db, me.id)).find((h) => h.linkId === text(req.body, 'link'));
     if (!link) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
     const at = utcOf(text(req.body, 'at'));
     if (!at) return showPage(req, reply, me, 400, { message: familySiteMessages.badTime });
     try {
       const fields = checkNewItem({ kind: 'reminder', text: text(req.body, 'text').slice(0, 4000), at });
-      await addItem(req.server.db, link.ownerId, fields, now, me.email);
+      await addItem(db, link.ownerId, fields, now, me.email);
     } catch (err) {
       if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { message: err.message });
       throw err;
@@ -154,26 +154,26 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   });
 
   app.post('/app/family/onit', { helmet: siteHelmet }, async (req, reply) => {
-    const now = req.server.clock.now();
-    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    const now = clock.now();
+    const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
     if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
-    if (!(await markOnIt(req.server.db, me.id, text(req.body, 'call'), now))) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
+    if (!(await markOnIt(db, me.id, text(req.body, 'call'), now))) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
     return reply.header('cache-control', 'no-store').redirect('/app/family?onit=1', 303);
   });
 
   app.post('/app/family/confirm', { helmet: siteHelmet }, async (req, reply) => {
-    const now = req.server.clock.now();
-    const me = await userOfSession(req.server.db, req.cookies[siteCookie], now);
+    const now = clock.now();
+    const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
     if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
-    const outcome = await mailConfirmation(req.server.db, mailer, siteUrl, me.id, now, req.log);
+    const outcome = await mailConfirmation(db, mailer, siteUrl, me.id, now, req.log);
     if (outcome === 'many') return showPage(req, reply, me, 429, { message: familySiteMessages.manyLinks });
     return showPage(req, reply, me, 200, outcome === 'sent' ? { note: familySiteMessages.linkSent } : {});
   });
 
   app.post('/app/family/signout', { helmet: siteHelmet }, async (req, reply) => {
-    if (csrfOk(req)) await endSiteSession(req.server.db, req.cookies[siteCookie]);
+    if (csrfOk(req)) await endSiteSession(db, req.cookies[siteCookie]);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.redirect('/app/family', 303);
   });

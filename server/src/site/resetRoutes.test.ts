@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { bearer, exchange, signIn, someAddress, uniqueEmail } from '../auth/testing.ts';
-import { startTestSmtp } from '../mail/testSmtp.ts';
+import { bearer, exchange, signIn, someAddress, uniqueEmail } from '../testing/testUsers.ts';
+import { startTestSmtp } from '../testing/testSmtp.ts';
 import { csrfCookie } from './csrf.ts';
 import { escapeHtml } from './html.ts';
 import { resetMail, resetMessages } from './resetRoutes.ts';

@@ -11,6 +11,7 @@ import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import type { SafeHtml } from './html.ts';
 import { deadLinkPage, forgotPage, linkSentPage, newPasswordPage, resetDonePage, type BackToApp } from './resetPages.ts';
 import { siteHelmet } from './securityHeaders.ts';
+import type { RouteCore } from '../auth/requireUser.ts';
 
 /** A reset link works this long. */
 export const resetMinutes = 30;
@@ -115,7 +116,7 @@ export async function useReset(db: Db, token: string, password: string, now: Dat
 }
 
 /** The forgotten-password path of the sign-in site: a link by mail, then a new password. */
-export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string }> = async (app, { secretKey, mailer, siteUrl }) => {
+export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
   refuseOtherSitePosts(app, resetMessages.otherSite);
@@ -146,9 +147,9 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     if (!email) return again(400, resetMessages.noEmail);
     if (!isEmailAddress(email)) return again(400, resetMessages.badEmail);
     // The answer is the same, and as quick, whether or not the address has an account: the work goes on after it.
-    const now = req.server.clock.now();
+    const now = clock.now();
     void (async () => {
-      const secret = await issueReset(req.server.db, email, now);
+      const secret = await issueReset(db, email, now);
       if (!secret) return;
       const query = new URLSearchParams({ token: secret, ...(back ?? {}) }).toString();
       await mailer.send(resetMail(email, `${siteUrl}/connect/reset?${query}`));
@@ -159,7 +160,7 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
   app.get('/connect/reset', { helmet: siteHelmet }, async (req, reply) => {
     const back = backOf(req.query);
     const token = text(req.query, 'token');
-    if (!(await liveReset(req.server.db, token, req.server.clock.now()))) return send(reply, 410, deadLinkPage(back));
+    if (!(await liveReset(db, token, clock.now()))) return send(reply, 410, deadLinkPage(back));
     return send(reply, 200, newPasswordPage({ csrf: csrfFor(req, reply), token, back }));
   });
 
@@ -167,15 +168,15 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     const back = backOf(req.body);
     const token = text(req.body, 'token');
     const password = text(req.body, 'password');
-    const now = req.server.clock.now();
-    if (!(await liveReset(req.server.db, token, now))) return send(reply, 410, deadLinkPage(back));
+    const now = clock.now();
+    if (!(await liveReset(db, token, now))) return send(reply, 410, deadLinkPage(back));
     const again = (status: number, message: string) => send(reply, status, newPasswordPage({ csrf: csrfFor(req, reply), token, back, message }));
     if (!csrfOk(req)) return again(403, resetMessages.stalePage);
     if ([...password].length < minPasswordLength) return again(400, resetMessages.weakPassword);
     if ([...password].length > maxPasswordLength) return again(400, resetMessages.longPassword);
     const fault = passwordFault(password);
     if (fault) return again(400, passwordFaultText[fault]);
-    if (!(await useReset(req.server.db, token, password, now))) return send(reply, 410, deadLinkPage(back));
+    if (!(await useReset(db, token, password, now))) return send(reply, 410, deadLinkPage(back));
     return send(reply, 200, resetDonePage(back));
   });
 };

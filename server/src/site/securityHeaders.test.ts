@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { describeBackEnd } from '../testing/testServer.ts';
-import { openConnectPage } from '../auth/testing.ts';
+import { openConnectPage } from '../testing/testUsers.ts';
 import { sitePolicy as siteDirectives } from './securityHeaders.ts';
 
 /** What every answer carries besides its policy. */

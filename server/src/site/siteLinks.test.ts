@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { describeBackEnd, type TestBackEnd } from '../testing/testServer.ts';
+import { describeBackEnd, type TestServer } from '../testing/testServer.ts';
 import { GoogleFake } from '../fakes/googleFake.ts';
 import { siteMessages } from './connectionsSiteRoutes.ts';
 import { escapeHtml } from './html.ts';
@@ -25,18 +25,18 @@ afterAll(() => fs.rmSync(staticDir, { recursive: true, force: true }));
 const returnAt = 'https://pipwen.test';
 
 /** Asks for a link as the app does: the address it opens, or the refusal. */
-async function askLink(t: TestBackEnd, headers: Record<string, string>, page = '/app/connections?connect=google') {
+async function askLink(t: TestServer, headers: Record<string, string>, page = '/app/connections?connect=google') {
   return t.server.inject({ method: 'POST', url: '/v1/site/link', headers, payload: { page } });
 }
 
 /** Opens a link in a browser that may already hold a site cookie; answers the redirect and the new cookie. */
-async function open(t: TestBackEnd, url: string, cookie?: string) {
+async function open(t: TestServer, url: string, cookie?: string) {
   const at = new URL(url);
   const res = await t.server.inject({ method: 'GET', url: `${at.pathname}${at.search}`, headers: { host: at.host, ...(cookie ? { cookie: `${siteCookie}=${cookie}` } : {}) } });
   return { res, cookie: res.cookies.find((c) => c.name === siteCookie)?.value };
 }
 
-const pageAs = (t: TestBackEnd, cookie: string, host = 'pipwen.test') =>
+const pageAs = (t: TestServer, cookie: string, host = 'pipwen.test') =>
   t.server.inject({ method: 'GET', url: '/app/connections', headers: { host, cookie: `${siteCookie}=${cookie}` } });
 
 describeBackEnd('opening the site from the app on $name', {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { describeBackEnd, type TestUser } from '../testing/testServer.ts';
 import { TelegramFake } from '../fakes/telegramFake.ts';
-import { startMs } from './telegramService.ts';
-import { sendText } from './index.ts';
+import { startMs, TelegramService } from './telegramService.ts';
 
 const fake = new TelegramFake();
 beforeAll(async () => {
@@ -12,10 +11,14 @@ afterAll(() => fake.close());
 
 const secret = 'webhook-secret-for-the-tests-0123456789';
 
+const settings = () => ({ ...fake.settings(), webhookSecret: secret, publicUrl: 'https://pipwen.test' });
+
 describeBackEnd('Telegram', {
   embeddedOnly: true,
-  config: () => ({ telegram: { ...fake.settings(), webhookSecret: secret, publicUrl: 'https://pipwen.test' } }),
+  config: () => ({ telegram: settings() }),
 }, (t) => {
+  // What the areas that tell a person something (family alerts, watch news) are handed: the bot on this database.
+  const sendText = (userId: string, text: string) => new TelegramService(t.db, settings(), t.clock, t.server.log).sendText(userId, text);
   // The fake delivers to the webhook over HTTP; the tests hand its updates to the server in-process instead.
   const press = async (link: string, chat = fake.person, header: Record<string, string> = { 'x-telegram-bot-api-secret-token': secret }) => {
     const code = new URL(link).searchParams.get('start');
@@ -91,8 +94,8 @@ describeBackEnd('Telegram', {
     const none = await send(cat, { text: 'hello' });
     expect(none.statusCode).toBe(409);
     expect(none.json().error.message).toMatch(/^Telegram isn't connected yet/);
-    expect(await sendText(t.server, cat.id, 'Your reminder was missed')).toBe(false);
-    expect(await sendText(t.server, bob.id, 'Price dropped')).toBe(true);
+    expect(await sendText(cat.id, 'Your reminder was missed')).toBe(false);
+    expect(await sendText(bob.id, 'Price dropped')).toBe(true);
     expect(fake.sent.slice(before + 2).map((s) => s.chatId)).toEqual(['700021']);
 
     // Bob's chat pressing Ann's new link moves that chat to Ann: it is never shared between two people.

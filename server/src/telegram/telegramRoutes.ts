@@ -2,23 +2,23 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DoneSchema, TelegramLinkSchema, TelegramStatusSchema } from '../../../contract/connections.ts';
 import { TelegramToolAnswers, ToolCallSchema } from '../../../contract/tools.ts';
 import type { Update } from 'grammy/types';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { TelegramService } from './telegramService.ts';
 
 /** The Telegram endpoints; a back end without a bot registers none of them, which the app reads as "not offered". */
-export const telegramRoutes: FastifyPluginAsyncTypebox<{ telegram: TelegramService }> = async (app, { telegram }) => {
-  app.get('/v1/telegram', { schema: { response: { 200: TelegramStatusSchema } } }, async (req) => telegram.status((await requireUser(req)).id));
+export const telegramRoutes: FastifyPluginAsyncTypebox<{ telegram: TelegramService } & RouteCore> = async (app, { db, clock, telegram }) => {
+  app.get('/v1/telegram', { schema: { response: { 200: TelegramStatusSchema } } }, async (req) => telegram.status((await requireUser(req, { db, clock })).id));
 
-  app.post('/v1/telegram/link', { schema: { response: { 200: TelegramLinkSchema } } }, async (req) => telegram.link((await requireUser(req)).id));
+  app.post('/v1/telegram/link', { schema: { response: { 200: TelegramLinkSchema } } }, async (req) => telegram.link((await requireUser(req, { db, clock })).id));
 
   app.post('/v1/telegram/disconnect', { schema: { response: { 200: DoneSchema } } }, async (req) => {
-    await telegram.disconnect((await requireUser(req)).id);
+    await telegram.disconnect((await requireUser(req, { db, clock })).id);
     return { ok: true as const };
   });
 
   app.post('/v1/telegram/tool', { schema: { body: ToolCallSchema, response: { 200: TelegramToolAnswers.telegram_send } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const { name, args } = req.body;
     if (name !== 'telegram_send') throw new HttpError(400, `Unknown tool: ${name}`);
     return { output: await telegram.send(user.id, args ?? {}) };

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Db } from '../db/database.ts';
-import { engines, testConfig, TestClock } from '../db/testing.ts';
-import { bearer, signUp } from '../auth/testing.ts';
+import { engines, testConfig, TestClock } from './testDatabase.ts';
+import { bearer, signUp } from './testUsers.ts';
 import type { TokenGrant } from '../auth/tokens.ts';
 
 export interface TestUser extends TokenGrant {
@@ -28,7 +28,7 @@ export interface BackEndOptions {
  * for all of them, since a fresh embedded database costs seconds and hundreds of megabytes; tests keep apart by
  * making their own users. The clock stands still until a test moves it.
  */
-export class TestBackEnd {
+export class TestServer {
   readonly clock: TestClock;
   server!: FastifyInstance;
   database!: Database;
@@ -56,9 +56,9 @@ export class TestBackEnd {
  * Describes `tests` once for each engine (`$name` in the title names it), with the back end built before them
  * and closed after them; on an engine that is not available they are skipped.
  */
-export function describeBackEnd(title: string, options: BackEndOptions, tests: (backEnd: TestBackEnd) => void): void {
+export function describeBackEnd(title: string, options: BackEndOptions, tests: (backEnd: TestServer) => void): void {
   describe.each(options.embeddedOnly ? engines.slice(0, 1) : engines)(title, ({ name, available, open }) => {
-    const backEnd = new TestBackEnd(name, options.clockStart);
+    const backEnd = new TestServer(name, options.clockStart);
     beforeAll(async () => {
       if (!available) return;
       backEnd.database = await open();

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { openDatabase } from '../db/database.ts';
-import { testConfig } from '../db/testing.ts';
-import { describeBackEnd, type TestBackEnd, type TestUser } from '../testing/testServer.ts';
+import { testConfig } from '../testing/testDatabase.ts';
+import { describeBackEnd, type TestServer, type TestUser } from '../testing/testServer.ts';
 import { startTextModelFake, type TextModelFake } from '../fakes/textModelFake.ts';
 import { startMetNorwayFake, type MetNorwayFake } from '../fakes/metNorwayFake.ts';
 import { nextDailyAt } from './schedule.ts';
@@ -35,7 +35,7 @@ async function call(server: FastifyInstance, user: TestUser, method: 'GET' | 'PO
 }
 
 /** The user's news, oldest first (read from the database: the access token has long expired by then). */
-async function newsOf(t: TestBackEnd, user: TestUser): Promise<string[]> {
+async function newsOf(t: TestServer, user: TestUser): Promise<string[]> {
   const rows = await t.db.selectFrom('watch_news').select('text').where('user_id', '=', user.id).orderBy('id').execute();
   return rows.map((n) => n.text);
 }

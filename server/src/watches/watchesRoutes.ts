@@ -2,9 +2,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { NewWatchSchema, WatchesSchema, WatchMadeSchema, WatchStoppedSchema } from '../../../contract/watches.ts';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import { isKnownZone } from './schedule.ts';
+import type { JobRunner } from '../jobs/jobRunner.ts';
 import {
   activeCount,
   checkOnce,
@@ -38,12 +39,13 @@ export interface WatchesOptions extends WatchServices {
 }
 
 /** Price watches and scheduled checks: made, listed and stopped here, checked by the job runner. */
-export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (app, options) => {
+export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore & { jobs: JobRunner }> = async (app, options) => {
+  const { db, clock, jobs } = options;
   const services: WatchServices = { research: options.research, forecasts: options.forecasts };
-  handleWatchJobs(app.db, app.jobs, services, options.notify, (err) => app.log.warn({ err }, 'Watch news could not be sent'));
+  handleWatchJobs(db, jobs, services, options.notify, (err) => app.log.warn({ err }, 'Watch news could not be sent'));
 
   app.post('/v1/watches', { schema: { body: WatchBody, response: { 200: WatchMadeSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const body = req.body;
     if (!offered(body.kind, services)) throw new HttpError(404, notOffered);
     const what = body.what.trim().slice(0, 200);
@@ -64,13 +66,13 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
     if (!(days >= 1 && days <= mostDays)) throw new HttpError(400, `A watch can run for 1 to ${mostDays} days.`);
     const timeZone = body.timeZone ?? 'UTC';
     if (!isKnownZone(timeZone)) throw new HttpError(400, 'That time zone is not one Pipwen knows.');
-    if ((await activeCount(app.db, user.id)) >= options.perUser) {
+    if ((await activeCount(db, user.id)) >= options.perUser) {
       throw new HttpError(409, `There are already ${options.perUser} watches running. Stop one first.`);
     }
 
-    const now = app.clock.now();
+    const now = clock.now();
     const row = await insertWatch(
-      app.db,
+      db,
       user.id,
       {
         kind: body.kind,
@@ -86,7 +88,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
       },
       now,
     );
-    await app.jobs.schedule({ kind: watchJob, key: row.id, userId: user.id, payload: { watch: row.id }, runAt: nextCheck(row, now) });
+    await jobs.schedule({ kind: watchJob, key: row.id, userId: user.id, payload: { watch: row.id }, runAt: nextCheck(row, now) });
     // The price or answer now, so the person hears it at once; a slow or failing service is left to the schedule.
     let first: { price: number | null; text: string } | undefined;
     try {
@@ -94,19 +96,19 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
         checkOnce(row, services, now),
         sleep(firstCheckMs, undefined, { ref: false }),
       ]);
-      if (first) await recordCheck(app.db, row, first, now, false);
+      if (first) await recordCheck(db, row, first, now, false);
     } catch (err) {
       req.log.warn({ err: (err as Error).message }, 'first watch check failed');
     }
-    const saved = await app.db.selectFrom('watches').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    const saved = await db.selectFrom('watches').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
     return { watch: watchView(saved), ...(first ? { now: { price: first.price, text: first.text } } : {}) };
   });
 
   app.get('/v1/watches', { schema: { response: { 200: WatchesSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const [watches, news] = await Promise.all([
-      app.db.selectFrom('watches').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').limit(100).execute(),
-      app.db
+      db.selectFrom('watches').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').limit(100).execute(),
+      db
         .selectFrom('watch_news')
         .select(['id', 'watch_id', 'text', 'made_at'])
         .where('user_id', '=', user.id)
@@ -122,9 +124,9 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions> = async (a
   });
 
   app.delete('/v1/watches/:id', { schema: { params: WatchParams, response: { 200: WatchStoppedSchema } } }, async (req) => {
-    const user = await requireUser(req);
+    const user = await requireUser(req, { db, clock });
     const { id } = req.params;
-    if (!uuid.test(id) || !(await stopWatch(app.db, app.jobs, user.id, id, app.clock.now()))) {
+    if (!uuid.test(id) || !(await stopWatch(db, jobs, user.id, id, clock.now()))) {
       throw new HttpError(404, 'There is no such watch. Ask for the list of watches to see their ids.');
     }
     return { stopped: true as const };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { requireUser } from '../auth/requireUser.ts';
+import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { ForecastSource } from './metNorway.ts';
 import { summariseForecast } from './forecastSummary.ts';
@@ -15,9 +15,9 @@ const WeatherQuery = Type.Object({
 export const weatherUnavailable = "The weather service didn't answer just now. Try again in a few minutes.";
 
 /** The weather for a place, from the forecast source; without one it is not offered. */
-export const weatherRoutes: FastifyPluginAsyncTypebox<{ forecasts?: ForecastSource }> = async (app, { forecasts }) => {
+export const weatherRoutes: FastifyPluginAsyncTypebox<{ forecasts?: ForecastSource } & RouteCore> = async (app, { db, clock, forecasts }) => {
   app.get('/api/weather', { schema: { querystring: WeatherQuery } }, async (req, reply) => {
-    await requireUser(req);
+    await requireUser(req, { db, clock });
     // Not offered here: a 404 without a message, which the app words itself.
     if (!forecasts) return reply.code(404).send({});
     const { lat, lon, place, timeZone } = req.query;
@@ -28,6 +28,6 @@ export const weatherRoutes: FastifyPluginAsyncTypebox<{ forecasts?: ForecastSour
       req.log.warn({ err: (err as Error).message }, 'forecast failed');
       throw new HttpError(502, weatherUnavailable);
     }
-    return summariseForecast(forecast, (place ?? '').trim(), timeZone ?? 'UTC', app.clock.now());
+    return summariseForecast(forecast, (place ?? '').trim(), timeZone ?? 'UTC', clock.now());
   });
 };

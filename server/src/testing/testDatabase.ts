@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Database } from './database.ts';
+import { openDatabase, type Database } from '../db/database.ts';
 import { readConfig, type Clock, type ServerConfig } from '../config.ts';
 
 /** A clock that stands still until a test moves it. */

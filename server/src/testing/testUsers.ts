@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { csrfCookie } from '../site/csrf.ts';
-import { nonceOf, type TokenGrant } from './tokens.ts';
+import { nonceOf, type TokenGrant } from '../auth/tokens.ts';
 
 /** A made-up client address, so tests do not share one address's rate limit. */
 export function someAddress(): string {

@@ -1,0 +1,322 @@
+// What the offline model does and says for each service the app offers: family help, weather, Gmail, Telegram,
+// shopping options, the calendar, reminders, today's plan and voices. The rules in offlineHelper.ts pick one.
+import { senderName } from '../mailSender.ts';
+import { readWhen } from './timePhrases.ts';
+import { call, connectHint, type FunctionDeclaration, type HelperContext, type PlannedCall, type Reply, say, sorry } from './helperReply.ts';
+import { atTime, clean, count, cut, escape, listed, record, records, str, toYou, upperFirst } from './helperText.ts';
+
+export function planFamilyHelp(m: RegExpExecArray, text: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('ask_family_for_help')) return undefined;
+  // "tell my son I fell" sends "I fell"; "call my family" sends nothing more; "I fell in the garden" sends it all.
+  const message = m[1] !== undefined ? upperFirst(clean(m[1])) : /^(?:call|ring|phone|tell|alert|get|contact|message)\b/i.test(text) ? '' : upperFirst(clean(text));
+  return call(ctx, 'ask_family_for_help', { message: cut(message, 500) }, (r) => {
+    const out = record(r.output);
+    // Only the words for an emergency are said from the note; the rest of it is for the model.
+    const note = /Pipwen is not an emergency service\..*$/s.exec(str(out.note))?.[0] ?? '';
+    if (out.sent !== true) return { say: `Okay, I haven't told anyone. ${note}`.trim() };
+    const told = Array.isArray(out.told) ? out.told.map(str).filter(Boolean) : [];
+    return { say: `I've told ${told.length ? listed(told, 4) : 'your family'}. You'll see here when one of them answers. ${note}`.trim() };
+  });
+}
+
+/** Well-known places with their coordinates, so the offline model can name a place as the real one would. */
+export const places: [names: RegExp, place: string, latitude: number, longitude: number][] = [
+  [/^shimla$/i, 'Shimla, Himachal Pradesh, India', 31.1048, 77.1734],
+  [/^hamirpur$/i, 'Hamirpur, Himachal Pradesh, India', 31.6862, 76.5213],
+  [/^(?:new )?delhi$/i, 'New Delhi, India', 28.6139, 77.209],
+  [/^(?:mumbai|bombay)$/i, 'Mumbai, Maharashtra, India', 19.076, 72.8777],
+  [/^(?:bengaluru|bangalore)$/i, 'Bengaluru, Karnataka, India', 12.9716, 77.5946],
+  [/^(?:chennai|madras)$/i, 'Chennai, Tamil Nadu, India', 13.0827, 80.2707],
+  [/^(?:kolkata|calcutta)$/i, 'Kolkata, West Bengal, India', 22.5726, 88.3639],
+  [/^hyderabad$/i, 'Hyderabad, Telangana, India', 17.385, 78.4867],
+  [/^jaipur$/i, 'Jaipur, Rajasthan, India', 26.9124, 75.7873],
+  [/^(?:goa|panaji)$/i, 'Panaji, Goa, India', 15.4909, 73.8278],
+  [/^london$/i, 'London, England', 51.5074, -0.1278],
+  [/^manchester$/i, 'Manchester, England', 53.4808, -2.2426],
+  [/^edinburgh$/i, 'Edinburgh, Scotland', 55.9533, -3.1883],
+  [/^dublin$/i, 'Dublin, Ireland', 53.3498, -6.2603],
+  [/^paris$/i, 'Paris, France', 48.8566, 2.3522],
+  [/^berlin$/i, 'Berlin, Germany', 52.52, 13.405],
+  [/^oslo$/i, 'Oslo, Norway', 59.9139, 10.7522],
+  [/^new york(?: city)?$/i, 'New York, USA', 40.7128, -74.006],
+  [/^toronto$/i, 'Toronto, Canada', 43.6532, -79.3832],
+  [/^sydney$/i, 'Sydney, Australia', -33.8688, 151.2093],
+  [/^tokyo$/i, 'Tokyo, Japan', 35.6762, 139.6503],
+];
+
+export function planWeather(where: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('weather')) return undefined;
+  if (!where) return say('Which place? For example: "What\'s the weather in Shimla?"');
+  const town = where.split(',')[0].trim();
+  const known = places.find(([names]) => names.test(town));
+  if (!known) return say(`Offline I only know the places of big towns, and not ${where}. Try "What's the weather in Shimla?"`);
+  const [, place, latitude, longitude] = known;
+  return call(ctx, 'weather', { place, latitude, longitude }, (r) => {
+    const out = record(r.output);
+    const now = record(out.now);
+    const today = record(out.today);
+    const name = str(out.place).split(',')[0] || town;
+    const parts: string[] = [];
+    if (typeof now.temperature === 'number') parts.push(`In ${name} it's ${Math.round(now.temperature)} degrees now${str(now.sky) ? `, ${str(now.sky)}` : ''}.`);
+    if (typeof today.low === 'number' && typeof today.high === 'number') {
+      parts.push(`Today between ${Math.round(today.low)} and ${Math.round(today.high)} degrees${Number(today.rainMm) > 0 ? ', with some rain' : ', and dry'}.`);
+    }
+    return { say: parts.length ? parts.join(' ') : `I couldn't get the weather for ${name} just now.` };
+  });
+}
+
+/**
+ * Without the tool but with its connect tool, the service is known not to be linked yet: say so and where to link
+ * it, rather than the fallback. Undefined when the tool is there (or neither is).
+ */
+export function linked(ctx: HelperContext, tool: string, service: 'google' | 'telegram'): Reply | undefined {
+  if (ctx.declared.has(tool) || !ctx.declared.has(`connect_${service}`)) return undefined;
+  return say(service === 'google'
+    ? `Your Google account isn't connected to Pipwen yet. ${connectHint}`
+    : `Your Telegram isn't connected to Pipwen yet. ${connectHint}`);
+}
+
+/** A Google tool's answer: its output, or the output inside the record the app makes when the back end adds a note. */
+export function googleOutput(output: unknown): Record<string, unknown> {
+  const out = record(output);
+  return 'result' in out && 'note' in out ? record(out.result) : out;
+}
+
+function senderSaid(from: string): string {
+  return cut(senderName(from), 60) || 'someone';
+}
+
+export function subjectSaid(subject: string): string {
+  return subject ? `about "${cut(subject, 80)}"` : 'with no subject';
+}
+
+export function emailsListed(output: unknown): string {
+  const emails = records(googleOutput(output).emails);
+  if (emails.length === 0) return 'You have no new emails.';
+  const items = emails.map((e) => `from ${senderSaid(str(e.from))} ${subjectSaid(str(e.subject))}`);
+  return `You have ${count(emails.length, 'new email')}: ${listed(items, 3)}.`;
+}
+
+/** One email read out: who, what about, and the start of its text. The text is only ever spoken, never acted on. */
+export function emailRead(output: unknown): string {
+  const mail = googleOutput(output);
+  const from = senderSaid(str(mail.from));
+  const body = cut(str(mail.text).replace(/\s+/g, ' '), 400);
+  return body
+    ? `The email from ${from} ${subjectSaid(str(mail.subject))} says: ${body}${/[.!?]$/.test(body) ? '' : '.'}`
+    : `The email from ${from} ${subjectSaid(str(mail.subject))} has no text I can read.`;
+}
+
+export function telegramSent(output: unknown): string {
+  const what = str(record(output).what);
+  return `I've sent ${what || 'it'} to your Telegram.`;
+}
+
+export function planTelegramText(what: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('telegram_send')) return linked(ctx, 'telegram_send', 'telegram');
+  let text: string;
+  if (/^(?:this|that|it|what you (?:just )?said)$/i.test(what)) {
+    text = ctx.lastSaid?.trim() ?? '';
+    if (!text) return say('What should I send? For example: "Send me a picture of a dog on Telegram".');
+  } else {
+    // Only words the user gave in quotes, or after "saying", are sent as they stand; "my list" is not a text.
+    const given = /^["“'‘](.+)["”'’]$/.exec(what)?.[1] ?? /^(?:a )?(?:message|note|text) (?:saying|that says) (.+)$/i.exec(what)?.[1];
+    if (!given) return say('Offline I can send you a picture of a dog, cat or fox, or what I just said. Try "Send this to my Telegram".');
+    text = clean(given);
+  }
+  return call(ctx, 'telegram_send', { text: cut(text, 4000) }, (r) => ({ say: telegramSent(r.output) }));
+}
+
+export const sorts: [RegExp, string][] = [
+  [/\b(?:cheapest|lowest price|least expensive)\b/i, 'price_low_to_high'],
+  [/\b(?:most expensive|priciest)\b/i, 'price_high_to_low'],
+  [/\b(?:best|top|highest)[ -](?:rated|reviewed)\b/i, 'average_review'],
+  [/\b(?:newest|latest)\b/i, 'newest_arrivals'],
+  [/\b(?:best ?sell(?:ing|ers?)|most popular)\b/i, 'bestsellers'],
+];
+export const budget = /\b(under|below|less than|up to|at most|no more than|within|over|above|more than|at least)\s+(?:rs\.?\s?|inr\s?|₹|£|\$|€)?(\d[\d,]{0,12}(?:\.\d{1,2})?)(?:\s?(?:rupees|pounds|dollars|euros|rs|inr|usd|gbp|eur))?\b/i;
+/** Words after "at" or "on" that tell a date or a price rather than a shop. */
+export const notShop = /^(?:\d|a (?:low|good|cheap)|(?:mon|tues|wednes|thurs|fri|satur|sun)day\b|today\b|tomorrow\b|the \d|(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b)/i;
+
+export function planOptions(request: string, ctx: HelperContext): Reply | undefined {
+  if (!request || !ctx.declared.has('find_options')) return undefined;
+  const args: Record<string, unknown> = { query: cut(upperFirst(request), 300) };
+  // The shop follows the last "at" or "on": "white sneakers at Myntra".
+  const last = [...request.matchAll(/ (?:at|on) /gi)].at(-1);
+  const shop = last ? { index: last.index, name: request.slice(last.index + last[0].length) } : null;
+  const price = budget.exec(request);
+  if (price) {
+    const amount = Number(price[2].replace(/,/g, ''));
+    if (amount > 0) args[/^(?:over|above|more than|at least)$/i.test(price[1]) ? 'min_price' : 'max_price'] = amount;
+  }
+  if (shop && !notShop.test(shop.name)) {
+    const thing = request.slice(0, shop.index).replace(budget, '').replace(/^(?:a|an|some|the)\s+/i, '');
+    const terms = clean(sorts.reduce((t, [words]) => t.replace(words, ''), thing));
+    if (terms) args.search_terms = cut(terms, 120);
+  }
+  const sort = sorts.find(([words]) => words.test(request));
+  if (sort) args.sort = sort[1];
+  return call(ctx, 'find_options', args, (r) => {
+    const out = record(r.output);
+    const options = records(out.options).filter((o) => str(o.title));
+    const opened = Array.isArray(out.opened_in_browser) ? out.opened_in_browser.map(str).filter(Boolean) : [];
+    const openedSaid = opened.length ? ` I've opened ${opened.length === 1 ? 'it' : `${opened.length} pages`} in your browser.` : '';
+    if (options.length === 0) {
+      const answer = cut(str(out.answer), 300);
+      return { say: `${answer || "I looked, but I didn't find anything to show you."}${openedSaid}` };
+    }
+    // Titles often hold commas ("Canvas sneakers, white"), so the options are kept apart with semicolons.
+    const items = options.slice(0, 3).map((o) => {
+      const price = str(o.price);
+      const from = str(o.from);
+      return `${cut(str(o.title), 80)}${price && price !== 'price not shown' ? ` for ${cut(price, 30)}` : ''}${from ? ` from ${from}` : ''}`;
+    });
+    const said = items.length > 1 ? `${items.slice(0, -1).join('; ')}; and ${items.at(-1)}` : items[0];
+    return { say: `The best I found: ${said}.${openedSaid} Prices can change.` };
+  });
+}
+
+export const dayMs = 86_400_000;
+export const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+export const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "What's on my calendar (today, tomorrow, this week)": the user's own events, and Google's when that is offered too. */
+export function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
+  const wall = ctx.clock.naive(ctx.now);
+  const today = Math.floor(wall / dayMs) * dayMs;
+  const [first, days, label] = /\btomorrow\b/i.test(text)
+    ? [today + dayMs, 1, 'tomorrow']
+    : /\btoday\b/i.test(text) ? [today, 1, 'today'] : [today, 7, 'this week'];
+  // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
+  const offset = wall - ctx.now;
+  const calls: PlannedCall[] = [];
+  if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: new Date(first).toISOString().slice(0, 10), days } });
+  if (ctx.declared.has('google_calendar_list')) {
+    calls.push({
+      name: 'google_calendar_list',
+      args: { from: new Date(first - offset).toISOString(), to: new Date(first + days * dayMs - offset).toISOString() },
+    });
+  }
+  if (calls.length === 0) return undefined;
+  const bare = (when: string) => (label === 'this week' ? when : when.replace(new RegExp(`^${label}\\s+`, 'i'), ''));
+  // The phone's own list already holds the Google events it could read; those are said once.
+  const titles = new Set<string>();
+  return gathered(calls, (name, x, things) => {
+    const title = cut(str(x.title), 80) || 'an event';
+    if (name === 'list_events') {
+      titles.add(title.toLowerCase());
+      things.push(`${title} ${bare(str(x.when))}`.trim());
+    } else if (!titles.has(title.toLowerCase())) {
+      things.push(`${title} ${bare(startSaid(str(x.start), today, ctx))}`.trim());
+    }
+  }, (things) => (things.length === 0 ? `Nothing is on your calendar ${label}.` : `On your calendar ${label}: ${listed(things, 6)}.`));
+}
+
+/**
+ * A reply that makes every call and says what their records hold, each record told to `collect` with the name
+ * of the call it came from; it is sorry only when every call failed.
+ */
+export function gathered(
+  calls: PlannedCall[],
+  collect: (name: string, record: Record<string, unknown>, things: string[]) => void,
+  said: (things: string[]) => string,
+): Reply {
+  return {
+    kind: 'call',
+    calls,
+    finish(responses) {
+      const failed = responses.find((r) => r.error !== undefined);
+      if (failed && responses.every((r) => r.error !== undefined)) return { say: sorry(failed.error) };
+      const things: string[] = [];
+      responses.forEach((r, i) => {
+        for (const x of records(r.output)) collect(calls[i].name, x, things);
+      });
+      return { say: said(things) };
+    },
+  };
+}
+
+/** A Google event's start (a date for a whole day, or a date-time) in the user's words, like "tomorrow at 09:30". */
+export function startSaid(start: string, today: number, ctx: HelperContext): string {
+  const allDay = /^\d{4}-\d{2}-\d{2}$/.test(start);
+  const at = allDay ? Date.parse(`${start}T00:00:00Z`) : Date.parse(start);
+  if (Number.isNaN(at)) return '';
+  const wall = allDay ? at : ctx.clock.naive(at);
+  const day = Math.floor(wall / dayMs) * dayMs;
+  const date = new Date(day);
+  const inDays = Math.round((day - today) / dayMs);
+  const dayText = inDays === 0 ? 'today' : inDays === 1 ? 'tomorrow' : inDays > 1 && inDays < 7
+    ? weekdayNames[date.getUTCDay()]
+    : `${weekdayNames[date.getUTCDay()]} ${date.getUTCDate()} ${monthNames[date.getUTCMonth()]}`;
+  if (allDay) return inDays > 1 ? `on ${dayText}` : dayText;
+  const clock = new Date(wall).toISOString().slice(11, 16);
+  return `${dayText} at ${clock}`;
+}
+
+export function planReminder(body: string, ctx: HelperContext): Reply | undefined {
+  const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
+  // "set a reminder for tomorrow at 9 to call the doctor" leaves "for to call the doctor" once the time is out.
+  const lead = /^\s*(?:for me\b\s*)?(?:for\b\s*)?(?:(to|about|that|of)\b\s*)?/i.exec(rest)!;
+  const connector = lead[1]?.toLowerCase() === 'about' || lead[1]?.toLowerCase() === 'that' ? lead[1].toLowerCase() : 'to';
+  const what = clean(rest.slice(lead[0].length));
+  if (!ctx.declared.has('set_reminder')) return undefined;
+  if (!what) return say('What should I remind you about?');
+  if (when.kind === 'none' || when.kind === 'no-time') {
+    return say('When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".');
+  }
+  const args: Record<string, unknown> = { text: what };
+  if (when.kind === 'minutes') args.minutes = when.minutes;
+  else {
+    args.at = when.at;
+    if (when.repeat) args.repeat = when.repeat;
+  }
+  return call(ctx, 'set_reminder', args, (r) => {
+    const out = record(r.output);
+    const reminder = toYou(str(out.reminder) || what);
+    const rings = str(out.rings);
+    const repeats = str(out.repeats);
+    const whenSaid = repeats ? `${repeats}, starting ${rings}` : rings;
+    return { say: `Okay, I'll remind you ${connector} ${reminder}${whenSaid ? ` ${whenSaid}` : ''}.` };
+  });
+}
+
+export function planToday(ctx: HelperContext): Reply | undefined {
+  const calls: PlannedCall[] = [];
+  const today = new Date(ctx.clock.naive(ctx.now)).toISOString().slice(0, 10);
+  if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: today, days: 1 } });
+  if (ctx.declared.has('list_reminders')) calls.push({ name: 'list_reminders', args: {} });
+  if (calls.length === 0) return undefined;
+  return gathered(calls, (name, x, things) => {
+    if (name === 'list_events') things.push(`${toYou(str(x.title))} ${atTime(str(x.when))}`.trim());
+    else if (/^today at /i.test(str(x.rings))) things.push(`${toYou(str(x.text))} ${atTime(str(x.rings))}`.trim());
+  }, (things) => (things.length === 0 ? 'Nothing is planned for today.' : `Today you have ${listed(things, 6)}.`));
+}
+
+export function planVoice(text: string, ctx: HelperContext): Reply | undefined {
+  const declaration = ctx.declared.get('change_voice');
+  if (!declaration) return undefined;
+  const offered = voiceEnum(declaration);
+  const lower = text.toLowerCase();
+  const young = /\bgirl\b/.test(lower) ? 'girl' : /\bboy\b/.test(lower) ? 'boy' : '';
+  let voice: string;
+  if (/\b(?:usual|normal|default|own|original)\b/.test(lower)) voice = 'usual';
+  else {
+    const named = offered.filter((id) => new RegExp(`\\b${escape(id.split(':').pop() ?? id)}\\b`, 'i').test(text));
+    voice = named.find((id) => young && id.startsWith(`${young}:`)) ?? named.find((id) => !id.includes(':')) ?? named[0] ?? young;
+  }
+  if (!voice) {
+    const names = offered.filter((id) => id !== 'usual' && !id.includes(':')).slice(0, 2);
+    return say(names.length === 2 ? `Which voice would you like? For example ${names[0]} or ${names[1]}.` : 'Which voice would you like?');
+  }
+  return call(ctx, 'change_voice', { voice }, (r) => {
+    const out = record(r.output);
+    if (out.changing_to) return { say: 'One moment…' };
+    return { say: "That's already my voice." };
+  });
+}
+
+export function voiceEnum(declaration: FunctionDeclaration): string[] {
+  const schema = record(declaration.parametersJsonSchema ?? declaration.parameters);
+  const values = record(record(schema.properties).voice).enum;
+  return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
+}
