@@ -25,12 +25,13 @@ import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { laterVoice } from './laterVoice';
 import { Links } from './links';
+import { LinkedServices } from '../tools/linkedServices';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
 import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
-import { toolLabel, workingText } from '../tools/toolLabels';
+import { workingLine } from '../tools/labelText';
 import type { VoiceState } from '../voice/voiceEvents';
 import { VideoCall } from '../voice/videoCall';
 import { sleep } from '../base/async';
@@ -82,6 +83,8 @@ export class App implements AppView {
   readonly daily: Daily;
   /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
   readonly links: Links;
+  /** The linked services' client, which the tools and the briefing share. */
+  private readonly services: LinkedServices;
   /** The phone's notification planner; none in a plain browser. */
   readonly notices: ReminderNotices | null;
   /** The video call: its camera, panel and pump. */
@@ -130,6 +133,7 @@ export class App implements AppView {
     });
     this.lists = new Lists(this.backEnd, store);
     this.links = new Links(this.backEnd);
+    this.services = new LinkedServices(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
     this.needs = new Needs({
@@ -144,7 +148,7 @@ export class App implements AppView {
       onVisible,
       onResume,
     });
-    this.daily = new Daily(this.lists, () => this.changed('briefing'));
+    this.daily = new Daily(this.lists, this.services, () => this.changed('briefing'));
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
     this.approvals = new Approvals();
@@ -166,7 +170,9 @@ export class App implements AppView {
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice =
       env.parts.voice?.(host) ??
-      laterVoice(async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs));
+      laterVoice(
+        async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services }),
+      );
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
       this.changed('lists');
@@ -622,13 +628,13 @@ export class App implements AppView {
   private onActivity(event: ToolActivity): void {
     if (event.name === 'emote') return;
     if (event.phase === 'start') {
-      this.s.working = workingText(event.name);
+      this.s.working = workingLine(event.label);
       this.changed('working');
       return;
     }
     this.s.working = '';
-    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error }, Date.now());
-    const label = toolLabel(event.name);
+    const { label } = event;
+    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error, label }, Date.now());
     if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
     this.changed('working');
     activityLog.add(entry);
