@@ -4,6 +4,7 @@
 // on the page's thread between two frames. Fails only when an answer is wrong; the figures are for the reader.
 import type { Item } from '../src/data/item.ts';
 import { buildBriefing, briefingPrompt, briefingSummary, type BriefingStore } from '../src/alerts/briefing.ts';
+import type { GoogleCalls } from '../src/tools/linkedServices.ts';
 import { notificationId, planReminders } from '../src/alerts/reminderNotices.ts';
 
 const frameMs = 1000 / 60;
@@ -32,7 +33,9 @@ const store: BriefingStore = {
   load: async () => {},
   sync: async () => true,
   items: (kind) => lists.filter((i) => !kind || i.kind === kind),
-  googleTool: async (name) =>
+};
+const google: GoogleCalls = {
+  google: async (name) =>
     name === 'gmail_list' ? mails : Array.from({ length: 20 }, (_, n) => ({ start: new Date(now + n * 1800_000).toISOString(), title: `Calendar ${n}` })),
 };
 
@@ -58,13 +61,13 @@ if (plan.length !== 50) {
   wrong++;
 }
 await time('plan 500 reminders (with their ids)', 300, () => planReminders(reminders, now).map((r) => notificationId(r.item.id, r.when)));
-const briefing = await buildBriefing(store, now);
+const briefing = await buildBriefing(store, google, now);
 if (briefing.mail.state !== 'ok' || briefing.mail.items.length !== 6 || briefing.today.length !== 12) {
   console.error('The briefing did not hold 6 mails and 12 entries.');
   wrong++;
 }
 await time('briefing from 200 items and 50 mails (with its summary and prompt)', 300, async () => {
-  const b = await buildBriefing(store, now);
+  const b = await buildBriefing(store, google, now);
   return briefingSummary(b) + briefingPrompt(b);
 });
 process.exit(wrong ? 1 : 0);

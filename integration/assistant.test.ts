@@ -18,7 +18,7 @@ import { mountApprovalSheet, type ApprovalSheet } from '../src/screens/approvalS
 import { Links } from '../src/app/links';
 import { Assistant } from '../src/assistant/assistant';
 import type { ToolActivity } from '../src/tools/host';
-import { GoogleTools } from '../src/tools/toolGroups';
+import { GoogleTools } from '../src/tools/catalogue';
 import type { MicPort, PlayerPort } from '../src/voice/liveSession';
 import { BackEnd, eventually, type TestUser } from './backEnd';
 import { briefingPrompt } from '../src/alerts/briefing';

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { Lists } from '../src/data/lists';
 import { whenText } from '../src/data/reminderTimes';
+import { LinkedServices } from '../src/tools/linkedServices';
 import { runListTool } from '../src/tools/listTools';
 import { BackEnd, risingClock, type TestUser } from './backEnd';
 import { MemoryStore } from '../src/testing/memoryStore';
@@ -45,7 +46,8 @@ async function otherDevice(): Promise<Lists> {
   return other;
 }
 
-const run = (name: string, args: Record<string, unknown> = {}) => runListTool(lists, name, args, () => NOW);
+const run = (name: string, args: Record<string, unknown> = {}) =>
+  runListTool(lists, name, args, () => NOW, new LinkedServices(new AppBackEnd({ base: back.base, bearer: async () => user.accessToken })));
 const stored = (kind: string) => back.items(user.id).then((rows) => rows.filter((row) => row.kind === kind));
 
 /** A local date-time as the model gives it. */

@@ -7,6 +7,7 @@ import { addVoiceSeconds } from '../server/src/account/voiceTime.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { Lists } from '../src/data/lists';
 import { localTimeText } from '../src/data/reminderTimes';
+import { LinkedServices } from '../src/tools/linkedServices';
 import { listToolDeclarations, runListTool } from '../src/tools/listTools';
 import { liveContextBody, type LiveContext, type ToolSource } from '../src/voice/liveContext';
 import { aboutToEnd, endReasons } from '../src/voice/endings';
@@ -115,7 +116,7 @@ function sessionFor(user: TestUser, on: BackEnd = back, deps: Pick<LiveSessionDe
   const tools: ToolSource = {
     declarations: Object.values(listToolDeclarations),
     googleSearch: true,
-    handle: (name, args) => runListTool(lists, name, args),
+    handle: (name, args) => runListTool(lists, name, args, Date.now, new LinkedServices(client)),
   };
   const mics: TestMic[] = [];
   const speaker = new TestSpeaker();

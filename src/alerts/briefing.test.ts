@@ -15,6 +15,7 @@ import {
   type BriefingStore,
 } from './briefing';
 import { markStore as marks } from '../testing/markStore';
+import type { GoogleCalls } from '../tools/linkedServices';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 let n = 0;
@@ -28,18 +29,18 @@ const item = (kind: Item['kind'], fields: Partial<Item> = {}): Item => ({
   ...fields,
 });
 
-/** The store as the briefing uses it, with the back end's Google tool answering (or failing) as told. */
+/** The store as the briefing uses it, with the back end's Google tool beside it answering (or failing) as told. */
 /** What the store's Google tool gives for each tool: the output the back end answers, or it with a note, or a failure. */
 type GoogleAnswers = { [N in GoogleToolName]?: GoogleToolAnswer<N>['output'] | { result: GoogleToolAnswer<N>['output']; note: string } | Error };
 
-function fakeStore(items: Item[], google: GoogleAnswers = {}): BriefingStore & { asked: unknown[] } {
+function fakeStore(items: Item[], google: GoogleAnswers = {}): BriefingStore & GoogleCalls & { asked: unknown[] } {
   const asked: unknown[] = [];
   return {
     asked,
     load: async () => {},
     sync: async () => true,
     items: (kind) => items.filter((i) => !i.deleted && (!kind || i.kind === kind)),
-    googleTool: async (name, args) => {
+    google: async (name, args) => {
       asked.push([name, args]);
       const answer = google[name as GoogleToolName] ?? new Error('Connect Google first.');
       if (answer instanceof Error) throw answer;
@@ -47,6 +48,10 @@ function fakeStore(items: Item[], google: GoogleAnswers = {}): BriefingStore & {
     },
   };
 }
+
+/** The fake is both the store and the Google client. */
+const twice = (store: ReturnType<typeof fakeStore>) => [store, store] as const;
+const build = (store: ReturnType<typeof fakeStore>, now: Parameters<typeof buildBriefing>[2]) => buildBriefing(store, store, now);
 
 describe('building the briefing', () => {
   const now = local(2026, 3, 24, 10);
@@ -75,7 +80,7 @@ describe('building the briefing', () => {
         gmail_list: { emails: [] },
       },
     );
-    const b = await buildBriefing(lists, now);
+    const b = await build(lists, now);
     expect(b.today.map((e) => [e.text, e.kind])).toEqual([
       ['Ten minutes ago', 'reminder'],
       ['Lunch with Ann', 'event'],
@@ -87,7 +92,7 @@ describe('building the briefing', () => {
   });
 
   it('reads each mail plainly', async () => {
-    const b = await buildBriefing(
+    const b = await build(
       fakeStore([], {
         gmail_list: {
           emails: [
@@ -112,7 +117,7 @@ describe('building the briefing', () => {
 
   it('an answer without its list of mail is a failure to check, not an empty mailbox', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const b = await buildBriefing(fakeStore([], { gmail_list: { messages: [] } as never }), now);
+    const b = await build(fakeStore([], { gmail_list: { messages: [] } as never }), now);
     expect(b.mail).toEqual({ state: 'unavailable' });
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/without its emails/), 'object');
     warn.mockRestore();
@@ -124,7 +129,7 @@ describe('building the briefing', () => {
     ['Google did not answer.', 'unavailable'],
     ['', 'unavailable'],
   ])('a mail failure "%s" reads as %s; the phone’s own entries stay', async (message, state) => {
-    const b = await buildBriefing(fakeStore([item('todo')], { gmail_list: new Error(message) }), now);
+    const b = await build(fakeStore([item('todo')], { gmail_list: new Error(message) }), now);
     expect(b.mail.state).toBe(state);
     expect(b.todos).toHaveLength(1);
   });
@@ -134,7 +139,7 @@ describe('building the briefing', () => {
     [local(2026, 3, 24, 16, 59), 'Good afternoon'],
     [local(2026, 3, 24, 17, 0), 'Good evening'],
   ])('built at %s says "%s"', async (at, hello) => {
-    expect((await buildBriefing(fakeStore([]), at)).hello).toBe(hello);
+    expect((await build(fakeStore([]), at)).hello).toBe(hello);
   });
 });
 
@@ -191,16 +196,16 @@ describe('Daily', () => {
     let clock = local(2026, 3, 24, 9).getTime();
     const changed = vi.fn();
     const lists = fakeStore([item('todo', { text: 'Call Bea' })]);
-    const daily = new Daily(lists, changed, store, () => clock);
+    const daily = new Daily(...twice(lists), changed, store, () => clock);
     const [a, b] = [daily.refresh(), daily.refresh()];
     expect(a).toBe(b);
     expect(daily.loading).toBe(true);
     expect((await a)!.todos).toEqual(['Call Bea']);
     expect(daily.loading).toBe(false);
-    expect(new Daily(lists, () => {}, store, () => clock).data?.todos).toEqual(['Call Bea']);
+    expect(new Daily(...twice(lists), () => {}, store, () => clock).data?.todos).toEqual(['Call Bea']);
     // The next day the cached one is not shown.
     clock += 86_400_000;
-    expect(new Daily(lists, () => {}, store, () => clock).data).toBeNull();
+    expect(new Daily(...twice(lists), () => {}, store, () => clock).data).toBeNull();
 
     const late = daily.refresh();
     daily.clear();
@@ -213,7 +218,7 @@ describe('Daily', () => {
     const store = marks();
     store.setItem(briefingCacheKey, '{not json');
     let clock = 1_000_000;
-    const daily = new Daily(fakeStore([]) as BriefingStore, () => {}, store, () => clock);
+    const daily = new Daily(...twice(fakeStore([])), () => {}, store, () => clock);
     expect(daily.data).toBeNull();
     expect(daily.mayRead()).toBe(true);
     clock += 299_000;

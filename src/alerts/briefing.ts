@@ -7,6 +7,7 @@ import { cleanText, senderName } from '../base/text';
 import type { CalendarEvent, GoogleToolAnswer } from '../../contract/tools.ts';
 import type { Item } from '../data/item';
 import { nextRing, type Moment } from '../data/reminderTimes';
+import type { GoogleCalls } from '../tools/linkedServices';
 
 export interface BriefingEntry {
   text: string;
@@ -39,7 +40,6 @@ export interface BriefingStore {
   load(): Promise<void>;
   sync(): Promise<boolean>;
   items(kind?: Item['kind']): Item[];
-  googleTool(name: string, args: unknown): Promise<unknown>;
 }
 
 /** The small key-value store the briefing keeps its marks in (local storage). */
@@ -175,7 +175,7 @@ function calendarList(output: unknown): Partial<CalendarEvent>[] {
 }
 
 /** Builds the briefing from the store (after one sync) and the back end's mail and calendar. */
-export async function buildBriefing(lists: BriefingStore, now: Moment = Date.now()): Promise<Briefing> {
+export async function buildBriefing(lists: BriefingStore, google: GoogleCalls, now: Moment = Date.now()): Promise<Briefing> {
   await lists.load();
   try {
     await lists.sync();
@@ -188,8 +188,8 @@ export async function buildBriefing(lists: BriefingStore, now: Moment = Date.now
   const items = [...lists.items('reminder'), ...lists.items('event')];
   const today = phoneEntries(items, at, start, end, true);
   const [mail, calendar] = await Promise.allSettled([
-    lists.googleTool('gmail_list', { query: mailQuery, max: mostMail }),
-    lists.googleTool('google_calendar_list', { from: at.toISOString(), to: end.toISOString() }),
+    google.google('gmail_list', { query: mailQuery, max: mostMail }),
+    google.google('google_calendar_list', { from: at.toISOString(), to: end.toISOString() }),
   ]);
   if (calendar.status === 'fulfilled') {
     for (const event of calendarList(outputOf(calendar.value))) {
@@ -325,6 +325,7 @@ export class Daily {
 
   constructor(
     private readonly lists: BriefingStore,
+    private readonly google: GoogleCalls,
     private readonly changed: () => void,
     private readonly marks: MarkStore | null = defaultMarks(),
     private readonly clock: () => number = Date.now,
@@ -342,7 +343,7 @@ export class Daily {
     if (this.building) return this.building;
     const turn = this.turn;
     this.loading = true;
-    const build = buildBriefing(this.lists, this.clock()).then(
+    const build = buildBriefing(this.lists, this.google, this.clock()).then(
       (record) => {
         if (turn !== this.turn) return null;
         this.data = record;

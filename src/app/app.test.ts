@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { toolLabel } from '../tools/toolLabels';
 import { EventListeners } from '../base/listeners';
 import { pictureQuestion, type Attachment } from '../attachments/filePrompt';
 import { TestBackEnd } from '../testing/testBackEnd';
@@ -83,10 +84,10 @@ describe('topics', () => {
   it.each<[string, (p: ReturnType<typeof playing>) => void, Topic[]]>([
     ['the conversation changes state', ({ voice }) => voice.emit('state', 'listening'), ['voice']],
     ['the microphone opens', ({ app }) => app.startTalking(), ['voice']],
-    ['a tool starts', ({ voice }) => voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} }), ['working']],
+    ['a tool starts', ({ voice }) => voice.host.activity!({ phase: 'start', name: 'set_reminder', label: toolLabel('set_reminder'), args: {} }), ['working']],
     [
       'a tool ends',
-      ({ voice }) => voice.host.activity!({ phase: 'done', name: 'set_reminder', args: { text: 'Water' } }),
+      ({ voice }) => voice.host.activity!({ phase: 'done', name: 'set_reminder', label: toolLabel('set_reminder'), args: { text: 'Water' } }),
       ['working', 'activity'],
     ],
     ['an approval starts waiting', ({ voice }) => void voice.host.approve!(email), ['approval']],
@@ -115,7 +116,7 @@ describe('topics', () => {
   it('a conversation that ends while a tool runs clears the status text, and says so', () => {
     const { voice, topics, app } = playing();
     voice.emit('state', 'thinking');
-    voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} });
+    voice.host.activity!({ phase: 'start', name: 'set_reminder', label: toolLabel('set_reminder'), args: {} });
     topics.length = 0;
     voice.emit('state', 'idle');
     expect(app.working).toBe('');
@@ -274,10 +275,10 @@ describe('statusLine and ready', () => {
     ['listening, mic closed', ({ voice }) => voice.emit('state', 'listening'), 'Mic off'],
     ['a tool running wins', ({ voice }) => {
       voice.emit('state', 'thinking');
-      voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} });
+      voice.host.activity!({ phase: 'start', name: 'set_reminder', label: toolLabel('set_reminder'), args: {} });
     }, 'Setting a reminder…'],
     ['an approval waiting wins over a tool', ({ voice }) => {
-      voice.host.activity!({ phase: 'start', name: 'gmail_send', args: {} });
+      voice.host.activity!({ phase: 'start', name: 'gmail_send', label: toolLabel('gmail_send'), args: {} });
       void voice.host.approve!(email);
     }, 'Waiting for you'],
     ['speaking', ({ voice }) => voice.emit('state', 'speaking'), 'Talking'],

@@ -30,6 +30,7 @@ import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { laterVoice } from './laterVoice';
 import { Links } from './links';
+import { LinkedServices } from '../tools/linkedServices';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
@@ -82,6 +83,8 @@ export class App implements AppView {
   readonly briefing: BriefingFlow;
   /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
   readonly links: Links;
+  /** The linked services' client, which the tools and the briefing share. */
+  private readonly services: LinkedServices;
   /** The one planner of reminder notifications: the phone's, or the browser page's own; none without either. */
   readonly notices: ReminderNotices | null;
   /** The video call inside a conversation. */
@@ -130,6 +133,7 @@ export class App implements AppView {
     });
     this.lists = new Lists(this.backEnd, store);
     this.links = new Links(this.backEnd, this.now);
+    this.services = new LinkedServices(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     const service = notifications();
     this.notices = env.notices !== undefined ? env.notices : service ? new ReminderNotices(service) : null;
@@ -148,7 +152,7 @@ export class App implements AppView {
     });
     // The morning's notifications are planned on a phone only (and wherever a planner was given).
     const morningNotices = env.notices !== undefined || isPhone ? this.notices : null;
-    this.briefing = new BriefingFlow(this.briefingHost(), morningNotices);
+    this.briefing = new BriefingFlow(this.briefingHost(), this.services, morningNotices);
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
     this.badge = new Badge(env.faceElement);
@@ -164,7 +168,9 @@ export class App implements AppView {
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice =
       env.parts.voice?.(host) ??
-      laterVoice(async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs));
+      laterVoice(
+        async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services }),
+      );
     this.call = new CallFlow(this.callHost(env.openCamera));
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {

@@ -4,6 +4,7 @@
 import { Daily, briefingIsEmpty, briefingLine, briefingPrompt, markMorningBriefed, morningBriefingDue } from '../alerts/briefing';
 import type { ReminderNotices } from '../alerts/reminderNotices';
 import type { Lists } from '../data/lists';
+import type { GoogleCalls } from '../tools/linkedServices';
 import type { AccountInfo } from './auth';
 import type { SentLine, VoicePort } from './parts';
 import type { Prefs } from './prefs';
@@ -41,9 +42,10 @@ export class BriefingFlow {
   /** `morningNotices` plans the morning's notifications; none where they are not planned. */
   constructor(
     private readonly host: BriefingHost,
+    google: GoogleCalls,
     private readonly morningNotices: ReminderNotices | null,
   ) {
-    this.daily = new Daily(host.lists, () => host.changed());
+    this.daily = new Daily(host.lists, google, () => host.changed(), undefined, () => host.now());
   }
 
   /**

@@ -3,7 +3,7 @@
 
 import { ActivityLog, activityKey, approvalsKey, runEntry } from '../tools/activityLog';
 import type { ToolActivity } from '../tools/host';
-import { toolLabel, workingText } from '../tools/toolLabels';
+import { workingLine } from '../tools/labelText';
 import type { ChatPort } from './parts';
 
 export class ToolActivityReport {
@@ -30,13 +30,13 @@ export class ToolActivityReport {
   report(event: ToolActivity): void {
     if (event.name === 'emote') return;
     if (event.phase === 'start') {
-      this.working = workingText(event.name);
+      this.working = workingLine(event.label);
       this.changed();
       return;
     }
     this.working = '';
-    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error }, this.now());
-    const label = toolLabel(event.name);
+    const { label } = event;
+    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error, label }, this.now());
     if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
     this.changed();
     this.activityLog.add(entry);

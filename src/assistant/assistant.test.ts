@@ -299,11 +299,14 @@ describe('running the model’s calls', () => {
     const line = await opened(assistant);
     const answers = await modelCalls(line, { name: 'add_todo', args: { text: 'milk' } }, { name: 'delete_note', args: { text: 'zzz' } });
     expect(answers).toEqual([{ output: { added: 'milk' } }, { error: `I couldn't find a note with "zzz".` }]);
+    // Each report carries the tool's own label, so the screens need not look it up.
+    const adding = { doing: 'adding to your list', done: 'Added to your list', icon: 'check-circle', card: true };
+    const deleting = { doing: 'deleting a note', done: 'Deleted a note', icon: 'doc-text', card: true };
     expect(activities).toEqual([
-      { phase: 'start', name: 'add_todo', args: { text: 'milk' } },
-      { phase: 'done', name: 'add_todo', args: { text: 'milk' }, result: { added: 'milk' } },
-      { phase: 'start', name: 'delete_note', args: { text: 'zzz' } },
-      { phase: 'failed', name: 'delete_note', args: { text: 'zzz' }, error: `I couldn't find a note with "zzz".` },
+      { phase: 'start', name: 'add_todo', label: adding, args: { text: 'milk' } },
+      { phase: 'done', name: 'add_todo', label: adding, args: { text: 'milk' }, result: { added: 'milk' } },
+      { phase: 'start', name: 'delete_note', label: deleting, args: { text: 'zzz' } },
+      { phase: 'failed', name: 'delete_note', label: deleting, args: { text: 'zzz' }, error: `I couldn't find a note with "zzz".` },
     ]);
     expect(back.live('todo').map((t) => t.text)).toEqual(['milk']);
     expect(warned).toHaveBeenCalledTimes(4);

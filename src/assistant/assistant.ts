@@ -12,19 +12,17 @@ import type { Linked } from '../data/lists';
 import { localTimeText } from '../data/reminderTimes';
 import { LiveSession, type LiveSessionDeps } from '../voice/liveSession';
 import type { AssistantHost, ToolActivity } from '../tools/host';
-import { baseToolNames, runBaseTool, runVideoTool, textArg } from '../tools/baseTools';
-import { composeOffered, connectionDeclarations, OnlineTools, PersonalTools } from '../tools/catalogue';
-import { runListTool } from '../tools/listTools';
-import { loadOnce } from '../base/loadOnce';
-import { runConnectTool } from '../tools/googleTools';
+import { composeOffered, connectionDeclarations } from '../tools/catalogue';
+import { LinkedServices } from '../tools/linkedServices';
+import { preloadOnlineTools } from '../tools/onlineTools';
+import type { ToolContext } from '../tools/toolEntry';
+import { toolLabel } from '../tools/toolLabels';
+import { toolEntry } from '../tools/toolTable';
 import type { ToolDeclaration } from '../tools/types';
 import type { LiveContext, RecentLine, ToolSource } from '../voice/liveContext';
-import { DefaultServerVoices, findVoice, splitVoicePref } from '../tools/voices';
+import { DefaultServerVoices, splitVoicePref, switchVoice } from '../tools/voices';
 
 export { filePrompt, type Attachment };
-
-/** The look-ups, weather and watches: fetched with the first of them the model asks for. */
-const loadOnlineTools = loadOnce(() => import('../tools/onlineTools'));
 
 /** The sign-in as the assistant needs it. */
 export interface AssistantAuth {
@@ -42,6 +40,8 @@ export interface AssistantPrefs {
 
 export interface AssistantOptions {
   now?: () => number;
+  /** The client of the linked services; by default one over the assistant's back end. */
+  services?: LinkedServices;
   /** The outside world of the live conversation (tests replace it). */
   session?: Omit<LiveSessionDeps, 'now'>;
 }
@@ -54,10 +54,6 @@ export interface SaidLine {
 }
 
 export const signInToTalk = "Sign in to talk to me. I've opened the sign-in page; come back here when you're done.";
-const deniedNote = 'The user denied it on screen. Do not send it; ask what to change.';
-const helpDeniedNote = 'The user said no on screen: nobody was told. Ask whether they are all right.';
-const noFamilyHere = "Telling the family isn't possible here.";
-const switchedNote = "Your voice changes in a moment. Say only 'One moment…' now, nothing more: you speak next, in the new voice.";
 
 const LINKED_SPACING_MS = 30_000;
 const VOICES_SPACING_MS = 600_000;
@@ -117,6 +113,7 @@ export class Assistant {
   );
 
   readonly now: () => number;
+  private readonly services: LinkedServices;
 
   constructor(
     private readonly auth: AssistantAuth,
@@ -126,6 +123,7 @@ export class Assistant {
     options: AssistantOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.services = options.services ?? new LinkedServices(backEnd);
     this.offered = composeOffered(host);
     this.context = new AssistantContext(this);
     // Read afresh at every connection, so a change of links or voices reaches the next one.
@@ -271,7 +269,7 @@ export class Assistant {
   warm(): void {
     this.session.warm();
     if (!this.session.active) {
-      loadOnlineTools().catch(() => {});
+      preloadOnlineTools();
       void this.refreshLinked();
       void this.refreshVoices();
     }
@@ -299,7 +297,7 @@ export class Assistant {
     }
     if (this.session.active && !this.session.holds.has('voice')) {
       const voice = splitVoicePref(this.prefs().voice ?? '');
-      void this.switchVoice(voice.voice ? `the voice ${voice.voice}` : 'your usual voice');
+      void switchVoice(this.session, voice.voice ? `the voice ${voice.voice}` : 'your usual voice');
     }
   }
 
@@ -330,124 +328,43 @@ export class Assistant {
 
   // Running the model's calls
 
-  /** Runs one call, reporting its start and its end; a failure goes on to the model as the call's error. */
+  /**
+   * Runs one call, reporting its start and its end; a failure goes on to the model as the call's error. A tool
+   * whose entry asks for consent runs only once the user allowed it; a no is an ordinary answer for the model.
+   */
   async runTool(name: string, args: Record<string, unknown>): Promise<unknown> {
-    this.report({ phase: 'start', name, args });
+    const label = toolLabel(name);
+    this.report({ phase: 'start', name, label, args });
     try {
-      if (name === 'gmail_send' && args.confirmed === true && this.host.approve) {
-        const allowed = await this.host.approve({
-          name: 'gmail_send',
-          title: 'Allow Pipwen to send this email in Gmail?',
-          detail: `To: ${textArg(args.to, 200)}\nSubject: ${textArg(args.subject, 200)}\n\n${textArg(args.body, 1500)}`,
-        });
-        if (!allowed) {
-          this.report({ phase: 'failed', name, args, error: 'You said no' });
-          return { sent: false, note: deniedNote };
-        }
+      const entry = toolEntry(name);
+      if (!entry) throw new Error(`Unknown tool: ${name}`);
+      const context = this.toolContext();
+      const consent = await entry.consent?.(context, args);
+      if (consent && this.host.approve && !(await this.host.approve(consent.request))) {
+        this.report({ phase: 'failed', name, label, args, error: 'You said no' });
+        return consent.refused;
       }
-      if (name === 'ask_family_for_help') {
-        const note = await this.approveHelp(args);
-        if (note) {
-          this.report({ phase: 'failed', name, args, error: 'You said no' });
-          return { sent: false, note };
-        }
-      }
-      const result = await this.runToolInner(name, args);
-      this.report({ phase: 'done', name, args, result });
+      const result = await entry.run(context, args);
+      this.report({ phase: 'done', name, label, args, result });
       return result;
     } catch (err) {
-      this.report({ phase: 'failed', name, args, error: errorMessage(err) });
+      this.report({ phase: 'failed', name, label, args, error: errorMessage(err) });
       throw err;
     }
   }
 
-  /**
-   * A call for help goes only with the user's yes on screen, asked every time; answers the note for the model when
-   * they said no, or nothing when they said yes.
-   */
-  private async approveHelp(args: Record<string, unknown>): Promise<string | undefined> {
-    const ask = this.host.askFamily;
-    if (!ask || !this.host.approve) throw new Error(noFamilyHere);
-    const message = textArg(args.message, 500).trim();
-    const emergency = await ask.emergencyNote();
-    const allowed = await this.host.approve({
-      name: 'ask_family_for_help',
-      title: 'Tell your family you need help?',
-      detail: `${message ? `Your message: "${message}"` : 'They will hear that you need help.'}\n\n${emergency}`,
-      once: true,
-    });
-    return allowed ? undefined : `${helpDeniedNote} ${emergency}`;
-  }
-
-  private async runToolInner(name: string, args: Record<string, unknown>): Promise<unknown> {
-    if (name === 'ask_family_for_help') {
-      const ask = this.host.askFamily;
-      if (!ask) throw new Error(noFamilyHere);
-      const { told } = await ask.send(textArg(args.message, 500).trim());
-      return {
-        sent: true,
-        told,
-        note: `Tell them who was told and that the app shows when one of them answers. ${await ask.emergencyNote()}`,
-      };
-    }
-    if (name === 'connect_telegram' || name === 'connect_google') {
-      return runConnectTool(
-        { ...this.onlineContext(), store: this.host.store, relink: (service) => this.relink(service) },
-        name,
-      );
-    }
-    if (PersonalTools.includes(name)) return runListTool(this.host.store, name, args, this.now);
-    if (OnlineTools.includes(name)) return (await loadOnlineTools()).runOnlineTool(this.onlineContext(), name, args);
-    if (name === 'start_video_call' || name === 'end_video_call') return runVideoTool(this.host, this.session, name);
-    if (name === 'change_voice') return this.changeVoice(args);
-    if (baseToolNames.has(name)) return runBaseTool(this.host, name, args);
-    throw new Error(`Unknown tool: ${name}`);
-  }
-
-  private onlineContext() {
-    return { backEnd: this.backEnd, openUrl: this.host.openUrl };
-  }
-
-  /** Forgets a service's link so that the next start asks again; true when it was known to be unlinked. */
-  private relink(service: 'google' | 'telegram'): boolean {
-    return this.host.links?.forget(service) ?? false;
-  }
-
-
-  private changeVoice(args: Record<string, unknown>): unknown {
-    const setVoice = this.host.setVoice;
-    if (!setVoice) throw new Error("I can't change my voice here.");
-    const words = textArg(args.voice, 40).trim();
-    const usual = /^(usual|default|normal)$/i.test(words);
-    const choice = usual ? null : findVoice(words, this.serverVoices);
-    if (!usual && !choice) throw new Error(`There is no voice called "${words}". Pick one from the list.`);
-    const id = choice?.id ?? '';
-    if ((this.prefs().voice ?? '').toLowerCase() === id.toLowerCase()) {
-      return { note: 'That is already your voice. Say so in a few words.' };
-    }
-    const spoken = choice ? `${choice.id} (${choice.kind}, ${choice.level})` : 'your usual voice';
-    const told = choice?.style ? `a young ${choice.style}'s voice (${choice.voice}): talk like one` : spoken;
-    // The switch holds the conversation first, so the choice saved next is not taken for a second one.
-    void this.switchVoice(told);
-    setVoice(id);
-    return { changing_to: spoken, note: switchedNote };
-  }
-
-  /** Once the model's short reply has played, a new line picks up the new voice from the context. */
-  private async switchVoice(words: string): Promise<void> {
-    this.session.hold('voice', true);
-    try {
-      if (!(await this.session.settled())) return;
-      if (await this.session.renewLine()) {
-        this.session.tell(
-          `[voice] Done: you now speak in ${words}, as they asked (don't call change_voice again). In one short sentence, in this new voice, ask how they like it.`,
-        );
-      }
-    } catch (err) {
-      console.warn('[pipwen] the voice change failed', err);
-    } finally {
-      this.session.hold('voice', false);
-    }
+  /** What the tools' handlers may use, read afresh at each call. */
+  private toolContext(): ToolContext {
+    return {
+      host: this.host,
+      backEnd: this.backEnd,
+      services: this.services,
+      session: this.session,
+      now: this.now,
+      voices: () => this.serverVoices,
+      voicePref: () => this.prefs().voice ?? '',
+      relink: (service) => this.host.links?.forget(service) ?? false,
+    };
   }
 
   private report(activity: ToolActivity): void {

@@ -23,12 +23,6 @@ export interface NewItem {
 /** One change to a record; the app sends one field at a time. */
 export type ItemPatch = { deleted: true } | { done: boolean } | { text: string } | { ack: true };
 
-/** The answer of the Telegram link request: at least the address that links the user's chat. */
-export interface TelegramLink {
-  url: string;
-  [field: string]: unknown;
-}
-
 /** Which services are linked: null when the question could not be answered. */
 export interface Linked {
   google: boolean | null;
@@ -153,21 +147,6 @@ export class Lists {
     } finally {
       this.changes.emit([]);
     }
-  }
-
-  /** The back end's Google tool: its output, or the output with the back end's note for the model. */
-  async googleTool(name: string, args: unknown): Promise<unknown> {
-    const answer = await this.request('POST', '/v1/google/tool', { name, args }, signInFirst);
-    return answer.note !== undefined ? { result: answer.output, note: answer.note } : answer.output;
-  }
-
-  async telegramTool(name: string, args: unknown): Promise<unknown> {
-    const answer = await this.request('POST', '/v1/telegram/tool', { name, args }, signInFirst);
-    return answer.output;
-  }
-
-  async telegramLink(): Promise<TelegramLink> {
-    return (await this.request('POST', '/v1/telegram/link', {}, signInFirst)) as TelegramLink;
   }
 
   private async readStored(): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toolLabel } from '../tools/toolLabels';
 import { FakeVoice, settle, testApp } from '../testing/testApp';
 import { makeElement } from '../ui/kit';
 import { makeShell, type PageInfo, type ShellElements } from './shell';
@@ -80,13 +81,13 @@ describe('the shell', () => {
 
     voice.emit('state', 'connecting');
     expect(els.status.textContent).toBe('Connecting…');
-    voice.host.activity!({ phase: 'start', name: 'set_reminder', args: {} });
+    voice.host.activity!({ phase: 'start', name: 'set_reminder', label: toolLabel('set_reminder'), args: {} });
     expect(els.status.textContent).toBe('Setting a reminder…');
     void voice.host.approve!(email);
     expect([els.status.textContent, els.bellDot.hidden]).toEqual(['Waiting for you', false]);
     app.approvals.allowOnce();
     expect([els.status.textContent, els.bellDot.hidden]).toEqual(['Setting a reminder…', true]);
-    voice.host.activity!({ phase: 'done', name: 'set_reminder', args: {} });
+    voice.host.activity!({ phase: 'done', name: 'set_reminder', label: toolLabel('set_reminder'), args: {} });
     expect(els.status.textContent).toBe('Connecting…');
     voice.emit('meter', 59);
     expect([els.minutes.textContent, els.minutes.classList.contains('low')]).toEqual(['59 s left', true]);
@@ -102,7 +103,7 @@ describe('the shell', () => {
     shell.approvalSheet.sheet.el.open = false;
     [...shell.agentSheet.el.querySelectorAll('button')].find((b) => b.textContent === 'Review')!.click();
     expect(shell.approvalSheet.sheet.isOpen).toBe(true);
-    voice.host.activity!({ phase: 'done', name: 'set_reminder', args: { text: 'Water' } });
+    voice.host.activity!({ phase: 'done', name: 'set_reminder', label: toolLabel('set_reminder'), args: { text: 'Water' } });
     expect(shell.agentSheet.el.querySelector('.row-title')?.textContent).toBe('Set a reminder');
   });
 

@@ -141,7 +141,7 @@ describe('tool labels', () => {
 });
 
 describe('runEntry', () => {
-  it.each<[Parameters<typeof runEntry>[0], Omit<ActivityEntry, 'at'>]>([
+  it.each<[Omit<Parameters<typeof runEntry>[0], 'label'>, Omit<ActivityEntry, 'at'>]>([
     [{ phase: 'done', name: 'list_todos', args: {} }, { ico: 'checklist', text: 'Checked your list', detail: '', ok: true }],
     [
       { phase: 'failed', name: 'set_reminder', args: { text: 'Water' }, error: 'That time has passed.' },
@@ -153,6 +153,6 @@ describe('runEntry', () => {
     ],
     [{ phase: 'failed', name: 'weather', args: {} }, { ico: 'sun', text: "Couldn't: checking the weather", detail: '', ok: false }],
   ])('%j', (run, expected) => {
-    expect(runEntry(run, 7)).toEqual({ ...expected, at: 7 });
+    expect(runEntry({ ...run, label: toolLabel(run.name) }, 7)).toEqual({ ...expected, at: 7 });
   });
 });

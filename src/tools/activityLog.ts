@@ -2,7 +2,8 @@
 
 import { Listeners } from '../base/listeners';
 import { isRecord } from '../base/records';
-import { runDetail, toolLabel } from './toolLabels';
+import { runDetail } from './labelText';
+import type { ToolLabel } from './types';
 
 export interface ActivityEntry {
   /** An icon name, or a text whose leading emoji stands for one. */
@@ -89,10 +90,12 @@ export interface FinishedRun {
   name: string;
   args?: Readonly<Record<string, unknown>> | null;
   error?: string;
+  /** The tool's label, as the runner reported it. */
+  label: ToolLabel;
 }
 
 export function runEntry(run: FinishedRun, at: number): ActivityEntry {
-  const label = toolLabel(run.name);
+  const { label } = run;
   const ok = run.phase === 'done';
   return {
     ico: label.icon,

@@ -4,17 +4,9 @@
 
 import { Listeners } from '../base/listeners';
 import type { ActivityLog } from './activityLog';
+import type { ApprovalRequest } from './types';
 
-export interface ApprovalRequest {
-  /** The tool's name; allowances go by it. */
-  name: string;
-  /** One line, the sheet's heading. */
-  title: string;
-  /** Several lines, shown as they are. */
-  detail: string;
-  /** Asked every time: an allowance for the chat neither covers it nor is offered. */
-  once?: boolean;
-}
+export type { ApprovalRequest };
 
 type Answer = 'Allowed once' | 'Allowed for this chat' | 'Denied' | 'Replaced';
 

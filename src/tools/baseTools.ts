@@ -4,15 +4,9 @@
 import { config } from '../config';
 import type { AssistantHost } from './host';
 import type { PictureResult } from '../voice/liveContext';
+import { label, textArg, tool, type Args, type ToolContext, type ToolEntry } from './toolEntry';
 import type { ToolDeclaration } from './types';
 
-type Args = Readonly<Record<string, unknown>>;
-
-/** The argument as text (absent is empty), cut to `length`; never trimmed. */
-export function textArg(value: unknown, length = 8000): string {
-  if (value === undefined || value === null) return '';
-  return String(value).slice(0, length);
-}
 
 const bareHost = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+(?:\/\S*)?$/;
 
@@ -60,52 +54,127 @@ const feelings = [
   'wave',
 ];
 
-export const baseToolDeclarations: readonly ToolDeclaration[] = [
-  {
-    name: 'emote',
-    description:
-      "Show a feeling with Pipwen's body: laugh, celebrate, surprised, sad, love, eat, nod (yes), shake (no), shrug, think, angry, yawn, stretch, wink, tease (cheeky, tongue out), confused, wave.",
-    parametersJsonSchema: { type: 'object', properties: { feeling: { type: 'string', enum: feelings } }, required: ['feeling'] },
-  },
-  {
-    name: 'open_website',
-    description:
-      "Open a website in the user's browser: a full address, or a search when they name something ('open YouTube'). To answer a question use look_up, and to find things to buy or book use find_options: both research for you. To act on the page it opened, use do_steps if you have it.",
-    parametersJsonSchema: {
-      type: 'object',
-      properties: { url: { type: 'string', description: 'An https address, or words to search for.' } },
-      required: ['url'],
+const onPhone = (declaration: ToolDeclaration, rest: Omit<ToolEntry, 'name' | 'declaration' | 'group'>): ToolEntry =>
+  tool(declaration, { group: 'base', ...rest });
+
+/** The tools every phone is offered first. */
+export const baseTools: readonly ToolEntry[] = [
+  onPhone(
+    {
+      name: 'emote',
+      description:
+        "Show a feeling with Pipwen's body: laugh, celebrate, surprised, sad, love, eat, nod (yes), shake (no), shrug, think, angry, yawn, stretch, wink, tease (cheeky, tongue out), confused, wave.",
+      parametersJsonSchema: { type: 'object', properties: { feeling: { type: 'string', enum: feelings } }, required: ['feeling'] },
     },
-  },
-  {
-    name: 'copy_to_clipboard',
-    description:
-      "Put text on the user's clipboard (a message you wrote for them, an address, a number) so they can paste it anywhere.",
-    parametersJsonSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
-  },
-  {
-    name: 'compose_email',
-    description:
-      "Open a new email in the user's email app with the recipient, subject and body filled in. Write the draft yourself; the user checks it and presses Send.",
-    parametersJsonSchema: {
-      type: 'object',
-      properties: { to: { type: 'string' }, subject: { type: 'string' }, body: { type: 'string' } },
+    {
+      run: ({ host }, args) => {
+        host.emote(textArg(args.feeling, 40));
+        return { shown: true };
+      },
     },
-  },
+  ),
+  onPhone(
+    {
+      name: 'open_website',
+      description:
+        "Open a website in the user's browser: a full address, or a search when they name something ('open YouTube'). To answer a question use look_up, and to find things to buy or book use find_options: both research for you. To act on the page it opened, use do_steps if you have it.",
+      parametersJsonSchema: {
+        type: 'object',
+        properties: { url: { type: 'string', description: 'An https address, or words to search for.' } },
+        required: ['url'],
+      },
+    },
+    {
+      label: label('opening a website', 'Opened a website', 'globe', true),
+      run: async ({ host }, args) => {
+        const address = toWebAddress(textArg(args.url, 2000));
+        await host.openUrl(address);
+        return { opened: address };
+      },
+    },
+  ),
+  onPhone(
+    {
+      name: 'copy_to_clipboard',
+      description:
+        "Put text on the user's clipboard (a message you wrote for them, an address, a number) so they can paste it anywhere.",
+      parametersJsonSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+    },
+    {
+      label: label('copying', 'Copied to the clipboard', 'clipboard', true),
+      run: async ({ host }, args) => {
+        await host.copy(textArg(args.text));
+        return {
+          copied: true,
+          note: "Tell them it's copied: they can paste it by pressing and holding (phone) or Ctrl+V (computer).",
+        };
+      },
+    },
+  ),
+  onPhone(
+    {
+      name: 'compose_email',
+      description:
+        "Open a new email in the user's email app with the recipient, subject and body filled in. Write the draft yourself; the user checks it and presses Send.",
+      parametersJsonSchema: {
+        type: 'object',
+        properties: { to: { type: 'string' }, subject: { type: 'string' }, body: { type: 'string' } },
+      },
+    },
+    {
+      label: label('drafting an email', 'Drafted an email', 'compose', true),
+      run: async ({ host }, args) => {
+        await host.openUrl(mailtoAddress(args));
+        return { opened: 'a new email', note: 'The draft is filled in. They check it and press Send; you never send it.' };
+      },
+    },
+  ),
 ];
 
-export const shareTextDeclaration: ToolDeclaration = {
-  name: 'share_text',
-  description:
-    "Open the phone's share menu with this text, so the user can send it on WhatsApp, SMS, email or anything else (they pick the app and person and press send).",
-  parametersJsonSchema: { type: 'object', properties: { text: { type: 'string' }, title: { type: 'string' } }, required: ['text'] },
-};
+/** The share sheet and the camera, offered after the service tools when the phone has them. */
+export const phoneTools: readonly ToolEntry[] = [
+  onPhone(
+    {
+      name: 'share_text',
+      description:
+        "Open the phone's share menu with this text, so the user can send it on WhatsApp, SMS, email or anything else (they pick the app and person and press send).",
+      parametersJsonSchema: { type: 'object', properties: { text: { type: 'string' }, title: { type: 'string' } }, required: ['text'] },
+    },
+    {
+      needs: 'share',
+      label: label('opening share', 'Opened the share menu', 'share', false),
+      run: async ({ host }, args) => {
+        if (!host.share) throw new Error("Sharing isn't available here; copy it instead.");
+        const title = textArg(args.title, 200);
+        await host.share(textArg(args.text), title || undefined);
+        return { shareMenuOpened: true, note: 'They pick the app and the person, then press send.' };
+      },
+    },
+  ),
+  onPhone(
+    {
+      name: 'look_with_camera',
+      description:
+        "Take a photo with the phone's camera to see what the user is showing you (a letter, bill, medicine box, a screen, an object). The user points the camera and taps to take it. Then answer from the picture.",
+    },
+    {
+      needs: 'camera',
+      label: label('looking at your photo', 'Looked at a photo', 'camera', false),
+      run: async ({ host }) => {
+        if (!host.camera) throw new Error('No camera here.');
+        const picture: PictureResult = { output: { seen: 'the photo the user just took' }, imageJpeg: await host.camera() };
+        return picture;
+      },
+    },
+  ),
+];
 
-export const lookWithCameraDeclaration: ToolDeclaration = {
-  name: 'look_with_camera',
-  description:
-    "Take a photo with the phone's camera to see what the user is showing you (a letter, bill, medicine box, a screen, an object). The user points the camera and taps to take it. Then answer from the picture.",
-};
+/** Runs one of the tools that act on the phone. */
+export async function runBaseTool(host: AssistantHost, name: string, args: Args): Promise<unknown> {
+  const entry = [...baseTools, ...phoneTools].find((candidate) => candidate.name === name);
+  if (!entry) throw new Error(`Unknown tool: ${name}`);
+  return entry.run({ host } as ToolContext, args);
+}
 
 export const videoCallDeclarations: readonly ToolDeclaration[] = [
   {
@@ -118,44 +187,6 @@ export const videoCallDeclarations: readonly ToolDeclaration[] = [
     description: 'Turn the camera off (end the video call) when they ask. The chat goes on.',
   },
 ];
-
-export const baseToolNames = new Set(['emote', 'open_website', 'copy_to_clipboard', 'share_text', 'compose_email', 'look_with_camera']);
-
-/** Runs one of the tools that act on the phone; `name` must be one of `baseToolNames`. */
-export async function runBaseTool(host: AssistantHost, name: string, args: Args): Promise<unknown> {
-  switch (name) {
-    case 'emote':
-      host.emote(textArg(args.feeling, 40));
-      return { shown: true };
-    case 'open_website': {
-      const address = toWebAddress(textArg(args.url, 2000));
-      await host.openUrl(address);
-      return { opened: address };
-    }
-    case 'copy_to_clipboard':
-      await host.copy(textArg(args.text));
-      return {
-        copied: true,
-        note: "Tell them it's copied: they can paste it by pressing and holding (phone) or Ctrl+V (computer).",
-      };
-    case 'share_text': {
-      if (!host.share) throw new Error("Sharing isn't available here; copy it instead.");
-      const title = textArg(args.title, 200);
-      await host.share(textArg(args.text), title || undefined);
-      return { shareMenuOpened: true, note: 'They pick the app and the person, then press send.' };
-    }
-    case 'compose_email':
-      await host.openUrl(mailtoAddress(args));
-      return { opened: 'a new email', note: 'The draft is filled in. They check it and press Send; you never send it.' };
-    case 'look_with_camera': {
-      if (!host.camera) throw new Error('No camera here.');
-      const picture: PictureResult = { output: { seen: 'the photo the user just took' }, imageJpeg: await host.camera() };
-      return picture;
-    }
-    default:
-      throw new Error(`Unknown tool: ${name}`);
-  }
-}
 
 /** What the video-call tools need of the conversation. */
 export interface CallSession {
@@ -186,3 +217,18 @@ export function runVideoTool(host: AssistantHost, session: CallSession, name: st
   }
   throw new Error(`Unknown tool: ${name}`);
 }
+
+const callLabels = [
+  label('starting the video call', 'Started the video call', 'video', false),
+  label('ending the video call', 'Ended the video call', 'video', false),
+];
+
+export const callTools: readonly ToolEntry[] = videoCallDeclarations.map((declaration, at) =>
+  tool(declaration, {
+    group: 'call',
+    label: callLabels[at],
+    needs: 'video',
+    perConnection: true,
+    run: ({ host, session }) => runVideoTool(host, session, declaration.name),
+  }),
+);

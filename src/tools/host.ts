@@ -1,12 +1,14 @@
 // What the phone can do for the tools, as the app binds it, and the reports the runner gives of each run.
 
 import type { Linked, Lists } from '../data/lists';
-import type { ApprovalRequest } from './approvals';
+import type { ApprovalRequest, ToolLabel } from './types';
 
 /** The report of one tool run. */
 export interface ToolActivity {
   phase: 'start' | 'done' | 'failed';
   name: string;
+  /** The tool's words and icon, from its entry. */
+  label: ToolLabel;
   /** The arguments as the model sent them. */
   args: Readonly<Record<string, unknown>>;
   /** Only with "failed". */
@@ -15,7 +17,7 @@ export interface ToolActivity {
   result?: unknown;
 }
 
-/** The items store as the assistant uses it. */
+/** The items store as the assistant uses it; the linked services have a client of their own. */
 export type AssistantStore = Lists;
 
 /** What is known of the person's linked services, as the app keeps it in one place. */

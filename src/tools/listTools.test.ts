@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Item } from '../data/item';
 import { Lists } from '../data/lists';
 import { whenText } from '../data/reminderTimes';
+import { LinkedServices } from './linkedServices';
 import { runListTool } from './listTools';
 import { MemoryStore } from '../testing/memoryStore';
 import { TestBackEnd } from '../testing/testBackEnd';
@@ -14,7 +15,7 @@ const clock = () => NOW;
 let back: TestBackEnd;
 let lists: Lists;
 
-const run = (name: string, args: Record<string, unknown> = {}, now = clock) => runListTool(lists, name, args, now);
+const run = (name: string, args: Record<string, unknown> = {}, now = clock) => runListTool(lists, name, args, now, new LinkedServices(back.client()));
 const posts = () => back.to('POST', '/v1/items').map((r) => r.body);
 const patches = () => back.sent.filter((r) => r.method === 'PATCH');
 

@@ -6,14 +6,12 @@ import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
 import { cleanText } from '../base/text';
 import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
-import { GoogleTools, TelegramTools } from './toolGroups';
-import { runLinkedTool } from './googleTools';
-import type { ToolDeclaration } from './types';
+import type { GoogleCalls } from './linkedServices';
+import { label, tool, type Args, type ToolEntry } from './toolEntry';
+import type { ToolDeclaration, ToolLabel } from './types';
 
 /** What the list tools need of the items store. */
-export type ListToolStore = Pick<Lists, 'load' | 'items' | 'add' | 'update' | 'googleTool' | 'telegramTool'>;
-
-type Args = Readonly<Record<string, unknown>>;
+export type ListToolStore = Pick<Lists, 'load' | 'items' | 'add' | 'update'>;
 
 // A one-off reminder set for a moment that just went by (the model took a while) still counts as now.
 const PAST_GRACE_MS = 60_000;
@@ -49,68 +47,7 @@ function declare(
   };
 }
 
-/** The fourteen list tools, in catalogue order. */
-export const listToolDeclarations: Readonly<Record<string, ToolDeclaration>> = {
-  remember: declare(
-    'remember',
-    'Remember one short fact about the user for future chats on every device (name, family, likes, what they are working on). Never secrets.',
-    { fact: text() },
-    ['fact'],
-  ),
-  forget: declare(
-    'forget',
-    "Forget remembered facts that match these words, or everything if what is 'everything'.",
-    { what: text() },
-    ['what'],
-  ),
-  add_note: declare(
-    'add_note',
-    'Save a note for the user (a phone number, an address, something to remember). Shows on all their devices.',
-    { text: text() },
-    ['text'],
-  ),
-  list_notes: declare('list_notes', "List the user's saved notes (newest last)."),
-  delete_note: declare('delete_note', 'Delete the note that contains these words.', { text: text() }, ['text']),
-  add_todo: declare('add_todo', "Add an item to the user's to-do or shopping list.", { text: text() }, ['text']),
-  complete_todo: declare('complete_todo', 'Tick off a to-do (by the words in it).', { text: text() }, ['text']),
-  list_todos: declare('list_todos', "List the user's open to-dos."),
-  set_reminder: declare(
-    'set_reminder',
-    "Set a reminder that rings on the user's phone and computer (a notification with sound, and Pipwen says it). Give at (a local date-time like 2026-11-27T09:00) or minutes from now. repeat for 'every day' (daily), 'every weekday' (weekdays) or 'every Monday' (weekly, from at).",
-    {
-      text: text('What to remind them about, in a few words.'),
-      at: text('Local date-time, e.g. 2026-11-27T09:00.'),
-      minutes: num('Minutes from now (instead of at).'),
-      repeat: { type: 'string', enum: ['daily', 'weekdays', 'weekly'] },
-    },
-    ['text'],
-  ),
-  list_reminders: declare('list_reminders', "List the user's coming reminders (with when they ring)."),
-  cancel_reminder: declare('cancel_reminder', 'Cancel the reminder that contains these words.', { text: text() }, ['text']),
-  add_calendar_event: declare(
-    'add_calendar_event',
-    "Put an appointment or event in the user's Pipwen calendar (doctor, birthday, meeting, bills). Pipwen rings remindBefore minutes before (default 30). Shows on all their devices.",
-    {
-      title: text(),
-      start: text("Local date-time like 2026-11-27T16:00 (work it out from today's date)."),
-      end: text('Local date-time; optional.'),
-      location: text(),
-      remindBefore: num('Minutes before to ring (0 = at the start). Default 30.'),
-    },
-    ['title', 'start'],
-  ),
-  list_events: declare(
-    'list_events',
-    "List the user's calendar events in a range of days (default: today and the next 7 days).",
-    { from: text('Local date like 2026-11-27 (default today).'), days: num('How many days (default 7).') },
-  ),
-  delete_event: declare('delete_event', 'Delete the calendar event whose title contains these words.', { title: text() }, [
-    'title',
-  ]),
-};
 
-/** The Google and Telegram tools, which the same executor hands on to the back end's proxies. */
-const linkedToolNames = new Set([...GoogleTools, ...TelegramTools]);
 const repeats = (repeat: RepeatWord | null | undefined) => (repeat && Object.hasOwn(RepeatWords, repeat) ? { repeats: RepeatWords[repeat] } : {});
 
 function isRepeat(value: unknown): value is RepeatWord {
@@ -132,23 +69,72 @@ interface Listed {
 }
 
 /**
- * Runs one list tool (or hands a Google or Telegram tool on) and gives its result for the model. A failure's
- * message is a sentence the model can act on; the store's own failures pass through unchanged.
+ * What a list tool's handler works with: the store, loaded; one reference time for the whole call, so the checks
+ * and the words agree; and the Google calendar when there is one.
  */
-export async function runListTool(store: ListToolStore, name: string, args: Args, clock: () => number = Date.now): Promise<unknown> {
-  await store.load();
-  // One reference time for the whole call, so the checks and the words agree.
-  const now = clock();
-  const remove = (item: Item) => store.update(item.id, { deleted: true });
+interface ListRun {
+  store: ListToolStore;
+  now: number;
+  google?: GoogleCalls;
+  remove: (item: Item) => Promise<Item>;
+}
 
-  switch (name) {
-    case 'remember': {
+type ListHandler = (run: ListRun, args: Args) => unknown;
+
+const handlers = new Map<string, ListHandler>();
+
+function listTool(declaration: ToolDeclaration, toolLabel: ToolLabel | null, handler: ListHandler): ToolEntry {
+  handlers.set(declaration.name, handler);
+  return tool(declaration, {
+    group: 'list',
+    ...(toolLabel ? { label: toolLabel } : {}),
+    run: ({ host, services, now }, args) => runListTool(host.store, declaration.name, args, now, services),
+  });
+}
+
+/**
+ * Runs one list tool and gives its result for the model. A failure's message is a sentence the model can act on;
+ * the store's own failures pass through unchanged. `list_events` adds the Google calendar's events when given it.
+ */
+export async function runListTool(
+  store: ListToolStore,
+  name: string,
+  args: Args,
+  clock: () => number = Date.now,
+  google?: GoogleCalls,
+): Promise<unknown> {
+  const handler = handlers.get(name);
+  if (!handler) throw new Error(`Unknown tool: ${name}`);
+  await store.load();
+  return handler({ store, now: clock(), google, remove: (item) => store.update(item.id, { deleted: true }) }, args);
+}
+
+/** The list tools, in the order they are offered. */
+export const listTools: readonly ToolEntry[] = [
+  listTool(
+    declare(
+      'remember',
+      'Remember one short fact about the user for future chats on every device (name, family, likes, what they are working on). Never secrets.',
+      { fact: text() },
+      ['fact'],
+    ),
+    label('remembering that', 'Remembered', 'brain', true),
+    async ({ store }, args) => {
       const fact = cleanText(args.fact, 200);
       if (!fact) throw new Error('Nothing to remember.');
       await store.add({ kind: 'memory', text: fact });
       return { remembered: fact };
-    }
-    case 'forget': {
+    },
+  ),
+  listTool(
+    declare(
+      'forget',
+      "Forget remembered facts that match these words, or everything if what is 'everything'.",
+      { what: text() },
+      ['what'],
+    ),
+    label('forgetting', 'Forgot', 'brain', true),
+    async ({ store, remove }, args) => {
       const words = cleanText(args.what);
       const wanted = words.toLowerCase();
       const all = wanted === 'everything' || wanted === 'all';
@@ -159,67 +145,146 @@ export async function runListTool(store: ListToolStore, name: string, args: Args
         forgotten++;
       }
       return { forgotten };
-    }
-    case 'add_note': {
+    },
+  ),
+  listTool(
+    declare(
+      'add_note',
+      'Save a note for the user (a phone number, an address, something to remember). Shows on all their devices.',
+      { text: text() },
+      ['text'],
+    ),
+    label('saving a note', 'Saved a note', 'doc-text', true),
+    async ({ store }, args) => {
       const note = cleanText(args.text);
       if (!note) throw new Error("There's nothing to save.");
       await store.add({ kind: 'note', text: note });
       return { saved: true };
-    }
-    case 'list_notes':
-      return store
+    },
+  ),
+  listTool(
+    declare('list_notes', "List the user's saved notes (newest last)."),
+    label('reading your notes', 'Read your notes', 'doc-text', false),
+    ({ store }) =>
+      store
         .items('note')
         .slice(-NOTES_LISTED)
-        .map((item) => item.text);
-    case 'delete_note': {
+        .map((item) => item.text),
+  ),
+  listTool(
+    declare('delete_note', 'Delete the note that contains these words.', { text: text() }, ['text']),
+    label('deleting a note', 'Deleted a note', 'doc-text', true),
+    async ({ store, remove }, args) => {
       const note = findByWords(store.items('note'), cleanText(args.text), 'note');
       await remove(note);
       return { deleted: note.text };
-    }
-    case 'add_todo': {
+    },
+  ),
+  listTool(
+    declare('add_todo', "Add an item to the user's to-do or shopping list.", { text: text() }, ['text']),
+    label('adding to your list', 'Added to your list', 'check-circle', true),
+    async ({ store }, args) => {
       const todo = cleanText(args.text);
       if (!todo) throw new Error('What should I add?');
       await store.add({ kind: 'todo', text: todo });
       return { added: todo };
-    }
-    case 'complete_todo': {
+    },
+  ),
+  listTool(
+    declare('complete_todo', 'Tick off a to-do (by the words in it).', { text: text() }, ['text']),
+    label('ticking it off', 'Ticked off', 'check-circle', true),
+    async ({ store }, args) => {
       const open = store.items('todo').filter((item) => !item.done);
       const todo = findByWords(open, cleanText(args.text), 'to-do');
       await store.update(todo.id, { done: true });
       return { completed: todo.text };
-    }
-    case 'list_todos':
-      return store
+    },
+  ),
+  listTool(
+    declare('list_todos', "List the user's open to-dos."),
+    label('checking your list', 'Checked your list', 'checklist', false),
+    ({ store }) =>
+      store
         .items('todo')
         .filter((item) => !item.done)
-        .map((item) => item.text);
-    case 'set_reminder':
-      return setReminder(store, args, now);
-    case 'list_reminders':
-      return comingReminders(store, now).map(({ item, ring }) => ({
+        .map((item) => item.text),
+  ),
+  listTool(
+    declare(
+      'set_reminder',
+      "Set a reminder that rings on the user's phone and computer (a notification with sound, and Pipwen says it). Give at (a local date-time like 2026-11-27T09:00) or minutes from now. repeat for 'every day' (daily), 'every weekday' (weekdays) or 'every Monday' (weekly, from at).",
+      {
+        text: text('What to remind them about, in a few words.'),
+        at: text('Local date-time, e.g. 2026-11-27T09:00.'),
+        minutes: num('Minutes from now (instead of at).'),
+        repeat: { type: 'string', enum: ['daily', 'weekdays', 'weekly'] },
+      },
+      ['text'],
+    ),
+    label('setting a reminder', 'Set a reminder', 'alarm', true),
+    ({ store, now }, args) => setReminder(store, args, now),
+  ),
+  listTool(
+    declare('list_reminders', "List the user's coming reminders (with when they ring)."),
+    label('checking your reminders', 'Checked your reminders', 'alarm', false),
+    ({ store, now }) =>
+      comingReminders(store, now).map(({ item, ring }) => ({
         text: item.text,
         rings: whenText(ring, now),
         ...repeats(item.repeat),
-      }));
-    case 'cancel_reminder': {
+      })),
+  ),
+  listTool(
+    declare('cancel_reminder', 'Cancel the reminder that contains these words.', { text: text() }, ['text']),
+    label('cancelling a reminder', 'Cancelled a reminder', 'alarm', true),
+    async ({ store, remove }, args) => {
       const reminder = findByWords(store.items('reminder'), cleanText(args.text), 'reminder');
       await remove(reminder);
       return { cancelled: reminder.text };
-    }
-    case 'add_calendar_event':
-      return addEvent(store, args, now);
-    case 'list_events':
-      return listEvents(store, args, now);
-    case 'delete_event': {
+    },
+  ),
+  listTool(
+    declare(
+      'add_calendar_event',
+      "Put an appointment or event in the user's Pipwen calendar (doctor, birthday, meeting, bills). Pipwen rings remindBefore minutes before (default 30). Shows on all their devices.",
+      {
+        title: text(),
+        start: text("Local date-time like 2026-11-27T16:00 (work it out from today's date)."),
+        end: text('Local date-time; optional.'),
+        location: text(),
+        remindBefore: num('Minutes before to ring (0 = at the start). Default 30.'),
+      },
+      ['title', 'start'],
+    ),
+    label('adding to your calendar', 'Added to your calendar', 'calendar', true),
+    ({ store, now }, args) => addEvent(store, args, now),
+  ),
+  listTool(
+    declare(
+      'list_events',
+      "List the user's calendar events in a range of days (default: today and the next 7 days).",
+      { from: text('Local date like 2026-11-27 (default today).'), days: num('How many days (default 7).') },
+    ),
+    label('checking your calendar', 'Checked your calendar', 'calendar', false),
+    ({ store, now, google }, args) => listEvents(store, args, now, google),
+  ),
+  listTool(
+    declare('delete_event', 'Delete the calendar event whose title contains these words.', { title: text() }, [
+      'title',
+    ]),
+    label('removing an event', 'Removed an event', 'calendar', true),
+    async ({ store, remove }, args) => {
       const event = findByWords(store.items('event'), cleanText(args.title), 'event');
       await remove(event);
       return { deleted: event.text };
-    }
-    default:
-      if (linkedToolNames.has(name)) return runLinkedTool(store, name, args);
-      throw new Error(`Unknown tool: ${name}`);
-  }
-}
+    },
+  ),
+];
+
+/** The list tools' declarations by name. */
+export const listToolDeclarations: Readonly<Record<string, ToolDeclaration>> = Object.fromEntries(
+  listTools.map((entry) => [entry.name, entry.declaration as ToolDeclaration]),
+);
 
 async function setReminder(store: ListToolStore, args: Args, now: number): Promise<unknown> {
   const words = cleanText(args.text, 200);
@@ -263,7 +328,7 @@ async function addEvent(store: ListToolStore, args: Args, now: number): Promise<
   };
 }
 
-async function listEvents(store: ListToolStore, args: Args, now: number): Promise<unknown> {
+async function listEvents(store: ListToolStore, args: Args, now: number, services?: GoogleCalls): Promise<unknown> {
   const from = given(args.from) ? parseLocalTime(`${String(args.from).slice(0, 10)}T00:00`) : localMidnight(new Date(now));
   const asked = Number(args.days);
   const days = !asked || Number.isNaN(asked) ? 7 : Math.min(60, Math.max(1, asked));
@@ -281,28 +346,34 @@ async function listEvents(store: ListToolStore, args: Args, now: number): Promis
     if (at >= start && at < end) listed.push({ title: event.text, start: new Date(at), where: event.location ?? '' });
   }
 
-  try {
-    const answer = await store.googleTool('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
-    // The output, or the output with the back end's note beside it.
-    const google = answer !== null && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer;
-    if (Array.isArray(google)) {
-      for (const entry of google as Partial<CalendarEvent>[]) {
-        if (typeof entry !== 'object' || entry === null) continue;
-        const { title, start: begins, end: ends, where } = entry;
-        const at = typeof begins === 'string' ? Date.parse(begins) : NaN;
-        const until = typeof ends === 'string' ? Date.parse(ends) : NaN;
-        // Only what overlaps the days asked for, whatever the calendar sent.
-        if (Number.isNaN(at) || at >= end || (Number.isNaN(until) ? at : until) <= start) continue;
-        const name = String(title ?? '');
-        const twice = listed.some((seen) => seen.title === name && Math.abs(seen.start.getTime() - at) < SAME_EVENT_MS);
-        if (!twice) listed.push({ title: name, start: new Date(at), where: typeof where === 'string' ? where : '' });
-      }
-    }
-  } catch {
-    // Without Google the user's own calendar still answers.
-  }
+  // Without Google the user's own calendar still answers.
+  if (services) await addGoogleEvents(listed, services, start, end);
 
   // A stable sort: equal starts keep the store's events first, then Google's in their order.
   listed.sort((a, b) => a.start.getTime() - b.start.getTime());
   return listed.map((event) => ({ title: event.title, when: whenText(event.start, now), ...(event.where ? { where: event.where } : {}) }));
+}
+
+/** Adds the Google calendar's events that overlap the range and are not already listed; a failure adds none. */
+async function addGoogleEvents(listed: Listed[], services: GoogleCalls, start: number, end: number): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await services.google('google_calendar_list', { from: new Date(start).toISOString(), to: new Date(end).toISOString() });
+  } catch {
+    return;
+  }
+  // The output, or the output with the back end's note beside it.
+  const google = answer !== null && typeof answer === 'object' && 'result' in answer ? (answer as { result: unknown }).result : answer;
+  if (!Array.isArray(google)) return;
+  for (const entry of google as Partial<CalendarEvent>[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { title, start: begins, end: ends, where } = entry;
+    const at = typeof begins === 'string' ? Date.parse(begins) : NaN;
+    const until = typeof ends === 'string' ? Date.parse(ends) : NaN;
+    // Only what overlaps the days asked for, whatever the calendar sent.
+    if (Number.isNaN(at) || at >= end || (Number.isNaN(until) ? at : until) <= start) continue;
+    const name = String(title ?? '');
+    const twice = listed.some((seen) => seen.title === name && Math.abs(seen.start.getTime() - at) < SAME_EVENT_MS);
+    if (!twice) listed.push({ title: name, start: new Date(at), where: typeof where === 'string' ? where : '' });
+  }
 }

@@ -23,3 +23,27 @@ export interface ToolDeclaration {
   /** Absent for a function without parameters. */
   parametersJsonSchema?: ParametersSchema;
 }
+
+/** A tool's words and icon for the status line, the activity log and the chat's cards. */
+export interface ToolLabel {
+  /** Lower case, for the status line and failures ("setting a reminder"). */
+  doing: string;
+  /** For the history and the chat card ("Set a reminder"). */
+  done: string;
+  /** An icon name of the UI kit. */
+  icon: string;
+  /** A finished run also puts a card in the chat. */
+  card: boolean;
+}
+
+/** What the user is asked on screen before a tool may act. */
+export interface ApprovalRequest {
+  /** The tool's name; allowances go by it. */
+  name: string;
+  /** One line, the sheet's heading. */
+  title: string;
+  /** Several lines, shown as they are. */
+  detail: string;
+  /** Asked every time: an allowance for the chat neither covers it nor is offered. */
+  once?: boolean;
+}

@@ -1,6 +1,7 @@
 // The voices the assistant can speak in, how they are ordered and worded for the user and the model, and the
 // declaration of the tool with which the user changes the voice by asking.
 
+import { label, textArg, type ToolContext, type ToolEntry, type ToolSession } from './toolEntry';
 import type { ToolDeclaration } from './types';
 
 /** The assistant's own voice; an empty preference leaves the back end to use it. */
@@ -212,3 +213,54 @@ export function changeVoiceDeclaration(offered: readonly string[], current: stri
     },
   };
 }
+
+const switchedNote = "Your voice changes in a moment. Say only 'One moment…' now, nothing more: you speak next, in the new voice.";
+
+/** Saves the voice the user asked for, then lets the model's short reply play before the new voice speaks. */
+function changeVoice(context: ToolContext, args: Readonly<Record<string, unknown>>): unknown {
+  const setVoice = context.host.setVoice;
+  if (!setVoice) throw new Error("I can't change my voice here.");
+  const words = textArg(args.voice, 40).trim();
+  const usual = /^(usual|default|normal)$/i.test(words);
+  const choice = usual ? null : findVoice(words, context.voices());
+  if (!usual && !choice) throw new Error(`There is no voice called "${words}". Pick one from the list.`);
+  const id = choice?.id ?? '';
+  if (context.voicePref().toLowerCase() === id.toLowerCase()) {
+    return { note: 'That is already your voice. Say so in a few words.' };
+  }
+  const spoken = choice ? `${choice.id} (${choice.kind}, ${choice.level})` : 'your usual voice';
+  const told = choice?.style ? `a young ${choice.style}'s voice (${choice.voice}): talk like one` : spoken;
+  // The switch holds the conversation first, so the choice saved next is not taken for a second one.
+  void switchVoice(context.session, told);
+  setVoice(id);
+  return { changing_to: spoken, note: switchedNote };
+}
+
+/** Once the model's short reply has played, a new line picks up the new voice from the context. */
+export async function switchVoice(session: ToolSession, words: string): Promise<void> {
+  session.hold('voice', true);
+  try {
+    if (!(await session.settled())) return;
+    if (await session.renewLine()) {
+      session.tell(
+        `[voice] Done: you now speak in ${words}, as they asked (don't call change_voice again). In one short sentence, in this new voice, ask how they like it.`,
+      );
+    }
+  } catch (err) {
+    console.warn('[pipwen] the voice change failed', err);
+  } finally {
+    session.hold('voice', false);
+  }
+}
+
+export const voiceTools: readonly ToolEntry[] = [
+  {
+    name: 'change_voice',
+    declaration: (moment) => changeVoiceDeclaration(moment.voices ?? [], moment.voicePref),
+    group: 'voices',
+    label: label('changing my voice', 'Changed my voice', 'waveform', false),
+    needs: 'setVoice',
+    perConnection: true,
+    run: changeVoice,
+  },
+];

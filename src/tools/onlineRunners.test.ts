@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackEnd } from '../base/backEnd';
-import { runOnlineTool, SERVICE_CALL_MS } from './onlineTools';
+import { runOnlineTool, SERVICE_CALL_MS } from './onlineRunners';
 
 type Sent = { method: string; url: string; headers: Record<string, string>; body: unknown };
 type Answer = { status: number; body?: unknown; raw?: string } | Error;

@@ -1,0 +1,48 @@
+// `ask_family_for_help`: the user's family helpers are told at once that they need help, once the user said yes
+// on screen to this very call.
+
+import { linked, str } from './declare';
+import { label, textArg, tool, type ToolEntry } from './toolEntry';
+
+const helpDeniedNote = 'The user said no on screen: nobody was told. Ask whether they are all right.';
+const noFamilyHere = "Telling the family isn't possible here.";
+
+const askFamilyDeclaration = linked(
+  'ask_family_for_help',
+  "Tell the user's family helpers at once that they need help: by their phone chat or mail, with the time, the message and the user's coming reminders. Use it when they ask for help, ask you to call or tell their family (son, daughter...), or say they fell or feel unwell. Put what they said happened in message, in their own words. The user confirms it on screen first. Pipwen is not an emergency service: if it may be an emergency, also tell them to call the emergency number in your result's note.",
+  { message: str('What they want their family to know, e.g. "I fell in the kitchen". Empty if they said nothing more.') },
+);
+
+export const familyTools: readonly ToolEntry[] = [
+  tool(askFamilyDeclaration, {
+    group: 'family',
+    needs: 'askFamily',
+    label: label('telling your family', 'Told your family', 'people', true),
+    // Asked every time: an allowance for the chat never covers a call for help.
+    consent: async ({ host }, args) => {
+      const ask = host.askFamily;
+      if (!ask || !host.approve) throw new Error(noFamilyHere);
+      const message = textArg(args.message, 500).trim();
+      const emergency = await ask.emergencyNote();
+      return {
+        request: {
+          name: 'ask_family_for_help',
+          title: 'Tell your family you need help?',
+          detail: `${message ? `Your message: "${message}"` : 'They will hear that you need help.'}\n\n${emergency}`,
+          once: true,
+        },
+        refused: { sent: false, note: `${helpDeniedNote} ${emergency}` },
+      };
+    },
+    run: async ({ host }, args) => {
+      const ask = host.askFamily;
+      if (!ask) throw new Error(noFamilyHere);
+      const { told } = await ask.send(textArg(args.message, 500).trim());
+      return {
+        sent: true,
+        told,
+        note: `Tell them who was told and that the app shows when one of them answers. ${await ask.emergencyNote()}`,
+      };
+    },
+  }),
+];
