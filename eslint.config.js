@@ -188,4 +188,27 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
+  // The app's own import rules.
+  {
+    // The start-up sits above every layer, but the test helpers are for the tests alone (each layer's rule above
+    // says the same for its folder).
+    files: ['src/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\./testing(/|$)', message: 'src/testing/ holds fixtures and fakes for the tests alone.' },
+            { group: ['@capacitor/*'], message: 'Import from src/platform instead.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No circle in the app through a type import either: a type two files share goes below both.
+    files: ['src/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
 );

@@ -2,7 +2,7 @@
 // time and the highest memory use of one reading, with the file that caused each. PDFs are read by the PDF
 // reader in this thread here; in the app it has a worker of its own, ended on its time limits.
 import '../src/attachments/promiseWithResolvers';
-import { fileCorpus } from '../src/attachments/fileCorpus';
+import { fileCorpus } from '../src/testing/fileCorpus';
 import { readAttachment, type Readers } from '../src/attachments/readAttachment';
 import { readPdfText, type PdfLibrary } from '../src/attachments/readPdfText';
 import { shrinkPicture, type PictureCodec } from '../src/attachments/shrinkPicture';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { readOfficeTextInto, type OfficeExtension } from '../src/attachments/officeText';
 import { TextTidier } from '../src/attachments/tidyText';
-import { makeZip, paragraph, sheet, slide, type TestEntry } from '../src/attachments/testZip';
+import { makeZip, paragraph, sheet, slide, type TestEntry } from '../src/testing/testZip';
 import { readZipDirectory } from '../src/attachments/zipReader';
 
 const MB = 1024 * 1024;
@@ -48,7 +48,7 @@ interface Case {
 
 /** A file an office suite made, beside the inflating of every deflated entry it holds. */
 function madeBySuite(name: string): Case {
-  const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '../src/attachments/fixtures', name)));
+  const bytes = new Uint8Array(readFileSync(join(import.meta.dirname, '../src/testing/fixtures', name)));
   const view = new DataView(bytes.buffer);
   const streams = readZipDirectory(bytes)
     .filter((entry) => entry.method === 8)

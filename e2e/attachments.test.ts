@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { fileEndLine, fileStartLine, pictureQuestion } from '../src/attachments/filePrompt.ts';
-import { heavyPdf, makePdf } from '../src/attachments/testPdf.ts';
-import { docx, paragraph } from '../src/attachments/testZip.ts';
+import { heavyPdf, makePdf } from '../src/testing/testPdf.ts';
+import { docx, paragraph } from '../src/testing/testZip.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -390,7 +390,7 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
         ]],
       ];
       for (const [name, mimeType, expected] of files) {
-        const buffer = fs.readFileSync(path.join(import.meta.dirname, '../src/attachments/fixtures', name));
+        const buffer = fs.readFileSync(path.join(import.meta.dirname, '../src/testing/fixtures', name));
         await pick(page, 'Files', { name, mimeType, buffer });
         await tray().getByText(readyText).waitFor();
         await page.getByRole('button', { name: 'Send' }).click();

@@ -22,7 +22,7 @@ import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
 import { mountLiveBar } from './screens/liveBar';
 import { homeScreen } from './screens/homeScreen';
-import { createNotificationChannels, listenToNotifications, ReminderNotices } from './alerts/reminderNotices';
+import { createNotificationChannels, listenToNotifications } from './alerts/reminderNotices';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
 import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
@@ -162,7 +162,7 @@ export function startApp(): Started {
 
   // Reminders ring through the phone's notifications; in the browser preview through the page's own, while it is open.
   const service = notifications();
-  const rings = app.notices ?? (service ? new ReminderNotices(service) : null);
+  const rings = app.notices;
   if (service && rings) {
     if (isPhone) void createNotificationChannels(service);
     app.lists.onChange((items) => void rings.syncReminderNotifications(items));

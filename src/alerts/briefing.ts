@@ -3,6 +3,7 @@
 
 import { decodeEntities } from '../attachments/decodeEntities';
 import { isRecord } from '../base/records';
+import { cleanText, senderName } from '../base/text';
 import type { CalendarEvent, GoogleToolAnswer } from '../../contract/tools.ts';
 import type { Item } from '../data/item';
 import { nextRing, type Moment } from '../data/reminderTimes';
@@ -100,23 +101,6 @@ function startOfDay(now: Moment): Date {
   return start;
 }
 
-/** The value as text, every run of white space one space, trimmed and cut to n characters. */
-export function cleanText(value: unknown, n: number): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/\s+/g, ' ').trim().slice(0, n);
-}
-
-/** The name to show for a mail's sender: the name before the address, else the address, else "Someone". */
-export function senderName(text: string): string {
-  if (!text) return 'Someone';
-  const open = text.indexOf('<');
-  const close = open >= 0 ? text.indexOf('>', open) : -1;
-  const named = open >= 0 && close > open ? text.slice(0, open) + text.slice(close + 1) : text;
-  const name = named.replace(/^[\s"']+|[\s"']+$/g, '');
-  if (name) return name;
-  if (open >= 0 && close > open) return text.slice(open + 1, close);
-  return text;
-}
 
 /** A snippet as Gmail gives it still holds character references ("&#39;"); the prompt and the card read them plainly. */
 function previewText(snippet: string): string {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../platform';
 import { markStore } from '../testing/markStore';
 import { TestBackEnd } from '../testing/testBackEnd';
-import { agoText, Needs, notifiedKey, plainSender, tonightTime, type Alert } from './needs';
+import { agoText, Needs, notifiedKey, tonightTime, type Alert } from './needs';
 
 const alert = (id: string, fields: Partial<Alert> = {}): Alert => ({
   id,
@@ -137,13 +137,5 @@ describe('the small texts', () => {
     [20, 0, new Date(2026, 2, 24, 23)],
   ])('"Tonight" at %d:%d is %s', (h, m, want) => {
     expect(tonightTime(new Date(2026, 2, 24, h, m))).toEqual(want);
-  });
-
-  it.each([
-    ['"Ann Lee" <ann@example.com>', 'Ann Lee'],
-    ['<ann@example.com>', '<ann@example.com>'],
-    ['Bob', 'Bob'],
-  ])('the plain sender of %s is %s', (from, want) => {
-    expect(plainSender(from)).toBe(want);
   });
 });

@@ -6,6 +6,7 @@ import type { Watches, WatchNews } from '../../contract/watches.ts';
 import type { BackEnd } from '../base/backEnd';
 import { Listeners } from '../base/listeners';
 import { isRecord, type Json } from '../base/records';
+import { senderName } from '../base/text';
 import type { NotificationsBridge } from '../platform';
 import { channels, ensureNotificationPermission } from './reminderNotices';
 
@@ -26,12 +27,6 @@ const eveningHour = 19;
 const eveningMarginMs = 1_800_000;
 const laterMs = 10_800_000;
 const fallbackError = "Pipwen couldn't do that. Try again in a moment.";
-
-/** The sender without its address and quote marks; the text as it was when nothing else is left. */
-export function plainSender(text: string): string {
-  const plain = text.replace(/<[^>]*>/g, '').replace(/"/g, '').trim();
-  return plain || text;
-}
 
 /** How long ago, in the words a card shows. */
 export function agoText(time: Date | number | string, now: Date | number = Date.now()): string {
@@ -304,8 +299,8 @@ export class Needs {
     } catch {
       // kept in memory for this run
     }
-    const title = fresh.length === 1 ? plainSender(fresh[0].from) : `${fresh.length} things need you`;
-    const body = fresh.length === 1 ? fresh[0].summary : fresh.map((a) => plainSender(a.from)).join(', ');
+    const title = fresh.length === 1 ? senderName(fresh[0].from) : `${fresh.length} things need you`;
+    const body = fresh.length === 1 ? fresh[0].summary : fresh.map((a) => senderName(a.from)).join(', ');
     try {
       const service = this.o.notices();
       if (!service) return;

@@ -47,10 +47,10 @@ function fakeChat() {
 }
 
 /** A controller with the assistant played by the test. */
-function playing(options: { signedIn?: boolean; back?: TestBackEnd } = {}) {
+function playing(options: { signedIn?: boolean; back?: TestBackEnd; now?: () => number } = {}) {
   const chat = fakeChat();
   const voice = new FakeVoice();
-  const { app, back, store } = testApp({ signedIn: options.signedIn ?? false, back: options.back, chat, voice });
+  const { app, back, store } = testApp({ signedIn: options.signedIn ?? false, back: options.back, chat, voice, now: options.now });
   const topics: Topic[] = [];
   app.watch((topic) => topics.push(topic));
   return { app, back, store, chat, voice, topics };
@@ -124,7 +124,8 @@ describe('topics', () => {
   });
 
   it('front is sent when the app comes to the front set up and signed in', async () => {
-    const { app, topics } = playing({ signedIn: true });
+    // An afternoon: no morning briefing comes up with it.
+    const { app, topics } = playing({ signedIn: true, now: () => new Date(2026, 2, 24, 15).getTime() });
     app.savePrefs({ onboarded: true });
     await app.render();
     topics.length = 0;

@@ -1,3 +1,8 @@
+// The controller: it owns every part of the app and is the one surface the screens use. It is long because it
+// is that surface (the view the screens read and every operation they call); the work is in the parts it owns,
+// each its own file: the briefing (`briefingFlow.ts`), the video call (`callFlow.ts`), what is linked
+// (`links.ts`), the tools' activity and the logs (`toolActivity.ts`), the family's help (`familyHelp.ts`).
+
 import { BackEnd, type ApiResult } from '../base/backEnd';
 import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
@@ -14,13 +19,13 @@ import {
   shareText,
   signInStore,
 } from '../platform';
-import { Daily, briefingIsEmpty, briefingLine, briefingPrompt, markMorningBriefed, morningBriefingDue } from '../alerts/briefing';
+import type { Daily } from '../alerts/briefing';
 import { Needs } from '../alerts/needs';
 import { emergencyWords, FamilyHelp, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
-import type { AssistantHost, ToolActivity } from '../tools/host';
+import type { AssistantHost } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
 import { laterVoice } from './laterVoice';
@@ -29,17 +34,17 @@ import { LinkedServices } from '../tools/linkedServices';
 import { Badge } from '../ui/badge';
 import { confirmSheet } from '../ui/sheet';
 import { errorText } from '../ui/toast';
-import { activityLog, approvalsLog, runEntry } from '../tools/activityLog';
+import type { ActivityLog } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
-import { workingLine } from '../tools/labelText';
 import type { VoiceState } from '../voice/voiceEvents';
-import { VideoCall } from '../voice/videoCall';
-import { sleep } from '../base/async';
 import { CaptionFeed } from './captionFeed';
 import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
 import type { AppEnv, ChatPort, Question, SentLine, VoicePort } from './parts';
 import { askForMicrophone } from './microphone';
+import { BriefingFlow, type BriefingHost } from './briefingFlow';
+import { CallFlow, type CallHost } from './callFlow';
+import { ToolActivityReport } from './toolActivity';
 import { applyTextSize, loadPrefs, writePrefs, type Prefs } from './prefs';
 import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
 
@@ -54,17 +59,9 @@ const signOutQuestion: Question = {
   yes: 'Sign out',
   no: 'Stay signed in',
 };
-const morningDebounceMs = 1500;
-const foregroundRefreshMs = 600_000;
 /** What a person can still do once the month's minutes are used up: typing needs them too. */
 export const noMinutesLeft =
   "You've used this month's voice minutes, so I can't talk or answer typed messages until they come back on the first of the month. Your reminders still ring, and your lists and notes are on My Day.";
-export const briefingProblem = "I couldn't put your briefing together. Check your connection.";
-
-/** How long a call waits for the conversation's line to open. */
-const callOpenMs = 15000;
-export const videoOnNotice =
-  "[video] The video call is on: you now see the user live through their phone's camera, about one picture a second (the newest is now; they can flip to the back camera to show you things). Say hi in one short sentence and mention one thing you see. From now on, answer from what you see when it helps.";
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
 
 /**
@@ -76,19 +73,22 @@ export class App implements AppView {
   readonly backEnd: BackEnd;
   readonly lists: Lists;
   readonly approvals: Approvals;
+  /** What the tools are doing and did, and what the user allowed. */
+  readonly activity: ToolActivityReport;
   readonly badge: Badge;
   readonly chat: ChatPort;
   readonly voice: VoicePort;
   readonly needs: Needs;
-  readonly daily: Daily;
+  /** The day's briefing: built, read and planned for the morning. */
+  readonly briefing: BriefingFlow;
   /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
   readonly links: Links;
   /** The linked services' client, which the tools and the briefing share. */
   private readonly services: LinkedServices;
-  /** The phone's notification planner; none in a plain browser. */
+  /** The one planner of reminder notifications: the phone's, or the browser page's own; none without either. */
   readonly notices: ReminderNotices | null;
-  /** The video call: its camera, panel and pump. */
-  readonly call: VideoCall;
+  /** The video call inside a conversation. */
+  readonly call: CallFlow;
   /** Asking the family for help, and their answer. */
   readonly family: FamilyHelp;
 
@@ -98,7 +98,6 @@ export class App implements AppView {
     account: null as AccountInfo | null,
     voiceState: 'idle' as VoiceState,
     micOpen: false,
-    working: '',
     secondsLeft: null as number | null,
     notice: null as Notice | null,
     page: 'home',
@@ -108,7 +107,6 @@ export class App implements AppView {
   /** Display lines of prompts being sent, and of those sent whose answer has not finished. */
   private readonly sending = new Set<string>();
   private readonly answering = new Set<string>();
-  private morningTimer: ReturnType<typeof setTimeout> | 0 = 0;
   private readonly visible: () => boolean;
   private micWasOpen = false;
   private readonly levels: LevelLoop;
@@ -117,6 +115,7 @@ export class App implements AppView {
   private readonly events = new EventListeners<AppEvents>();
   private readonly confirm: (question: Question) => Promise<boolean>;
   private readonly opener: (address: string) => void;
+  private readonly now: () => number;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
@@ -124,6 +123,7 @@ export class App implements AppView {
     this.opener = given;
     // The site's own pages open signed in as this user, so that the site asks for no second password.
     const open = (address: string) => void this.openAddress(address, given);
+    this.now = env.now ?? Date.now;
     this.ownPrefs = loadPrefs();
     this.confirm = env.confirm ?? askOnSheet;
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
@@ -132,10 +132,12 @@ export class App implements AppView {
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
     this.lists = new Lists(this.backEnd, store);
-    this.links = new Links(this.backEnd);
+    this.links = new Links(this.backEnd, this.now);
     this.services = new LinkedServices(this.backEnd);
     this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
-    this.notices = env.notices !== undefined ? env.notices : isPhone && notifications() ? new ReminderNotices(notifications()!) : null;
+    const service = notifications();
+    this.notices = env.notices !== undefined ? env.notices : service ? new ReminderNotices(service) : null;
+
     this.needs = new Needs({
       backEnd: this.backEnd,
       signedIn: () => this.s.signedIn,
@@ -148,19 +150,15 @@ export class App implements AppView {
       onVisible,
       onResume,
     });
-    this.daily = new Daily(this.lists, this.services, () => this.changed('briefing'));
+    // The morning's notifications are planned on a phone only (and wherever a planner was given).
+    const morningNotices = env.notices !== undefined || isPhone ? this.notices : null;
+    this.briefing = new BriefingFlow(this.briefingHost(), this.services, morningNotices);
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
-    this.approvals = new Approvals();
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
-    this.call = new VideoCall({
-      frame: (jpeg) => this.voice.cameraFrame(jpeg),
-      onEnd: () => this.endCall(true),
-      top: 72,
-      flip: true,
-      openCamera: env.openCamera,
-    });
+    this.activity = new ToolActivityReport(this.chat, this.now, () => this.changed('working'));
+    this.approvals = new Approvals({ log: this.activity.approvalsLog });
     this.links.onChange((service) => {
       if (service !== 'google') return;
       this.changed('google');
@@ -173,6 +171,7 @@ export class App implements AppView {
       laterVoice(
         async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services }),
       );
+    this.call = new CallFlow(this.callHost(env.openCamera));
     this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
       this.changed('lists');
@@ -180,7 +179,7 @@ export class App implements AppView {
     });
     this.needs.onChange(() => this.changed('needs'));
     this.approvals.onChange(() => this.changed('approval'));
-    for (const log of [activityLog, approvalsLog]) log.onChange(() => this.changed('activity'));
+    this.activity.onLogChange(() => this.changed('activity'));
     const hears = () => (this.s.voiceState === 'speaking' ? 'speaking' : this.s.micOpen ? 'mic' : null);
     this.levels = new LevelLoop(this.voice, hears, (level) => {
       this.badge.level(level);
@@ -203,7 +202,9 @@ export class App implements AppView {
   get google(): GoogleLink | null { return this.links.google; }
   get voiceState(): VoiceState { return this.s.voiceState; }
   get micOpen(): boolean { return this.s.micOpen; }
-  get working(): string { return this.s.working; }
+  get working(): string { return this.activity.working; }
+  get activityLog(): ActivityLog { return this.activity.activityLog; }
+  get approvalsLog(): ActivityLog { return this.activity.approvalsLog; }
   get secondsLeft(): number | null { return this.s.secondsLeft; }
   get notice(): Notice | null { return this.s.notice; }
   get page(): string { return this.s.page; }
@@ -218,7 +219,7 @@ export class App implements AppView {
   }
 
   get statusLine(): string {
-    return statusLine({ ...this.s, waiting: !!this.approvals.pending() });
+    return statusLine({ ...this.s, working: this.working, waiting: !!this.approvals.pending() });
   }
 
   /** Follows every topic; answers the function that stops. */
@@ -266,61 +267,33 @@ export class App implements AppView {
     if (text && this.s.page !== 'chat') this.events.emit('toast', text, bad);
   }
 
-  /**
-   * The app came back to the front: the first time in a morning the briefing comes up by itself on Home;
-   * otherwise a briefing older than 10 minutes is built afresh.
-   */
+  /** The day's briefing as last built. */
+  get daily(): Daily {
+    return this.briefing.daily;
+  }
+
+  /** The app came back to the front: the briefing comes up or is built afresh (`BriefingFlow`). */
   onForeground(): void {
     if (!this.ready) return;
     this.changed('front');
     // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
     if (this.voice.active()) this.linksChanged();
-    if (this.prefs.briefing !== 'off' && morningBriefingDue()) {
-      if (!this.voice.active()) this.showPage('home');
-      void this.autoBriefing();
-    } else if (this.daily.data && this.daily.age() > foregroundRefreshMs) {
-      void this.daily.refresh();
-    }
+    this.briefing.onForeground();
   }
 
   /** At start-up, after a sign-in and after the setup: the day's briefing, read aloud in the `voice` mode. */
-  async autoBriefing(): Promise<void> {
-    if (!this.ready || this.prefs.briefing === 'off') return;
-    markMorningBriefed();
-    this.scheduleMorningSoon();
-    const briefing = await this.daily.refresh();
-    if (briefing && this.prefs.briefing === 'voice') await this.readBriefing(true);
+  autoBriefing(): Promise<void> {
+    return this.briefing.auto();
   }
 
-  /**
-   * The briefing in the chat. Asked for, its prompt goes to the assistant behind "Today's briefing"; by itself
-   * (auto) it is read only when there is something to say, the microphone was allowed, the page shows, no
-   * conversation is on, voice time is left, and it was not read in the last 5 minutes.
-   */
-  async readBriefing(auto = false): Promise<void> {
-    const briefing = this.daily.data ?? (await this.daily.refresh());
-    if (!briefing) {
-      this.say(briefingProblem, true);
-      return;
-    }
-    const prompt = briefingPrompt(briefing);
-    if (!auto) return this.ask(prompt, briefingLine);
-    if (briefingIsEmpty(briefing) || !this.prefs.micReady || !this.visible()) return;
-    if (!this.s.account) await this.refreshAccount();
-    if (this.voice.active() || !this.s.account?.secondsLeft || !this.daily.mayRead()) return;
-    await this.deliver({ text: briefingLine, echo: briefingLine, prompt }, () => this.voice.tell(prompt, briefingLine));
+  /** The briefing in the chat: asked for, or by itself (`auto`) when it may be read aloud. */
+  readBriefing(auto = false): Promise<void> {
+    return this.briefing.read(auto);
   }
 
-  /** Plans the morning notifications 1500 ms after the last request; on a phone only. */
+  /** Plans the morning notifications shortly after the last request; on a phone only. */
   scheduleMorningSoon(): void {
-    const notices = this.notices;
-    if (!notices) return;
-    if (this.morningTimer) clearTimeout(this.morningTimer);
-    this.morningTimer = setTimeout(() => {
-      this.morningTimer = 0;
-      const hour = this.ready && this.prefs.briefing !== 'off' ? this.prefs.briefingHour : null;
-      void notices.scheduleMorningNotifications(() => this.lists.items(), hour);
-    }, morningDebounceMs);
+    this.briefing.scheduleMorningSoon();
   }
 
   /** The chat's save button: the answer becomes a note. A failure is left to the button, which becomes usable again. */
@@ -350,47 +323,14 @@ export class App implements AppView {
     this.changed('voice');
   }
 
-  /**
-   * Starts a video call inside a voice conversation with the microphone on; answers whether the call runs. The
-   * model hears of the call only once the line is open and has had a first picture.
-   */
-  async startCall(): Promise<boolean> {
-    if (this.call.active) return true;
-    if (!this.s.signedIn) {
-      this.say('Sign in first, then we can video call.', true);
-      return false;
-    }
-    this.showPage('chat');
-    const voice = this.voice;
-    if (voice.active()) {
-      if (!this.s.micOpen) this.toggleTalk();
-    } else {
-      this.startTalking();
-    }
-    try {
-      await this.call.start();
-    } catch (err) {
-      this.say(errorText(err), true);
-      return false;
-    }
-    for (let waited = 0; voice.active() && !voice.isOpen() && waited < callOpenMs; waited += 150) await sleep(150);
-    if (!voice.active() || !voice.isOpen() || !this.call.active) {
-      this.call.stop();
-      return false;
-    }
-    this.call.sendNow();
-    await sleep(400);
-    if (!this.call.active || !voice.active()) return false;
-    voice.notice(videoOnNotice);
-    this.changed('voice');
-    return true;
+  /** Starts a video call inside a voice conversation with the microphone on; answers whether the call runs. */
+  startCall(): Promise<boolean> {
+    return this.call.start();
   }
 
   /** Ends the video call, and with `stopVoice` the conversation too. */
   endCall(stopVoice: boolean): void {
-    if (this.call.active) this.call.stop();
-    if (stopVoice && this.voice.active()) this.voice.stop();
-    this.changed('voice');
+    this.call.end(stopVoice);
   }
 
   /** Asks for the microphone once, so the first conversation does not stop for the question; answers what to do when refused. */
@@ -415,15 +355,7 @@ export class App implements AppView {
   /** Opens the site's connections page and looks every 4 s, for at most 5 minutes, until Google is linked. */
   connectGoogle(): () => void {
     this.openSite('/app/connections?connect=google');
-    const began = Date.now();
-    const timer = setInterval(() => {
-      if (this.links.google?.connected || Date.now() - began >= 300000) {
-        clearInterval(timer);
-        return;
-      }
-      void this.refreshGoogle();
-    }, 4000);
-    return () => clearInterval(timer);
+    return this.links.poll('google', () => this.refreshGoogle());
   }
 
   /** A service was linked or unlinked (a screen saw it): a conversation that runs offers the right tools from its next turn. */
@@ -491,7 +423,7 @@ export class App implements AppView {
   }
 
   /** Pipwen greets first when a reminder or an event is close, once a run; see `greeting.ts`. */
-  greet(now = Date.now()): void {
+  greet(now = this.now()): void {
     if (this.greeted) return;
     this.greeted = true;
     if (!this.prefs.proactive) return;
@@ -533,8 +465,7 @@ export class App implements AppView {
     if (!(await this.confirm(signOutQuestion))) return false;
     if (this.voice.active()) this.voice.stop();
     this.chat.clear();
-    activityLog.clear();
-    approvalsLog.clear();
+    this.activity.clear();
     await this.auth.signOut();
     return true;
   }
@@ -543,6 +474,43 @@ export class App implements AppView {
 
   private changed(topic: Topic): void {
     this.topics.emit(topic);
+  }
+
+  private briefingHost(): BriefingHost {
+    // Read through the controller, so the briefing sees its state as it is now.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const app = this;
+    return {
+      get lists() { return app.lists; },
+      get voice() { return app.voice; },
+      get prefs() { return app.prefs; },
+      get ready() { return app.ready; },
+      get account() { return app.account; },
+      visible: () => this.visible(),
+      now: () => this.now(),
+      refreshAccount: () => this.refreshAccount(),
+      say: (text, bad) => this.say(text, bad),
+      showPage: (page) => this.showPage(page),
+      ask: (prompt, line) => this.ask(prompt, line),
+      deliver: (line, send) => this.deliver(line, send),
+      changed: () => this.changed('briefing'),
+    };
+  }
+
+  private callHost(openCamera: AppEnv['openCamera']): CallHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const app = this;
+    return {
+      get voice() { return app.voice; },
+      get signedIn() { return app.signedIn; },
+      get micOpen() { return app.micOpen; },
+      openCamera,
+      say: (text, bad) => this.say(text, bad),
+      showPage: (page) => this.showPage(page),
+      toggleTalk: () => this.toggleTalk(),
+      startTalking: () => this.startTalking(),
+      changed: () => this.changed('voice'),
+    };
   }
 
   /** What the phone can do, as the assistant's tools use it. */
@@ -556,7 +524,7 @@ export class App implements AppView {
       copy: (text) => copyText(text),
       share: (text, title) => shareText(text, title),
       camera,
-      activity: (event) => this.onActivity(event),
+      activity: (event) => this.activity.report(event),
       approve: (request) => this.approvals.ask(request),
       setVoice: (voice) => this.savePrefs({ voice }),
       askFamily: {
@@ -624,26 +592,10 @@ export class App implements AppView {
     this.chat.setTyping(voiceState !== 'speaking' && (this.chat.waiting || (voiceState === 'thinking' && !micOpen)));
   }
 
-  /** A tool run started, finished or failed: the status line, the activity log and the chat's card. */
-  private onActivity(event: ToolActivity): void {
-    if (event.name === 'emote') return;
-    if (event.phase === 'start') {
-      this.s.working = workingLine(event.label);
-      this.changed('working');
-      return;
-    }
-    this.s.working = '';
-    const { label } = event;
-    const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error, label }, Date.now());
-    if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
-    this.changed('working');
-    activityLog.add(entry);
-  }
-
   private async forget(): Promise<void> {
     await this.lists.clear();
     this.needs.reset();
-    this.daily.clear();
+    this.briefing.clear();
     this.family.clear();
     this.s.account = null;
     this.links.clear();
@@ -665,14 +617,12 @@ export class App implements AppView {
     if (before === 'connecting' && state === 'listening' && this.accountProblem) void this.refreshAccount();
     if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
     const ended = state === 'idle' || state === 'error';
-    // A call runs only inside a conversation.
-    if (ended && this.call.active) this.call.stop();
     let stoppedWorking = false;
+    if (ended) this.call.conversationEnded();
     if (ended && before !== 'idle' && before !== 'error') {
       this.chat.endTurn();
       this.approvals.endChat();
-      stoppedWorking = this.s.working !== '';
-      this.s.working = '';
+      stoppedWorking = this.activity.stopped();
       this.captions.ended();
       this.micWasOpen = this.s.micOpen;
       this.s.micOpen = false;

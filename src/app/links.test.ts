@@ -74,4 +74,23 @@ describe('the record of what is linked', () => {
     links.clear();
     expect([links.linked, links.google, changes]).toEqual([{ google: null, telegram: null }, null, ['google', 'telegram']]);
   });
+
+  it.each([
+    ['the service is linked', true, 0, 2],
+    // The clock, not the count of looks, ends it: a phone asleep for 5 minutes looks no more when it wakes.
+    ['5 minutes have passed by the clock', false, 300_000, 1],
+  ])('looking while the person links stops once %s', async (_case, linkedOnSecond, jump, looks) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { back, links, advance } = setUp();
+    back.replies.set('GET /v1/connections', google(false));
+    const stop = links.poll('google', () => links.refresh(0, ['google']));
+    await vi.advanceTimersByTimeAsync(4000);
+    if (linkedOnSecond) back.replies.set('GET /v1/connections', google(true));
+    advance(jump);
+    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(back.to('GET', '/v1/connections')).toHaveLength(looks);
+    stop();
+    vi.useRealTimers();
+  });
 });

@@ -67,6 +67,22 @@ export class Links implements LinkedState {
     if (wasForgotten || JSON.stringify(this[service]) !== before) this.changes.emit(service);
   }
 
+  /**
+   * Looks with `look` every `everyMs` until the service is linked or `forMs` has passed, as while the person
+   * links it on the site; answers the function that stops.
+   */
+  poll(service: Service, look: () => Promise<void>, everyMs = 4000, forMs = 300_000): () => void {
+    const began = this.now();
+    const timer = setInterval(() => {
+      if (this.linked[service] || this.now() - began >= forMs) {
+        clearInterval(timer);
+        return;
+      }
+      void look();
+    }, everyMs);
+    return () => clearInterval(timer);
+  }
+
   /** Signed out: nothing is known. */
   clear(): void {
     const had = { google: this.google !== null, telegram: this.telegram !== null };

@@ -19,8 +19,10 @@ export interface AppEnv {
   fetch?: typeof fetch;
   /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
   camera?: () => Promise<string>;
-  /** The planner of the phone's notifications; by default the platform's on a phone, none elsewhere. */
+  /** The planner of reminder notifications; by default the platform's (a phone's, or the page's own in a browser). */
   notices?: ReminderNotices | null;
+  /** The clock: milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
   /** Whether the page is shown (the briefing is read aloud only then). */
   visible?: () => boolean;
   /** Opens the camera for a video call; the browser's own by default. */

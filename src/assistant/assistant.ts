@@ -5,6 +5,7 @@ import { sleep } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { isRecord } from '../base/records';
+import { errorMessage } from '../base/text';
 import { filePrompt, pictureQuestion, type Attachment } from '../attachments/filePrompt';
 import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
 import type { Linked } from '../data/lists';
@@ -61,10 +62,6 @@ const SAID_LENGTH = 300;
 const RECENT_MS = 900_000;
 const OPEN_LOOK_MS = 150;
 const OPEN_WAIT_MS = 15_000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The context of the next live-token request, computed afresh at every read: the voice, the language, what is
@@ -351,7 +348,7 @@ export class Assistant {
       this.report({ phase: 'done', name, label, args, result });
       return result;
     } catch (err) {
-      this.report({ phase: 'failed', name, label, args, error: errorText(err) });
+      this.report({ phase: 'failed', name, label, args, error: errorMessage(err) });
       throw err;
     }
   }

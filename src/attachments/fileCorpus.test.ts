@@ -3,7 +3,7 @@
 // engine's message. The benchmark reads the same corpus for its worst time and memory.
 import './promiseWithResolvers';
 import { describe, expect, it } from 'vitest';
-import { fileCorpus, sharedStringBomb } from './fileCorpus';
+import { fileCorpus, sharedStringBomb } from '../testing/fileCorpus';
 import { readAttachment, readingSentences, type Readers } from './readAttachment';
 import { readPdfText, type PdfLibrary } from './readPdfText';
 import { shrinkPicture, type PictureCodec } from './shrinkPicture';

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { PIECE_LIMIT } from './officeParts';
 import { ENOUGH_TEXT, MAX_PARTS, elementText, readOfficeText } from './officeText';
 import { readAttachment } from './readAttachment';
-import { docx, makeZip, paragraph, sheet, slide, type TestEntry } from './testZip';
+import { docx, makeZip, paragraph, sheet, slide, type TestEntry } from '../testing/testZip';
 import { CORRUPT_PART_MESSAGE, DAMAGED_MESSAGE, MISSING_PART_MESSAGE, TOO_BIG_MESSAGE } from './zipReader';
 
 const MESSAGES = [DAMAGED_MESSAGE, TOO_BIG_MESSAGE, MISSING_PART_MESSAGE, CORRUPT_PART_MESSAGE];
@@ -261,7 +261,7 @@ describe('hostile files', () => {
 
 describe('files made by an office suite', () => {
   const read = async (name: string) => {
-    const bytes = readFileSync(join(import.meta.dirname, 'fixtures', name));
+    const bytes = readFileSync(join(import.meta.dirname, '../testing/fixtures', name));
     const attachment = await readAttachment(new File([bytes], name), 'files');
     return attachment.kind === 'text' ? attachment.text : attachment.kind;
   };

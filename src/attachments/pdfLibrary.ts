@@ -4,9 +4,9 @@
 import './promiseWithResolvers';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import PdfWorker from './pdfWorker.ts?worker';
-import type { PdfLibrary } from './readPdfText';
 
-const library: PdfLibrary = {
+// Its shape is checked where it is loaded (`loadPdfLibrary` in readPdfText.ts), which this file does not import.
+const library = {
   getDocument: pdfjs.getDocument,
   newWorker() {
     const port = new PdfWorker();

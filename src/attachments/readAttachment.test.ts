@@ -3,7 +3,7 @@ import type { Attachment } from './filePrompt';
 import { htmlToText } from './htmlToText';
 import type { PickSource } from './pickFile';
 import { emptyFile, maxFileBytes, notReadable, oldOffice, readAttachment, tooBig, type Readers } from './readAttachment';
-import { docx, makeZip, paragraph } from './testZip';
+import { docx, makeZip, paragraph } from '../testing/testZip';
 import { longFileNote, noWords, tidyText } from './tidyText';
 
 // There is no canvas and no PDF reader here: these two stand in for them and say what they were given.

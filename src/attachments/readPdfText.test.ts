@@ -5,7 +5,7 @@ import './promiseWithResolvers';
 import { describe, expect, it } from 'vitest';
 import { readAttachment } from './readAttachment';
 import { pdfDamaged, pdfLocked, pdfTooBig, readPdfText, type PdfLibrary } from './readPdfText';
-import { makePdf } from './testPdf';
+import { makePdf } from '../testing/testPdf';
 import { noWords } from './tidyText';
 
 /** The reader, with every loading task it starts kept for a look afterwards. */

@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { concat, makeZip } from './testZip';
+import { concat, makeZip } from '../testing/testZip';
 import {
   CORRUPT_PART_MESSAGE,
   DAMAGED_MESSAGE,

@@ -1,6 +1,7 @@
 // The chat transcript: typed lines waiting for their echo, live captions, file lines, cards, day marks and the
 // typing indicator, kept in local storage between runs (see chatStore.ts). The log is made once and never drawn again, so every
-// change is a small edit of the elements already there.
+// change is a small edit of the elements already there. It runs past 500 lines because each kind of line keeps
+// its element and its stored record in step here; how the lines are stored is in chatStore.ts.
 
 import { EventListeners } from '../base/listeners';
 import { briefingLine } from '../alerts/briefing';

@@ -2,7 +2,8 @@
 // needs the user; the next week; and questions to start with. Each region redraws on its own topics.
 
 import type { App, Topic } from '../app/app';
-import { briefingSummary, briefingTime, senderName, type Briefing } from '../alerts/briefing';
+import { briefingSummary, briefingTime, type Briefing } from '../alerts/briefing';
+import { senderName } from '../base/text';
 import { nextRing, whenText } from '../data/reminderTimes';
 import type { Item } from '../data/item';
 import { askBrowserNotices, browserNoticeState } from '../platform';

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { activityLog, approvalsLog } from '../tools/activityLog';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { memoryScreen } from './memoryScreen';
 import { buttonNamed, rowTexts, settle, testApp, toastText } from '../testing/testApp';
 
 beforeEach(() => {
   localStorage.clear();
-  activityLog.clear();
-  approvalsLog.clear();
 });
 afterEach(() => document.body.replaceChildren());
 
@@ -151,16 +148,17 @@ describe('Memory: what Pipwen did', () => {
     expect(buttonNamed(first.box, 'Clear these lists')).toBeUndefined();
 
     // A tool finishes while the page is open: the log's change reaches the page through the controller.
-    activityLog.add(entry('Set a reminder'));
+    first.app.activityLog.add(entry('Set a reminder'));
     expect(rowTexts(first.box).map(([title]) => title)).toEqual(['Set a reminder']);
     first.stop();
 
-    approvalsLog.add(entry('You allowed: send an email'));
+    // Both logs outlive the controller: the next one reads them back from the phone.
+    first.app.approvalsLog.add(entry('You allowed: send an email'));
     const second = await open();
     expect(buttonNamed(second.box, 'What Pipwen did')!.getAttribute('aria-pressed')).toBe('true');
     expect(rowTexts(second.box).map(([title]) => title)).toEqual(['Set a reminder', 'You allowed: send an email']);
     buttonNamed(second.box, 'Clear these lists')!.click();
-    expect([activityLog.items, approvalsLog.items]).toEqual([[], []]);
+    expect([second.app.activityLog.items, second.app.approvalsLog.items]).toEqual([[], []]);
     expect(rowTexts(second.box)).toEqual([]);
     expect(buttonNamed(second.box, 'Clear these lists')).toBeUndefined();
 
@@ -169,8 +167,8 @@ describe('Memory: what Pipwen did', () => {
   });
 
   it('shows the clear button when only the approvals log has entries', async () => {
-    approvalsLog.add(entry('You denied: send an email', false));
-    const { box } = await open();
+    const { app, box } = await open();
+    app.approvalsLog.add(entry('You denied: send an email', false));
     buttonNamed(box, 'What Pipwen did')!.click();
     expect(buttonNamed(box, 'Clear these lists')).toBeDefined();
   });

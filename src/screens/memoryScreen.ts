@@ -3,7 +3,6 @@
 
 import type { App } from '../app/app';
 import type { Item } from '../data/item';
-import { activityLog, approvalsLog } from '../tools/activityLog';
 import { activityRows } from './activityRows';
 import {
   confirmSheet,
@@ -130,6 +129,7 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
   };
 
   const didView = () => {
+    const { activityLog, approvalsLog } = app;
     const any = activityLog.items.length > 0 || approvalsLog.items.length > 0;
     return [
       makeSectionLabel('Activity'),

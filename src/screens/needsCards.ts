@@ -2,7 +2,8 @@
 // alert, and the mail watch's settings card.
 
 import type { App } from '../app/app';
-import { agoText, plainSender, tonightTime, type Alert, type Needs, type WatchNews } from '../alerts/needs';
+import { senderName } from '../base/text';
+import { agoText, tonightTime, type Alert, type Needs, type WatchNews } from '../alerts/needs';
 import { errorText, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeIconButton, makeSectionLabel, makeToggle, showToast } from '../ui/kit';
 
 const mostCards = 6;
@@ -13,7 +14,7 @@ export type NeedsApp = Pick<App, 'needs' | 'ask' | 'lists'>;
 /** A card for one alert: who and when, what it wants, and three quick answers. */
 export function needsCard(app: NeedsApp, alert: Alert, now = Date.now()): HTMLElement {
   const needs = app.needs;
-  const sender = plainSender(alert.from);
+  const sender = senderName(alert.from);
   const readIt = () => {
     void needs.act(alert.id, 'seen');
     void app.ask(

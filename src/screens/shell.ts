@@ -1,7 +1,6 @@
 import type { App } from '../app/app';
 import { isSubPage, tabIds } from './lifecycle';
 import { minutesText } from '../app/prefs';
-import { activityLog } from '../tools/activityLog';
 import { activityRows } from './activityRows';
 import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
 import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from '../ui/kit';
@@ -164,7 +163,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     const pending = app.approvals.pending();
     review.hidden = !pending;
     reviewTitle.textContent = pending?.title ?? '';
-    list.replaceChildren(...activityRows(activityLog.items.slice(0, 8), 'Nothing yet. What Pipwen does for you shows here.'));
+    list.replaceChildren(...activityRows(app.activityLog.items.slice(0, 8), 'Nothing yet. What Pipwen does for you shows here.'));
   };
   const openAgentSheet = () => {
     fillAgentSheet();

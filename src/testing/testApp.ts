@@ -73,6 +73,8 @@ export interface TestAppOptions {
   notices?: ReminderNotices | null;
   /** Whether the page shows; yes unless told otherwise. */
   visible?: () => boolean;
+  /** The controller's clock; the real one by default. */
+  now?: () => number;
 }
 
 export function testApp(options: TestAppOptions = {}) {
@@ -91,6 +93,7 @@ export function testApp(options: TestAppOptions = {}) {
     confirm: options.confirm ?? (async () => true),
     notices: options.notices ?? null,
     visible: options.visible ?? (() => true),
+    now: options.now,
     parts: {
       chat: (saveNote) => options.chat ?? new ChatLog(document.createElement('div'), saveNote),
       voice:

@@ -84,11 +84,6 @@ export class ActivityLog {
   }
 }
 
-/** What the assistant did: every finished or failed tool run. */
-export const activityLog = new ActivityLog(activityKey);
-/** What the user allowed or denied on the ask sheet, and what an allowance let through. */
-export const approvalsLog = new ActivityLog(approvalsKey);
-
 /** One finished or failed tool run as the activity log keeps it. */
 export interface FinishedRun {
   phase: 'done' | 'failed';

@@ -3,7 +3,7 @@
 // drawn by the screens, which answer through `allowOnce`, `allowForChat` and `deny`.
 
 import { Listeners } from '../base/listeners';
-import { approvalsLog, type ActivityLog } from './activityLog';
+import type { ActivityLog } from './activityLog';
 import type { ApprovalRequest } from './types';
 
 export type { ApprovalRequest };
@@ -17,7 +17,8 @@ interface Waiting {
 }
 
 export interface ApprovalsOptions {
-  log?: ActivityLog;
+  /** Where every answer is kept: the controller's approvals log. */
+  log: ActivityLog;
   now?: () => number;
 }
 
@@ -28,8 +29,8 @@ export class Approvals {
   private readonly now: () => number;
   private readonly changes = new Listeners();
 
-  constructor(options: ApprovalsOptions = {}) {
-    this.log = options.log ?? approvalsLog;
+  constructor(options: ApprovalsOptions) {
+    this.log = options.log;
     this.now = options.now ?? Date.now;
   }
 

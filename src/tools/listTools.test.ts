@@ -3,7 +3,7 @@ import type { Item } from '../data/item';
 import { Lists } from '../data/lists';
 import { whenText } from '../data/reminderTimes';
 import { LinkedServices } from './linkedServices';
-import { cleanText, runListTool } from './listTools';
+import { runListTool } from './listTools';
 import { MemoryStore } from '../testing/memoryStore';
 import { TestBackEnd } from '../testing/testBackEnd';
 
@@ -42,17 +42,6 @@ it('runs in the zone its project names', () => {
 beforeEach(async () => {
   back = new TestBackEnd();
   await given();
-});
-
-describe('cleanText', () => {
-  it.each([
-    [undefined, 500, ''],
-    ['  two\n\n words\there  ', 500, 'two words here'],
-    [42, 500, '42'],
-    ['abcdef', 3, 'abc'],
-  ])('%j cut to %i is %j', (value, length, cleaned) => {
-    expect(cleanText(value, length)).toBe(cleaned);
-  });
 });
 
 describe('messages that change nothing', () => {

@@ -4,6 +4,7 @@
 import type { CalendarEvent } from '../../contract/tools.ts';
 import type { Item, RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
+import { cleanText } from '../base/text';
 import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
 import type { GoogleCalls } from './linkedServices';
 import { label, tool, type Args, type ToolEntry } from './toolEntry';
@@ -18,12 +19,6 @@ const MOST_MINUTES = 525_600;
 // A Google event this close to a stored one with the same title is the same event, seen twice.
 const SAME_EVENT_MS = 60_000;
 const NOTES_LISTED = 30;
-
-/** The model's text argument tidied: white space folded to single spaces, trimmed, cut to `length`. */
-export function cleanText(value: unknown, length = 500): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/\s+/g, ' ').trim().slice(0, length);
-}
 
 /** The newest item whose text contains the words, ignoring case; fails with a sentence for the model. */
 export function findByWords(items: readonly Item[], words: string, label: string): Item {

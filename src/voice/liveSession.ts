@@ -145,12 +145,6 @@ export class LiveSession {
     this.feelings = new FeelingReader((who, text, before) => this.feeling(who, text, before), (f) => this.emit('emote', f), this.now);
   }
 
-  /** Loads the model client and the audio modules ahead of the first conversation. */
-  static preload(): void {
-    loadModelClient().catch(() => {});
-    preloadAudio();
-  }
-
   // Events
 
   on<E extends keyof VoiceEvents>(event: E, listener: (...args: VoiceEvents[E]) => void): () => void {

@@ -1,99 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Small stand-ins for the browser's audio objects: they record what the capture does with them.
-
-class FakeNode {
-  readonly outputs = new Set<unknown>();
-  connect(target: unknown) {
-    this.outputs.add(target);
-    return target;
-  }
-  disconnect() {
-    this.outputs.clear();
-  }
-}
-
-class FakeWorkletNode extends FakeNode {
-  static made: FakeWorkletNode[] = [];
-  readonly port = { onmessage: null as ((event: { data: unknown }) => void) | null };
-  constructor(
-    readonly context: FakeContext,
-    readonly name: string,
-  ) {
-    super();
-    FakeWorkletNode.made.push(this);
-  }
-}
-
-class FakeContext {
-  static made: FakeContext[] = [];
-  static failNextLoad = false;
-  readonly args: unknown[];
-  state = 'running';
-  suspends = 0;
-  closed = false;
-  readonly modules: string[] = [];
-  readonly sources: FakeNode[] = [];
-  readonly audioWorklet = {
-    addModule: async (url: string) => {
-      if (FakeContext.failNextLoad) {
-        FakeContext.failNextLoad = false;
-        throw new DOMException('Unable to load a worklet module.', 'AbortError');
-      }
-      this.modules.push(url);
-    },
-  };
-  constructor(...args: unknown[]) {
-    this.args = args;
-    FakeContext.made.push(this);
-  }
-  async resume() {
-    this.state = 'running';
-  }
-  async suspend() {
-    this.suspends++;
-    this.state = 'suspended';
-  }
-  async close() {
-    this.closed = true;
-  }
-  createMediaStreamSource() {
-    const source = new FakeNode();
-    this.sources.push(source);
-    return source;
-  }
-}
-
-class FakeTrack {
-  stopped = false;
-  stop() {
-    this.stopped = true;
-  }
-}
-
-function fakeStream() {
-  const track = new FakeTrack();
-  return { track, stream: { getTracks: () => [track] } };
-}
-
-/** A microphone whose answers the test gives, one pending request at a time. */
-class FakeMicrophone {
-  readonly requests: { constraints: MediaStreamConstraints; grant: () => FakeTrack; refuse: (e: unknown) => void }[] = [];
-  /** When set, every request is answered at once. */
-  auto: 'grant' | null = 'grant';
-  readonly tracks: FakeTrack[] = [];
-  getUserMedia = (constraints: MediaStreamConstraints) =>
-    new Promise((resolve, reject) => {
-      const grant = () => {
-        const { track, stream } = fakeStream();
-        this.tracks.push(track);
-        resolve(stream);
-        return track;
-      };
-      this.requests.push({ constraints, grant, refuse: reject });
-      if (this.auto === 'grant') grant();
-    });
-}
+import { FakeAudioContext as FakeContext, FakeMicrophone, FakeWorkletNode } from '../testing/webAudio';
 
 let mic: FakeMicrophone;
 let fetched: string[];
@@ -145,7 +52,7 @@ describe('MicCapture', () => {
     expect(ctx.modules).toHaveLength(1);
     expect(FakeWorkletNode.made.map((n) => n.name)).toEqual(['pcm-capture']);
     const node = FakeWorkletNode.made[0];
-    expect([...ctx.sources[0].outputs]).toEqual([node]);
+    expect([...ctx.streamSources[0].outputs]).toEqual([node]);
     // Nothing captured is played.
     expect(node.outputs.size).toBe(0);
     expect(capture.ctx).toBe(ctx);
@@ -168,7 +75,7 @@ describe('MicCapture', () => {
     capture.stop();
     expect(node.port.onmessage).toBeNull();
     expect(node.outputs.size).toBe(0);
-    expect(FakeContext.made[0].sources[0].outputs.size).toBe(0);
+    expect(FakeContext.made[0].streamSources[0].outputs.size).toBe(0);
     expect(mic.tracks[0].stopped).toBe(true);
     expect(capture.stream).toBeNull();
     expect(capture.node).toBeNull();

@@ -1,6 +1,7 @@
 import captureModuleUrl from './pcmCaptureProcessor.ts?worker&url';
 import pitchShiftModuleUrl from './pitchShiftProcessor.ts?worker&url';
 import type { PcmCaptureMessage } from './pcmCaptureProcessor';
+import { stopTracks } from './mediaStream';
 
 /** Receives every 40 ms chunk: 1280 bytes of 16 kHz signed 16-bit little-endian PCM, and its loudness from 0 to 1. */
 export type ChunkHandler = (pcm: Uint8Array, level: number) => void;
@@ -139,10 +140,6 @@ export class MicCapture {
     this.source = null;
     this.node = null;
   }
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
 }
 
 /** Standard base64 (RFC 4648) of raw bytes, in slices so that any length fits the argument limit. */

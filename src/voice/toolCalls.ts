@@ -3,6 +3,7 @@
 // the model beside the answer.
 
 import { isRecord } from '../base/records';
+import { errorMessage } from '../base/text';
 import type { PictureResult, ToolSource } from './liveContext';
 import type { FunctionCall, FunctionResponse, SetupTool } from './modelClient';
 import type { VoiceState } from './voiceEvents';
@@ -20,10 +21,6 @@ export function offeredTools(source: ToolSource, searchAllowed: boolean): SetupT
 
 function isPicture(value: unknown): value is PictureResult {
   return isRecord(value) && 'imageJpeg' in value && 'output' in value;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** What running calls needs of the conversation. */
@@ -100,7 +97,7 @@ export class ToolCalls {
         answer.response = { output: result };
       }
     } catch (err) {
-      answer.response = { error: errorText(err) };
+      answer.response = { error: errorMessage(err) };
     }
     return answer;
   }

@@ -2,6 +2,7 @@
 // one picture a second.
 
 import { makeButton, makeElement } from '../ui/kit';
+import { stopTracks } from './mediaStream';
 
 export type Facing = 'user' | 'environment';
 
@@ -235,6 +236,3 @@ export class VideoCall {
 
 const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, Math.max(low, high)));
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}

@@ -2,95 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoicePlayer, base64ToSamples } from './voicePlayer';
 import { pcmToBase64 } from './micCapture';
 
-// Small stand-ins for the browser's audio objects: a clock the test moves, and a graph that records connections.
-
-class FakeNode {
-  readonly outputs = new Set<unknown>();
-  connect(target: unknown) {
-    this.outputs.add(target);
-    return target;
-  }
-  disconnect(target?: unknown) {
-    if (target === undefined) this.outputs.clear();
-    else if (!this.outputs.delete(target)) throw new DOMException('Not connected.', 'InvalidAccessError');
-  }
-}
-
-class FakeSource extends FakeNode {
-  buffer: { length: number; samples: Float32Array } | null = null;
-  startedAt: number | null = null;
-  stopped = false;
-  failStop = false;
-  onended: (() => void) | null = null;
-  start(at: number) {
-    this.startedAt = at;
-  }
-  stop() {
-    if (this.failStop) throw new DOMException('Already stopped.', 'InvalidStateError');
-    this.stopped = true;
-  }
-}
-
-class FakeAnalyser extends FakeNode {
-  fftSize = 2048;
-  held = new Float32Array(512);
-  getFloatTimeDomainData(into: Float32Array) {
-    into.set(this.held);
-  }
-}
-
-class FakeWorkletNode extends FakeNode {
-  static made: FakeWorkletNode[] = [];
-  onprocessorerror: ((event: Event) => void) | null = null;
-  constructor(
-    readonly context: unknown,
-    readonly name: string,
-    readonly options: AudioWorkletNodeOptions,
-  ) {
-    super();
-    FakeWorkletNode.made.push(this);
-  }
-}
-
-class FakeContext {
-  currentTime = 0;
-  resumes = 0;
-  loads = 0;
-  failLoad = false;
-  readonly destination = new FakeNode();
-  readonly sources: FakeSource[] = [];
-  readonly analysers: FakeAnalyser[] = [];
-  readonly gains: (FakeNode & { gain: { value: number } })[] = [];
-  readonly audioWorklet = {
-    addModule: async () => {
-      this.loads++;
-      if (this.failLoad) throw new DOMException('Unable to load a worklet module.', 'AbortError');
-    },
-  };
-  async resume() {
-    this.resumes++;
-  }
-  createGain() {
-    const gain = Object.assign(new FakeNode(), { gain: { value: 0.5 } });
-    this.gains.push(gain);
-    return gain;
-  }
-  createAnalyser() {
-    const analyser = new FakeAnalyser();
-    this.analysers.push(analyser);
-    return analyser;
-  }
-  createBuffer(channels: number, length: number, rate: number) {
-    expect([channels, rate]).toEqual([1, 24000]);
-    const samples = new Float32Array(length);
-    return { length, samples, copyToChannel: (from: Float32Array) => samples.set(from) };
-  }
-  createBufferSource() {
-    const source = new FakeSource();
-    this.sources.push(source);
-    return source;
-  }
-}
+import { FakeAudioContext as FakeContext, FakeWorkletNode } from '../testing/webAudio';
 
 /** Base64 of `seconds` of 24 kHz PCM holding `value` in every sample. */
 function piece(seconds: number, value = 1000): string {
@@ -108,6 +20,9 @@ beforeEach(() => {
   vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+
+// The player's voice is one channel at the model's 24 kHz.
+afterEach(() => expect(ctx.buffers.filter((b) => b.channels !== 1 || b.rate !== 24000)).toEqual([]));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -208,7 +123,7 @@ describe('VoicePlayer pitch shift', () => {
     expect(FakeWorkletNode.made).toHaveLength(1);
     const shifter = FakeWorkletNode.made[0];
     expect(shifter.name).toBe('pipwen-pitch-shift');
-    expect(shifter.options.processorOptions).toEqual({ semitones: 3 });
+    expect(shifter.options!.processorOptions).toEqual({ semitones: 3 });
     const [input] = ctx.gains;
     const [analyser] = ctx.analysers;
     expect(input.gain.value).toBe(1);

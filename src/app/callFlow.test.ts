@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeVoice, testApp } from '../testing/testApp';
-import { videoOnNotice } from './app';
+import { videoOnNotice } from './callFlow';
 
 function camera(fail?: string) {
   const stopped: boolean[] = [];

@@ -4,7 +4,7 @@ import { ReminderNotices, morningIdBase } from '../alerts/reminderNotices';
 import { briefingDayKey } from '../alerts/briefing';
 import { FakeVoice, settle, testApp } from '../testing/testApp';
 import { TestBackEnd } from '../testing/testBackEnd';
-import { briefingProblem } from './app';
+import { briefingProblem } from './briefingFlow';
 
 function setUp(options: { mode?: 'card' | 'voice' | 'off'; micReady?: boolean; visible?: boolean; notices?: ReminderNotices; secondsLeft?: number } = {}) {
   const back = new TestBackEnd();

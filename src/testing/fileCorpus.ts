@@ -3,7 +3,7 @@
 // Tests and the benchmark read every one.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { maxFileBytes } from './readAttachment';
+import { maxFileBytes } from '../attachments/readAttachment';
 import { makePdf } from './testPdf';
 import { docx, makeZip, paragraph, sheet, slide } from './testZip';
 
