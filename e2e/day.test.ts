@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { GoogleFake } from '../server/src/fakes/googleFake.ts';
-import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
+import { connectGoogleOnSite, haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 
 const password = 'a long and happy password';
 
@@ -32,15 +32,7 @@ function fillGoogle(google: GoogleFake): void {
 async function setUpWithGoogle(page: Page, email: string): Promise<void> {
   await walkSetupAsNewUser(page, email, password, async (step) => {
     if (step !== 'Connect Gmail and Google') return;
-    const popup = page.context().waitForEvent('page');
-    await page.getByRole('button', { name: 'Connect Google' }).click();
-    const site = await popup;
-    // The app opens the site by a one-time link: it is signed in as the app's own user.
-    await site.getByText(`Signed in as ${email}.`).waitFor();
-    await site.getByRole('button', { name: 'Continue to Google' }).click();
-    await site.getByRole('button', { name: 'Allow' }).click();
-    await site.getByText('Google is connected. Go back to the Pipwen app.').waitFor();
-    await site.close();
+    await connectGoogleOnSite(page, email);
     await page.getByText(/^Connected as /).waitFor({ timeout: 10000 });
   });
 }

@@ -270,6 +270,21 @@ export async function walkSetupAsNewUser(
 }
 
 /** The signed-in page's own access token, to ask the back end what it holds. */
+/**
+ * Connects Google from the app's "Connect Google" button: the site opens by a one-time link, signed in as the
+ * app's own user, and the stand-in's consent page allows it.
+ */
+export async function connectGoogleOnSite(page: Page, email: string): Promise<void> {
+  const popup = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Connect Google' }).click();
+  const site = await popup;
+  await site.getByText(`Signed in as ${email}.`).waitFor();
+  await site.getByRole('button', { name: 'Continue to Google' }).click();
+  await site.getByRole('button', { name: 'Allow' }).click();
+  await site.getByText('Google is connected. Go back to the Pipwen app.').waitFor();
+  await site.close();
+}
+
 export async function accessTokenOf(page: Page): Promise<string> {
   const record = await page.evaluate(() => localStorage.getItem('pipwen.signin.v1'));
   return (JSON.parse(record ?? '{}') as { accessToken: string }).accessToken;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { GoogleFake } from '../server/src/fakes/googleFake.ts';
 import { TelegramFake } from '../server/src/fakes/telegramFake.ts';
 import { heardSpeechText } from '../server/src/devmodel/offlineHelper.ts';
-import { haveBrowser, screenshotPath, startHarness, type Harness } from './harness.ts';
+import { connectGoogleOnSite, haveBrowser, screenshotPath, startHarness, type Harness } from './harness.ts';
 
 /** How long the app lets a turn wait for its answer (`ANSWER_MS` of the live session). */
 const ANSWER_MS = 20_000;
@@ -108,15 +108,8 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
     await page.locator('.setup-primary').click();
     await page.getByRole('heading', { name: 'Connect Gmail and Google' }).waitFor();
 
-    const popup = page.context().waitForEvent('page');
-    await page.getByRole('button', { name: 'Connect Google' }).click();
-    const site = await popup;
     // The app opens the site signed in as its own user.
-    await site.getByText(`Signed in as ${email}.`).waitFor();
-    await site.getByRole('button', { name: 'Continue to Google' }).click();
-    await site.getByRole('button', { name: 'Allow' }).click();
-    await site.getByText('Google is connected. Go back to the Pipwen app.').waitFor();
-    await site.close();
+    await connectGoogleOnSite(page, email);
     await page.getByText(google.email).first().waitFor({ timeout: 10000 });
     await page.screenshot({ path: screenshotPath('journey-1-setup-google') });
     for (const step of ['Connect Gmail and Google', 'Your daily briefing', "You're ready"]) {

@@ -30,11 +30,22 @@ describe.skipIf(!haveBrowser)('the road of one request', () => {
     });
     control.replyDelayMs = 600;
     const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
+    // Whether the line was ever drawn as pending, however briefly: a busy machine may not look in time.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawPending: boolean };
+      w.sawPending = false;
+      const look = () => {
+        for (const el of document.querySelectorAll('.msg.me.pending')) {
+          if (el.textContent?.includes('Remind me to drink water at 5 pm')) w.sawPending = true;
+        }
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
     await box.fill('Remind me to drink water at 5 pm');
     await box.press('Enter');
     const line = page.locator('.msg.me', { hasText: 'Remind me to drink water at 5 pm' });
-    await line.and(page.locator('.pending')).waitFor();
     await line.and(page.locator(':not(.pending)')).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sawPending: boolean }).sawPending)).toBe(true);
     await page.locator('.chat-card', { hasText: 'Set a reminder' }).waitFor();
     const statuses = await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
     expect(statuses).toContain('Setting a reminder…');
