@@ -129,7 +129,7 @@ describe('cancelling and moving reminders', () => {
   table([
     { types: 'Please cancel my reminder about the pills', outputs: [{ cancelled: 'take my pills' }], calls: [['cancel_reminder', { text: 'pills' }]], hears: "Okay, I've cancelled the reminder to take your pills." },
     { types: "I don't need the dentist reminder any more", outputs: [{ cancelled: 'the dentist' }], calls: [['cancel_reminder', { text: 'dentist' }]], hears: "Okay, I've cancelled the reminder about the dentist." },
-    { types: 'Can you move my pills reminder to 7 pm?', calls: [], hears: 'Offline I can\'t move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about pills", then "Remind me to take my pills at 7 pm".' },
+    { types: 'Can you move my pills reminder to 7 pm?', calls: [], hears: 'Offline I can\'t move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about pills", then "Remind me about pills at 7 pm".' },
   ]);
 });
 
@@ -167,13 +167,13 @@ describe('remembered facts', () => {
 });
 
 const events = [{ title: 'Coffee with Bea', when: 'tomorrow at 10:30' }];
-const reminders = [pills, { text: 'call Anna', rings: 'tomorrow at 08:45' }];
+const reminders = [{ text: 'take my pills', rings: 'today at 17:30' }, { text: 'call Anna', rings: 'tomorrow at 08:45' }];
 
 describe("what's on a day, and the calendar", () => {
   table([
     { types: 'What have I got on today?', outputs: [[], reminders], calls: [['list_events', { from: '2026-11-27', days: 1 }], ['list_reminders', {}]], hears: 'Today you have a reminder to take your pills at 17:30.' },
     { types: 'Anything on tomorrow?', outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
-    { types: "What's happening on Tuesday?", outputs: [[], reminders], calls: [['list_events', { from: '2026-12-01', days: 1 }], ['list_reminders', {}]], hears: 'Nothing is planned for Tuesday 1 December.' },
+    { types: "What's happening on Tuesday?", outputs: [[], reminders], calls: [['list_events', { from: '2026-12-01', days: 1 }], ['list_reminders', {}]], hears: 'Nothing is planned for Tuesday.' },
     { types: "What's on my calendar this week?", outputs: [events], calls: [['list_events', { from: '2026-11-27', days: 7 }]], hears: 'On your calendar this week: Coffee with Bea tomorrow at 10:30.' },
     { types: 'Put the dentist on my calendar for Tuesday at 3 pm', outputs: [{ added: 'Dentist', when: 'Tuesday at 15:00' }], calls: [['add_calendar_event', { title: 'Dentist', start: '2026-12-01T15:00' }]], hears: "I've put Dentist on your calendar, Tuesday at 15:00." },
   ]);
@@ -207,7 +207,7 @@ describe('mail', () => {
   table([
     { types: 'Have I got any new emails?', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
     { types: 'can you check my mail please', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
-    { types: 'Did Asha write to me?', outputs: [mail], calls: [['gmail_list', { query: 'from:Asha', max: 5 }]], hears: 'You have 1 email from Asha: about "Lunch on Sunday?".' },
+    { types: 'Did Asha write to me?', outputs: [mail], calls: [['gmail_list', { query: 'from:Asha', max: 5 }]], hears: 'I found 1 email from Asha: about "Lunch on Sunday?".' },
   ]);
 });
 
