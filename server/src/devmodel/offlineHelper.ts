@@ -343,9 +343,10 @@ const rules: Rule[] = [
     pattern: /^what(?:'s| is) the (?:time|date)(?: now| today)?$|^what time is it(?: now)?$|^what (?:day|date) is (?:it|today)(?: today)?$|^what(?:'s| is) today(?:'s date)?$/i,
     plan: (_m, _text, ctx) => say(`It's ${clockSaid(ctx)}.`),
   },
-  // A question about the world that no rule above took: looked up as it was asked.
+  // A question about the world that no rule above took: looked up as it was asked. One about the person, the
+  // model or something shown ("Is this right?") is no question for the web.
   {
-    pattern: /^(?:what|who|whom|whose|when|where|why|how|which|is|are|does|do|did|can|will|was|were|has|have|should)\b(?!.*\b(?:i|i'm|i've|me|my|mine|myself|you|your|yours|we|our|us)\b)/i,
+    pattern: /^(?:what|who|whom|whose|when|where|why|how|which|is|are|does|do|did|can|will|was|were|has|have|should)\b(?!.*\b(?:i|i'm|i've|me|my|mine|myself|you|your|yours|we|our|us|this|that|these|those|it|here)\b)/i,
     plan: (_m, text, ctx) => call(ctx, 'look_up', { question: `${upperFirst(clean(text))}?` }, (r) => lookedUp(r.output)),
   },
 ];
