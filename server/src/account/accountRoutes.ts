@@ -13,14 +13,14 @@ export const manyConfirmations = 'Pipwen mailed you several links this hour: ope
  * /v1/account/confirmation: a new link to confirm the account's address.
  */
 export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, mailer, siteUrl }) => {
-  app.post('/v1/account/confirmation', async (req) => {
+  app.post('/v1/account/confirmation', { schema: { summary: "Sends the mail that confirms the account's address again" } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const outcome = await mailConfirmation(db, mailer, siteUrl, user.id, clock.now(), req.log);
     if (outcome === 'many') throw new HttpError(429, manyConfirmations);
     return { sent: outcome === 'sent', confirmed: outcome === 'confirmed' };
   });
 
-  app.get('/api/account', { schema: { response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
+  app.get('/api/account', { schema: { summary: 'The account: its address, plan and the voice time left this month', response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
     const user = await requireUser(req, { db, clock });
     const plan = await db
       .selectFrom('users')
