@@ -51,7 +51,7 @@ const layerRules = layers.map((layer) => ({
 // them; `app.ts` puts every area together; only `main.ts` and the tests' `testing/` sit above it.
 const serverTiers = [
   ['db', 'httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender'],
-  ['settings', 'limits', 'storableText', 'health'],
+  ['settings', 'limits', 'storableText', 'health', 'control'],
   ['config', 'mail', 'devmodel', 'startFailure'],
   ['auth', 'jobs', 'fakes'],
   ['account', 'family', 'google', 'items', 'mailwatch', 'search', 'weather'],

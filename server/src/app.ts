@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
 import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { claimDataDir, openControlSocket } from './control/controlSocket.ts';
 import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ensureDefaultPlan } from './auth/plans.ts';
@@ -110,9 +111,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onRoute', finiteRequestNumbers);
 
   const ownDatabase = !config.database;
+  // The embedded database is one process's alone: a second back end on the same folder stops before opening it.
+  const controlFile = ownDatabase && !config.databaseUrl ? await claimDataDir(config.dataDir) : undefined;
   const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }));
   if (ownDatabase) app.addHook('onClose', () => database.close());
   try {
+    if (controlFile) {
+      const control = await openControlSocket(controlFile, database, app.log);
+      app.addHook('onClose', () => control.close());
+    }
     const clock = config.clock ?? systemClock;
     await ensureDefaultPlan(database.db, config.monthlyMinutes);
     app.decorate('db', database.db);
