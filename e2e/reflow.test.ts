@@ -1,9 +1,9 @@
 // Every screen and sheet at a phone's narrowest width and at its largest text: 320 CSS px; 390 px with the text
 // at 200 % by the phone's text zoom (`text-size-adjust` on a phone's page: the layout keeps its width and only
-// the text grows); and 390 px at 200 % page zoom (which leaves 195 CSS px). The screens are found as a user finds
+// the text grows); 390 px at 200 % page zoom (which leaves 195 CSS px); and 390 px at the app's own largest text. The screens are found as a user finds
 // them: the setup's steps, every tab of the tab bar, and every button on a tab page that opens a page of its own;
 // so a screen added later is checked too. Each is measured: no sideways scroll, every control inside the screen's
-// width, no two controls on top of each other, fields wide enough to type a word in, no word of a label broken
+// width, every tab of the tab bar whole on the screen at once, no two controls on top of each other, fields wide enough to type a word in, no word of a label broken
 // over two lines, and room to read: the pinned bars (and in the chat, everything but the conversation) leave at
 // least 40 % of the screen's height.
 import fs from 'node:fs';
@@ -12,12 +12,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
+import { GoogleFake } from '../server/src/fakes/googleFake.ts';
 import { haveBrowser, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
 
 const sizes = [
   { name: '320', width: 320, height: 640, textZoom: 100 },
   { name: '390-text-200', width: 390, height: 844, textZoom: 200 },
   { name: '390-at-200', width: 195, height: 422, textZoom: 100 },
+  // The app's own largest text size (Settings), which multiplies every size by 1.5.
+  { name: '390-largest', width: 390, height: 844, textZoom: 100, scale: 1.5 },
 ];
 
 /** The share of the screen's height left to read in, below its least. */
@@ -32,6 +35,11 @@ function zoomText(page: Page, percent: number): Promise<void> {
       else root.setProperty(name, `${value}%`, 'important');
     }
   }, percent);
+}
+
+/** The app's own text size, as Settings sets it on the page's root; 1 puts back the usual size. */
+function scaleText(page: Page, scale: number): Promise<void> {
+  return page.evaluate((value) => document.documentElement.style.setProperty('--text-scale', String(value)), scale);
 }
 
 /**
@@ -66,6 +74,32 @@ function roomToRead(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Whether the end of the page can be scrolled clear of what is fixed at the screen's foot (the tab bar, a floating
+ * live bar): scrolled to its end, the page's last control or text must lie above all of it.
+ */
+async function hiddenAtFoot(page: Page): Promise<string | null> {
+  const found = await page.evaluate(() => {
+    const body = document.querySelector('#screens:not([hidden]) .page-body');
+    if (!body || body.closest('[hidden]')) return null;
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    const height = window.innerHeight;
+    const foot = [...document.querySelectorAll('#shell > *')].filter((el) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return style.position === 'fixed' && style.display !== 'none' && !(el as HTMLElement).hidden && box.height > 0 && box.top > height / 2;
+    });
+    const hidden = (el: Element) => el.closest('[hidden]') || getComputedStyle(el).display === 'none';
+    const last = [...body.querySelectorAll('button, a[href], input, p, h2, h3')].filter((el) => !hidden(el) && el.getBoundingClientRect().height > 0).at(-1);
+    if (!last || !foot.length) return null;
+    const top = Math.min(...foot.map((el) => el.getBoundingClientRect().top));
+    const bottom = last.getBoundingClientRect().bottom;
+    window.scrollTo(0, 0);
+    return bottom > top + 1 ? `"${(last.textContent ?? '').trim().slice(0, 40)}" stays under the bars at the foot (${Math.round(bottom)} > ${Math.round(top)})` : null;
+  });
+  return found;
+}
+
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-reflow-'));
 
 /** What is wrong with the page as it is now, at its current size; nothing when it reflows. */
@@ -76,6 +110,21 @@ function reflowProblems(page: Page): Promise<string[]> {
     const height = window.innerHeight;
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > width + 1) problems.push(`scrolls sideways: ${root.scrollWidth} px in ${width} px`);
+    // Every place of the tab bar shows at once: its whole picture and its whole label inside its tab and the screen.
+    const tabbar = document.querySelector('#tabs');
+    if (tabbar && getComputedStyle(tabbar).display !== 'none' && !tabbar.closest('[hidden]')) {
+      if (tabbar.scrollWidth > tabbar.clientWidth + 1) problems.push(`the tab bar scrolls: ${tabbar.scrollWidth} px in ${tabbar.clientWidth} px`);
+      for (const tab of tabbar.querySelectorAll('.tab')) {
+        const outer = tab.getBoundingClientRect();
+        for (const part of tab.querySelectorAll('.tab-label, .tab-ic')) {
+          const box = part.getBoundingClientRect();
+          if (box.width === 0) continue;
+          const inside = box.left >= Math.max(0, outer.left) - 1 && box.right <= Math.min(width, outer.right) + 1 && box.bottom <= height + 1;
+          const cut = part.scrollWidth > part.clientWidth + 1;
+          if (!inside || cut) problems.push(`the ${part.classList.contains('tab-label') ? 'label' : 'picture'} of the tab "${tab.textContent?.trim()}" is not whole on the screen (${Math.round(box.left)} to ${Math.round(box.right)})`);
+        }
+      }
+    }
     const name = (el: Element) =>
       (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 40);
     const shown = (el: Element) => {
@@ -147,12 +196,14 @@ function reflowProblems(page: Page): Promise<string[]> {
   });
 }
 
-describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoom and at 200 % page zoom', () => {
+describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoom, at 200 % page zoom and at the largest text', () => {
   let h: Harness;
   let opened: TestPage;
   let page: Page;
   const found: Record<string, string[]> = {};
   const control = new DevModelControl();
+  // Google set up, so the setup's Google step and Connections show what a person sees with it.
+  const google = new GoogleFake();
 
   /** Measures the page as it is at each size, with a screenshot of each; the size is put back after. */
   async function check(label: string): Promise<void> {
@@ -160,6 +211,7 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoo
     for (const size of sizes) {
       await page.setViewportSize({ width: size.width, height: size.height });
       await zoomText(page, size.textZoom);
+      await scaleText(page, size.scale ?? 1);
       await page.waitForTimeout(150);
       const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
       await page.screenshot({ path: path.join(shots, `${file}.png`), fullPage: true });
@@ -168,21 +220,28 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoo
       const sheetOpen = await page.locator('dialog[open]').count();
       const room = sheetOpen ? 1 : await roomToRead(page);
       if (room < leastRoom) problems.push(`leaves ${Math.round(room * 100)} % of the screen to read in`);
+      const under = sheetOpen ? null : await hiddenAtFoot(page);
+      if (under) problems.push(under);
       if (problems.length) found[`${label} at ${size.name}`] = problems;
     }
     await zoomText(page, 100);
+    await scaleText(page, 1);
     if (before) await page.setViewportSize(before);
   }
 
   beforeAll(async () => {
     control.speed = Infinity;
-    h = await startHarness({ devModelControl: control });
+    await google.start();
+    const googleSettings = google.settings('');
+    h = await startHarness({ devModelControl: control, google: googleSettings, connectionsKey: Buffer.alloc(32, 3).toString('base64') });
+    googleSettings.redirectUri = `${h.baseUrl}/app/connections/google/callback`;
     opened = await h.newPage({ mobile: true });
     page = opened.page;
   });
   afterAll(async () => {
     console.log(`reflow screenshots: ${shots}`);
     await h?.close();
+    await google.close();
   });
 
   it('holds on the setup, every tab, every page opened from a tab, and the sheets', async () => {
@@ -261,6 +320,8 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoo
     await page.getByRole('textbox', { name: 'Message to Pipwen' }).blur();
     await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'My Day' }).click();
     await check('tab My Day in a conversation');
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'More' }).click();
+    await check('tab More in a conversation');
 
     expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
     expect(found).toEqual({});
