@@ -23,6 +23,7 @@ import type { Daily } from '../alerts/briefing';
 import { Needs } from '../alerts/needs';
 import { emergencyWords, FamilyHelp, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
+import { ReminderRings } from './reminderRings';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import type { AssistantHost } from '../tools/host';
@@ -91,6 +92,8 @@ export class App implements AppView {
   readonly call: CallFlow;
   /** Asking the family for help, and their answer. */
   readonly family: FamilyHelp;
+  /** A reminder ringing in front of the person, until they answer it. */
+  readonly rings: ReminderRings;
 
   private readonly ownPrefs: Prefs;
   private readonly s = {
@@ -158,6 +161,16 @@ export class App implements AppView {
     this.badge = new Badge(env.faceElement);
     this.chat = env.parts.chat((text) => this.saveNote(text));
     this.activity = new ToolActivityReport(this.chat, this.now, () => this.changed('working'));
+    this.rings = new ReminderRings({
+      ack: (id) => this.lists.ack(id),
+      ringAgain: async (id, text, when) => {
+        const item = this.lists.items('reminder').find((i) => i.id === id);
+        await this.notices?.ringAgain({ id, text, eventId: item?.eventId }, when);
+      },
+      say: (line) => this.chat.say(line, [], 'alarm'),
+      visible: this.visible,
+      now: this.now,
+    });
     this.approvals = new Approvals({ log: this.activity.approvalsLog });
     this.links.onChange((service) => {
       if (service !== 'google') return;
