@@ -4,13 +4,14 @@ import { mountRingCard, type RingCard } from './ringCard';
 
 let rings: ReminderRings;
 let card: RingCard;
-let host: { ack: ReturnType<typeof vi.fn>; ringAgain: ReturnType<typeof vi.fn>; say: () => void; visible: () => boolean; now: () => number };
+const makeHost = () => ({ ack: vi.fn(async (_id: string) => {}), ringAgain: vi.fn(async (_id: string, _text: string, _when: Date) => {}), say: () => {}, visible: () => true, now: () => 0 });
+let host: ReturnType<typeof makeHost>;
 const effects = { sound: vi.fn(), vibrate: vi.fn() };
 
 beforeEach(() => {
   document.body.replaceChildren();
   vi.clearAllMocks();
-  host = { ack: vi.fn(async () => {}), ringAgain: vi.fn(async () => {}), say: () => {}, visible: () => true, now: () => 0 };
+  host = makeHost();
   rings = new ReminderRings(host);
   card = mountRingCard(rings, effects);
 });
