@@ -21,7 +21,7 @@ import {
 } from '../platform';
 import type { Daily } from '../alerts/briefing';
 import { Needs } from '../alerts/needs';
-import { emergencyWords, FamilyHelp, shown } from './familyHelp';
+import { emergencyWords, FamilyHelp, namesText, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
 import { ReminderRings } from './reminderRings';
 import { photoDeclined } from '../attachments/askForPhoto';
@@ -544,6 +544,10 @@ export class App implements AppView {
         emergencyNote: async () => {
           if (!this.family.loaded) await this.family.load();
           return emergencyWords(this.family.emergencyNumber);
+        },
+        whom: async () => {
+          if (!this.family.loaded) await this.family.load();
+          return namesText(this.family.helpers);
         },
         send: async (message) => {
           const asked = await this.family.ask(message);
