@@ -22,7 +22,9 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoo
   // Google set up, so the setup's Google step and Connections show what a person sees with it.
   const google = new GoogleFake();
 
-  const check = async (label: string) => Object.assign(found, await problemsAtEverySize(page, label, shots));
+  const check = async (label: string): Promise<void> => {
+    Object.assign(found, await problemsAtEverySize(page, label, shots));
+  };
 
   beforeAll(async () => {
     control.speed = Infinity;
