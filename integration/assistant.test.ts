@@ -247,6 +247,10 @@ describe('what the app itself asks the offline model', () => {
 
 describe('typed requests the real back end keeps', () => {
   it('"remind me two weeks before my passport appointment on 20 March at 10" puts it on the calendar with its ring two weeks ahead', async () => {
+    // The phone has told the back end its zone, as it does after sign-in.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const told = await fetch(`${back.base}/v1/account/time-zone`, { method: 'PUT', headers: { authorization: `Bearer ${page.user.accessToken}`, 'content-type': 'application/json' }, body: JSON.stringify({ timeZone: zone }) });
+    expect(told.ok).toBe(true);
     const said = await answer(() => page.assistant.type('Remind me two weeks before my passport appointment on 20 March at 10'));
     const now = new Date();
     let start = new Date(now.getFullYear(), 2, 20, 10, 0);
@@ -262,6 +266,7 @@ describe('typed requests the real back end keeps', () => {
     expect(event).toMatchObject({ text: 'Passport appointment', remind_before: 14 * 24 * 60 });
     expect(event.at?.getTime()).toBe(start.getTime());
     expect(ring).toMatchObject({ event_id: event.id, repeat: null });
-    expect(ring.at?.getTime()).toBe(start.getTime() - 14 * 24 * 3_600_000);
+    // Two weeks before, at 10:00 on the phone's clock.
+    expect(ring.at?.getTime()).toBe(new Date(start.getFullYear(), 2, 6, 10, 0).getTime());
   });
 });
