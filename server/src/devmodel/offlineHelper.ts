@@ -445,14 +445,17 @@ function briefingText(prompt: string): string {
   }
   const parts = [`${hello}!`];
   const things = today && !/^nothing$/i.test(today) ? today.split('; ').filter(Boolean) : [];
-  // Each thing comes as "4:30 PM Coffee with Bea" (the phone's own way of writing the time first).
-  // A reminder may come marked as one ("6:42 AM reminder: take my pills"), and is then said as one.
+  // Each thing comes as "4:30 PM event: Coffee with Bea" or "6:42 AM reminder: take my pills" (the phone's own way
+  // of writing the time first), a reminder that has rung as "reminder (rang already)". The person's own words come
+  // back as theirs ("my pills" is said as "your pills").
   const said = things.map((t) => {
-    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(.+)$/.exec(t);
+    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(?:(event|reminder|reminder \(rang already\)): )?(.+)$/.exec(t);
     if (!m) return cut(toYou(t), 80);
-    const reminder = /^(?:an? )?reminder(?::\s*|\s+(?:to|about|that)\s+)(.+)$/i.exec(m[2])?.[1];
-    if (reminder) return `a reminder ${remindAbout(reminder)} ${cut(toYou(reminder), 80)} at ${m[1]}`;
-    return `${cut(toYou(m[2]), 80)} at ${m[1]}`;
+    const [, time, kind, what] = m;
+    const words = cut(toYou(what), 80);
+    if (kind === 'reminder') return `a reminder ${remindAbout(what)} ${words} at ${time}`;
+    if (kind === 'reminder (rang already)') return `a reminder ${remindAbout(what)} ${words} that rang at ${time}`;
+    return `${words} at ${time}`;
   });
   parts.push(said.length ? `Today you have ${listed(said, 5)}.` : 'Nothing else is planned for today.');
   if (mail.length) parts.push(`You have ${count(mail.length, 'new email')}: ${listed(mail, 3)}.`);
