@@ -6,7 +6,7 @@ import { catalogueFaults, firstLanguage, languages } from './words.ts';
 const here = new URL('./', import.meta.url);
 const read = (language: string, area: string): Record<string, string> =>
   JSON.parse(readFileSync(new URL(`${language}/${area}`, here), 'utf8')) as Record<string, string>;
-const areas = readdirSync(new URL(`${firstLanguage}/`, here)).filter((name) => name.endsWith('.json'));
+const areas = (readdirSync(new URL(`${firstLanguage}/`, here), { recursive: true }) as string[]).filter((name) => name.endsWith('.json')).sort();
 
 describe.each(areas)('the catalogue %s', (area) => {
   const first = read(firstLanguage, area);
@@ -30,4 +30,18 @@ describe.each(areas)('the catalogue %s', (area) => {
   test.each(languages)('%s holds only texts', (language) => {
     expect(Object.values(read(language, area)).filter((v) => typeof v !== 'string')).toEqual([]);
   });
+});
+
+test('no key is in two parts of one program, where one would hide the other', () => {
+  const owner = new Map<string, string>();
+  const twice: string[] = [];
+  for (const area of areas) {
+    const program = area.startsWith('app/') ? 'app' : 'server';
+    for (const key of Object.keys(read(firstLanguage, area))) {
+      const seen = owner.get(`${program}:${key}`);
+      if (seen) twice.push(`${key} in ${seen} and ${area}`);
+      else owner.set(`${program}:${key}`, area);
+    }
+  }
+  expect(twice).toEqual([]);
 });
