@@ -40,8 +40,6 @@ const fullSyncsInTen = 1;
 const loadThreads = 4;
 /** The back end's pool, as configured; the bare route always has ten. */
 const poolSize = readConfig(process.env).databasePoolSize;
-/** The whole run stops, failing, if it has not finished by then. */
-const runLimitMs = 180_000;
 /** On PostgreSQL the sync should serve at least this share of the bare route's rate... */
 const rateGoal = 0.7;
 /** ...with a p99 at most this many times the bare route's. */

@@ -12,7 +12,7 @@ import { deflateRawSync } from 'node:zlib';
 import { readOfficeTextInto, type OfficeExtension } from '../src/attachments/officeText';
 import { TextTidier, noWords } from '../src/attachments/tidyText';
 import { makeZip, paragraph, sheet, slide, type TestEntry } from '../src/testing/testZip';
-import { CORRUPT_PART_MESSAGE, DAMAGED_MESSAGE, MISSING_PART_MESSAGE, TOO_BIG_MESSAGE, readZipDirectory } from '../src/attachments/zipReader';
+import { CORRUPT_PART_MESSAGE, DAMAGED_MESSAGE, MISSING_PART_MESSAGE, TOO_BIG_MESSAGE } from '../src/attachments/zipReader';
 import { ENOUGH_TEXT } from '../src/attachments/officeParts';
 import { mustHold, runBench } from './kit/goals.ts';
 

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 
 const here = import.meta.dirname;
 /** Seconds a benchmark may take before it counts as broken; the ones not named get the default. */
