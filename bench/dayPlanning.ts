@@ -55,18 +55,23 @@ const google: GoogleCalls = {
   },
 };
 
+/** Each task is timed over `runs` runs, or as many as fit in this long when it is slow. */
+const timeBudgetMs = 4000;
+
 async function time(goals: Goals, label: string, runs: number, task: () => unknown): Promise<void> {
-  for (let i = 0; i < 20; i++) await task();
+  const warmUntil = performance.now() + timeBudgetMs / 4;
+  for (let i = 0; i < 20 && performance.now() < warmUntil; i++) await task();
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const until = performance.now() + timeBudgetMs;
+  for (let i = 0; i < runs && (i < 10 || performance.now() < until); i++) {
     const start = performance.now();
     await task();
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(runs / 2)];
-  const p99 = times[Math.floor(runs * 0.99)];
-  goals.check({ label: `${label}, median`, value: median / frameMs, goal: { atMost: 1 }, unit: ' frames', digits: 3, beside: `${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms` });
+  const median = times[Math.floor(times.length / 2)];
+  const p99 = times[Math.floor(times.length * 0.99)];
+  goals.check({ label: `${label}, median`, value: median / frameMs, goal: { atMost: 1 }, unit: ' frames', digits: 3, beside: `${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms over ${times.length} runs` });
 }
 
 runBench(async (goals) => {
