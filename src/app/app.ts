@@ -29,6 +29,7 @@ import { sentFile, type Attachment } from '../attachments/filePrompt';
 import type { AssistantHost } from '../tools/host';
 import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
+import { comingReminders } from '../data/reminderTimes';
 import { laterVoice } from './laterVoice';
 import { Links } from './links';
 import { LinkedServices } from '../tools/linkedServices';
@@ -52,6 +53,9 @@ import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
 
+// A ring is drawn as rung a moment after its time; a ring further off than a few hours is looked at again then.
+const ringSettleMs = 500;
+const ringLookAgainMs = 6 * 3_600_000;
 const noCamera = () => Promise.reject(new Error(photoDeclined));
 const askOnSheet = (q: Question) => confirmSheet(q.title, q.text, q.yes, q.no);
 
@@ -121,6 +125,7 @@ export class App implements AppView {
   private readonly confirm: (question: Question) => Promise<boolean>;
   private readonly opener: (address: string) => void;
   private readonly now: () => number;
+  private ringTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
@@ -190,6 +195,7 @@ export class App implements AppView {
     this.lists.onChange(() => {
       this.changed('lists');
       this.scheduleMorningSoon();
+      this.watchNextRing();
     });
     this.needs.onChange(() => this.changed('needs'));
     this.approvals.onChange(() => this.changed('approval'));
@@ -289,6 +295,7 @@ export class App implements AppView {
   /** The app came back to the front: the briefing comes up or is built afresh (`BriefingFlow`). */
   onForeground(): void {
     if (!this.ready) return;
+    this.watchNextRing();
     this.changed('front');
     // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
     if (this.voice.active()) this.linksChanged();
@@ -303,6 +310,25 @@ export class App implements AppView {
   /** The briefing in the chat: asked for, or by itself (`auto`) when it may be read aloud. */
   readBriefing(auto = false): Promise<void> {
     return this.briefing.read(auto);
+  }
+
+  /**
+   * Says 'rang' when the next reminder's time comes, as the phone rings it, so what shows it as coming shows it as
+   * rung. Planned again after every change of the items and on coming back to the front (a timer may sleep with
+   * the page); a far ring is looked at again after a few hours.
+   */
+  private watchNextRing(): void {
+    if (this.ringTimer !== null) clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+    const now = this.now();
+    const next = comingReminders(this.lists, now).find((r) => r.ring.getTime() > now);
+    if (!next) return;
+    const wait = Math.min(next.ring.getTime() - now + ringSettleMs, ringLookAgainMs);
+    this.ringTimer = setTimeout(() => {
+      this.ringTimer = null;
+      if (this.now() >= next.ring.getTime()) this.changed('rang');
+      this.watchNextRing();
+    }, wait);
   }
 
   /** Plans the morning notifications shortly after the last request; on a phone only. */
