@@ -402,6 +402,16 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '014_invitation_mail_state': {
+    async up(db: Kysely<unknown>) {
+      // Whether an invitation's mail went out: it waits while the inviter's own address is unconfirmed, and is
+      // left unsent when its address had its share of invitation mails that day. Links made before were mailed.
+      await db.schema
+        .alterTable('family_links')
+        .addColumn('invite_mail', 'text', (c) => c.notNull().defaultTo('sent'))
+        .execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
+import { askerKey } from '../auth/askerKey.ts';
 import { HttpError } from '../httpError.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -85,7 +86,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
 
   // The app asks for a link that opens one of the site's pages signed in as its user, with no second password.
   app.post('/v1/site/link', {
-    config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler' } },
+    config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler', keyGenerator: askerKey({ db, clock }) } },
   }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const page = text(req.body, 'page');

@@ -17,6 +17,7 @@ import { siteHelmet } from './securityHeaders.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import type { Mailer } from '../settings.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
+import { mailWaitingInvitations } from '../family/invitations.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
@@ -109,6 +110,8 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     if (!me) return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: '', invite: secretPattern.test(invite) ? invite : '' }));
     if (invite) {
       const ok = secretPattern.test(invite) && (await acceptByLink(db, me, invite, now));
+      // Saying yes through the mailed link confirmed the address: invitations this person made meanwhile go out.
+      if (ok) await mailWaitingInvitations(db, { mailer, siteUrl, log: req.log }, me.id, now);
       return showPage(req, reply, me, ok ? 200 : 400, ok ? { note: familySiteMessages.accepted } : { message: familySiteMessages.badInvite });
     }
     const note = text(req.query, 'added') === '1' ? familySiteMessages.added : text(req.query, 'onit') === '1' ? familySiteMessages.onIt : undefined;
