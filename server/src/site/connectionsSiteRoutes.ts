@@ -9,7 +9,7 @@ import { features, type Feature, type GoogleService } from '../google/googleServ
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
-import { sitePolicy } from './securityHeaders.ts';
+import { sitePolicy, siteReferrer } from './securityHeaders.ts';
 import { endSiteSession, makeSiteLink, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, useSiteLink, type SiteSession } from './siteSession.ts';
 
 const formCookieName = appCsrfCookieName;
@@ -51,6 +51,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   const helmet = {
     contentSecurityPolicy: { useDefaults: false, directives: { ...sitePolicy, formAction: ["'self'", ...(authOrigin ? [authOrigin] : [])] } },
     crossOriginEmbedderPolicy: false,
+    referrerPolicy: siteReferrer,
   };
   const secure = (req: FastifyRequest) => req.protocol === 'https';
   const formCookie = (req: FastifyRequest) => req.cookies[formCookieName(secure(req))];

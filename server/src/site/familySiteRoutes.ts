@@ -176,7 +176,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   });
 
   app.post('/app/family/signout', { helmet: siteHelmet }, async (req, reply) => {
-    if (csrfOk(req)) await endSiteSession(db, req.cookies[siteCookie]);
+    const me = await userOfSession(db, req.cookies[siteCookie], clock.now());
+    // Without its form's token a sign-out may be another site's doing: it signs nobody out.
+    if (me && !csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
+    await endSiteSession(db, req.cookies[siteCookie]);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.redirect('/app/family', 303);
   });
