@@ -2,11 +2,14 @@
 // time and the highest memory use of one reading, with the file that caused each. PDFs are read by the PDF
 // reader in this thread here; in the app it has a worker of its own, ended on its time limits.
 import '../src/attachments/promiseWithResolvers';
+import { Window } from 'happy-dom';
 import { fileCorpus } from '../src/testing/fileCorpus';
 import { readAttachment, type Readers } from '../src/attachments/readAttachment';
 import { readPdfText, type PdfLibrary } from '../src/attachments/readPdfText';
 import { shrinkPicture, type PictureCodec } from '../src/attachments/shrinkPicture';
 
+// Web pages are read by the web view's own parser, which Node lacks: a DOM library's stands in for it here.
+globalThis.DOMParser ??= new Window().DOMParser as unknown as typeof DOMParser;
 const loadPdf = async (): Promise<PdfLibrary> => import('pdfjs-dist/legacy/build/pdf.mjs');
 const codec: PictureCodec = {
   decode: async (_data, size) => ({ ...(size ?? { width: 1, height: 1 }), close: () => {} }),
