@@ -9,7 +9,9 @@ import type { HelperMessenger, Mailer } from '../settings.ts';
 import { acceptInvitation, changeLink, familyOf, familyRefusals, inviteHelper } from './familyStore.ts';
 import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
 import { mailInvitation } from './invitations.ts';
-import { callForHelp, helpRefusals, knownZone, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
+import { callForHelp, helpRefusals, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
+import { rememberZone, zoneOf } from '../auth/personZone.ts';
+import { isTimeZone } from '../../../rules/rings.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
 
 export interface FamilyOptions {
@@ -27,7 +29,7 @@ const InviteBody = InviteSchema;
 // The message is bounded here loosely so that a long one gets a sentence of ours rather than the schema's refusal.
 const HelpBody = Type.Object({
   message: Type.Optional(Type.String({ maxLength: 8 * messageMost })),
-  /** The phone's IANA time zone, for the time on the person's clock; UTC when missing or unknown. */
+  /** The phone's IANA time zone, kept as the person's when it is one; a call for help is never refused for it. */
   timeZone: Type.Optional(Type.String({ maxLength: 200 })),
 });
 const PatchBody = FamilyChangeSchema;
@@ -49,7 +51,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
     return id;
   };
 
-  app.get('/v1/family', { schema: { response: { 200: FamilySchema } } }, async (req) => {
+  app.get('/v1/family', { schema: { summary: "The person's helpers, the people they help, and the newest call for help", response: { 200: FamilySchema } } }, async (req) => {
     const me = await requireUser(req, { db, clock });
     const family = await familyOf(db, me);
     const call = await latestCall(db, me.id, clock.now());
@@ -57,17 +59,19 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
   });
 
   // Tells every helper who said yes, at once; the deliveries are jobs, started here rather than at the next look.
-  app.post('/v1/family/help', { schema: { body: HelpBody } }, async (req, reply) => {
+  app.post('/v1/family/help', { schema: { summary: 'Calls every helper who said yes, by Telegram or mail', body: HelpBody } }, async (req, reply) => {
     const me = await requireUser(req, { db, clock });
     const message = (req.body.message ?? '').trim();
     if (message.length > messageMost) throw new HttpError(400, helpRefusals.long);
-    const call = await callForHelp(db, jobs, me, { message, timeZone: knownZone(req.body.timeZone), emergencyNumber }, clock.now());
+    if (isTimeZone(req.body.timeZone)) await rememberZone(db, me.id, req.body.timeZone);
+    const timeZone = await zoneOf(db, me.id);
+    const call = await callForHelp(db, jobs, me, { message, timeZone, emergencyNumber }, clock.now());
     void jobs.runDue().catch((err: unknown) => req.log.warn({ err }, 'Telling the family at once failed; the job runner tries again'));
     return reply.code(202).send({ told: call.told.length, call, emergencyNumber: emergencyNumber ?? null });
   });
 
   app.post('/v1/family/invite', {
-    schema: { body: InviteBody },
+    schema: { summary: 'Invites someone by mail to be told when the person needs help', body: InviteBody },
     // Each invitation may become a mail to an address someone typed: counted per account, so one person's
     // invitations never use up another's behind the same address, and no way of writing the header escapes it.
     config: { rateLimit: { max: 20, timeWindow: '1 hour', keyGenerator: askerKey({ db, clock }) } },
@@ -81,13 +85,13 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
     return familyOf(db, me);
   });
 
-  app.post('/v1/family/:id/accept', { schema: { params: IdParams } }, async (req) => {
+  app.post('/v1/family/:id/accept', { schema: { summary: 'Accepts an invitation to help someone', params: IdParams } }, async (req) => {
     const me = await requireUser(req, { db, clock });
     await acceptInvitation(db, me, linkId(req.params.id), clock.now());
     return familyOf(db, me);
   });
 
-  app.patch('/v1/family/:id', { schema: { params: IdParams, body: PatchBody } }, async (req) => {
+  app.patch('/v1/family/:id', { schema: { summary: 'Changes or ends one family link', params: IdParams, body: PatchBody } }, async (req) => {
     const me = await requireUser(req, { db, clock });
     await changeLink(db, me, linkId(req.params.id), req.body);
     return familyOf(db, me);
