@@ -31,6 +31,7 @@ import { liveRoutes } from './live/liveRoutes.ts';
 import { databaseRateStore, purgeRateLimits } from './limits/rateLimits.ts';
 import { refuseUnstorableText } from './storableText.ts';
 import { finiteKeyword, finiteRequestNumbers, readQueryNumbers } from './finiteNumbers.ts';
+import { lazyCompilers } from './lazySchemas.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
 import { MetNorway } from './weather/metNorway.ts';
@@ -109,6 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Nothing is coerced: a null, a boolean, a text or a list where a number belongs is refused, naming the field,
     // rather than read as some other request. Query strings get their plain decimals read as numbers first.
     ajv: { customOptions: { coerceTypes: false }, plugins: [finiteKeyword] },
+    schemaController: { compilersFactory: lazyCompilers() },
   });
   app.addHook('onRoute', finiteRequestNumbers);
   app.addHook('preValidation', readQueryNumbers);
@@ -249,7 +251,7 @@ async function registerConnections(app: FastifyInstance, config: ServerConfig, c
   if (config.telegram) {
     const webhookSecret = config.telegram.webhookSecret
       ?? generatedOnce(config.dataDir, 'telegram-webhook.secret', () => randomBytes(32).toString('base64url'));
-    telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
+    telegram = await TelegramService.create(db, { ...config.telegram, webhookSecret }, clock, app.log);
     await app.register(telegramRoutes, { ...core, telegram });
   }
   return { google, telegram };
