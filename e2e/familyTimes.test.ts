@@ -38,12 +38,21 @@ describe.skipIf(!haveBrowser)('times on the helpers\u2019 page', () => {
     await me.page.locator('.row', { hasText: 'Family' }).click();
     await me.page.getByLabel('Email of the person to invite').fill(helper);
     await me.page.getByRole('button', { name: 'Invite' }).click();
-    await me.page.getByText('Invited, waiting for them to accept').waitFor();
-    let link = '';
-    await vi.waitFor(() => {
-      link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec(outbox().find((m) => m.subject.includes('asks you to be their Pipwen helper'))?.text ?? '')?.[0] ?? '';
-      expect(link).not.toBe('');
-    }, { timeout: 5000, interval: 100 });
+    // A new account's invitation goes out once its own address is confirmed by the mailed link.
+    await me.page.getByText('Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.').waitFor();
+    const mailed = async (subject: string, pattern: RegExp) => {
+      let found = '';
+      await vi.waitFor(() => {
+        found = pattern.exec(outbox().find((m) => m.subject.includes(subject))?.text ?? '')?.[0] ?? '';
+        expect(found).not.toBe('');
+      }, { timeout: 5000, interval: 100 });
+      return new URL(found);
+    };
+    const confirm = await mailed('Confirm your address', /https?:\/\/\S+\/connect\/confirm\?token=[A-Za-z0-9_-]+/);
+    const mailbox = await h.newPage();
+    await mailbox.page.goto(confirm.pathname + confirm.search);
+    await mailbox.page.getByText('Your address is confirmed').waitFor();
+    const link = (await mailed('asks you to be their Pipwen helper', /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/)).href;
 
     const them = await h.newPage({ timeZone: 'America/New_York' });
     await walkSetupAsNewUser(them.page, helper, password);
