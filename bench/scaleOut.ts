@@ -1,7 +1,7 @@
 // Several back ends on one PostgreSQL behind a proxy: the delta sync through the proxy over one back end and
 // over three, in turns, and the ratio of their rates beside its goal. The back ends are separate processes
 // started as `npm start` starts one (server/src/main.ts), with the settings that must be the same on all of them;
-// the proxy is bench/load/proxy.mjs, a small one of our own. Needs a PostgreSQL database (BENCH_DATABASE_URL or
+// the proxy is bench/load/proxy.mjs, a small one of our own. MailWatch a PostgreSQL database (BENCH_DATABASE_URL or
 // TEST_DATABASE_URL); without one it says so and stops. The run removes the users it made.
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,6 +1,6 @@
 // The two audio-thread processors on 60 s of speech-like audio in the audio thread's 128-frame blocks: the
 // capture chunker at the usual device rates, the pitch shifter at the player's 24 kHz. Reports how many times
-// faster than real time each runs on this one thread, and what the heap grew by during the timed run. Needs
+// faster than real time each runs on this one thread, and what the heap grew by during the timed run. MailWatch
 // `gc`: run it through bench/voiceProcessors.mjs, which starts node with --expose-gc.
 import v8 from 'node:v8';
 import { PcmChunker } from '../../src/voice/pcmChunker.ts';

@@ -116,8 +116,8 @@ export function morningBody(items: Item[], at: Date): string {
   return briefingIsEmpty(record) ? 'Tap to see your new mail and your day.' : `${briefingSummary(record)}. Tap to see your new mail.`;
 }
 
-/** The planner of notifications on one service, with its queue. */
-export class ReminderNotices {
+/** Plans the notifications on one service, through one queue: the reminders' rings and the mornings' briefing notices. */
+export class NotificationPlanner {
   private readonly queue = new NoticeQueue();
 
   constructor(
