@@ -17,6 +17,7 @@ import {
   stopWatch,
   watchJob,
   watchView,
+  type WatchCheck,
   type WatchNews,
   type WatchServices,
 } from './watches.ts';
@@ -90,7 +91,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
     );
     await jobs.schedule({ kind: watchJob, key: row.id, userId: user.id, payload: { watch: row.id }, runAt: nextCheck(row, now) });
     // The price or answer now, so the person hears it at once; a slow or failing service is left to the schedule.
-    let first: { price: number | null; text: string } | undefined;
+    let first: WatchCheck | undefined;
     try {
       first = await Promise.race([
         checkOnce(row, services, now),
@@ -101,7 +102,8 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
       req.log.warn({ err: (err as Error).message }, 'first watch check failed');
     }
     const saved = await db.selectFrom('watches').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-    return { watch: watchView(saved), ...(first ? { now: { price: first.price, text: first.text } } : {}) };
+    const currency = first?.currency ?? saved.currency;
+    return { watch: watchView(saved), ...(first ? { now: { price: first.price, ...(currency ? { currency } : {}), text: first.text } } : {}) };
   });
 
   app.get('/v1/watches', { schema: { response: { 200: WatchesSchema } } }, async (req) => {
