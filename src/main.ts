@@ -17,4 +17,5 @@ applyTextSize(loadPrefs().textSize);
 followTextZoom();
 // The page and the floating live bar keep clear of the tab bar, however tall its labels make it.
 followHeight(document.querySelector<HTMLElement>('#tabs'), '--tabbar-height');
+followHeight(document.querySelector<HTMLElement>('#liveBar'), '--livebar-height');
 startApp();

@@ -21,6 +21,7 @@ import { makeShell, type PageInfo } from './screens/shell';
 import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
 import { mountLiveBar } from './screens/liveBar';
+import { mountRingCard } from './screens/ringCard';
 import { homeScreen } from './screens/homeScreen';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
@@ -143,6 +144,8 @@ export function startApp(env: StartEnv = {}): Started {
   const composer = mountComposer(app, { chatLog, attachments: { makeTray, pickFile: (source) => pickFile(source) } });
   owned.add(() => composer.dispose());
   owned.add(mountLiveBar(app).dispose);
+  const ringCard = mountRingCard(app.rings);
+  owned.add(() => ringCard.dispose());
   app.showPage('home');
 
   // Once the first page is drawn and the app is idle, for someone signed in: the voice line and the other screens
@@ -218,12 +221,12 @@ export function startApp(env: StartEnv = {}): Started {
 
   const done = (async () => {
     await app.lists.load();
-    app.rings?.plan();
+    app.phoneNotices?.plan();
     await app.render();
     const launched = isPhone ? await launchUrl() : browserLaunchAddress();
     await handleReturnLink(app, setup, launched);
     // A page a notification tap asked for before the app was ready.
-    const waiting = app.rings?.takeWaitingPage();
+    const waiting = app.phoneNotices?.takeWaitingPage();
     if (waiting && app.ready) app.showPage(waiting);
     void app.autoBriefing();
     owned.after(1200, getReadyWhenIdle);

@@ -3,8 +3,9 @@
 // `set`, which announces each change. The conversation's events are turned into state and chat lines in
 // `conversation.ts`; the other parts each have a file of their own: the chat (`chat.ts`), the briefing
 // (`briefingFlow.ts`), the video call (`callFlow.ts`), what is linked (`links.ts`), the tools' activity and the
-// logs (`toolActivity.ts`), the family's help (`familyHelp.ts`), the reminders' rings (`reminderRings.ts`), the
-// greeting (`greeting.ts`) and the site's pages (`sitePages.ts`).
+// logs (`toolActivity.ts`), the family's help (`familyHelp.ts`), a ring waiting for the person's answer
+// (`reminderRings.ts`), the notifications' rings and taps (`phoneNotifications.ts`), the greeting (`greeting.ts`)
+// and the site's pages (`sitePages.ts`).
 
 import { BackEnd, type ApiResult } from '../base/backEnd';
 import { Disposables } from '../base/disposables';
@@ -40,8 +41,9 @@ import { Auth, type AccountInfo } from './auth';
 import { CallFlow } from './callFlow';
 import { Chat, type ChatEntry, type SentLine } from './chat';
 import { Conversation } from './conversation';
-import { emergencyWords, FamilyHelp, shown } from './familyHelp';
+import { emergencyWords, FamilyHelp, namesText, shown } from './familyHelp';
 import { Greeter } from './greeting';
+import { PhoneNotifications } from './phoneNotifications';
 import { laterVoice } from './laterVoice';
 import { Links } from './links';
 import { askForMicrophone } from './microphone';
@@ -107,12 +109,14 @@ export class App implements AppView, Delivery {
   private readonly services: LinkedServices;
   /** The one planner of notifications: the phone's, or the browser page's own; none without either. */
   readonly notices: NotificationPlanner | null;
-  /** Reminders ringing and their taps, wherever notifications can be shown. */
-  readonly rings: ReminderRings | null;
+  /** Reminders ringing through the notifications and their taps, wherever notifications can be shown. */
+  readonly phoneNotices: PhoneNotifications | null;
   /** The video call inside a conversation. */
   readonly call: CallFlow;
   /** Asking the family for help, and their answer. */
   readonly family: FamilyHelp;
+  /** A reminder ringing in front of the person, until they answer it. */
+  readonly rings: ReminderRings;
   /** The clock the controller and its parts read. */
   readonly now: () => number;
 
@@ -174,6 +178,16 @@ export class App implements AppView, Delivery {
     this.family = new FamilyHelp(this.backEnd);
     this.chat = new Chat(this.now);
     this.activity = new ToolActivityReport(this.chat, this.now);
+    this.rings = new ReminderRings({
+      ack: (id) => this.lists.ack(id),
+      ringAgain: async (id, text, when) => {
+        const item = this.lists.items('reminder').find((i) => i.id === id);
+        await this.notices?.ringAgain({ id, text, eventId: item?.eventId }, when);
+      },
+      say: (line) => this.chat.say(line, [], 'alarm'),
+      visible: this.visible,
+      now: this.now,
+    });
     this.approvals = new Approvals({ log: this.activity.approvalsLog });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice =
@@ -198,7 +212,7 @@ export class App implements AppView, Delivery {
       { chat: this.chat, call: this.call, approvals: this.approvals, activity: this.activity },
       this,
     );
-    this.rings = service && this.notices ? new ReminderRings(this, service, this.notices, isPhone) : null;
+    this.phoneNotices = service && this.notices ? new PhoneNotifications(this, service, this.notices, isPhone) : null;
     this.follow();
   }
 
@@ -263,7 +277,7 @@ export class App implements AppView, Delivery {
   dispose(): void {
     this.owned.dispose();
     this.conversation.dispose();
-    this.rings?.dispose();
+    this.phoneNotices?.dispose();
     this.briefing.dispose();
     this.chat.dispose();
     this.call.end(true);
@@ -611,6 +625,10 @@ export class App implements AppView, Delivery {
         emergencyNote: async () => {
           if (!this.family.loaded) await this.family.load();
           return emergencyWords(this.family.emergencyNumber);
+        },
+        whom: async () => {
+          if (!this.family.loaded) await this.family.load();
+          return namesText(this.family.helpers);
         },
         send: async (message) => {
           const asked = await this.family.ask(message);

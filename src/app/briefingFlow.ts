@@ -86,7 +86,8 @@ export class BriefingFlow {
   async read(auto = false): Promise<boolean> {
     const { view, daily, delivery } = this;
     const { voice } = this.parts;
-    const briefing = daily.data ?? (await daily.refresh());
+    if (!daily.data) await daily.refresh();
+    const briefing = daily.current();
     if (!briefing) return false;
     const prompt = briefingPrompt(briefing);
     if (!auto) {

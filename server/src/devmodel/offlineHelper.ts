@@ -413,10 +413,15 @@ function briefingText(prompt: string): string {
   }
   const parts = [`${hello}!`];
   const things = today && !/^nothing$/i.test(today) ? today.split('; ').filter(Boolean) : [];
-  // Each thing comes as "4:30 PM Coffee with Bea" (the phone's own way of writing the time first).
+  // Each thing comes as "4:30 PM event: Coffee with Bea" or "6:42 AM reminder: take my pills" (the phone's own way
+  // of writing the time first), a reminder that has rung as "reminder (rang already)".
   const said = things.map((t) => {
-    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(.+)$/.exec(t);
-    return m ? `${cut(m[2], 80)} at ${m[1]}` : cut(t, 80);
+    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(?:(event|reminder|reminder \(rang already\)): )?(.+)$/.exec(t);
+    if (!m) return cut(t, 80);
+    const [, time, kind, what] = m;
+    if (kind === 'reminder') return `a reminder to ${cut(toYou(what), 80)} at ${time}`;
+    if (kind === 'reminder (rang already)') return `a reminder to ${cut(toYou(what), 80)} that rang at ${time}`;
+    return `${cut(what, 80)} at ${time}`;
   });
   parts.push(said.length ? `Today you have ${listed(said, 5)}.` : 'Nothing else is planned for today.');
   if (mail.length) parts.push(`You have ${count(mail.length, 'new email')}: ${listed(mail, 3)}.`);
