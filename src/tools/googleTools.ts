@@ -66,7 +66,7 @@ export const googleFileTools: readonly ToolEntry[] = [
   inGoogle(
     linked(
       'google_doc_create',
-      "Write something and save it as a new Google Doc in the user's Google Drive (application, letter, essay, CV, notes, plan, story...). Write the FULL text yourself first, ready to use. Marks: '# ' and '## ' start a heading line, '- ' a bullet, **word** is bold. Returns the link. MailWatch Google connected with Docs & Drive.",
+      "Write something and save it as a new Google Doc in the user's Google Drive (application, letter, essay, CV, notes, plan, story...). Write the FULL text yourself first, ready to use. Marks: '# ' and '## ' start a heading line, '- ' a bullet, **word** is bold. Returns the link. Needs Google connected with Docs & Drive.",
       {
         title: str("Short file name, e.g. 'Leave application - 27 Nov'."),
         content: str('The whole document text.'),
@@ -87,7 +87,7 @@ export const googleFileTools: readonly ToolEntry[] = [
   inGoogle(
     linked(
       'google_sheet_create',
-      "Make a new Google Sheet in the user's Google Drive (budget, tracker, list, table, schedule, comparison...). Fill it yourself: rows is a list of rows, the first row the column headers. Cells may be formulas like '=SUM(B2:B9)'. Returns the link. MailWatch Google connected with Docs & Drive.",
+      "Make a new Google Sheet in the user's Google Drive (budget, tracker, list, table, schedule, comparison...). Fill it yourself: rows is a list of rows, the first row the column headers. Cells may be formulas like '=SUM(B2:B9)'. Returns the link. Needs Google connected with Docs & Drive.",
       { title: str(), rows: rowsOf('First row = headers.') },
       ['title', 'rows'],
     ),
