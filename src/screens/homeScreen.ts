@@ -241,7 +241,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
   comingUp(app, coming);
   drawHelpCard(app, help);
   if (app.signedIn) {
-    void app.needs.checkNow();
+    void app.mailWatch.checkNow();
     void app.family.load();
   }
   const stopFollowing = app.family.follow();
@@ -250,7 +250,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
     if (topic === 'account') drawBanner();
     const items = topic === 'lists' || topic === 'rang' || topic === 'front';
     if (topic === 'briefing' || topic === 'google' || items) briefingRegion(app, briefing);
-    if (topic === 'needs') drawNeeds();
+    if (topic === 'mailWatch') drawNeeds();
     if (items) comingUp(app, coming);
     if (topic === 'family') drawHelpCard(app, help);
   });
