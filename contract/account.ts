@@ -10,6 +10,8 @@ export const AccountSchema = Type.Object({
   secondsLeft: Type.Number(),
   /** The zone the person's reminders ring in: the one their phone last said, UTC until it has. */
   timeZone: Type.String(),
+  /** The name the person gave Pipwen, by which their helpers know them; empty until given. */
+  name: Type.String(),
 });
 export type Account = Static<typeof AccountSchema>;
 
@@ -20,3 +22,8 @@ export type Account = Static<typeof AccountSchema>;
 // Bounded loosely, so that a name too long to be a zone gets the back end's own sentence.
 export const TimeZoneSchema = Type.Object({ timeZone: Type.String({ maxLength: 200 }) });
 export type TimeZoneBody = Static<typeof TimeZoneSchema>;
+
+/** The body of `PUT /v1/account/name` and its answer: the name the person gave Pipwen, empty to forget it. */
+// Bounded loosely, so that a long name gets the back end's own sentence.
+export const NameSchema = Type.Object({ name: Type.String({ maxLength: 400 }) });
+export type NameBody = Static<typeof NameSchema>;

@@ -475,6 +475,15 @@ export class App implements AppView {
     this.changed('account');
   }
 
+  /** Keeps the name the person gives Pipwen; answers the sentence to show when it was not kept, else null. */
+  async saveName(name: string): Promise<string | null> {
+    const answer = await this.backEnd.call<{ name: string }>('PUT', '/v1/account/name', { body: { name } });
+    if (!answer.ok) return answer.error;
+    if (this.s.account) this.s.account = { ...this.s.account, name: answer.data?.name ?? name.trim() };
+    this.changed('account');
+    return null;
+  }
+
   /** An authorised call to the back end; never throws. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
     return this.backEnd.call<T>(method, path, { body });

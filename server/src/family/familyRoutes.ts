@@ -11,6 +11,7 @@ import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
 import { callForHelp, helpRefusals, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
 import { rememberZone, zoneOf } from '../auth/personZone.ts';
 import { isTimeZone } from '../../../rules/rings.ts';
+import { nameOf, personWords } from '../auth/personName.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
 
 export interface FamilyOptions {
@@ -37,6 +38,7 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const badEmail = 'That email address does not look right: it should look like name@example.com.';
 
+/** The invitation, naming the person who sends it as their helpers will know them (`personWords`). */
 export function invitationMail(owner: string, email: string, link: string) {
   return {
     to: email,
@@ -45,7 +47,7 @@ export function invitationMail(owner: string, email: string, link: string) {
       `${owner} uses Pipwen, a talking assistant on the phone, and would like you as a helper.`,
       'As a helper you are told when they miss a reminder, and you can see and add to their reminders.',
       '',
-      `To say yes, open this link and sign in, or make a Pipwen account with this address (${email}):`,
+      `To say yes, open this link. On its page you sign in, or make a Pipwen account with this address (${email}) right there; you do not need the app:`,
       link,
       '',
       `If you do not know ${owner}, you can ignore this mail.`,
@@ -97,7 +99,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
     const { secret } = await inviteHelper(db, me, email, clock.now());
     const link = `${siteUrl}/app/family?invite=${encodeURIComponent(secret)}`;
     // The invitation stands either way; a mail that fails is logged, and the person can be invited again.
-    mailer.send(invitationMail(me.email, email, link)).catch((err: unknown) => req.log.warn({ err }, 'An invitation mail was not sent'));
+    mailer.send(invitationMail(personWords({ name: await nameOf(db, me.id), email: me.email }), email, link)).catch((err: unknown) => req.log.warn({ err }, 'An invitation mail was not sent'));
     return familyOf(db, me);
   });
 
