@@ -170,7 +170,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
       if (normalEmail(typed) !== invitation.to) return again(400, familySiteMessages.otherAddress(invitation.to));
       if ([...password].length < minPasswordLength) return again(400, familySiteMessages.weakPassword);
       if ([...password].length > maxPasswordLength) return again(400, familySiteMessages.longPassword);
-      const fault = passwordFault(password, [invitation.to, ...invitation.to.split(/[@.]/)]);
+      const fault = await passwordFault(password, [invitation.to, ...invitation.to.split(/[@.]/)]);
       if (fault) return again(400, passwordFaultText[fault]);
       const made = await createAccount(db, invitation.to, password, now);
       if (!made.ok) return again(409, familySiteMessages.taken);
