@@ -48,7 +48,16 @@ describe.skipIf(!haveBrowser)('a reminder rings in front of the person', () => {
     await page.locator('.row', { hasText: 'Family' }).click();
     await page.getByLabel('Email of the person to invite').fill('sam@example.com');
     await page.getByRole('button', { name: 'Invite' }).click();
-    await page.getByText('Invited, waiting for them to accept').waitFor();
+    // A new account's invitations wait until its own address is confirmed: the person opens the mailed link.
+    await page.getByText('Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.').waitFor();
+    let confirm = '';
+    await vi.waitFor(() => {
+      confirm = /https?:\/\/\S+\/connect\/confirm\?token=[A-Za-z0-9_-]+/.exec(outbox().find((m) => m.subject.includes('Confirm your address'))?.text ?? '')?.[0] ?? '';
+      expect(confirm).not.toBe('');
+    }, { timeout: 5000, interval: 100 });
+    const mailbox = await h.newPage();
+    await mailbox.page.goto(new URL(confirm).pathname + new URL(confirm).search);
+    await mailbox.page.getByText('Your address is confirmed').waitFor();
     let link = '';
     await vi.waitFor(() => {
       link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec(outbox().find((m) => m.subject.includes('helper'))?.text ?? '')?.[0] ?? '';

@@ -32,9 +32,3 @@ export async function rememberName(db: Db, userId: string, raw: string): Promise
 export function personWords(person: { name?: string | null; email: string }): string {
   return person.name ? `${person.name} (${person.email})` : person.email;
 }
-
-/** The name a person gave Pipwen, empty without one. */
-export async function nameOf(db: Db, userId: string): Promise<string> {
-  const row = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
-  return row?.name ?? '';
-}
