@@ -72,7 +72,10 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
     'Account',
     accountRows,
     name.el,
-    makeElement('p', { class: 'settings-text' }, 'Your account, and deleting it, are managed on the Pipwen website where you signed up.'),
+    makeRow('trash', 'Delete my account…', 'On the Pipwen website, where you can also download everything first.', {
+      go: true,
+      onClick: () => app.openSite('/app/account'),
+    }),
   );
 
   const voice = selector('settings-voice', 'Voice', "Pipwen's usual voice", (value) => app.savePrefs({ voice: value }));
