@@ -570,8 +570,8 @@ export class App implements AppView, Delivery {
   async saveName(name: string): Promise<string | null> {
     const answer = await this.backEnd.call<{ name: string }>('PUT', '/v1/account/name', { body: { name } });
     if (!answer.ok) return answer.error;
-    if (this.s.account) this.s.account = { ...this.s.account, name: answer.data?.name ?? name.trim() };
-    this.changed('account');
+    const account = this.state.account;
+    if (account) this.set({ account: { ...account, name: answer.data?.name ?? name.trim() } });
     return null;
   }
 
