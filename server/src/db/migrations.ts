@@ -418,7 +418,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '016_person_names': {
+  '016_languages': {
+    async up(db: Kysely<unknown>) {
+      // The language the person reads Pipwen in, as their phone last said; none until it has said.
+      await db.schema.alterTable('users').addColumn('language', 'text').execute();
+    },
+  },
+  '017_person_names': {
     async up(db: Kysely<unknown>) {
       // The name the person gave Pipwen, by which their helpers' mails and pages know them; none until given.
       await db.schema.alterTable('users').addColumn('name', 'text').execute();
