@@ -14,7 +14,8 @@ import { chromiumPath, haveBrowser, startHarness, walkSetupAsNewUser } from '../
 import { ensureAppBuilt } from './voice/appBuild.ts';
 import { median, mustHold, runBench, Skipped } from './kit/goals.ts';
 
-const rounds = 3;
+/** Rounds of the three pages; FIRST_SCREEN_ROUNDS changes it for a quick look. */
+const rounds = Number(process.env.FIRST_SCREEN_ROUNDS ?? 3);
 /** The first screen's largest paint, at most this many times the plain page's. */
 const paintGoal = 1.3;
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
