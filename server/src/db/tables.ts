@@ -23,6 +23,8 @@ export interface UsersTable {
   email_confirmed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
   /** The IANA zone the person's phone last said it is in, where their reminders ring; none until it has said. */
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The language the person reads Pipwen in (en, es, de), as their phone last said; none until it has said. */
+  language: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SignInCodesTable {
@@ -307,9 +309,14 @@ export interface FamilyLinksTable {
   missed_alerts: boolean;
   created_at: Time;
   accepted_at: Time | null;
-  /** The hash of the invitation link's secret, while the invitation waits. */
+  /** The hash of the invitation link's secret, while the invitation waits and once its mail went out. */
   invite_hash: string | null;
+  /** What became of the invitation's mail. */
+  invite_mail: ColumnType<InvitationMail, InvitationMail | undefined, InvitationMail>;
 }
+
+/** An invitation's mail: waiting for the inviter to confirm their address, sent, or not sent (its address had enough that day). */
+export type InvitationMail = 'waiting' | 'sent' | 'not_sent';
 
 /** A reminder ring that went unacknowledged, told to the helpers once. */
 export interface FamilyAlertsTable {
