@@ -167,7 +167,7 @@ export class MailWatch {
     const news = this.loadNews();
     try {
       // A back end that says it has no mail watch is not asked for one.
-      if ((await this.o.backEnd.offers())?.mailWatch === false) {
+      if ((await this.options.backEnd.offers())?.mailWatch === false) {
         this.unavailable = true;
         return;
       }
