@@ -66,7 +66,8 @@ describe('the services this back end offers', () => {
     expect(first).toEqual({ google: false, telegram: true, mailWatch: false });
     expect(second).toBe(first);
     expect(await client.offers()).toBe(first);
-    expect(seen.map((s) => [s.url, s.init.headers])).toEqual(Array(3).fill(['https://back.test/api/health', {}]));
+    // Without the sign-in: the answer is the same for everyone.
+    expect(seen.map((s) => [s.url, (s.init.headers as Record<string, string>).Authorization])).toEqual(Array(3).fill(['https://back.test/api/health', undefined]));
   });
 });
 
