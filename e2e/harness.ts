@@ -101,7 +101,11 @@ export interface TestPage {
  * Answers the app expects and handles, which the browser still logs as failed resources: the sign-in page answers
  * a mistake with 400. (A service this back end does not offer is never asked for: the health answer names them.)
  */
-const expectedFailures = [{ method: 'POST', path: '/connect', status: 400 }];
+const expectedFailures = [
+  { method: 'POST', path: '/connect', status: 400 },
+  // A back end with Google, asked for the briefing's mail of someone who has not linked Google, says so with a 409.
+  { method: 'POST', path: '/v1/google/tool', status: 409 },
+];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */
 export interface HarnessOptions {
