@@ -11,7 +11,9 @@ import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
 import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts';
 import { isRecord } from './helperText.ts';
-import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
+import { replyToText } from './offlineHelper.ts';
+import { sessionLanguage } from './sessionLanguage.ts';
+import { wordsIn } from '../words.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
 import { SpeechGate } from './speechGate.ts';
@@ -245,6 +247,7 @@ export class LiveConnection implements ControlledConnection {
     if (conversation.owner instanceof LiveConnection && conversation.owner !== this) conversation.owner.release();
     conversation.owner = this;
     conversation.declared = declarations(setup.tools);
+    conversation.language = sessionLanguage(setup, session, instructionText(setup.systemInstruction));
     this.conversation = conversation;
     this.wantsHandles = resumption !== undefined;
     this.holdToGrant(conversation, session);
@@ -346,7 +349,7 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private textReply(text: string, picture: boolean): Reply {
-    if (picture) return { kind: 'say', say: pictureText };
+    if (picture) return { kind: 'say', say: wordsIn(this.conversation!.language).say('model.picture') };
     if (/^\s*\[video\]/i.test(text)) return { kind: 'say', say: videoReply(this.framesSeen) };
     return replyToText(helperText(text), this.helperContext(this.conversation!));
   }
@@ -354,7 +357,8 @@ export class LiveConnection implements ControlledConnection {
   /** The answer to an utterance, with the answer it cut off before that, made afresh (the call's pictures go on). */
   private spokenReply(): Reply {
     const cut = this.unheard && this.textReply(this.unheard.text, this.unheard.picture);
-    return { kind: 'say', say: cut?.kind === 'say' ? `${cut.say} ${heardSpeechText}` : heardSpeechText };
+    const heard = wordsIn(this.conversation!.language).say('model.heardSpeech');
+    return { kind: 'say', say: cut?.kind === 'say' ? `${cut.say} ${heard}` : heard };
   }
 
   /**
@@ -487,6 +491,7 @@ export class LiveConnection implements ControlledConnection {
       facts: c.facts,
       userName: c.session.userName,
       lastSaid: c.history.findLast((line) => line.role === 'model')?.text,
+      language: c.language,
     };
   }
 
