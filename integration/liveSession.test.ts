@@ -44,6 +44,7 @@ class TestSpeaker implements PlayerPort {
     this.chunks++;
   }
   clear(): void {}
+  async done(): Promise<void> {}
   level(): number {
     return 0;
   }

@@ -98,6 +98,12 @@ export class App implements AppView {
     account: null as AccountInfo | null,
     voiceState: 'idle' as VoiceState,
     micOpen: false,
+    /** The conversation was started by talking: the talk button ends it. */
+    talkStarted: false,
+    /** The microphone was open at some time in this conversation. */
+    micJoined: false,
+    /** The conversation is moving to a fresh session. */
+    renewing: false,
     secondsLeft: null as number | null,
     notice: null as Notice | null,
     page: 'home',
@@ -202,6 +208,7 @@ export class App implements AppView {
   get google(): GoogleLink | null { return this.links.google; }
   get voiceState(): VoiceState { return this.s.voiceState; }
   get micOpen(): boolean { return this.s.micOpen; }
+  get talkEnds(): boolean { return this.voice.active() && this.s.micOpen && this.s.talkStarted; }
   get working(): string { return this.activity.working; }
   get activityLog(): ActivityLog { return this.activity.activityLog; }
   get approvalsLog(): ActivityLog { return this.activity.approvalsLog; }
@@ -303,11 +310,16 @@ export class App implements AppView {
   }
 
   /**
-   * The talk button: within a conversation it opens or closes the microphone on the same line (typing goes on
-   * either way; the live bar's End ends it); without one it starts one that listens.
+   * The talk button: a conversation started by talking ends at a tap while listening; within a typed one it opens
+   * or closes the microphone on the same line (the typed conversation then ends at its own idle end); without one
+   * it starts one that listens.
    */
   toggleTalk(): void {
     const voice = this.voice;
+    if (this.talkEnds) {
+      voice.stop();
+      return;
+    }
     const open = !this.s.micOpen;
     if (!voice.active() || !voice.setMicMuted(!open)) {
       this.startTalking();
@@ -318,6 +330,8 @@ export class App implements AppView {
 
   startTalking(): void {
     this.s.micOpen = true;
+    this.s.talkStarted = true;
+    this.s.micJoined = true;
     this.say(null);
     void this.voice.start();
     this.changed('voice');
@@ -564,11 +578,21 @@ export class App implements AppView {
     });
     voice.on('notice', (reason, text) => this.onNotice(reason, text));
     voice.on('mic', (open) => this.onMic(open));
+    // The lines nobody answered carry the sentence and the way to send them again; the conversation goes on.
+    voice.on('unanswered', (text) => {
+      this.chat.failUnanswered(text);
+      this.refreshTyping();
+    });
+    voice.on('renewing', (on) => {
+      this.s.renewing = on;
+      this.changed('voice');
+    });
   }
 
   private onMic(open: boolean): void {
     if (this.s.micOpen === open) return;
     this.s.micOpen = open;
+    if (open) this.s.micJoined = true;
     this.refreshTyping();
     this.changed('voice');
   }
@@ -624,8 +648,12 @@ export class App implements AppView {
       this.approvals.endChat();
       stoppedWorking = this.activity.stopped();
       this.captions.ended();
-      this.micWasOpen = this.s.micOpen;
+      // A typed conversation the microphone joined ends idle with the same words as a spoken one.
+      this.micWasOpen = this.s.micOpen || this.s.micJoined;
       this.s.micOpen = false;
+      this.s.talkStarted = false;
+      this.s.micJoined = false;
+      this.s.renewing = false;
       void this.refreshAccount();
     }
     this.badge.setState(state);
@@ -642,8 +670,6 @@ export class App implements AppView {
       return;
     }
     if (reason === 'connection-lost') this.chat.failUnanswered();
-    // The lines nobody answered carry the sentence and the way to send them again; a spoken turn has none.
-    if (reason === 'no-answer' && this.chat.failUnanswered(text) > 0) return;
     if (reason === 'limit') {
       this.say(noMinutesLeft);
       return;

@@ -1,23 +1,24 @@
 // One conversation at a time with the realtime speech model, as a state machine: opening (the grant, the
-// microphone and the line at once), the tick that meters it, renewal for a new voice, the end, and what the
-// service sends over the open line. The pieces it drives are modules of their own: the back-end calls, the line
-// to the model, the meter, the transcript of the turn, the tool calls and the user's input. It runs longer
-// than they do because it carries the conversation's whole public surface, most of it a line or two handing
-// over to the piece that does the work.
+// microphone and the line at once), the tick that meters it, renewal in a fresh session (a new voice, new tools,
+// a resumption the service refused), the end, and what the service sends over the open line. The pieces it
+// drives are modules of their own: the back-end calls, the line to the model, the meter, the transcript of the
+// turn, the tool calls, the user's input, the wait for an answer and the wait for quiet.
 
 import type { EndReason, Speaker, VoiceEvents, VoiceState } from './voiceEvents';
 import type { LiveContext, LiveSessionDeps, MicPort, PlayerPort, ToolSource } from './liveContext';
 import { bounded, sleep } from '../base/async';
+import { AnswerWatch } from './answerWatch';
 import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { ConversationCalls, readGrant, type LiveGrant } from './conversationCalls';
-import { aboutToEnd, endReasons, micErrorText, noAnswer, type EndCode } from './endings';
+import { aboutToEnd, endReasons, micErrorText, noAnswer, unansweredText, type EndCode } from './endings';
 import { FeelingReader } from './feelingReader';
 import { Meter } from './meter';
 import { MicCapture, preloadAudio } from './micCapture';
 import { loadModelClient, type FunctionCall, type MakeModelClient, type ServerMessage } from './modelClient';
 import { ModelLine, type Line } from './modelLine';
 import { offeredTools, ToolCalls } from './toolCalls';
+import { QuietWatch } from './quietWatch';
 import { Transcript } from './transcript';
 import { UserInput } from './userInput';
 import { VoicePlayer } from './voicePlayer';
@@ -42,10 +43,11 @@ export interface StartOptions {
 const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
-const WATCH_MS = 100;
 const READY_MS = 3000;
-/** How long a turn sent to the model may go without any answer to it before the turn counts as lost. */
-export const ANSWER_MS = 20000;
+/** A typed conversation the microphone joined and left ends this soon once nobody is talking. */
+export const QUIET_IDLE_MS = 20000;
+/** A line the service is about to close is resumed this long before its end at the latest. */
+const GOAWAY_MARGIN_MS = 2000;
 
 export class LiveSession {
   /** The event being emitted, for the report of a listener that fails on it. */
@@ -77,8 +79,8 @@ export class LiveSession {
   private toolsWaiting = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private beatPending = false;
-  /** Runs from a turn the user sent until the line says anything at all. */
-  private unanswered: ReturnType<typeof setTimeout> | null = null;
+  private readonly answer = new AnswerWatch((turn) => this.unanswered(turn));
+  private readonly quiet: QuietWatch;
 
   private readonly now: () => number;
   private readonly loadClient: () => Promise<MakeModelClient>;
@@ -104,6 +106,7 @@ export class LiveSession {
         failed: (message) => this.fail(message),
         lost: () => this.endBy('connection-lost'),
         resumed: () => this.input.flush(),
+        refused: () => this.freshSession('the service would not resume'),
       },
       () => offeredTools(tools, this.searchOk),
       this.now,
@@ -115,6 +118,12 @@ export class LiveSession {
       playing: () => this.player.isPlaying,
       turnOver: () => this.setState('listening'),
     });
+    this.quiet = new QuietWatch({
+      active: () => this.active,
+      playing: () => this.player.isPlaying,
+      played: () => this.player.done(),
+      now: this.now,
+    });
     this.input = new UserInput(
       {
         isOpen: () => this.isOpen,
@@ -123,13 +132,13 @@ export class LiveSession {
         send: (fn) => this.line.send(fn),
         activity: () => this.activity(),
         turn: (caption, typed) => {
-          this.transcript.endUser();
+          this.transcript.nextTurn();
           if (typed) this.caption('user', caption, true);
           else this.emit('caption', 'user', caption, true);
         },
         think: () => {
           this.setState('thinking');
-          this.awaitAnswer();
+          this.answer.sent();
         },
       },
       this.now,
@@ -138,9 +147,13 @@ export class LiveSession {
       state: () => this.state,
       active: () => this.active,
       playing: () => this.player.isPlaying,
+      played: () => this.player.done(),
       think: () => this.setState('thinking'),
       emote: (feeling) => this.feelings.named(feeling),
-      activity: () => this.activity(),
+      activity: () => {
+        this.activity();
+        this.quiet.changed();
+      },
     });
     this.feelings = new FeelingReader((who, text, before) => this.feeling(who, text, before), (f) => this.emit('emote', f), this.now);
   }
@@ -165,6 +178,7 @@ export class LiveSession {
     if (state === this.state) return;
     this.state = state;
     this.emit('state', state);
+    this.quiet.changed();
   }
 
   /** A line of the turn: its caption, and the feeling reader hears it too. */
@@ -415,8 +429,11 @@ export class LiveSession {
     const seconds = Math.round(this.openSeconds());
     this.startSeq++;
     this.toolsWaiting = false;
-    this.answered();
+    this.answer.stop();
+    this.meter.shortenIdle(null);
     this.input.end();
+    // An answer whose last words may still have been coming is whole as it stands.
+    this.transcript.settle();
     this.transcript.clear();
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
@@ -465,6 +482,7 @@ export class LiveSession {
     const alive = () => seq === this.startSeq && this.line.isOpen;
     const tooLong = (step: string) => `The voice change took too long (${step}). Try again.`;
     const renewed = this.line.beginRenewal();
+    this.emit('renewing', true);
     try {
       if (this.conversation) {
         const id = this.conversation;
@@ -492,6 +510,10 @@ export class LiveSession {
       this.line.adopt(line);
       this.meter.opened();
       this.player.clear();
+      renewed();
+      // The new session has heard no audio yet; what was sent meanwhile goes to it.
+      this.input.newSession();
+      this.input.flush();
       this.emit('meter', this.secondsLeft());
       console.log(`[pipwen] new voice line open in ${this.now() - began} ms`);
       return true;
@@ -502,34 +524,37 @@ export class LiveSession {
       return false;
     } finally {
       renewed();
+      if (seq === this.startSeq) this.emit('renewing', false);
     }
+  }
+
+  /**
+   * The conversation goes on in a fresh session, from a fresh grant that carries the recent lines: for tools the
+   * service will not change within a session, or when it refused to resume one.
+   */
+  private freshSession(why: string): void {
+    console.log(`[pipwen] a fresh session for the conversation: ${why}`);
+    void this.renewLine();
   }
 
   /** Waits until the conversation is quiet: true once it is, false when it ended. */
   async settled(maxMs = 45000): Promise<boolean> {
     const began = this.now();
     await sleep(700);
-    let quietFrom = this.now();
-    for (;;) {
-      if (!this.active) return false;
-      const now = this.now();
-      if (now - began >= maxMs) return this.active;
-      const busy =
-        this.toolCalls.running > 0 ||
-        this.player.isPlaying ||
-        this.state === 'speaking' ||
-        (this.state === 'thinking' && now - began < 4000);
-      if (busy) quietFrom = now;
-      else if (now - quietFrom >= 400) return true;
-      await sleep(WATCH_MS);
-    }
+    // A model still thinking this soon after the call is about to speak.
+    const busy = () => {
+      if (this.toolCalls.running > 0 || this.player.isPlaying || this.state === 'speaking') return Infinity;
+      return this.state === 'thinking' ? Math.max(0, began + 4000 - this.now()) : 0;
+    };
+    return this.quiet.settle(busy, maxMs - (this.now() - began));
   }
 
   /**
    * What the model may be offered has changed (a service linked or unlinked, the voices on offer): once the turn
-   * in progress is over, the conversation carries on on a line set up with the tools as they stand, resumed from
-   * the newest handle so that the model keeps the whole conversation. Without a handle the line is renewed from
-   * a fresh grant, which carries the recent lines. A conversation not yet open reads the tools when it opens.
+   * in progress is over, the conversation carries on in a fresh session set up with the tools as they stand,
+   * from a fresh grant that carries the recent lines. The service fixes a session's functions at its start, and
+   * a resumption that brings others is refused or silently keeps the old ones, so resuming cannot carry them. A
+   * conversation not yet open reads the tools when it opens.
    */
   toolsChanged(): void {
     // A line still opening is set up with the tools as they stand once it connects.
@@ -558,11 +583,7 @@ export class LiveSession {
     if (!this.line.toolsStale || this.line.reconnecting) return;
     // A voice change renews the line itself, with the tools of the moment.
     if (this.holdNames.has('voice')) return;
-    const seq = this.startSeq;
-    void this.line.refresh().then((resumed) => {
-      if (resumed) console.log('[pipwen] the conversation goes on with the tools offered now');
-      else if (seq === this.startSeq && this.line.toolsStale && !this.line.reconnecting) void this.renewLine();
-    });
+    this.freshSession('the tools offered changed');
   }
 
   /** A turn of the user's is about to go: tools that changed while the last one ran are put in place first. */
@@ -627,18 +648,23 @@ export class LiveSession {
     }
     this.mic = mic;
     this.missingMic = false;
+    this.meter.shortenIdle(null);
     console.log('[pipwen] microphone added to the open conversation');
     this.emit('mic', true);
     return true;
   }
 
-  /** Closes the microphone and keeps the conversation for typing; the service hears that the speech stopped. */
+  /**
+   * Closes the microphone and keeps the conversation for typing; the service hears that the speech stopped. With
+   * nobody talking any more, it ends at a short idle end unless something is typed.
+   */
   closeMic(): void {
     this.input.setMuted(true);
     const mic = this.mic;
     if (!mic) return;
     this.mic = null;
     this.missingMic = true;
+    this.meter.shortenIdle(QUIET_IDLE_MS);
     mic.stop();
     if (this.isOpen) this.line.send((s) => s.sendRealtimeInput({ audioStreamEnd: true }));
     this.emit('mic', false);
@@ -678,37 +704,53 @@ export class LiveSession {
   }
 
   /**
-   * A network that drops without closing the socket, or a model that keeps quiet, leaves a sent turn waiting
-   * forever: a turn with no answer for so long ends the conversation, so nobody is left looking at "Thinking…".
-   * Only an answer counts: a new resumption handle or a warning that the line will go says nothing to the turn.
+   * Nothing answered in time. A turn that was sent is marked with its retry, and the conversation listens again;
+   * words heard with no turn to them (a room's noise) only stop the face from thinking.
    */
-  private awaitAnswer(): void {
-    if (this.unanswered !== null) return;
-    this.unanswered = setTimeout(() => {
-      this.unanswered = null;
-      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the turn: the conversation ends`);
-      this.endBy('no-answer');
-    }, ANSWER_MS);
+  private unanswered(turn: boolean): void {
+    if (!this.active) return;
+    if (turn) {
+      console.log('[pipwen] no answer to the turn: it is marked, and the conversation goes on');
+      this.emit('unanswered', unansweredText);
+    }
+    if (this.state === 'thinking') this.setState('listening');
   }
 
-  private answered(): void {
-    if (this.unanswered !== null) clearTimeout(this.unanswered);
-    this.unanswered = null;
+  /**
+   * The service will close the line soon: the turn under way finishes on it, then the conversation resumes on a
+   * fresh line before the time is up, so no word of it is lost and it stays one conversation.
+   */
+  private goingAway(timeLeft: string | undefined): void {
+    if (!this.line.canResume) {
+      if (!this.line.reconnecting) this.emit('error', aboutToEnd);
+      return;
+    }
+    const seq = this.startSeq;
+    const resume = () => {
+      if (seq === this.startSeq && !this.line.reconnecting && !this.line.goAway()) this.emit('error', aboutToEnd);
+    };
+    if (!this.midTurn()) {
+      resume();
+      return;
+    }
+    const seconds = /^(\d+(?:\.\d+)?)s$/.exec(timeLeft ?? '')?.[1];
+    const within = Math.max(0, Number(seconds ?? 0) * 1000 - GOAWAY_MARGIN_MS);
+    void this.quiet.settle(() => (this.midTurn() ? Infinity : 0), within).then(resume);
   }
 
   private receive(message: ServerMessage, from: Line | null): void {
-    if (answers(message)) this.answered();
+    if (answers(message)) this.answer.answered();
     const calls = message.toolCall?.functionCalls;
     if (calls && calls.length > 0) this.runTools(calls);
 
     this.line.heard(message, from);
-    if (message.goAway && !this.line.goAway()) this.emit('error', aboutToEnd);
+    if (message.goAway) this.goingAway(message.goAway.timeLeft);
 
     const content = message.serverContent;
     if (!content) return;
     if (content.interrupted) {
       this.player.clear();
-      this.transcript.endPipwen(true);
+      this.transcript.interrupted();
       this.setState('listening');
     }
     const heard = content.inputTranscription?.text;
@@ -716,11 +758,7 @@ export class LiveSession {
       this.activity();
       this.transcript.heard(heard);
       if (this.state === 'listening') this.setState('thinking');
-      // A spoken turn waits for its answer as a typed one does, counted from the last words heard.
-      if (this.state === 'thinking') {
-        this.answered();
-        this.awaitAnswer();
-      }
+      if (this.state === 'thinking') this.answer.heard();
     }
     for (const part of content.modelTurn?.parts ?? []) {
       const audio = part.inlineData;
@@ -737,11 +775,13 @@ export class LiveSession {
   /** The answers go back over the line only while the conversation they were asked in lasts. */
   private runTools(calls: FunctionCall[]): void {
     const seq = this.startSeq;
-    void this.toolCalls.run(calls, (responses) => {
+    void this.toolCalls.run(calls, (responses, pictures) => {
       if (seq !== this.startSeq) return;
+      // A picture goes as realtime input, just before the answer that says it came.
+      for (const data of pictures) this.line.send((s) => s.sendRealtimeInput({ video: { data, mimeType: 'image/jpeg' } }));
       this.line.send((s) => s.sendToolResponse({ functionResponses: responses }));
       // The model speaks next: the wait for it is bounded like that for a turn the user sent.
-      this.awaitAnswer();
+      this.answer.sent();
     });
   }
 

@@ -40,7 +40,6 @@ export interface FunctionResponse {
   name: string;
   response: Record<string, unknown>;
   scheduling?: 'WHEN_IDLE';
-  parts?: { inlineData: { mimeType: string; data: string } }[];
 }
 
 /** An open connection to the realtime model. */
