@@ -51,6 +51,10 @@ export interface OfflineModelControl {
   takeReply(): ServerMessage[] | undefined;
   /** Session rules a test sets for the connections that open from now on, over the server's. */
   readonly rules?: OfflineModelRules;
+  /** While set, set-ups wait for it before they are looked at, as on a slow network. */
+  readonly setupGate?: Promise<void>;
+  /** How far the model's clock for resumption handles runs ahead of the wall clock. */
+  readonly aheadMs?: number;
 }
 
 /** Google's OAuth and API addresses; every one is a setting so tests and the demo can point them at a fake. */

@@ -25,6 +25,10 @@ export class DevModelControl implements OfflineModelControl {
   setupDelayMs = 0;
   /** The service's session rules for connections that open from now on, over the server's. */
   rules: OfflineModelRules = {};
+  /** While set, set-ups wait for it before they are looked at, as on a slow network. */
+  setupGate: Promise<void> | undefined;
+  /** How far the model's clock for resumption handles runs ahead of the wall clock: hours pass at once. */
+  aheadMs = 0;
 
   /** The newest `setup` a client sent. */
   lastSetup: Record<string, unknown> | undefined;

@@ -56,7 +56,7 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
     });
   }
   const now = opts.now ?? Date.now;
-  const store = new ConversationStore(now);
+  const store = new ConversationStore(() => now() + (opts.control?.aheadMs ?? 0));
   let count = 0;
 
   for (const { method, param } of endpoints) {

@@ -220,6 +220,8 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private async setUp(setup: Record<string, unknown>, session: DevSession): Promise<void> {
+    await this.deps.control?.setupGate;
+    if (this.closed) return;
     const resumption = setup.sessionResumption;
     const handle = isRecord(resumption) && typeof resumption.handle === 'string' ? resumption.handle : '';
     let conversation: Conversation | undefined;
