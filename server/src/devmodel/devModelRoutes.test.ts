@@ -498,7 +498,7 @@ describe("the service's session rules", () => {
   it.each([
     ['refuse', 'refuses the resumption'],
     ['keep', 'keeps the functions the session began with'],
-  ] as const)('with a changed function list on resumption, %s: %s', async (behaviour) => {
+  ] as const)('with a changed function list on resumption, %s: %s', async (behaviour, _what) => {
     control.rules = { toolsOnResume: behaviour };
     const first = await Client.connect('auth_tokens/rosa');
     const handle = await handleOf(first);
