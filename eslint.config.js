@@ -171,10 +171,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The rules both programs run (when a reminder rings) compile in each as they are: they import nothing but
+    // each other and the platform's own Intl.
+    files: ['rules/**/*.ts'],
+    ignores: ['rules/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'rules/ sits below the app, the back end and the contract: it imports nothing of theirs, nor any package.' }] },
+      ],
+    },
+  },
   ...serverRules,
   {
     // No import circles anywhere, types included.
-    files: ['src/**/*.ts', 'server/src/**/*.ts', 'contract/**/*.ts'],
+    files: ['src/**/*.ts', 'server/src/**/*.ts', 'contract/**/*.ts', 'rules/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],

@@ -10,6 +10,14 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
+      // The ring rule both programs compile.
+      {
+        test: {
+          name: 'rules',
+          include: ['rules/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       {
         test: {
           name: 'server',

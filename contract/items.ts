@@ -1,5 +1,6 @@
 // The items the back end keeps for a person, and the sync that brings them to the app.
 import { Type, type Static } from '@sinclair/typebox';
+import { maxRemindBefore } from './limits.ts';
 
 export const itemKinds = ['reminder', 'event', 'todo', 'note', 'memory'] as const;
 export type ItemKind = (typeof itemKinds)[number];
@@ -10,8 +11,7 @@ export type RepeatWord = (typeof repeatWords)[number];
 
 export const maxText = 4000;
 export const maxLocation = 300;
-/** A week: the longest an event may ring ahead. */
-export const maxRemindBefore = 10080;
+export { maxRemindBefore };
 
 // Written as plain strings, so the answer's serialiser copies them without trying each literal in turn.
 const Kind = Type.Unsafe<ItemKind>({ type: 'string' });

@@ -156,6 +156,20 @@ describe('the calendar', () => {
     expect(await run('list_reminders')).toEqual([{ text: 'Dentist', rings: whenText(start - minutes * MIN, NOW) }]);
   });
 
+  // The early ring's bound is the contract's, which the back end enforces and the app keeps to.
+  it.each<[string, unknown, number]>([
+    ['two weeks, for a passport appointment', 14 * 24 * 60, 14 * 24 * 60],
+    ['a year', 525_600, 525_600],
+    ['more than a year, cut to a year', 1e9, 525_600],
+  ])('add_calendar_event ringing %s ahead is kept by the back end', async (_, remindBefore, minutes) => {
+    const passport = new Date(2027, 3, 20, 10, 0).getTime();
+    expect(await run('add_calendar_event', { title: 'Passport appointment', start: local(passport), remindBefore })).toMatchObject({ added: 'Passport appointment' });
+    const [event] = await stored('event');
+    expect(event).toMatchObject({ remind_before: minutes });
+    const [ring] = await stored('reminder');
+    expect(ring.at?.getTime()).toBe(passport - minutes * MIN);
+  });
+
   it('list_events with days 100 covers 60 days, though the back end has no Google calendar to add', async () => {
     const day = (n: number) => new Date(2026, 2, 10 + n, 10, 0).getTime();
     for (const [title, n] of [['Too late', 61], ['Eye test', 59], ['Yesterday', -1], ['Choir', 1]] as const) {

@@ -96,7 +96,10 @@ export function startApp(): Started {
   const app = new App({
     faceElement: byId('faceImg'),
     camera: () => askForPhoto(),
-    parts: { chat: (saveNote) => new ChatLog(byId('chatLog'), saveNote) },
+  });
+  const chatLog = new ChatLog(byId('chatLog'), app.chat, {
+    save: (text) => app.saveNote(text),
+    retry: (entry) => app.retry(entry),
   });
   app.on('toast', (text, bad) => void showToast(text, bad));
 
@@ -127,9 +130,9 @@ export function startApp(): Started {
       chatDock: document.getElementById('chatDock'),
     },
     pageTable(),
-    () => app.chat.toBottom(),
+    () => chatLog.toBottom(),
   );
-  mountComposer(app, { attachments: { makeTray, pickFile: (source) => pickFile(source) } });
+  mountComposer(app, { chatLog, attachments: { makeTray, pickFile: (source) => pickFile(source) } });
   mountLiveBar(app);
   app.showPage('home');
 

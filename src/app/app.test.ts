@@ -1,56 +1,33 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toolLabel } from '../tools/toolLabels';
-import { EventListeners } from '../base/listeners';
 import { pictureQuestion, type Attachment } from '../attachments/filePrompt';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { FakeVoice, settle, signInRecord, testApp } from '../testing/testApp';
 import type { App, Topic } from './app';
 import { tokenKey } from './auth';
-import type { ChatEvents, ChatPort, RetryLine, SentLine } from './parts';
 
-/** The chat as the controller sees it: the lines it was handed, and their state. */
-function fakeChat() {
-  const events = new EventListeners<ChatEvents>();
-  const lines: { line: SentLine; picture?: string; pending: boolean; failed: boolean }[] = [];
-  const chat = {
-    lines,
-    typed: (line: SentLine, picture?: string) => {
-      const entry = { line, picture, pending: true, failed: false };
-      lines.push(entry);
-      return entry;
-    },
-    fail: (entry: object) => {
-      const l = entry as (typeof lines)[number];
-      if (l.pending) Object.assign(l, { pending: false, failed: true });
-    },
-    caption: vi.fn((speaker: string, text: string, final: boolean) => {
-      const pending = lines.find((l) => l.pending && l.line.echo === text);
-      if (speaker === 'user' && final && pending) pending.pending = false;
-    }),
-    say: vi.fn(),
-    endTurn: () => {},
-    failUnanswered: vi.fn(),
-    get waiting() {
-      return lines.some((l) => l.pending);
-    },
-    get empty() {
-      return lines.length === 0;
-    },
-    on: <E extends keyof ChatEvents>(event: E, fn: (...args: ChatEvents[E]) => void) => events.on(event, fn),
-    retry: (line: RetryLine) => events.emit('retry', line),
-    toBottom: () => {},
-    setTyping: () => {},
-    card: vi.fn(),
-    clear: () => void (lines.length = 0),
-  } satisfies ChatPort & Record<string, unknown>;
-  return chat;
+/** The user's lines in the controller's chat, as they stand. */
+function sentLines(app: App) {
+  return app.chat.entries
+    .filter((entry) => entry.sent)
+    .map((entry) => ({ line: entry.sent, ...(entry.picture ? { picture: entry.picture } : {}), pending: entry.pending, failed: !!entry.line.failed }));
+}
+
+/** The chat's own operations, watched. */
+function watchedChat(app: App) {
+  return {
+    lines: () => sentLines(app),
+    caption: vi.spyOn(app.chat, 'caption'),
+    say: vi.spyOn(app.chat, 'say'),
+    failUnanswered: vi.spyOn(app.chat, 'failUnanswered'),
+  };
 }
 
 /** A controller with the assistant played by the test. */
 function playing(options: { signedIn?: boolean; back?: TestBackEnd; now?: () => number } = {}) {
-  const chat = fakeChat();
   const voice = new FakeVoice();
-  const { app, back, store } = testApp({ signedIn: options.signedIn ?? false, back: options.back, chat, voice, now: options.now });
+  const { app, back, store } = testApp({ signedIn: options.signedIn ?? false, back: options.back, voice, now: options.now });
+  const chat = watchedChat(app);
   const topics: Topic[] = [];
   app.watch((topic) => topics.push(topic));
   return { app, back, store, chat, voice, topics };
@@ -303,7 +280,7 @@ describe('a typed message', () => {
     voice.type = async (text) => voice.emit('caption', 'user', text, true);
     await app.ask('Remind me to drink water at 5 pm');
     expect(app.page).toBe('chat');
-    expect(chat.lines).toEqual([
+    expect(chat.lines()).toEqual([
       { line: { text: 'Remind me to drink water at 5 pm', echo: 'Remind me to drink water at 5 pm' }, pending: false, failed: false },
     ]);
   });
@@ -313,13 +290,17 @@ describe('a typed message', () => {
     const tell = vi.fn().mockRejectedValue(new Error("I couldn't connect. Check your internet and try again."));
     voice.tell = tell;
     await app.ask('Plan my day in detail, please.', 'Plan my day');
-    expect(chat.lines[0]).toMatchObject({ line: { text: 'Plan my day', prompt: 'Plan my day in detail, please.' }, failed: true });
+    expect(chat.lines()[0]).toMatchObject({ line: { text: 'Plan my day', prompt: 'Plan my day in detail, please.' }, failed: true });
     expect(app.notice).toEqual({ text: "I couldn't connect. Check your internet and try again.", bad: true });
-    chat.retry({ text: 'Plan my day', prompt: 'Plan my day in detail, please.' });
+    app.retry(app.chat.entries[0]);
     expect(tell).toHaveBeenLastCalledWith('Plan my day in detail, please.', 'Plan my day');
     // A line from an earlier run has only its words, which go as typed.
-    chat.retry({ text: 'Are you there?' });
-    expect(voice.calls.at(-1)).toEqual(['type', 'Are you there?']);
+    app.chat.flush();
+    localStorage.setItem('pipwen.chat.v1', JSON.stringify({ form: 2, lines: [{ who: 'me', text: 'Are you there?', at: 1, failed: true }] }));
+    const earlier = testApp({ signedIn: false, voice: new FakeVoice() });
+    earlier.app.retry(earlier.app.chat.entries[0]);
+    expect(earlier.voice!.calls.at(-1)).toEqual(['type', 'Are you there?']);
+    expect(earlier.app.chat.entries.map((e) => e.line.text)).toEqual(['Are you there?']);
   });
 });
 
@@ -402,10 +383,10 @@ describe('a prompt behind a button', () => {
     await first;
     voice.emit('state', 'speaking');
     await app.ask('Read me my briefing in full.', "Today's briefing");
-    expect(chat.lines).toHaveLength(1);
+    expect(chat.lines()).toHaveLength(1);
     voice.emit('state', 'listening');
     void app.ask('Read me my briefing in full.', "Today's briefing");
-    expect(chat.lines).toHaveLength(2);
+    expect(chat.lines()).toHaveLength(2);
   });
 });
 
@@ -415,19 +396,19 @@ describe('a typed message to the real assistant', () => {
     await import('../assistant/assistant');
     vi.useFakeTimers();
     try {
-      const chat = fakeChat();
-      const { app, back } = testApp({ chat });
+      const { app, back } = testApp();
+      const chat = watchedChat(app);
       back.replies.set('POST /api/live-token', () => new Promise(() => {}));
       let done = false;
       void app.ask('Are you there?').then(() => (done = true));
       await vi.advanceTimersByTimeAsync(19_000);
       expect(done).toBe(false);
-      expect(chat.lines[0]).toMatchObject({ pending: true });
+      expect(chat.lines()[0]).toMatchObject({ pending: true });
       await vi.waitFor(async () => {
         await vi.advanceTimersByTimeAsync(1000);
         expect(done).toBe(true);
       });
-      expect(chat.lines[0]).toMatchObject({ pending: false, failed: true });
+      expect(chat.lines()[0]).toMatchObject({ pending: false, failed: true });
       expect(app.notice).toEqual({ text: "Pipwen's voice service didn't answer. Check your internet and try again.", bad: true });
       expect(app.voiceState).not.toMatch(/connecting|listening/);
     } finally {
@@ -453,7 +434,7 @@ describe('a file', () => {
     await app.sendFile(attachment, typed, 'data:image/jpeg;base64,AA');
     expect(app.page).toBe('chat');
     expect(voice.calls).toEqual([['showFile', attachment, typed.trim(), echo]]);
-    expect(chat.lines).toEqual([
+    expect(chat.lines()).toEqual([
       {
         line: { text: typed.trim(), echo, file: { name: attachment.name, kind: attachment.kind } },
         picture: 'data:image/jpeg;base64,AA',
@@ -553,14 +534,14 @@ describe('signing out', () => {
     [false, true, 1],
     [true, false, 0],
   ])('asks first; answered %s, the user stays signed in: %s, with %i chat lines', async (yes, stays, lines) => {
-    const chat = fakeChat();
     const asked: string[] = [];
-    const { app, store } = testApp({ chat, confirm: async (q) => (asked.push(q.title), yes) });
+    const { app, store } = testApp({ confirm: async (q) => (asked.push(q.title), yes) });
+    const chat = watchedChat(app);
     await app.render();
-    chat.typed({ text: 'Hello', echo: 'Hello' });
+    app.chat.typed({ text: 'Hello', echo: 'Hello' });
     expect(await app.signOut()).toBe(!stays);
     expect(asked).toEqual(['Sign out of Pipwen?']);
     expect(store.data.has(tokenKey)).toBe(stays);
-    expect(chat.lines).toHaveLength(lines);
+    expect(chat.lines()).toHaveLength(lines);
   });
 });

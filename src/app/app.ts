@@ -40,7 +40,8 @@ import type { VoiceState } from '../voice/voiceEvents';
 import { CaptionFeed } from './captionFeed';
 import { LevelLoop } from './levelLoop';
 import { takeGreeting } from './greeting';
-import type { AppEnv, ChatPort, Question, SentLine, VoicePort } from './parts';
+import type { AppEnv, Question, VoicePort } from './parts';
+import { Chat, type ChatEntry, type SentLine } from './chat';
 import { askForMicrophone } from './microphone';
 import { BriefingFlow, type BriefingHost } from './briefingFlow';
 import { CallFlow, type CallHost } from './callFlow';
@@ -76,7 +77,8 @@ export class App implements AppView {
   /** What the tools are doing and did, and what the user allowed. */
   readonly activity: ToolActivityReport;
   readonly badge: Badge;
-  readonly chat: ChatPort;
+  /** The chat: its lines, what waits for an echo, the captions being said; the chat log draws it. */
+  readonly chat: Chat;
   readonly voice: VoicePort;
   readonly needs: Needs;
   /** The day's briefing: built, read and planned for the morning. */
@@ -162,7 +164,7 @@ export class App implements AppView {
     this.family = new FamilyHelp(this.backEnd);
     this.family.onChange(() => this.changed('family'));
     this.badge = new Badge(env.faceElement);
-    this.chat = env.parts.chat((text) => this.saveNote(text));
+    this.chat = new Chat(this.now);
     this.activity = new ToolActivityReport(this.chat, this.now, () => this.changed('working'));
     this.approvals = new Approvals({ log: this.activity.approvalsLog });
     this.links.onChange((service) => {
@@ -173,12 +175,11 @@ export class App implements AppView {
     });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice =
-      env.parts.voice?.(host) ??
+      env.voice?.(host) ??
       laterVoice(
         async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services }),
       );
     this.call = new CallFlow(this.callHost(env.openCamera));
-    this.chat.on('retry', (line) => void this.ask(line.prompt ?? line.text, line.text));
     this.lists.onChange(() => {
       this.changed('lists');
       this.scheduleMorningSoon();
@@ -434,6 +435,12 @@ export class App implements AppView {
       this.sending.delete(line);
       if (voice.active() && (this.s.voiceState === 'thinking' || this.s.voiceState === 'speaking')) this.answering.add(line);
     }
+  }
+
+  /** A line that was not sent, tapped: it leaves the chat and is sent again, with the prompt it stood for. */
+  retry(entry: ChatEntry): void {
+    const line = this.chat.takeBack(entry);
+    void this.ask(line.prompt ?? line.text, line.text);
   }
 
   /** Pipwen greets first when a reminder or an event is close, once a run; see `greeting.ts`. */

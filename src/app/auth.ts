@@ -3,6 +3,7 @@ import { Listeners } from '../base/listeners';
 import { BackEnd } from '../base/backEnd';
 import { isRecord } from '../base/records';
 import { config } from '../config';
+import { phoneZone } from '../data/reminderTimes';
 
 /** The stored sign-in. */
 export interface TokenRecord {
@@ -69,6 +70,8 @@ export interface AuthOptions {
   siteBase?: string;
   now?: () => number;
   fetch?: typeof fetch;
+  /** The IANA zone the phone is in now; the device's own unless a test names one. */
+  zone?: () => string;
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -98,6 +101,7 @@ export class Auth {
   private readonly siteBase: string;
   private readonly now: () => number;
   private readonly navigate?: (address: string) => void;
+  private readonly zone: () => string;
 
   constructor(
     readonly app: AppName,
@@ -111,6 +115,7 @@ export class Auth {
     this.siteBase = options.siteBase ?? config.siteBase;
     this.now = options.now ?? Date.now;
     this.navigate = options.navigate;
+    this.zone = options.zone ?? phoneZone;
   }
 
   static isReturnLink(address: string, prefixes = returnPrefixes()): boolean {
@@ -264,6 +269,11 @@ export class Auth {
     if (!isRecord(body)) return { signedIn: true, error: waking };
     const account = body as Partial<Account>;
     const plan = isRecord(account.plan) ? account.plan : undefined;
+    // The back end rings the family in the zone it last heard of: after sign-in, and after travel, tell it this one.
+    const zone = this.zone();
+    if (typeof account.timeZone === 'string' && account.timeZone !== zone) {
+      void this.backEnd.call('PUT', '/v1/account/time-zone', { body: { timeZone: zone } });
+    }
     return {
       signedIn: true,
       email: account.email,

@@ -6,7 +6,8 @@ import type { ReminderNotices } from '../alerts/reminderNotices';
 import type { Lists } from '../data/lists';
 import type { GoogleCalls } from '../tools/linkedServices';
 import type { AccountInfo } from './auth';
-import type { SentLine, VoicePort } from './parts';
+import type { SentLine } from './chat';
+import type { VoicePort } from './parts';
 import type { Prefs } from './prefs';
 
 export const briefingProblem = "I couldn't put your briefing together. Check your connection.";

@@ -1,8 +1,8 @@
-import type { Attachment, SentFile } from '../attachments/filePrompt';
+import type { Attachment } from '../attachments/filePrompt';
 import type { DeviceStore } from '../platform';
 import type { ReminderNotices } from '../alerts/reminderNotices';
 import type { AssistantHost } from '../tools/host';
-import type { Speaker, VoiceEvents } from '../voice/voiceEvents';
+import type { VoiceEvents } from '../voice/voiceEvents';
 
 /**
  * What the controller needs of the subsystems it owns. Each subsystem class satisfies its port; keeping the
@@ -29,12 +29,8 @@ export interface AppEnv {
   openCamera?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** Asks the user before something that cannot be undone; true only when they said yes. */
   confirm?: (question: Question) => Promise<boolean>;
-  parts: {
-    /** The chat transcript on screen, given what its save button does. */
-    chat: (saveNote: (text: string) => Promise<void>) => ChatPort;
-    /** The assistant, given what the phone can do for it; by default the real one. */
-    voice?: (host: AssistantHost) => VoicePort;
-  };
+  /** The assistant, given what the phone can do for it; by default the real one. */
+  voice?: (host: AssistantHost) => VoicePort;
 }
 
 /** A question the controller asks before it acts. */
@@ -43,63 +39,6 @@ export interface Question {
   text: string;
   yes: string;
   no: string;
-}
-
-/** A line the user sends, as the controller hands it to the chat. */
-export interface SentLine {
-  /** The words shown; beside a file, what was typed with it (may be empty). */
-  text: string;
-  /** The words the conversation echoes as the user's caption once it has the line. */
-  echo: string;
-  /** The file sent in the line, shown by its name. */
-  file?: SentFile;
-  /** The full prompt behind a short line (a chip's label), asked again on a retry. */
-  prompt?: string;
-}
-
-/** A line that was not sent, tapped to be sent again; lines from an earlier run have no prompt. */
-export type RetryLine = Pick<SentLine, 'text' | 'prompt'>;
-
-export interface ChatEvents {
-  /** The chat became empty, or stopped being empty. */
-  empty: [empty: boolean];
-  retry: [line: RetryLine];
-}
-
-/** A chip under one of Pipwen's lines. */
-export interface ChatAction {
-  label: string;
-  primary?: boolean;
-  run: () => void;
-}
-
-/** The chat transcript. */
-export interface ChatPort {
-  /** Draws the user's line at once, marked pending until its echo, and stores it; answers the sent entry. */
-  typed(line: SentLine, picture?: string): object;
-  /** Marks the entry's line "Not sent" when it is still pending (no echo came). */
-  fail(entry: object): void;
-  /**
-   * The conversation was lost: the lines it took that nothing followed are marked "Not sent" too, or with the
-   * button text given; answers how many were marked.
-   */
-  failUnanswered(button?: string): number;
-  /** A line as it grows and once when it ends; `cut` when it stopped before it was whole. */
-  caption(speaker: Speaker, text: string, final: boolean, cut?: boolean): void;
-  /** A line of Pipwen's own, with chips to tap. */
-  say(text: string, actions?: ChatAction[], icon?: string): void;
-  /** A card for a finished tool run. */
-  card(icon: string, title: string, detail?: string): void;
-  /** The conversation ended: unfinished lines stay as they stand, shown as cut off. */
-  endTurn(): void;
-  /** A typed line is still waiting for its echo. */
-  readonly waiting: boolean;
-  /** Nothing has been said yet: the empty panel shows instead. */
-  readonly empty: boolean;
-  on<E extends keyof ChatEvents>(event: E, fn: (...args: ChatEvents[E]) => void): () => void;
-  toBottom(): void;
-  setTyping(on: boolean): void;
-  clear(): void;
 }
 
 /** The assistant with its one live conversation. */

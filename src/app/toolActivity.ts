@@ -4,7 +4,7 @@
 import { ActivityLog, activityKey, approvalsKey, runEntry } from '../tools/activityLog';
 import type { ToolActivity } from '../tools/host';
 import { workingLine } from '../tools/labelText';
-import type { ChatPort } from './parts';
+import type { Chat } from './chat';
 
 export class ToolActivityReport {
   /** What the assistant did: every finished or failed tool run. */
@@ -15,7 +15,7 @@ export class ToolActivityReport {
   working = '';
 
   constructor(
-    private readonly chat: ChatPort,
+    private readonly chat: Pick<Chat, 'card'>,
     private readonly now: () => number,
     /** The status text changed. */
     private readonly changed: () => void,

@@ -48,7 +48,7 @@ describe('nextRing', () => {
     ['weekly from a Tuesday, asked on a Tuesday after its hour, rings next Tuesday', local(2026, 3, 3, 10), 'weekly', local(2026, 3, 17, 11), local(2026, 3, 24, 10)],
     ['weekly from a Tuesday, asked on a Thursday, rings Tuesday', local(2026, 3, 3, 10), 'weekly', local(2026, 3, 19, 9), local(2026, 3, 24, 10)],
     ['weekly asked on its weekday before its hour rings that day', local(2026, 3, 3, 10), 'weekly', local(2026, 3, 17, 9), local(2026, 3, 17, 10)],
-    ['an unknown repeat gives the time eight days on', local(2026, 3, 1, 8), 'monthly', local(2026, 3, 17, 9), local(2026, 3, 26, 8)],
+    ['an unknown repeat rings once', local(2026, 3, 1, 8), 'monthly', local(2026, 3, 17, 9), local(2026, 3, 1, 8)],
   ])('%s', (_case, first, repeat, now, ring) => {
     expect(nextRing({ at: first.toISOString(), repeat }, now)).toEqual(ring);
   });

@@ -2,16 +2,11 @@
 // phone's own time zone and calendar; whatever depends on now takes a reference time, so callers (and tests)
 // can ask about any moment.
 
+import { maxRemindBefore } from '../../contract/limits.ts';
+import { nextRing as sharedNextRing, type Moment, type Ringable } from '../../rules/rings.ts';
 import type { Item, ItemKind, RepeatWord } from './item';
 
-/** A moment: a Date or milliseconds since the epoch. */
-export type Moment = Date | number;
-
-/** What `nextRing` needs of a reminder. */
-export interface Ringable {
-  at?: string | Date | null;
-  repeat?: string | null;
-}
+export type { Moment, Ringable };
 
 /** Anything that hands out the live (not deleted) items, such as the items store. */
 export interface ItemSource {
@@ -33,8 +28,6 @@ export const RepeatWords: Readonly<Record<RepeatWord, string>> = {
 const DAY_MS = 86_400_000;
 // A one-off reminder still counts as coming this long after its time, so one that is ringing right now is listed.
 const JUST_RUNG_MS = 60_000;
-// Long enough to reach every weekday, and so any repeat word that can fit at all.
-const DAYS_LOOKED = 8;
 
 function ms(moment: Moment): number {
   return typeof moment === 'number' ? moment : moment.getTime();
@@ -49,44 +42,17 @@ function localTime(year: number, month: number, day: number, hour = 0, minute = 
   return t;
 }
 
-function onDayFrom(base: Date, days: number, hour: number, minute: number): Date {
-  return localTime(base.getFullYear(), base.getMonth(), base.getDate() + days, hour, minute);
-}
-
-function fitsRepeat(repeat: string, day: Date, first: Date): boolean {
-  switch (repeat) {
-    case 'daily':
-      return true;
-    case 'weekdays':
-      return day.getDay() >= 1 && day.getDay() <= 5;
-    case 'weekly':
-      return day.getDay() === first.getDay();
-    default:
-      return false;
-  }
+/** The phone's own IANA zone, in which its reminders ring; UTC when the platform cannot name one. */
+export function phoneZone(): string {
+  return deviceTimeZone() ?? 'UTC';
 }
 
 /**
- * The next time a reminder rings: a one-off always gives its own time, even when that has passed; a repeating
- * one gives its first ring while that lies ahead, and afterwards the first fitting day at the same wall-clock time.
+ * The next time a reminder rings, by the ring rule both programs share, in the zone the phone is in now: a one-off
+ * always gives its own time, even when that has passed; a repeating one its next fitting day at the same clock time.
  */
 export function nextRing(reminder: Ringable, now: Moment = Date.now()): Date | null {
-  if (reminder.at == null || reminder.at === '') return null;
-  const first = new Date(reminder.at);
-  if (Number.isNaN(first.getTime())) return null;
-  const nowMs = ms(now);
-  const repeat = reminder.repeat;
-  if (!repeat || first.getTime() >= nowMs) return first;
-
-  const today = new Date(nowMs);
-  const hour = first.getHours();
-  const minute = first.getMinutes();
-  let day = onDayFrom(today, 0, hour, minute).getTime() < nowMs ? 1 : 0;
-  for (let looked = 0; looked < DAYS_LOOKED; looked++, day++) {
-    const ring = onDayFrom(today, day, hour, minute);
-    if (fitsRepeat(repeat, ring, first)) return ring;
-  }
-  return onDayFrom(today, day, hour, minute);
+  return sharedNextRing(reminder, now, phoneZone());
 }
 
 function localMidnight(t: Date): number {
@@ -181,8 +147,6 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The longest early ring an event keeps: a year. */
-export const MOST_MINUTES_BEFORE = 525_600;
 
 /**
  * An event's early ring in whole minutes, from whatever gave it (the model, a stored record): none given is the
@@ -192,7 +156,7 @@ export function minutesBefore(value: unknown): number {
   if (value === undefined || value === null || value === '') return 30;
   const minutes = Math.round(Number(value));
   if (!Number.isFinite(minutes)) return 0;
-  return Math.min(MOST_MINUTES_BEFORE, Math.max(0, minutes));
+  return Math.min(maxRemindBefore, Math.max(0, minutes));
 }
 
 /** The early ring as a tool result says it. */

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SentLine } from '../app/parts';
+import type { SentLine } from '../app/chat';
 import { briefingLine } from '../alerts/briefing';
-import { ChatLog, chatForm, chatKey, chatLimit, dayLabel, type ChatLine } from './chatLog';
-import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, noon, stored, texts } from '../testing/chatKit';
+import { dayLabel } from './chatLog';
+import { chatForm, chatKey, chatLimit, type ChatLine } from '../app/chatStore';
+import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, noon, stored, texts, type LogUnderTest } from '../testing/chatKit';
 
 function seed(lines: ChatLine[]) {
   localStorage.setItem(chatKey, JSON.stringify({ form: chatForm, lines }));
@@ -15,9 +16,9 @@ atNoonWithFreshStorage();
 
 describe("the briefing's heading", () => {
   it('carries the sun as it is sent and after a restart', () => {
-    const sun = (log: ChatLog) => lastMsg(log).querySelector('[data-icon]')?.getAttribute('data-icon');
+    const sun = (log: LogUnderTest) => lastMsg(log).querySelector('[data-icon]')?.getAttribute('data-icon');
     const log = makeLog();
-    log.typed({ text: briefingLine, echo: briefingLine, prompt: 'the day' });
+    log.chat.typed({ text: briefingLine, echo: briefingLine, prompt: 'the day' });
     expect(sun(log)).toBe('sun');
     vi.runOnlyPendingTimers();
     document.body.replaceChildren();
@@ -30,21 +31,21 @@ describe("the briefing's heading", () => {
 describe('typed lines', () => {
   it('stay pending until an echo with exactly their text, which draws nothing more', () => {
     const log = makeLog();
-    const entry = log.typed(words('Remind me at 5'));
-    expect(entry.el.classList.contains('pending')).toBe(true);
-    expect(log.waiting).toBe(true);
+    const entry = log.chat.typed(words('Remind me at 5'));
+    expect(log.view.elementOf(entry)!.classList.contains('pending')).toBe(true);
+    expect(log.chat.waiting).toBe(true);
 
-    log.caption('user', 'Remind me', false);
-    expect(log.waiting).toBe(true);
+    log.chat.caption('user', 'Remind me', false);
+    expect(log.chat.waiting).toBe(true);
     expect(texts(log)).toEqual(['Remind me at 5', 'Remind me']);
 
-    log.caption('user', 'Remind me at 5', true);
-    expect(log.waiting).toBe(false);
-    expect(entry.el.classList.contains('pending')).toBe(false);
+    log.chat.caption('user', 'Remind me at 5', true);
+    expect(log.chat.waiting).toBe(false);
+    expect(log.view.elementOf(entry)!.classList.contains('pending')).toBe(false);
     expect(texts(log)).toEqual(['Remind me at 5', 'Remind me']);
 
     // The echo is used once: the same words again are the user speaking.
-    log.caption('user', 'Remind me at 5', true);
+    log.chat.caption('user', 'Remind me at 5', true);
     expect(texts(log)).toEqual(['Remind me at 5', 'Remind me at 5']);
     vi.runOnlyPendingTimers();
     expect(stored().map((l) => l.text)).toEqual(['Remind me at 5', 'Remind me at 5']);
@@ -52,14 +53,14 @@ describe('typed lines', () => {
 
   it('are marked "Not sent" when no echo came, survive a restart so, and are sent again by a tap', () => {
     const log = makeLog();
-    const echoed = log.typed(words('Hello'));
-    log.caption('user', 'Hello', true);
-    log.fail(echoed);
+    const echoed = log.chat.typed(words('Hello'));
+    log.chat.caption('user', 'Hello', true);
+    log.chat.fail(echoed);
     expect(log.el.querySelector('.failed')).toBeNull();
 
-    log.fail(log.typed(words('Are you there?')));
+    log.chat.fail(log.chat.typed(words('Are you there?')));
     expect(lastMsg(log).classList.contains('failed')).toBe(true);
-    expect(log.waiting).toBe(false);
+    expect(log.chat.waiting).toBe(false);
     vi.runOnlyPendingTimers();
     expect(stored().map((l) => [l.text, !!l.failed])).toEqual([
       ['Hello', false],
@@ -67,10 +68,8 @@ describe('typed lines', () => {
     ]);
 
     const again = makeLog();
-    const retried = vi.fn();
-    again.on('retry', retried);
     buttonNamed(again.el, 'Not sent. Tap to try again')!.click();
-    expect(retried).toHaveBeenCalledWith({ text: 'Are you there?' });
+    expect(again.retried).toEqual([{ text: 'Are you there?' }]);
     expect(texts(again)).toEqual(['Hello']);
     vi.runOnlyPendingTimers();
     expect(stored().map((l) => l.text)).toEqual(['Hello']);
@@ -78,19 +77,19 @@ describe('typed lines', () => {
 
   it.each([
     ['nothing followed', () => {}, true],
-    ['an answer began', (log: ChatLog) => log.caption('pipwen', 'Sure', false), false],
-    ['a card showed', (log: ChatLog) => log.card('bell', 'Reminder set'), false],
+    ['an answer began', (log: LogUnderTest) => log.chat.caption('pipwen', 'Sure', false), false],
+    ['a card showed', (log: LogUnderTest) => log.chat.card('bell', 'Reminder set'), false],
   ])('taken by the line and then lost when %s are marked "Not sent": %s', (_, after, marked) => {
     const log = makeLog();
-    log.typed(words('Earlier'));
-    log.caption('user', 'Earlier', true);
-    log.caption('pipwen', 'Done.', true);
-    const entry = log.typed(words('Add sugar'));
-    log.caption('user', 'Add sugar', true);
-    log.fail(entry);
+    log.chat.typed(words('Earlier'));
+    log.chat.caption('user', 'Earlier', true);
+    log.chat.caption('pipwen', 'Done.', true);
+    const entry = log.chat.typed(words('Add sugar'));
+    log.chat.caption('user', 'Add sugar', true);
+    log.chat.fail(entry);
     after(log);
-    log.failUnanswered();
-    log.failUnanswered();
+    log.chat.failUnanswered();
+    log.chat.failUnanswered();
     expect(log.el.querySelectorAll('.failed').length).toBe(marked ? 1 : 0);
     expect(buttonNamed(log.el, 'Not sent. Tap to try again') !== undefined).toBe(marked);
     vi.runOnlyPendingTimers();
@@ -99,9 +98,9 @@ describe('typed lines', () => {
 
   it('sent before a clear are not marked afterwards', () => {
     const log = makeLog();
-    const entry = log.typed(words('Lost'));
-    log.clear();
-    log.fail(entry);
+    const entry = log.chat.typed(words('Lost'));
+    log.chat.clear();
+    log.chat.fail(entry);
     expect(log.el.children.length).toBe(0);
     vi.runOnlyPendingTimers();
     expect(localStorage.getItem(chatKey)).toBeNull();
@@ -109,31 +108,29 @@ describe('typed lines', () => {
 
   it('retried after a failure carry the prompt behind their words, this run', () => {
     const log = makeLog();
-    const retried = vi.fn();
-    log.on('retry', retried);
-    log.fail(log.typed({ text: 'Plan my day', echo: 'Plan my day', prompt: 'Plan my day in detail, please.' }));
+    log.chat.fail(log.chat.typed({ text: 'Plan my day', echo: 'Plan my day', prompt: 'Plan my day in detail, please.' }));
     buttonNamed(log.el, 'Not sent. Tap to try again')!.click();
-    expect(retried).toHaveBeenCalledWith({ text: 'Plan my day', prompt: 'Plan my day in detail, please.' });
+    expect(log.retried).toEqual([{ text: 'Plan my day', prompt: 'Plan my day in detail, please.' }]);
     vi.runOnlyPendingTimers();
     expect(stored()).toEqual([]);
   });
 
   it('of a file show the file box, the picture and the question; a failed one cannot be retried', () => {
     const log = makeLog();
-    const entry = log.typed({ text: '', echo: 'the letter', file: { name: 'letter.pdf', kind: 'text' } }, 'data:image/jpeg;base64,AAAA');
-    const bubble = entry.el.querySelector('.bubble')!;
+    const entry = log.chat.typed({ text: '', echo: 'the letter', file: { name: 'letter.pdf', kind: 'text' } }, 'data:image/jpeg;base64,AAAA');
+    const bubble = log.view.elementOf(entry)!.querySelector('.bubble')!;
     expect(bubble.querySelector('.file-name')!.textContent).toBe('letter.pdf');
     expect(bubble.querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
     expect(bubble.querySelector('.bubble-text')).toBeNull();
-    log.fail(entry);
-    const button = buttonNamed(entry.el, 'Not sent. Attach it again')!;
+    log.chat.fail(entry);
+    const button = buttonNamed(log.view.elementOf(entry)!, 'Not sent. Attach it again')!;
     expect(button.disabled).toBe(true);
 
-    const asked = log.typed({ text: 'What is due?\nAnd when?', echo: 'the bill', file: { name: 'bill.png', kind: 'image' } });
-    expect(asked.el.querySelector('.file-name')!.textContent).toBe('bill.png');
-    expect(asked.el.querySelector('.bubble-text')!.textContent).toBe('What is due?\nAnd when?');
+    const asked = log.chat.typed({ text: 'What is due?\nAnd when?', echo: 'the bill', file: { name: 'bill.png', kind: 'image' } });
+    expect(log.view.elementOf(asked)!.querySelector('.file-name')!.textContent).toBe('bill.png');
+    expect(log.view.elementOf(asked)!.querySelector('.bubble-text')!.textContent).toBe('What is due?\nAnd when?');
     // Its echo is the conversation's own line for the file, which draws nothing more.
-    log.caption('user', 'the bill', true);
+    log.chat.caption('user', 'the bill', true);
     expect(asked.pending).toBe(false);
     expect(log.el.querySelectorAll('.msg')).toHaveLength(2);
 
@@ -154,16 +151,16 @@ describe('typed lines', () => {
 describe('captions', () => {
   it('grow one partial line per speaker and store it when final', () => {
     const log = makeLog();
-    log.setTyping(true);
-    log.caption('pipwen', 'Sure,', false);
-    expect(log.typing).toBeNull();
+    log.chat.setTyping(true);
+    log.chat.caption('pipwen', 'Sure,', false);
+    expect(log.view.typing).toBeNull();
     const line = lastMsg(log);
     expect(line.classList.contains('partial')).toBe(true);
-    log.caption('pipwen', 'Sure, I set it.', false);
+    log.chat.caption('pipwen', 'Sure, I set it.', false);
     expect(texts(log)).toEqual(['Sure, I set it.']);
-    log.caption('pipwen', 'Sure, I set it for 5 pm.', true);
+    log.chat.caption('pipwen', 'Sure, I set it for 5 pm.', true);
     expect(line.classList.contains('partial')).toBe(false);
-    log.caption('pipwen', 'Anything else?', true);
+    log.chat.caption('pipwen', 'Anything else?', true);
     expect(texts(log)).toEqual(['Sure, I set it for 5 pm.', 'Anything else?']);
     vi.runOnlyPendingTimers();
     expect(stored().map((l) => [l.who, l.text])).toEqual([
@@ -175,11 +172,11 @@ describe('captions', () => {
   it('left unfinished stay at the end of the turn as cut off, stored in the order shown, without a save button', () => {
     const log = makeLog();
     const long = 'This answer is long enough to be saved to the notes when it comes in as a final caption.';
-    log.caption('pipwen', long, false);
-    log.caption('user', 'What about', false);
-    log.setTyping(true);
-    log.endTurn();
-    expect(log.typing).toBeNull();
+    log.chat.caption('pipwen', long, false);
+    log.chat.caption('user', 'What about', false);
+    log.chat.setTyping(true);
+    log.chat.endTurn();
+    expect(log.view.typing).toBeNull();
     expect(log.el.querySelector('.partial')).toBeNull();
     expect(log.el.querySelectorAll('.msg.cut')).toHaveLength(2);
     expect(log.el.querySelector('.chat-save')).toBeNull();
@@ -187,18 +184,18 @@ describe('captions', () => {
     expect(stored().map((l) => [l.who, l.cut])).toEqual([['pipwen', true], ['me', true]]);
     expect(makeLog().el.querySelectorAll('.msg.cut')).toHaveLength(2);
     // The next caption starts a new line.
-    log.caption('pipwen', 'Hello again', false);
+    log.chat.caption('pipwen', 'Hello again', false);
     expect(texts(log)).toEqual([long, 'What about', 'Hello again']);
   });
 
   it('stopped before they were whole stay cut off, on screen and after a restart, without a save button', () => {
     const log = makeLog();
     const long = 'Offline I can only do simple things. Try "Remind me to drink water at five in the afternoon" or';
-    log.caption('pipwen', long, false);
-    log.caption('pipwen', long, true, true);
+    log.chat.caption('pipwen', long, false);
+    log.chat.caption('pipwen', long, true, true);
     expect(lastMsg(log).classList.contains('cut')).toBe(true);
     expect(buttonNamed(log.el, 'Save this answer to my notes')).toBeUndefined();
-    log.caption('pipwen', 'Next answer', true);
+    log.chat.caption('pipwen', 'Next answer', true);
     expect(lastMsg(log).classList.contains('cut')).toBe(false);
     vi.runOnlyPendingTimers();
     expect(stored().map((l) => [l.text, !!l.cut])).toEqual([
@@ -210,18 +207,18 @@ describe('captions', () => {
 
   it('are stored as they are shown, in the order they began: a question sent while an answer is said comes after it', () => {
     const log = makeLog();
-    log.typed(words('What can you do?'));
-    log.caption('user', 'What can you do?', true);
-    log.caption('pipwen', 'Offline I can only do simple', false);
-    log.typed(words('Remind me tomorrow at 9 to call Anna'));
+    log.chat.typed(words('What can you do?'));
+    log.chat.caption('user', 'What can you do?', true);
+    log.chat.caption('pipwen', 'Offline I can only do simple', false);
+    log.chat.typed(words('Remind me tomorrow at 9 to call Anna'));
     // The page goes away in the middle of the answer: what was shown is kept, marked as cut off.
-    log.flush();
+    log.chat.flush();
     const reloaded = makeLog();
     expect(texts(reloaded)).toEqual(['What can you do?', 'Offline I can only do simple', 'Remind me tomorrow at 9 to call Anna']);
     expect(reloaded.el.querySelector('.msg.cut')?.textContent).toBe('Offline I can only do simple');
     // Said whole, the answer keeps its place and loses the mark.
-    log.caption('pipwen', 'Offline I can only do simple things.', true);
-    log.flush();
+    log.chat.caption('pipwen', 'Offline I can only do simple things.', true);
+    log.chat.flush();
     expect(stored().map((l) => [l.text, l.cut])).toEqual([
       ['What can you do?', undefined],
       ['Offline I can only do simple things.', undefined],
@@ -231,13 +228,13 @@ describe('captions', () => {
 
   it('keep the typing indicator the last element', () => {
     const log = makeLog();
-    log.setTyping(true);
-    log.setTyping(true);
-    log.typed(words('One'));
-    log.card('alarm', 'Set a reminder', 'Drink water');
+    log.chat.setTyping(true);
+    log.chat.setTyping(true);
+    log.chat.typed(words('One'));
+    log.chat.card('alarm', 'Set a reminder', 'Drink water');
     expect(log.el.querySelectorAll('.typing').length).toBe(1);
-    expect(log.el.lastElementChild).toBe(log.typing);
-    expect(log.typing!.getAttribute('aria-label')).toBe('Pipwen is thinking');
+    expect(log.el.lastElementChild).toBe(log.view.typing);
+    expect(log.view.typing!.getAttribute('aria-label')).toBe('Pipwen is thinking');
   });
 });
 
@@ -249,15 +246,15 @@ describe('the save button', () => {
     [80, true],
   ])('is on a final answer of %i characters: %s', (n, shown) => {
     const log = makeLog();
-    log.caption('pipwen', of(n), true);
+    log.chat.caption('pipwen', of(n), true);
     expect(!!buttonNamed(log.el, 'Save this answer to my notes')).toBe(shown);
   });
 
   it('is on stored answers at start, also those that had none when said', () => {
     const log = makeLog();
-    log.say(of(90));
+    log.chat.say(of(90));
     expect(log.el.querySelector('.chat-save')).toBeNull();
-    log.flush();
+    log.chat.flush();
     expect(makeLog().el.querySelectorAll('.chat-save').length).toBe(1);
   });
 
@@ -272,7 +269,7 @@ describe('the save button', () => {
         }),
     );
     const log = makeLog(onSave);
-    log.caption('pipwen', of(85), true);
+    log.chat.caption('pipwen', of(85), true);
     const button = log.el.querySelector<HTMLButtonElement>('.chat-save')!;
     expect(button.title).toBe('Save to my notes');
 
@@ -295,9 +292,9 @@ describe('storing', () => {
   it('writes 350 ms after the first change, once for a burst', () => {
     const write = vi.spyOn(localStorage, 'setItem');
     const log = makeLog();
-    log.say('One');
+    log.chat.say('One');
     vi.advanceTimersByTime(200);
-    log.say('Two');
+    log.chat.say('Two');
     vi.advanceTimersByTime(149);
     expect(write).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -315,7 +312,7 @@ describe('storing', () => {
     ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
   ])('writes at once when %s', (_, leave) => {
     const log = makeLog();
-    log.say('Bye');
+    log.chat.say('Bye');
     leave();
     expect(stored().map((l) => l.text)).toEqual(['Bye']);
   });
@@ -323,8 +320,8 @@ describe('storing', () => {
   it('keeps the newest 120 lines in the store and every line on screen', () => {
     seed(Array.from({ length: chatLimit }, (_, i) => ({ who: 'pipwen' as const, text: `Line ${i}`, at: noon })));
     const log = makeLog();
-    log.say('Line 120');
-    log.flush();
+    log.chat.say('Line 120');
+    log.chat.flush();
     const lines = stored();
     expect(lines.length).toBe(chatLimit);
     expect(lines[0].text).toBe('Line 1');
@@ -337,7 +334,7 @@ describe('storing', () => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     const log = makeLog();
-    log.say('Still here');
+    log.chat.say('Still here');
     expect(() => vi.runOnlyPendingTimers()).not.toThrow();
     expect(texts(log)).toEqual(['Still here']);
     write.mockRestore();
@@ -346,7 +343,7 @@ describe('storing', () => {
 });
 
 describe('day marks', () => {
-  const marks = (log: ChatLog) => [...log.el.querySelectorAll('.chat-day')].map((d) => d.textContent);
+  const marks = (log: LogUnderTest) => [...log.el.querySelectorAll('.chat-day')].map((d) => d.textContent);
 
   it('separate lines just before and just after midnight, at start and while running', () => {
     const beforeMidnight = new Date(2026, 2, 9, 23, 59).getTime();
@@ -361,9 +358,9 @@ describe('day marks', () => {
     localStorage.clear();
     vi.setSystemTime(beforeMidnight);
     const log = makeLog();
-    log.say('Still up?');
+    log.chat.say('Still up?');
     vi.setSystemTime(beforeMidnight + 2 * 60_000);
-    log.say('Past midnight now');
+    log.chat.say('Past midnight now');
     expect(log.el.querySelectorAll('.chat-day').length).toBe(2);
   });
 
@@ -382,7 +379,7 @@ describe('lines of Pipwen and cards', () => {
   it('show chips that go away when one is tapped', () => {
     const log = makeLog();
     const yes = vi.fn();
-    log.say('Heads up: lunch, at 1 pm. Want me to help you get ready?', [
+    log.chat.say('Heads up: lunch, at 1 pm. Want me to help you get ready?', [
       { label: 'Yes please', primary: true, run: yes },
       { label: "I'm fine", run: () => {} },
     ]);
@@ -400,12 +397,12 @@ describe('lines of Pipwen and cards', () => {
     ['Plain words', undefined, null, 'Plain words'],
   ])('mark %s with its icon', (text, icon, shownIcon, shownText) => {
     const log = makeLog();
-    log.say(text, undefined, icon);
+    log.chat.say(text, undefined, icon);
     const bubble = log.el.querySelector('.bubble')!;
     expect(bubble.querySelector('[data-icon]')?.getAttribute('data-icon') ?? null).toBe(shownIcon);
     expect(bubble.querySelector('.bubble-text')!.textContent).toBe(shownText);
     // The stored line keeps its text and icon, so it looks the same after a restart.
-    log.flush();
+    log.chat.flush();
     const again = makeLog();
     expect(again.el.querySelectorAll('.bubble')[0].querySelector('[data-icon]')?.getAttribute('data-icon') ?? null).toBe(shownIcon);
   });
@@ -413,7 +410,7 @@ describe('lines of Pipwen and cards', () => {
   it('draw cards with their icon, title and second line, also from the store', () => {
     seed([{ who: 'card', text: 'Saved a note', at: noon }]);
     const log = makeLog();
-    log.card('alarm', 'Set a reminder', 'Drink water · 5 pm');
+    log.chat.card('alarm', 'Set a reminder', 'Drink water · 5 pm');
     const cards = [...log.el.querySelectorAll('.chat-card')];
     expect(cards.map((c) => c.querySelector('[data-icon]')!.getAttribute('data-icon'))).toEqual(['check', 'alarm']);
     expect(cards[1].querySelector('.chat-card-title')!.textContent).toBe('Set a reminder');
@@ -425,21 +422,23 @@ describe('the empty chat', () => {
   it('ends with the first line and comes back after a clear', () => {
     const log = makeLog();
     const seen: boolean[] = [];
-    log.on('empty', (empty) => seen.push(empty));
-    expect(log.empty).toBe(true);
-    log.setTyping(true);
-    expect(log.empty).toBe(true);
-    log.caption('pipwen', 'Hel', false);
-    expect(log.empty).toBe(false);
-    log.caption('pipwen', 'Hello', true);
-    log.clear();
-    expect(log.empty).toBe(true);
+    log.chat.onChange((change) => {
+      if (change.kind === 'empty') seen.push(change.empty);
+    });
+    expect(log.chat.empty).toBe(true);
+    log.chat.setTyping(true);
+    expect(log.chat.empty).toBe(true);
+    log.chat.caption('pipwen', 'Hel', false);
+    expect(log.chat.empty).toBe(false);
+    log.chat.caption('pipwen', 'Hello', true);
+    log.chat.clear();
+    expect(log.chat.empty).toBe(true);
     expect(localStorage.getItem(chatKey)).toBeNull();
     expect(seen).toEqual([false, true]);
   });
 
   it('starts not empty when lines are stored', () => {
     seed([{ who: 'me', text: 'Hi', at: noon }]);
-    expect(makeLog().empty).toBe(false);
+    expect(makeLog().chat.empty).toBe(false);
   });
 });

@@ -1,31 +1,14 @@
-// The chat transcript: typed lines waiting for their echo, live captions, file lines, cards, day marks and the
-// typing indicator, kept in local storage between runs (see chatStore.ts). The log is made once and never drawn again, so every
-// change is a small edit of the elements already there. It runs past 500 lines because each kind of line keeps
-// its element and its stored record in step here; how the lines are stored is in chatStore.ts.
+// The chat on screen: it draws the controller's `Chat` once at start and then follows its changes, each a small
+// edit of the elements already there (the chat page stays in the page for the whole run). It adds what only a
+// screen has: day marks, bubbles with their icons and file boxes, the buttons, and following the bottom.
 
-import { EventListeners } from '../base/listeners';
+import { Disposables } from '../base/disposables';
 import { briefingLine } from '../alerts/briefing';
-import type { ChatAction, ChatEvents, RetryLine, SentLine } from '../app/parts';
+import type { Chat, ChatChange, ChatEntry } from '../app/chat';
 import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
-import { chatLimit, forgetChat, readChat, writeChat, type ChatLine } from './chatStore';
-
-export { chatForm, chatKey, chatLimit, readChat, type ChatLine, type ChatWho, type StoredFile } from './chatStore';
-
-/** A line the user sent that waits for its echo. */
-export interface SentEntry {
-  line: SentLine;
-  el: HTMLElement;
-  saved: ChatLine;
-  pending: boolean;
-}
-
-export type { ChatAction };
 
 /** Closer to the bottom than this, the log follows new lines. */
 export const pinSlack = 90;
-export const chatSaveMs = 350;
-/** Answers this long or longer can be saved to the notes. */
-export const saveFromChars = 80;
 
 /** The chips of the empty chat: the label shown, and the prompt sent behind it. */
 export const starterChips: readonly { label: string; prompt: string }[] = [
@@ -59,216 +42,105 @@ export function dayLabel(at: number, now = Date.now()): string {
   return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
 }
 
-interface LiveLine {
-  el: HTMLElement;
-  bubble: HTMLElement;
-  text: string;
-  /** Its place among the stored lines, taken when it first showed, so the store keeps the order of the screen. */
-  saved: ChatLine;
+/** What the log's buttons do: save an answer to the notes, send a line again. */
+export interface ChatLogActions {
+  save(text: string): unknown;
+  retry(entry: ChatEntry): void;
 }
 
-type Live = Record<'me' | 'pipwen', LiveLine | null>;
+/** A drawn line: its element, and the words its bubble shows now. */
+interface Drawn {
+  el: HTMLElement;
+  bubble: HTMLElement | null;
+  text: string;
+}
 
 export class ChatLog {
   readonly el: HTMLElement;
-  readonly onSave: (text: string) => unknown;
-  saved: ChatLine[];
-  live: Live = { me: null, pipwen: null };
+  /** The typing indicator while it shows; always the last element. */
   typing: HTMLElement | null = null;
-  sent: SentEntry[] = [];
   pinned = true;
-  scrollQueued = false;
+  private scrollQueued = false;
   /** The next frame jumps to the bottom whatever was scrolled meanwhile. */
   private forced = false;
-  saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** The calendar day of the last line drawn, so each day gets one mark. */
-  lastDay = '';
-  private readonly events = new EventListeners<ChatEvents>();
-  private readonly stopListening: () => void;
-  private savePending = false;
-  private shownEmpty: boolean;
-  /** Lines the line took (their echo came) that nothing of Pipwen's has followed yet. */
-  private unanswered: SentEntry[] = [];
+  private lastDay = '';
+  private drawn = new Map<ChatEntry, Drawn>();
+  private readonly owned = new Disposables();
 
-  constructor(el: HTMLElement, onSave: (text: string) => unknown) {
+  constructor(
+    el: HTMLElement,
+    private readonly chat: Chat,
+    private readonly actions: ChatLogActions,
+  ) {
     this.el = el;
-    this.onSave = onSave;
-    this.saved = readChat();
     const batch = document.createDocumentFragment();
-    for (const line of this.saved) this.append(this.drawStored(line), line.at, batch);
+    for (const entry of chat.entries) this.append(this.draw(entry), entry.line.at, batch);
     el.append(batch);
-    this.shownEmpty = this.empty;
-
-    const onScroll = () => {
+    this.showTyping(chat.typing);
+    this.owned.add(chat.onChange((change) => this.follow(change)));
+    this.owned.listen(el, 'scroll', () => {
       this.pinned = el.scrollHeight - el.scrollTop - el.clientHeight < pinSlack;
-    };
+    });
     // A change of size (the keyboard, a turned phone) keeps the bottom in view.
-    const resizes = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.scroll()) : null;
-    // What is due is written before the page may be thrown away.
-    const onHidden = () => {
-      if (document.visibilityState === 'hidden') this.flush();
-    };
-    const onPageHide = () => this.flush();
-    el.addEventListener('scroll', onScroll);
-    resizes?.observe(el);
-    document.addEventListener('visibilitychange', onHidden);
-    window.addEventListener('pagehide', onPageHide);
-    this.stopListening = () => {
-      el.removeEventListener('scroll', onScroll);
-      resizes?.disconnect();
-      document.removeEventListener('visibilitychange', onHidden);
-      window.removeEventListener('pagehide', onPageHide);
-    };
-    this.toBottom();
-  }
-
-  /** Takes the log's listeners off the page; a write already due still lands. */
-  dispose(): void {
-    this.stopListening();
-  }
-
-  /** No stored lines and no bubble on screen. */
-  get empty(): boolean {
-    return this.saved.length === 0 && !this.el.querySelector('.bubble');
-  }
-
-  /** A typed line still waits for its echo. */
-  get waiting(): boolean {
-    return this.sent.some((entry) => entry.pending);
-  }
-
-  /** `empty` when the chat empties or stops being empty; `retry` when a line not sent is tapped. */
-  on<E extends keyof ChatEvents>(event: E, fn: (...args: ChatEvents[E]) => void): () => void {
-    return this.events.on(event, fn);
-  }
-
-  /** The user's line, drawn at once and marked pending until its echo comes. */
-  typed(line: SentLine, picture?: string): SentEntry {
-    const saved: ChatLine = { who: 'me', text: line.text, at: Date.now() };
-    if (line.file) saved.file = { name: line.file.name, kind: line.file.kind };
-    const el = animateIn(this.drawMine(saved, picture));
-    el.classList.add('pending');
-    const entry: SentEntry = { line, el, saved, pending: true };
-    this.sent.push(entry);
-    this.append(el, saved.at);
-    this.store(saved);
-    this.toBottom();
-    return entry;
-  }
-
-  /** The send is over: a line that got no echo is marked "Not sent". */
-  fail(entry: SentEntry): void {
-    if (!entry.pending) return;
-    this.settle(entry);
-    this.markFailed(entry);
-  }
-
-  /**
-   * The conversation was lost before anything of Pipwen's followed the lines it took: they are marked "Not sent"
-   * as well, so the user can send them again rather than wait for an answer that will not come.
-   */
-  failUnanswered(button?: string): number {
-    const lines = this.unanswered;
-    this.unanswered = [];
-    return lines.filter((entry) => this.markFailed(entry, button)).length;
-  }
-
-  private markFailed(entry: SentEntry, button?: string): boolean {
-    if (!this.el.contains(entry.el) || entry.saved.failed) return false;
-    entry.saved.failed = true;
-    this.requestSave();
-    entry.el.classList.add('failed');
-    entry.el.append(this.failedButton(entry.saved, entry.el, entry.line.prompt, button));
-    this.scroll();
-    return true;
-  }
-
-  /** A line of the conversation as it grows, and once when it ends: `cut` when it stopped before it was whole. */
-  caption(speaker: 'user' | 'pipwen', text: string, final: boolean, cut = false): void {
-    const who = speaker === 'user' ? 'me' : 'pipwen';
-    if (who === 'pipwen') {
-      this.setTyping(false);
-      this.unanswered = [];
+    if (typeof ResizeObserver !== 'undefined') {
+      const resizes = new ResizeObserver(() => this.scroll());
+      resizes.observe(el);
+      this.owned.add(() => resizes.disconnect());
     }
-    if (who === 'me') {
-      const echo = this.sent.find((entry) => entry.pending && entry.line.echo === text);
-      if (echo) {
-        this.settle(echo);
-        this.unanswered.push(echo);
+    this.toBottom();
+  }
+
+  /** Stops following the chat and the page. */
+  dispose(): void {
+    this.owned.dispose();
+  }
+
+  /** The element that shows an entry, while it shows. */
+  elementOf(entry: ChatEntry): HTMLElement | undefined {
+    return this.drawn.get(entry)?.el;
+  }
+
+  toBottom(): void {
+    this.pinned = true;
+    // A page shown again reports a scroll of its own before the next frame; the jump asked for here still happens.
+    this.forced = true;
+    this.scroll();
+  }
+
+  private follow(change: ChatChange): void {
+    switch (change.kind) {
+      case 'added':
+        this.append(animateIn(this.draw(change.entry)), change.entry.line.at);
+        if (change.follow) this.toBottom();
+        else this.scroll();
+        return;
+      case 'changed': {
+        const drawn = this.drawn.get(change.entry);
+        if (drawn) this.sync(change.entry, drawn);
+        this.scroll();
         return;
       }
+      case 'removed':
+        this.drawn.get(change.entry)?.el.remove();
+        this.drawn.delete(change.entry);
+        return;
+      case 'typing':
+        this.showTyping(change.on);
+        return;
+      case 'cleared':
+        this.drawn = new Map();
+        this.typing = null;
+        this.lastDay = '';
+        this.pinned = true;
+        this.el.replaceChildren();
+        return;
+      case 'empty':
+        return;
     }
-    let live = this.live[who];
-    if (live) {
-      live.text = text;
-      live.saved.text = text;
-      this.fillBubble(live.bubble, text);
-      this.requestSave();
-    } else {
-      // What is shown is stored at once: a reload in the middle of a line keeps it, in its place.
-      const saved: ChatLine = { who, text, at: Date.now() };
-      const el = animateIn(this.line(who, text));
-      live = { el, bubble: el.querySelector<HTMLElement>('.bubble')!, text, saved };
-      this.live[who] = live;
-      this.append(el, saved.at);
-      this.store(saved);
-    }
-    live.el.classList.toggle('partial', !final);
-    if (final && cut) {
-      this.live[who] = null;
-      live.el.classList.add('cut');
-      live.saved.cut = true;
-      this.requestSave();
-    } else if (final) {
-      this.live[who] = null;
-      delete live.saved.cut;
-      if (who === 'pipwen') this.addSaveButton(live.el, text);
-    } else {
-      live.saved.cut = true;
-    }
-    this.reportEmpty();
-    this.scroll();
   }
 
-  /** A line of Pipwen's own, with chips that each remove the row and do their thing. */
-  say(text: string, actions?: readonly ChatAction[], icon?: string): void {
-    const el = animateIn(this.line('pipwen', text, icon));
-    if (actions?.length) {
-      const row = makeElement('div', { class: 'chat-actions' });
-      row.append(
-        ...actions.map((action) =>
-          makeButton(
-            action.label,
-            () => {
-              row.remove();
-              action.run();
-            },
-            action.primary ? 'primary' : 'soft',
-            { class: 'small chip' },
-          ),
-        ),
-      );
-      el.append(row);
-    }
-    const line: ChatLine = { who: 'pipwen', text, at: Date.now() };
-    if (icon) line.ico = icon;
-    this.append(el, line.at);
-    this.store(line);
-    this.scroll();
-  }
-
-  /** A framed row for something Pipwen did. */
-  card(icon: string, title: string, sub?: string): void {
-    const line: ChatLine = { who: 'card', text: title, at: Date.now(), ico: icon };
-    if (sub) line.sub = sub;
-    // Something was done for what the user sent: it was not lost, even if no words follow.
-    this.unanswered = [];
-    this.append(animateIn(this.drawCard(line)), line.at);
-    this.store(line);
-    this.scroll();
-  }
-
-  setTyping(on: boolean): void {
+  private showTyping(on: boolean): void {
     if (!on) {
       this.typing?.remove();
       this.typing = null;
@@ -286,87 +158,6 @@ export class ChatLog {
     );
     this.el.append(this.typing);
     this.scroll();
-  }
-
-  /** The conversation ended: unfinished lines stay as they stand, shown as cut off. */
-  endTurn(): void {
-    this.setTyping(false);
-    for (const who of ['me', 'pipwen'] as const) {
-      const live = this.live[who];
-      if (!live) continue;
-      this.live[who] = null;
-      live.el.classList.remove('partial');
-      if (live.text) {
-        live.el.classList.add('cut');
-      } else {
-        live.el.remove();
-        this.saved = this.saved.filter((line) => line !== live.saved);
-      }
-      this.requestSave();
-    }
-    this.reportEmpty();
-  }
-
-  clear(): void {
-    this.saved = [];
-    this.live = { me: null, pipwen: null };
-    this.sent = [];
-    this.unanswered = [];
-    this.typing = null;
-    this.lastDay = '';
-    this.pinned = true;
-    this.el.replaceChildren();
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    this.savePending = false;
-    forgetChat();
-    this.shownEmpty = true;
-    this.events.emit('empty', true);
-  }
-
-  toBottom(): void {
-    this.pinned = true;
-    // A page shown again reports a scroll of its own before the next frame; the jump asked for here still happens.
-    this.forced = true;
-    this.scroll();
-  }
-
-  /** Writes the stored lines now when a write is due. */
-  flush(): void {
-    if (!this.savePending) return;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    this.savePending = false;
-    writeChat(this.saved);
-  }
-
-  private settle(entry: SentEntry): void {
-    entry.pending = false;
-    entry.el.classList.remove('pending');
-    this.sent = this.sent.filter((e) => e !== entry);
-  }
-
-  private store(line: ChatLine): void {
-    this.saved.push(line);
-    // Lines cut from the store stay on screen until the next start.
-    if (this.saved.length > chatLimit) this.saved.splice(0, this.saved.length - chatLimit);
-    this.requestSave();
-    this.reportEmpty();
-  }
-
-  private requestSave(): void {
-    this.savePending = true;
-    this.saveTimer ??= setTimeout(() => {
-      this.saveTimer = undefined;
-      this.flush();
-    }, chatSaveMs);
-  }
-
-  private reportEmpty(): void {
-    const empty = this.empty;
-    if (empty === this.shownEmpty) return;
-    this.shownEmpty = empty;
-    this.events.emit('empty', empty);
   }
 
   /** Requests one jump to the bottom at the next display frame, taken only if the view still follows. */
@@ -394,26 +185,46 @@ export class ChatLog {
     else target.append(...parts);
   }
 
-  private drawStored(line: ChatLine): HTMLElement {
-    if (line.who === 'card') return this.drawCard(line);
-    if (line.who === 'me') {
-      const el = this.drawMine(line);
-      if (line.cut) el.classList.add('cut');
-      if (line.failed) {
-        el.classList.add('failed');
-        el.append(this.failedButton(line, el));
-      }
-      return el;
+  private draw(entry: ChatEntry): HTMLElement {
+    const { line } = entry;
+    let drawn: Drawn;
+    if (line.who === 'card') {
+      drawn = { el: this.drawCard(entry), bubble: null, text: line.text };
+    } else if (line.file) {
+      drawn = { el: this.drawFile(entry), bubble: null, text: line.text };
+    } else {
+      const bubble = makeElement('div', { class: 'bubble' });
+      this.fillBubble(bubble, line.text, line.ico ? iconName(line.ico) : undefined);
+      drawn = { el: makeElement('div', { class: classes('msg', line.who) }, bubble), bubble, text: line.text };
     }
-    const el = this.line(line.who, line.text, line.ico ? iconName(line.ico) : undefined);
-    if (line.cut) el.classList.add('cut');
-    this.addSaveButton(el, line.text);
-    return el;
+    this.drawn.set(entry, drawn);
+    this.sync(entry, drawn);
+    return drawn.el;
   }
 
-  /** The user's own line: a file box (with the tray's picture while it runs) and the words, or the words alone. */
-  private drawMine(line: ChatLine, picture?: string): HTMLElement {
-    if (!line.file) return this.line('me', line.text);
+  /** Brings a drawn line in step with its entry. */
+  private sync(entry: ChatEntry, drawn: Drawn): void {
+    const { line } = entry;
+    const { el } = drawn;
+    if (line.who === 'card') return;
+    if (drawn.bubble && drawn.text !== line.text) {
+      drawn.text = line.text;
+      this.fillBubble(drawn.bubble, line.text, line.ico ? iconName(line.ico) : undefined);
+    }
+    el.classList.toggle('pending', entry.pending);
+    el.classList.toggle('partial', entry.partial);
+    el.classList.toggle('cut', !!line.cut && !entry.partial);
+    el.classList.toggle('failed', !!line.failed);
+    if (line.failed && !el.querySelector('.not-sent')) el.append(this.failedButton(entry));
+    if (entry.saveable && !el.querySelector('.chat-save')) el.append(this.saveButton(line.text));
+    const row = el.querySelector('.chat-actions');
+    if (!entry.actions && row) row.remove();
+    if (entry.actions && !row) el.append(this.actionRow(entry, entry.actions));
+  }
+
+  /** The user's file line: a file box (with the tray's picture while it runs) and the words beside it. */
+  private drawFile(entry: ChatEntry): HTMLElement {
+    const { line, picture } = entry;
     const img =
       picture &&
       makeElement('img', {
@@ -428,7 +239,7 @@ export class ChatLog {
       'div',
       { class: 'file-box' },
       img,
-      makeElement('span', { class: 'file-name' }, makeIcon('paperclip'), makeElement('span', {}, line.file.name)),
+      makeElement('span', { class: 'file-name' }, makeIcon('paperclip'), makeElement('span', {}, line.file?.name ?? '')),
     );
     const bubble = makeElement(
       'div',
@@ -439,7 +250,7 @@ export class ChatLog {
     return makeElement('div', { class: 'msg me' }, bubble);
   }
 
-  private drawCard(line: ChatLine): HTMLElement {
+  private drawCard({ line }: ChatEntry): HTMLElement {
     return makeElement(
       'div',
       { class: 'chat-card' },
@@ -451,12 +262,6 @@ export class ChatLog {
         line.sub ? makeElement('span', { class: 'chat-card-sub' }, line.sub) : null,
       ),
     );
-  }
-
-  private line(who: 'me' | 'pipwen', text: string, icon?: string): HTMLElement {
-    const bubble = makeElement('div', { class: 'bubble' });
-    this.fillBubble(bubble, text, icon);
-    return makeElement('div', { class: classes('msg', who) }, bubble);
   }
 
   /**
@@ -480,28 +285,29 @@ export class ChatLog {
     );
   }
 
-  /** A file cannot be sent again from the chat (its content is gone); words can, with the prompt behind them. */
-  private failedButton(line: ChatLine, el: HTMLElement, prompt?: string, text = 'Not sent. Tap to try again'): HTMLButtonElement {
-    if (line.file) {
-      return makeButton('Not sent. Attach it again', null, 'quiet', { class: 'small not-sent', disabled: true });
-    }
-    return makeButton(
-      text,
-      () => {
-        el.remove();
-        this.saved = this.saved.filter((l) => l !== line);
-        this.requestSave();
-        this.reportEmpty();
-        const retry: RetryLine = prompt === undefined ? { text: line.text } : { text: line.text, prompt };
-        this.events.emit('retry', retry);
-      },
-      'quiet',
-      { class: 'small not-sent' },
+  private actionRow(entry: ChatEntry, actions: NonNullable<ChatEntry['actions']>): HTMLElement {
+    return makeElement(
+      'div',
+      { class: 'chat-actions' },
+      ...actions.map((action) =>
+        makeButton(action.label, () => this.chat.act(entry, action), action.primary ? 'primary' : 'soft', {
+          class: 'small chip',
+        }),
+      ),
     );
   }
 
-  private addSaveButton(el: HTMLElement, text: string): void {
-    if ([...text].length < saveFromChars) return;
+  /** A file cannot be sent again from the chat (its content is gone); words can, with the prompt behind them. */
+  private failedButton(entry: ChatEntry): HTMLButtonElement {
+    if (entry.line.file) {
+      return makeButton('Not sent. Attach it again', null, 'quiet', { class: 'small not-sent', disabled: true });
+    }
+    return makeButton(entry.retryLabel ?? 'Not sent. Tap to try again', () => this.actions.retry(entry), 'quiet', {
+      class: 'small not-sent',
+    });
+  }
+
+  private saveButton(text: string): HTMLButtonElement {
     const button = makeIconButton('bookmark', 'Save to my notes', null, {
       class: 'quiet chat-save',
       'aria-label': 'Save this answer to my notes',
@@ -510,7 +316,7 @@ export class ChatLog {
       button.disabled = true;
       void (async () => {
         try {
-          await this.onSave(text);
+          await this.actions.save(text);
         } catch {
           button.disabled = false;
           return;
@@ -518,6 +324,6 @@ export class ChatLog {
         button.replaceChildren(makeIcon('bookmark-fill'));
       })();
     });
-    el.append(button);
+    return button;
   }
 }

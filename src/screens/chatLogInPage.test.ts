@@ -3,13 +3,12 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeVoice, testApp } from '../testing/testApp';
-import { ChatLog } from './chatLog';
-import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, stored, texts } from '../testing/chatKit';
+import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, stored, texts, type LogUnderTest } from '../testing/chatKit';
 
 atNoonWithFreshStorage();
 
 describe('following the bottom', () => {
-  function sized(log: ChatLog) {
+  function sized(log: LogUnderTest) {
     const el = log.el;
     let top = 0;
     Object.defineProperty(el, 'scrollHeight', { get: () => 2000, configurable: true });
@@ -29,21 +28,21 @@ describe('following the bottom', () => {
   it('follows new lines near the bottom, stays put when scrolled up, and jumps on toBottom', () => {
     const log = makeLog();
     const view = sized(log);
-    log.say('One');
+    log.chat.say('One');
     vi.advanceTimersToNextFrame();
     expect(view.top).toBe(2000);
 
     view.scrollTo(1411); // 89 px from the bottom: still following
-    log.say('Two');
+    log.chat.say('Two');
     vi.advanceTimersToNextFrame();
     expect(view.top).toBe(2000);
 
     view.scrollTo(1410); // 90 px: the user is reading above
-    log.say('Three');
+    log.chat.say('Three');
     vi.advanceTimersToNextFrame();
     expect(view.top).toBe(1410);
 
-    log.toBottom();
+    log.view.toBottom();
     vi.advanceTimersToNextFrame();
     expect(view.top).toBe(2000);
   });
@@ -73,7 +72,7 @@ describe('disposing', () => {
     Sizes.all = [];
   });
 
-  it('takes the size watcher, the document and the window listeners away', () => {
+  it('takes the size watcher away with the log, and the page listeners with the chat, which writes what is due', () => {
     vi.stubGlobal('ResizeObserver', Sizes);
     const log = makeLog();
     let top = 0;
@@ -86,33 +85,34 @@ describe('disposing', () => {
     Sizes.resize(log.el);
     vi.advanceTimersToNextFrame();
     expect(top).toBe(2000);
-    log.say('Before');
+    log.chat.say('Before');
     window.dispatchEvent(new Event('pagehide'));
     expect(stored().map((l) => l.text)).toEqual(['Before']);
     vi.advanceTimersToNextFrame();
 
-    log.dispose();
+    log.view.dispose();
     top = 0;
     Sizes.resize(log.el);
     vi.advanceTimersToNextFrame();
     expect(top).toBe(0);
-    log.say('After');
-    window.dispatchEvent(new Event('pagehide'));
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-    delete (document as { visibilityState?: string }).visibilityState;
-    expect(stored().map((l) => l.text)).toEqual(['Before']);
-    // The write that was due still lands.
-    vi.advanceTimersByTime(350);
+    log.chat.say('After');
+    expect(log.el.querySelectorAll('.bubble')).toHaveLength(1);
+    const adds = vi.spyOn(window, 'removeEventListener');
+    const docAdds = vi.spyOn(document, 'removeEventListener');
+    log.chat.dispose();
+    // The write that was due lands at once, and the page is no longer followed.
     expect(stored().map((l) => l.text)).toEqual(['Before', 'After']);
+    expect(adds.mock.calls.map(([type]) => type)).toEqual(['pagehide']);
+    expect(docAdds.mock.calls.map(([type]) => type)).toEqual(['visibilitychange']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('through the controller', () => {
   function withApp() {
-    const chat = makeLog();
     const voice = new FakeVoice();
-    const { app } = testApp({ signedIn: false, chat, voice });
+    const { app } = testApp({ signedIn: false, voice });
+    const chat = makeLog(undefined, { chat: app.chat, retry: (entry) => app.retry(entry) });
     return { app, chat, voice };
   }
 

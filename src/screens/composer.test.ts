@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../base/listeners';
-import { ChatLog, starterChips } from './chatLog';
+import { starterChips } from './chatLog';
+import { Chat } from '../app/chat';
 import { makeElement } from '../ui/kit';
 import { mountComposer, type ComposerApp, type ComposerTray, type PickSource } from './composer';
 
 /** The controller as the composer sees it: its fields are set by the tests, its operations are recorded. */
 class Host implements ComposerApp<{ name: string }> {
-  chat: ChatLog;
+  chat = new Chat();
+  log = { toBottom: vi.fn() };
   active = false;
   voice = { active: () => this.active, warm: vi.fn() };
   micOpen = false;
@@ -21,11 +23,6 @@ class Host implements ComposerApp<{ name: string }> {
   startCall?: () => void;
   sendFile = vi.fn();
 
-  constructor() {
-    const el = document.createElement('div');
-    document.body.append(el);
-    this.chat = new ChatLog(el, () => {});
-  }
   ask(prompt: string, line?: string) {
     this.calls.push(['ask', prompt, line]);
   }
@@ -101,7 +98,7 @@ function mount(options: { files?: boolean; call?: boolean } = {}) {
       }
     : undefined;
   const root = page();
-  const composer = mountComposer(host, { root, attachments });
+  const composer = mountComposer(host, { root, attachments, chatLog: host.log });
   return { host, composer, root, tray: () => tray!, picked, answer: (file: File | null) => answer(file) };
 }
 
@@ -236,10 +233,9 @@ describe('the buttons', () => {
     expect(host.calls).toEqual([]);
     composer.talkButton.click();
     expect(host.calls).toEqual([['toggleTalk']]);
-    const toBottom = vi.spyOn(host.chat, 'toBottom');
     composer.input.dispatchEvent(new Event('focus'));
     expect(host.voice.warm).toHaveBeenCalledTimes(2);
-    expect(toBottom).toHaveBeenCalled();
+    expect(host.log.toBottom).toHaveBeenCalled();
   });
 });
 

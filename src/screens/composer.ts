@@ -42,7 +42,8 @@ export interface ComposerAttachments<A = unknown> {
 
 /** What the composer reads and calls on the controller. */
 export interface ComposerApp<A = unknown> {
-  readonly chat: { toBottom(): void; readonly empty: boolean; on(event: 'empty', fn: (empty: boolean) => void): () => void } | null;
+  /** The chat, for whether it is empty. */
+  readonly chat: { readonly empty: boolean; onChange(fn: (change: { kind: string }) => void): () => void } | null;
   readonly voice: { active(): boolean; warm(): void } | null;
   readonly micOpen: boolean;
   /** A tap on the talk button ends the conversation, rather than only closing the microphone. */
@@ -111,7 +112,7 @@ function sizesItself(): boolean {
  */
 export function mountComposer<A>(
   app: ComposerApp<A>,
-  options: { root?: ParentNode; attachments?: ComposerAttachments<A> } = {},
+  options: { root?: ParentNode; attachments?: ComposerAttachments<A>; chatLog?: { toBottom(): void } } = {},
 ): Composer<A> {
   const root = options.root ?? document;
   const box = byId(root, 'composer');
@@ -253,7 +254,7 @@ export function mountComposer<A>(
   });
   input.addEventListener('focus', () => {
     app.voice?.warm();
-    app.chat?.toBottom();
+    options.chatLog?.toBottom();
   });
 
   const showNotice = () => {
@@ -278,7 +279,9 @@ export function mountComposer<A>(
   );
   const chat = app.chat;
   emptyPanel.hidden = !chat?.empty;
-  const stopEmpty = chat?.on('empty', (empty) => (emptyPanel.hidden = !empty));
+  const stopEmpty = chat?.onChange((change) => {
+    if (change.kind === 'empty' || change.kind === 'cleared') emptyPanel.hidden = !chat.empty;
+  });
 
   const unwatch = app.watch((topic) => {
     if (topic === 'voice') refresh();

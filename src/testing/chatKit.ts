@@ -1,22 +1,40 @@
-// What the chat log's tests share: a log in the page, its bubbles and stored lines, and a fixed noon with fresh
-// storage around every test (no write of one test may land in the next).
+// What the chat's tests share: the chat and its log in the page, its bubbles and stored lines, and a fixed noon
+// with fresh storage around every test (no write of one test may land in the next).
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { ChatLog, chatKey, type ChatLine } from '../screens/chatLog';
+import { Chat, type ChatEntry, type RetryLine } from '../app/chat';
+import { chatKey, type ChatLine } from '../app/chatStore';
+import { ChatLog } from '../screens/chatLog';
 
 export { buttonNamed } from './testApp';
 
 export const noon = new Date(2026, 2, 10, 12, 0).getTime();
 
-export function makeLog(onSave: (text: string) => unknown = () => {}): ChatLog {
-  const el = document.createElement('div');
-  document.body.append(el);
-  return new ChatLog(el, onSave);
+/** The chat read from the store, drawn by a log in the page; a tapped "Not sent" line is taken back into `retried`. */
+export interface LogUnderTest {
+  chat: Chat;
+  view: ChatLog;
+  el: HTMLElement;
+  retried: RetryLine[];
 }
 
-export const texts = (log: ChatLog) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
+/** A log of a fresh chat, or of the controller's with its own retry. */
+export function makeLog(
+  onSave: (text: string) => unknown = () => {},
+  of?: { chat: Chat; retry: (entry: ChatEntry) => void },
+): LogUnderTest {
+  const el = document.createElement('div');
+  document.body.append(el);
+  const chat = of?.chat ?? new Chat();
+  const retried: RetryLine[] = [];
+  const retry = of?.retry ?? ((entry: ChatEntry) => void retried.push(chat.takeBack(entry)));
+  const view = new ChatLog(el, chat, { save: onSave, retry });
+  return { chat, view, el, retried };
+}
+
+export const texts = (log: { el: HTMLElement }) => [...log.el.querySelectorAll('.bubble')].map((b) => b.textContent);
 export const stored = (): ChatLine[] => JSON.parse(localStorage.getItem(chatKey) ?? 'null')?.lines;
-export const lastMsg = (log: ChatLog) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;
+export const lastMsg = (log: { el: HTMLElement }) => [...log.el.querySelectorAll('.msg:not(.typing)')].at(-1) as HTMLElement;
 
 /** Noon on a fixed day, fake timers and empty storage for every test of the file that calls this. */
 export function atNoonWithFreshStorage(): void {

@@ -3,9 +3,8 @@
 
 import { EventListeners } from '../base/listeners';
 import { App } from '../app/app';
-import type { ChatPort, VoicePort } from '../app/parts';
+import type { VoicePort } from '../app/parts';
 import type { Attachment } from '../attachments/filePrompt';
-import { ChatLog } from '../screens/chatLog';
 import { tokenKey } from '../app/auth';
 import type { AssistantHost } from '../tools/host';
 import type { VoiceEvents } from '../voice/voiceEvents';
@@ -61,8 +60,6 @@ export interface TestAppOptions {
   fetch?: typeof fetch;
   open?: (address: string) => void;
   store?: MemoryStore;
-  /** The chat transcript; by default a real one in a detached element. */
-  chat?: ChatPort;
   /** The assistant; by default the real one. */
   voice?: FakeVoice;
   camera?: () => Promise<string>;
@@ -94,15 +91,12 @@ export function testApp(options: TestAppOptions = {}) {
     notices: options.notices ?? null,
     visible: options.visible ?? (() => true),
     now: options.now,
-    parts: {
-      chat: (saveNote) => options.chat ?? new ChatLog(document.createElement('div'), saveNote),
-      voice:
-        voice &&
-        ((host) => {
-          voice.host = host;
-          return voice;
-        }),
-    },
+    voice:
+      voice &&
+      ((host) => {
+        voice.host = host;
+        return voice;
+      }),
   });
   return { app, back, store, voice };
 }

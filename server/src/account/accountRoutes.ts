@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { AccountSchema, type Account } from '../../../contract/account.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AccountSchema, TimeZoneSchema, type Account } from '../../../contract/account.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
+import { rememberZone, zoneOf } from '../auth/personZone.ts';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
 import type { Mailer } from '../settings.ts';
@@ -9,15 +10,21 @@ import { secondsLeft } from './voiceTime.ts';
 export const manyConfirmations = 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.';
 
 /**
- * GET /api/account: who is signed in, their plan, and the voice time left this month; POST
- * /v1/account/confirmation: a new link to confirm the account's address.
+ * GET /api/account: who is signed in, their plan, the voice time left this month and their time zone; POST
+ * /v1/account/confirmation: a new link to confirm the account's address; PUT /v1/account/time-zone: the zone the
+ * phone is in now.
  */
-export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, mailer, siteUrl }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<{ mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, mailer, siteUrl }) => {
   app.post('/v1/account/confirmation', async (req) => {
     const user = await requireUser(req, { db, clock });
     const outcome = await mailConfirmation(db, mailer, siteUrl, user.id, clock.now(), req.log);
     if (outcome === 'many') throw new HttpError(429, manyConfirmations);
     return { sent: outcome === 'sent', confirmed: outcome === 'confirmed' };
+  });
+
+  app.put('/v1/account/time-zone', { schema: { body: TimeZoneSchema, response: { 200: TimeZoneSchema } } }, async (req) => {
+    const user = await requireUser(req, { db, clock });
+    return { timeZone: await rememberZone(db, user.id, req.body.timeZone) };
   });
 
   app.get('/api/account', { schema: { response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
@@ -33,6 +40,7 @@ export const accountRoutes: FastifyPluginAsync<{ mailer: Mailer; siteUrl: string
       plan: { name: plan.name },
       limit: plan.monthly_minutes,
       secondsLeft: await secondsLeft(db, user.id, clock.now()),
+      timeZone: await zoneOf(db, user.id),
     };
   });
 };

@@ -402,6 +402,12 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '014_time_zones': {
+    async up(db: Kysely<unknown>) {
+      // The zone the person's phone last said it is in; none until it has said.
+      await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
+    },
+  },
 };
 
 /** Brings the schema up to date; safe to run at every start and from several processes at once. */

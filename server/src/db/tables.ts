@@ -21,6 +21,8 @@ export interface UsersTable {
   items_purged_through: Generated<number>;
   /** When the owner of the account first opened a link mailed to its address; none until then. */
   email_confirmed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  /** The IANA zone the person's phone last said it is in, where their reminders ring; none until it has said. */
+  time_zone: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SignInCodesTable {

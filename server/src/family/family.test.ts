@@ -4,9 +4,9 @@ import { describeBackEnd, type TestServer, type TestUser } from '../testing/test
 import { bearer, signIn, someAddress, testPassword, uniqueEmail } from '../testing/testUsers.ts';
 import { startTestSmtp, type ReceivedMail } from '../testing/testSmtp.ts';
 import type { HelperMessenger } from '../settings.ts';
-import { lastRing, tellKind } from './missedAlerts.ts';
+import { sweepMissed, tellKind } from './missedAlerts.ts';
 import { confirmationMail } from '../auth/emailConfirmation.ts';
-import { clockText, nextRing } from './familyHelp.ts';
+import { clockText, namedClockText } from './zoneWords.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -69,7 +69,7 @@ async function confirmationLinks(email: string, count: number): Promise<string[]
 const inviteSecret = (mail: ReceivedMail) => /\/app\/family\?invite=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';
 
 describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperMessenger: messenger, publicUrl: 'https://pipwen.test', emergencyNumber: '112' }) }, (b: TestServer) => {
-  const api = (user: TestUser, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
+  const api = (user: TestUser, method: 'GET' | 'POST' | 'PATCH' | 'PUT', url: string, payload?: object) =>
     b.server.inject({ method, url, headers: user.headers, payload });
 
   /** An owner with an active helper, made the way people do it: invitation by mail, yes by its link. */
@@ -238,6 +238,49 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     expect(noForm.statusCode).toBe(403);
   });
 
+  it('asks for and lists the times of a person in Oslo on their clock, repeats with them', async () => {
+    const { owner, helper } = await ownerWithHelper();
+    const site = await siteBrowser(b.server, helper.email);
+    const before = await site.get('/app/family');
+    expect(before.body).toContain('When, in UTC');
+    expect(before.body).toContain('has not told Pipwen its time zone yet');
+    expect((await api(owner, 'PUT', '/v1/account/time-zone', { timeZone: 'Europe/Oslo' })).statusCode).toBe(200);
+
+    const page = await site.get('/app/family');
+    expect(page.body).toContain('When, in Oslo time');
+    const linkId = /name="link" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const cases = [
+      // Oslo is an hour ahead of UTC in winter and two in summer; on 29 March its clock skips from 02:00 to 03:00.
+      { text: 'Pills', at: '2026-12-01T18:00', repeat: 'daily', ring: '2026-12-01T17:00:00.000Z' },
+      { text: 'Call Per', at: '2026-07-01T18:00', repeat: '', ring: '2026-07-01T16:00:00.000Z' },
+      { text: 'Night owl', at: '2026-03-29T02:30', repeat: '', ring: '2026-03-29T01:30:00.000Z' },
+    ];
+    for (const c of cases) {
+      const added = await site.post('/app/family/remind', { link: linkId, text: c.text, at: c.at, repeat: c.repeat }, site.csrfOf(page.body));
+      expect(added.statusCode).toBe(303);
+    }
+    const items = (await api(owner, 'GET', '/v1/items')).json().items as { text: string; at?: string; repeat?: string | null }[];
+    expect(cases.map((c) => items.find((i) => i.text === c.text))).toEqual(
+      cases.map((c) => expect.objectContaining({ at: c.ring, repeat: c.repeat || null })),
+    );
+    const listed = (await site.get('/app/family')).body;
+    expect(listed).toContain('Pills: rings every day, next at 18:00 Oslo time on Tuesday 1 December');
+    expect(listed).toContain('Call Per: rings at 18:00 Oslo time on Wednesday 1 July');
+    expect(listed).toContain('Night owl: rings at 03:30 Oslo time on Sunday 29 March');
+  });
+
+  it('keeps the zone the phone says it is in, and refuses a name that is no zone', async () => {
+    const owner = await b.signUp();
+    expect((await api(owner, 'GET', '/api/account')).json().timeZone).toBe('UTC');
+    for (const timeZone of ['Mars/Olympus', '+02:00', 'x'.repeat(100)]) {
+      const refused = await api(owner, 'PUT', '/v1/account/time-zone', { timeZone });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error.message).toBe('That is not a time zone Pipwen knows. Send the name of one, like Europe/Oslo.');
+    }
+    expect((await api(owner, 'PUT', '/v1/account/time-zone', { timeZone: 'Asia/Tokyo' })).json()).toEqual({ timeZone: 'Asia/Tokyo' });
+    expect((await api(owner, 'GET', '/api/account')).json().timeZone).toBe('Asia/Tokyo');
+  });
+
   describe('missed-reminder alerts', () => {
     const runJobs = async () => {
       await b.server.jobs.runDue();
@@ -292,6 +335,29 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
       expect(page.body).not.toContain(owner.email);
     });
 
+    // London's clock is UTC in winter and an hour ahead in summer: a daily 09:00 made in January rings at 08:00 UTC
+    // in July, and the phone's acknowledgement comes a minute after that.
+    it('finds a London reminder\u2019s summer ring on the London clock: answered tells nobody, unanswered tells once', async () => {
+      const { owner, helper } = await ownerWithHelper();
+      await api(owner, 'PUT', '/v1/account/time-zone', { timeZone: 'Europe/London' });
+      const made = async (text: string) =>
+        (await api(owner, 'POST', '/v1/items', { kind: 'reminder', text, at: '2025-01-15T09:00:00.000Z', repeat: 'daily' })).json().items[0].id as string;
+      const answered = await made('Answered pills');
+      await made('Forgotten pills');
+      const ring = Date.parse('2025-07-15T08:00:00.000Z');
+      await b.db.updateTable('items').set({ ack_at: new Date(ring + minute) }).where('id', '=', answered).execute();
+
+      const alerts = () => b.db.selectFrom('family_alerts').select(['text', 'ring_at']).where('owner_id', '=', owner.id).execute();
+      await sweepMissed(b.db, b.server.jobs, new Date(ring + 29 * minute));
+      expect(await alerts()).toEqual([]);
+      for (const after of [31, 45, 120]) await sweepMissed(b.db, b.server.jobs, new Date(ring + after * minute));
+      expect(await alerts()).toEqual([{ text: 'Forgotten pills', ring_at: new Date(ring) }]);
+      await runJobs();
+      const mail = await mailTo(helper.email, 2);
+      expect(mail.text).toContain('"Forgotten pills" that rang at 09:00 London time on Tuesday 15 July');
+      expect(mailsTo(helper.email)).toHaveLength(2);
+    });
+
     it('tells a helper who linked Telegram there instead of by mail', async () => {
       const { owner, helper } = await ownerWithHelper();
       linked.add(helper.id);
@@ -330,6 +396,8 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
 
       const res = await help(owner, { message: '  I fell in the <b>kitchen</b>  ', timeZone: 'Asia/Kolkata' });
       expect(res.statusCode).toBe(202);
+      // The phone's zone, sent with the call, is the person's from now on.
+      expect((await api(owner, 'GET', '/api/account')).json().timeZone).toBe('Asia/Kolkata');
       expect(res.json()).toMatchObject({ told: 2, emergencyNumber: '112', call: { onIt: null } });
       await runJobs();
       // Kolkata is 5 hours 30 ahead of UTC all year.
@@ -408,20 +476,6 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
   });
 });
 
-describe('the last ring of a reminder', () => {
-  const at = new Date('2026-03-06T08:00:00Z'); // a Friday
-  it.each([
-    [null, '2026-03-06T07:59:00Z', undefined],
-    [null, '2026-03-09T10:00:00Z', '2026-03-06T08:00:00.000Z'],
-    ['daily', '2026-03-09T07:00:00Z', '2026-03-08T08:00:00.000Z'],
-    ['weekly', '2026-03-20T09:00:00Z', '2026-03-20T08:00:00.000Z'],
-    ['weekdays', '2026-03-08T09:00:00Z', '2026-03-06T08:00:00.000Z'],
-    ['weekdays', '2026-03-09T09:00:00Z', '2026-03-09T08:00:00.000Z'],
-  ])('%s, looked at %s, rang last at %s', (repeat, until, ring) => {
-    expect(lastRing(at, repeat, new Date(until))?.toISOString()).toBe(ring);
-  });
-});
-
 describe('the words of a call for help', () => {
   it.each([
     ['2026-03-10T09:00:00Z', 'Asia/Kolkata', '14:30 on Tuesday 10 March'],
@@ -431,14 +485,12 @@ describe('the words of a call for help', () => {
     expect(clockText(new Date(at), zone)).toBe(words);
   });
 
-  const first = new Date('2026-03-06T08:00:00Z'); // a Friday
   it.each([
-    [null, '2026-03-06T07:00:00Z', '2026-03-06T08:00:00.000Z'],
-    [null, '2026-03-06T09:00:00Z', undefined],
-    ['daily', '2026-03-06T08:00:00Z', '2026-03-07T08:00:00.000Z'],
-    ['weekly', '2026-03-07T09:00:00Z', '2026-03-13T08:00:00.000Z'],
-    ['weekdays', '2026-03-06T09:00:00Z', '2026-03-09T08:00:00.000Z'],
-  ])('a %s reminder looked at %s rings next at %s', (repeat, after, ring) => {
-    expect(nextRing(first, repeat, new Date(after))?.toISOString()).toBe(ring);
+    ['2026-12-01T17:00:00Z', 'Europe/Oslo', '18:00 Oslo time on Tuesday 1 December'],
+    ['2026-07-01T12:00:00Z', 'America/Argentina/Buenos_Aires', '09:00 Buenos Aires time on Wednesday 1 July'],
+    ['2026-07-01T12:00:00Z', 'UTC', '12:00 UTC on Wednesday 1 July'],
+    ['2026-07-01T12:00:00Z', 'Etc/GMT+5', '07:00 GMT-5 on Wednesday 1 July'],
+  ])('%s in %s, for someone on another clock, is %s', (at, zone, words) => {
+    expect(namedClockText(new Date(at), zone)).toBe(words);
   });
 });

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { nextRing } from '../../../rules/rings.ts';
 import type { Db } from '../db/database.ts';
 import { HttpError } from '../httpError.ts';
 import type { JobRun, JobRunner } from '../jobs/jobRunner.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import type { Person } from './familyStore.ts';
+import { clockText, dayAndTime } from './zoneWords.ts';
 
 export const helpKind = 'family.help';
 
@@ -15,8 +17,6 @@ export const callShownMs = 24 * 3600_000;
 /** The person's reminders this far ahead go with the call. */
 export const comingMs = 12 * 3600_000;
 export const messageMost = 500;
-
-const dayMs = 86_400_000;
 
 export interface HelpCall {
   id: string;
@@ -42,49 +42,6 @@ export const helpRefusals = {
     `Your family has just been told: your call for help is already on its way to them. You can ask again in a few minutes. ${emergencyWords(number)}`,
 };
 
-/** An IANA zone the platform knows, or UTC. */
-export function knownZone(zone: unknown): string {
-  if (typeof zone !== 'string' || !zone || zone.length > 64) return 'UTC';
-  try {
-    return new Intl.DateTimeFormat('en-GB', { timeZone: zone }).resolvedOptions().timeZone;
-  } catch {
-    return 'UTC';
-  }
-}
-
-function parts(at: Date, timeZone: string) {
-  const got = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
-  const part = (type: string) => got.find((p) => p.type === type)?.value ?? '';
-  return { day: `${part('weekday')} ${part('day')} ${part('month')}`, time: `${part('hour')}:${part('minute')}` };
-}
-
-/** "14:05 on Sunday 3 January", on the person's own clock; a zone of UTC says so. */
-export function clockText(at: Date, timeZone: string): string {
-  const { day, time } = parts(at, timeZone);
-  return `${time}${timeZone === 'UTC' ? ' UTC' : ''} on ${day}`;
-}
-
-/**
- * The first ring of a reminder after `after`: repeats step in days from the first ring, weekdays judged by the
- * UTC date, as the missed-reminder sweep judges them.
- */
-export function nextRing(at: Date, repeat: string | null, after: Date): Date | undefined {
-  if (at > after) return at;
-  if (repeat !== 'daily' && repeat !== 'weekly' && repeat !== 'weekdays') return undefined;
-  const step = repeat === 'weekly' ? 7 * dayMs : dayMs;
-  let ring = at.getTime() + Math.floor((after.getTime() - at.getTime()) / step + 1) * step;
-  if (repeat === 'weekdays') while ([0, 6].includes(new Date(ring).getUTCDay())) ring += dayMs;
-  return new Date(ring);
-}
-
 /** The person's reminders in the hours after `from`, earliest first, on their clock: "15:00 Blood pressure pill". */
 export async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: string): Promise<string[]> {
   const until = new Date(from.getTime() + comingMs);
@@ -99,16 +56,16 @@ export async function comingReminders(db: Db, ownerId: string, from: Date, timeZ
     .where((eb) => eb.or([eb.and([eb('at', '>', from), eb('at', '<=', until)]), eb('repeat', 'is not', null)]))
     .limit(200)
     .execute();
-  const today = parts(from, timeZone).day;
+  const today = dayAndTime(from, timeZone).day;
   return rows
     .flatMap((r) => {
-      const ring = r.at && nextRing(r.at, r.repeat, from);
+      const ring = r.at && nextRing(r, from, timeZone);
       return ring && ring <= until ? [{ ring, text: r.text.replace(/\s+/g, ' ').slice(0, 120) }] : [];
     })
     .sort((a, b) => a.ring.getTime() - b.ring.getTime())
     .slice(0, 6)
     .map(({ ring, text }) => {
-      const { day, time } = parts(ring, timeZone);
+      const { day, time } = dayAndTime(ring, timeZone);
       return `${day === today ? time : `${day.split(' ')[0]} ${time}`} ${text}`;
     });
 }

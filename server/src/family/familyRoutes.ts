@@ -8,7 +8,9 @@ import { HttpError } from '../httpError.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import { acceptInvitation, changeLink, familyOf, familyRefusals, inviteHelper } from './familyStore.ts';
 import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
-import { callForHelp, helpRefusals, knownZone, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
+import { callForHelp, helpRefusals, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
+import { rememberZone, zoneOf } from '../auth/personZone.ts';
+import { isTimeZone } from '../../../rules/rings.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
 
 export interface FamilyOptions {
@@ -26,7 +28,7 @@ const InviteBody = InviteSchema;
 // The message is bounded here loosely so that a long one gets a sentence of ours rather than the schema's refusal.
 const HelpBody = Type.Object({
   message: Type.Optional(Type.String({ maxLength: 8 * messageMost })),
-  /** The phone's IANA time zone, for the time on the person's clock; UTC when missing or unknown. */
+  /** The phone's IANA time zone, kept as the person's when it is one; a call for help is never refused for it. */
   timeZone: Type.Optional(Type.String({ maxLength: 200 })),
 });
 const PatchBody = FamilyChangeSchema;
@@ -76,7 +78,9 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
     const me = await requireUser(req, { db, clock });
     const message = (req.body.message ?? '').trim();
     if (message.length > messageMost) throw new HttpError(400, helpRefusals.long);
-    const call = await callForHelp(db, jobs, me, { message, timeZone: knownZone(req.body.timeZone), emergencyNumber }, clock.now());
+    if (isTimeZone(req.body.timeZone)) await rememberZone(db, me.id, req.body.timeZone);
+    const timeZone = await zoneOf(db, me.id);
+    const call = await callForHelp(db, jobs, me, { message, timeZone, emergencyNumber }, clock.now());
     void jobs.runDue().catch((err: unknown) => req.log.warn({ err }, 'Telling the family at once failed; the job runner tries again'));
     return reply.code(202).send({ told: call.told.length, call, emergencyNumber: emergencyNumber ?? null });
   });

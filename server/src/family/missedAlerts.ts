@@ -1,6 +1,9 @@
+import { lastRing } from '../../../rules/rings.ts';
+import { defaultZone } from '../auth/personZone.ts';
 import type { Db } from '../db/database.ts';
 import type { JobRun, JobRunner } from '../jobs/jobRunner.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
+import { namedClockText } from './zoneWords.ts';
 
 /** A ring unanswered this long tells the helpers. */
 export const missedAfterMs = 30 * 60_000;
@@ -14,36 +17,17 @@ export const tellKind = 'family.tell';
 const dayMs = 86_400_000;
 
 /**
- * The last time at or before `until` that a reminder set for `at` rang, or none. Repeats count in days from the
- * first ring; weekdays are judged by the UTC date, since the back end does not know the phone's time zone.
- */
-export function lastRing(at: Date, repeat: string | null, until: Date): Date | undefined {
-  const first = at.getTime();
-  const end = until.getTime();
-  if (first > end) return undefined;
-  if (repeat === 'daily' || repeat === 'weekly' || repeat === 'weekdays') {
-    const step = repeat === 'weekly' ? 7 * dayMs : dayMs;
-    let ring = first + Math.floor((end - first) / step) * step;
-    if (repeat === 'weekdays') {
-      // At most two steps back from a Saturday or a Sunday, and never before the first ring.
-      while (ring >= first && [0, 6].includes(new Date(ring).getUTCDay())) ring -= dayMs;
-      if (ring < first) return undefined;
-    }
-    return new Date(ring);
-  }
-  return new Date(first);
-}
-
-/**
  * One look: every reminder of a person with a helper to tell whose latest ring went unanswered for 30 minutes
- * gets one alert row (the unique ring makes it once), and one delivery job per helper to tell.
+ * gets one alert row (the unique ring makes it once), and one delivery job per helper to tell. Rings are the
+ * phone's own: worked out in the zone the person's phone last said it is in.
  */
 export async function sweepMissed(db: Db, jobs: JobRunner, now: Date): Promise<number> {
   const until = new Date(now.getTime() - missedAfterMs);
   const since = new Date(until.getTime() - lookBackMs);
   const reminders = await db
     .selectFrom('items as i')
-    .select(['i.id', 'i.user_id', 'i.text', 'i.at', 'i.repeat', 'i.ack_at'])
+    .innerJoin('users as u', 'u.id', 'i.user_id')
+    .select(['i.id', 'i.user_id', 'i.text', 'i.at', 'i.repeat', 'i.ack_at', 'u.time_zone'])
     .where('i.kind', '=', 'reminder')
     .where('i.deleted', '=', false)
     .where('i.done', '=', false)
@@ -59,7 +43,7 @@ export async function sweepMissed(db: Db, jobs: JobRunner, now: Date): Promise<n
     .execute();
   let told = 0;
   for (const r of reminders) {
-    const ring = r.at && lastRing(r.at, r.repeat, until);
+    const ring = r.at && lastRing(r, until, r.time_zone ?? defaultZone);
     if (!ring || ring <= since) continue;
     if (r.ack_at && r.ack_at >= ring) continue;
     const alert = await db
@@ -85,11 +69,9 @@ export async function sweepMissed(db: Db, jobs: JobRunner, now: Date): Promise<n
   return told;
 }
 
-const timeText = (d: Date) => `${d.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-
-/** The words a helper is told. */
-export function alertText(ownerEmail: string, reminder: string, ringAt: Date): string {
-  return `Pipwen: ${ownerEmail} has not answered the reminder "${reminder}" that rang at ${timeText(ringAt)}, 30 minutes ago. You may want to check on them.`;
+/** The words a helper is told, with the ring on the person's own clock. */
+export function alertText(ownerEmail: string, reminder: string, ringAt: Date, timeZone: string): string {
+  return `Pipwen: ${ownerEmail} has not answered the reminder "${reminder}" that rang at ${namedClockText(ringAt, timeZone)}, 30 minutes ago. You may want to check on them.`;
 }
 
 /**
@@ -108,14 +90,14 @@ export async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger:
     .innerJoin('users as o', 'o.id', 'a.owner_id')
     .innerJoin('family_links as l', 'l.owner_id', 'a.owner_id')
     .innerJoin('users as h', 'h.id', 'l.helper_id')
-    .select(['a.text', 'a.ring_at', 'o.email as ownerEmail', 'h.email as helperEmail'])
+    .select(['a.text', 'a.ring_at', 'o.email as ownerEmail', 'o.time_zone', 'h.email as helperEmail'])
     .where('a.id', '=', alertId)
     .where('l.helper_id', '=', run.userId)
     .where('l.status', '=', 'active')
     .where('l.missed_alerts', '=', true)
     .executeTakeFirst();
   if (!row) return;
-  const text = alertText(row.ownerEmail, row.text, row.ring_at);
+  const text = alertText(row.ownerEmail, row.text, row.ring_at, row.time_zone ?? defaultZone);
   if (!(messenger && (await messenger.sendText(helperId, text)))) {
     await mailer.send({ to: row.helperEmail, subject: `${row.ownerEmail} missed a reminder`, text });
   }

@@ -59,7 +59,7 @@ describe('checkNewItem', () => {
     ['a place too long', { kind: 'event', text: 'x', at, location: 'x'.repeat(301) }, refusals.location],
     ['ring-ahead in part minutes', { kind: 'event', text: 'x', at, remindBefore: 2.5 }, refusals.remindBefore],
     ['ring-ahead below 0', { kind: 'event', text: 'x', at, remindBefore: -5 }, refusals.remindBefore],
-    ['ring-ahead over a week', { kind: 'event', text: 'x', at, remindBefore: 10081 }, refusals.remindBefore],
+    ['ring-ahead over a year', { kind: 'event', text: 'x', at, remindBefore: 525_601 }, refusals.remindBefore],
     ['ring-ahead as text', { kind: 'event', text: 'x', at, remindBefore: '30' }, refusals.remindBefore],
   ])('refuses %s', (_name, body, message) => {
     expect(refusalOf(() => checkNewItem(body))).toBe(message);

@@ -43,7 +43,7 @@ export const refusals = {
   endBeforeStart: 'The end time is before the start time.',
   repeat: 'A reminder repeats daily, on weekdays or weekly, or not at all.',
   location: `The place is too long: keep it to ${maxLocation} characters.`,
-  remindBefore: `The time to ring ahead is a whole number of minutes from 0 to ${maxRemindBefore}.`,
+  remindBefore: `The time to ring ahead is a whole number of minutes from 0 to ${maxRemindBefore} (a year).`,
   unknownField: (kind: ItemKind, field: string) => `${nouns[kind]} has no "${field.slice(0, 40)}".`,
   oneChange: 'Change one thing at a time: deleted, done, text or ack.',
   deletedTrue: 'To delete an item, send deleted as true.',

@@ -117,7 +117,7 @@ describeBackEnd('items on $name', {}, (t) => {
     const mark = (await u.sync()).serverTime;
     const posts: [unknown, string][] = [
       [{ kind: 'reminder', text: 'Pills', at: '2026-02-30T08:00:00Z' }, refusals.badTime],
-      [{ kind: 'event', text: 'Dentist', at: '2026-03-12T10:00:00Z', remindBefore: 20000 }, refusals.remindBefore],
+      [{ kind: 'event', text: 'Dentist', at: '2026-03-12T10:00:00Z', remindBefore: 600000 }, refusals.remindBefore],
       [{ kind: 'note', text: 'x', createdAt: '2020-01-01T00:00:00Z' }, 'A note has no "createdAt".'],
       [{ kind: 'shopping', text: 'milk' }, refusals.kind],
     ];

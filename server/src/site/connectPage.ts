@@ -16,7 +16,7 @@ p{margin:0 0 1rem}
 .message{border-left:0.35rem solid #b3261e;background:#fdecea;padding:0.75rem 1rem;font-weight:600}
 label{display:block;font-weight:700;margin:1.25rem 0 0.35rem}
 .hint{margin:-0.2rem 0 0.35rem;color:#3d3d3d}
-input{display:block;width:100%;min-height:3rem;font:inherit;padding:0.6rem 0.8rem;color:#1b1b1b;background:#fff;border:2px solid #4a4a4a;border-radius:0.5rem}
+input,select{display:block;width:100%;min-height:3rem;font:inherit;padding:0.6rem 0.8rem;color:#1b1b1b;background:#fff;border:2px solid #4a4a4a;border-radius:0.5rem}
 input[aria-invalid="true"]{border-color:#b3261e;border-width:3px}
 button{display:block;width:100%;min-height:3rem;margin-top:1.5rem;font:inherit;font-weight:700;padding:0.7rem 1rem;border-radius:0.75rem;cursor:pointer}
 .primary{background:#0f6b66;color:#fff;border:2px solid #0f6b66}

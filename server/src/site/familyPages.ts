@@ -1,12 +1,15 @@
 import { html, type SafeHtml } from './html.ts';
 import { sitePage as page } from './connectPage.ts';
 import type { CallForHelper } from '../family/familyHelp.ts';
-import { clockText } from '../family/familyHelp.ts';
+import { clockText, namedClockText, zoneTime } from '../family/zoneWords.ts';
 
 export interface HelpedPerson {
   linkId: string;
   email: string;
-  reminders: { text: string; at: Date; addedBy?: string | null }[];
+  /** The zone the person's phone is in, in which their reminders ring and are shown and typed; null until it has said. */
+  timeZone: string | null;
+  /** Their coming reminders, each with its next ring, soonest first. */
+  reminders: { text: string; ring: Date; repeat?: string | null; addedBy?: string | null }[];
   alerts: { text: string; ringAt: Date }[];
 }
 
@@ -24,7 +27,24 @@ export interface FamilyView {
   note?: string;
 }
 
-const when = (d: Date) => `${d.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+// Whole phrases per repeat, so each reads as one piece when the words move to a catalogue.
+const ringWords: Record<string, (when: string) => string> = {
+  once: (when) => `rings at ${when}`,
+  daily: (when) => `rings every day, next at ${when}`,
+  weekdays: (when) => `rings every weekday, next at ${when}`,
+  weekly: (when) => `rings every week, next at ${when}`,
+};
+
+function reminderLine(r: HelpedPerson['reminders'][number], zone: string): SafeHtml {
+  const words = (ringWords[r.repeat ?? 'once'] ?? ringWords.once)(namedClockText(r.ring, zone));
+  return html`<li>${r.text}: ${words}${r.addedBy ? html` (added by ${r.addedBy})` : ''}.</li>`;
+}
+
+/** What the form says of the clock it asks for: the person's, named, or UTC while their phone has not said. */
+function timeHint(p: HelpedPerson): string {
+  if (!p.timeZone) return `${p.email}'s phone has not told Pipwen its time zone yet, so give the time in UTC, like 2026-03-10 17:00. Once they open Pipwen, this page uses their own time.`;
+  return `Give the day and the time as the clock on ${p.email}'s phone shows it (${zoneTime(p.timeZone)}, ${p.timeZone}). Their phone rings then.`;
+}
 
 /** Signing in on the site, to reach the helpers' page. */
 export function familySignInPage(form: { csrf: string; email: string; invite: string; message?: string }): SafeHtml {
@@ -46,21 +66,27 @@ ${form.message ? html`<p class="message" id="message" role="alert">${form.messag
 
 function personSection(view: FamilyView, p: HelpedPerson, i: number): SafeHtml {
   const id = (name: string) => `${name}-${i}`;
+  const zone = p.timeZone ?? 'UTC';
   return html`<section aria-labelledby="${id('who')}">
 <h2 id="${id('who')}">${p.email}</h2>
-${p.alerts.length ? html`<h3>Missed reminders</h3><ul>${p.alerts.map((a) => html`<li>${a.text}, rang ${when(a.ringAt)}</li>`)}</ul>` : ''}
+${p.alerts.length ? html`<h3>Missed reminders</h3><ul>${p.alerts.map((a) => html`<li>${a.text}, rang at ${namedClockText(a.ringAt, zone)}</li>`)}</ul>` : ''}
 <h3>Coming reminders</h3>
-${p.reminders.length
-    ? html`<ul>${p.reminders.map((r) => html`<li>${r.text}, ${when(r.at)}${r.addedBy ? html` (added by ${r.addedBy})` : ''}</li>`)}</ul>`
-    : html`<p>No reminders coming.</p>`}
+${p.reminders.length ? html`<ul>${p.reminders.map((r) => reminderLine(r, zone))}</ul>` : html`<p>No reminders coming.</p>`}
 <form method="post" action="/app/family/remind" novalidate>
 <input type="hidden" name="csrf" value="${view.csrf}">
 <input type="hidden" name="link" value="${p.linkId}">
 <label for="${id('text')}">New reminder for ${p.email}</label>
 <input id="${id('text')}" name="text" maxlength="4000" required>
-<label for="${id('at')}">When (UTC)</label>
-<p class="hint" id="${id('at-hint')}">Give the time in UTC, like 2026-03-10 17:00.</p>
+<label for="${id('at')}">When, in ${zoneTime(zone)}</label>
+<p class="hint" id="${id('at-hint')}">${timeHint(p)}</p>
 <input id="${id('at')}" name="at" type="datetime-local" required aria-describedby="${id('at-hint')}">
+<label for="${id('repeat')}">Repeat</label>
+<select id="${id('repeat')}" name="repeat">
+<option value="">Only once</option>
+<option value="daily">Every day</option>
+<option value="weekdays">Every weekday</option>
+<option value="weekly">Every week</option>
+</select>
 <button type="submit" class="primary">Add the reminder</button>
 </form>
 </section>`;

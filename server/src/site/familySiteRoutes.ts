@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import { atWallClock, nextRing } from '../../../rules/rings.ts';
+import { defaultZone, saidZone } from '../auth/personZone.ts';
 import type { Db } from '../db/database.ts';
 import { checkPassword, normalEmail } from '../auth/accounts.ts';
 import { acceptByLink, familyOf, peopleHelped } from '../family/familyStore.ts';
@@ -28,7 +30,7 @@ export const familySiteMessages = {
   stalePage: 'This page was open too long: try once more.',
   badInvite: 'This invitation is not for the account you signed in with, or it was already answered. Sign in with the address it was sent to.',
   accepted: 'You are now a helper. Their reminders are below.',
-  added: 'The reminder is added. It rings on their phone at that time.',
+  added: 'The reminder is added. It rings on their phone at that time on their clock.',
   notHelping: 'You no longer help this person.',
   onIt: 'Thank you. They see in Pipwen that you are on it.',
   badTime: 'Give the day and the time of the reminder.',
@@ -48,11 +50,19 @@ async function userOfSession(db: Db, cookie: string | undefined, now: Date) {
   return session ? { id: session.userId, email: session.email } : undefined;
 }
 
-/** A `datetime-local` value read as UTC, the zone the page asks for. */
-function utcOf(value: string): string | undefined {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::\d{2})?$/.exec(value.trim());
-  return m ? `${m[1]}T${m[2]}:00Z` : undefined;
+/**
+ * A `datetime-local` value read on the person's clock, as the page asks for it: the moment their phone rings. A
+ * time their clock skips that day (when summer time starts) rings when the phone's clock reaches it, just after.
+ */
+function ringOf(value: string, timeZone: string): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2})?$/.exec(value.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > last || hour > 23 || minute > 59) return undefined;
+  return atWallClock(timeZone, year, month, day, hour, minute).toISOString();
 }
+
 
 /** The helpers' page, `/app/family`, behind the site's own sign-in. */
 export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, secretKey, mailer, siteUrl }) => {
@@ -78,9 +88,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const alerts = await alertsForHelper(db, me.id, now);
     const people: HelpedPerson[] = [];
     for (const h of helped) {
-      const reminders = await db
+      const timeZone = await saidZone(db, h.ownerId);
+      const rows = await db
         .selectFrom('items')
-        .select(['text', 'at', 'added_by'])
+        .select(['text', 'at', 'repeat', 'added_by'])
         .where('user_id', '=', h.ownerId)
         .where('kind', '=', 'reminder')
         .where('deleted', '=', false)
@@ -89,10 +100,17 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
         .orderBy('at')
         .limit(50)
         .execute();
+      const reminders = rows
+        .flatMap((r) => {
+          const ring = nextRing(r, now, timeZone ?? defaultZone);
+          return ring ? [{ text: r.text, ring, repeat: r.repeat, addedBy: r.added_by }] : [];
+        })
+        .sort((a, b) => a.ring.getTime() - b.ring.getTime());
       people.push({
         linkId: h.linkId,
         email: h.email,
-        reminders: reminders.flatMap((r) => (r.at ? [{ text: r.text, at: r.at, addedBy: r.added_by }] : [])),
+        timeZone,
+        reminders,
         alerts: alerts.filter((a) => a.email === h.email).map((a) => ({ text: a.text, ringAt: a.ring_at })),
       });
     }
@@ -141,10 +159,11 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
     const link = (await peopleHelped(db, me.id)).find((h) => h.linkId === text(req.body, 'link'));
     if (!link) return showPage(req, reply, me, 404, { message: familySiteMessages.notHelping });
-    const at = utcOf(text(req.body, 'at'));
+    const at = ringOf(text(req.body, 'at'), (await saidZone(db, link.ownerId)) ?? defaultZone);
     if (!at) return showPage(req, reply, me, 400, { message: familySiteMessages.badTime });
+    const repeat = text(req.body, 'repeat');
     try {
-      const fields = checkNewItem({ kind: 'reminder', text: text(req.body, 'text').slice(0, 4000), at });
+      const fields = checkNewItem({ kind: 'reminder', text: text(req.body, 'text').slice(0, 4000), at, ...(repeat ? { repeat } : {}) });
       await addItem(db, link.ownerId, fields, now, me.email);
     } catch (err) {
       if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { message: err.message });

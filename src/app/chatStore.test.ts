@@ -53,16 +53,16 @@ describe('lines of the earlier form', () => {
     expect([...log.el.querySelectorAll('.file-name')].map((n) => n.textContent)).toEqual(['letter.pdf', 'bill.png']);
     expect(texts(log)).toEqual(['letter.pdf', 'bill.pngWhat is due?\nAnd when?', 'Just words']);
     expect(buttonNamed(log.el, 'Not sent. Attach it again')!.disabled).toBe(true);
-    log.say('Anything else?');
-    log.flush();
+    log.chat.say('Anything else?');
+    log.chat.flush();
     expect(stored().slice(0, 2)).toEqual([
       { who: 'me', text: '', at: noon, failed: true, file: { name: 'letter.pdf' } },
       { who: 'me', text: 'What is due?\nAnd when?', at: noon, file: { name: 'bill.png' } },
     ]);
     expect(JSON.parse(localStorage.getItem(chatKey)!).form).toBe(chatForm);
     // Once written in today's form, a line that starts with the clip is words like any other.
-    log.caption('user', '📎 in my words', true);
-    log.flush();
+    log.chat.caption('user', '📎 in my words', true);
+    log.chat.flush();
     expect(makeLog().el.querySelectorAll('.file-name')).toHaveLength(2);
   });
 
@@ -70,7 +70,7 @@ describe('lines of the earlier form', () => {
     localStorage.setItem(chatKey, JSON.stringify([{ who: 'me', text: 'Old', at: noon }]));
     const log = makeLog();
     expect(texts(log)).toEqual(['Old']);
-    log.clear();
+    log.chat.clear();
     expect(texts(makeLog())).toEqual([]);
   });
 
