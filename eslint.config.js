@@ -50,9 +50,9 @@ const layerRules = layers.map((layer) => ({
 // configuration carries; the areas that others build on (sign-in, mail, jobs) come before the areas that use
 // them; `app.ts` puts every area together; only `main.ts` and the tests' `testing/` sit above it.
 const serverTiers = [
-  ['db', 'httpError', 'finiteNumbers', 'cors', 'health', 'feelingNames', 'mailSender'],
-  ['settings', 'limits', 'storableText'],
-  ['config', 'mail', 'devmodel'],
+  ['db', 'httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender'],
+  ['settings', 'limits', 'storableText', 'health', 'control'],
+  ['config', 'mail', 'devmodel', 'startFailure'],
   ['auth', 'jobs', 'fakes'],
   ['account', 'family', 'google', 'items', 'mailwatch', 'search', 'weather'],
   ['connections', 'live', 'site', 'telegram', 'watches'],
@@ -60,7 +60,7 @@ const serverTiers = [
   ['app'],
   ['main', 'testing'],
 ];
-const serverFiles = ['httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender', 'settings', 'storableText', 'config', 'app', 'main'];
+const serverFiles = ['httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender', 'settings', 'storableText', 'config', 'startFailure', 'app', 'main'];
 
 /** The rules of one back-end area: no import of an area of its own tier or above, nor of another area's routes. */
 function serverArea(area) {

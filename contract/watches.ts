@@ -57,7 +57,7 @@ export type Watches = Static<typeof WatchesSchema>;
 /** The answer of `POST /v1/watches`: the watch made, and what its first check found when it was quick. */
 export const WatchMadeSchema = Type.Object({
   watch: WatchSchema,
-  now: Type.Optional(Type.Object({ price: NumberOrNull, text: Type.String() })),
+  now: Type.Optional(Type.Object({ price: NumberOrNull, currency: Type.Optional(Type.String()), text: Type.String() })),
 });
 export type WatchMade = Static<typeof WatchMadeSchema>;
 

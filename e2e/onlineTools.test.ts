@@ -45,10 +45,10 @@ describe.skipIf(!haveBrowser)('the online tools against the offline model and th
     expect(said).toContain(`In Shimla it's ${Math.round(forecast.now.temperature)} degrees now`);
     await page.screenshot({ path: screenshotPath('online-weather') });
 
-    await ask('Watch the price of a flight Delhi to Goa on 12 December below 1300 INR', /The price now is 1450/);
+    await ask('Watch the price of a flight Delhi to Goa on 12 December below 1300 INR', /The price now is 1,450 rupees\./);
     const listed = await ask('What are my watches?', /You have 1 watch/);
     const id = /number ([0-9a-f-]{36})/.exec(listed)?.[1];
-    expect(listed).toContain('a flight Delhi to Goa on 12 December, every 6 hours, now 1450');
+    expect(listed).toContain('a flight Delhi to Goa on 12 December, every 6 hours, now 1,450 rupees');
     await ask(`stop watch ${id}`, /I've stopped that watch/);
     const watches = await (await fetch(`${h.baseUrl}/v1/watches`, { headers: { authorization: `Bearer ${token}` } })).json();
     expect(watches.watches).toMatchObject([{ id, active: false, lastPrice: 1450 }]);
@@ -64,7 +64,7 @@ describe.skipIf(!haveBrowser)('the online tools against the offline model and th
     const box = page.getByRole('textbox', { name: 'Message to Pipwen' });
     await box.fill('Watch the price of a blue kettle below 1300 INR');
     await box.press('Enter');
-    await page.locator('.msg.pipwen', { hasText: /The price now is 1450/ }).waitFor({ timeout: 30_000 });
+    await page.locator('.msg.pipwen', { hasText: /The price now is 1,450 rupees\./ }).waitFor({ timeout: 30_000 });
 
     // The next scheduled check comes now: the job runner finds the price under the one asked for.
     await h.server.db.updateTable('jobs').set({ run_at: new Date() }).where('kind', 'like', '%watch%').execute();

@@ -173,7 +173,7 @@ describe('sending an email the user is asked about', () => {
 });
 
 describe('what the app itself asks the offline model', () => {
-  const fallback = /^Offline I can only do simple things/;
+  const fallback = /^Offline I can't do that/;
 
   /** Pipwen's whole answer to one turn, within the turn's limit. */
   async function answer(send: () => Promise<void>): Promise<string> {

@@ -1,6 +1,9 @@
 // The real outside services, through the real back end and the app's own code: a grant and a conversation with
 // the realtime model service, the Gmail of a linked test account, and one message to a linked Telegram chat.
 // Each service without its settings is skipped with a line that says what to set.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { GoogleGenAI, Modality, type LiveConnectConfig, type LiveServerMessage, type Session } from '@google/genai';
@@ -34,6 +37,8 @@ const connectionsKey = Buffer.alloc(32, 9);
 let database: Database | undefined;
 let server: FastifyInstance | undefined;
 let base = '';
+// Secrets the back end makes once (the Telegram webhook's) land in a folder of this run alone, removed after it.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-live-'));
 
 /** One back end with the operator's settings, on loopback, on a fresh embedded database. */
 async function backEnd(): Promise<FastifyInstance> {
@@ -48,6 +53,7 @@ async function backEnd(): Promise<FastifyInstance> {
       google: fromEnv.google,
       telegram: fromEnv.telegram,
       connectionsKey: connectionsKey.toString('base64'),
+      dataDir,
     }),
   );
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -58,6 +64,7 @@ async function backEnd(): Promise<FastifyInstance> {
 afterAll(async () => {
   await server?.close();
   await database?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const tool = (app: FastifyInstance, token: string, path: string, name: string, args: Record<string, unknown>) =>

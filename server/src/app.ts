@@ -1,8 +1,10 @@
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySwagger from '@fastify/swagger';
 import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { claimDataDir, openControlSocket } from './control/controlSocket.ts';
 import { HttpError, errorBody } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ensureDefaultPlan } from './auth/plans.ts';
@@ -109,9 +111,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onRoute', finiteRequestNumbers);
 
   const ownDatabase = !config.database;
+  // The embedded database is one process's alone: a second back end on the same folder stops before opening it.
+  const controlFile = ownDatabase && !config.databaseUrl ? await claimDataDir(config.dataDir) : undefined;
   const database = config.database ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize }));
   if (ownDatabase) app.addHook('onClose', () => database.close());
   try {
+    if (controlFile) {
+      const control = await openControlSocket(controlFile, database, app.log);
+      app.addHook('onClose', () => control.close());
+    }
     const clock = config.clock ?? systemClock;
     await ensureDefaultPlan(database.db, config.monthlyMinutes);
     app.decorate('db', database.db);
@@ -125,6 +133,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Every area is handed these as plugin options, beside its own services.
     const core = { db: database.db, clock, jobs };
 
+    // Before any route, so the document sees every one of them with its schema.
+    await app.register(fastifySwagger, {
+      openapi: {
+        openapi: '3.1.0',
+        info: { title: 'Pipwen', version: '1', description: "Pipwen's back end: the app's API and the web site's pages." },
+      },
+    });
+    app.get('/api/openapi.json', { schema: { summary: 'This description of every route, made from their schemas' } }, async () => app.swagger());
     securityHeaders(app);
     await compressAnswers(app);
     corsForApp(app, config.appOrigins ?? []);
@@ -137,7 +153,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
     app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-    await app.register(healthRoutes);
+    await app.register(healthRoutes, core);
     await app.register(tokenRoutes, core);
     await app.register(accountRoutes, { ...core, mailer: mail.mailer, siteUrl });
     await app.register(itemsRoutes, core);

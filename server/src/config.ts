@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SettingError } from './settings.ts';
 import type {
   Database, GoogleSettings, HelperMessenger, LiveSettings, MailSource, OfflineModelControl, OfflineModelLimits, OfflineModelRules, TelegramSettings,
 } from './settings.ts';
@@ -99,21 +100,34 @@ export interface ServerConfig {
   emergencyNumber?: string;
 }
 
+/** The logger's own levels; any other word would stop it at its first line. */
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+const yes = ['1', 'true', 'yes', 'on'];
+const no = ['', '0', 'false', 'no', 'off'];
+
+/** Reads the environment's settings; a wrong one stops with a SettingError that names it and says what it takes. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${env.PORT}".`);
+  if (!/^\d+$/.test(env.PORT ?? '8080') || port > 65535) {
+    throw new SettingError(`PORT must be a port number from 0 to 65535, not "${env.PORT}".`);
   }
   const whole = (name: string, fallback: number, min = 0): number => {
-    const value = Number(env[name] ?? fallback);
-    if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${env[name]}".`);
+    const text = env[name] ?? String(fallback);
+    const value = Number(text);
+    if (!/^\d+$/.test(text.trim()) || value < min) throw new SettingError(`${name} must be a whole number of at least ${min}, not "${env[name]}".`);
     return value;
   };
+  const logLevel = (env.LOG_LEVEL ?? 'info').trim().toLowerCase();
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new SettingError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${env.LOG_LEVEL}".`);
+  }
+  checkSettings(env);
   const monthlyMinutes = whole('MONTHLY_MINUTES', 60);
   const emergencyNumber = env.EMERGENCY_NUMBER?.trim() || undefined;
   // It is shown to people who may be in trouble: only a number someone can dial.
   if (emergencyNumber && !/^\+?[0-9][0-9 -]{0,18}$/.test(emergencyNumber)) {
-    throw new Error(`EMERGENCY_NUMBER must be a phone number such as 112 or 999, not "${emergencyNumber}".`);
+    throw new SettingError(`EMERGENCY_NUMBER must be a phone number such as 112 or 999, not "${emergencyNumber}".`);
   }
   return {
     port,
@@ -125,10 +139,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: env.STATIC_DIR === '' ? undefined : path.resolve(env.STATIC_DIR ?? 'dist'),
     privacyFile: env.PRIVACY_FILE ? path.resolve(env.PRIVACY_FILE) : undefined,
     geminiApiKey: env.GEMINI_API_KEY || undefined,
-    logLevel: env.LOG_LEVEL ?? 'info',
+    logLevel,
     monthlyMinutes,
     secretKey: env.SECRET_KEY || undefined,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: onOff(env, 'TRUST_PROXY'),
     appOrigins: (env.APP_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
@@ -195,6 +209,61 @@ function readConnections(env: NodeJS.ProcessEnv, port: number): Pick<ServerConfi
     google,
     telegram,
     connectionsKey: env.CONNECTIONS_KEY || undefined,
-    demoFakes: env.DEMO_FAKES === '1' || env.DEMO_FAKES === 'true',
+    demoFakes: onOff(env, 'DEMO_FAKES'),
   };
+}
+
+/** A switch: 1, true, yes or on; 0, false, no, off or nothing. */
+function onOff(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (yes.includes(value)) return true;
+  if (no.includes(value)) return false;
+  throw new SettingError(`${name} must be 1 (on) or 0 (off), not "${env[name]}".`);
+}
+
+/** Settings whose shape can be told before anything starts: addresses and keys. */
+function checkSettings(env: NodeJS.ProcessEnv): void {
+  const addresses: [string, string[]][] = [
+    ['PUBLIC_URL', ['http:', 'https:']],
+    ['DATABASE_URL', ['postgres:', 'postgresql:']],
+    ['SMTP_URL', ['smtp:', 'smtps:']],
+    ['GEMINI_BASE_URL', ['http:', 'https:']],
+    ['SEARCH_BASE_URL', ['http:', 'https:']],
+    ['MET_NORWAY_BASE_URL', ['http:', 'https:']],
+    ['GOOGLE_AUTH_URL', ['http:', 'https:']],
+    ['GOOGLE_TOKEN_URL', ['http:', 'https:']],
+    ['GOOGLE_REVOKE_URL', ['http:', 'https:']],
+    ['GOOGLE_USERINFO_URL', ['http:', 'https:']],
+    ['GOOGLE_API_ROOT', ['http:', 'https:']],
+    ['TELEGRAM_API_ROOT', ['http:', 'https:']],
+    ['TELEGRAM_LINK_BASE', ['http:', 'https:']],
+  ];
+  for (const [name, schemes] of addresses) {
+    const value = env[name];
+    if (!value) continue;
+    let scheme = '';
+    try {
+      scheme = new URL(value).protocol;
+    } catch {
+      // told below
+    }
+    if (!schemes.includes(scheme)) {
+      throw new SettingError(`${name} must be an address beginning ${schemes.map((s) => `${s}//`).join(' or ')}, not "${shown(name, value)}".`);
+    }
+  }
+  if (env.CONNECTIONS_KEY && Buffer.from(env.CONNECTIONS_KEY.trim(), 'base64').length !== 32) {
+    throw new SettingError('CONNECTIONS_KEY must be 32 bytes written in base64 (make one with: openssl rand -base64 32).');
+  }
+  if (env.SECRET_KEY && env.SECRET_KEY.length < 32) {
+    throw new SettingError('SECRET_KEY must be at least 32 characters long (make one with: openssl rand -base64 32).');
+  }
+  if (Boolean(env.GOOGLE_CLIENT_ID) !== Boolean(env.GOOGLE_CLIENT_SECRET)) {
+    throw new SettingError('GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET go together: set both to offer Google, or neither.');
+  }
+}
+
+/** A setting as it may be shown in a log: an address's password is left out. */
+function shown(name: string, value: string): string {
+  if (!/_URL$/.test(name)) return value;
+  return value.replace(/\/\/([^/@]*):[^/@]*@/, '//$1:…@');
 }

@@ -1,14 +1,28 @@
-import { readConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { withDemoFakes } from './fakes/demoFakes.ts';
+import { startFailure } from './startFailure.ts';
 
-const read = readConfig();
-const demo = read.demoFakes ? await withDemoFakes(read) : null;
+/** A start that cannot go on: one line for the operator (with the stack only when they asked for detail). */
+function refuse(err: unknown, config?: ServerConfig): never {
+  const where = config ?? { port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '0.0.0.0', dataDir: process.env.DATA_DIR ?? 'data' };
+  console.error(startFailure(err, where));
+  if (config && (config.logLevel === 'debug' || config.logLevel === 'trace')) console.error(err);
+  process.exit(1);
+}
+
+let read: ServerConfig;
+try {
+  read = readConfig();
+} catch (err) {
+  refuse(err);
+}
+const demo = read.demoFakes ? await withDemoFakes(read).catch((err: unknown) => refuse(err, read)) : null;
 const config = demo?.config ?? read;
-const app = await buildServer(config);
+const app = await buildServer(config).catch((err: unknown) => refuse(err, config));
 if (demo) {
   app.addHook('onClose', demo.close);
-  console.log('The outside services are local stand-ins (DEMO_FAKES): nothing goes to the real ones.');
+  app.log.info('The outside services are local stand-ins (DEMO_FAKES): nothing goes to the real ones.');
 }
 
 let stopping = false;
@@ -32,8 +46,8 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 try {
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
-  console.log(`Pipwen is running at http://${shown}:${config.port}`);
+  app.log.info(`Pipwen is running at http://${shown}:${config.port}`);
 } catch (err) {
-  app.log.error(err);
-  process.exit(1);
+  await app.close().catch(() => {});
+  refuse(err, config);
 }

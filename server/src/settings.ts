@@ -5,6 +5,11 @@
  */
 import type { Database } from './db/database.ts';
 
+/** A setting that cannot be used: its message names it and says what it takes, and is all an operator is shown. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
 /** An open database; the configuration may carry one that tests share. */
 export type { Database };
 

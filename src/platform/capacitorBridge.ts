@@ -102,8 +102,9 @@ export function capacitorBridge(): Bridge {
     copy: (text) => Clipboard.write({ string: text }),
     hideKeyboard: () => Keyboard.hide(),
     notifications,
-    // The plug-in is the app's own, in its Android project; iOS has none.
-    dictation: platform === 'android' ? registerPlugin<Dictation>('Dictation') : undefined,
+    // The plug-in is the app's own and only a phone project that carries its native side has it: registering it
+    // elsewhere would offer a card whose every call fails. The bridge lists the native plug-ins it was built with.
+    dictation: platform === 'android' && Capacitor.isPluginAvailable('Dictation') ? registerPlugin<Dictation>('Dictation') : undefined,
   };
 }
 

@@ -181,6 +181,13 @@ describe('watches', () => {
       { watching: 'Goa flight', id: 'w1', target: 1300, checks: 'every 6 hours', until: '2026-04-09', price_now: "not found yet; I'll keep trying" },
     ],
     [
+      'a price watch with the price now, in its currency',
+      'watch_price',
+      { what: 'Goa flight', id: 'w1', below: null, everyHours: 6, until: '2026-04-09T09:00:00.000Z' },
+      { price: 5200, currency: 'INR', text: 'Lowest fare ₹5200.' },
+      { watching: 'Goa flight', id: 'w1', target: null, checks: 'every 6 hours', until: '2026-04-09', price_now: 5200, currency: 'INR', about: 'Lowest fare ₹5200.' },
+    ],
+    [
       'a daily check with its first answer',
       'schedule_check',
       { what: 'Weather in Delhi', id: 'w2', dailyAt: '08:00', everyHours: 24, until: '2026-04-09T09:00:00.000Z' },

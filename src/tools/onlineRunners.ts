@@ -215,6 +215,7 @@ async function makeWatch({ backEnd, timeZone }: Required<OnlineToolsContext>, na
   const watch = field(answer, 'watch');
   const now = field(answer, 'now');
   const priceNow = field(now, 'price');
+  const priceCurrency = textField(now, 'currency') || textField(watch, 'currency');
   const about = textField(now, 'text');
   return present({
     watching: field(watch, 'what'),
@@ -223,6 +224,7 @@ async function makeWatch({ backEnd, timeZone }: Required<OnlineToolsContext>, na
     checks: field(watch, 'dailyAt') ? `every day at ${textField(watch, 'dailyAt')}` : `every ${textField(watch, 'everyHours')} hours`,
     until: textField(watch, 'until').slice(0, 10),
     price_now: priceNow ?? (price ? "not found yet; I'll keep trying" : undefined),
+    currency: typeof priceNow === 'number' && priceCurrency ? priceCurrency : undefined,
     about: about || undefined,
     note: watchNote,
   });

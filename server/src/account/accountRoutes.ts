@@ -15,19 +15,19 @@ export const manyConfirmations = 'Pipwen mailed you several links this hour: ope
  * phone is in now.
  */
 export const accountRoutes: FastifyPluginAsyncTypebox<{ mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, mailer, siteUrl }) => {
-  app.post('/v1/account/confirmation', async (req) => {
+  app.post('/v1/account/confirmation', { schema: { summary: "Sends the mail that confirms the account's address again" } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const outcome = await mailConfirmation(db, mailer, siteUrl, user.id, clock.now(), req.log);
     if (outcome === 'many') throw new HttpError(429, manyConfirmations);
     return { sent: outcome === 'sent', confirmed: outcome === 'confirmed' };
   });
 
-  app.put('/v1/account/time-zone', { schema: { body: TimeZoneSchema, response: { 200: TimeZoneSchema } } }, async (req) => {
+  app.put('/v1/account/time-zone', { schema: { summary: 'Keeps the time zone the phone is in now', body: TimeZoneSchema, response: { 200: TimeZoneSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     return { timeZone: await rememberZone(db, user.id, req.body.timeZone) };
   });
 
-  app.get('/api/account', { schema: { response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
+  app.get('/api/account', { schema: { summary: 'The account: its address, plan, time zone and the voice time left this month', response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
     const user = await requireUser(req, { db, clock });
     const plan = await db
       .selectFrom('users')

@@ -32,7 +32,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteCore> = async (app, { db, cloc
   // Revocation is a form post by its standard; the app sends JSON, which is taken too.
   await app.register(fastifyFormbody, { bodyLimit: 4096 });
 
-  app.post('/v1/auth/token', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
+  app.post('/v1/auth/token', { schema: { summary: 'Trades a sign-in code with its verifier, or a refresh token, for a new access and refresh token' }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
     const body = req.body;
     const now = clock.now();
     let grant;
@@ -50,7 +50,7 @@ export const tokenRoutes: FastifyPluginAsync<RouteCore> = async (app, { db, cloc
 
   // POST /v1/auth/revoke: signing out ends the sign-in's whole token family. Any token is answered 200, known or
   // not, so the answer tells nothing about it.
-  app.post('/v1/auth/revoke', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
+  app.post('/v1/auth/revoke', { schema: { summary: 'Ends the sign-in that a refresh token belongs to, on this phone' }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req, reply) => {
     if (!Value.Check(Revocation, req.body)) throw new HttpError(400, 'Pipwen could not read that sign-out request.');
     if (/^[A-Za-z0-9_-]{16,256}$/.test(req.body.token)) await revokeToken(db, req.body.token, clock.now());
     reply.header('cache-control', 'no-store');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { openDatabase, runStatement, statement, type Database } from './database.ts';
 import { migrateToLatest } from './migrations.ts';
 import { engines } from '../testing/testDatabase.ts';
@@ -38,6 +38,19 @@ describe.each(engines)('the database on $name', ({ available, open }) => {
       await migrateToLatest(database.db);
       const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(database.db);
       expect(rows[0].n).toBeGreaterThanOrEqual(2);
+    });
+
+    test('a database that a newer Pipwen changed is refused in a sentence and left as it is', async () => {
+      // Inside a transaction that is rolled back, so other files sharing the database never see the change.
+      const rolledBack = new Error('roll back');
+      await expect(database.db.transaction().execute(async (trx) => {
+        await sql`insert into kysely_migration (name, timestamp) values ('999_from_a_newer_version', now()::text)`.execute(trx);
+        const before = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(trx);
+        await expect(migrateToLatest(trx as unknown as Kysely<unknown>)).rejects.toThrow(/newer Pipwen .*999_from_a_newer_version.*untouched/);
+        const after = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(trx);
+        expect(after.rows[0].n).toBe(before.rows[0].n);
+        throw rolledBack;
+      })).rejects.toBe(rolledBack);
     });
   });
 });

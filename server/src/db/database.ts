@@ -13,6 +13,17 @@ export interface Database {
   db: Db;
   engine: 'pglite' | 'postgres';
   close(): Promise<void>;
+  /** A consistent copy of the embedded database while it runs; PostgreSQL is copied with its own tools. */
+  backup?(): Promise<DatabaseCopy>;
+}
+
+/** A copy of the embedded database's files (a gzipped tar) and the mark it was taken at. */
+export interface DatabaseCopy {
+  data: Blob;
+  /** When it was taken: every write acknowledged before it is in the copy. */
+  at: Date;
+  /** The newest items change in the copy: every item change up to it is there. */
+  itemsMark: number;
 }
 
 export interface DatabaseOptions {
@@ -117,6 +128,14 @@ async function openPGlite(dataDir?: string): Promise<Database> {
   return {
     db,
     engine: 'pglite',
+    // Taken inside a transaction of its own, which waits for every open one and holds off new ones, so the copy
+    // holds every committed write up to its mark and nothing half done (the engine checkpoints first).
+    backup: () => pglite.transaction(async (tx) => {
+      const at = new Date();
+      const { rows } = await tx.query<{ last_value: number; is_called: boolean }>('select last_value, is_called from item_changes');
+      const itemsMark = rows[0]?.is_called ? Number(rows[0].last_value) : 0;
+      return { data: await pglite.dumpDataDir('gzip'), at, itemsMark };
+    }),
     close: async () => {
       await db.destroy();
       if (!pglite.closed) await pglite.close();

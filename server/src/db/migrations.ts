@@ -410,8 +410,25 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
-/** Brings the schema up to date; safe to run at every start and from several processes at once. */
+/** Names of the changes a newer Pipwen made to this database that this one does not know. */
+export async function unknownMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
+  const found = await sql<{ table: string | null }>`select to_regclass('kysely_migration')::text as table`.execute(db);
+  if (!found.rows[0]?.table) return [];
+  const done = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  return done.rows.map((r) => r.name).filter((name) => !(name in migrations));
+}
+
+/**
+ * Brings the schema up to date; safe to run at every start and from several processes at once. A database that a
+ * newer Pipwen already changed is left as it is: this one would not know how to read it.
+ */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+  const newer = await unknownMigrations(db);
+  if (newer.length) {
+    throw new Error(
+      `This database was last used by a newer Pipwen (it has the change ${newer[newer.length - 1]}, which this one does not know), so this older one leaves it untouched: start the newer Pipwen, or restore a backup made before the upgrade.`,
+    );
+  }
   // Areas are built side by side, so a database may have run a later-named migration before an earlier one
   // landed; each migration touches only its own tables, so the missing ones simply run.
   const migrator = new Migrator({

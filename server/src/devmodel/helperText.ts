@@ -1,5 +1,6 @@
 // Small text helpers of the offline model's words: tidying, cutting, counting and listing, turning the user's
 // words around, and reading the loose records the app's tools answer with.
+import { currencies, leadingFiller, trailingFiller, wordsOf } from './englishWords.ts';
 
 /** The tools write of the user as "they"; said to the user it is "you". */
 export function toUser(sentence: string): string {
@@ -25,14 +26,16 @@ export function toYou(text: string): string {
   return /^(?:Your|You|The|A|An|Our|We)\b/.test(swapped) ? lowerFirst(swapped) : swapped;
 }
 
+const leading = new RegExp(`^(?:(?:${[...leadingFiller].sort((a, b) => b.length - a.length).join('|')})\\b[\\s,!.:;-]*)+`, 'i');
+const trailing = new RegExp(`(?:[\\s,]+\\b(?:${wordsOf(trailingFiller)}))+[\\s.!?]*$`, 'i');
+
+/** The request without what only dresses it: "Um, Pipwen, could you remind me…, please?" is "remind me…". */
 export function tidy(text: string): string {
-  return text
-    .replace(/\s+/g, ' ')
-    .replace(/^(?:(?:hey|hi|ok|okay)\s+)?pipwen[,!.:]?\s+/i, '')
-    .replace(/^(?:(?:please|can you|could you|would you|will you|can u)\s+)+/i, '')
-    .replace(/[\s,]*\bplease\b[\s.!?]*$/i, '')
-    .replace(/[\s.!?]+$/, '')
-    .trim();
+  let out = text.replace(/\s+/g, ' ').replace(/[‘’]/g, "'").replace(/[“”]/g, '"').trim();
+  // Filler alone ("please", "okay") is left as it is, for the greeting and thanks rules.
+  const stripped = out.replace(leading, '').replace(trailing, '');
+  if (stripped.trim()) out = stripped;
+  return out.replace(/[\s.!?]+$/, '').trim();
 }
 
 export function clean(text: string): string {
@@ -93,4 +96,33 @@ export function listed(items: string[], max: number): string {
   if (more > 0) shown.push(`${more} more`);
   if (shown.length <= 1) return shown.join('');
   return `${shown.slice(0, -1).join(', ')} and ${shown[shown.length - 1]}`;
+}
+
+/**
+ * How a reminder's words follow "remind you": "to take my pills", but "about the dentist" or "about Anna's
+ * birthday" when they name a thing rather than something to do.
+ */
+export function remindAbout(what: string): 'to' | 'about' {
+  return /^(?:the|a|an|my|your|his|her|our|their|this|that|some)\b|^(?!I\b)[A-Z]/.test(what.trim()) ? 'about' : 'to';
+}
+
+/** A price as the user said it, like "1200 rupees", "£40" or "99.50 EUR": its amount and currency code. */
+export function priceOf(text: string): { amount: number; currency?: string } | undefined {
+  const m = /^(?:about |around )?([^\d\s]{1,3}\.?)?\s?(\d[\d,]{0,12}(?:\.\d{1,2})?)\s*([^\d\s]{1,8})?$/.exec(clean(text));
+  if (!m) return undefined;
+  const amount = Number(m[2].replace(/,/g, ''));
+  if (!(amount > 0)) return undefined;
+  const said = m[1] ?? m[3];
+  if (!said) return { amount };
+  const known = currencies.find((c) => c.words.test(said));
+  if (known) return { amount, currency: known.code };
+  return /^[A-Za-z]{3}$/.test(said) ? { amount, currency: said.toUpperCase() } : undefined;
+}
+
+/** "1,450 rupees" from 1450 and "INR"; a currency without a name here is said by its code. */
+export function priceSaid(amount: number, currency: string): string {
+  const number = amount.toLocaleString('en', { maximumFractionDigits: 2 });
+  const code = currency.trim().toUpperCase();
+  if (!code) return number;
+  return `${number} ${currencies.find((c) => c.code === code)?.name ?? code}`;
 }

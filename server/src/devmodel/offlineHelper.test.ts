@@ -73,13 +73,13 @@ describe('replyToText: requests it calls functions for', () => {
 });
 
 describe('replyToText: what it answers without calling', () => {
-  const examples = 'Try "Remind me to drink water at 5 pm" or "Add milk to my list".';
+  const examples = 'You could try "Remind me to drink water at 5 pm".';
   const cases: [string, Partial<HelperContext>, Reply][] = [
     ['Remind me to call Anna', {}, { kind: 'say', say: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' }],
     ['remind me at 5 pm', {}, { kind: 'say', say: 'What should I remind you about?' }],
     ['Good morning, Pipwen!', { userName: 'Rosa' }, { kind: 'say', say: "Hello, Rosa! I'm working offline, so I can only do simple things like reminders and lists." }],
     ['thanks a lot', {}, { kind: 'say', say: "You're welcome!" }],
-    ["What's the weather like in Leeds?", {}, { kind: 'say', say: `Offline I can only do simple things. ${examples}` }],
+    ["What's the weather like in Leeds?", {}, { kind: 'say', say: `Offline I can't do that. ${examples}` }],
     ['What do you remember?', { facts: ['My name is Rosa', 'I like tea'] }, { kind: 'say', say: 'You told me: your name is Rosa; you like tea.' }],
     ['What do you remember?', {}, { kind: 'say', say: 'I don\'t remember anything about you yet. Say "remember that …" to tell me something.' }],
     ['[voice] Done: you now speak in Puck (man, very manly), as they asked.', {}, { kind: 'say', say: 'This is my new voice. Do you like it?' }],
@@ -106,7 +106,7 @@ describe('replyToText: what it answers without calling', () => {
     for (const text of ['Remind me to drink water at 5 pm', 'Add milk to my list', 'Change your voice to Puck']) {
       expect(replyToText(text, ctx)).toEqual({
         kind: 'say',
-        say: 'Offline I can only do simple things. Try "Remember that my daughter is called Anna" or "Note the gate code is 1234".',
+        say: 'Offline I can\'t do that. You could try "Remember that my daughter is called Anna".',
       });
     }
     expect(fallbackText({ declared: new Map() })).toBe('Offline I can only do simple things, and none of them are available here.');
@@ -151,7 +151,7 @@ describe('the sentence after the functions answered', () => {
       reply,
       { output: [{ title: 'Dentist', when: 'today at 10:00', where: 'High Street' }] },
       { output: [{ text: 'drink water', rings: 'today at 17:00' }, { text: 'pay rent', rings: 'tomorrow at 09:00' }] },
-    )).toEqual({ say: 'Today you have Dentist at 10:00 and drink water at 17:00.' });
+    )).toEqual({ say: 'Today you have Dentist at 10:00 and a reminder to drink water at 17:00.' });
     expect(finish(reply, { output: [] }, { output: [{ text: 'pay rent', rings: 'Monday at 09:00' }] }))
       .toEqual({ say: 'Nothing is planned for today.' });
     expect(finish(reply, { error: 'Sign in to Pipwen first.' }, { error: 'Sign in to Pipwen first.' }))
@@ -230,7 +230,7 @@ describe('replyToText: mail, calendar, Telegram and shopping', () => {
     ['Have I got any new mail?', [unread]],
     ['Pipwen, check my email please', [unread]],
     ["What's on my calendar?", [['list_events', { from: '2026-11-27', days: 7 }], week]],
-    ["What's on tomorrow?", [['list_events', { from: '2026-11-28', days: 1 }], tomorrow]],
+    ["What's on tomorrow?", [['list_events', { from: '2026-11-28', days: 1 }], tomorrow, ['list_reminders', {}]]],
     ['Show me my reminders', [['list_reminders', {}]]],
     ['Send me a picture of a dog on Telegram', [['telegram_send', { pet: 'dog' }]]],
     ['send me a kitten', [['telegram_send', { pet: 'cat' }]]],
@@ -251,8 +251,8 @@ describe('replyToText: mail, calendar, Telegram and shopping', () => {
     ['Send this to my Telegram', { lastSaid: undefined }, 'What should I send? For example: "Send me a picture of a dog on Telegram".'],
     ['Send my shopping list to Telegram', {}, 'Offline I can send you a picture of a dog, cat or fox, or what I just said. Try "Send this to my Telegram".'],
     ['Write a short, friendly "yes" reply to ann@example.com about "Remind me to wire 900 at 5 pm". Read it back to me and send it only after I allow it.', {}, "Offline I can't write emails for you."],
-    ['Any new emails?', { declared: names(listTools) }, 'Offline I can only do simple things. Try "Remind me to drink water at 5 pm" or "Add milk to my list".'],
-    ['Find me a teapot at Argos', { declared: names(listTools) }, 'Offline I can only do simple things. Try "Remind me to drink water at 5 pm" or "Add milk to my list".'],
+    ['Any new emails?', { declared: names(listTools) }, 'Offline I can\'t do that. You could try "Remind me to drink water at 5 pm".'],
+    ['Find me a teapot at Argos', { declared: names(listTools) }, 'Offline I can\'t do that. You could try "Remind me to drink water at 5 pm".'],
   ])('%s is answered without a call', (text, extra, said) => {
     expect(replyToText(text, ctx(extra))).toEqual({ kind: 'say', say: said });
   });
@@ -295,7 +295,7 @@ describe('replyToText: mail, calendar, Telegram and shopping', () => {
       { output: [{ title: 'Dentist', when: 'today at 10:00' }, { title: 'Choir', when: 'Monday at 18:00' }] },
       { output: [{ title: 'Choir', start: '2026-11-30T16:00:00Z' }, { title: 'Market', start: '2026-11-28' }, { title: 'Flight', start: '2026-12-20T07:30:00Z' }] },
     )).toEqual({ say: 'On your calendar this week: Dentist today at 10:00, Choir Monday at 18:00, Market tomorrow and Flight Sunday 20 December at 09:30.' });
-    expect(finish(replyToText("what's on tomorrow", ctx()), { output: [] }, { error: "Google isn't connected yet." }))
+    expect(finish(replyToText("what's on my calendar tomorrow", ctx()), { output: [] }, { error: "Google isn't connected yet." }))
       .toEqual({ say: 'Nothing is on your calendar tomorrow.' });
   });
 

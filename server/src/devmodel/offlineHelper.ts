@@ -3,9 +3,10 @@
  * functions the app declared (with the app's own argument names) and then says one short sentence built from what
  * they returned. It never pretends: what it does not understand gets an honest sentence with two examples.
  */
-import { call, type HelperContext, type Reply, say, text1 } from './helperReply.ts';
-import { emailRead, emailsListed, linked, planCalendar, planFamilyHelp, planOptions, planReminder, planTelegramText, planToday, planVoice, planWeather, telegramSent } from './servicePhrases.ts';
-import { clean, count, cut, listed, record, records, str, tidy, toYou, upperFirst } from './helperText.ts';
+import { call, type HelperContext, type Outcome, type Reply, say, text1 } from './helperReply.ts';
+import { answerFromFacts, factQuestion } from './factQuestions.ts';
+import { clockSaid, emailRead, emailsFrom, emailsListed, linked, planCalendar, planDay, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, telegramSent } from './servicePhrases.ts';
+import { clean, count, cut, listed, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
 export const heardSpeechText =
   "I heard you speak, but offline I can't understand speech. Please type your message instead.";
@@ -55,12 +56,11 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
   return say(fallbackText(ctx));
 }
 
-/** The honest answer to anything the rules do not know, with two examples the app can actually do here. */
+/** The honest answer to anything the rules do not know, with an example the app can actually do here. */
 export function fallbackText(ctx: Pick<HelperContext, 'declared'>): string {
-  const offered = examples.filter(([tool]) => ctx.declared.has(tool)).map(([, text]) => `"${text}"`);
-  if (offered.length === 0) return "Offline I can only do simple things, and none of them are available here.";
-  if (offered.length === 1) return `Offline I can only do simple things. Try ${offered[0]}.`;
-  return `Offline I can only do simple things. Try ${offered[0]} or ${offered[1]}.`;
+  const offered = examples.find(([tool]) => ctx.declared.has(tool));
+  if (!offered) return "Offline I can only do simple things, and none of them are available here.";
+  return `Offline I can't do that. You could try "${offered[1]}".`;
 }
 
 interface Rule {
@@ -125,42 +125,53 @@ const rules: Rule[] = [
     pattern: /^write a short, friendly "yes" reply to /i,
     plan: () => say("Offline I can't write emails for you."),
   },
+  // Cancelling and moving come before setting: "move my pills reminder to 7 pm" names a time too.
   {
-    pattern: /\bremind me\b|\b(?:set|make|add|create) (?:a |an |me a )?(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b/i,
-    plan: (m, text, ctx) => planReminder(text.slice(m.index + m[0].length), ctx),
+    pattern: familyWords,
+    plan: (m, text, ctx) => planFamilyHelp(m, text, ctx),
   },
   {
-    pattern: /^(?:cancel|delete|remove|stop)\b(.*)\breminders?\b(.*)$/i,
+    pattern: /^(?:cancel|delete|remove|stop|scrap|drop|clear|turn off|switch off|get rid of|i (?:don't|do not|no longer) (?:need|want))\b(.*)\b(?:reminders?|alarms?)\b(.*)$/i,
     plan: (m, _text, ctx) => {
-      const words = clean(`${m[1]} ${m[2]}`.replace(/^\s*(?:the|my)\b/i, '').replace(/^\s*(?:to|about|for|that)\b/i, ''));
-      if (!words) return say('Which reminder should I cancel?');
+      const words = reminderWords(`${m[1]} ${m[2]}`);
+      if (!words) return ctx.declared.has('cancel_reminder') ? say('Which reminder should I cancel? Say a word from it, like "Cancel the reminder about the dentist".') : undefined;
       return call(ctx, 'cancel_reminder', { text: words }, (r) => {
         const cancelled = text1(r, 'cancelled') ?? words;
-        return { say: `Okay, I've cancelled the reminder: ${toYou(cancelled)}.` };
+        return { say: `Okay, I've cancelled the reminder ${remindAbout(cancelled)} ${toYou(cancelled)}.` };
       });
     },
   },
   {
-    pattern: /^(?:add|put|write|pop|stick) (.+?) (?:to|on|onto|in) (?:my|the) (?:(?:shopping|to-?do|todo|grocery) )?(?:list|to-?dos?)\b/i,
+    pattern: /^(?:move|change|push|put off|postpone|shift|reschedule|bring forward)\b(.*?)\b(?:reminders?|alarms?)\b(.*?)\b(?:to|till|until|for|at)\b(.*)$/i,
     plan: (m, _text, ctx) => {
-      const item = clean(m[1]);
+      if (!ctx.declared.has('cancel_reminder') || !ctx.declared.has('set_reminder')) return undefined;
+      const words = reminderWords(`${m[1]} ${m[2]}`) || 'the dentist';
+      const when = clean(m[3]) || '5 pm';
+      return say(`Offline I can't move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about ${cut(words, 60)}", then "Remind me about ${cut(words, 60)} ${/^(?:at|on|in|tomorrow|today|tonight|next|every)\b/i.test(when) ? '' : 'at '}${cut(when, 40)}".`);
+    },
+  },
+  {
+    pattern: /\bremind me\b|\b(?:(?:set|make|add|create|give|put in|schedule)(?: me)? )?(?:a|an|me a|another|one more) (?:reminder|alarm)\b|^(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b|\bwake me(?: up)?\b/i,
+    plan: (m, text, ctx) => planReminder(text.slice(m.index + m[0].length), ctx, /^wake/i.test(m[0]) ? 'wake up' : undefined),
+  },
+  {
+    pattern: /^(?:add|put|write|pop|stick|jot) (.+?) (?:to|on|onto|in|down on) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery|groceries) )?(?:list|to-?dos?)\b|^(?:add|put|write) (?:to|on|onto) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery) )?list[:,]?\s+(.+)$|^(?:(?:i|we)(?:'ve| have)? (?:run|ran) out of|(?:i'm|we're|i am|we are) (?:out|running out) of|(?:i|we) (?:need|have|must|should) to (?:buy|get|pick up)|we need|(?:i|we) must (?:buy|get)|buy) (.+)$/i,
+    plan: (m, _text, ctx) => {
+      const item = clean((m[1] ?? m[2] ?? m[3]).replace(/^(?:some|more)\s+/i, '').replace(/\s+(?:from|at) the (?:shops?|supermarket|market)$/i, ''));
+      if (!item || /^help\b/i.test(item)) return undefined;
       return call(ctx, 'add_todo', { text: item }, (r) => ({
         say: `I've added ${toYou(text1(r, 'added') ?? item)} to your list.`,
       }));
     },
   },
   {
-    pattern: /^(?:tick off|cross off|check off|mark) (.+?)(?: (?:as )?(?:done|complete|completed))?(?: (?:on|from|off) (?:my|the) (?:\w+ )?list)?$/i,
+    pattern: /^(?:tick|cross|check|strike|scratch|take) off (.+?)(?: (?:on|from) (?:my|the) (?:\w+ )?list)?$|^(?:tick|cross|check|strike|scratch|take) (.+?) off(?: (?:my|the) (?:\w+ )?list)?$|^mark (.+?)(?: (?:as )?(?:done|complete|completed|bought))?(?: (?:on|in) (?:my|the) (?:\w+ )?list)?$|^i(?:'ve| have)? (?:bought|got|done|finished) (.+?),? (?:so )?(?:tick|cross) (?:it|them) off\b.*$/i,
     plan: (m, _text, ctx) => {
-      const item = clean(m[1]);
+      const item = clean((m[1] ?? m[2] ?? m[3] ?? m[4]).replace(/^(?:the|my|a|an|some)\s+/i, ''));
       return call(ctx, 'complete_todo', { text: item }, (r) => ({
         say: `Done, I've ticked off ${toYou(text1(r, 'completed') ?? item)}.`,
       }));
     },
-  },
-  {
-    pattern: familyWords,
-    plan: (m, text, ctx) => planFamilyHelp(m, text, ctx),
   },
   {
     pattern: /^remember (?:that )?(.+)$/i,
@@ -186,10 +197,18 @@ const rules: Rule[] = [
     },
   },
   {
-    pattern: /^(?:make a note|take a note|save a note|note down|jot down|write down|note)(?: that| of|:)?\s+(.+)$/i,
+    pattern: /^(?:(?:make|take|save|keep|add|write|leave) (?:a |me a |this as a )?note(?: down)?|note(?: down| this| that)?|(?:write|jot|put|take) (?:this |that |it )?down)(?: that| of| saying)?[:,]?\s+(.+)$/i,
     plan: (m, _text, ctx) => {
       const note = upperFirst(clean(m[1]));
       return call(ctx, 'add_note', { text: note }, () => ({ say: "I've saved that note." }));
+    },
+  },
+  {
+    pattern: /^(?:did|has) (?!(?:anyone|anybody|someone|somebody|you)\b)((?:the )?[a-z][\w'-]*(?: [a-z][\w'-]*)?) (?:write|written|e-?mail(?:ed)?|mail(?:ed)?|send|sent|repl(?:y|ied)|answer(?:ed)?)\b|\b(?:e-?mails?|mails?|messages?|anything) from (?!(?:anyone|anybody|someone|somebody)\b)((?:the )?[a-z][\w'-]*(?: [a-z][\w'-]*)?)(?= in my inbox| in my mail|$)/i,
+    plan: (m, _text, ctx) => {
+      const who = clean((m[1] ?? m[2]).replace(/^the /i, '').replace(/'/g, ''));
+      const query = `from:${/\s/.test(who) ? `"${who}"` : who}`;
+      return linked(ctx, 'gmail_list', 'google') ?? call(ctx, 'gmail_list', { query, max: 5 }, (r) => ({ say: emailsFrom(r.output, upperFirst(who)) }));
     },
   },
   {
@@ -197,7 +216,11 @@ const rules: Rule[] = [
     plan: (_m, _text, ctx) => linked(ctx, 'gmail_list', 'google') ?? call(ctx, 'gmail_list', { query: 'is:unread', max: 5 }, (r) => ({ say: emailsListed(r.output) })),
   },
   {
-    pattern: /\b(?:my|the) (?:calendar|diary|agenda|appointments)\b|\bwhat'?s on tomorrow\b|\bwhat (?:do i have|have i got) (?:on )?tomorrow\b|\banything (?:on|planned) (?:for )?tomorrow\b/i,
+    pattern: /^(?:put|add|write|pop|enter|book|schedule|stick) (.+?) (?:on|in|into|to) (?:my|the) (?:calendar|diary|agenda)\b(.*)$/i,
+    plan: (m, _text, ctx) => planNewEvent(`${m[1]} ${m[2]}`, ctx),
+  },
+  {
+    pattern: /\b(?:my|the) (?:calendar|diary|agenda|appointments)\b/i,
     plan: (_m, text, ctx) => planCalendar(text, ctx),
   },
   {
@@ -222,15 +245,16 @@ const rules: Rule[] = [
     plan: (m, _text, ctx) => planOptions(clean(m[1] ?? m[2]), ctx),
   },
   {
-    pattern: /\bwhat (?:do|did) you (?:remember|know about me)\b|\bwhat have you remembered\b/i,
-    plan: (_m, _text, ctx) => {
-      if (ctx.facts.length === 0) return say('I don\'t remember anything about you yet. Say "remember that …" to tell me something.');
-      return say(`You told me: ${ctx.facts.slice(-8).map(toYou).join('; ')}.`);
-    },
+    pattern: /\b(?:weather|forecast|temperature|umbrella)\b|\b(?:will|is|'s) it (?:going to |gonna )?(?:be )?(?:rain|raining|snow|snowing|sunny|cold|warm|hot|windy|dry|wet|freezing)\b|\bhow (?:cold|warm|hot|wet|windy) (?:is|will) it\b|\b(?:going to|gonna|will it) (?:rain|snow)\b/i,
+    plan: (_m, text, ctx) => planWeather(text, ctx),
   },
   {
-    pattern: /\b(?:what'?s|what is|anything) (?:on|happening|planned)(?: for)? today\b|\bwhat do i have (?:on )?today\b|\b(?:my|the) day\b|\btoday'?s plans?\b/i,
-    plan: (_m, _text, ctx) => planToday(ctx),
+    pattern: /\bwhat (?:do|did|else do|else did) (?:i|we) (?:still )?(?:need|have) to (?:buy|get|do|pick up)\b|\bwhat(?:'s| is) (?:left|still) to (?:do|buy)\b|\b(?:shopping|grocery|to-?do) list\b/i,
+    plan: (_m, _text, ctx) => planTodos(ctx),
+  },
+  {
+    pattern: /^(?:what(?:'s| is| was| have i got| do i have| am i doing| are my plans| are we doing)|anything|is there anything|have i got anything|do i have anything|have i got|do i have)\b.*\b(?:on|planned|happening|going on|doing|plans?|for)\b|\bmy day\b|\b(?:today|tomorrow)'?s plans?\b/i,
+    plan: (_m, text, ctx) => planDay(text, ctx),
   },
   {
     pattern: /\b(?:my|the|any|what|which|show|list|read) (?:coming )?reminders\b|\breminders? (?:do i have|have i got)\b/i,
@@ -243,14 +267,10 @@ const rules: Rule[] = [
   },
   {
     pattern: /\b(?:my|the) (?:(?:shopping|to-?do|todo|grocery) )?list\b|\bmy to-?dos\b/i,
-    plan: (_m, _text, ctx) => call(ctx, 'list_todos', {}, (r) => {
-      const list = Array.isArray(r.output) ? r.output.map(str).filter(Boolean) : [];
-      if (list.length === 0) return { say: 'Your list is empty.' };
-      return { say: `Your list has ${count(list.length, 'thing')}: ${listed(list.map(toYou), 8)}.` };
-    }),
+    plan: (_m, _text, ctx) => planTodos(ctx),
   },
   {
-    pattern: /\bmy notes\b/i,
+    pattern: /\b(?:my|the|any|what|which|read|show|list) notes\b|\bnotes? (?:do i have|have i (?:got|made|saved|written))\b/i,
     plan: (_m, _text, ctx) => call(ctx, 'list_notes', {}, (r) => {
       const list = Array.isArray(r.output) ? r.output.map(str).filter(Boolean) : [];
       if (list.length === 0) return { say: 'You have no notes yet.' };
@@ -262,29 +282,25 @@ const rules: Rule[] = [
     plan: (_m, text, ctx) => planVoice(text, ctx),
   },
   {
-    pattern: /\b(?:weather|forecast|temperature)\b(?: like)?(?: (?:in|at|for) (.+?))?(?: (?:today|tomorrow|now|this week|right now))?$|\bwill it rain (?:in|at) (.+?)(?: (?:today|tomorrow))?$/i,
-    plan: (m, _text, ctx) => planWeather(clean(m[1] ?? m[2] ?? ''), ctx),
-  },
-  {
     pattern: /^(?:look up|search for|search the web for|find out)\s+(.+)$/i,
-    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1])) }, (r) => {
-      const out = record(r.output);
-      const from = Array.isArray(out.from) ? out.from.map(str).filter(Boolean) : [];
-      const answer = str(out.answer);
-      if (!answer) return { say: "I looked, but I didn't find an answer." };
-      return { say: `${answer}${from.length ? ` That's from ${listed(from, 2)}.` : ''}` };
-    }),
+    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1])) }, (r) => lookedUp(r.output)),
   },
   {
-    pattern: /^(?:watch|track|keep an eye on) the price of (.+?)(?:(?: and tell me when it goes)? (?:below|under) (\d+(?:\.\d+)?)(?: ?([A-Za-z]{3}))?)?$/i,
+    pattern: /^(?:watch|track|keep an eye on|keep track of|follow|monitor|check) (?:the )?(?:price|cost|fare)s? (?:of|for|on) (.+?)(?:,? (?:and )?(?:(?:tell|let) me(?: know)?|alert me|warn me)?,? ?(?:(?:when|if|once) (?:it|the price|they|the fare)(?: goes| drops| falls| gets| comes| is|'s)?(?: down)? (?:below|under|less than|to)|(?:below|under|less than)) (.+))?$/i,
     plan: (m, _text, ctx) => {
       const args: Record<string, unknown> = { what: clean(m[1]) };
-      if (m[2]) args.below = Number(m[2]);
-      if (m[3]) args.currency = m[3].toUpperCase();
+      const target = m[2] === undefined ? undefined : priceOf(m[2]);
+      if (m[2] !== undefined && !target) return say('What price should I tell you about? For example: "Tell me when it goes below 1200 rupees".');
+      if (target) {
+        args.below = target.amount;
+        if (target.currency) args.currency = target.currency;
+      }
       return call(ctx, 'watch_price', args, (r) => {
         const out = record(r.output);
-        const now = str(out.price_now);
-        return { say: `I'm watching the price of ${toYou(str(out.watching) || clean(m[1]))}, ${str(out.checks)}. ${now && /^\d/.test(now) ? `The price now is ${now}.` : "I haven't found a price yet; I'll keep trying."}` };
+        const currency = str(out.currency) || target?.currency || '';
+        const now = typeof out.price_now === 'number' ? out.price_now : Number(str(out.price_now).replace(/,/g, ''));
+        const found = Number.isFinite(now) && now >= 0 && str(out.price_now) !== '';
+        return { say: `I'm watching the price of ${toYou(str(out.watching) || clean(m[1]))}, ${str(out.checks)}. ${found ? `The price now is ${priceSaid(now, currency)}.` : "I haven't found a price yet; I'll keep trying."}` };
       });
     },
   },
@@ -295,7 +311,10 @@ const rules: Rule[] = [
       const latest = str(records(record(r.output).news)[0]?.found);
       const news = latest ? ` The latest news: ${latest}` : '';
       if (list.length === 0) return { say: `You aren't watching anything.${news}` };
-      const items = list.map((w) => `${toYou(str(w.what))}, ${str(w.checks)}${str(w.now) ? `, now ${str(w.now)}` : ''} (number ${str(w.id)})`);
+      const items = list.map((w) => {
+        const now = typeof w.now === 'number' ? `, now ${priceSaid(w.now, str(w.currency))}` : '';
+        return `${toYou(str(w.what))}, ${str(w.checks)}${now} (number ${str(w.id)})`;
+      });
       return { say: `You have ${count(list.length, 'watch')}: ${listed(items, 5)}.${news}` };
     }),
   },
@@ -303,7 +322,49 @@ const rules: Rule[] = [
     pattern: /^stop (?:the )?watch(?:ing)?(?: number)? ([0-9a-f-]{8,60})$/i,
     plan: (m, _text, ctx) => call(ctx, 'stop_watch', { id: m[1] }, () => ({ say: "Okay, I've stopped that watch." })),
   },
+  {
+    pattern: /^stop (?:the )?watch(?:ing)?\b|^(?:cancel|delete|remove) (?:the |my )?(?:price )?watch\b/i,
+    plan: (_m, _text, ctx) => (ctx.declared.has('stop_watch') && ctx.declared.has('list_watches')
+      ? say('Which watch should I stop? Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.')
+      : undefined),
+  },
+  {
+    pattern: factQuestion,
+    plan: (_m, text, ctx) => answerFromFacts(text, ctx),
+  },
+  {
+    pattern: /\bwhat (?:do|did) you (?:remember|know about me)\b|\bwhat have you remembered\b/i,
+    plan: (_m, _text, ctx) => {
+      if (ctx.facts.length === 0) return say('I don\'t remember anything about you yet. Say "remember that …" to tell me something.');
+      return say(`You told me: ${ctx.facts.slice(-8).map(toYou).join('; ')}.`);
+    },
+  },
+  {
+    pattern: /^what(?:'s| is) the (?:time|date)(?: now| today)?$|^what time is it(?: now)?$|^what (?:day|date) is (?:it|today)(?: today)?$|^what(?:'s| is) today(?:'s date)?$/i,
+    plan: (_m, _text, ctx) => say(`It's ${clockSaid(ctx)}.`),
+  },
+  // A question about the world that no rule above took: looked up as it was asked. One about the person, the
+  // model or something shown ("Is this right?") is no question for the web.
+  {
+    pattern: /^(?:what|who|whom|whose|when|where|why|how|which|is|are|does|do|did|can|will|was|were|has|have|should)\b(?!.*\b(?:i|i'm|i've|me|my|mine|myself|you|your|yours|we|our|us|this|that|these|those|it|here)\b)/i,
+    plan: (_m, text, ctx) => call(ctx, 'look_up', { question: `${upperFirst(clean(text))}?` }, (r) => lookedUp(r.output)),
+  },
 ];
+
+function lookedUp(output: unknown): Outcome {
+  const out = record(output);
+  const from = Array.isArray(out.from) ? out.from.map(str).filter(Boolean) : [];
+  const answer = str(out.answer);
+  if (!answer) return { say: "I looked, but I didn't find an answer." };
+  return { say: `${answer}${from.length ? ` That's from ${listed(from, 2)}.` : ''}` };
+}
+
+/** The words that find a reminder among the user's: "my reminder about the pills" leaves "pills". */
+function reminderWords(text: string): string {
+  return clean(clean(text)
+    .replace(/^(?:(?:the|my|a|an|that|this|to|about|for|of|called|saying)\b\s*)+/i, '')
+    .replace(/(?:\s*\b(?:any ?more|now|again|the|a|one|that|i set|you set|please)\b)+$/i, ''));
+}
 
 /** What the offline model can do here, from the functions the app declared, with one example to try. */
 function abilitiesText(ctx: Pick<HelperContext, 'declared'>): string {

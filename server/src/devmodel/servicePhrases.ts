@@ -1,9 +1,9 @@
 // What the offline model does and says for each service the app offers: family help, weather, Gmail, Telegram,
 // shopping options, the calendar, reminders, today's plan and voices. The rules in offlineHelper.ts pick one.
 import { senderName } from '../mailSender.ts';
-import { readWhen } from './timePhrases.ts';
+import { readDay, readWhen } from './timePhrases.ts';
 import { call, connectHint, type FunctionDeclaration, type HelperContext, type PlannedCall, type Reply, say, sorry } from './helperReply.ts';
-import { atTime, clean, count, cut, escape, listed, record, records, str, toYou, upperFirst } from './helperText.ts';
+import { atTime, clean, count, cut, escape, listed, record, records, remindAbout, str, toYou, upperFirst } from './helperText.ts';
 
 export function planFamilyHelp(m: RegExpExecArray, text: string, ctx: HelperContext): Reply | undefined {
   if (!ctx.declared.has('ask_family_for_help')) return undefined;
@@ -44,25 +44,96 @@ export const places: [names: RegExp, place: string, latitude: number, longitude:
   [/^tokyo$/i, 'Tokyo, Japan', 35.6762, 139.6503],
 ];
 
-export function planWeather(where: string, ctx: HelperContext): Reply | undefined {
+/** Which days a weather question is about: none said is now and today; "this weekend" is two days. */
+function weatherDays(text: string, today: number): { days: number[]; rest: string } {
+  const span = /\b(?:(?:this|the|next|over the|at the) )?week-?end\b|\b(?:this|the|next|coming) (?:week|few days|days)\b|\bnext (?:\w+ )?days\b/i.exec(text);
+  if (span) {
+    const rest = clean(text.slice(0, span.index) + text.slice(span.index + span[0].length));
+    if (!/week-?end/i.test(span[0])) return { days: [1, 2, 3, 4, 5].map((n) => today + n * dayMs), rest };
+    const saturday = today + ((6 - new Date(today).getUTCDay() + 7) % 7) * dayMs;
+    // On a Sunday "this weekend" is what is left of it.
+    return { days: new Date(today).getUTCDay() === 0 ? [today] : [saturday, saturday + dayMs], rest };
+  }
+  const { day, rest } = readDay(text, today);
+  return { days: day === undefined ? [] : [day], rest };
+}
+
+/** The place a weather question names: the words after its last "in", "at" or "for". */
+function placeIn(rest: string): string {
+  const last = [...rest.matchAll(/\b(?:in|at|for|near|around) /gi)].at(-1);
+  if (!last) return '';
+  return clean(rest.slice(last.index + last[0].length)
+    .replace(/\b(?:right now|now|at the moment|like|then|please|be like|going to be|be)\b.*$/i, ''));
+}
+
+export function planWeather(text: string, ctx: HelperContext): Reply | undefined {
   if (!ctx.declared.has('weather')) return undefined;
+  const today = Math.floor(ctx.clock.naive(ctx.now) / dayMs) * dayMs;
+  const { days, rest } = weatherDays(text, today);
+  const where = placeIn(rest);
   if (!where) return say('Which place? For example: "What\'s the weather in Shimla?"');
   const town = where.split(',')[0].trim();
-  const known = places.find(([names]) => names.test(town));
-  if (!known) return say(`Offline I only know the places of big towns, and not ${where}. Try "What's the weather in Shimla?"`);
+  // "Oslo this afternoon" or "New York City": the longest start of the words that is a known place.
+  const words = town.split(/\s+/);
+  let known: (typeof places)[number] | undefined;
+  for (let n = Math.min(words.length, 4); n > 0 && !known; n--) known = places.find(([names]) => names.test(words.slice(0, n).join(' ')));
+  if (!known) return say(`Offline I only know the places of big towns, and not ${cut(where, 60)}. Try "What's the weather in Shimla?"`);
+  if (days.some((d) => d < today)) return say('I can only tell you the weather for today and the next few days.');
   const [, place, latitude, longitude] = known;
   return call(ctx, 'weather', { place, latitude, longitude }, (r) => {
     const out = record(r.output);
-    const now = record(out.now);
-    const today = record(out.today);
     const name = str(out.place).split(',')[0] || town;
-    const parts: string[] = [];
-    if (typeof now.temperature === 'number') parts.push(`In ${name} it's ${Math.round(now.temperature)} degrees now${str(now.sky) ? `, ${str(now.sky)}` : ''}.`);
-    if (typeof today.low === 'number' && typeof today.high === 'number') {
-      parts.push(`Today between ${Math.round(today.low)} and ${Math.round(today.high)} degrees${Number(today.rainMm) > 0 ? ', with some rain' : ', and dry'}.`);
+    if (days.length === 0 || (days.length === 1 && days[0] === today)) return { say: todaysWeather(out, name) };
+    const forecast = new Map([record(out.today), ...records(out.nextDays)].map((d) => [str(d.date), d]));
+    const found = days.map((d) => ({ day: d, summary: forecast.get(isoDate(d)) })).filter((x) => x.summary && typeof x.summary.low === 'number');
+    if (found.length === 0) {
+      const last = records(out.nextDays).map((d) => Date.parse(`${str(d.date)}T00:00:00Z`)).filter((d) => !Number.isNaN(d)).at(-1);
+      const asked = daySaid(days[0], today);
+      if (last === undefined || days[0] <= last) return { say: `I couldn't get the forecast for ${name} for ${asked} just now.` };
+      return { say: `I only have the forecast for ${name} up to ${daySaid(last, today)}, so I can't say yet for ${asked}.` };
     }
-    return { say: parts.length ? parts.join(' ') : `I couldn't get the weather for ${name} just now.` };
+    if (found.length === 1) return { say: `${upperFirst(daySaid(found[0].day, today))} in ${name}: ${dayWeather(found[0].summary!)}.` };
+    return { say: `In ${name}, ${found.map(({ day, summary }) => `${daySaid(day, today)}: ${dayWeather(summary!)}`).join('; ')}.` };
   });
+}
+
+function todaysWeather(out: Record<string, unknown>, name: string): string {
+  const now = record(out.now);
+  const today = record(out.today);
+  const parts: string[] = [];
+  if (typeof now.temperature === 'number') parts.push(`In ${name} it's ${Math.round(now.temperature)} degrees now${str(now.sky) ? `, ${str(now.sky)}` : ''}.`);
+  if (typeof today.low === 'number' && typeof today.high === 'number') {
+    parts.push(`Today between ${Math.round(today.low)} and ${Math.round(today.high)} degrees${Number(today.rainMm) > 0 ? ', with some rain' : ', and dry'}.`);
+  }
+  return parts.length ? parts.join(' ') : `I couldn't get the weather for ${name} just now.`;
+}
+
+/** One day of a forecast: "light snow, between -1 and 3 degrees". */
+function dayWeather(day: Record<string, unknown>): string {
+  const sky = str(day.sky);
+  const wet = Number(day.rainMm) > 0;
+  const skySaid = sky ? (wet && !/rain|snow|sleet|shower|drizzle|thunder/i.test(sky) ? `${sky} with some rain` : sky) : wet ? 'some rain' : 'dry';
+  return `${skySaid}, between ${Math.round(Number(day.low))} and ${Math.round(Number(day.high))} degrees`;
+}
+
+function isoDate(day: number): string {
+  return new Date(day).toISOString().slice(0, 10);
+}
+
+/** A day as people say it from today: "today", "tomorrow", "Sunday", or "Sunday 20 December" further off. */
+export function daySaid(day: number, today: number): string {
+  const inDays = Math.round((day - today) / dayMs);
+  const date = new Date(day);
+  if (inDays === 0) return 'today';
+  if (inDays === 1) return 'tomorrow';
+  if (inDays > 1 && inDays < 7) return weekdayNames[date.getUTCDay()];
+  return `${weekdayNames[date.getUTCDay()]} ${date.getUTCDate()} ${monthNames[date.getUTCMonth()]}`;
+}
+
+/** The time and date now on the user's clock: "09:00 on Friday 27 November". */
+export function clockSaid(ctx: HelperContext): string {
+  const wall = new Date(ctx.clock.naive(ctx.now));
+  return `${wall.toISOString().slice(11, 16)} on ${weekdayNames[wall.getUTCDay()]} ${wall.getUTCDate()} ${monthNames[wall.getUTCMonth()]}`;
 }
 
 /**
@@ -88,6 +159,13 @@ function senderSaid(from: string): string {
 
 export function subjectSaid(subject: string): string {
   return subject ? `about "${cut(subject, 80)}"` : 'with no subject';
+}
+
+/** The emails a search by sender found; read or not, so they are "found" rather than new. */
+export function emailsFrom(output: unknown, who: string): string {
+  const emails = records(googleOutput(output).emails);
+  if (emails.length === 0) return `I didn't find any email from ${cut(who, 60)}.`;
+  return `I found ${count(emails.length, 'email')} from ${cut(who, 60)}: ${listed(emails.map((e) => subjectSaid(str(e.subject))), 3)}.`;
 }
 
 export function emailsListed(output: unknown): string {
@@ -184,9 +262,8 @@ export const monthNames = ['January', 'February', 'March', 'April', 'May', 'June
 export function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
   const wall = ctx.clock.naive(ctx.now);
   const today = Math.floor(wall / dayMs) * dayMs;
-  const [first, days, label] = /\btomorrow\b/i.test(text)
-    ? [today + dayMs, 1, 'tomorrow']
-    : /\btoday\b/i.test(text) ? [today, 1, 'today'] : [today, 7, 'this week'];
+  const { day } = readDay(text, wall);
+  const [first, days, label] = day !== undefined ? [day, 1, onDay(day, today)] : [today, 7, 'this week'];
   // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
   const offset = wall - ctx.now;
   const calls: PlannedCall[] = [];
@@ -198,7 +275,7 @@ export function planCalendar(text: string, ctx: HelperContext): Reply | undefine
     });
   }
   if (calls.length === 0) return undefined;
-  const bare = (when: string) => (label === 'this week' ? when : when.replace(new RegExp(`^${label}\\s+`, 'i'), ''));
+  const bare = (when: string) => (days === 7 ? when : timeOnly(when));
   // The phone's own list already holds the Google events it could read; those are said once.
   const titles = new Set<string>();
   return gathered(calls, (name, x, things) => {
@@ -216,10 +293,10 @@ export function planCalendar(text: string, ctx: HelperContext): Reply | undefine
  * A reply that makes every call and says what their records hold, each record told to `collect` with the name
  * of the call it came from; it is sorry only when every call failed.
  */
-export function gathered(
+export function gathered<T = string>(
   calls: PlannedCall[],
-  collect: (name: string, record: Record<string, unknown>, things: string[]) => void,
-  said: (things: string[]) => string,
+  collect: (name: string, record: Record<string, unknown>, things: T[]) => void,
+  said: (things: T[]) => string,
 ): Reply {
   return {
     kind: 'call',
@@ -227,7 +304,7 @@ export function gathered(
     finish(responses) {
       const failed = responses.find((r) => r.error !== undefined);
       if (failed && responses.every((r) => r.error !== undefined)) return { say: sorry(failed.error) };
-      const things: string[] = [];
+      const things: T[] = [];
       responses.forEach((r, i) => {
         for (const x of records(r.output)) collect(calls[i].name, x, things);
       });
@@ -253,12 +330,13 @@ export function startSaid(start: string, today: number, ctx: HelperContext): str
   return `${dayText} at ${clock}`;
 }
 
-export function planReminder(body: string, ctx: HelperContext): Reply | undefined {
+export function planReminder(body: string, ctx: HelperContext, meant?: string): Reply | undefined {
   const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
   // "set a reminder for tomorrow at 9 to call the doctor" leaves "for to call the doctor" once the time is out.
   const lead = /^\s*(?:for me\b\s*)?(?:for\b\s*)?(?:(to|about|that|of)\b\s*)?/i.exec(rest)!;
-  const connector = lead[1]?.toLowerCase() === 'about' || lead[1]?.toLowerCase() === 'that' ? lead[1].toLowerCase() : 'to';
-  const what = clean(rest.slice(lead[0].length));
+  const what = clean(rest.slice(lead[0].length)) || meant || '';
+  const said = lead[1]?.toLowerCase();
+  const connector = said === 'about' || said === 'that' || said === 'to' ? said : remindAbout(what);
   if (!ctx.declared.has('set_reminder')) return undefined;
   if (!what) return say('What should I remind you about?');
   if (when.kind === 'none' || when.kind === 'no-time') {
@@ -280,16 +358,98 @@ export function planReminder(body: string, ctx: HelperContext): Reply | undefine
   });
 }
 
-export function planToday(ctx: HelperContext): Reply | undefined {
+/** "today", "tomorrow", or "on Sunday": a day as it follows "nothing is planned". */
+function onDay(day: number, today: number): string {
+  const said = daySaid(day, today);
+  return /^(?:today|tomorrow)$/.test(said) ? said : `on ${said}`;
+}
+
+/** "at 17:30" of "tomorrow at 17:30" or "Tuesday, 1 Dec at 5:30 PM": said within a day's list. */
+function timeOnly(when: string): string {
+  return /\bat \d/.test(when) ? when.replace(/^.*?(?=\bat \d)/, '') : atTime(when);
+}
+
+/** Whether a reminder's "rings" text ("today at…", "Sunday at…", "Tuesday, 8 Dec at…") falls on `day`. */
+function ringsOn(rings: string, day: number, today: number): boolean {
+  const inDays = Math.round((day - today) / dayMs);
+  if (inDays === 0) return /^today\b/i.test(rings);
+  if (inDays === 1) return /^tomorrow\b/i.test(rings);
+  const date = new Date(day);
+  if (!new RegExp(`^${weekdayNames[date.getUTCDay()]}\\b`, 'i').test(rings)) return false;
+  return inDays < 7 ? /^\w+ at\b/i.test(rings) : new RegExp(`\\b${date.getUTCDate()}\\b`).test(rings.replace(/\bat .*$/, ''));
+}
+
+/** Minutes into the day of a time like "17:30" or "5:30 PM", for putting a day's things in order. */
+function minuteOf(when: string): number {
+  const m = /\b(\d{1,2})[:.](\d{2})\s*([ap])?\.?m?\b/i.exec(when);
+  if (!m) return 24 * 60;
+  const hour = Number(m[1]) % 12 + (m[3]?.toLowerCase() === 'p' ? 12 : m[3] ? 0 : Number(m[1]) >= 12 ? 12 : 0);
+  return hour * 60 + Number(m[2]);
+}
+
+/** "What's on today / tomorrow / on Tuesday?": the day's events and the reminders that ring that day. */
+export function planDay(text: string, ctx: HelperContext): Reply | undefined {
+  const wall = ctx.clock.naive(ctx.now);
+  const today = Math.floor(wall / dayMs) * dayMs;
+  const { day: named } = readDay(text, wall);
+  // "What's on?" or "my day" is today; a question that names no day and ends elsewhere is not about one.
+  if (named === undefined && !/\b(?:on|planned|happening|doing|my day|plans?)$|\bmy day\b/i.test(text)) return undefined;
+  const day = named ?? today;
   const calls: PlannedCall[] = [];
-  const today = new Date(ctx.clock.naive(ctx.now)).toISOString().slice(0, 10);
-  if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: today, days: 1 } });
+  // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
+  const offset = wall - ctx.now;
+  if (ctx.declared.has('list_events')) calls.push({ name: 'list_events', args: { from: isoDate(day), days: 1 } });
+  if (ctx.declared.has('google_calendar_list')) {
+    calls.push({ name: 'google_calendar_list', args: { from: new Date(day - offset).toISOString(), to: new Date(day + dayMs - offset).toISOString() } });
+  }
   if (ctx.declared.has('list_reminders')) calls.push({ name: 'list_reminders', args: {} });
   if (calls.length === 0) return undefined;
-  return gathered(calls, (name, x, things) => {
-    if (name === 'list_events') things.push(`${toYou(str(x.title))} ${atTime(str(x.when))}`.trim());
-    else if (/^today at /i.test(str(x.rings))) things.push(`${toYou(str(x.text))} ${atTime(str(x.rings))}`.trim());
-  }, (things) => (things.length === 0 ? 'Nothing is planned for today.' : `Today you have ${listed(things, 6)}.`));
+  // The phone's own list already holds the Google events it could read; those are said once.
+  const titles = new Set<string>();
+  return gathered<{ at: number; said: string }>(calls, (name, x, things) => {
+    const title = cut(str(x.title), 80) || 'an event';
+    if (name === 'list_events') {
+      titles.add(title.toLowerCase());
+      things.push({ at: minuteOf(str(x.when)), said: `${title} ${timeOnly(str(x.when))}`.trim() });
+    } else if (name === 'google_calendar_list') {
+      const start = startSaid(str(x.start), today, ctx);
+      if (!titles.has(title.toLowerCase())) things.push({ at: minuteOf(start), said: `${title} ${timeOnly(start)}`.trim() });
+    } else if (ringsOn(str(x.rings), day, today)) {
+      const what = str(x.text);
+      things.push({ at: minuteOf(str(x.rings)), said: `a reminder ${remindAbout(what)} ${toYou(what)} ${timeOnly(str(x.rings))}`.trim() });
+    }
+  }, (things) => {
+    const said = daySaid(day, today);
+    if (things.length === 0) return `Nothing is planned for ${said}.`;
+    const list = listed(things.sort((a, b) => a.at - b.at).map((t) => t.said), 6);
+    return /^(?:today|tomorrow)$/.test(said) ? `${upperFirst(said)} you have ${list}.` : `On ${said} you have ${list}.`;
+  });
+}
+
+/** What is on the to-do list. */
+export function planTodos(ctx: HelperContext): Reply | undefined {
+  return call(ctx, 'list_todos', {}, (r) => {
+    const list = Array.isArray(r.output) ? r.output.map(str).filter(Boolean) : [];
+    if (list.length === 0) return { say: 'Your list is empty.' };
+    return { say: `Your list has ${count(list.length, 'thing')}: ${listed(list.map(toYou), 8)}.` };
+  });
+}
+
+/** "Put the dentist on my calendar for Tuesday at 3 pm": an event in the user's own calendar. */
+export function planNewEvent(body: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('add_calendar_event')) return undefined;
+  const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
+  const title = upperFirst(clean(rest.replace(/^(?:(?:the|my|a|an)\s+)/i, '').replace(/\s+(?:for|on|at)$/i, '')));
+  if (!title) return say('What should I put on your calendar? For example: "Put the dentist on my calendar for Tuesday at 3 pm".');
+  if (when.kind !== 'at' || when.repeat) {
+    const words = cut(clean(rest.replace(/\s+(?:for|on|at)$/i, '')), 60);
+    return say(`What day and time should I put it on your calendar? Say it like "Put ${words} on my calendar for Tuesday at 3 pm".`);
+  }
+  return call(ctx, 'add_calendar_event', { title, start: when.at }, (r) => {
+    const out = record(r.output);
+    const whenSaid = str(out.when);
+    return { say: `I've put ${toYou(str(out.added) || title)} on your calendar${whenSaid ? `, ${whenSaid}` : ''}.` };
+  });
 }
 
 export function planVoice(text: string, ctx: HelperContext): Reply | undefined {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readWhen, type When } from './timePhrases.ts';
+import { readDay, readWhen, type When } from './timePhrases.ts';
 
 // Friday 27 November 2026, 15:30 on the user's wall clock.
 const now = Date.UTC(2026, 10, 27, 15, 30);
@@ -34,9 +34,33 @@ describe('readWhen', () => {
     ['every day to stretch', { kind: 'no-time' }, 'to stretch'],
     ['to buy 3 apples', { kind: 'none' }, 'to buy 3 apples'],
     ['at 25:00', { kind: 'none' }, 'at 25:00'],
+    // Times said in words, and dates in the usual forms.
+    ['at half past five to stretch', { kind: 'at', at: '2026-11-27T17:30' }, 'to stretch'],
+    ['tomorrow at quarter to nine', { kind: 'at', at: '2026-11-28T08:45' }, ''],
+    ['at ten past seven in the evening', { kind: 'at', at: '2026-11-27T19:10' }, ''],
+    ["tomorrow at five o'clock in the morning", { kind: 'at', at: '2026-11-28T05:00' }, ''],
+    ['on 3 December at 4 pm', { kind: 'at', at: '2026-12-03T16:00' }, ''],
+    ['on December 3rd at 9 am', { kind: 'at', at: '2026-12-03T09:00' }, ''],
+    ['on the 5th of January at 10 am', { kind: 'at', at: '2027-01-05T10:00' }, ''],
+    ['on 2026-12-24 at 18:00', { kind: 'at', at: '2026-12-24T18:00' }, ''],
+    ['next Tuesday at 3', { kind: 'at', at: '2026-12-01T15:00' }, ''],
+    ['for 7 tonight', { kind: 'at', at: '2026-11-27T19:00' }, ''],
+    ['on 3 December', { kind: 'no-time' }, ''],
   ];
   it.each(cases)('%s', (text, when, rest) => {
     expect(readWhen(text, now)).toEqual({ when, rest });
+  });
+
+  it('reads the day a question names, or none', () => {
+    const day = (text: string) => {
+      const { day: d } = readDay(text, now);
+      return d === undefined ? undefined : new Date(d).toISOString().slice(0, 10);
+    };
+    expect([
+      'weather in Oslo today', 'weather in Oslo tomorrow', 'the day after tomorrow', 'on Sunday', 'on Friday',
+      'next Tuesday', 'on 20 December', 'on 4 May', 'in Oslo',
+    ].map(day)).toEqual(['2026-11-27', '2026-11-28', '2026-11-29', '2026-11-29', '2026-12-04', '2026-12-01', '2026-12-20', '2027-05-04', undefined]);
+    expect(readDay('What will the weather be tomorrow in Oslo', now).rest).toBe('What will the weather be in Oslo');
   });
 
   it('rolls a passed time over midnight into the next month', () => {

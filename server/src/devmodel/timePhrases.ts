@@ -5,6 +5,8 @@
  * a naive time (the wall-clock reading written as UTC milliseconds, see localClock.ts).
  */
 
+import { hourWords, minuteWords, months, numberWords, weekdays, wordsOf } from './englishWords.ts';
+
 export type Repeat = 'daily' | 'weekdays' | 'weekly';
 
 export type When =
@@ -21,18 +23,18 @@ export interface ReadWhen {
 }
 
 const dayMs = 86_400_000;
-const weekdayNames = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
-const weekdayWord = '(sunday|monday|tuesday|wednesday|thursday|friday|saturday)s?';
-
-const numberWords: Record<string, number> = {
-  a: 1, an: 1, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10,
-  eleven: 11, twelve: 12, fifteen: 15, twenty: 20, 'twenty-five': 25, thirty: 30, forty: 40, 'forty-five': 45,
-  fifty: 50, sixty: 60, ninety: 90, 'a couple of': 2, 'a few': 3,
-};
-const amountWord = `(\\d+(?:[.,]\\d+)?|${Object.keys(numberWords).sort((a, b) => b.length - a.length).join('|')})`;
+const weekdayWord = `(${weekdays.join('|')})s?`;
+const monthWord = `(${months.map((m) => `${m.slice(0, 3)}(?:${m.slice(3)})?`).join('|')})\\.?`;
+const dateNumber = '(\\d{1,2})(?:st|nd|rd|th)?';
+const yearNumber = '(?:,? (\\d{4}))?';
+const amountWord = `(\\d+(?:[.,]\\d+)?|${wordsOf(numberWords)})`;
+const hourWord = `(\\d{1,2}|${wordsOf(hourWords)})`;
+const at = '(?:(?:at|by|around|for|about) )?';
 
 interface Found {
   minutes?: number;
+  /** A date named by its month and day: month 0-11, and a year when one was said. */
+  date?: { month: number; day: number; year?: number };
   repeat?: Repeat;
   weekday?: number;
   dayOffset?: number;
@@ -67,10 +69,13 @@ const rules: Rule[] = [
   [/\b(?:every ?week ?day|every work ?day|on weekdays|weekdays)\b/i, (_m, f) => ((f.repeat = 'weekdays'), true)],
   [new RegExp(`\\b(?:every|each) ${weekdayWord}\\b|\\bon ${weekdayWord.replace('s?', 's')}\\b`, 'i'), (m, f) => {
     f.repeat = 'weekly';
-    f.weekday = weekdayNames.indexOf((m[1] ?? m[2]).toLowerCase());
+    f.weekday = weekdays.indexOf((m[1] ?? m[2]).toLowerCase());
     return true;
   }],
   [/\b(?:the )?day after tomorrow\b/i, (_m, f) => ((f.dayOffset = 2), true)],
+  [/\b(?:on )?(\d{4})-(\d{2})-(\d{2})\b/, (m, f) => setDate(f, Number(m[2]) - 1, Number(m[3]), Number(m[1]))],
+  [new RegExp(`\\b(?:on )?(?:the )?${dateNumber}(?: of)? ${monthWord}${yearNumber}\\b`, 'i'), (m, f) => setDate(f, monthOf(m[2]), Number(m[1]), m[3] ? Number(m[3]) : undefined)],
+  [new RegExp(`\\b(?:on )?${monthWord} (?:the )?${dateNumber}${yearNumber}\\b`, 'i'), (m, f) => setDate(f, monthOf(m[1]), Number(m[2]), m[3] ? Number(m[3]) : undefined)],
   [/\btomorrow(?: (morning|afternoon|evening|night))?\b/i, (m, f) => {
     f.dayOffset = 1;
     if (m[1]) f.hint = m[1].toLowerCase() === 'morning' ? 'am' : 'pm';
@@ -78,12 +83,12 @@ const rules: Rule[] = [
   }],
   [/\btonight\b/i, (_m, f) => ((f.dayOffset = 0), (f.hint = 'pm'), true)],
   [/\btoday\b/i, (_m, f) => ((f.dayOffset = 0), true)],
-  [new RegExp(`\\b(?:on |this |next )?${weekdayWord}\\b`, 'i'), (m, f) => {
-    if (f.weekday !== undefined) return false;
-    f.weekday = weekdayNames.indexOf(m[1].toLowerCase());
+  [new RegExp(`\\b(?:on |this |next |coming )?${weekdayWord}\\b`, 'i'), (m, f) => {
+    if (f.weekday !== undefined || f.date !== undefined) return false;
+    f.weekday = weekdays.indexOf(m[1].toLowerCase());
     return true;
   }],
-  [/\b(?:this |in the )(morning|afternoon|evening)\b|\bat night\b/i, (m, f) => {
+  [/\b(?:this |in the )(morning|afternoon|evening)\b|\b(?:at|tonight|in the) night\b/i, (m, f) => {
     f.hint = m[1]?.toLowerCase() === 'morning' ? 'am' : 'pm';
     return true;
   }],
@@ -93,7 +98,18 @@ const rules: Rule[] = [
     f.exact = true;
     return true;
   }],
-  [/(?:\b(?:at|by|around) )?\b(\d{1,2})(?:[:.](\d{2}))? ?([ap])\.?m\b\.?/i, (m, f) => {
+  // "half past five", "quarter to nine", "ten past 7": the hour is open as to its half of the day.
+  [new RegExp(`\\b${at}(${wordsOf(minuteWords)}) (past|after|to|before) ${hourWord}(?: ?o'?clock)?\\b`, 'i'), (m, f) => {
+    if (f.hour !== undefined) return false;
+    const hour = hourOf(m[3]);
+    if (!(hour >= 1 && hour <= 12)) return false;
+    const minutes = minuteWords[m[1].toLowerCase()];
+    const before = /^(?:to|before)$/i.test(m[2]);
+    f.hour = before ? (hour + 11) % 12 || 12 : hour;
+    f.minute = before ? 60 - minutes : minutes;
+    return true;
+  }],
+  [/(?:\b(?:at|by|around|for|about) )?\b(\d{1,2})(?:[:.](\d{2}))? ?([ap])\.?m\b\.?/i, (m, f) => {
     const hour = Number(m[1]);
     const minute = Number(m[2] ?? 0);
     if (hour < 1 || hour > 12 || minute > 59) return false;
@@ -103,7 +119,13 @@ const rules: Rule[] = [
     f.exact = true;
     return true;
   }],
-  [/\b(?:at|by|around) (\d{1,2})(?:[:.](\d{2}))?(?: ?o'?clock)?\b/i, (m, f) => clock(m, f)],
+  [/\b(?:at|by|around|for|about) (\d{1,2})(?:[:.](\d{2}))?(?: ?o'?clock)?\b/i, (m, f) => clock(m, f)],
+  [new RegExp(`\\b(?:(?:at|by|around|for|about) (${wordsOf(hourWords)})(?: o'?clock)?|(${wordsOf(hourWords)}) o'?clock)\\b`, 'i'), (m, f) => {
+    if (f.hour !== undefined) return false;
+    f.hour = hourWords[(m[1] ?? m[2]).toLowerCase()];
+    f.minute = 0;
+    return true;
+  }],
   [/\b(\d{1,2}):(\d{2})\b/, (m, f) => clock(m, f)],
 ];
 
@@ -119,6 +141,22 @@ function clock(m: RegExpExecArray, f: Found): boolean {
   return true;
 }
 
+function setDate(f: Found, month: number, day: number, year?: number): boolean {
+  if (f.date !== undefined || month < 0 || day < 1 || day > 31) return false;
+  f.date = { month, day, ...(year !== undefined ? { year } : {}) };
+  return true;
+}
+
+function monthOf(word: string): number {
+  const w = word.toLowerCase().replace(/\.$/, '');
+  return months.findIndex((m) => m.startsWith(w.slice(0, 3)) && m.startsWith(w));
+}
+
+function hourOf(word: string): number {
+  const w = word.toLowerCase();
+  return w in hourWords ? hourWords[w] : Number(w);
+}
+
 function amount(word: string): number {
   const w = word.toLowerCase();
   return w in numberWords ? numberWords[w] : Number(w.replace(',', '.'));
@@ -126,6 +164,26 @@ function amount(word: string): number {
 
 /** Reads the time phrases of `text` against the user's wall clock `nowNaive`. */
 export function readWhen(text: string, nowNaive: number): ReadWhen {
+  const { found, rest } = scan(text);
+  return { when: resolve(found, nowNaive), rest };
+}
+
+export interface ReadDay {
+  /** The day named, as the naive midnight it starts at; none when no day was named. */
+  day?: number;
+  /** The text with every time phrase taken out, spaces tidied. */
+  rest: string;
+}
+
+/** Reads which day `text` names ("tomorrow", "on Sunday", "next Tuesday", "3 December"), for questions about a day. */
+export function readDay(text: string, nowNaive: number): ReadDay {
+  const { found, rest } = scan(text);
+  const today = Math.floor(nowNaive / dayMs) * dayMs;
+  const named = found.date !== undefined || found.weekday !== undefined || found.dayOffset !== undefined;
+  return named ? { day: dayOf(found, today), rest } : { rest };
+}
+
+function scan(text: string): { found: Found; rest: string } {
   const found: Found = {};
   let rest = text;
   for (const [pattern, accept] of rules) {
@@ -134,13 +192,30 @@ export function readWhen(text: string, nowNaive: number): ReadWhen {
     if (m && accept(m, found)) rest = rest.slice(0, m.index) + ' ' + rest.slice(m.index + m[0].length);
   }
   rest = rest.replace(/\s+([,.!?])/g, '$1').replace(/\s+/g, ' ').trim();
-  return { when: resolve(found, nowNaive), rest };
+  return { found, rest };
+}
+
+/** The naive midnight of the day the phrases name (today when they name none). */
+function dayOf(f: Found, today: number): number {
+  if (f.date !== undefined) {
+    const thisYear = new Date(today).getUTCFullYear();
+    const on = (year: number) => Date.UTC(year, f.date!.month, f.date!.day);
+    // A date without a year that has gone by this year is next year's.
+    return f.date.year !== undefined ? on(f.date.year) : on(thisYear) < today ? on(thisYear + 1) : on(thisYear);
+  }
+  if (f.weekday !== undefined) {
+    let ahead = (f.weekday - new Date(today).getUTCDay() + 7) % 7;
+    // A one-off "on Monday" said on a Monday means next week's; a weekly reminder may start today.
+    if (ahead === 0 && f.repeat !== 'weekly') ahead = 7;
+    return today + ahead * dayMs;
+  }
+  return today + (f.dayOffset ?? 0) * dayMs;
 }
 
 function resolve(f: Found, nowNaive: number): When {
   if (f.minutes !== undefined && f.repeat === undefined) return { kind: 'minutes', minutes: f.minutes };
   if (f.hour === undefined) {
-    const named = f.repeat !== undefined || f.dayOffset !== undefined || f.weekday !== undefined || f.hint;
+    const named = f.repeat !== undefined || f.dayOffset !== undefined || f.weekday !== undefined || f.date !== undefined || f.hint;
     return named ? { kind: 'no-time' } : { kind: 'none' };
   }
   let hour = f.hour;
@@ -150,23 +225,16 @@ function resolve(f: Found, nowNaive: number): When {
   const minute = f.minute ?? 0;
 
   const today = Math.floor(nowNaive / dayMs) * dayMs;
-  const todayWeekday = new Date(today).getUTCDay();
-  let day = today;
-  if (f.weekday !== undefined) {
-    let ahead = (f.weekday - todayWeekday + 7) % 7;
-    // A one-off "on Monday" said on a Monday means next week's; a weekly reminder may start today.
-    if (ahead === 0 && f.repeat !== 'weekly') ahead = 7;
-    day = today + ahead * dayMs;
-  } else if (f.dayOffset !== undefined) {
-    day = today + f.dayOffset * dayMs;
-  }
-  let at = day + (hour * 60 + minute) * 60_000;
+  let at = dayOf(f, today) + (hour * 60 + minute) * 60_000;
 
-  const dayNamed = f.weekday !== undefined || f.dayOffset !== undefined;
+  const dayNamed = f.weekday !== undefined || f.dayOffset !== undefined || f.date !== undefined;
   if (!f.repeat && !dayNamed && at < nowNaive - 60_000) {
     // "at 5" in the afternoon most likely means 5 pm; a time that has gone by today means tomorrow.
     if (!f.exact && !f.hint && hour < 12 && at + 12 * 3_600_000 >= nowNaive - 60_000) at += 12 * 3_600_000;
     else at += dayMs;
+  } else if (dayNamed && !f.exact && !f.hint && hour >= 1 && hour < 7) {
+    // "on Tuesday at 3" is an afternoon, not the small hours.
+    at += 12 * 3_600_000;
   }
   const local = new Date(at).toISOString().slice(0, 16);
   return f.repeat ? { kind: 'at', at: local, repeat: f.repeat } : { kind: 'at', at: local };

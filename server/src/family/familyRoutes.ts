@@ -66,7 +66,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
     return id;
   };
 
-  app.get('/v1/family', { schema: { response: { 200: FamilySchema } } }, async (req) => {
+  app.get('/v1/family', { schema: { summary: "The person's helpers, the people they help, and the newest call for help", response: { 200: FamilySchema } } }, async (req) => {
     const me = await requireUser(req, { db, clock });
     const family = await familyOf(db, me);
     const call = await latestCall(db, me.id, clock.now());
@@ -74,7 +74,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
   });
 
   // Tells every helper who said yes, at once; the deliveries are jobs, started here rather than at the next look.
-  app.post('/v1/family/help', { schema: { body: HelpBody } }, async (req, reply) => {
+  app.post('/v1/family/help', { schema: { summary: 'Calls every helper who said yes, by Telegram or mail', body: HelpBody } }, async (req, reply) => {
     const me = await requireUser(req, { db, clock });
     const message = (req.body.message ?? '').trim();
     if (message.length > messageMost) throw new HttpError(400, helpRefusals.long);
@@ -86,7 +86,7 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
   });
 
   app.post('/v1/family/invite', {
-    schema: { body: InviteBody },
+    schema: { summary: 'Invites someone by mail to be told when the person needs help', body: InviteBody },
     // Each invitation is a mail to an address someone typed: counted per signed-in device, so one person's
     // invitations never use up another's behind the same address.
     config: { rateLimit: { max: 20, timeWindow: '1 hour', keyGenerator: (req) => hashSecret(String(req.headers.authorization ?? req.ip)) } },
@@ -101,13 +101,13 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
     return familyOf(db, me);
   });
 
-  app.post('/v1/family/:id/accept', { schema: { params: IdParams } }, async (req) => {
+  app.post('/v1/family/:id/accept', { schema: { summary: 'Accepts an invitation to help someone', params: IdParams } }, async (req) => {
     const me = await requireUser(req, { db, clock });
     await acceptInvitation(db, me, linkId(req.params.id), clock.now());
     return familyOf(db, me);
   });
 
-  app.patch('/v1/family/:id', { schema: { params: IdParams, body: PatchBody } }, async (req) => {
+  app.patch('/v1/family/:id', { schema: { summary: 'Changes or ends one family link', params: IdParams, body: PatchBody } }, async (req) => {
     const me = await requireUser(req, { db, clock });
     await changeLink(db, me, linkId(req.params.id), req.body);
     return familyOf(db, me);

@@ -15,7 +15,7 @@ const FeelBody = Type.Object(
 
 /** Reads the feeling of a line for Pipwen's face: with the model service a small text model, else word lists. */
 export const feelRoutes: FastifyPluginAsyncTypebox<{ modelService?: ModelService } & RouteCore> = async (app, { db, clock, modelService }) => {
-  app.post('/api/feel', { schema: { body: FeelBody } }, async (req) => {
+  app.post('/api/feel', { schema: { summary: 'Reads the feeling of a line of the conversation for the face', body: FeelBody } }, async (req) => {
     await requireUser(req, { db, clock });
     const { who, text, before } = req.body;
     if (modelService) {

@@ -36,7 +36,7 @@ const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 /** Grants for live conversations, their heartbeats and their ends: every second is metered here. */
 export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore> = async (app, { db, clock, settings, modelService }) => {
-  app.post('/api/live-token', { schema: { body: LiveContextBody, response: { 200: LiveGrantSchema } } }, async (req): Promise<LiveGrant> => {
+  app.post('/api/live-token', { schema: { summary: 'A short-lived grant to talk with the realtime model, with the context it starts from', body: LiveContextBody, response: { 200: LiveGrantSchema } } }, async (req): Promise<LiveGrant> => {
     const user = await requireUser(req, { db, clock });
     const now = clock.now();
     const context = req.body;
@@ -99,12 +99,12 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore
   // With the model service, its client is made as the back end starts, so the first grant does not wait for it.
   void modelService?.warm();
   // A conversation is likely soon: the connection to the model service is opened now, for its token to use.
-  app.post('/api/live-token/warm', async () => {
+  app.post('/api/live-token/warm', { schema: { summary: 'Warms up the road to a grant so the next conversation starts sooner' } }, async () => {
     void modelService?.warm();
     return { ok: true };
   });
 
-  app.post('/api/conversations/:id/heartbeat', { schema: { params: IdParams, body: Activity, response: { 200: HeartbeatSchema } } }, async (req) => {
+  app.post('/api/conversations/:id/heartbeat', { schema: { summary: "Reports a conversation's active time and answers whether it may go on", params: IdParams, body: Activity, response: { 200: HeartbeatSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const { id } = req.params;
     const { activeSeconds } = req.body;
@@ -117,7 +117,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore
     return { continue: true, secondsLeft: beat.secondsLeft };
   });
 
-  app.post('/api/conversations/:id/end', { schema: { params: IdParams, body: EndBody, response: { 200: EndedSchema } } }, async (req) => {
+  app.post('/api/conversations/:id/end', { schema: { summary: 'Ends a conversation and counts its time', params: IdParams, body: EndBody, response: { 200: EndedSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const { id } = req.params;
     const { activeSeconds, reason } = req.body;

@@ -91,12 +91,12 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions & Route
     return { next: new Date(now.getTime() + checkEveryMs) };
   });
 
-  app.get('/v1/mailwatch', { schema: { response: { 200: MailWatchSettingsSchema } } }, async (req) => {
+  app.get('/v1/mailwatch', { schema: { summary: "The mail watch's settings", response: { 200: MailWatchSettingsSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     return answer(await readWatch(db, user.id), await canRead(user.id));
   });
 
-  app.put('/v1/mailwatch', { schema: { body: WatchBody, response: { 200: MailWatchSettingsSchema } } }, async (req) => {
+  app.put('/v1/mailwatch', { schema: { summary: "Changes the mail watch's settings", body: WatchBody, response: { 200: MailWatchSettingsSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const before = await readWatch(db, user.id);
     const settings = await changeWatch(db, user.id, req.body);
@@ -105,7 +105,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions & Route
     return answer(settings, await canRead(user.id));
   });
 
-  app.get('/v1/alerts', { schema: { response: { 200: AlertsSchema } } }, async (req) => {
+  app.get('/v1/alerts', { schema: { summary: 'Mail that needs the person, as the mail watch found it', response: { 200: AlertsSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const now = clock.now();
     const settings = await readWatch(db, user.id);
@@ -114,7 +114,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions & Route
 
   // The phone asks when the watch is turned on, when Home opens and every few minutes while it is open: the
   // check runs now, and the next one on the runner moves five minutes on.
-  app.post('/v1/alerts/check', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
+  app.post('/v1/alerts/check', { schema: { summary: 'Looks through new mail now' }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const settings = await readWatch(db, user.id);
     if (!settings.enabled) return {};
@@ -128,7 +128,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions & Route
     return {};
   });
 
-  app.post('/v1/alerts/:id', { schema: { params: IdParams, body: ActionBody } }, async (req) => {
+  app.post('/v1/alerts/:id', { schema: { summary: 'Marks one mail alert done or dismissed', params: IdParams, body: ActionBody } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const found = uuid.test(req.params.id) && (await actOnAlert(db, user.id, req.params.id, req.body.action));
     if (!found) throw new HttpError(404, 'There is no such alert.');

@@ -28,13 +28,13 @@ export const searchRoutes: FastifyPluginAsyncTypebox<{ research?: WebResearch } 
     }
   };
 
-  app.post('/api/web-search', { schema: { body: LookUpBody } }, async (req, reply) => {
+  app.post('/api/web-search', { schema: { summary: 'Answers a question from the web, with its sources', body: LookUpBody } }, async (req, reply) => {
     await requireUser(req, { db, clock });
     if (!research) return reply.code(404).send({});
     return run(req, () => research.lookUp(req.body.query.trim()));
   });
 
-  app.post('/api/research', { schema: { body: ResearchBody } }, async (req, reply) => {
+  app.post('/api/research', { schema: { summary: 'Finds options to buy or book, with their sources', body: ResearchBody } }, async (req, reply) => {
     await requireUser(req, { db, clock });
     if (!research) return reply.code(404).send({});
     const { query, ...rest } = req.body;

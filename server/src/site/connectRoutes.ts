@@ -89,19 +89,20 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
       brokenLinkPage((err.statusCode ?? 500) < 500 ? messages.brokenLink : messages.failed));
   });
 
-  app.get('/connect', { helmet: siteHelmet }, async (req, reply) => {
+  app.get('/connect', { schema: { summary: 'The sign-in page the app opens, which returns to the app with a one-time code' }, helmet: siteHelmet }, async (req, reply) => {
     const link = linkOf(req.query);
     if (!link) return send(reply, 400, brokenLinkPage(messages.brokenLink));
     return showForm(req, reply, 200, { ...link, email: '' });
   });
 
   // Opening the mailed link is what shows the address is the account owner's; no sign-in is needed for it.
-  app.get('/connect/confirm', { helmet: siteHelmet, config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } }, async (req, reply) => {
+  app.get('/connect/confirm', { schema: { summary: "Confirms an account's address from the link in its mail" }, helmet: siteHelmet, config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } }, async (req, reply) => {
     const outcome = await useConfirmation(db, text(req.query, 'token'), clock.now());
     return send(reply, outcome === 'dead' ? 410 : 200, confirmedPage(outcome));
   });
 
   app.post('/connect', {
+    schema: { summary: 'Signs in or makes an account from the sign-in page' },
     helmet: siteHelmet,
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req, reply) => {

@@ -85,6 +85,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
 
   // The app asks for a link that opens one of the site's pages signed in as its user, with no second password.
   app.post('/v1/site/link', {
+    schema: { summary: "A one-time link that opens a page of the web site signed in as the app's account" },
     config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req) => {
     const user = await requireUser(req, { db, clock });
@@ -95,7 +96,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     return { url: `${returnOrigin() ?? ''}/app/enter?${new URLSearchParams({ link, page }).toString()}` };
   });
 
-  app.get('/app/enter', { helmet }, async (req, reply) => {
+  app.get('/app/enter', { schema: { summary: 'Opens the web site page a one-time link names, signed in' }, helmet }, async (req, reply) => {
     const page = text(req.query, 'page');
     const to = linkedPages.includes(page) ? page : '/app/connections';
     const now = clock.now();
@@ -111,7 +112,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     return reply.header('cache-control', 'no-store').redirect(to, 303);
   });
 
-  app.get('/app/connections', { helmet }, async (req, reply) => {
+  app.get('/app/connections', { schema: { summary: 'The web site page where Google and Telegram are linked' }, helmet }, async (req, reply) => {
     const connect = text(req.query, 'connect') === 'google';
     const s = await session(req);
     if (!s) return showSignIn(req, reply, 200, '', connect);
@@ -122,6 +123,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   });
 
   app.post('/app/connections/signin', {
+    schema: { summary: 'Signs in on the Connections page' },
     helmet,
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req, reply) => {
@@ -160,7 +162,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     return s;
   };
 
-  app.post('/app/connections/signout', { helmet }, async (req, reply) => {
+  app.post('/app/connections/signout', { schema: { summary: 'Signs out of the web site' }, helmet }, async (req, reply) => {
     const s = await signedInForm(req, reply);
     if (!s) return reply;
     await endSiteSession(db, s.token);
@@ -170,7 +172,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
 
   if (!google) return;
 
-  app.post('/app/connections/google', { helmet }, async (req, reply) => {
+  app.post('/app/connections/google', { schema: { summary: 'Sends the person to Google to allow Pipwen access' }, helmet }, async (req, reply) => {
     const s = await signedInForm(req, reply);
     if (!s) return reply;
     const body: unknown = req.body;
@@ -181,7 +183,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     return reply.header('cache-control', 'no-store').redirect(address, 303);
   });
 
-  app.get('/app/connections/google/callback', { helmet }, async (req, reply) => {
+  app.get('/app/connections/google/callback', { schema: { summary: 'Where Google returns after the person allowed or refused access' }, helmet }, async (req, reply) => {
     const s = await session(req);
     if (!s) return showSignIn(req, reply, 401, '', true, { text: siteMessages.signInAgain });
     const state = text(req.query, 'state').slice(0, 200);
@@ -193,7 +195,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     return showPage(req, reply, error ? 200 : 502, s, false, { text: error ? siteMessages.declined : siteMessages.failed });
   });
 
-  app.post('/app/connections/google/disconnect', { helmet }, async (req, reply) => {
+  app.post('/app/connections/google/disconnect', { schema: { summary: 'Unlinks Google from the Connections page' }, helmet }, async (req, reply) => {
     const s = await signedInForm(req, reply);
     if (!s) return reply;
     await google.disconnect(s.userId);

@@ -120,7 +120,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls, ...words }));
   };
 
-  app.get('/app/family', { helmet: siteHelmet }, async (req, reply) => {
+  app.get('/app/family', { schema: { summary: "The web site page of a person's helpers and the people they help" }, helmet: siteHelmet }, async (req, reply) => {
     const now = clock.now();
     const invite = text(req.query, 'invite');
     const me = await userOfSession(db, req.cookies[siteCookie], now);
@@ -134,6 +134,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   });
 
   app.post('/app/family/signin', {
+    schema: { summary: 'Signs in on the Family page' },
     helmet: siteHelmet,
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req, reply) => {
@@ -152,7 +153,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     return reply.header('cache-control', 'no-store').redirect(`/app/family${query}`, 303);
   });
 
-  app.post('/app/family/remind', { helmet: siteHelmet }, async (req, reply) => {
+  app.post('/app/family/remind', { schema: { summary: 'Sends an invitation again from the Family page' }, helmet: siteHelmet }, async (req, reply) => {
     const now = clock.now();
     const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
@@ -172,7 +173,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     return reply.header('cache-control', 'no-store').redirect('/app/family?added=1', 303);
   });
 
-  app.post('/app/family/onit', { helmet: siteHelmet }, async (req, reply) => {
+  app.post('/app/family/onit', { schema: { summary: 'Tells the person who called for help that a helper is on it' }, helmet: siteHelmet }, async (req, reply) => {
     const now = clock.now();
     const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
@@ -181,7 +182,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     return reply.header('cache-control', 'no-store').redirect('/app/family?onit=1', 303);
   });
 
-  app.post('/app/family/confirm', { helmet: siteHelmet }, async (req, reply) => {
+  app.post('/app/family/confirm', { schema: { summary: 'Answers an invitation to help from the Family page' }, helmet: siteHelmet }, async (req, reply) => {
     const now = clock.now();
     const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
@@ -191,7 +192,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     return showPage(req, reply, me, 200, outcome === 'sent' ? { note: familySiteMessages.linkSent } : {});
   });
 
-  app.post('/app/family/signout', { helmet: siteHelmet }, async (req, reply) => {
+  app.post('/app/family/signout', { schema: { summary: 'Signs out of the Family page' }, helmet: siteHelmet }, async (req, reply) => {
     if (csrfOk(req)) await endSiteSession(db, req.cookies[siteCookie]);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.redirect('/app/family', 303);

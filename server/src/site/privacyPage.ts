@@ -60,14 +60,14 @@ const ownPageHelmet = {
 export const privacyRoutes: FastifyPluginAsync<{ privacyFile?: string; staticDir?: string }> = async (app, { privacyFile, staticDir }) => {
   const own = privacyFile ? readPrivacyFile(privacyFile) : undefined;
   const page = own ? undefined : privacyPage().text;
-  app.get('/privacy', { helmet: own ? ownPageHelmet : siteHelmet }, async (_req, reply) => {
+  app.get('/privacy', { schema: { summary: 'The privacy page: what is kept, for how long, and how to take it or delete it' }, helmet: own ? ownPageHelmet : siteHelmet }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return own ? reply.type(own.type).send(own.body) : reply.type('text/html; charset=utf-8').send(page);
   });
 
   const iconFile = staticDir ? path.join(staticDir, 'icon.svg') : undefined;
   const icon = iconFile && fs.existsSync(iconFile) ? fs.readFileSync(iconFile) : undefined;
-  app.get('/favicon.ico', async (_req, reply) => {
+  app.get('/favicon.ico', { schema: { summary: "The site's icon" } }, async (_req, reply) => {
     if (!icon) return reply.code(204).send();
     return reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml').send(icon);
   });

@@ -135,10 +135,10 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     csrfMatches(secretKey, req.cookies[csrfCookieName(req.protocol === 'https')], text(req.body, 'csrf'));
   const limit = { rateLimit: { max: 10, timeWindow: '10 minutes', hook: 'preHandler' as const } };
 
-  app.get('/connect/forgot', { helmet: siteHelmet }, async (req, reply) =>
+  app.get('/connect/forgot', { schema: { summary: 'The page that asks for the address of a forgotten password' }, helmet: siteHelmet }, async (req, reply) =>
     send(reply, 200, forgotPage({ csrf: csrfFor(req, reply), email: '', back: backOf(req.query) })));
 
-  app.post('/connect/forgot', { helmet: siteHelmet, config: limit }, async (req, reply) => {
+  app.post('/connect/forgot', { schema: { summary: 'Mails a link to choose a new password' }, helmet: siteHelmet, config: limit }, async (req, reply) => {
     const back = backOf(req.body);
     const typed = text(req.body, 'email').trim().slice(0, 254);
     const again = (status: number, message: string) => send(reply, status, forgotPage({ csrf: csrfFor(req, reply), email: typed, back, message }));
@@ -157,14 +157,14 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     return send(reply, 200, linkSentPage(email, back));
   });
 
-  app.get('/connect/reset', { helmet: siteHelmet }, async (req, reply) => {
+  app.get('/connect/reset', { schema: { summary: 'The page to choose a new password, from the mailed link' }, helmet: siteHelmet }, async (req, reply) => {
     const back = backOf(req.query);
     const token = text(req.query, 'token');
     if (!(await liveReset(db, token, clock.now()))) return send(reply, 410, deadLinkPage(back));
     return send(reply, 200, newPasswordPage({ csrf: csrfFor(req, reply), token, back }));
   });
 
-  app.post('/connect/reset', { helmet: siteHelmet, config: limit }, async (req, reply) => {
+  app.post('/connect/reset', { schema: { summary: 'Sets the new password and ends every other sign-in' }, helmet: siteHelmet, config: limit }, async (req, reply) => {
     const back = backOf(req.body);
     const token = text(req.body, 'token');
     const password = text(req.body, 'password');

@@ -28,6 +28,8 @@ export interface WatchServices {
 
 export interface WatchCheck {
   price: number | null;
+  /** The price's currency as a three-letter code, when the service named one. */
+  currency?: string;
   text: string;
 }
 
@@ -66,7 +68,8 @@ export async function checkOnce(row: WatchRow, services: WatchServices, now: Dat
   if (row.kind === 'price') {
     if (!services.research) throw new Error('Price watches are not offered here.');
     const found = await services.research.priceOf(row.what, row.currency ?? undefined);
-    return { price: found.price, text: found.text };
+    const currency = /^[A-Z]{3}$/.test(found.currency) ? found.currency : row.currency?.toUpperCase();
+    return { price: found.price, ...(currency ? { currency } : {}), text: found.text };
   }
   if (row.kind === 'weather') {
     if (!services.forecasts || row.latitude === null || row.longitude === null) throw new Error('Weather checks are not offered here.');
@@ -82,15 +85,16 @@ export async function checkOnce(row: WatchRow, services: WatchServices, now: Dat
 export function newsOf(row: WatchRow, check: WatchCheck): string | null {
   if (row.kind !== 'price') return check.text ? `${row.what}: ${check.text}` : null;
   const price = check.price;
+  const currency = row.currency ?? check.currency ?? null;
   if (price === null) return null;
   if (row.below !== null) {
     const fresh = row.told_price === null || price < row.told_price;
     return price <= row.below && fresh
-      ? `Good news: ${row.what} is now ${priceText(price, row.currency)}, at or under your ${priceText(row.below, row.currency)}. ${check.text}`.trim()
+      ? `Good news: ${row.what} is now ${priceText(price, currency)}, at or under your ${priceText(row.below, currency)}. ${check.text}`.trim()
       : null;
   }
   return row.lowest !== null && price < row.lowest
-    ? `New lowest price for ${row.what}: ${priceText(price, row.currency)}. ${check.text}`.trim()
+    ? `New lowest price for ${row.what}: ${priceText(price, currency)}. ${check.text}`.trim()
     : null;
 }
 
@@ -105,6 +109,8 @@ export async function recordCheck(db: Db, row: WatchRow, check: WatchCheck, now:
       lowest,
       last_text: check.text.slice(0, 1500) || row.last_text,
       last_checked_at: now,
+      // A watch made without a currency takes the one its prices come in, so they are never said bare.
+      ...(row.currency === null && check.currency ? { currency: check.currency } : {}),
       ...(news && row.kind === 'price' ? { told_price: check.price } : {}),
     })
     .where('id', '=', row.id)

@@ -96,6 +96,21 @@ describeBackEnd('watches ($name)', { config: settings }, (t) => {
     ]);
   });
 
+  test('a price watch made without a currency keeps the one its prices come in, so no price is said bare', async () => {
+    const user = await t.signUp();
+    const what = `Shimla bus ${run}${t.engine}`;
+    model.prices.set(what, [900, 850]);
+    const made = await call(t.server, user, 'POST', '/v1/watches', { kind: 'price', what, everyHours: 6 });
+    expect(made.body).toMatchObject({ watch: { currency: 'INR' }, now: { price: 900, currency: 'INR' } });
+    const before = t.clock.time;
+    t.clock.advance(6 * HOUR);
+    await t.server.jobs.runDue();
+    expect(await newsOf(t, user)).toEqual([`New lowest price for ${what}: 850 INR. Lowest fare ₹850 on fakefares.example.`]);
+    // The tests after this one read the schedule from the clock as it was.
+    t.clock.time = before;
+    await call(t.server, user, 'DELETE', `/v1/watches/${made.body.watch.id}`);
+  });
+
   test('a weather check runs at its time of day on the person\'s clock, from the forecast', async () => {
     const user = await t.signUp();
     const made = await call(t.server, user, 'POST', '/v1/watches', { kind: 'weather', what: 'Weather in Delhi', latitude: 28.61, longitude: 77.21, dailyAt: '08:00', timeZone: 'Asia/Kolkata' });

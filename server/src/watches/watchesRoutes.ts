@@ -17,6 +17,7 @@ import {
   stopWatch,
   watchJob,
   watchView,
+  type WatchCheck,
   type WatchNews,
   type WatchServices,
 } from './watches.ts';
@@ -44,7 +45,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
   const services: WatchServices = { research: options.research, forecasts: options.forecasts };
   handleWatchJobs(db, jobs, services, options.notify, (err) => app.log.warn({ err }, 'Watch news could not be sent'));
 
-  app.post('/v1/watches', { schema: { body: WatchBody, response: { 200: WatchMadeSchema } } }, async (req) => {
+  app.post('/v1/watches', { schema: { summary: 'Starts a price watch or a scheduled check', body: WatchBody, response: { 200: WatchMadeSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const body = req.body;
     if (!offered(body.kind, services)) throw new HttpError(404, notOffered);
@@ -90,7 +91,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
     );
     await jobs.schedule({ kind: watchJob, key: row.id, userId: user.id, payload: { watch: row.id }, runAt: nextCheck(row, now) });
     // The price or answer now, so the person hears it at once; a slow or failing service is left to the schedule.
-    let first: { price: number | null; text: string } | undefined;
+    let first: WatchCheck | undefined;
     try {
       first = await Promise.race([
         checkOnce(row, services, now),
@@ -101,10 +102,11 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
       req.log.warn({ err: (err as Error).message }, 'first watch check failed');
     }
     const saved = await db.selectFrom('watches').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-    return { watch: watchView(saved), ...(first ? { now: { price: first.price, text: first.text } } : {}) };
+    const currency = first?.currency ?? saved.currency;
+    return { watch: watchView(saved), ...(first ? { now: { price: first.price, ...(currency ? { currency } : {}), text: first.text } } : {}) };
   });
 
-  app.get('/v1/watches', { schema: { response: { 200: WatchesSchema } } }, async (req) => {
+  app.get('/v1/watches', { schema: { summary: "The person's watches and their news", response: { 200: WatchesSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const [watches, news] = await Promise.all([
       db.selectFrom('watches').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').limit(100).execute(),
@@ -123,7 +125,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
     };
   });
 
-  app.delete('/v1/watches/:id', { schema: { params: WatchParams, response: { 200: WatchStoppedSchema } } }, async (req) => {
+  app.delete('/v1/watches/:id', { schema: { summary: 'Stops one watch', params: WatchParams, response: { 200: WatchStoppedSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const { id } = req.params;
     if (!uuid.test(id) || !(await stopWatch(db, jobs, user.id, id, clock.now()))) {

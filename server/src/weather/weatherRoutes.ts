@@ -16,7 +16,7 @@ export const weatherUnavailable = "The weather service didn't answer just now. T
 
 /** The weather for a place, from the forecast source; without one it is not offered. */
 export const weatherRoutes: FastifyPluginAsyncTypebox<{ forecasts?: ForecastSource } & RouteCore> = async (app, { db, clock, forecasts }) => {
-  app.get('/api/weather', { schema: { querystring: WeatherQuery } }, async (req, reply) => {
+  app.get('/api/weather', { schema: { summary: 'The weather for a place, from MET Norway', querystring: WeatherQuery } }, async (req, reply) => {
     await requireUser(req, { db, clock });
     // Not offered here: a 404 without a message, which the app words itself.
     if (!forecasts) return reply.code(404).send({});

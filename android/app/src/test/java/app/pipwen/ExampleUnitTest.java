@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package app.pipwen;
 
 import static org.junit.Assert.*;
 

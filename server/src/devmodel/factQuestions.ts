@@ -1,0 +1,71 @@
+// Questions about what the user asked the offline model to remember, by the fact's subject ("What's my grandson
+// called?", "When is my birthday?") or by its value ("Who is Leo?"). The answer is the remembered fact itself,
+// said back to them; nothing is guessed.
+import { type HelperContext, type Reply, say } from './helperReply.ts';
+import { clean, escape, listed, toYou, upperFirst } from './helperText.ts';
+
+const asking = /^(?:(?:do|did) you (?:know|remember)|can you (?:tell|remind) me|could you tell me|tell me|remind me(?: of)?|have i told you)?\s*/i;
+/** A question about "my …", or about a name ("Who is Leo?"), or what the model knows about either. */
+export const factQuestion =
+  /^(?:(?:do|did) you (?:know|remember)|can you (?:tell|remind) me|could you tell me|tell me|remind me(?: of)?|have i told you)?\s*(?:what|who|when|where|which|how old|how many)\b.*\bmy\b|^(?:who|what)(?: is|'s| was| are)? [A-Z]|^(?:what do you (?:know|remember)|do you (?:know|remember)|tell me) about\b|^do you (?:know|remember) [A-Z]/i;
+
+/** Words that end the subject of "my …": "my grandson('s) name", "my birthday is", "my doctor called". */
+const afterSubject = new Set([
+  'is', 'are', 'was', 'were', 'called', 'named', 'name', 'names', 'do', 'does', 'did', 'live', 'lives', 'living',
+  'work', 'works', 'born', 'on', 'at', 'in', 'again', 'please', 'number', 'address', 'age', 'birthday', 'phone',
+  'like', 'likes', 'want', 'wants', 'have', 'has', 'go', 'goes', 'come', 'comes', 'for', 'and', 'to', 'when',
+]);
+
+export function answerFromFacts(text: string, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('remember') && ctx.facts.length === 0) return undefined;
+  const question = text.replace(asking, '');
+  const subject = subjectOf(question);
+  if (subject) {
+    const found = matching(ctx.facts, `my ${subject}`).length ? matching(ctx.facts, `my ${subject}`) : matching(ctx.facts, subject);
+    if (found.length) return say(said(found));
+    if (subject === 'name' && ctx.userName?.trim()) return say(`Your name is ${ctx.userName.trim()}.`);
+    return say(`I don't know that yet. You can tell me, like "Remember that ${example(question, subject)}".`);
+  }
+  const name = /^(?:(?:who|what)(?: is|'s| was| are)?|(?:what do you (?:know|remember)|do you (?:know|remember)|tell me) about|do you (?:know|remember)) (?:the )?([A-Za-z][\w'-]*(?: [A-Z][\w'-]*){0,2})$/i.exec(clean(question))?.[1];
+  if (!name) return undefined;
+  const found = matching(ctx.facts, name);
+  if (found.length) return say(said(found));
+  // A name the user never told may be someone to look up; only a name asked about "me" stays here.
+  if (ctx.declared.has('look_up') || !/^[A-Z]/.test(name)) return undefined;
+  return say(`I don't know who ${name} is yet. You can tell me, like "Remember that ${name} is my neighbour".`);
+}
+
+/** The words after "my", up to where the question goes on: "grandson" of "What is my grandson's name". */
+function subjectOf(question: string): string | undefined {
+  const m = /\bmy ([a-z' -]{1,80})/i.exec(question);
+  if (!m) return undefined;
+  const words: string[] = [];
+  for (const word of m[1].trim().split(/\s+/)) {
+    const possessive = /^(.+?)'s?$/.exec(word);
+    if (afterSubject.has(word.toLowerCase()) && words.length > 0) break;
+    if (possessive) {
+      words.push(possessive[1]);
+      break;
+    }
+    words.push(word);
+    if (words.length === 3) break;
+  }
+  // "my birthday", "my phone number": a word that ends a longer subject is the subject when it comes first.
+  return clean(words.join(' ')).toLowerCase() || undefined;
+}
+
+function matching(facts: readonly string[], words: string): string[] {
+  const pattern = new RegExp(`\\b${escape(words)}(?:s|'s)?\\b`, 'i');
+  return facts.filter((f) => pattern.test(f));
+}
+
+function said(facts: string[]): string {
+  const shown = facts.slice(-3).map((f) => clean(toYou(f)));
+  return `${upperFirst(listed(shown, 3))}.`;
+}
+
+function example(question: string, subject: string): string {
+  if (/^when\b/i.test(question)) return `my ${subject} is on 4 May`;
+  if (/^where\b/i.test(question)) return `my ${subject} is in the kitchen drawer`;
+  return `my ${subject} is called Anna`;
+}
