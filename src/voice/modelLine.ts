@@ -20,6 +20,8 @@ export interface Line {
   live: LiveConnection | null;
   /** The code the service closed it with, once it has. */
   closeCode?: number;
+  /** Calls the line off while it is being set up. */
+  callOff?: AbortController;
 }
 
 /** The service refused a line's set-up. */
@@ -125,7 +127,7 @@ export class ModelLine {
     const client = this.client;
     if (!client) throw new Error('Voice connection error');
     const era = this.era;
-    const line: Line = { live: null };
+    const line: Line = { live: null, callOff: new AbortController() };
     const callbacks: LiveCallbacks = {
       onmessage: (message) => {
         if (this.acts(line)) this.owner.receive(message, line);
@@ -146,12 +148,14 @@ export class ModelLine {
     this.settingUpWith.set(line, JSON.stringify(config.tools ?? []));
     try {
       line.live = await bounded(
-        client.live.connect({ model: this.model, config, callbacks }),
+        client.live.connect({ model: this.model, config, callbacks, signal: line.callOff?.signal }),
         ms,
         tooLong,
         closeQuietly,
       );
     } catch (err) {
+      // A line that took too long is called off, so it never starts a session once it connects.
+      line.callOff?.abort();
       this.settingUp.delete(line);
       if (line.closeCode !== undefined && REFUSALS.includes(line.closeCode)) throw new RefusedLine(errorText(err));
       throw err;
@@ -172,6 +176,7 @@ export class ModelLine {
   }
 
   abandon(line: Line): void {
+    line.callOff?.abort();
     this.settingUp.delete(line);
     this.settingUpWith.delete(line);
     closeQuietly(line.live);
@@ -233,6 +238,8 @@ export class ModelLine {
     const dropped = this.current;
     this.current = null;
     this.leaving = null;
+    // Lines still connecting close now, before they send a set-up that would start a session for nobody.
+    for (const line of this.settingUp) line.callOff?.abort();
     this.settingUp.clear();
     this.settingUpWith.clear();
     this.setUpWith = '';
