@@ -50,7 +50,7 @@ const layerRules = layers.map((layer) => ({
 // configuration carries; the areas that others build on (sign-in, mail, jobs) come before the areas that use
 // them; `app.ts` puts every area together; only `main.ts` and the tests' `testing/` sit above it.
 const serverTiers = [
-  ['db', 'httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender'],
+  ['db', 'httpError', 'finiteNumbers', 'cors', 'feelingNames', 'mailSender', 'words'],
   ['settings', 'limits', 'storableText', 'health', 'control'],
   ['config', 'mail', 'devmodel', 'startFailure'],
   ['auth', 'jobs', 'fakes'],
@@ -172,21 +172,21 @@ export default tseslint.config(
     },
   },
   {
-    // The rules both programs run (when a reminder rings) compile in each as they are: they import nothing but
-    // each other and the platform's own Intl.
-    files: ['rules/**/*.ts'],
-    ignores: ['rules/**/*.test.ts'],
+    // The rules both programs run (when a reminder rings) and the catalogues' reader compile in each as they
+    // are: they import nothing but their neighbours and the platform's own Intl.
+    files: ['rules/**/*.ts', 'words/**/*.ts'],
+    ignores: ['rules/**/*.test.ts', 'words/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./)', message: 'rules/ sits below the app, the back end and the contract: it imports nothing of theirs, nor any package.' }] },
+        { patterns: [{ regex: '^(?!\\./)', message: 'rules/ and words/ sit below the app, the back end and the contract: they import nothing of theirs, nor any package.' }] },
       ],
     },
   },
   ...serverRules,
   {
     // No import circles anywhere, types included.
-    files: ['src/**/*.ts', 'server/src/**/*.ts', 'contract/**/*.ts', 'rules/**/*.ts'],
+    files: ['src/**/*.ts', 'server/src/**/*.ts', 'contract/**/*.ts', 'rules/**/*.ts', 'words/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],

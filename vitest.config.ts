@@ -10,11 +10,11 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      // The ring rule both programs compile.
+      // The ring rule and the catalogues' reader, which both programs compile.
       {
         test: {
           name: 'rules',
-          include: ['rules/**/*.test.ts'],
+          include: ['rules/**/*.test.ts', 'words/**/*.test.ts'],
           environment: 'node',
         },
       },

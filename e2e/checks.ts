@@ -64,3 +64,43 @@ export async function reflowProblems(page: Page, root = 'body'): Promise<string[
 export async function doubleText(page: Page): Promise<void> {
   await page.addStyleTag({ content: ':root{--text-base:36px;--text-small:32px;--text-fine:30px;--text-big:44px}html{font-size:200%}' });
 }
+
+/**
+ * The texts a person can see or hear on the page that no catalogue gave: with the pseudo-language on, every
+ * message comes marked ⟦…⟧, so any visible text, name, placeholder or hint outside the marks was written inline.
+ * `theirs` are texts the person or a fixture typed (their reminders, their name), which are rightly unmarked.
+ */
+export async function unmarkedTexts(page: Page, theirs: readonly string[] = []): Promise<string[]> {
+  return page.evaluate((theirs) => {
+    const found = new Set<string>();
+    const visible = (el: Element | null): boolean => {
+      if (!el || el.closest('[hidden], dialog:not([open]), [aria-hidden=true]')) return false;
+      const style = getComputedStyle(el);
+      return style.display !== 'none' && style.visibility !== 'hidden';
+    };
+    const check = (text: string | null, where: string) => {
+      if (!text) return;
+      // What is left once every marked message and every text of the person's own is taken out.
+      let rest = text.replace(/⟦[^⟦⟧]*⟧/g, ' ');
+      for (const own of theirs) rest = rest.split(own).join(' ');
+      rest = rest.replace(/[\s\d.,:;!?·•–—()%/+\-…'"“”‘’«»]+/g, ' ').trim();
+      if (/\p{L}/u.test(rest)) found.add(`${where}: "${rest.slice(0, 60)}"`);
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    // Messages are whole texts of an element: look at each element's own text at once, so a mark that spans
+    // several text nodes (a message with a bold word) still counts.
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || seen.has(el) || ['SCRIPT', 'STYLE', 'NOSCRIPT'].includes(el.tagName) || !visible(el)) continue;
+      seen.add(el);
+      check(el.textContent, el.tagName.toLowerCase());
+    }
+    for (const el of document.querySelectorAll('[aria-label], [placeholder], [title], [alt], [aria-description]')) {
+      if (!visible(el)) continue;
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt', 'aria-description']) check(el.getAttribute(name), `${el.tagName.toLowerCase()}[${name}]`);
+    }
+    check(document.title, 'title');
+    return [...found];
+  }, theirs);
+}

@@ -201,8 +201,8 @@ describe.skipIf(!haveBrowser)('the day', () => {
     const rang = await phoneNotifications(page, (n, now) => n.ringDue(now).map((s) => s.id), Date.now() + 6 * 60_000);
     expect(rang).toHaveLength(1);
     await phoneNotifications(page, (n, id) => n.arrive(id, true), rang[0]);
-    await page.locator('.msg.pipwen', { hasText: /Reminder: take my tablets/i }).waitFor();
-    expect(await page.locator('.msg.pipwen', { hasText: /Reminder: take my tablets/i }).count()).toBe(1);
+    await page.locator('.msg.pipwen', { hasText: /Reminder: take your tablets/i }).waitFor();
+    expect(await page.locator('.msg.pipwen', { hasText: /Reminder: take your tablets/i }).count()).toBe(1);
     await page.screenshot({ path: screenshotPath('reminder-rang-phone') });
     expect(errors).toEqual([]);
   }, 90000);

@@ -1,14 +1,17 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 import { axeViolations, doubleText, reflowProblems, tapProblems } from './checks.ts';
+import { problemsAtEverySize } from './reflowChecks.ts';
 
 const person = 'pat@example.com';
 const helper = 'asha@example.com';
 const password = 'a long and happy password';
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-help-'));
 
 describe.skipIf(!haveBrowser)('asking the family for help', () => {
   let h: Harness;
@@ -39,7 +42,7 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
   };
 
   it('a helper says yes by the mailed link, the person asks, the helper answers, and the person sees it', { timeout: 120000 }, async () => {
-    const me = await h.newPage();
+    const me = await h.newPage({ mobile: true });
     // The browser's own look for an icon, and the refusal the app reads and shows, are logged as failed resources.
     const foreseen: string[] = [];
     me.page.on('console', (m) => {
@@ -67,8 +70,11 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await me.page.getByRole('button', { name: 'Ask my family for help' }).click();
     const sheet = me.page.getByRole('dialog', { name: 'Tell your family you need help?' });
     await sheet.getByText('Pipwen is not an emergency service. In an emergency, call 112.').waitFor();
+    // The focus is on the words, not in the message box, whose keyboard would cover the answers.
+    expect(await me.page.evaluate(() => document.activeElement?.id)).toBe('help-sheet-about');
     await sheet.getByLabel('A message for them').fill('I fell in the kitchen');
     await checked(me.page, 'the sheet');
+    expect(await problemsAtEverySize(me.page, 'help sheet', shots)).toEqual({});
     await sheet.getByRole('button', { name: 'Tell my family' }).click();
     await me.page.getByText(`${helper} was told at`).waitFor();
 
@@ -96,11 +102,17 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await me.page.getByRole('textbox', { name: /message/i }).fill('Tell my son I fell');
     await me.page.keyboard.press('Enter');
     const consent = me.page.getByRole('dialog', { name: 'Tell your family you need help?' });
+    // In Home's own words, naming whom it tells, with the focus on neither answer.
+    await consent.getByText(`Pipwen tells ${helper} now, with the time and your reminders.`).waitFor();
     await consent.getByText('Your message: "I fell"').waitFor();
     await consent.getByText('In an emergency, call 112.').waitFor();
     await expect(consent.getByRole('button', { name: 'Allow for this chat' }).isVisible()).resolves.toBe(false);
+    await consent.getByRole('button', { name: 'Not now' }).waitFor();
+    expect(await me.page.evaluate(() => document.activeElement?.tagName)).not.toBe('BUTTON');
+    expect(await axeViolations(me.page)).toEqual([]);
+    expect(await problemsAtEverySize(me.page, 'help approval', shots)).toEqual({});
     await me.page.screenshot({ path: screenshotPath('family-help-consent') });
-    await consent.getByRole('button', { name: 'Allow once' }).click();
+    await consent.getByRole('button', { name: 'Tell my family' }).click();
     await me.page.getByText(`I've told ${helper}.`).waitFor();
     await vi.waitFor(() => expect(outbox().filter((m) => m.text.includes('Their message: "I fell"'))).toHaveLength(1), { timeout: 5000 });
     await me.page.getByRole('button', { name: 'Home', exact: true }).click();

@@ -152,6 +152,18 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
     await page.screenshot({ path: screenshotPath('journey-3-today') });
   }, 60000);
 
+  it('answers a question about a remembered fact by its subject and by its name', async () => {
+    const ask = async (text: string) => {
+      const before = (await pipwenLines(page)).length;
+      await typeLine(page, text);
+      return nextAnswer(page, before);
+    };
+    expect(await ask('Remember that my grandson is called Leo')).toBe("I'll remember that your grandson is called Leo.");
+    expect(await ask("What's my grandson called?")).toBe('Your grandson is called Leo.');
+    expect(await ask('Who is Leo?')).toBe('Your grandson is called Leo.');
+    await page.screenshot({ path: screenshotPath('journey-3-remembered') });
+  }, 60000);
+
   it('links Telegram in the middle of a conversation, which can send there right after', async () => {
     await typeLine(page, 'Send "Hello from Pipwen" to my Telegram');
     const notYet = await nextAnswer(page, (await pipwenLines(page)).length);

@@ -43,6 +43,15 @@ describe.skipIf(!haveBrowser)('the online tools against the offline model and th
       await fetch(`${h.baseUrl}/api/weather?lat=31.1048&lon=77.1734&place=Shimla&timeZone=UTC`, { headers: { authorization: `Bearer ${token}` } })
     ).json();
     expect(said).toContain(`In Shimla it's ${Math.round(forecast.now.temperature)} degrees now`);
+    // Tomorrow's weather is tomorrow's forecast, for the day as the phone counts it.
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const days = await (
+      await fetch(`${h.baseUrl}/api/weather?lat=31.1048&lon=77.1734&place=Shimla&timeZone=${encodeURIComponent(zone)}`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+    const tomorrow = days.nextDays[0];
+    const saidTomorrow = await ask('And what will the weather be like tomorrow in Shimla?', /^Tomorrow in Shimla: /);
+    // A day whose commonest sky is dry may still have had a shower: that is said too.
+    expect(saidTomorrow).toMatch(new RegExp(`^Tomorrow in Shimla: ${tomorrow.sky}(?: with some rain)?, between ${Math.round(tomorrow.low)} and ${Math.round(tomorrow.high)} degrees\\.$`));
     await page.screenshot({ path: screenshotPath('online-weather') });
 
     await ask('Watch the price of a flight Delhi to Goa on 12 December below 1300 INR', /The price now is 1,450 rupees\./);

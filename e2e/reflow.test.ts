@@ -1,188 +1,44 @@
-// Every screen and sheet at a phone's narrowest width and at its largest text: 320 CSS px; 390 px with the text
-// at 200 % by the phone's text zoom (`text-size-adjust` on a phone's page: the layout keeps its width and only
-// the text grows); and 390 px at 200 % page zoom (which leaves 195 CSS px). The screens are found as a user finds
-// them: the setup's steps, every tab of the tab bar, and every button on a tab page that opens a page of its own;
-// so a screen added later is checked too. Each is measured: no sideways scroll, every control inside the screen's
-// width, no two controls on top of each other, fields wide enough to type a word in, no word of a label broken
-// over two lines, and room to read: the pinned bars (and in the chat, everything but the conversation) leave at
-// least 40 % of the screen's height.
+// Every screen and sheet at a phone's narrowest width and at its largest text (the sizes and measures are in
+// reflowChecks.ts). The screens are found as a user finds them: the setup's steps, every tab of the tab bar, and
+// every button on a tab page that opens a page of its own; so a screen added later is checked too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
+import { GoogleFake } from '../server/src/fakes/googleFake.ts';
 import { haveBrowser, startHarness, walkSetupAsNewUser, type Harness, type TestPage } from './harness.ts';
-
-const sizes = [
-  { name: '320', width: 320, height: 640, textZoom: 100 },
-  { name: '390-text-200', width: 390, height: 844, textZoom: 200 },
-  { name: '390-at-200', width: 195, height: 422, textZoom: 100 },
-];
-
-/** The share of the screen's height left to read in, below its least. */
-const leastRoom = 0.4;
-
-/** The phone's text zoom, set on the page's root as a phone's web view does; style sheets cannot undo it. */
-function zoomText(page: Page, percent: number): Promise<void> {
-  return page.evaluate((value) => {
-    const root = document.documentElement.style;
-    for (const name of ['text-size-adjust', '-webkit-text-size-adjust']) {
-      if (value === 100) root.removeProperty(name);
-      else root.setProperty(name, `${value}%`, 'important');
-    }
-  }, percent);
-}
-
-/**
- * The share of the screen's height left to read in: the height between the bars pinned to its top and bottom;
- * on the chat page, the part of the conversation that shows between them.
- */
-function roomToRead(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const height = window.innerHeight;
-    let top = 0;
-    let bottom = height;
-    // On the chat page the conversation (or the panel shown before it starts) has what the dock leaves of it.
-    const chat = document.querySelector('#chatPage:not([hidden])');
-    const dock = chat?.querySelector('#chatDock');
-    if (chat && dock) {
-      top = Math.max(top, chat.getBoundingClientRect().top);
-      bottom = Math.min(bottom, dock.getBoundingClientRect().top);
-    }
-    const pinned = [...document.querySelectorAll('#shell *, #setup *')].filter((el) => {
-      if (el.closest('dialog, [role=dialog]')) return false;
-      const style = getComputedStyle(el);
-      if (!['fixed', 'sticky'].includes(style.position) || style.display === 'none' || el.closest('[hidden]')) return false;
-      const box = el.getBoundingClientRect();
-      return box.height > 0 && box.bottom > 0 && box.top < height;
-    });
-    for (const el of pinned) {
-      const box = el.getBoundingClientRect();
-      if (box.top <= top + 1) top = Math.max(top, box.bottom);
-      else if (box.bottom >= bottom - 1) bottom = Math.min(bottom, box.top);
-    }
-    return Math.max(0, bottom - top) / height;
-  });
-}
+import { problemsAtEverySize } from './reflowChecks.ts';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-reflow-'));
 
-/** What is wrong with the page as it is now, at its current size; nothing when it reflows. */
-function reflowProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const problems: string[] = [];
-    const width = window.innerWidth;
-    const height = window.innerHeight;
-    const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > width + 1) problems.push(`scrolls sideways: ${root.scrollWidth} px in ${width} px`);
-    const name = (el: Element) =>
-      (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 40);
-    const shown = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return false;
-      const style = getComputedStyle(el);
-      return style.visibility !== 'hidden' && style.display !== 'none' && !el.closest('[hidden],[inert]');
-    };
-    // With a modal sheet open, only the sheet's own controls count.
-    const sheets = [...document.querySelectorAll('dialog[open], [role=dialog]')].filter(shown);
-    const scope: ParentNode = sheets.at(-1) ?? document;
-    const controls = [...scope.querySelectorAll('button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=switch], [role=tab]')].filter(shown);
-    const pinned = (el: Element) => {
-      for (let e: Element | null = el; e; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return true;
-      return false;
-    };
-    // A control in a strip that scrolls sideways (the tab bar may) is reached by scrolling the strip.
-    const inStrip = (el: Element) => {
-      for (let e = el.parentElement; e; e = e.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(e).overflowX)) return true;
-      return false;
-    };
-    // What of a control shows through the panels around it that scroll: the rest is reached by scrolling them.
-    const visible = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      let { left, right, top, bottom } = box;
-      for (let e = el.parentElement; e; e = e.parentElement) {
-        const style = getComputedStyle(e);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const clip = e.getBoundingClientRect();
-        left = Math.max(left, clip.left);
-        right = Math.min(right, clip.right);
-        top = Math.max(top, clip.top);
-        bottom = Math.min(bottom, clip.bottom);
-      }
-      return { left, right, top, bottom, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
-    };
-    const boxes = controls.map((el) => ({ el, box: visible(el), fixed: pinned(el) })).filter((b) => b.box.width > 0 && b.box.height > 0);
-    for (const { el, box, fixed } of boxes) {
-      if (!inStrip(el) && (box.left < -1 || box.right > width + 1)) problems.push(`"${name(el)}" is off the screen sideways (${Math.round(box.left)} to ${Math.round(box.right)})`);
-      if (fixed && (box.top < -1 || box.bottom > height + 1)) problems.push(`"${name(el)}" is off the screen (${Math.round(box.top)} to ${Math.round(box.bottom)})`);
-      // A box to type in needs room for a word; a tick box, a switch or a choice is tapped, not typed in.
-      if (el.matches('input:not([type=checkbox]):not([type=radio]), textarea') && el.getBoundingClientRect().width < 120) problems.push(`"${name(el)}" is only ${Math.round(box.width)} px wide`);
-      // A word of the label that takes more than one line box is broken inside.
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? '';
-        // An address breaks only where the app lets it, after its @ and its dots, which makes pieces of it here.
-        for (const match of text.matchAll(/\S+/g)) {
-          const range = document.createRange();
-          range.setStart(node, match.index);
-          range.setEnd(node, match.index + match[0].length);
-          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-          if (lines.size > 1) problems.push(`"${match[0]}" in "${name(el)}" is broken over ${lines.size} lines`);
-        }
-      }
-    }
-    for (let i = 0; i < boxes.length; i++) {
-      for (let k = i + 1; k < boxes.length; k++) {
-        const a = boxes[i];
-        const b = boxes[k];
-        // Pinned bars lie over the page, which scrolls out from under them.
-        if (a.el.contains(b.el) || b.el.contains(a.el) || a.fixed !== b.fixed) continue;
-        const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
-        const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-        if (x > 2 && y > 2) problems.push(`"${name(a.el)}" and "${name(b.el)}" overlap`);
-      }
-    }
-    return problems;
-  });
-}
-
-describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoom and at 200 % page zoom', () => {
+describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoom, at 200 % page zoom and at the largest text', () => {
   let h: Harness;
   let opened: TestPage;
   let page: Page;
   const found: Record<string, string[]> = {};
   const control = new DevModelControl();
+  // Google set up, so the setup's Google step and Connections show what a person sees with it.
+  const google = new GoogleFake();
 
-  /** Measures the page as it is at each size, with a screenshot of each; the size is put back after. */
-  async function check(label: string): Promise<void> {
-    const before = page.viewportSize();
-    for (const size of sizes) {
-      await page.setViewportSize({ width: size.width, height: size.height });
-      await zoomText(page, size.textZoom);
-      await page.waitForTimeout(150);
-      const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
-      await page.screenshot({ path: path.join(shots, `${file}.png`), fullPage: true });
-      const problems = await reflowProblems(page);
-      // A sheet lies over the page for a moment; the room is the page's own, measured without one.
-      const sheetOpen = await page.locator('dialog[open]').count();
-      const room = sheetOpen ? 1 : await roomToRead(page);
-      if (room < leastRoom) problems.push(`leaves ${Math.round(room * 100)} % of the screen to read in`);
-      if (problems.length) found[`${label} at ${size.name}`] = problems;
-    }
-    await zoomText(page, 100);
-    if (before) await page.setViewportSize(before);
-  }
+  const check = async (label: string): Promise<void> => {
+    Object.assign(found, await problemsAtEverySize(page, label, shots));
+  };
 
   beforeAll(async () => {
     control.speed = Infinity;
-    h = await startHarness({ devModelControl: control });
+    await google.start();
+    const googleSettings = google.settings('');
+    h = await startHarness({ devModelControl: control, google: googleSettings, connectionsKey: Buffer.alloc(32, 3).toString('base64') });
+    googleSettings.redirectUri = `${h.baseUrl}/app/connections/google/callback`;
     opened = await h.newPage({ mobile: true });
     page = opened.page;
   });
   afterAll(async () => {
     console.log(`reflow screenshots: ${shots}`);
     await h?.close();
+    await google.close();
   });
 
   it('holds on the setup, every tab, every page opened from a tab, and the sheets', async () => {
@@ -261,6 +117,8 @@ describe.skipIf(!haveBrowser)('every screen reflows at 320 px, at 200 % text zoo
     await page.getByRole('textbox', { name: 'Message to Pipwen' }).blur();
     await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'My Day' }).click();
     await check('tab My Day in a conversation');
+    await page.getByRole('navigation', { name: 'Pipwen sections' }).getByRole('button', { name: 'More' }).click();
+    await check('tab More in a conversation');
 
     expect(visited.length).toBeGreaterThanOrEqual(tabLabels.length);
     expect(found).toEqual({});

@@ -219,7 +219,11 @@ describe('what the app itself asks the offline model', () => {
     const prompt = briefingPrompt({
       at,
       hello: 'Good morning',
-      today: [{ text: 'Doctor', when: new Date(at.getTime() + 3600_000), kind: 'event' }],
+      today: [
+        { text: 'take my pills', when: new Date(at.getTime() - 18 * 60_000), kind: 'reminder', rang: true },
+        { text: 'Doctor', when: new Date(at.getTime() + 3600_000), kind: 'event' },
+        { text: 'drink water', when: new Date(at.getTime() + 2 * 3600_000), kind: 'reminder' },
+      ],
       todos: ['Buy stamps'],
       mail: {
         state: 'ok',
@@ -227,7 +231,8 @@ describe('what the app itself asks the offline model', () => {
       },
     });
     const said = await answer(() => page.assistant.tell(prompt, "Today's briefing"));
-    expect(said).toMatch(/^Good morning! Today you have Doctor at 10[:.]00(?: AM)?\. You have 1 new email: from Asha about "Lunch on Sunday\?"\. On your list: Buy stamps\. Shall I read you one of the emails\?$/);
+    // Reminders are said as reminders, and one that has rung as past.
+    expect(said).toMatch(/^Good morning! Today you have a reminder to take your pills that rang at 8[:.]42(?: AM)?, Doctor at 10[:.]00(?: AM)? and a reminder to drink water at 11[:.]00(?: AM)?\. You have 1 new email: from Asha about "Lunch on Sunday\?"\. On your list: Buy stamps\. Shall I read you one of the emails\?$/);
     expect(received().filter((m) => 'toolResponse' in m)).toEqual([]);
   });
 

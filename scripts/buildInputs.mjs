@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const folders = ['src', 'public', 'contract', 'server/src'];
+const folders = ['src', 'public', 'contract', 'rules', 'words', 'server/src'];
 const files = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/buildServer.mjs'];
 
 /** Where a build leaves the fingerprint of what it was made from. */

@@ -21,6 +21,7 @@ import { makeShell, type PageInfo } from './screens/shell';
 import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
 import { mountLiveBar } from './screens/liveBar';
+import { mountRingCard } from './screens/ringCard';
 import { homeScreen } from './screens/homeScreen';
 import { createNotificationChannels, listenToNotifications } from './alerts/reminderNotices';
 import { askForPhoto } from './attachments/askForPhoto';
@@ -134,6 +135,7 @@ export function startApp(): Started {
   );
   mountComposer(app, { chatLog, attachments: { makeTray, pickFile: (source) => pickFile(source) } });
   mountLiveBar(app);
+  mountRingCard(app.rings);
   app.showPage('home');
 
   // Once the first page is drawn and the app is idle, for someone signed in: the voice line and the other screens
@@ -171,9 +173,8 @@ export function startApp(): Started {
     app.lists.onChange((items) => void rings.syncReminderNotifications(items));
     listenToNotifications(service, {
       reminder: (itemId, text, tapped) => {
-        void app.lists.ack(itemId);
         app.badge.emote('wave');
-        if (text) app.chat.say(`Reminder: ${text}`, [], 'alarm');
+        app.rings.arrived(itemId, text, tapped);
         if (!tapped) return;
         if (app.ready) app.showPage('chat');
         else pendingPage = 'chat';

@@ -214,6 +214,30 @@ describe('Daily', () => {
     expect(store.getItem(briefingCacheKey)).toBeNull();
   });
 
+  it('follows the store between builds: a reminder added or rung shows as it is now, Google\u2019s events as built', async () => {
+    let clock = local(2026, 3, 24, 9).getTime();
+    const items = [item('reminder', { text: 'Tea', at: local(2026, 3, 24, 15).toISOString() })];
+    const lists = fakeStore(items, { google_calendar_list: [{ start: local(2026, 3, 24, 16).toISOString(), end: local(2026, 3, 24, 17).toISOString(), title: 'Choir', where: '' }] });
+    const daily = new Daily(...twice(lists), () => {}, marks(), () => clock);
+    await daily.refresh();
+    items.push(
+      item('reminder', { text: 'take my pills', at: local(2026, 3, 24, 10, 30).toISOString() }),
+      item('reminder', { text: 'Call Rob', at: local(2026, 3, 24, 14).toISOString() }),
+      item('todo', { text: 'Buy stamps' }),
+    );
+    clock = local(2026, 3, 24, 12).getTime();
+    const now = daily.current()!;
+    expect(now.today.map((e) => [e.text, e.kind, e.rang])).toEqual([
+      ['take my pills', 'reminder', true],
+      ['Call Rob', 'reminder', false],
+      ['Tea', 'reminder', false],
+      ['Choir', 'event', false],
+    ]);
+    expect(now.todos).toEqual(['Buy stamps']);
+    expect(briefingSummary(now)).toBe('3 things today · 1 on your list');
+    expect(briefingPrompt(now).split('\n')[2]).toMatch(/^Today: 10:30\sAM reminder \(rang already\): take my pills; 2:00\sPM reminder: Call Rob; 3:00\sPM reminder: Tea; 4:00\sPM event: Choir$/);
+  });
+
   it('a broken cache is left alone; reading aloud by itself happens at most once in 5 minutes', () => {
     const store = marks();
     store.setItem(briefingCacheKey, '{not json');

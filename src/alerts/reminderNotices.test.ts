@@ -99,6 +99,22 @@ describe('keeping the pending rings in line', () => {
     expect(service.scheduled.has(notificationId(first.id, local(2026, 3, 23, 11)))).toBe(true);
   });
 
+  it('a ring asked for again stays through the syncs of the plan, and goes with its reminder', async () => {
+    const { service, notices } = setUp();
+    const pills = reminder({ at: iso(local(2026, 3, 23, 7, 55)), text: 'Take my pills' });
+    const again = new Date(now + 10 * 60_000);
+    await notices.ringAgain(pills, again);
+    const [id] = service.scheduled.keys();
+    expect(id).toBeGreaterThanOrEqual(2_000_000_000);
+    expect(id).toBeLessThan(morningIdBase);
+    expect(service.scheduled.get(id)).toMatchObject({ at: again, body: 'Take my pills', extra: { itemId: pills.id, text: 'Take my pills' } });
+
+    await notices.syncReminderNotifications([pills]);
+    expect([...service.scheduled.keys()]).toEqual([id]);
+    await notices.syncReminderNotifications([{ ...pills, done: true }]);
+    expect(service.scheduled.size).toBe(0);
+  });
+
   it('an event’s early ring says "Coming up"', async () => {
     const { service, notices } = setUp();
     await notices.syncReminderNotifications([reminder({ at: iso(local(2026, 3, 23, 10)), eventId: 'e1' })]);

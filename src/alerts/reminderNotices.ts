@@ -17,6 +17,9 @@ const planCap = 50;
 const ringsPerReminder = 31;
 const stepMs = 60_000;
 const reminderIdRange = 2_000_000_000;
+/** Rings asked for again later ("In 10 minutes") take ids above the plan's, so a sync of the plan leaves them. */
+const againIdBase = reminderIdRange;
+const againIdRange = 90_000_000;
 export const morningIdBase = 2_100_000_000;
 const morningDays = 7;
 const morningLeadMs = 60_000;
@@ -47,6 +50,11 @@ export function notificationId(itemId: string, when: Date): number {
     hash = Math.imul(hash, 16777619) >>> 0;
   }
   return Math.abs(hash | 0) % reminderIdRange;
+}
+
+/** The id of a ring asked for again at `when`: in its own range, so the plan's syncs do not cancel it. */
+export function againId(itemId: string, when: Date): number {
+  return againIdBase + (notificationId(itemId, when) % againIdRange);
 }
 
 /** The rings of the coming 14 days, earliest first, at most 50. */
@@ -119,6 +127,8 @@ export function morningBody(items: Item[], at: Date): string {
 /** The planner of notifications on one service, with its queue. */
 export class ReminderNotices {
   private readonly queue = new NoticeQueue();
+  /** The rings asked for again that wait, by id, with their reminder's id. */
+  private readonly again = new Map<number, string>();
 
   constructor(
     private readonly service: NotificationsBridge,
@@ -134,10 +144,28 @@ export class ReminderNotices {
       const notices = plan.map(reminderNotice);
       const wanted = new Set(notices.map((n) => n.id));
       const pending = new Set(await this.service.pending());
-      const stale = [...pending].filter((id) => id < reminderIdRange && !wanted.has(id));
+      // A ring asked for again goes with its reminder, once that is deleted, done or no reminder any more.
+      const live = new Set(list.filter((item) => item.kind === 'reminder' && !item.deleted && !item.done).map((item) => item.id));
+      const gone = new Set<number>();
+      for (const [id, itemId] of this.again) {
+        if (!pending.has(id)) this.again.delete(id);
+        else if (!live.has(itemId)) gone.add(id);
+      }
+      for (const id of gone) this.again.delete(id);
+      const stale = [...pending].filter((id) => (id < reminderIdRange && !wanted.has(id)) || gone.has(id));
       if (stale.length) await this.service.cancel(stale);
       const fresh = notices.filter((n) => !pending.has(n.id));
       if (fresh.length && (await ensureNotificationPermission(this.service))) await this.service.schedule(fresh);
+    });
+  }
+
+  /** Queues a run that rings this reminder once more at `when`, as a notification of its own. */
+  ringAgain(item: Pick<Item, 'id' | 'text' | 'eventId'>, when: Date): Promise<void> {
+    return this.queue.run('Could not ring the reminder again', async () => {
+      const notice = { ...reminderNotice({ item: item as Item, when }), id: againId(item.id, when) };
+      if (!(await ensureNotificationPermission(this.service))) return;
+      await this.service.schedule([notice]);
+      this.again.set(notice.id, item.id);
     });
   }
 

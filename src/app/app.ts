@@ -21,8 +21,9 @@ import {
 } from '../platform';
 import type { Daily } from '../alerts/briefing';
 import { Needs } from '../alerts/needs';
-import { emergencyWords, FamilyHelp, shown } from './familyHelp';
+import { emergencyWords, FamilyHelp, namesText, shown } from './familyHelp';
 import { ReminderNotices } from '../alerts/reminderNotices';
+import { ReminderRings } from './reminderRings';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import type { AssistantHost } from '../tools/host';
@@ -93,6 +94,8 @@ export class App implements AppView {
   readonly call: CallFlow;
   /** Asking the family for help, and their answer. */
   readonly family: FamilyHelp;
+  /** A reminder ringing in front of the person, until they answer it. */
+  readonly rings: ReminderRings;
 
   private readonly ownPrefs: Prefs;
   private readonly s = {
@@ -166,6 +169,16 @@ export class App implements AppView {
     this.badge = new Badge(env.faceElement);
     this.chat = new Chat(this.now);
     this.activity = new ToolActivityReport(this.chat, this.now, () => this.changed('working'));
+    this.rings = new ReminderRings({
+      ack: (id) => this.lists.ack(id),
+      ringAgain: async (id, text, when) => {
+        const item = this.lists.items('reminder').find((i) => i.id === id);
+        await this.notices?.ringAgain({ id, text, eventId: item?.eventId }, when);
+      },
+      say: (line) => this.chat.say(line, [], 'alarm'),
+      visible: this.visible,
+      now: this.now,
+    });
     this.approvals = new Approvals({ log: this.activity.approvalsLog });
     this.links.onChange((service) => {
       if (service !== 'google') return;
@@ -552,6 +565,10 @@ export class App implements AppView {
         emergencyNote: async () => {
           if (!this.family.loaded) await this.family.load();
           return emergencyWords(this.family.emergencyNumber);
+        },
+        whom: async () => {
+          if (!this.family.loaded) await this.family.load();
+          return namesText(this.family.helpers);
         },
         send: async (message) => {
           const asked = await this.family.ask(message);

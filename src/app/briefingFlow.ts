@@ -80,7 +80,8 @@ export class BriefingFlow {
    */
   async read(auto = false): Promise<void> {
     const { host, daily } = this;
-    const briefing = daily.data ?? (await daily.refresh());
+    if (!daily.data) await daily.refresh();
+    const briefing = daily.current();
     if (!briefing) {
       host.say(briefingProblem, true);
       return;

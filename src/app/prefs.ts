@@ -1,6 +1,10 @@
+import { isLanguage, type Language } from '../../words/words.ts';
 /** The user's preferences, stored whole under one local-storage key. */
 export interface Prefs {
   voice: string;
+  /** The language of the app's own words; empty until the person chose one, when the phone's is taken. */
+  appLanguage: Language | '';
+  /** The language the model replies in; empty for the app's language. */
   language: string;
   subtitles: boolean;
   micReady: boolean;
@@ -33,6 +37,7 @@ export const prefsKey = 'pipwen.prefs';
 export function defaultPrefs(): Prefs {
   return {
     voice: '',
+    appLanguage: '',
     language: '',
     subtitles: true,
     micReady: false,
@@ -60,6 +65,7 @@ const isString = (value: unknown): value is string => typeof value === 'string';
 /** Which stored values each field takes; any other value is damage, and the field keeps its default. */
 const fieldChecks: { [K in keyof Prefs]: (value: unknown) => value is Prefs[K] } = {
   voice: isString,
+  appLanguage: (value): value is Language | '' => value === '' || isLanguage(value),
   language: isString,
   subtitles: isBoolean,
   micReady: isBoolean,

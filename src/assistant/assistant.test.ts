@@ -376,7 +376,7 @@ describe('ask_family_for_help', () => {
   const emergency = 'Pipwen is not an emergency service. In an emergency, call 112.';
   const family = () => {
     const sent: string[] = [];
-    return { sent, askFamily: { emergencyNote: async () => emergency, send: async (message: string) => (sent.push(message), { told: ['asha@example.com'] }) } };
+    return { sent, askFamily: { emergencyNote: async () => emergency, whom: async () => 'Asha', send: async (message: string) => (sent.push(message), { told: ['asha@example.com'] }) } };
   };
 
   it('asks on screen every time, and tells the family only on a yes', async () => {
@@ -394,7 +394,9 @@ describe('ask_family_for_help', () => {
       ['Tell your family you need help?', true],
       ['Tell your family you need help?', true],
     ]);
-    expect(asked[0].detail).toBe(`Your message: "I fell"\n\n${emergency}`);
+    // In Home's own words: whom it tells, the message, and the emergency number.
+    expect(asked[0]).toMatchObject({ answers: { yes: 'Tell my family', no: 'Not now' } });
+    expect(asked[0].detail).toBe(`Pipwen tells Asha now, with the time and your reminders.\n\nYour message: "I fell"\n\n${emergency}`);
     expect(activities.map((a) => a.phase)).toEqual(['start', 'failed', 'start', 'done']);
   });
 

@@ -75,6 +75,20 @@ export function whenText(time: Moment, now: Moment = Date.now(), locales?: Intl.
   return `${date} at ${clock}`;
 }
 
+/**
+ * Says when a one-off reminder that has passed rang: "rang at 7:42" today, "rang yesterday at 7:42", otherwise
+ * with the date. `locales` defaults to the device's own.
+ */
+export function rangText(time: Moment, now: Moment = Date.now(), locales?: Intl.LocalesArgument): string {
+  const t = new Date(ms(time));
+  const clock = t.toLocaleTimeString(locales, { hour: 'numeric', minute: '2-digit' });
+  const days = Math.round((localMidnight(t) - localMidnight(new Date(ms(now)))) / DAY_MS);
+  if (days === 0) return `rang at ${clock}`;
+  if (days === -1) return `rang yesterday at ${clock}`;
+  const date = t.toLocaleDateString(locales, { weekday: 'long', day: 'numeric', month: 'short' });
+  return `rang on ${date} at ${clock}`;
+}
+
 // ISO 8601 extended form: a date, optionally a time with optional seconds and fraction, and a zone.
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;

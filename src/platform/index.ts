@@ -242,3 +242,12 @@ export async function shareLink(request: { text: string; url: string; title: str
 export function dictation() {
   return platform === 'android' ? (bridge?.dictation ?? null) : null;
 }
+
+/** Vibrates in this pattern (milliseconds on, off, on…) where the phone or the browser allows it; else nothing. */
+export function vibrate(pattern: number[]): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(pattern);
+  } catch {
+    // a browser that refuses without a tap first
+  }
+}

@@ -49,6 +49,21 @@ describe('the ask sheet', () => {
     expect(asked.value).toBeUndefined();
   });
 
+  it('a request with answers of its own shows them with the focus on neither; the next one is asked as usual', async () => {
+    const help: ApprovalRequest = { name: 'ask_family_for_help', title: 'Tell your family you need help?', detail: 'Pipwen tells Asha now.', once: true, answers: { yes: 'Tell my family', no: 'Not now' } };
+    const shown = () => ({
+      buttons: [...view.sheet.el.querySelectorAll('button')].filter((b) => !b.hidden).map((b) => b.textContent),
+      focus: document.activeElement?.textContent,
+      red: view.sheet.el.querySelectorAll('button.danger').length,
+    });
+    const first = approvals.ask(help);
+    expect(shown()).toEqual({ buttons: ['Tell my family', 'Not now'], focus: 'Pipwen tells Asha now.', red: 0 });
+    button('Not now').click();
+    expect(await first).toBe(false);
+    void approvals.ask(email(1));
+    expect(shown()).toEqual({ buttons: ['Allow once', 'Allow for this chat', 'Deny'], focus: 'Deny', red: 1 });
+  });
+
   it.each<[string, () => void, boolean, string]>([
     ['Allow once', () => button('Allow once').click(), true, 'Allowed once'],
     ['Allow for this chat', () => button('Allow for this chat').click(), true, 'Allowed for this chat'],

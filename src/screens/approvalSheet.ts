@@ -22,11 +22,12 @@ export interface ApprovalSheet {
 }
 
 export function mountApprovalSheet(approvals: ApprovalAnswers): ApprovalSheet {
-  const detail = makeElement('p', { class: 'sheet-text approval-detail' });
+  // The detail can take the focus, for a request whose answers are both safe.
+  const detail = makeElement('p', { class: 'sheet-text approval-detail', tabindex: '-1' });
   const allowOnce = makeButton('Allow once', () => approvals.allowOnce(), 'primary', { class: 'big' });
   const allowChat = makeButton('Allow for this chat', () => approvals.allowForChat(), 'soft', { class: 'big' });
-  // The safe answer has the focus, so a stray Enter does not send anything.
-  const deny = makeButton('Deny', () => approvals.deny(), 'danger', { class: 'big', autofocus: true });
+  // The safe answer has the focus (given on opening), so a stray Enter does not send anything.
+  const deny = makeButton('Deny', () => approvals.deny(), 'danger', { class: 'big' });
   // The escape key could be pressed by accident: the sheet stays until the user picks an answer.
   const sheet = makeSheet(
     { title: '', escape: false, class: 'approval-sheet' },
@@ -46,7 +47,14 @@ export function mountApprovalSheet(approvals: ApprovalAnswers): ApprovalSheet {
     sheet.setTitle(request.title);
     detail.textContent = request.detail;
     allowChat.hidden = request.once === true;
+    const words = request.answers;
+    allowOnce.textContent = words?.yes ?? 'Allow once';
+    deny.textContent = words?.no ?? 'Deny';
+    deny.classList.toggle('danger', !words);
+    deny.classList.toggle('soft', !!words);
     sheet.open();
+    if (words) detail.focus();
+    else deny.focus();
   };
   const stopFollowing = approvals.onChange(follow);
   // Any other close (the back button, the app falling back to its setup screens) must not leave the request

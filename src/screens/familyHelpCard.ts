@@ -35,7 +35,8 @@ function openHelpSheet(app: App): void {
   const cancel = makeButton('Not now', () => sheet.close(), 'soft', { class: 'big' });
   const sheet = makeSheet(
     { title: 'Tell your family you need help?', class: 'help-sheet' },
-    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about' }, `Pipwen tells ${namesText(app.family.helpers) || 'your family'} now, with the time and your reminders.`),
+    // It takes the focus on opening: the message box would raise a phone's keyboard over the answers.
+    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, `Pipwen tells ${namesText(app.family.helpers) || 'your family'} now, with the time and your reminders.`),
     label,
     makeElement('p', { class: 'sheet-text help-emergency' }, emergencyWords(app.family.emergencyNumber)),
     problem,
@@ -58,6 +59,7 @@ function openHelpSheet(app: App): void {
   closeOnBackdrop(sheet);
   sheet.onClose(() => sheet.el.remove());
   sheet.open();
+  sheet.el.querySelector<HTMLElement>('#help-sheet-about')?.focus();
 }
 
 /** Draws the button and the call's line into `box`; empty until a helper has said yes and no call is shown. */

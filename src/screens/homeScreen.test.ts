@@ -62,7 +62,7 @@ describe('the briefing region', () => {
     expect([app.page, app.dayList]).toEqual(['day', 'todo']);
   });
 
-  it('an entry due 20 minutes ago is not drawn, though it is in the briefing; a reminder at 08:00 daily shows tomorrow in Coming Up', async () => {
+  it('reminders that rang today show under Earlier today, not as coming; a reminder at 08:00 daily shows tomorrow in Coming Up', async () => {
     const { app, box } = await open((back) => {
       back.put({ kind: 'reminder', text: 'Just rang', at: local(10, 11, 50).toISOString() });
       back.put({ kind: 'reminder', text: 'Rang a while ago', at: local(10, 11, 40).toISOString() });
@@ -76,14 +76,27 @@ describe('the briefing region', () => {
     box.replaceChildren();
     homeScreen(app, box);
     await settle();
-    const today = [...box.querySelectorAll('.today-row .row-title')].map((e) => e.textContent);
-    expect(today).toEqual([]);
-    expect(app.daily.data!.today.map((e) => e.text)).toEqual(['Just rang']);
+    const groups = [...box.querySelectorAll('.home-briefing .group')].map((g) => [g.querySelector('.group-label')!.textContent, [...g.querySelectorAll('.today-row .row-title')].map((e) => e.textContent)]);
+    expect(groups.filter(([, rows]) => rows.length)).toEqual([['Earlier today', ['Pills', 'Rang a while ago', 'Just rang']]]);
+    expect(box.querySelector('.brief-text')!.textContent).toBe('Nothing waiting for you');
     const coming = [...box.querySelectorAll('.home-coming .row')].map((r) => [r.querySelector('.row-title')!.textContent, r.querySelector('.row-sub')!.textContent]);
     expect(coming).toEqual([
       ['Pills', whenText(local(11, 8), local(10, 12, 11))],
       ['In a week', whenText(local(17, 12, 11), local(10, 12, 11))],
     ]);
+  });
+
+  it('follows the items at once: reminders typed after the briefing was built show in Today and its count', async () => {
+    const { app, box } = await open();
+    await app.daily.refresh();
+    await settle();
+    expect(box.querySelector('.brief-text')!.textContent).toBe('Nothing waiting for you');
+    await app.lists.add({ kind: 'reminder', text: 'Call Rob', at: local(10, 15).toISOString() });
+    await app.lists.add({ kind: 'reminder', text: 'Water the plants', at: local(10, 13).toISOString() });
+    await settle();
+    expect([...box.querySelectorAll('.today-row .row-title')].map((e) => e.textContent)).toEqual(['Water the plants', 'Call Rob']);
+    expect(box.querySelector('.brief-text')!.textContent).toBe('2 things today');
+    expect(box.textContent).not.toContain('Nothing else on your calendar or list today.');
   });
 
   it('the mail group follows the Google link, never the raw error', async () => {

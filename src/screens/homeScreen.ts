@@ -13,7 +13,6 @@ import { chipButtons } from './composer';
 import { needsSection } from './needsCards';
 import { drawHelpCard } from './familyHelpCard';
 
-const lookBackMs = 900_000;
 const todosShown = 4;
 const weekMs = 604_800_000;
 const comingShown = 4;
@@ -112,22 +111,21 @@ function briefingRegion(app: App, box: HTMLElement): void {
     );
     return;
   }
-  const now = Date.now();
+  // The phone's own items as they are now, over the mail and calendar of the last build.
+  const current = app.daily.current() ?? data;
   const openTodos = app.lists.items('todo').filter((t) => !t.done);
-  const summary = briefingSummary({ ...data, todos: openTodos.map((t) => t.text) });
+  const summary = briefingSummary(current);
   const read = makeButton('', () => void app.readBriefing(), 'primary');
   read.replaceChildren(makeIcon('speaker'), 'Read it to me');
   const again = makeIconButton('refresh', 'Refresh the briefing', refresh, { class: loading ? 'spin' : null, disabled: loading });
-  const today = data.today.filter((e) => e.when.getTime() >= now - lookBackMs);
+  const today = current.today.filter((e) => !e.rang);
+  const rang = current.today.filter((e) => e.rang);
+  const todayRow = (e: Briefing['today'][number]) =>
+    makeElement('div', { class: 'row today-row' }, makeElement('span', { class: 'today-time' }, briefingTime(e.when)), makeElement('span', { class: 'row-title' }, e.text));
   const parts: HTMLElement[] = [headCard(loading ? 'Your briefing · updating…' : 'Your briefing', data.hello, summary, read, again), mailGroup(app, data)];
-  if (today.length) {
-    parts.push(
-      makeCard(
-        'Today',
-        today.map((e) => makeElement('div', { class: 'row today-row' }, makeElement('span', { class: 'today-time' }, briefingTime(e.when)), makeElement('span', { class: 'row-title' }, e.text))),
-      ),
-    );
-  }
+  if (today.length) parts.push(makeCard('Today', today.map(todayRow)));
+  // Reminders that have rung today are told apart from what is still coming.
+  if (rang.length) parts.push(makeCard('Earlier today', rang.map(todayRow)));
   if (openTodos.length) parts.push(todoGroup(app, openTodos));
   if (!today.length && !openTodos.length) parts.push(makeFineNote('Nothing else on your calendar or list today.'));
   box.replaceChildren(...parts);

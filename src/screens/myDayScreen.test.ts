@@ -89,6 +89,19 @@ describe('My Day: reminders', () => {
     ]);
   });
 
+  it('says a one-off that has rung as rung, after what is still coming, the latest first', async () => {
+    const { list } = await open((back) => {
+      back.put({ kind: 'reminder', text: 'Yesterday\u2019s call', at: local(9, 18).toISOString() });
+      back.put({ kind: 'reminder', text: 'Take my pills', at: local(10, 7, 42).toISOString() });
+      back.put({ kind: 'reminder', text: 'Water the plants', at: local(10, 15).toISOString() });
+    });
+    expect(list()).toEqual([
+      ['Water the plants', whenText(local(10, 15), now)],
+      ['Take my pills', expect.stringMatching(/^rang at 7:42(\sAM)?$/)],
+      ['Yesterday\u2019s call', expect.stringMatching(/^rang yesterday at (18:00|6:00\sPM)$/)],
+    ]);
+  });
+
   it('proposes the next whole hour and keeps time and repeat after an add', async () => {
     const { box, when, select, add, back, field, list } = await open();
     expect(when!.value).toBe('2026-03-10T13:00');

@@ -4,7 +4,7 @@
 import type { App, DayList } from '../app/app';
 import type { Item, RepeatWord } from '../data/item';
 import type { NewItem } from '../data/lists';
-import { RepeatWords, nextRing, parseLocalTime, whenText } from '../data/reminderTimes';
+import { RepeatWords, nextRing, parseLocalTime, rangText, whenText } from '../data/reminderTimes';
 import {
   makeButton,
   makeCard,
@@ -170,16 +170,25 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
     return box;
   };
 
+  type Listed = { ring: Date | null; rang: boolean };
+  const reminderOrder = (r: Listed) => (r.ring === null ? 0 : r.rang ? 2 : 1);
+  const reminderTime = (r: Listed) => (r.ring === null ? 0 : r.rang ? -r.ring.getTime() : r.ring.getTime());
+
   const reminderRows = (now: number): HTMLElement[] =>
     app.lists
       .items('reminder')
       .filter((item) => !item.eventId)
-      .map((item) => ({ item, ring: nextRing(item, now) }))
-      // One without a time sorts first.
-      .sort((a, b) => (a.ring ? a.ring.getTime() : -1) - (b.ring ? b.ring.getTime() : -1))
+      .map((item) => {
+        const ring = nextRing(item, now);
+        return { item, ring, rang: Boolean(ring && !item.repeat && ring.getTime() < now) };
+      })
+      // One without a time sorts first, then what is coming, soonest first; one-offs that have rung come last,
+      // the latest first.
+      .sort((a, b) => reminderOrder(a) - reminderOrder(b) || reminderTime(a) - reminderTime(b))
       .slice(0, shown.reminder)
-      .map(({ item, ring }) => {
-        const sub = joined(ring ? whenText(ring, now) : '', item.repeat ? RepeatWords[item.repeat] : '', addedBy(item));
+      .map(({ item, ring, rang }) => {
+        const when = ring ? (rang ? rangText(ring, now) : whenText(ring, now)) : '';
+        const sub = joined(when, item.repeat ? RepeatWords[item.repeat] : '', addedBy(item));
         if (item.repeat) return makeRow('repeat', item.text, sub, { right: deleteButton(item) });
         const box = checkBox(item, () =>
           void change(item, { deleted: true }, () => showToast(`Done: ${cut(item.text, doneToastChars)}`)),

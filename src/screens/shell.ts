@@ -1,4 +1,5 @@
 import type { App } from '../app/app';
+import { currentLocale, t } from '../base/words';
 import { isSubPage, tabIds } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
@@ -14,11 +15,11 @@ export interface PageInfo {
 }
 
 export const tabTable = [
-  { id: 'home', label: 'Home', icon: 'home', current: 'home-fill' },
-  { id: 'chat', label: 'Chat', icon: 'chat', current: 'chat-fill' },
-  { id: 'day', label: 'My Day', icon: 'calendar', current: 'calendar-fill' },
-  { id: 'memory', label: 'Memory', icon: 'brain', current: 'brain-fill' },
-  { id: 'more', label: 'More', icon: 'grid', current: 'grid-fill' },
+  { id: 'home', label: 'tab.home', icon: 'home', current: 'home-fill' },
+  { id: 'chat', label: 'tab.chat', icon: 'chat', current: 'chat-fill' },
+  { id: 'day', label: 'tab.day', icon: 'calendar', current: 'calendar-fill' },
+  { id: 'memory', label: 'tab.memory', icon: 'brain', current: 'brain-fill' },
+  { id: 'more', label: 'tab.more', icon: 'grid', current: 'grid-fill' },
 ] as const;
 
 /** A page whose screen is still being made: its title and one honest line, nothing pretending to work. */
@@ -54,7 +55,6 @@ export interface Shell {
   dispose(): void;
 }
 
-const homeDate = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
 
 /**
  * The frame around every screen: top bar, page area, tab bar, the "What Pipwen Did" sheet and the sheet that asks
@@ -71,7 +71,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
       { type: 'button', class: 'tab', onClick: () => app.showPage(tab.id) },
       makeIcon(tab.icon, 'ic tab-ic'),
       makeIcon(tab.current, 'ic tab-ic tab-ic-current'),
-      makeElement('span', { class: 'tab-label' }, tab.label),
+      makeElement('span', { class: 'tab-label' }, t(tab.label)),
     );
     tabButtons.set(tab.id, button);
     els.tabs.append(button);
@@ -92,7 +92,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
       const header = makeElement(
         'div',
         { class: 'page-head' },
-        page === 'home' ? makeElement('p', { class: 'page-date' }, homeDate.format(new Date()).toUpperCase()) : null,
+        page === 'home' ? makeElement('p', { class: 'page-date' }, new Intl.DateTimeFormat(currentLocale(), { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date()).toLocaleUpperCase(currentLocale())) : null,
         makeElement('h1', { class: 'page-title' }, info.title),
       );
       const box = makeElement('div', { class: 'page-body' });

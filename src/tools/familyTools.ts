@@ -24,12 +24,15 @@ export const familyTools: readonly ToolEntry[] = [
       if (!ask || !host.approve) throw new Error(noFamilyHere);
       const message = textArg(args.message, 500).trim();
       const emergency = await ask.emergencyNote();
+      const whom = (await ask.whom()) || 'your family';
+      // The same words as Home's own button for help.
       return {
         request: {
           name: 'ask_family_for_help',
           title: 'Tell your family you need help?',
-          detail: `${message ? `Your message: "${message}"` : 'They will hear that you need help.'}\n\n${emergency}`,
+          detail: [`Pipwen tells ${whom} now, with the time and your reminders.`, message ? `Your message: "${message}"` : '', emergency].filter(Boolean).join('\n\n'),
           once: true,
+          answers: { yes: 'Tell my family', no: 'Not now' },
         },
         refused: { sent: false, note: `${helpDeniedNote} ${emergency}` },
       };

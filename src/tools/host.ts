@@ -57,6 +57,8 @@ export interface AssistantHost {
   askFamily?: {
     /** The sentence that Pipwen is not an emergency service, with the local number when the back end names one. */
     emergencyNote: () => Promise<string>;
+    /** Whom a call would tell, by name ("Asha and Sam"); empty when the app does not know them yet. */
+    whom: () => Promise<string>;
     /** Resolves with the helpers told; rejects with a plain sentence when nobody could be told. */
     send: (message: string) => Promise<{ told: string[] }>;
   };

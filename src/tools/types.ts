@@ -46,4 +46,9 @@ export interface ApprovalRequest {
   detail: string;
   /** Asked every time: an allowance for the chat neither covers it nor is offered. */
   once?: boolean;
+  /**
+   * The two answers in the words of the moment ("Tell my family" / "Not now"), where "Allow once" and "Deny"
+   * would be out of place; neither answer then has the focus, as both are safe to choose.
+   */
+  answers?: { yes: string; no: string };
 }

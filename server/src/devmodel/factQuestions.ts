@@ -2,12 +2,21 @@
 // called?", "When is my birthday?") or by its value ("Who is Leo?"). The answer is the remembered fact itself,
 // said back to them; nothing is guessed.
 import { type HelperContext, type Reply, say } from './helperReply.ts';
-import { clean, escape, listed, toYou, upperFirst } from './helperText.ts';
+import { clean, escape, listed, lowerFirst, toYou, upperFirst } from './helperText.ts';
 
 const asking = /^(?:(?:do|did) you (?:know|remember)|can you (?:tell|remind) me|could you tell me|tell me|remind me(?: of)?|have i told you)?\s*/i;
 /** A question about "my …", or about a name ("Who is Leo?"), or what the model knows about either. */
 export const factQuestion =
   /^(?:(?:do|did) you (?:know|remember)|can you (?:tell|remind) me|could you tell me|tell me|remind me(?: of)?|have i told you)?\s*(?:what|who|when|where|which|how old|how many)\b.*\bmy\b|^(?:who|what)(?: is|'s| was| are)? [A-Z]|^(?:what do you (?:know|remember)|do you (?:know|remember)|tell me) about\b|^do you (?:know|remember) [A-Z]/i;
+
+/** What a question asks of its subject, and how a fact that tells it reads. */
+const wants: [asks: RegExp, tells: RegExp][] = [
+  [/^how old\b|\bage\b/i, /\b\d{1,3}\b|\byears?\b|\bborn\b|\bage\b/i],
+  [/^when\b|\b(?:birthday|date)\b/i, /\d|\b(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b|\b(?:mon|tues|wednes|thurs|fri|satur|sun)days?\b|\b(?:every|morning|evening|christmas|easter)\b/i],
+  [/^where\b|\baddress\b/i, /\b(?:in|at|on|under|behind|near|beside|lives?|keep|kept)\b/i],
+  [/\b(?:number|phone)\b/i, /\d/],
+  [/\b(?:called|named|name)\b|^who\b/i, /\b(?:called|named|name)\b|\bis [A-Z]/],
+];
 
 /** Words that end the subject of "my …": "my grandson('s) name", "my birthday is", "my doctor called". */
 const afterSubject = new Set([
@@ -22,7 +31,12 @@ export function answerFromFacts(text: string, ctx: HelperContext): Reply | undef
   const subject = subjectOf(question);
   if (subject) {
     const found = matching(ctx.facts, `my ${subject}`).length ? matching(ctx.facts, `my ${subject}`) : matching(ctx.facts, subject);
-    if (found.length) return say(said(found));
+    if (found.length) {
+      // "How old is my grandson?" is not answered with his name: what is known is said as just that.
+      const want = wants.find(([asks]) => asks.test(question));
+      const fits = want ? found.filter((f) => want[1].test(f)) : found;
+      return say(fits.length ? said(fits) : `I only know that ${lowerFirst(said(found))}`);
+    }
     if (subject === 'name' && ctx.userName?.trim()) return say(`Your name is ${ctx.userName.trim()}.`);
     return say(`I don't know that yet. You can tell me, like "Remember that ${example(question, subject)}".`);
   }

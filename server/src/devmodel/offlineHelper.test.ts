@@ -84,6 +84,11 @@ describe('replyToText: what it answers without calling', () => {
     ['What do you remember?', {}, { kind: 'say', say: 'I don\'t remember anything about you yet. Say "remember that …" to tell me something.' }],
     ['[voice] Done: you now speak in Puck (man, very manly), as they asked.', {}, { kind: 'say', say: 'This is my new voice. Do you like it?' }],
     ['[mail] Two new messages need an answer.', {}, { kind: 'silent' }],
+    [
+      '[Briefing. Say "Good morning" and then what is left today.]\nToday: 8:00 AM reminder (rang already): the bins; 10:00 AM event: Lunch with my sister; 6:42 PM reminder: take my pills\nNew email:\nnone\nTo-do: nothing',
+      {},
+      { kind: 'say', say: 'Good morning! Today you have a reminder about the bins that rang at 8:00 AM, Lunch with your sister at 10:00 AM and a reminder to take your pills at 6:42 PM. No new email.' },
+    ],
   ];
   it.each(cases)('%s', (text, extra, reply) => {
     expect(replyToText(text, context(listTools, extra))).toEqual(reply);

@@ -5,7 +5,8 @@
  */
 import { call, type HelperContext, type Outcome, type Reply, say, text1 } from './helperReply.ts';
 import { answerFromFacts, factQuestion } from './factQuestions.ts';
-import { clockSaid, emailRead, emailsFrom, emailsListed, linked, planCalendar, planDay, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, telegramSent } from './servicePhrases.ts';
+import { readDay } from './timePhrases.ts';
+import { clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, linked, planCalendar, planDay, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly } from './servicePhrases.ts';
 import { clean, count, cut, listed, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
 export const heardSpeechText =
@@ -73,7 +74,7 @@ interface Rule {
  * person named is their message; the app asks on screen before anyone is told.
  */
 const familyWords =
-  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell)(?: .*)?|i feel (?:very )?(?:unwell|ill|sick|faint)(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:\s+(?:that\s+)?(.+))?$/i;
+  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell|hurt myself)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?well|unwell|in pain|hurt)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
 
 const rules: Rule[] = [
   // The app's own asks for help (its chips, ideas and goals) come first: they hold words like "my list" or
@@ -134,6 +135,9 @@ const rules: Rule[] = [
     pattern: /^(?:cancel|delete|remove|stop|scrap|drop|clear|turn off|switch off|get rid of|i (?:don't|do not|no longer) (?:need|want))\b(.*)\b(?:reminders?|alarms?)\b(.*)$/i,
     plan: (m, _text, ctx) => {
       const words = reminderWords(`${m[1]} ${m[2]}`);
+      if (/^(?:all|every|each|both)\b/i.test(words) && ctx.declared.has('cancel_reminder')) {
+        return say('Offline I can cancel one reminder at a time. Say "Cancel the reminder about" and a word from it, like "Cancel the reminder about the dentist".');
+      }
       if (!words) return ctx.declared.has('cancel_reminder') ? say('Which reminder should I cancel? Say a word from it, like "Cancel the reminder about the dentist".') : undefined;
       return call(ctx, 'cancel_reminder', { text: words }, (r) => {
         const cancelled = text1(r, 'cancelled') ?? words;
@@ -186,7 +190,8 @@ const rules: Rule[] = [
   {
     pattern: /^forget (?:about |that )?(.+)$/i,
     plan: (m, _text, ctx) => {
-      const what = clean(m[1]);
+      // "my grandson's name" is stored as "My grandson is called Leo": the subject is what finds it.
+      const what = clean(m[1].replace(/'s? (?:name|birthday|age|number|phone number|address)$/i, ''));
       return call(ctx, 'forget', { what }, (r) => {
         const n = r.output && typeof r.output === 'object' ? Number((r.output as Record<string, unknown>).forgotten) : 0;
         const everything = /^(?:everything|all)$/i.test(what);
@@ -214,6 +219,13 @@ const rules: Rule[] = [
   {
     pattern: /\b(?:any|new|unread|latest|recent) (?:new |unread )?(?:e-?mails?|mails?)\b|\b(?:check|read(?: me)?|show(?: me)?|list|open|what'?s in) (?:my )?(?:new |unread |latest |recent )?(?:e-?mails?|mails?|inbox|gmail)\b|\b(?:have i got|do i have|did i get|is there) (?:any )?(?:new |unread )?(?:e-?mails?|mail)\b/i,
     plan: (_m, _text, ctx) => linked(ctx, 'gmail_list', 'google') ?? call(ctx, 'gmail_list', { query: 'is:unread', max: 5 }, (r) => ({ say: emailsListed(r.output) })),
+  },
+  {
+    pattern: /^(?:delete|remove|cancel|take|cross|strike) (?:the |my )?(.+?) (?:off|from|out of) (?:my|the) (?:calendar|diary)$|^(?:delete|remove|cancel) (?:the |my )?(.+?) (?:appointment|event|meeting)$/i,
+    plan: (m, _text, ctx) => {
+      const words = clean((m[1] ?? m[2]).replace(/\s+(?:appointment|event|meeting)$/i, ''));
+      return call(ctx, 'delete_event', { title: words }, (r) => ({ say: `I've taken ${toYou(text1(r, 'deleted') ?? words)} off your calendar.` }));
+    },
   },
   {
     pattern: /^(?:put|add|write|pop|enter|book|schedule|stick) (.+?) (?:on|in|into|to) (?:my|the) (?:calendar|diary|agenda)\b(.*)$/i,
@@ -258,16 +270,32 @@ const rules: Rule[] = [
   },
   {
     pattern: /\b(?:my|the|any|what|which|show|list|read) (?:coming )?reminders\b|\breminders? (?:do i have|have i got)\b/i,
-    plan: (_m, _text, ctx) => call(ctx, 'list_reminders', {}, (r) => {
-      const list = records(r.output);
-      if (list.length === 0) return { say: 'You have no reminders coming up.' };
-      const items = list.map((x) => `${toYou(str(x.text))} ${str(x.rings)}${x.repeats ? `, ${str(x.repeats)}` : ''}`);
-      return { say: `You have ${count(list.length, 'reminder')}: ${listed(items, 5)}.` };
-    }),
+    plan: (_m, text, ctx) => {
+      const wall = ctx.clock.naive(ctx.now);
+      const today = Math.floor(wall / dayMs) * dayMs;
+      const { day } = readDay(text, wall);
+      return call(ctx, 'list_reminders', {}, (r) => {
+        const all = records(r.output);
+        const list = day === undefined ? all : all.filter((x) => ringsOn(str(x.rings), day, today));
+        const on = day === undefined ? '' : daySaid(day, today);
+        if (list.length === 0) return { say: on ? `You have no reminders ${/^(?:today|tomorrow)$/.test(on) ? on : `on ${on}`}.` : 'You have no reminders coming up.' };
+        const items = list.map((x) => `${toYou(str(x.text))} ${on ? timeOnly(str(x.rings)) : str(x.rings)}${x.repeats ? `, ${str(x.repeats)}` : ''}`);
+        const said = `${count(list.length, 'reminder')}: ${listed(items, 5)}`;
+        if (!on) return { say: `You have ${said}.` };
+        return { say: /^(?:today|tomorrow)$/.test(on) ? `${upperFirst(on)} you have ${said}.` : `On ${on} you have ${said}.` };
+      });
+    },
   },
   {
     pattern: /\b(?:my|the) (?:(?:shopping|to-?do|todo|grocery) )?list\b|\bmy to-?dos\b/i,
     plan: (_m, _text, ctx) => planTodos(ctx),
+  },
+  {
+    pattern: /^(?:delete|remove|get rid of|throw away|bin|cross out) (?:the |my |that )?note (?:about |on |with |that says |saying |for )?(.+)$/i,
+    plan: (m, _text, ctx) => {
+      const words = clean(m[1].replace(/^(?:the|my|a)\s+/i, ''));
+      return call(ctx, 'delete_note', { text: words }, (r) => ({ say: `I've deleted the note: ${toYou(text1(r, 'deleted') ?? words)}.` }));
+    },
   },
   {
     pattern: /\b(?:my|the|any|what|which|read|show|list) notes\b|\bnotes? (?:do i have|have i (?:got|made|saved|written))\b/i,
@@ -338,6 +366,10 @@ const rules: Rule[] = [
       if (ctx.facts.length === 0) return say('I don\'t remember anything about you yet. Say "remember that …" to tell me something.');
       return say(`You told me: ${ctx.facts.slice(-8).map(toYou).join('; ')}.`);
     },
+  },
+  {
+    pattern: /^(?:ok|okay|alright|all right|fine|great|good|lovely|cool|nice|got it|right|sure)$/i,
+    plan: () => say("Good. Tell me when there's something else I can do."),
   },
   {
     pattern: /^what(?:'s| is) the (?:time|date)(?: now| today)?$|^what time is it(?: now)?$|^what (?:day|date) is (?:it|today)(?: today)?$|^what(?:'s| is) today(?:'s date)?$/i,
@@ -413,10 +445,17 @@ function briefingText(prompt: string): string {
   }
   const parts = [`${hello}!`];
   const things = today && !/^nothing$/i.test(today) ? today.split('; ').filter(Boolean) : [];
-  // Each thing comes as "4:30 PM Coffee with Bea" (the phone's own way of writing the time first).
+  // Each thing comes as "4:30 PM event: Coffee with Bea" or "6:42 AM reminder: take my pills" (the phone's own way
+  // of writing the time first), a reminder that has rung as "reminder (rang already)". The person's own words come
+  // back as theirs ("my pills" is said as "your pills").
   const said = things.map((t) => {
-    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(.+)$/.exec(t);
-    return m ? `${cut(m[2], 80)} at ${m[1]}` : cut(t, 80);
+    const m = /^(\d{1,2}[:.]\d{2}(?:\s?[AaPp]\.?[Mm]\.?)?)\s+(?:(event|reminder|reminder \(rang already\)): )?(.+)$/.exec(t);
+    if (!m) return cut(toYou(t), 80);
+    const [, time, kind, what] = m;
+    const words = cut(toYou(what), 80);
+    if (kind === 'reminder') return `a reminder ${remindAbout(what)} ${words} at ${time}`;
+    if (kind === 'reminder (rang already)') return `a reminder ${remindAbout(what)} ${words} that rang at ${time}`;
+    return `${words} at ${time}`;
   });
   parts.push(said.length ? `Today you have ${listed(said, 5)}.` : 'Nothing else is planned for today.');
   if (mail.length) parts.push(`You have ${count(mail.length, 'new email')}: ${listed(mail, 3)}.`);

@@ -122,6 +122,7 @@ describe('reminders', () => {
     { types: 'Remind me to phone Sam on 3 December at 4 pm', calls: [['set_reminder', { text: 'phone Sam', at: '2026-12-03T16:00' }]], hears: "Okay, I'll remind you to phone Sam." },
     { types: "Don't let me forget the bins the day after tomorrow at 8 in the morning", calls: [['set_reminder', { text: 'the bins', at: '2026-11-29T08:00' }]], hears: "Okay, I'll remind you about the bins." },
     { types: 'Remind me to call Anna', calls: [], hears: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' },
+    { types: 'What reminders have I got for tomorrow?', outputs: [[{ text: 'take my pills', rings: 'today at 17:30' }, { text: 'call Anna', rings: 'tomorrow at 08:45' }]], calls: [['list_reminders', {}]], hears: 'Tomorrow you have 1 reminder: call Anna at 08:45.' },
   ]);
 });
 
@@ -129,6 +130,7 @@ describe('cancelling and moving reminders', () => {
   table([
     { types: 'Please cancel my reminder about the pills', outputs: [{ cancelled: 'take my pills' }], calls: [['cancel_reminder', { text: 'pills' }]], hears: "Okay, I've cancelled the reminder to take your pills." },
     { types: "I don't need the dentist reminder any more", outputs: [{ cancelled: 'the dentist' }], calls: [['cancel_reminder', { text: 'dentist' }]], hears: "Okay, I've cancelled the reminder about the dentist." },
+    { types: 'Cancel all my reminders', calls: [], hears: 'Offline I can cancel one reminder at a time. Say "Cancel the reminder about" and a word from it, like "Cancel the reminder about the dentist".' },
     { types: 'Can you move my pills reminder to 7 pm?', calls: [], hears: 'Offline I can\'t move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about pills", then "Remind me about pills at 7 pm".' },
   ]);
 });
@@ -147,6 +149,7 @@ describe('notes', () => {
   table([
     { types: "Can you make a note that the plumber's number is 01234 567890", calls: [['add_note', { text: "The plumber's number is 01234 567890" }]], hears: "I've saved that note." },
     { types: "Write this down: Anna's flight lands at 6", calls: [['add_note', { text: "Anna's flight lands at 6" }]], hears: "I've saved that note." },
+    { types: 'Delete the note about the gate code', outputs: [{ deleted: 'The gate code is 1234' }], calls: [['delete_note', { text: 'gate code' }]], hears: "I've deleted the note: the gate code is 1234." },
     { types: 'What notes do I have?', outputs: [['The gate code is 1234']], calls: [['list_notes', {}]], hears: 'You have 1 note. The newest: the gate code is 1234.' },
   ]);
 });
@@ -162,6 +165,8 @@ describe('remembered facts', () => {
     { after: [leo], types: "What is my grandson's name?", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: 'Who is Leo?', calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo, birthday], types: 'When is my birthday?', calls: [], hears: 'Your birthday is on 4 May.' },
+    { after: [leo], types: 'How old is my grandson?', calls: [], hears: 'I only know that your grandson is called Leo.' },
+    { after: [leo], types: "Forget my grandson's name", outputs: [{ forgotten: 1 }], calls: [['forget', { what: 'my grandson' }]], hears: "Okay, I've forgotten that." },
     { after: [leo], types: 'Do you know what my granddaughter is called?', calls: [], hears: 'I don\'t know that yet. You can tell me, like "Remember that my granddaughter is called Anna".' },
   ]);
 });
@@ -175,6 +180,7 @@ describe("what's on a day, and the calendar", () => {
     { types: 'Anything on tomorrow?', outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
     { types: "What's happening on Tuesday?", outputs: [[], reminders], calls: [['list_events', { from: '2026-12-01', days: 1 }], ['list_reminders', {}]], hears: 'Nothing is planned for Tuesday.' },
     { types: "What's on my calendar this week?", outputs: [events], calls: [['list_events', { from: '2026-11-27', days: 7 }]], hears: 'On your calendar this week: Coffee with Bea tomorrow at 10:30.' },
+    { types: 'Take the dentist off my calendar', outputs: [{ deleted: 'Dentist' }], calls: [['delete_event', { title: 'dentist' }]], hears: "I've taken Dentist off your calendar." },
     { types: 'Put the dentist on my calendar for Tuesday at 3 pm', outputs: [{ added: 'Dentist', when: 'Tuesday at 15:00' }], calls: [['add_calendar_event', { title: 'Dentist', start: '2026-12-01T15:00' }]], hears: "I've put Dentist on your calendar, Tuesday at 15:00." },
   ]);
 });
@@ -195,6 +201,7 @@ describe('weather', () => {
     { types: "What's the weather in Oslo tomorrow?", outputs: [oslo], calls: [osloCall], hears: 'Tomorrow in Oslo: light snow, between -1 and 3 degrees.' },
     { types: 'What will the weather be tomorrow in Oslo?', outputs: [oslo], calls: [osloCall], hears: 'Tomorrow in Oslo: light snow, between -1 and 3 degrees.' },
     { types: 'Hey Pipwen, how cold will it be in Oslo on Sunday?', outputs: [oslo], calls: [osloCall], hears: 'Sunday in Oslo: cloudy, between 0 and 4 degrees.' },
+    { types: "What's the weather this weekend in Oslo?", outputs: [oslo], calls: [osloCall], hears: 'In Oslo, tomorrow: light snow, between -1 and 3 degrees; Sunday: cloudy, between 0 and 4 degrees.' },
     { types: 'Is it going to rain in Oslo today?', outputs: [oslo], calls: [osloCall], hears: "In Oslo it's 2 degrees now, cloudy. Today between -3 and 6 degrees, and dry." },
     { types: 'What will the weather be like in Oslo on 20 December?', outputs: [oslo], calls: [osloCall], hears: "I only have the forecast for Oslo up to Sunday, so I can't say yet for Sunday 20 December." },
     { types: "What's the weather going to be like tomorrow?", calls: [], hears: 'Which place? For example: "What\'s the weather in Shimla?"' },
@@ -242,6 +249,7 @@ describe('family help', () => {
   table([
     { types: "I've fallen and I can't get up", outputs: [told], calls: [['ask_family_for_help', { message: "I've fallen and I can't get up" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "Please tell my daughter that I'm not feeling well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
+    { types: 'I feel dizzy', outputs: [told], calls: [['ask_family_for_help', { message: 'I feel dizzy' }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: 'Can you call my son?', outputs: [told], calls: [['ask_family_for_help', { message: '' }]], hears: "I've told Anna. You'll see here when one of them answers." },
   ]);
 });

@@ -365,12 +365,12 @@ function onDay(day: number, today: number): string {
 }
 
 /** "at 17:30" of "tomorrow at 17:30" or "Tuesday, 1 Dec at 5:30 PM": said within a day's list. */
-function timeOnly(when: string): string {
+export function timeOnly(when: string): string {
   return /\bat \d/.test(when) ? when.replace(/^.*?(?=\bat \d)/, '') : atTime(when);
 }
 
 /** Whether a reminder's "rings" text ("today at…", "Sunday at…", "Tuesday, 8 Dec at…") falls on `day`. */
-function ringsOn(rings: string, day: number, today: number): boolean {
+export function ringsOn(rings: string, day: number, today: number): boolean {
   const inDays = Math.round((day - today) / dayMs);
   if (inDays === 0) return /^today\b/i.test(rings);
   if (inDays === 1) return /^tomorrow\b/i.test(rings);

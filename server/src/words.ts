@@ -1,0 +1,42 @@
+// The back end's words: its site pages, its mails and the offline model's sentences, in each language Pipwen
+// speaks. All three catalogues are read at start; a page is said in the language of whoever reads it.
+
+import enMail from '../../words/en/mail.json' with { type: 'json' };
+import enModel from '../../words/en/model.json' with { type: 'json' };
+import enSite from '../../words/en/site.json' with { type: 'json' };
+import esMail from '../../words/es/mail.json' with { type: 'json' };
+import esModel from '../../words/es/model.json' with { type: 'json' };
+import esSite from '../../words/es/site.json' with { type: 'json' };
+import deMail from '../../words/de/mail.json' with { type: 'json' };
+import deModel from '../../words/de/model.json' with { type: 'json' };
+import deSite from '../../words/de/site.json' with { type: 'json' };
+import { acceptedLanguages, firstLanguage, isLanguage, makeWords, pickLanguage, type Catalogue, type Language, type Words } from '../../words/words.ts';
+
+export { isLanguage, languageNames, languages, type Language } from '../../words/words.ts';
+
+const english = { ...enSite, ...enMail, ...enModel };
+export type ServerWordKey = keyof typeof english;
+
+const catalogues: Record<Language, Catalogue<ServerWordKey>> = {
+  en: english,
+  es: { ...esSite, ...esMail, ...esModel } as Catalogue<ServerWordKey>,
+  de: { ...deSite, ...deMail, ...deModel } as Catalogue<ServerWordKey>,
+};
+
+const made = new Map<Language, Words<ServerWordKey>>();
+
+/** The back end's words in a language (English for anything that is not one of Pipwen's). */
+export function wordsIn(language: string | null | undefined): Words<ServerWordKey> {
+  const chosen = isLanguage(language) ? language : firstLanguage;
+  let words = made.get(chosen);
+  if (!words) {
+    words = makeWords(chosen, catalogues[chosen]);
+    made.set(chosen, words);
+  }
+  return words;
+}
+
+/** The language a page is said in: the account's when someone is signed in, else the browser's. */
+export function pageLanguage(accountLanguage: string | null | undefined, acceptLanguage: string | undefined): Language {
+  return isLanguage(accountLanguage) ? accountLanguage : pickLanguage(acceptedLanguages(acceptLanguage));
+}
