@@ -5,7 +5,8 @@
 // beside its goal. Each engine gets its own server on a loopback port, 100 users made through the sign-in page,
 // and 50 items each made through the API; then every user changes a few items, and the clients sync as the app
 // does after a change elsewhere: mostly small deltas from the mark before the change, now and then a full sync.
-// Fails only when a request fails or answers wrongly; a missed goal is printed for the reader to judge.
+// A request that fails or answers wrongly stops it as broken; a missed goal is reported. Bodies and answers are
+// the contract's types.
 //
 // PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a database; the run removes the users it made.
 // Without one only the embedded engine runs. BENCH_ENGINE=postgres (or pglite) runs that engine alone, as when
@@ -16,12 +17,14 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
+import type { ItemPatchBody, ItemsChanged, ItemsDelta, NewItemBody } from '../contract/items.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/database.ts';
 import { signUp, uniqueEmail } from '../server/src/testing/testUsers.ts';
 import { mergeLoads, runLoad, type LoadResult, type PlannedRequest } from './load/runLoad.ts';
 import { barePool, startBareRoute, type RunQuery } from './load/bareRoute.ts';
+import { mustHold, runBench, type Goals } from './kit/goals.ts';
 
 const users = 100;
 const itemsPerUser = 50;
@@ -37,8 +40,6 @@ const fullSyncsInTen = 1;
 const loadThreads = 4;
 /** The back end's pool, as configured; the bare route always has ten. */
 const poolSize = readConfig(process.env).databasePoolSize;
-/** The whole run stops, failing, if it has not finished by then. */
-const runLimitMs = 180_000;
 /** On PostgreSQL the sync should serve at least this share of the bare route's rate... */
 const rateGoal = 0.7;
 /** ...with a p99 at most this many times the bare route's. */
@@ -49,17 +50,11 @@ interface User {
   token: string;
 }
 
-interface SyncAnswer {
-  items: unknown[];
-  serverTime: string;
-  full: boolean;
-}
-
 /**
  * Calls the API in-process, failing on anything but a 200. Making the data this way skips a client socket per
  * request, which on the embedded engine nearly halves the time the set-up takes; the load itself goes over HTTP.
  */
-async function call<T>(server: FastifyInstance, token: string, method: 'GET' | 'POST' | 'PATCH', url: string, body?: object): Promise<T> {
+async function call<T>(server: FastifyInstance, token: string, method: 'GET' | 'POST' | 'PATCH', url: string, body?: NewItemBody | ItemPatchBody): Promise<T> {
   const res = await server.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: body });
   if (res.statusCode !== 200) throw new Error(`${method} ${url.split('?')[0]} answered ${res.statusCode}: ${res.body.slice(0, 200)}`);
   return res.json() as T;
@@ -69,7 +64,7 @@ const texts = ['Take the blood pressure pills', 'Call Margaret about Sunday', 'B
   'The spare key is under the blue pot', 'Dentist, bring the insurance card', 'Pay the electricity bill', 'Bins out on Tuesday night'];
 
 /** A user's nth item: a spread of every kind, some events ringing ahead (each of those adds its own reminder). */
-function itemBody(n: number): object {
+function itemBody(n: number): NewItemBody {
   const text = `${texts[n % texts.length]} (${n})`;
   const at = new Date(Date.UTC(2030, 0, 1 + n, 9 + (n % 8), 0)).toISOString();
   switch (n % 5) {
@@ -114,18 +109,19 @@ async function seed(server: FastifyInstance, made: User[]): Promise<{ sync: Plan
   return inBatches(signedUp, 20, async (user) => {
     const ids: { id: string; kind: string }[] = [];
     for (let n = 0; n < itemsPerUser; n++) {
-      const answer = await call<{ items: { id: string; kind: string }[] }>(server, user.token, 'POST', '/v1/items', itemBody(n));
+      const answer = await call<ItemsChanged>(server, user.token, 'POST', '/v1/items', itemBody(n));
       ids.push(answer.items[0]);
     }
-    const before = await call<SyncAnswer>(server, user.token, 'GET', '/v1/items');
+    const before = await call<ItemsDelta>(server, user.token, 'GET', '/v1/items');
     await call(server, user.token, 'POST', '/v1/items', { kind: 'todo', text: 'Ring the plumber back' });
     await call(server, user.token, 'PATCH', `/v1/items/${ids.find((i) => i.kind === 'todo')!.id}`, { done: true });
     await call(server, user.token, 'PATCH', `/v1/items/${ids.find((i) => i.kind === 'note')!.id}`, { deleted: true });
-    const delta = await call<SyncAnswer>(server, user.token, 'GET', `/v1/items?since=${before.serverTime}`);
-    const full = await call<SyncAnswer>(server, user.token, 'GET', '/v1/items');
-    if (delta.full || delta.items.length !== 3 || full.items.length !== before.items.length) {
-      throw new Error(`The sync after a change was not the change: ${delta.items.length} items, full ${delta.full}.`);
-    }
+    const delta = await call<ItemsDelta>(server, user.token, 'GET', `/v1/items?since=${before.serverTime}`);
+    const full = await call<ItemsDelta>(server, user.token, 'GET', '/v1/items');
+    mustHold(
+      !delta.full && delta.items.length === 3 && full.items.length === before.items.length,
+      `The sync after a change was not the change: ${delta.items.length} items, full ${delta.full}.`,
+    );
     const headers = { authorization: `Bearer ${user.token}` };
     const deltaSync: PlannedRequest = {
       path: `/v1/items?since=${before.serverTime}`,
@@ -209,7 +205,7 @@ async function benchEngine(engine: string, databaseUrl: string | undefined): Pro
 const column = (text: string, width: number) => text.padStart(width);
 const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
 
-function printFigures({ engine, health, bare, sync }: EngineFigures) {
+function printFigures({ engine, health, bare, sync }: EngineFigures, goals: Goals) {
   const row = (label: string, r: LoadResult) =>
     console.log(`${engine.padEnd(9)}${label.padEnd(22)}${column(r.perSecond.toFixed(0), 9)}${column(ms(r.p50Ms), 9)}` +
       `${column(ms(r.p99Ms), 9)}${column(String(r.errors), 8)}${column(String(r.requests), 10)}`);
@@ -218,16 +214,21 @@ function printFigures({ engine, health, bare, sync }: EngineFigures) {
   row('GET /v1/items?since=', sync);
   const share = sync.perSecond / bare.perSecond;
   const p99 = sync.p99Ms / bare.p99Ms;
-  // The goals are PostgreSQL's; the embedded engine runs every query on the server's one thread.
-  const goals = engine === 'postgres'
-    ? `   goal: rate >= ${rateGoal.toFixed(2)}x (${share >= rateGoal ? 'met' : 'MISSED'}), p99 <= ${p99Goal.toFixed(1)}x (${p99 <= p99Goal ? 'met' : 'MISSED'})`
-    : '   (reported, no goal)';
   console.log(`${engine.padEnd(9)}${'sync/bare'.padEnd(22)}${column(`${share.toFixed(2)}x`, 9)}` +
-    `${column(`${(sync.p50Ms / bare.p50Ms).toFixed(2)}x`, 9)}${column(`${p99.toFixed(2)}x`, 9)}${goals}`);
-  for (const sample of [...health.errorSamples, ...bare.errorSamples, ...sync.errorSamples]) console.log(`${engine.padEnd(9)}error: ${sample}`);
+    `${column(`${(sync.p50Ms / bare.p50Ms).toFixed(2)}x`, 9)}${column(`${p99.toFixed(2)}x`, 9)}`);
+  // The goals are PostgreSQL's; the embedded engine runs every query on the server's one thread.
+  if (engine === 'postgres') {
+    goals.check({ label: 'postgres: the sync\'s rate against the bare route\'s', value: share, goal: { atLeast: rateGoal } });
+    goals.check({ label: 'postgres: the sync\'s p99 against the bare route\'s', value: p99, goal: { atMost: p99Goal } });
+  } else {
+    console.log(`${engine.padEnd(9)}(reported, no goal: the embedded engine runs every query on the server's own thread)`);
+  }
+  const samples = [...health.errorSamples, ...bare.errorSamples, ...sync.errorSamples];
+  mustHold(health.errors + bare.errors + sync.errors === 0, `${engine}: requests failed or answered wrongly: ${samples.join(' | ')}`);
+  mustHold(health.requests > 0 && bare.requests > 0 && sync.requests > 0, `${engine}: a phase measured no requests.`);
 }
 
-async function main(): Promise<number> {
+runBench(async (goals) => {
   const postgresUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
   console.log(`Items sync: ${clients} keep-alive clients, each phase ${rounds} rounds of ${phase.durationMs / 1000} s (after ${phase.warmupMs / 1000} s of warm-up) in turn, ` +
     `${users} users with ${itemsPerUser} items; of every ten syncs ${10 - fullSyncsInTen} are 3-item deltas and ${fullSyncsInTen} full; the back end's PostgreSQL pool holds ${poolSize}.`);
@@ -239,23 +240,6 @@ async function main(): Promise<number> {
   for (const [engine, url] of engines) figures.push(await benchEngine(engine, url));
   console.log(`\n${'engine'.padEnd(9)}${'phase'.padEnd(22)}${column('req/s', 9)}${column('p50 ms', 9)}${column('p99 ms', 9)}` +
     `${column('errors', 8)}${column('requests', 10)}`);
-  for (const f of figures) printFigures(f);
+  for (const f of figures) printFigures(f, goals);
   if (!postgresUrl) console.log('\nThe PostgreSQL run is skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL database to include it.');
-  return figures.some((f) => f.health.errors + f.bare.errors + f.sync.errors > 0) ? 1 : 0;
-}
-
-const limit = setTimeout(() => {
-  console.error(`The items sync benchmark did not finish within ${runLimitMs / 1000} s.`);
-  process.exit(1);
-}, runLimitMs);
-limit.unref();
-
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  },
-);
+});

@@ -1,10 +1,12 @@
 // The offline model reads every typed turn (cut to 2000 characters) against its rules on the back end's thread.
 // Hostile turns built to make a rule try many split points are timed at 200 and at 2000 characters; work that
 // grows with the length alone gives a ratio near 10, work that grows with its square one near 100. Prints the
-// medians and ratios; fails when a ratio passes 30 or a turn of 2000 characters takes more than 5 ms.
+// medians and ratios beside their goals: a ratio of at most 30, and at most 5 ms for a turn of 2000 characters.
+// A turn that gets no reply at all was not measured.
 import { offsetClock } from '../server/src/devmodel/localClock.ts';
 import type { FunctionDeclaration, HelperContext } from '../server/src/devmodel/helperReply.ts';
 import { replyToText } from '../server/src/devmodel/offlineHelper.ts';
+import { mustHold, runBench } from './kit/goals.ts';
 
 const tools = [
   'remember', 'forget', 'add_note', 'list_notes', 'add_todo', 'complete_todo', 'list_todos', 'set_reminder', 'list_reminders',
@@ -44,17 +46,15 @@ function median(run: () => unknown, runs: number): number {
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
-let failed = 0;
-for (const [label, head, piece] of shapes) {
-  const short = turn(head, piece, 200);
-  const long = turn(head, piece, 2000);
-  const a = median(() => replyToText(short, ctx), 400);
-  const b = median(() => replyToText(long, ctx), 400);
-  const ratio = b / a;
-  console.log(`${label}: 200 chars ${a.toFixed(4)} ms, 2000 chars ${b.toFixed(4)} ms, ratio ${ratio.toFixed(1)}`);
-  if (ratio > 30 || b > 5) {
-    console.error(`  ${label} grows faster than its length.`);
-    failed++;
+runBench((goals) => {
+  for (const [label, head, piece] of shapes) {
+    const short = turn(head, piece, 200);
+    const long = turn(head, piece, 2000);
+    mustHold(replyToText(long, ctx).kind !== 'silent', `The offline model gave no reply to ${label}.`);
+    const a = median(() => replyToText(short, ctx), 400);
+    const b = median(() => replyToText(long, ctx), 400);
+    console.log(`${label}: 200 chars ${a.toFixed(4)} ms, 2000 chars ${b.toFixed(4)} ms`);
+    goals.check({ label: `${label}, 2000 against 200 characters`, value: b / a, goal: { atMost: 30 }, digits: 1 });
+    goals.check({ label: `${label}, a turn of 2000 characters`, value: b, goal: { atMost: 5 }, unit: ' ms', digits: 3 });
   }
-}
-process.exit(failed ? 1 : 0);
+});

@@ -65,7 +65,8 @@ try {
   const ratio = median(viaNpm) / median(built);
   console.log(`Start to /api/health, median of ${rounds}: npm start with nothing changed ${median(viaNpm).toFixed(2)} s, ` +
     `the built back end alone ${median(built).toFixed(2)} s: ${ratio.toFixed(2)}× (goal at most ${goal}×)${ratio <= goal ? '' : ' MISSED'}.`);
-  process.exitCode = ratio <= goal ? 0 : 1;
+  // A missed goal is a real figure (exit 3, reported by the runner); a start that never answered throws above.
+  process.exitCode = ratio <= goal ? 0 : 3;
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,15 +1,22 @@
 // Time to the first word, as the user feels it: in Chromium against the offline model, from the tap on the talk
 // button to the app listening and to the voice line being open, beside what the same page on the same server
 // takes for a bare microphone open and for a bare token request followed by a bare WebSocket open. Each
-// measurement is repeated and the median is compared with its target; a missed target fails the run.
+// measurement is repeated and the medians are printed beside their goals. A tap that never reached listening or
+// an open line, or a conversation that did not end, stops it as broken. The grant is read through the
+// contract's type.
 import type { Page } from 'playwright-core';
+import type { LiveGrant } from '../contract/live.ts';
 import { DevModelControl } from '../server/src/devmodel/devModelControl.ts';
 import { accessTokenOf, haveBrowser, startHarness, walkSetupAsNewUser } from '../e2e/harness.ts';
 import { ensureAppBuilt } from './voice/appBuild.ts';
+import { median, mustHold, NotMeasured, runBench, Skipped } from './kit/goals.ts';
 
+/** At least five taps, so one slow tap moves no median. */
 const rounds = 7;
 /** Tap to listening against the bare microphone open; tap to line open against the bare token and socket. */
-const targets = { listening: 1.1, line: 1.3 };
+const targets = { listening: 1.1, line: 1.25 };
+/** How long one step of a tap may take before the benchmark counts as broken. */
+const stepMs = 20_000;
 /** Start-up warms the voice line 1200 ms after the app loads; a user taps some moments later. */
 const settleMs = 2500;
 
@@ -27,7 +34,7 @@ interface Notes {
 }
 
 /**
- * Notes, from the first script of every document on: each tap on the talk button, each status line, the app's
+ * Notes, from the first script of every document on: each tap on the page, each status line, the app's
  * "voice line open" log line, and the microphone, audio-context and grant calls the page makes, with their times.
  * Only platform functions are wrapped; the app runs as it is. (Runs in the page: no named inner functions,
  * which the TypeScript runner would wrap in a helper the page does not have.)
@@ -38,7 +45,7 @@ function notePage(): void {
   document.addEventListener(
     'click',
     (event) => {
-      if ((event.target as Element).closest('[aria-label="Talk to Pipwen"]')) notes.taps.push(event.timeStamp);
+      notes.taps.push(event.timeStamp);
     },
     true,
   );
@@ -116,7 +123,7 @@ async function addBareButton(page: Page, access: string): Promise<void> {
         return;
       }
       const res = await fetch('/api/live-token', { method: 'POST', headers, body: '{}' });
-      const grant = (await res.json()) as { token: string; conversationId: string; model: string };
+      const grant = (await res.json()) as Pick<LiveGrant, 'token' | 'conversationId' | 'model'>;
       const granted = performance.now();
       // The path and query the client library opens with a short-lived token.
       const method = 'google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
@@ -196,23 +203,39 @@ interface Tap {
   log: string;
 }
 
-/** One tap on the talk button, up to the open line; then the conversation is ended by the user. */
+/** A step of a tap that did not happen is a broken benchmark, said in one line rather than a stack. */
+async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new NotMeasured(`${what} (${(err as Error).message.split('\n')[0]})`);
+  }
+}
+
+/**
+ * One tap on the talk button, up to the open line; then the user ends the conversation with the live bar's End.
+ * The talk button is found by its role and the name it has while no conversation is open.
+ */
 async function tapToTalk(page: Page): Promise<Tap> {
   const notesNow = () => page.evaluate(() => (window as unknown as { notes: Notes }).notes);
-  const before = (await notesNow()).opens.length;
-  await page.getByRole('button', { name: 'Talk to Pipwen' }).click();
-  await page.waitForFunction((n) => (window as unknown as { notes: Notes }).notes.opens.length > n, before, { timeout: 20000 });
+  const { opens, taps } = await notesNow();
+  await step('There was no talk button named "Talk to Pipwen" to tap', () =>
+    page.getByRole('button', { name: 'Talk to Pipwen', exact: true }).click({ timeout: stepMs }));
+  await step('The tap on the talk button opened no voice line', () =>
+    page.waitForFunction((n) => (window as unknown as { notes: Notes }).notes.opens.length > n, opens.length, { timeout: stepMs }));
   const notes = await notesNow();
-  const tap = notes.taps.at(-1)!;
+  mustHold(notes.taps.length > taps.length, 'The tap on the talk button was not seen by the page.');
+  const tap = notes.taps[taps.length];
   const listening = notes.statuses.find(([at, text]) => at >= tap && text === 'Listening');
-  if (!listening) throw new Error('The status line never read "Listening".');
+  mustHold(listening, 'The status line never read "Listening" after the tap.');
   const [openAt, log] = notes.opens.at(-1)!;
   const span = <T extends number[]>(list: T[], test: (x: T) => boolean = () => true) => {
     const x = list.find((x) => x[0] >= tap && x[0] <= openAt && test(x));
     return x ? x[1] - x[0] : NaN;
   };
-  await page.getByRole('button', { name: 'Stop talking' }).click();
-  await page.locator('#status', { hasText: 'Ready' }).waitFor();
+  await step('The live bar had no End button to end the conversation', () =>
+    page.locator('#liveBar').getByRole('button', { name: 'End', exact: true }).click({ timeout: stepMs }));
+  await step('The conversation did not end after End', () => page.locator('#status', { hasText: 'Ready' }).waitFor({ timeout: stepMs }));
   return {
     listening: listening[0] - tap,
     line: openAt - tap,
@@ -224,18 +247,10 @@ async function tapToTalk(page: Page): Promise<Tap> {
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
 
-async function main(): Promise<number> {
-  if (!haveBrowser) {
-    console.log('No Chromium on this machine: the voice benchmark in the browser did not run.');
-    return 0;
-  }
+runBench(async (goals) => {
+  if (!haveBrowser) throw new Skipped('No Chromium on this machine: the voice benchmark in the browser did not run.');
   ensureAppBuilt();
   const control = new DevModelControl();
   const h = await startHarness({ devModelControl: control });
@@ -261,7 +276,7 @@ async function main(): Promise<number> {
       }
       await page.waitForTimeout(300);
     }
-    if (errors.length) throw new Error(`The page logged errors: ${errors.join(' | ')}`);
+    mustHold(errors.length === 0, `The page logged errors: ${errors.join(' | ')}`);
 
     console.log(`Chromium, offline model on loopback, ${rounds} rounds, times from the tap (its click)`);
     console.log(
@@ -291,16 +306,14 @@ async function main(): Promise<number> {
         target: targets.line,
       },
     ];
-    let missed = 0;
-    console.log('  medians:');
+    console.log(`  medians of ${rounds} taps:`);
     for (const c of checks) {
-      const ratio = c.value / c.base;
-      const ok = ratio <= c.target;
-      if (!ok) missed++;
-      console.log(
-        `    ${c.name.padEnd(17)} ${ms(c.value)}  vs ${c.baseName.padEnd(31)} ${ms(c.base)}:` +
-          `  ${ratio.toFixed(2)}× (target ≤ ${c.target}×) ${ok ? 'ok' : 'MISSED'}`,
-      );
+      goals.check({
+        label: c.name,
+        value: c.value / c.base,
+        goal: { atMost: c.target },
+        beside: `${ms(c.value).trim()} against ${c.baseName} ${ms(c.base).trim()}`,
+      });
     }
     const setUp = median(results.map((x) => x.token + x.socket + x.setup));
     const line = checks[1].value;
@@ -309,16 +322,7 @@ async function main(): Promise<number> {
         ` bare socket ${ms(median(results.map((x) => x.socket)))}, bare set-up answered ${ms(median(results.map((x) => x.setup)))};` +
         ` a bare token + socket + set-up takes ${ms(setUp)}, the app ${ms(line)} (${(line / setUp).toFixed(2)}×)`,
     );
-    return missed ? 1 : 0;
   } finally {
     await h.close();
   }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+});

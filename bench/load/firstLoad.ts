@@ -2,10 +2,12 @@
 // visitor, and Home for someone signed in. Counts the script on the wire (compressed bodies, as sent) that
 // arrived before the load event, then what arrived until the page was drawn, and what came in the few seconds
 // after while the app was idle. Every answer is checked as a web site's should be: text above 1.5 KB
-// compressed, hashed files cached for good. Exits non-zero over the budget or on a badly served answer.
+// compressed, hashed files cached for good. Exits non-zero over the budget (a fixed number, so CI gates on it)
+// or on a badly served answer.
 import type { BrowserContext, Response } from 'playwright-core';
 import { haveBrowser, startHarness, walkSetupAsNewUser } from '../../e2e/harness.ts';
 import { ensureAppBuilt } from '../voice/appBuild.ts';
+import { mustHold, runBench, Skipped } from '../kit/goals.ts';
 
 const budget = 60 * 1024;
 /** Text answers at least this big must come compressed. */
@@ -100,11 +102,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const total = (list: Fetched[]) => list.reduce((n, e) => n + e.wire, 0);
 const names = (list: Fetched[]) => list.map((e) => `${new URL(e.name).pathname.replace('/assets/', '')} ${kb(e.wire)}`).join(', ');
 
-async function main(): Promise<number> {
-  if (!haveBrowser) {
-    console.log('No Chromium on this machine: the first load in the browser was not measured.');
-    return 0;
-  }
+runBench(async (goals) => {
+  if (!haveBrowser) throw new Skipped('No Chromium on this machine: the first load in the browser was not measured.');
   ensureAppBuilt();
   const h = await startHarness();
   try {
@@ -121,33 +120,26 @@ async function main(): Promise<number> {
     const home = await coldLoad(homeContext, { selector: 'h1', text: 'Today' });
     await homeContext.close();
 
-    let failed = 0;
-    console.log(`Script a cold Chromium fetched, as sent (goal: at most ${kb(budget)} before the load event)`);
+    console.log(`Script a cold Chromium fetched, as sent, before the load event and until drawn`);
+    const faults: string[] = [];
     for (const [label, load] of [['welcome page', welcome], ['signed-in Home', home]] as const) {
+      mustHold(load.beforeDrawn.length > 0, `The ${label} was drawn before any script arrived: the load was not seen.`);
       const before = total(load.beforeLoad);
-      const ok = before <= budget && total(load.beforeDrawn) <= budget;
-      if (!ok) failed++;
-      console.log(
-        `  ${label.padEnd(15)} before load ${kb(before).padStart(9)}, until drawn ${kb(total(load.beforeDrawn)).padStart(9)}` +
-          `  (goal ≤ ${kb(budget)}) ${ok ? 'ok' : 'MISSED'};  in the ${idleMs / 1000} s after, while idle: ${kb(total(load.afterDrawn))}`,
-      );
+      goals.check({ label: `${label}, before load`, value: before / 1024, goal: { atMost: budget / 1024 }, unit: ' KB', digits: 1 });
+      goals.check({
+        label: `${label}, until drawn`,
+        value: total(load.beforeDrawn) / 1024,
+        goal: { atMost: budget / 1024 },
+        unit: ' KB',
+        digits: 1,
+        beside: `in the ${idleMs / 1000} s after, while idle: ${kb(total(load.afterDrawn))}`,
+      });
       console.log(`    until drawn: ${names(load.beforeDrawn)}`);
       if (load.afterDrawn.length) console.log(`    while idle: ${names(load.afterDrawn)}`);
-      for (const fault of load.faults) {
-        failed++;
-        console.log(`    SERVED BADLY: ${fault}`);
-      }
+      faults.push(...load.faults.map((f) => `${label}: ${f}`));
     }
-    return failed ? 1 : 0;
+    mustHold(faults.length === 0, `Served badly: ${faults.join('; ')}`);
   } finally {
     await h.close();
   }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+});

@@ -1,4 +1,5 @@
-// The browser benchmarks load the built app: build it when it is missing or older than what it is built from.
+// The browser benchmarks load the built app, and the resting-server bench starts the built back end: each is built
+// when it is missing or older than what it is built from.
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,17 @@ function newest(file: string): number {
   let latest = stat.mtimeMs;
   for (const name of fs.readdirSync(file)) latest = Math.max(latest, newest(path.join(file, name)));
   return latest;
+}
+
+/** The built back end's entry, bundled from server/ and contract/. */
+export const builtServer = path.join(root, 'dist-server', 'main.mjs');
+
+export function ensureServerBuilt(): void {
+  const built = fs.statSync(builtServer, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const from = ['server/src', 'contract', 'scripts/buildServer.mjs', 'package.json'];
+  if (built >= Math.max(...from.map((s) => newest(path.join(root, s))))) return;
+  console.log(built ? 'The built back end is older than its sources: building it.' : 'The back end is not built: building it.');
+  execFileSync(process.execPath, ['scripts/buildServer.mjs'], { cwd: root, stdio: 'inherit' });
 }
 
 export function ensureAppBuilt(): void {

@@ -1,10 +1,12 @@
 // The two audio-thread processors on 60 s of speech-like audio in the audio thread's 128-frame blocks: the
 // capture chunker at the usual device rates, the pitch shifter at the player's 24 kHz. Reports how many times
-// faster than real time each runs on this one thread, and what the heap grew by during the timed run. Needs
-// `gc`: run it through bench/voiceProcessors.mjs, which starts node with --expose-gc.
+// faster than real time each runs on this one thread, and what the heap grew by during the timed run, beside
+// their goals. A chunker that hands over the wrong number of chunks, or a shifter that goes silent, was not
+// measured. Needs `gc`: run it through bench/voiceProcessors.mjs, which starts node with --expose-gc.
 import v8 from 'node:v8';
 import { PcmChunker } from '../../src/voice/pcmChunker.ts';
 import { PitchShifter } from '../../src/voice/pitchShifter.ts';
+import { NotMeasured, runBench } from '../kit/goals.ts';
 
 const BLOCK = 128;
 const SECONDS = 60;
@@ -16,10 +18,7 @@ const targetTimes = 2000;
 const slackBytes = 1024;
 
 const collect = (globalThis as { gc?: () => void }).gc;
-if (!collect) {
-  console.error('This benchmark needs gc: run `node bench/voiceProcessors.mjs`.');
-  process.exit(2);
-}
+if (!collect) throw new NotMeasured('This benchmark needs gc: run `node bench/voiceProcessors.mjs`.');
 const gc = collect;
 
 /** A voice-like hum in syllables, the kind of signal both processors carry; some of it beyond full scale. */
@@ -135,7 +134,7 @@ function benchChunker(rate: number): Result {
   // 16000 samples a second, in chunks of 640, give or take the one chunk a run may leave unfinished.
   const perRun = (seconds * 16000) / 640;
   for (const m of runs) {
-    if (Math.abs(m.chunks - perRun) > 1) throw new Error(`The chunker made ${m.chunks} chunks from ${seconds} s, not ${perRun}.`);
+    if (Math.abs(m.chunks - perRun) > 1) throw new NotMeasured(`The chunker made ${m.chunks} chunks from ${seconds} s, not ${perRun}.`);
   }
   const each = chunkCost(Math.round(perRun));
   return {
@@ -156,7 +155,7 @@ function benchShifter(rate: number): Result {
   };
   const runs = runMany(shift);
   // A shifter that went silent would be fast for nothing: the last block, in the middle of a syllable, is loud.
-  if (!output.some((v) => Math.abs(v) > 0.01)) throw new Error('The pitch shifter put out silence.');
+  if (!output.some((v) => Math.abs(v) > 0.01)) throw new NotMeasured('The pitch shifter put out silence.');
   const seconds = (blocks.length * BLOCK) / rate;
   return {
     name: `pitch shifter at ${rate} Hz`,
@@ -167,17 +166,19 @@ function benchShifter(rate: number): Result {
   };
 }
 
-const results = [benchChunker(48000), benchChunker(44100), benchShifter(24000)];
-let missed = 0;
-console.log(`${SECONDS} s of audio in ${BLOCK}-frame blocks, median of ${RUNS} runs on one thread (target: ${targetTimes}× real time, no heap growth)`);
-for (const r of results) {
-  const fast = r.times >= targetTimes;
-  const clean = r.extraBytes <= slackBytes && r.collections === 0;
-  if (!fast || !clean) missed++;
-  console.log(
-    `  ${r.name.padEnd(30)} ${Math.round(r.times).toString().padStart(6)}× real time ${fast ? 'ok' : 'MISSED'}` +
-      `   heap growth beyond its output ${r.extraBytes} B (worst run ${r.worstExtraBytes} B), collections ${r.collections}` +
-      ` ${clean ? 'ok' : 'MISSED'}   (${r.note})`,
-  );
-}
-process.exit(missed ? 1 : 0);
+runBench((goals) => {
+  const results = [benchChunker(48000), benchChunker(44100), benchShifter(24000)];
+  console.log(`${SECONDS} s of audio in ${BLOCK}-frame blocks, median of ${RUNS} runs on one thread`);
+  for (const r of results) {
+    goals.check({ label: `${r.name}, times real time`, value: r.times, goal: { atLeast: targetTimes }, digits: 0 });
+    goals.check({
+      label: `${r.name}, heap growth beyond its output`,
+      value: r.extraBytes,
+      goal: { atMost: slackBytes },
+      unit: ' B',
+      digits: 0,
+      beside: `worst run ${r.worstExtraBytes} B, collections ${r.collections} (goal 0) ${r.collections === 0 ? 'met' : 'MISSED'}; ${r.note}`,
+    });
+    if (r.collections) goals.missed.push(`${r.name}, collections`);
+  }
+});

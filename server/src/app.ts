@@ -31,6 +31,7 @@ import { liveRoutes } from './live/liveRoutes.ts';
 import { databaseRateStore, purgeRateLimits } from './limits/rateLimits.ts';
 import { refuseUnstorableText } from './storableText.ts';
 import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts';
+import { lazyCompilers } from './lazySchemas.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
 import { MetNorway } from './weather/metNorway.ts';
@@ -107,6 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     trustProxy: config.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
     ajv: { plugins: [finiteKeyword] },
+    schemaController: { compilersFactory: lazyCompilers() },
   });
   app.addHook('onRoute', finiteRequestNumbers);
 
@@ -248,7 +250,7 @@ async function registerConnections(app: FastifyInstance, config: ServerConfig, c
   if (config.telegram) {
     const webhookSecret = config.telegram.webhookSecret
       ?? generatedOnce(config.dataDir, 'telegram-webhook.secret', () => randomBytes(32).toString('base64url'));
-    telegram = new TelegramService(db, { ...config.telegram, webhookSecret }, clock, app.log);
+    telegram = await TelegramService.create(db, { ...config.telegram, webhookSecret }, clock, app.log);
     await app.register(telegramRoutes, { ...core, telegram });
   }
   return { google, telegram };

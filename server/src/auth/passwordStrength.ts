@@ -1,8 +1,15 @@
-import { ZxcvbnFactory } from '@zxcvbn-ts/core';
-import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
+import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
 
-/** The checker is made on first use: its lists take a moment to load, and a server that only signs in never needs them. */
-let checker: ZxcvbnFactory | undefined;
+/**
+ * The checker is loaded and made on first use: its lists take a moment to load and hold memory, and a server that
+ * only signs in never needs them.
+ */
+let checker: Promise<ZxcvbnFactory> | undefined;
+
+const makeChecker = async () => {
+  const [{ ZxcvbnFactory }, { adjacencyGraphs, dictionary }] = await Promise.all([import('@zxcvbn-ts/core'), import('@zxcvbn-ts/language-common')]);
+  return new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs, useLevenshteinDistance: true });
+};
 
 /** Spaces, line breaks, and characters that draw nothing (zero-width spaces, joiners, direction marks). */
 const invisible = /[\p{White_Space}\p{Cf}\p{Cc}\u115F\u1160\u3164\uFFA0\u2800]/gu;
@@ -16,11 +23,15 @@ export type PasswordFault = 'blank' | 'common';
  * Why a new password would be easy to get into, or none. Only what is seen counts: a password of spaces or
  * invisible characters is blank, and one from the common lists (or close to one) is too easy to guess.
  */
-export function passwordFault(password: string, userInputs: string[] = []): PasswordFault | undefined {
+export async function passwordFault(password: string, userInputs: string[] = []): Promise<PasswordFault | undefined> {
   if (!password.replace(invisible, '')) return 'blank';
-  checker ??= new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs, useLevenshteinDistance: true });
+  // A failed load is tried again by the next password rather than kept.
+  checker ??= makeChecker().catch((err: unknown) => {
+    checker = undefined;
+    throw err;
+  });
   // The estimator's work grows with length; a long password is long enough, so its start is what is judged.
-  const { score } = checker.check(password.slice(0, 100), userInputs);
+  const { score } = (await checker).check(password.slice(0, 100), userInputs);
   return score < leastScore ? 'common' : undefined;
 }
 

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { CompiledQuery, Kysely, PGliteDialect, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Tables } from './tables.ts';
 
@@ -82,7 +81,8 @@ export function parseInt8(text: string): number {
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const database = options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? defaultPoolSize) : await openPGlite(options.dataDir);
+  // Each engine's library is loaded only when it is the one configured: the other is never held.
+  const database = options.databaseUrl ? await openPostgres(options.databaseUrl, options.poolSize ?? defaultPoolSize) : await openPGlite(options.dataDir);
   try {
     await migrateToLatest(database.db);
   } catch (err) {
@@ -92,7 +92,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-function openPostgres(connectionString: string, poolSize: number): Database {
+async function openPostgres(connectionString: string, poolSize: number): Promise<Database> {
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
@@ -119,6 +120,7 @@ async function openPGlite(dataDir?: string): Promise<Database> {
   // system before a commit returns, so a killed process loses nothing it acknowledged; with it off, the
   // single-user engine keeps the WAL in memory. The embedded engine never fsyncs, so a power cut can still lose
   // the newest writes: a deployment that needs more uses DATABASE_URL.
+  const { PGlite } = await import('@electric-sql/pglite');
   const pglite = await PGlite.create({
     dataDir: dir,
     parsers: { [int8]: parseInt8 },

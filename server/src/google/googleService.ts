@@ -1,9 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { CodeChallengeMethod, OAuth2Client, type Credentials } from 'google-auth-library';
+import type { Credentials, OAuth2Client } from 'google-auth-library';
 import type { Clock } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { TokenCipher } from './tokenCipher.ts';
 import type { GoogleSettings } from '../settings.ts';
+
+/** Google's sign-in library, loaded when a person first connects or uses Google: a back end without Google, or at
+ * rest, never holds it. */
+let authLoaded: Promise<typeof import('google-auth-library')> | undefined;
+const authLibrary = () => (authLoaded ??= import('google-auth-library'));
 
 /** One permission a person can give, each a Google scope of its own. */
 export type Feature = 'gmailRead' | 'gmailSend' | 'calendar' | 'drive';
@@ -68,7 +73,8 @@ export class GoogleService {
     private readonly log: { warn(obj: object, msg: string): void },
   ) {}
 
-  private client(): OAuth2Client {
+  private async client(): Promise<OAuth2Client> {
+    const { OAuth2Client } = await authLibrary();
     return new OAuth2Client({
       clientId: this.settings.clientId,
       clientSecret: this.settings.clientSecret,
@@ -99,7 +105,7 @@ export class GoogleService {
 
   /** Google's consent page for these permissions, with a fresh one-time `state` for this site sign-in. */
   async begin(userId: string, sessionHash: string, wanted: readonly Feature[]): Promise<string> {
-    const client = this.client();
+    const client = await this.client();
     const { codeVerifier, codeChallenge } = await client.generateCodeVerifierAsync();
     const state = randomBytes(32).toString('base64url');
     const now = this.clock.now();
@@ -123,7 +129,7 @@ export class GoogleService {
       scope: [...identityScopes, ...wanted.map((f) => scopeOf[f])],
       state,
       code_challenge: codeChallenge,
-      code_challenge_method: CodeChallengeMethod.S256,
+      code_challenge_method: (await authLibrary()).CodeChallengeMethod.S256,
     });
   }
 
@@ -145,7 +151,7 @@ export class GoogleService {
       .executeTakeFirst();
     if (!row) return { ok: false, reason: 'refused' };
     if (!code) return { ok: false, reason: 'failed' };
-    const client = this.client();
+    const client = await this.client();
     try {
       const { tokens } = await client.getToken({ code, codeVerifier: this.cipher.open(row.verifier_sealed) });
       client.setCredentials(tokens);
@@ -193,7 +199,7 @@ export class GoogleService {
   async access(userId: string): Promise<GoogleAccess | null> {
     const link = await this.db.selectFrom('google_links').selectAll().where('user_id', '=', userId).executeTakeFirst();
     if (!link || (!link.refresh_sealed && !link.access_sealed)) return null;
-    const client = this.client();
+    const client = await this.client();
     try {
       client.setCredentials({
         access_token: link.access_sealed ? this.cipher.open(link.access_sealed) : undefined,
@@ -224,7 +230,7 @@ export class GoogleService {
     const sealed = link.refresh_sealed ?? link.access_sealed;
     if (sealed) {
       try {
-        await this.client().revokeToken(this.cipher.open(sealed));
+        await (await this.client()).revokeToken(this.cipher.open(sealed));
       } catch (err) {
         this.log.warn({ err: errorSummary(err) }, 'Google did not take back the grant');
       }

@@ -1,8 +1,4 @@
-import { calendar } from '@googleapis/calendar';
-import { docs } from '@googleapis/docs';
-import { drive } from '@googleapis/drive';
-import { gmail, type gmail_v1 } from '@googleapis/gmail';
-import { sheets } from '@googleapis/sheets';
+import type { gmail_v1 } from '@googleapis/gmail';
 import type { CalendarEvent, GoogleToolAnswer } from '../../../contract/tools.ts';
 import { HttpError } from '../httpError.ts';
 import { docRequests } from './docMarks.ts';
@@ -87,14 +83,27 @@ function bodyText(payload: gmail_v1.Schema$MessagePart | undefined, max: number)
   return '';
 }
 
+/** Each of Google's API clients is loaded the first time a tool needs it: most back ends at rest never do. */
+const once = <T>(load: () => Promise<T>) => {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+};
+const clients = {
+  gmail: once(() => import('@googleapis/gmail')),
+  calendar: once(() => import('@googleapis/calendar')),
+  docs: once(() => import('@googleapis/docs')),
+  sheets: once(() => import('@googleapis/sheets')),
+  drive: once(() => import('@googleapis/drive')),
+};
+
 const apis = (access: GoogleAccess) => {
   const options = { auth: access.client, ...(access.apiRoot ? { rootUrl: access.apiRoot } : {}) };
   return {
-    gmail: () => gmail({ version: 'v1', ...options }),
-    calendar: () => calendar({ version: 'v3', ...options }),
-    docs: () => docs({ version: 'v1', ...options }),
-    sheets: () => sheets({ version: 'v4', ...options }),
-    drive: () => drive({ version: 'v3', ...options }),
+    gmail: async () => (await clients.gmail()).gmail({ version: 'v1', ...options }),
+    calendar: async () => (await clients.calendar()).calendar({ version: 'v3', ...options }),
+    docs: async () => (await clients.docs()).docs({ version: 'v1', ...options }),
+    sheets: async () => (await clients.sheets()).sheets({ version: 'v4', ...options }),
+    drive: async () => (await clients.drive()).drive({ version: 'v3', ...options }),
   };
 };
 
@@ -121,7 +130,7 @@ function rowsOf(value: unknown): string[][] {
 }
 
 async function listMessages(access: GoogleAccess, query: string, max: number): Promise<MailSummary[]> {
-  const api = apis(access).gmail();
+  const api = await apis(access).gmail();
   const list = await api.users.messages.list({ userId: 'me', q: query || undefined, maxResults: max });
   const ids = (list.data.messages ?? []).slice(0, max).map((m) => m.id).filter((id): id is string => !!id);
   return Promise.all(
@@ -149,7 +158,7 @@ const eventTime = (t: { dateTime?: string | null; date?: string | null } | undef
  * answer never carries an event outside the time asked for, whatever the calendar sent.
  */
 async function eventsBetween(access: GoogleAccess, from: Date, to: Date): Promise<CalendarEvent[]> {
-  const api = apis(access).calendar();
+  const api = await apis(access).calendar();
   const found: CalendarEvent[] = [];
   let pageToken: string | undefined;
   for (let pages = 0; pages < 5 && found.length < mostEvents; pages++) {
@@ -231,7 +240,7 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
     case 'gmail_read': {
       const id = text(args, 'id', 200);
       if (!idPattern.test(id)) throw new HttpError(400, 'That is not an email id: use an id from gmail_list.');
-      const { data } = await api.gmail().users.messages.get({ userId: 'me', id, format: 'full' });
+      const { data } = await (await api.gmail()).users.messages.get({ userId: 'me', id, format: 'full' });
       return {
         output: {
           id,
@@ -250,7 +259,7 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
       const subject = text(args, 'subject', 300);
       const body = typeof args.body === 'string' ? args.body.slice(0, 20000) : '';
       if (!body.trim()) throw new HttpError(400, 'The email has no text: write it first.');
-      await api.gmail().users.messages.send({ userId: 'me', requestBody: { raw: rawMail(to, subject, body) } });
+      await (await api.gmail()).users.messages.send({ userId: 'me', requestBody: { raw: rawMail(to, subject, body) } });
       return { output: { sent: true, to, subject }, note: 'Tell them the email was sent.' };
     }
     case 'google_calendar_list': {
@@ -264,27 +273,27 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
     case 'google_doc_create': {
       const title = text(args, 'title', 200) || 'Pipwen document';
       const content = typeof args.content === 'string' ? args.content.slice(0, 50000) : '';
-      const made = await api.docs().documents.create({ requestBody: { title } });
+      const made = await (await api.docs()).documents.create({ requestBody: { title } });
       const id = made.data.documentId!;
-      if (content) await api.docs().documents.batchUpdate({ documentId: id, requestBody: { requests: docRequests(content, 1).requests } });
+      if (content) await (await api.docs()).documents.batchUpdate({ documentId: id, requestBody: { requests: docRequests(content, 1).requests } });
       return { output: { title, id, link: `https://docs.google.com/document/d/${id}/edit` }, note: 'Tell them it is saved in their Google Drive, by its name.' };
     }
     case 'google_doc_append': {
       const id = fileIdOf(text(args, 'document', 500));
       if (!id) throw new HttpError(400, 'That is not a Google Doc link or id: find it with google_drive_find.');
       const content = typeof args.content === 'string' ? args.content.slice(0, 50000) : '';
-      const doc = await api.docs().documents.get({ documentId: id });
+      const doc = await (await api.docs()).documents.get({ documentId: id });
       const last = doc.data.body?.content?.at(-1)?.endIndex ?? 2;
-      await api.docs().documents.batchUpdate({ documentId: id, requestBody: { requests: docRequests(content, Math.max(1, last - 1)).requests } });
+      await (await api.docs()).documents.batchUpdate({ documentId: id, requestBody: { requests: docRequests(content, Math.max(1, last - 1)).requests } });
       return { output: { added: true, title: doc.data.title ?? '', link: `https://docs.google.com/document/d/${id}/edit` } };
     }
     case 'google_sheet_create': {
       const title = text(args, 'title', 200) || 'Pipwen sheet';
       const rows = rowsOf(args.rows);
-      const made = await api.sheets().spreadsheets.create({ requestBody: { properties: { title } } });
+      const made = await (await api.sheets()).spreadsheets.create({ requestBody: { properties: { title } } });
       const id = made.data.spreadsheetId!;
       if (rows.length) {
-        await api.sheets().spreadsheets.values.update({ spreadsheetId: id, range: 'A1', valueInputOption: 'USER_ENTERED', requestBody: { values: rows } });
+        await (await api.sheets()).spreadsheets.values.update({ spreadsheetId: id, range: 'A1', valueInputOption: 'USER_ENTERED', requestBody: { values: rows } });
       }
       return { output: { title, id, rows: rows.length, link: `https://docs.google.com/spreadsheets/d/${id}/edit` }, note: 'Tell them it is saved in their Google Drive, by its name.' };
     }
@@ -292,7 +301,7 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
       const id = fileIdOf(text(args, 'spreadsheet', 500));
       if (!id) throw new HttpError(400, 'That is not a Google Sheet link or id: find it with google_drive_find.');
       const rows = rowsOf(args.rows);
-      await api.sheets().spreadsheets.values.append({
+      await (await api.sheets()).spreadsheets.values.append({
         spreadsheetId: id,
         range: 'A1',
         valueInputOption: 'USER_ENTERED',
@@ -310,7 +319,7 @@ async function run(access: GoogleAccess, name: string, args: Args): Promise<Tool
         `(${types.map((t) => `mimeType = 'application/vnd.google-apps.${t}'`).join(' or ')})`,
         ...(words ? [`name contains ${driveQuoted(words)}`] : []),
       ].join(' and ');
-      const { data } = await api.drive().files.list({ q, orderBy: 'modifiedTime desc', pageSize: 10, fields: 'files(id,name,mimeType,modifiedTime)' });
+      const { data } = await (await api.drive()).files.list({ q, orderBy: 'modifiedTime desc', pageSize: 10, fields: 'files(id,name,mimeType,modifiedTime)' });
       const files = (data.files ?? []).map((f) => {
         const sheet = f.mimeType?.endsWith('spreadsheet');
         return {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Mailer, OutgoingMail } from '../settings.ts';
 import { mailboxOf } from './mailbox.ts';
 
@@ -31,12 +31,22 @@ function message(from: string, mail: OutgoingMail) {
   return { from, to: { name: '', address }, subject: oneLine(mail.subject, 200), text: mail.text.slice(0, 20000) };
 }
 
+/** The mail library, loaded with the first mail: most back ends at rest have none to send. */
+let library: Promise<typeof import('nodemailer')> | undefined;
+const nodemailer = () => (library ??= import('nodemailer'));
+
+/** A transport made on first use and kept. */
+function lazyTransport<T extends Transporter<unknown>>(make: (library: Awaited<ReturnType<typeof nodemailer>>) => T): () => Promise<T> {
+  let transport: Promise<T> | undefined;
+  return () => (transport ??= nodemailer().then(make));
+}
+
 /** Mail through an SMTP server. */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = lazyTransport((mailer) => mailer.createTransport(smtpUrl));
   return {
     async send(mail) {
-      await transport.sendMail(message(from, mail));
+      await (await transport()).sendMail(message(from, mail));
     },
   };
 }
@@ -46,10 +56,10 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
  * there (a reset link, an invitation) and passes them on.
  */
 export function outboxMailer(dir: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const transport = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(mail) {
-      const info = await transport.sendMail(message(from, mail));
+      const info = await (await transport()).sendMail(message(from, mail));
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.eml`;
       await fs.writeFile(path.join(dir, name), info.message as Buffer, { mode: 0o600 });

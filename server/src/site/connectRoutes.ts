@@ -127,7 +127,7 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
     if (signUp) {
       if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');
       if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, messages.longPassword, 'password');
-      const fault = passwordFault(password, [email, ...email.split(/[@.]/)]);
+      const fault = await passwordFault(password, [email, ...email.split(/[@.]/)]);
       if (fault) return showForm(req, reply, 400, form, fault === 'blank' ? messages.blankPassword : messages.commonPassword, 'password');
       const made = await createAccount(db, email, password, now);
       if (!made.ok) return showForm(req, reply, 409, form, messages.taken, 'email');

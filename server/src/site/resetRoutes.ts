@@ -174,7 +174,7 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     if (!csrfOk(req)) return again(403, resetMessages.stalePage);
     if ([...password].length < minPasswordLength) return again(400, resetMessages.weakPassword);
     if ([...password].length > maxPasswordLength) return again(400, resetMessages.longPassword);
-    const fault = passwordFault(password);
+    const fault = await passwordFault(password);
     if (fault) return again(400, passwordFaultText[fault]);
     if (!(await useReset(db, token, password, now))) return send(reply, 410, deadLinkPage(back));
     return send(reply, 200, resetDonePage(back));

@@ -18,7 +18,7 @@ describeBackEnd('Telegram', {
   config: () => ({ telegram: settings() }),
 }, (t) => {
   // What the areas that tell a person something (family alerts, watch news) are handed: the bot on this database.
-  const sendText = (userId: string, text: string) => new TelegramService(t.db, settings(), t.clock, t.server.log).sendText(userId, text);
+  const sendText = async (userId: string, text: string) => (await TelegramService.create(t.db, settings(), t.clock, t.server.log)).sendText(userId, text);
   // The fake delivers to the webhook over HTTP; the tests hand its updates to the server in-process instead.
   const press = async (link: string, chat = fake.person, header: Record<string, string> = { 'x-telegram-bot-api-secret-token': secret }) => {
     const code = new URL(link).searchParams.get('start');

@@ -1,12 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { TelegramToolAnswer } from '../../../contract/tools.ts';
-import { Bot, GrammyError } from 'grammy';
+import type { Bot } from 'grammy';
 import type { Update } from 'grammy/types';
 import type { Clock } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { hashOf } from '../google/googleService.ts';
 import { HttpError } from '../httpError.ts';
 import type { TelegramSettings } from '../settings.ts';
+
+type Grammy = typeof import('grammy');
+type ServiceLog = { warn(obj: object, msg: string): void; info(msg: string): void };
 
 /** How long a link from the app may wait for Start to be pressed. */
 export const startMs = 10 * 60 * 1000;
@@ -69,13 +72,19 @@ export class TelegramService {
   private ready: Promise<void> | null = null;
   private polling = false;
 
+  /** The bot library is loaded only when a bot token is set: a back end without Telegram never holds it. */
+  static async create(db: Db, settings: TelegramSettings & { webhookSecret: string }, clock: Clock, log: ServiceLog): Promise<TelegramService> {
+    return new TelegramService(db, settings, clock, log, await import('grammy'));
+  }
+
   constructor(
     private readonly db: Db,
     readonly settings: TelegramSettings & { webhookSecret: string },
     private readonly clock: Clock,
-    private readonly log: { warn(obj: object, msg: string): void; info(msg: string): void },
+    private readonly log: ServiceLog,
+    private readonly grammy: Grammy,
   ) {
-    this.bot = new Bot(settings.botToken, { client: { apiRoot: settings.apiRoot } });
+    this.bot = new grammy.Bot(settings.botToken, { client: { apiRoot: settings.apiRoot } });
     this.bot.command('start', async (ctx) => {
       if (ctx.chat.type !== 'private' || !ctx.from) return;
       const linked = await this.bind(String(ctx.match ?? ''), String(ctx.chat.id), ctx.from.username ?? null);
@@ -214,11 +223,11 @@ export class TelegramService {
 
   /** A chat that blocked the bot is no longer linked; other failures are Telegram not answering. */
   private async refused(userId: string, err: unknown): Promise<HttpError> {
-    if (err instanceof GrammyError && err.error_code === 429) {
+    if (err instanceof this.grammy.GrammyError && err.error_code === 429) {
       const wait = Math.min(3600, Math.max(1, Math.ceil(Number(err.parameters.retry_after) || 30)));
       return new HttpError(503, `Telegram asks Pipwen to wait a little: try again in ${wait} seconds.`);
     }
-    if (err instanceof GrammyError && (err.error_code === 403 || err.error_code === 400)) {
+    if (err instanceof this.grammy.GrammyError && (err.error_code === 403 || err.error_code === 400)) {
       if (err.error_code === 403) await this.disconnect(userId);
       return new HttpError(409, err.error_code === 403 ? notLinked : 'Telegram could not take that: try a plain text instead.');
     }
