@@ -172,25 +172,25 @@ describe('sending an email the user is asked about', () => {
   });
 });
 
+/** Pipwen's whole answer to one turn, within the turn's limit. */
+async function answer(send: () => Promise<void>): Promise<string> {
+  const lines: string[] = [];
+  const off = page.assistant.on('caption', (who, text, final) => {
+    if (who === 'pipwen' && final) lines.push(text);
+  });
+  try {
+    await send();
+    return await eventually(() => {
+      expect(lines.length).toBeGreaterThan(0);
+      return lines.join(' ');
+    }, 10_000);
+  } finally {
+    off();
+  }
+}
+
 describe('what the app itself asks the offline model', () => {
   const fallback = /^Offline I can't do that/;
-
-  /** Pipwen's whole answer to one turn, within the turn's limit. */
-  async function answer(send: () => Promise<void>): Promise<string> {
-    const lines: string[] = [];
-    const off = page.assistant.on('caption', (who, text, final) => {
-      if (who === 'pipwen' && final) lines.push(text);
-    });
-    try {
-      await send();
-      return await eventually(() => {
-        expect(lines.length).toBeGreaterThan(0);
-        return lines.join(' ');
-      }, 10_000);
-    } finally {
-      off();
-    }
-  }
 
   it('answers every chip, idea, goal and greeting with more than the fallback', async () => {
     const lists = new Lists(new AppBackEnd({ base: back.base, bearer: async () => page.user.accessToken }), deviceStore);
@@ -242,5 +242,31 @@ describe('what the app itself asks the offline model', () => {
     ['the video call opening', (a: Assistant) => a.tell(videoOnNotice, 'video on'), /camera/i],
   ])('answers %s honestly', async (_name, send, expected) => {
     expect(await answer(() => send(page.assistant))).toMatch(expected);
+  });
+});
+
+describe('typed requests the real back end keeps', () => {
+  it('"remind me two weeks before my passport appointment on 20 March at 10" puts it on the calendar with its ring two weeks ahead', async () => {
+    // The phone has told the back end its zone, as it does after sign-in.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const told = await fetch(`${back.base}/v1/account/time-zone`, { method: 'PUT', headers: { authorization: `Bearer ${page.user.accessToken}`, 'content-type': 'application/json' }, body: JSON.stringify({ timeZone: zone }) });
+    expect(told.ok).toBe(true);
+    const said = await answer(() => page.assistant.type('Remind me two weeks before my passport appointment on 20 March at 10'));
+    const now = new Date();
+    let start = new Date(now.getFullYear(), 2, 20, 10, 0);
+    if (start.getTime() <= now.getTime()) start = new Date(now.getFullYear() + 1, 2, 20, 10, 0);
+    expect(said).toMatch(/^I've put Passport appointment on your calendar, .+ at 10[:.]00(?: AM)?, and I'll remind you two weeks before\.$/);
+    const items = await eventually(async () => {
+      const rows = await back.items(page.user.id);
+      expect(rows.map((r) => r.kind).sort()).toEqual(['event', 'reminder']);
+      return rows;
+    });
+    const event = items.find((r) => r.kind === 'event')!;
+    const ring = items.find((r) => r.kind === 'reminder')!;
+    expect(event).toMatchObject({ text: 'Passport appointment', remind_before: 14 * 24 * 60 });
+    expect(event.at?.getTime()).toBe(start.getTime());
+    expect(ring).toMatchObject({ event_id: event.id, repeat: null });
+    // Two weeks before, at 10:00 on the phone's clock.
+    expect(ring.at?.getTime()).toBe(new Date(start.getFullYear(), 2, 6, 10, 0).getTime());
   });
 });

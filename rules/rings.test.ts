@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import { describe, expect, test } from 'vitest';
-import { atWallClock, isTimeZone, lastRing, nextRing, wallClock } from './rings.ts';
+import { atWallClock, isTimeZone, lastRing, nextRing, ringAhead, wallClock } from './rings.ts';
 
 // Zones with summer time either way, none, a half-hour offset and a quarter-hour one; the times of day sit in the
 // hours the clocks skip or repeat somewhere among them (London 01:00, New York and Sydney 02:00, Chatham 02:45),
@@ -88,6 +88,21 @@ describe('the clock of a zone', () => {
     // Asked on the Saturday evening in Tokyo, the next ring is Monday morning there, not Sunday.
     expect(nextRing(reminder, atWallClock('Asia/Tokyo', 2026, 3, 21, 20, 0), 'Asia/Tokyo')?.toISOString()).toBe('2026-03-22T23:00:00.000Z');
     expect(lastRing(reminder, atWallClock('Asia/Tokyo', 2026, 3, 22, 20, 0), 'Asia/Tokyo')?.toISOString()).toBe('2026-03-19T23:00:00.000Z');
+  });
+});
+
+describe('an event\u2019s early ring', () => {
+  // New York's clocks go forward on 14 March 2027, London's on 28 March, Sydney's back on 4 April.
+  test.each([
+    ['two weeks ahead keeps the clock time across the change', 'America/New_York', '2027-03-20T10:00', 14 * 1440, '2027-03-06T10:00'],
+    ['a day and a half hour ahead', 'America/New_York', '2027-03-15T09:00', 1440 + 30, '2027-03-14T08:30'],
+    ['minutes within a day are real minutes, over the lost hour', 'America/New_York', '2027-03-14T03:30', 60, '2027-03-14T01:30'],
+    ['at the start', 'Europe/London', '2027-03-28T10:00', 0, '2027-03-28T10:00'],
+    ['a week ahead in Sydney, over the gained hour', 'Australia/Sydney', '2027-04-08T08:00', 7 * 1440, '2027-04-01T08:00'],
+    ['a year ahead', 'Pacific/Chatham', '2027-03-20T10:00', 525_600, '2026-03-20T10:00'],
+  ])('%s', (_case, zone, start, minutes, ring) => {
+    const at = DateTime.fromISO(start, { zone });
+    expect(DateTime.fromJSDate(ringAhead(at.toJSDate(), minutes, zone), { zone }).toFormat("yyyy-MM-dd'T'HH:mm")).toBe(ring);
   });
 });
 

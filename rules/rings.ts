@@ -189,3 +189,21 @@ export function lastRing(reminder: Ringable, until: Moment, timeZone: string): D
   }
   return new Date(first);
 }
+
+/**
+ * When an event's early ring sounds, `minutes` ahead of its start in the zone named: whole days ahead keep the
+ * start's clock time on that day ("two weeks before 10:00 on 20 March" is 10:00 on 6 March, though the clocks
+ * changed in between), and what is left of a day is counted back in real minutes.
+ */
+export function ringAhead(start: Moment, minutes: number, timeZone: string): Date {
+  const startMs = ms(start);
+  const days = Math.floor(minutes / 1440);
+  const rest = minutes - days * 1440;
+  let day = startMs;
+  if (days > 0) {
+    const w = wallClock(startMs, timeZone);
+    const within = ((startMs % 60_000) + 60_000) % 60_000;
+    day = atWallClock(timeZone, w.year, w.month, w.day - days, w.hour, w.minute).getTime() + within;
+  }
+  return new Date(day - rest * 60_000);
+}

@@ -66,6 +66,9 @@ describe('replyToText: requests it calls functions for', () => {
     ['Change your voice to Puck', [['change_voice', { voice: 'Puck' }]]],
     ['Use a girl voice', [['change_voice', { voice: 'girl' }]]],
     ['switch your voice back to normal', [['change_voice', { voice: 'usual' }]]],
+    // Ringing ahead of an appointment puts it on the calendar with its early ring, not a reminder on the day.
+    ['Remind me two weeks before my passport appointment on 20 March at 10', [['add_calendar_event', { title: 'Passport appointment', start: '2027-03-20T10:00', remindBefore: 20160 }]]],
+    ['please remind me the day before the dentist on Tuesday at 3 pm', [['add_calendar_event', { title: 'Dentist', start: '2026-12-01T15:00', remindBefore: 1440 }]]],
   ];
   it.each(cases)('%s', (text, expected) => {
     expect(calls(replyToText(text, context()))).toEqual(expected);
@@ -77,6 +80,7 @@ describe('replyToText: what it answers without calling', () => {
   const cases: [string, Partial<HelperContext>, Reply][] = [
     ['Remind me to call Anna', {}, { kind: 'say', say: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' }],
     ['remind me at 5 pm', {}, { kind: 'say', say: 'What should I remind you about?' }],
+    ['Remind me two weeks before my passport appointment', {}, { kind: 'say', say: 'When is your passport appointment? Say it like "Remind me two weeks before my passport appointment on 20 March at 10".' }],
     ['Good morning, Pipwen!', { userName: 'Rosa' }, { kind: 'say', say: "Hello, Rosa! I'm working offline, so I can only do simple things like reminders and lists." }],
     ['thanks a lot', {}, { kind: 'say', say: "You're welcome!" }],
     ["What's the weather like in Leeds?", {}, { kind: 'say', say: `Offline I can't do that. ${examples}` }],
@@ -128,6 +132,16 @@ describe('the sentence after the functions answered', () => {
     })).toEqual({ say: "Okay, I'll remind you to take your tablets every day, starting tomorrow at 08:00." });
     expect(finish(replyToText('Remind me about the bins tomorrow at 7', ctx), { output: { reminder: 'the bins', rings: 'tomorrow at 07:00' } }))
       .toEqual({ say: "Okay, I'll remind you about the bins tomorrow at 07:00." });
+  });
+
+  it('says how far ahead an appointment rings as the phone kept it', () => {
+    const passport = () => replyToText('Remind me two weeks before my passport appointment on 20 March at 10', context());
+    const added = { added: 'Passport appointment', when: 'Saturday, 20 Mar at 10:00' };
+    expect(finish(passport(), { output: { ...added, ringsBefore: '20160 minutes before' } }))
+      .toEqual({ say: "I've put Passport appointment on your calendar, Saturday, 20 Mar at 10:00, and I'll remind you two weeks before." });
+    // Past what the phone keeps, it says what it kept.
+    expect(finish(passport(), { output: { ...added, ringsBefore: '10080 minutes before' } }))
+      .toEqual({ say: "I've put Passport appointment on your calendar, Saturday, 20 Mar at 10:00, and I'll remind you 7 days before." });
   });
 
   it('says the error, without the parts meant for the model', () => {

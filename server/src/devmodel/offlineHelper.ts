@@ -6,7 +6,7 @@
 import { call, type HelperContext, type Outcome, type Reply, say, text1 } from './helperReply.ts';
 import { answerFromFacts, factQuestion } from './factQuestions.ts';
 import { readDay } from './timePhrases.ts';
-import { clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, linked, planCalendar, planDay, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly } from './servicePhrases.ts';
+import { aheadPattern, clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, linked, planCalendar, planDay, planEarlyRing, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly } from './servicePhrases.ts';
 import { clean, count, cut, listed, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
 export const heardSpeechText =
@@ -153,6 +153,11 @@ const rules: Rule[] = [
       const when = clean(m[3]) || '5 pm';
       return say(`Offline I can't move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about ${cut(words, 60)}", then "Remind me about ${cut(words, 60)} ${/^(?:at|on|in|tomorrow|today|tonight|next|every)\b/i.test(when) ? '' : 'at '}${cut(when, 40)}".`);
     },
+  },
+  // "Remind me two weeks before my passport appointment on 20 March at 10" rings ahead of an appointment.
+  {
+    pattern: new RegExp(`\\bremind me ${aheadPattern.source} (?:before|ahead of|prior to) (.+)$`, 'i'),
+    plan: (m, _text, ctx) => planEarlyRing(m, ctx),
   },
   {
     pattern: /\bremind me\b|\b(?:(?:set|make|add|create|give|put in|schedule)(?: me)? )?(?:a|an|me a|another|one more) (?:reminder|alarm)\b|^(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b|\bwake me(?: up)?\b/i,

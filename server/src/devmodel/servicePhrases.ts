@@ -452,6 +452,47 @@ export function planNewEvent(body: string, ctx: HelperContext): Reply | undefine
   });
 }
 
+// How long ahead a person asks to be reminded: "two weeks", "a fortnight", "3 days", "an hour", "the day".
+const aheadUnits: Record<string, number> = { minute: 1, min: 1, hour: 60, day: 1440, night: 1440, week: 10080, fortnight: 20160 };
+const aheadWords: Record<string, number> = { a: 1, an: 1, the: 1, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, twelve: 12, 'a couple of': 2, 'a few': 3 };
+export const aheadPattern = /(\d{1,4}|a couple of|a few|an?|the|one|two|three|four|five|six|seven|eight|nine|ten|twelve) (minute|min|hour|day|night|week|fortnight)s?/;
+
+/** "two weeks" as minutes. */
+function aheadMinutes(count: string, unit: string): number {
+  return (aheadWords[count.toLowerCase()] ?? Number(count)) * aheadUnits[unit.toLowerCase()];
+}
+
+/**
+ * "Remind me two weeks before my passport appointment on 20 March at 10": the appointment goes on the calendar
+ * with its early ring that far ahead, which the back end keeps to its bound and says back.
+ */
+export function planEarlyRing(m: RegExpExecArray, ctx: HelperContext): Reply | undefined {
+  if (!ctx.declared.has('add_calendar_event')) return undefined;
+  const minutes = aheadMinutes(m[1], m[2]);
+  const ahead = new RegExp(aheadPattern.source, 'i').exec(m[0])![0];
+  const { when, rest } = readWhen(m[3], ctx.clock.naive(ctx.now));
+  const title = upperFirst(clean(rest.replace(/^(?:(?:the|my|a|an)\s+)/i, '').replace(/\s+(?:for|on|at|which is|that is)$/i, '')));
+  if (!title) return say('What should I remind you of? Say it like "Remind me two weeks before my passport appointment on 20 March at 10".');
+  if (when.kind !== 'at' || when.repeat) {
+    return say(`When is ${cut(toYou(rest), 60)}? Say it like "Remind me ${cut(ahead, 30)} before ${cut(rest, 60)} on 20 March at 10".`);
+  }
+  return call(ctx, 'add_calendar_event', { title, start: when.at, remindBefore: minutes }, (r) => {
+    const out = record(r.output);
+    const whenSaid = str(out.when);
+    const before = str(out.ringsBefore);
+    // The phone says how far ahead it will ring; when that is not what was asked (past the bound), say its words.
+    const ringsSaid = before === `${minutes} minutes before` ? `${ahead} before` : before.replace(/^(\d+) minutes before$/, (_w, n: string) => `${aheadSaid(Number(n))} before`);
+    return { say: `I've put ${toYou(str(out.added) || title)} on your calendar${whenSaid ? `, ${whenSaid}` : ''}, and I'll remind you ${ringsSaid || `${ahead} before`}.` };
+  });
+}
+
+/** Minutes ahead as a person says them: "14 days", "3 hours", "90 minutes". */
+function aheadSaid(minutes: number): string {
+  if (minutes % 1440 === 0) return count(minutes / 1440, 'day');
+  if (minutes % 60 === 0) return count(minutes / 60, 'hour');
+  return count(minutes, 'minute');
+}
+
 export function planVoice(text: string, ctx: HelperContext): Reply | undefined {
   const declaration = ctx.declared.get('change_voice');
   if (!declaration) return undefined;

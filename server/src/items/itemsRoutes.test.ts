@@ -38,7 +38,8 @@ describeBackEnd('items on $name', {}, (t) => {
       return (res.json() as { items: Item[] }).items;
     };
     const raw = (query: string) => t.server.inject({ url: `/v1/items${query}`, headers });
-    return { sync, post, patch, add, change, signInAgain, raw };
+    const inZone = async (timeZone: string) => expect((await t.server.inject({ method: 'PUT', url: '/v1/account/time-zone', headers, payload: { timeZone } })).statusCode).toBeLessThan(300);
+    return { sync, post, patch, add, change, signInAgain, raw, inZone };
   }
 
   const texts = (items: Item[]) => items.map((i) => `${i.text}${i.deleted ? ' (deleted)' : ''}${i.done ? ' (done)' : ''}`);
@@ -199,6 +200,14 @@ describeBackEnd('items on $name', {}, (t) => {
       const silent = await trx.updateTable('items').set({ remind_before: null }).where('id', '=', event.id).returningAll().executeTakeFirstOrThrow();
       expect((await followEvent(trx, silent, clock.now(), { create: false })).map((r) => r.deleted)).toEqual([true]);
     });
+  });
+
+  test('an early ring whole days ahead keeps the start\u2019s clock time on the person\u2019s clock, across a change of the clocks', async () => {
+    const u = await newUser();
+    await u.inZone('America/New_York');
+    // 10:00 in New York on 20 March 2027 is summer time; two weeks before, at 10:00 too, it was not.
+    const [event, ring] = await u.add({ kind: 'event', text: 'Passport appointment', at: '2027-03-20T14:00:00Z', remindBefore: 14 * 1440 });
+    expect(ring).toMatchObject({ kind: 'reminder', at: '2027-03-06T15:00:00.000Z', eventId: event.id });
   });
 
   test('a user sees and changes only their own items', async () => {

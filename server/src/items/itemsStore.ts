@@ -3,6 +3,8 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import { runStatement, statement, type Db } from '../db/database.ts';
 import type { ItemsTable, Tables } from '../db/tables.ts';
 import { HttpError } from '../httpError.ts';
+import { ringAhead } from '../../../rules/rings.ts';
+import { zoneOf } from '../auth/personZone.ts';
 import type { Item, ItemsDelta, RepeatWord } from '../../../contract/items.ts';
 import { checkRoom, refusals, type Holdings, type ItemKind, type ItemPatch, type NewItem } from './itemRules.ts';
 
@@ -170,13 +172,13 @@ async function holdings(trx: Transaction<Tables>, userId: string): Promise<Holdi
 
 /**
  * Keeps an event's early-ring reminder in step with the event: titled like it, ringing `remindBefore` minutes
- * before its start, deleted with it. `create` makes the reminder when there is none (for a new event); a reminder
+ * before its start on the person's clock (whole days ahead keep the start's clock time), deleted with it. `create` makes the reminder when there is none (for a new event); a reminder
  * that the user deleted is not brought back by a later change of the event. Answers the reminders it changed.
  */
 export async function followEvent(trx: Transaction<Tables>, event: Row, now: Date, { create }: { create: boolean }): Promise<Row[]> {
   if (event.kind !== 'event') return [];
   const rings = !event.deleted && event.at !== null && event.remind_before !== null;
-  const ringAt = rings ? new Date(event.at!.getTime() - event.remind_before! * 60000) : null;
+  const ringAt = rings ? ringAhead(event.at!, event.remind_before!, await zoneOf(trx, event.user_id)) : null;
   const live = await trx
     .selectFrom('items')
     .selectAll()
