@@ -3,6 +3,7 @@
 // reader in this thread here; in the app it has a worker of its own, ended on its time limits. The goals: no file
 // keeps the reader a noticeable while, and none takes more memory than the most a reading may inflate.
 import '../src/attachments/promiseWithResolvers';
+import { Window } from 'happy-dom';
 import { fileCorpus } from '../src/testing/fileCorpus';
 import { readAttachment, type Readers } from '../src/attachments/readAttachment';
 import { readPdfText, type PdfLibrary } from '../src/attachments/readPdfText';
@@ -10,6 +11,8 @@ import { shrinkPicture, type PictureCodec } from '../src/attachments/shrinkPictu
 import { READING_LIMIT } from '../src/attachments/zipReader';
 import { mustHold, runBench } from './kit/goals';
 
+// Web pages are read by the web view's own parser, which Node lacks: a DOM library's stands in for it here.
+globalThis.DOMParser ??= new Window().DOMParser as unknown as typeof DOMParser;
 const loadPdf = async (): Promise<PdfLibrary> => import('pdfjs-dist/legacy/build/pdf.mjs');
 const codec: PictureCodec = {
   decode: async (_data, size) => ({ ...(size ?? { width: 1, height: 1 }), close: () => {} }),

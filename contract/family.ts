@@ -3,6 +3,11 @@ import { Type, type Static } from '@sinclair/typebox';
 
 export const PersonSchema = Type.Object({ name: Type.String(), email: Type.String() });
 const Status = Type.Union([Type.Literal('pending'), Type.Literal('active')]);
+/**
+ * What became of a pending invitation's mail: it waits until the inviter's own address is confirmed, and is not
+ * sent at all when the address it is for had several invitation mails that day.
+ */
+const Mailed = Type.Union([Type.Literal('waiting'), Type.Literal('sent'), Type.Literal('not_sent')]);
 
 /** A call for help the person made lately: when, whom it went to, and who said they are on it. */
 export const HelpCallSchema = Type.Object({
@@ -15,7 +20,7 @@ export type HelpCall = Static<typeof HelpCallSchema>;
 
 /** The answer of `GET /v1/family` (with `help`) and of every change to it. */
 export const FamilySchema = Type.Object({
-  helpers: Type.Array(Type.Object({ id: Type.String(), status: Status, helper: PersonSchema, missedAlerts: Type.Boolean() })),
+  helpers: Type.Array(Type.Object({ id: Type.String(), status: Status, helper: PersonSchema, missedAlerts: Type.Boolean(), mailed: Type.Optional(Mailed) })),
   helping: Type.Array(Type.Object({ id: Type.String(), status: Status, owner: PersonSchema })),
   /** Whether the person has shown the account's address is theirs; until then nothing addressed to it is listed. */
   confirmed: Type.Boolean(),

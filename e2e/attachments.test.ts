@@ -259,6 +259,21 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
       'Thank you',
     ]);
 
+    // A saved web page, read by the browser's own parser with every character reference HTML has.
+    await page.getByRole('button', { name: 'Add a photo or a file' }).click();
+    const [pageChooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /^Files/ }).click()]);
+    await pageChooser.setFiles({
+      name: 'bill.html',
+      mimeType: 'text/html',
+      buffer: Buffer.from('<title>Bill</title><p>&euro;12 &ndash; caf&eacute; &pound;3 &#8364; &#x20AC;</p><script>document.title = "ran"</script><img src="/gone.png" onerror="document.title = \'ran\'">'),
+    });
+    await tray.getByText('Ready. Ask a question, or just send it.').waitFor();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.msg.pipwen:not(.partial)', { hasText: 'I got your file "bill.html"' }).waitFor();
+    const pageLines = sentTurns().find((parts) => parts.some((p) => p.text?.includes('bill.html')))![0].text!.split('\n');
+    expect(pageLines.slice(pageLines.indexOf(fileStartLine) + 1, pageLines.indexOf(fileEndLine))).toEqual(['Bill €12 – café £3 € €']);
+    await expect(page.title()).resolves.not.toBe('ran');
+
     // A photo taken with the camera: a large PNG, half see-through.
     await page.getByRole('button', { name: 'Add a photo or a file' }).click();
     const [cameraChooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /^Camera/ }).click()]);

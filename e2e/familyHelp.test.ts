@@ -55,7 +55,12 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await me.page.locator('.row', { hasText: 'Family' }).click();
     await me.page.getByLabel('Email of the person to invite').fill(helper);
     await me.page.getByRole('button', { name: 'Invite' }).click();
-    await me.page.getByText('Invited, waiting for them to accept').waitFor();
+    // A new account's invitations wait until its own address is confirmed: the person opens the mailed link.
+    await me.page.getByText('Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.').waitFor();
+    const confirmLink = /https?:\/\/\S+\/connect\/confirm\?token=[A-Za-z0-9_-]+/.exec((await mailWith('Confirm your address')).text)?.[0] ?? '';
+    const mailbox = await h.newPage();
+    await mailbox.page.goto(new URL(confirmLink).pathname + new URL(confirmLink).search);
+    await mailbox.page.getByText('Your address is confirmed').waitFor();
 
     const link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec((await mailWith('asks you to be their Pipwen helper')).text)?.[0] ?? '';
     const them = await h.newPage();

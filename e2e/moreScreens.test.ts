@@ -38,7 +38,8 @@ describe.skipIf(!haveBrowser)('More and the pages under it', () => {
     await page.locator('.row', { hasText: 'Family' }).click();
     await page.getByLabel('Email of the person to invite').fill('helper@example.com');
     await page.getByRole('button', { name: 'Invite' }).click();
-    await page.getByText('Invited, waiting for them to accept').waitFor();
+    // Its mail waits for this new account's own address to be confirmed, and the row says so.
+    await page.getByText('Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.').waitFor();
     await page.locator('#back').click();
 
     const check = async (label: string) => {

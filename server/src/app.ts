@@ -5,7 +5,7 @@ import fastifySwagger from '@fastify/swagger';
 import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { claimDataDir, openControlSocket } from './control/controlSocket.ts';
-import { HttpError, errorBody } from './httpError.ts';
+import { HttpError, errorBody, validationMessage } from './httpError.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ensureDefaultPlan } from './auth/plans.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
@@ -30,7 +30,7 @@ import { claimConversation, countSocketSeconds, sessionForToken } from './live/c
 import { liveRoutes } from './live/liveRoutes.ts';
 import { databaseRateStore, purgeRateLimits } from './limits/rateLimits.ts';
 import { refuseUnstorableText } from './storableText.ts';
-import { finiteKeyword, finiteRequestNumbers } from './finiteNumbers.ts';
+import { finiteKeyword, finiteRequestNumbers, readQueryNumbers } from './finiteNumbers.ts';
 import { lazyCompilers } from './lazySchemas.ts';
 import { geminiModelService } from './live/modelService.ts';
 import { JobRunner } from './jobs/jobRunner.ts';
@@ -107,10 +107,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // anyone could pick their own address and slip past the per-address limits.
     trustProxy: config.trustProxy ?? false,
     bodyLimit: 2 * 1024 * 1024,
-    ajv: { plugins: [finiteKeyword] },
+    // Nothing is coerced: a null, a boolean, a text or a list where a number belongs is refused, naming the field,
+    // rather than read as some other request. Query strings get their plain decimals read as numbers first.
+    ajv: { customOptions: { coerceTypes: false }, plugins: [finiteKeyword] },
     schemaController: { compilersFactory: lazyCompilers() },
   });
   app.addHook('onRoute', finiteRequestNumbers);
+  app.addHook('preValidation', readQueryNumbers);
 
   const ownDatabase = !config.database;
   // The embedded database is one process's alone: a second back end on the same folder stops before opening it.
@@ -268,6 +271,7 @@ const clientErrors: Record<number, string> = {
 /** Every failure answers `error` in the house form; only our own refusals show their message. */
 function answerError(this: FastifyInstance, err: FastifyError, req: { log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
   if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.message));
+  if (err.validation) return reply.code(400).send(errorBody(validationMessage(err.validation)));
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) {
     req.log.error(err);

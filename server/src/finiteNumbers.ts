@@ -1,4 +1,4 @@
-import type { FastifyServerOptions, RouteOptions } from 'fastify';
+import type { FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify';
 
 type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
 
@@ -35,5 +35,35 @@ export function finiteRequestNumbers(route: RouteOptions): void {
   if (!schema) return;
   for (const part of requestParts) {
     if (schema[part]) schema[part] = withFiniteNumbers(schema[part]);
+  }
+}
+
+/** A number as a query string writes it: digits, a point and more digits, a minus sign before them. */
+const plainDecimal = /^-?\d{1,30}(?:\.\d{1,30})?$/;
+
+type PropertySchema = { type?: unknown; anyOf?: PropertySchema[] };
+
+const takesNumber = (schema: PropertySchema | undefined): boolean => {
+  if (!schema) return false;
+  const types = Array.isArray(schema.type) ? schema.type : [schema.type];
+  return types.includes('number') || types.includes('integer') || (schema.anyOf ?? []).some(takesNumber);
+};
+
+/**
+ * Query strings and path parts are text, so a number field in them takes a plain decimal and nothing else: the
+ * validator coerces nothing, so "0x10", "1e3", " 5 " or a repeated name stay what they are and are refused. Bodies
+ * are JSON and are read exactly as they were sent.
+ */
+export async function readQueryNumbers(req: FastifyRequest): Promise<void> {
+  const schema = req.routeOptions.schema as { querystring?: unknown; params?: unknown } | undefined;
+  if (!schema) return;
+  for (const [part, values] of [[schema.querystring, req.query], [schema.params, req.params]] as const) {
+    const properties = (part as { properties?: Record<string, PropertySchema> } | undefined)?.properties;
+    if (!properties || !values || typeof values !== 'object') continue;
+    const record = values as Record<string, unknown>;
+    for (const [name, property] of Object.entries(properties)) {
+      const value = record[name];
+      if (typeof value === 'string' && takesNumber(property) && plainDecimal.test(value)) record[name] = Number(value);
+    }
   }
 }

@@ -11,7 +11,8 @@ const REFERENCE = /&(?:#x([0-9a-f]+)|#([0-9]+)|([a-z0-9]+));/gi;
 const LARGEST_CODE_POINT = 0x10ffff;
 
 /**
- * Replaces character references in XML or HTML text. One pass over the text, so "&amp;lt;" becomes "&lt;" and
+ * Replaces character references in the XML of Office files, which knows only these few names (web pages are read
+ * by the browser's own parser, with all of HTML's). One pass over the text, so "&amp;lt;" becomes "&lt;" and
  * never "<". Unknown names and numbers beyond Unicode stay as written.
  */
 export function decodeEntities(text: string): string {

@@ -3,12 +3,15 @@
 // engine's message. The benchmark reads the same corpus for its worst time and memory.
 import './promiseWithResolvers';
 import { describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
 import { fileCorpus, sharedStringBomb } from '../testing/fileCorpus';
 import { readAttachment, readingSentences, type Readers } from './readAttachment';
 import { readPdfText, type PdfLibrary } from './readPdfText';
 import { shrinkPicture, type PictureCodec } from './shrinkPicture';
 import { maxTextLength } from './tidyText';
 
+// Web pages are read by the web view's own parser, which Node lacks: a DOM library's stands in for it here.
+globalThis.DOMParser ??= new Window().DOMParser as unknown as typeof DOMParser;
 const loadPdf = async (): Promise<PdfLibrary> => import('pdfjs-dist/legacy/build/pdf.mjs');
 /** No canvas here: a picture that passes its header check "decodes" to the size asked for. */
 const codec: PictureCodec = {
@@ -37,8 +40,9 @@ describe('the corpus of hostile and odd files', () => {
     // The cases once measured, each with what it now ends in.
     expect(outcomes.slice(0, 7)).toEqual([
       '160 kB of spaces as text: text',
-      '160 kB of unfinished tags as a web page: text',
-      '160 kB of unfinished scripts as a web page: text',
+      // A browser reads a tag never finished as no text at all.
+      '160 kB of unfinished tags as a web page: I couldn\'t find any words in that file. If it is a scan or a photo, send it as a picture.',
+      '160 kB of unfinished scripts as a web page: I couldn\'t find any words in that file. If it is a scan or a photo, send it as a picture.',
       "a small Word file holding 200000 spaces: I couldn't find any words in that file. If it is a scan or a photo, send it as a picture.",
       'one 2 MB shared string named by 300 cells: text',
       'attributes of 1 MB of spaces in a cell: text',

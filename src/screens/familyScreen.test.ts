@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { buttonNamed, rowTexts, settle, testApp, toastText } from '../testing/testApp';
-import { confirmHow, familyScreen } from './familyScreen';
+import { confirmHow, familyScreen, invitationNotSent, invitationWaits } from './familyScreen';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => document.body.replaceChildren());
@@ -47,10 +47,15 @@ describe('Family', () => {
     expect(confirmed.box.textContent).not.toContain(confirmHow);
   });
 
-  it('shows an invited helper with the hourglass, its waiting line and only "Remove"', async () => {
-    const { box } = await open({ helpers: [helper({ status: 'pending' })], helping: [] });
+  it.each([
+    [undefined, 'Invited, waiting for them to accept'],
+    ['sent', 'Invited, waiting for them to accept'],
+    ['waiting', invitationWaits],
+    ['not_sent', invitationNotSent],
+  ])('shows an invited helper whose mail is %s with the hourglass, its line and only "Remove"', async (mailed, line) => {
+    const { box } = await open({ helpers: [helper({ status: 'pending', mailed })], helping: [] });
     const entry = box.querySelector('.family-entry')!;
-    expect(rowTexts(entry)).toEqual([['ann@example.com', 'Invited, waiting for them to accept']]);
+    expect(rowTexts(entry)).toEqual([['ann@example.com', line]]);
     expect(entry.querySelector('[data-icon="hourglass"], .ic')?.outerHTML).toContain('hourglass');
     expect([...entry.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Remove']);
   });

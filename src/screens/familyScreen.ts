@@ -14,6 +14,8 @@ export interface FamilyHelper {
   status: 'pending' | 'active';
   helper: FamilyPerson;
   missedAlerts: boolean;
+  /** What became of a pending invitation's mail; an answer that does not say counts as sent. */
+  mailed: 'waiting' | 'sent' | 'not_sent';
 }
 
 export interface FamilyHelping {
@@ -32,6 +34,9 @@ type Load =
   | { state: 'error'; text: string }
   | { state: 'ready'; helpers: FamilyHelper[]; helping: FamilyHelping[]; confirmed: boolean };
 
+export const invitationWaits = 'Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.';
+export const invitationNotSent = 'Not mailed: that address had several invitations today. Remove it and invite them again tomorrow.';
+
 export const confirmHow = 'To see invitations sent to you, open the link Pipwen mailed to your address, or tap Send a new link.';
 
 /** The answer's lists, with entries that are not whole left out; an answer that does not say counts as confirmed. */
@@ -42,11 +47,12 @@ function readFamily(data: unknown): { helpers: FamilyHelper[]; helping: FamilyHe
     return r && typeof r.email === 'string' ? { name: typeof r.name === 'string' ? r.name : '', email: r.email } : null;
   };
   const status = (s: unknown) => (s === 'active' ? 'active' : 'pending') as 'pending' | 'active';
+  const mailed = (m: unknown) => (m === 'waiting' || m === 'not_sent' ? m : 'sent');
   const list = (v: unknown) => (Array.isArray(v) ? v : []) as Record<string, unknown>[];
   return {
     helpers: list(record.helpers).flatMap((h) => {
       const p = person(h?.helper);
-      return p && typeof h.id === 'string' ? [{ id: h.id, status: status(h.status), helper: p, missedAlerts: h.missedAlerts === true }] : [];
+      return p && typeof h.id === 'string' ? [{ id: h.id, status: status(h.status), helper: p, missedAlerts: h.missedAlerts === true, mailed: mailed(h.mailed) }] : [];
     }),
     helping: list(record.helping).flatMap((h) => {
       const p = person(h?.owner);
@@ -128,7 +134,10 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
 
   const helperRow = (h: FamilyHelper) => {
     const active = h.status === 'active';
-    const sub = !active ? 'Invited, waiting for them to accept' : h.missedAlerts ? 'Told when I miss a reminder' : 'Not told about missed reminders';
+    const sub = active ? (h.missedAlerts ? 'Told when I miss a reminder' : 'Not told about missed reminders')
+      : h.mailed === 'waiting' ? invitationWaits
+        : h.mailed === 'not_sent' ? invitationNotSent
+          : 'Invited, waiting for them to accept';
     const remove = makeButton('Remove', () => {
       void confirmSheet('Remove this person?', h.helper.email, 'Remove').then((yes) => {
         if (yes) void change('PATCH', `/v1/family/${encodeURIComponent(h.id)}`, { remove: true });

@@ -76,10 +76,11 @@ export async function mailConfirmation(
 /**
  * Confirms the address a link was mailed to, once: the link and every other of the account's links are used up.
  * Answers `confirmed` for a live link, `already` for a link of an address that is confirmed by now (a second
- * tap), and `dead` for anything else (unknown, expired, or sent to an address the account no longer has).
+ * tap), and `dead` for anything else (unknown, expired, or sent to an address the account no longer has); with
+ * `confirmed`, the account whose address it was.
  */
-export async function useConfirmation(db: Db, token: string, now: Date): Promise<'confirmed' | 'already' | 'dead'> {
-  if (!tokenPattern.test(token)) return 'dead';
+export async function useConfirmation(db: Db, token: string, now: Date): Promise<{ outcome: 'confirmed'; userId: string } | { outcome: 'already' | 'dead' }> {
+  if (!tokenPattern.test(token)) return { outcome: 'dead' };
   const hash = hashSecret(token);
   return db.transaction().execute(async (trx) => {
     const link = await trx
@@ -99,7 +100,7 @@ export async function useConfirmation(db: Db, token: string, now: Date): Promise
         .where('email_confirmed_at', 'is', null)
         .executeTakeFirst();
       await trx.updateTable('email_confirmations').set({ used_at: now }).where('user_id', '=', link.user_id).where('used_at', 'is', null).execute();
-      if (Number(confirmed.numUpdatedRows) > 0) return 'confirmed';
+      if (Number(confirmed.numUpdatedRows) > 0) return { outcome: 'confirmed', userId: link.user_id };
     }
     const known = await trx
       .selectFrom('email_confirmations as c')
@@ -108,7 +109,7 @@ export async function useConfirmation(db: Db, token: string, now: Date): Promise
       .where('c.token_hash', '=', hash)
       .whereRef('u.email', '=', 'c.email')
       .executeTakeFirst();
-    return known?.email_confirmed_at ? 'already' : 'dead';
+    return { outcome: known?.email_confirmed_at ? 'already' : 'dead' };
   });
 }
 

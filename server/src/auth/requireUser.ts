@@ -20,10 +20,23 @@ export interface RouteCore {
 
 export const signInFirst = 'Sign in to Pipwen first.';
 
+// A request's user is looked up once, though its limit's key and its handler both ask.
+const looked = new WeakMap<FastifyRequest, Promise<SignedInUser | undefined>>();
+
+/** The user whose live access token the request carries, if any. */
+export function signedInUser(req: FastifyRequest, { db, clock }: RouteCore): Promise<SignedInUser | undefined> {
+  let user = looked.get(req);
+  if (!user) {
+    const match = /^Bearer +([A-Za-z0-9_-]{16,256})$/.exec(req.headers.authorization ?? '');
+    user = match ? userForAccessToken(db, match[1], clock.now()) : Promise.resolve(undefined);
+    looked.set(req, user);
+  }
+  return user;
+}
+
 /** The user whose live access token the request carries; a 401 refusal without one. */
-export async function requireUser(req: FastifyRequest, { db, clock }: RouteCore): Promise<SignedInUser> {
-  const match = /^Bearer +([A-Za-z0-9_-]{16,256})$/.exec(req.headers.authorization ?? '');
-  const user = match ? await userForAccessToken(db, match[1], clock.now()) : undefined;
+export async function requireUser(req: FastifyRequest, core: RouteCore): Promise<SignedInUser> {
+  const user = await signedInUser(req, core);
   if (!user) throw new HttpError(401, signInFirst);
   return user;
 }

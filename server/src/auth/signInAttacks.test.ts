@@ -115,6 +115,7 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
     ['an Origin of another site', { origin: 'https://evil.example' }],
     ['an Origin of another port', { origin: 'http://localhost:8081', host: 'localhost:8080' }],
     ['an Origin that is no web address', { origin: 'chrome-extension://abcdef' }],
+    ['the Origin "null" of a sandboxed frame or a data: page', { origin: 'null', 'sec-fetch-site': 'same-origin' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['a fetch from a neighbouring site', { 'sec-fetch-site': 'same-site' }],
   ])('a form post with %s is refused before anything is checked', async (_, headers) => {
@@ -125,9 +126,9 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
 
   test('its own page posts fine, and behind HTTPS the cookies are __Host- and Secure', async () => {
     const opened = await openConnectPage(t.server);
-    // The page sends no referrer, so the browser's post says Origin "null" and tells where it came from otherwise.
+    // The page sends its referrer to its own origin, so the browser's post names that origin.
     const fromPage = await post(t, await openConnectPage(t.server), { email: uniqueEmail(), password: testPassword, action: 'signup' }, {
-      headers: { origin: 'null', 'sec-fetch-site': 'same-origin' },
+      headers: { origin: 'http://localhost', host: 'localhost', 'sec-fetch-site': 'same-origin' },
     });
     expect(fromPage.statusCode).toBe(303);
     const own = await post(t, opened, { email: uniqueEmail(), password: testPassword, action: 'signup' }, {

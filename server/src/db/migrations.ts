@@ -408,6 +408,16 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
     },
   },
+  '015_invitation_mail_state': {
+    async up(db: Kysely<unknown>) {
+      // Whether an invitation's mail went out: it waits while the inviter's own address is unconfirmed, and is
+      // left unsent when its address had its share of invitation mails that day. Links made before were mailed.
+      await db.schema
+        .alterTable('family_links')
+        .addColumn('invite_mail', 'text', (c) => c.notNull().defaultTo('sent'))
+        .execute();
+    },
+  },
 };
 
 /** Names of the changes a newer Pipwen made to this database that this one does not know. */

@@ -307,9 +307,14 @@ export interface FamilyLinksTable {
   missed_alerts: boolean;
   created_at: Time;
   accepted_at: Time | null;
-  /** The hash of the invitation link's secret, while the invitation waits. */
+  /** The hash of the invitation link's secret, while the invitation waits and once its mail went out. */
   invite_hash: string | null;
+  /** What became of the invitation's mail. */
+  invite_mail: ColumnType<InvitationMail, InvitationMail | undefined, InvitationMail>;
 }
+
+/** An invitation's mail: waiting for the inviter to confirm their address, sent, or not sent (its address had enough that day). */
+export type InvitationMail = 'waiting' | 'sent' | 'not_sent';
 
 /** A reminder ring that went unacknowledged, told to the helpers once. */
 export interface FamilyAlertsTable {

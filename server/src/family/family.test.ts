@@ -72,9 +72,21 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
   const api = (user: TestUser, method: 'GET' | 'POST' | 'PATCH' | 'PUT', url: string, payload?: object) =>
     b.server.inject({ method, url, headers: user.headers, payload });
 
+  /** Opens the confirmation link mailed to an account, as its owner does. */
+  async function confirm(user: TestUser): Promise<void> {
+    const [link] = await confirmationLinks(user.email, 1);
+    expect((await b.server.inject({ method: 'GET', url: link, remoteAddress: someAddress() })).statusCode).toBe(200);
+  }
+  /** A new account whose owner opened the link that confirms its address: only such a one mails invitations. */
+  async function confirmedUser(): Promise<TestUser> {
+    const user = await b.signUp();
+    await confirm(user);
+    return user;
+  }
+
   /** An owner with an active helper, made the way people do it: invitation by mail, yes by its link. */
   async function ownerWithHelper(): Promise<{ owner: TestUser; helper: TestUser; linkId: string }> {
-    const owner = await b.signUp();
+    const owner = await confirmedUser();
     const helper = await b.signUp();
     const invited = await api(owner, 'POST', '/v1/family/invite', { email: helper.email });
     expect(invited.statusCode).toBe(200);
@@ -87,18 +99,19 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
   }
 
   it('invites by mail, shows both sides, and binds the helper only through the mailed link', async () => {
-    const owner = await b.signUp();
+    const owner = await confirmedUser();
     const helper = await b.signUp();
     const invited = await api(owner, 'POST', '/v1/family/invite', { email: ` ${helper.email.toUpperCase()} ` });
     expect(invited.json()).toEqual({
-      helpers: [{ id: expect.any(String), status: 'pending', helper: { name: '', email: helper.email }, missedAlerts: true }],
+      helpers: [{ id: expect.any(String), status: 'pending', helper: { name: '', email: helper.email }, missedAlerts: true, mailed: 'sent' }],
       helping: [],
-      confirmed: false,
+      confirmed: true,
     });
     const id = (invited.json() as { helpers: { id: string }[] }).helpers[0].id;
     const mail = await mailTo(helper.email);
     expect(mail.subject).toBe(`${owner.email} asks you to be their Pipwen helper`);
     expect(mail.text).toContain('https://pipwen.test/app/family?invite=');
+    expect(mail.text).toContain('ignore this mail: nothing happens');
 
     // Anyone may make an account with any address: until the address is shown to be theirs, nothing sent to it shows.
     expect((await api(helper, 'GET', '/v1/family')).json()).toEqual({ helpers: [], helping: [], confirmed: false, help: { emergencyNumber: '112', call: null } });
@@ -123,7 +136,7 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
   });
 
   it('shows and lets act on nothing sent to an address until its owner confirms it by the mailed link', async () => {
-    const owner = await b.signUp();
+    const owner = await confirmedUser();
     const mom = uniqueEmail('mom');
     const invited = await api(owner, 'POST', '/v1/family/invite', { email: mom });
     const id = (invited.json() as { helpers: { id: string }[] }).helpers[0].id;
@@ -203,6 +216,91 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     const res = await api(owner, 'POST', '/v1/family/invite', { email });
     expect(res.statusCode).toBe(status);
     expect(res.json().error.message).toContain(words);
+  });
+
+  it('keeps the invitations of an unconfirmed account unmailed until its address is confirmed, whichever way', async () => {
+    const invitations = (email: string) => mailsTo(email).filter((m) => m.subject.includes('asks you to be their Pipwen helper'));
+    const through: Record<string, (owner: TestUser) => Promise<void>> = {
+      'the confirmation link': confirm,
+      'a password reset link': async (owner) => {
+        const address = someAddress();
+        const forgot = await b.server.inject({ method: 'GET', url: '/connect/forgot', remoteAddress: address });
+        const cookie = forgot.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        const csrf = /name="csrf" value="([^"]+)"/.exec(forgot.body)?.[1] ?? '';
+        const form = (url: string, fields: Record<string, string>) => b.server.inject({
+          method: 'POST', url, remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          payload: new URLSearchParams({ csrf, ...fields }).toString(),
+        });
+        await form('/connect/forgot', { email: owner.email });
+        await vi.waitFor(() => expect(mailsTo(owner.email).some((m) => /token=/.test(m.text))).toBe(true), { timeout: 3000 });
+        const token = /token=([A-Za-z0-9_-]+)/.exec(mailsTo(owner.email).find((m) => /token=/.test(m.text))!.text)![1];
+        expect((await form('/connect/reset', { token, password: 'a whole new sentence here' })).statusCode).toBe(200);
+        // A new password ends every sign-in: the app signs in again.
+        Object.assign(owner.headers, bearer((await signIn(b.server, owner.email, 'a whole new sentence here')).accessToken));
+      },
+    };
+    for (const [way, confirmIt] of Object.entries(through)) {
+      const owner = await b.signUp();
+      const daughter = uniqueEmail('daughter');
+      const invited = await api(owner, 'POST', '/v1/family/invite', { email: daughter });
+      expect(invited.statusCode).toBe(200);
+      expect(invited.json().helpers).toEqual([expect.objectContaining({ status: 'pending', mailed: 'waiting' })]);
+      // Removing and inviting again mails nobody either.
+      await api(owner, 'PATCH', `/v1/family/${invited.json().helpers[0].id}`, { remove: true });
+      await api(owner, 'POST', '/v1/family/invite', { email: daughter });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(invitations(daughter), way).toHaveLength(0);
+      // Nothing sent means no link anyone could use.
+      expect(await b.db.selectFrom('family_links').select('invite_hash').where('helper_email', '=', daughter).executeTakeFirstOrThrow()).toEqual({ invite_hash: null });
+
+      await confirmIt(owner);
+      await vi.waitFor(() => expect(invitations(daughter), way).toHaveLength(1), { timeout: 3000 });
+      expect(invitations(daughter)[0].text).toContain('/app/family?invite=');
+      expect((await api(owner, 'GET', '/v1/family')).json().helpers).toEqual([expect.objectContaining({ mailed: 'sent' })]);
+    }
+  });
+
+  it('mails one address at most three invitations a day, whoever asks and however often they remove and invite again', async () => {
+    const popular = uniqueEmail('popular');
+    const invitations = () => mailsTo(popular).filter((m) => m.subject.includes('asks you to be their Pipwen helper'));
+    const first = await confirmedUser();
+    const other = await confirmedUser();
+    for (let i = 0; i < 3; i++) {
+      const made = await api(first, 'POST', '/v1/family/invite', { email: popular });
+      await api(first, 'PATCH', `/v1/family/${made.json().helpers[0].id}`, { remove: true });
+    }
+    await vi.waitFor(() => expect(invitations()).toHaveLength(3), { timeout: 3000 });
+    // A fourth, from someone else, stands as an invitation but sends no mail; the owner's app can say so.
+    const fourth = await api(other, 'POST', '/v1/family/invite', { email: popular });
+    expect(fourth.statusCode).toBe(200);
+    expect(fourth.json().helpers).toEqual([expect.objectContaining({ status: 'pending', mailed: 'not_sent' })]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(invitations()).toHaveLength(3);
+    // The next day the address may be mailed again.
+    b.clock.advance(24 * 3600_000 + 1000);
+    await api(await confirmedUser(), 'POST', '/v1/family/invite', { email: popular });
+    await vi.waitFor(() => expect(invitations()).toHaveLength(4), { timeout: 3000 });
+  });
+
+  it('counts invitations per account, however the sign-in header is spaced', async () => {
+    const owner = await confirmedUser();
+    const token = owner.headers.authorization.replace(/^Bearer +/, '');
+    let last = 0;
+    for (let i = 0; i < 21; i++) {
+      const res = await b.server.inject({
+        method: 'POST',
+        url: '/v1/family/invite',
+        remoteAddress: someAddress(),
+        headers: { authorization: `Bearer${' '.repeat(1 + (i % 7))}${token}` },
+        payload: { email: uniqueEmail(`n${i}`) },
+      });
+      last = res.statusCode;
+      if (i < 20) expect(res.statusCode, `invitation ${i + 1}`).not.toBe(429);
+      if (res.statusCode === 200) await api(owner, 'PATCH', `/v1/family/${res.json().helpers.at(-1).id}`, { remove: true });
+    }
+    expect(last).toBe(429);
+    // Another account is counted apart.
+    expect((await api(await confirmedUser(), 'POST', '/v1/family/invite', { email: uniqueEmail() })).statusCode).toBe(200);
   });
 
   it('lets only the person turn alerts on and off, and either side end the link', async () => {
@@ -434,7 +532,7 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     });
 
     it('refuses with a plain sentence when nobody said yes, when the message is too long and when calls come too often', async () => {
-      const alone = await b.signUp();
+      const alone = await confirmedUser();
       await api(alone, 'POST', '/v1/family/invite', { email: 'not-yet@example.com' });
       const nobody = await help(alone);
       expect(nobody.statusCode).toBe(409);

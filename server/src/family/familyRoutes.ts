@@ -3,11 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { isEmailAddress, normalEmail } from '../auth/accounts.ts';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
-import { hashSecret } from '../auth/tokens.ts';
+import { askerKey } from '../auth/askerKey.ts';
 import { HttpError } from '../httpError.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import { acceptInvitation, changeLink, familyOf, familyRefusals, inviteHelper } from './familyStore.ts';
 import { registerMissedAlerts, sweepKind } from './missedAlerts.ts';
+import { mailInvitation } from './invitations.ts';
 import { callForHelp, helpRefusals, latestCall, messageMost, registerHelpCalls } from './familyHelp.ts';
 import { rememberZone, zoneOf } from '../auth/personZone.ts';
 import { isTimeZone } from '../../../rules/rings.ts';
@@ -36,22 +37,6 @@ const PatchBody = FamilyChangeSchema;
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const badEmail = 'That email address does not look right: it should look like name@example.com.';
-
-export function invitationMail(owner: string, email: string, link: string) {
-  return {
-    to: email,
-    subject: `${owner} asks you to be their Pipwen helper`,
-    text: [
-      `${owner} uses Pipwen, a talking assistant on the phone, and would like you as a helper.`,
-      'As a helper you are told when they miss a reminder, and you can see and add to their reminders.',
-      '',
-      `To say yes, open this link and sign in, or make a Pipwen account with this address (${email}):`,
-      link,
-      '',
-      `If you do not know ${owner}, you can ignore this mail.`,
-    ].join('\n'),
-  };
-}
 
 /** The user's family helpers: who looks out for them, whom they look out for, and the missed-reminder alerts. */
 export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore & { jobs: JobRunner }> = async (app, { db, clock, jobs, mailer, messenger, siteUrl, emergencyNumber }) => {
@@ -87,17 +72,16 @@ export const familyRoutes: FastifyPluginAsyncTypebox<FamilyOptions & RouteCore &
 
   app.post('/v1/family/invite', {
     schema: { summary: 'Invites someone by mail to be told when the person needs help', body: InviteBody },
-    // Each invitation is a mail to an address someone typed: counted per signed-in device, so one person's
-    // invitations never use up another's behind the same address.
-    config: { rateLimit: { max: 20, timeWindow: '1 hour', keyGenerator: (req) => hashSecret(String(req.headers.authorization ?? req.ip)) } },
+    // Each invitation may become a mail to an address someone typed: counted per account, so one person's
+    // invitations never use up another's behind the same address, and no way of writing the header escapes it.
+    config: { rateLimit: { max: 20, timeWindow: '1 hour', keyGenerator: askerKey({ db, clock }) } },
   }, async (req) => {
     const me = await requireUser(req, { db, clock });
     const email = normalEmail(req.body.email);
     if (!isEmailAddress(email)) throw new HttpError(400, badEmail);
-    const { secret } = await inviteHelper(db, me, email, clock.now());
-    const link = `${siteUrl}/app/family?invite=${encodeURIComponent(secret)}`;
-    // The invitation stands either way; a mail that fails is logged, and the person can be invited again.
-    mailer.send(invitationMail(me.email, email, link)).catch((err: unknown) => req.log.warn({ err }, 'An invitation mail was not sent'));
+    const now = clock.now();
+    const { id } = await inviteHelper(db, me, email, now);
+    await mailInvitation(db, { mailer, siteUrl, log: req.log }, id, now);
     return familyOf(db, me);
   });
 

@@ -1,7 +1,7 @@
 import type { Family, HelperEntry, HelpingEntry } from '../../../contract/family.ts';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { hashSecret, newSecret } from '../auth/tokens.ts';
+import { hashSecret } from '../auth/tokens.ts';
 import { isConfirmed } from '../auth/emailConfirmation.ts';
 import { HttpError } from '../httpError.ts';
 
@@ -35,7 +35,7 @@ export async function familyOf(db: Db, me: Me): Promise<Family> {
   const confirmed = await isConfirmed(db, me.id);
   const helpers = await db
     .selectFrom('family_links')
-    .select(['id', 'status', 'helper_email', 'missed_alerts'])
+    .select(['id', 'status', 'helper_email', 'missed_alerts', 'invite_mail'])
     .where('owner_id', '=', me.id)
     .orderBy('created_at')
     .execute();
@@ -50,14 +50,20 @@ export async function familyOf(db: Db, me: Me): Promise<Family> {
     .orderBy('l.created_at')
     .execute();
   return {
-    helpers: helpers.map((h) => ({ id: h.id, status: h.status, helper: person(h.helper_email), missedAlerts: h.missed_alerts })),
+    helpers: helpers.map((h) => ({
+      id: h.id,
+      status: h.status,
+      helper: person(h.helper_email),
+      missedAlerts: h.missed_alerts,
+      ...(h.status === 'pending' ? { mailed: h.invite_mail } : {}),
+    })),
     helping: helping.map((h) => ({ id: h.id, status: h.status, owner: person(h.email) })),
     confirmed,
   };
 }
 
-/** Names a helper by address; answers the invitation's secret for the mailed link. */
-export async function inviteHelper(db: Db, me: Me, email: string, now: Date): Promise<{ id: string; secret: string }> {
+/** Names a helper by address; its mail waits until `mailInvitation` sends it. */
+export async function inviteHelper(db: Db, me: Me, email: string, now: Date): Promise<{ id: string }> {
   if (email === me.email) throw new HttpError(400, familyRefusals.self);
   return db.transaction().execute(async (trx) => {
     // One invitation at a time per person, so the count below holds.
@@ -68,7 +74,6 @@ export async function inviteHelper(db: Db, me: Me, email: string, now: Date): Pr
       .where('owner_id', '=', me.id)
       .executeTakeFirstOrThrow();
     if (Number(count) >= maxHelpers) throw new HttpError(400, familyRefusals.many);
-    const secret = newSecret();
     const id = randomUUID();
     const made = await trx
       .insertInto('family_links')
@@ -81,13 +86,14 @@ export async function inviteHelper(db: Db, me: Me, email: string, now: Date): Pr
         missed_alerts: true,
         created_at: now,
         accepted_at: null,
-        invite_hash: hashSecret(secret),
+        invite_hash: null,
+        invite_mail: 'waiting',
       })
       .onConflict((oc) => oc.columns(['owner_id', 'helper_email']).doNothing())
       .returning('id')
       .executeTakeFirst();
     if (!made) throw new HttpError(409, familyRefusals.twice);
-    return { id, secret };
+    return { id };
   });
 }
 

@@ -1,21 +1,10 @@
 // Mail bodies as plain text: one pass over the markup, no parser that could be made to run long, and the text
-// cut as it is produced.
+// cut as it is produced. Character references are read with the whole table of HTML's names (a bill says
+// "&pound;5" or "&euro;12"), by a decoder that reads each run of text once.
+import { decodeHTML } from 'entities';
 
-const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 const blockTags = new Set(['p', 'div', 'br', 'li', 'tr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'ul', 'ol', 'blockquote']);
 const skippedTags = new Set(['script', 'style', 'head', 'title']);
-
-function decodeEntity(name: string): string {
-  if (name.startsWith('#x') || name.startsWith('#X')) {
-    const code = parseInt(name.slice(2), 16);
-    return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-  }
-  if (name.startsWith('#')) {
-    const code = parseInt(name.slice(1), 10);
-    return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-  }
-  return entities[name.toLowerCase()] ?? `&${name};`;
-}
 
 /** The readable text of an HTML mail, at most `max` characters. */
 export function htmlToText(markup: string, max: number): string {
@@ -23,8 +12,7 @@ export function htmlToText(markup: string, max: number): string {
   let skipping: string | null = null;
   let i = 0;
   while (i < markup.length && out.length < max) {
-    const c = markup[i];
-    if (c === '<') {
+    if (markup[i] === '<') {
       const end = markup.indexOf('>', i + 1);
       if (end < 0) break;
       const inside = markup.slice(i + 1, end);
@@ -40,21 +28,11 @@ export function htmlToText(markup: string, max: number): string {
       i = end + 1;
       continue;
     }
-    if (skipping) {
-      i++;
-      continue;
-    }
-    if (c === '&') {
-      // Only a few characters ahead, so a run of ampersands without a semicolon stays linear.
-      const semi = markup.slice(i + 1, i + 11).indexOf(';') + i + 1;
-      if (semi > i) {
-        out += decodeEntity(markup.slice(i + 1, semi));
-        i = semi + 1;
-        continue;
-      }
-    }
-    out += c;
-    i++;
+    // The text up to the next tag, decoded whole, so a reference is never cut in two.
+    const next = markup.indexOf('<', i);
+    const stop = next < 0 ? markup.length : next;
+    if (!skipping) out += decodeHTML(markup.slice(i, stop));
+    i = stop;
   }
   return tidy(out).slice(0, max);
 }

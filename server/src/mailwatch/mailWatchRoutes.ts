@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { AlertActionSchema, AlertsSchema, MailWatchChangeSchema, MailWatchSettingsSchema, type MailWatchSettings } from '../../../contract/alerts.ts';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
+import { askerKey } from '../auth/askerKey.ts';
 import { HttpError } from '../httpError.ts';
 import type { MailSource } from '../settings.ts';
 import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, openAlerts, readWatch, type WatchSettings } from './mailWatchStore.ts';
@@ -114,7 +115,7 @@ export const mailWatchRoutes: FastifyPluginAsyncTypebox<MailWatchOptions & Route
 
   // The phone asks when the watch is turned on, when Home opens and every few minutes while it is open: the
   // check runs now, and the next one on the runner moves five minutes on.
-  app.post('/v1/alerts/check', { schema: { summary: 'Looks through new mail now' }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
+  app.post('/v1/alerts/check', { schema: { summary: 'Looks through new mail now' }, config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: askerKey({ db, clock }) } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const settings = await readWatch(db, user.id);
     if (!settings.enabled) return {};

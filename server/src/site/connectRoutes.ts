@@ -13,6 +13,7 @@ import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, sameOriginPost } fr
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
+import { mailWaitingInvitations } from '../family/invitations.ts';
 
 export const messages = {
   brokenLink: 'This sign-in link is not complete: go back to the Pipwen app and tap Sign in again.',
@@ -97,8 +98,10 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
 
   // Opening the mailed link is what shows the address is the account owner's; no sign-in is needed for it.
   app.get('/connect/confirm', { schema: { summary: "Confirms an account's address from the link in its mail" }, helmet: siteHelmet, config: { rateLimit: { max: 30, timeWindow: '10 minutes' } } }, async (req, reply) => {
-    const outcome = await useConfirmation(db, text(req.query, 'token'), clock.now());
-    return send(reply, outcome === 'dead' ? 410 : 200, confirmedPage(outcome));
+    const now = clock.now();
+    const used = await useConfirmation(db, text(req.query, 'token'), now);
+    if (used.outcome === 'confirmed') await mailWaitingInvitations(db, { mailer, siteUrl, log: req.log }, used.userId, now);
+    return send(reply, used.outcome === 'dead' ? 410 : 200, confirmedPage(used.outcome));
   });
 
   app.post('/connect', {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
+import { askerKey } from '../auth/askerKey.ts';
 import { HttpError } from '../httpError.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -8,7 +9,7 @@ import { features, type Feature, type GoogleService } from '../google/googleServ
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
-import { sitePolicy } from './securityHeaders.ts';
+import { sitePolicy, siteReferrer } from './securityHeaders.ts';
 import { endSiteSession, makeSiteLink, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, useSiteLink, type SiteSession } from './siteSession.ts';
 
 const formCookieName = appCsrfCookieName;
@@ -50,6 +51,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   const helmet = {
     contentSecurityPolicy: { useDefaults: false, directives: { ...sitePolicy, formAction: ["'self'", ...(authOrigin ? [authOrigin] : [])] } },
     crossOriginEmbedderPolicy: false,
+    referrerPolicy: siteReferrer,
   };
   const secure = (req: FastifyRequest) => req.protocol === 'https';
   const formCookie = (req: FastifyRequest) => req.cookies[formCookieName(secure(req))];
@@ -86,7 +88,7 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
   // The app asks for a link that opens one of the site's pages signed in as its user, with no second password.
   app.post('/v1/site/link', {
     schema: { summary: "A one-time link that opens a page of the web site signed in as the app's account" },
-    config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler' } },
+    config: { rateLimit: { max: 30, timeWindow: '10 minutes', hook: 'preHandler', keyGenerator: askerKey({ db, clock }) } },
   }, async (req) => {
     const user = await requireUser(req, { db, clock });
     const page = text(req.body, 'page');

@@ -63,9 +63,11 @@ export function sameOriginPost(headers: Record<string, string | string[] | undef
   const site = headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
   const origin = headers.origin;
-  // The site's pages send no referrer, so the browser's own form posts carry the Origin "null": then the
-  // fetch metadata above, and the form token, say where the post came from.
-  if (origin === undefined || origin === 'null') return true;
+  // The site's pages send their referrer to their own origin, so a browser's post from them names it. "null" is
+  // what a sandboxed frame, a data: page or a page that hides its referrer sends: none of them is this site.
+  if (origin === 'null') return false;
+  // A client that is no browser sends no Origin; the form token still says whether the post came from our page.
+  if (origin === undefined) return true;
   if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
   const url = new URL(origin);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
@@ -74,10 +76,13 @@ export function sameOriginPost(headers: Record<string, string | string[] | undef
   return URL.canParse(own) && new URL(own).host === url.host;
 }
 
-/** Refuses a form of a plugin's pages posted from another site, before anything else looks at it. */
+/**
+ * Refuses a form of a plugin's pages posted from another site, before anything else looks at it. The API's own
+ * routes among them go by the bearer token, which no other site has, and the app calls them from its own origin.
+ */
 export function refuseOtherSitePosts(app: FastifyInstance, message: string): void {
   app.addHook('preHandler', async (req, reply) => {
-    if (req.method === 'POST' && !sameOriginPost(req.headers, req.host)) {
+    if (req.method === 'POST' && !req.url.startsWith('/v1/') && !sameOriginPost(req.headers, req.host)) {
       return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(message);
     }
   });

@@ -19,6 +19,7 @@ import { siteHelmet } from './securityHeaders.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import type { Mailer } from '../settings.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
+import { mailWaitingInvitations } from '../family/invitations.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
@@ -127,6 +128,8 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     if (!me) return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: '', invite: secretPattern.test(invite) ? invite : '' }));
     if (invite) {
       const ok = secretPattern.test(invite) && (await acceptByLink(db, me, invite, now));
+      // Saying yes through the mailed link confirmed the address: invitations this person made meanwhile go out.
+      if (ok) await mailWaitingInvitations(db, { mailer, siteUrl, log: req.log }, me.id, now);
       return showPage(req, reply, me, ok ? 200 : 400, ok ? { note: familySiteMessages.accepted } : { message: familySiteMessages.badInvite });
     }
     const note = text(req.query, 'added') === '1' ? familySiteMessages.added : text(req.query, 'onit') === '1' ? familySiteMessages.onIt : undefined;
@@ -193,7 +196,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   });
 
   app.post('/app/family/signout', { schema: { summary: 'Signs out of the Family page' }, helmet: siteHelmet }, async (req, reply) => {
-    if (csrfOk(req)) await endSiteSession(db, req.cookies[siteCookie]);
+    const me = await userOfSession(db, req.cookies[siteCookie], clock.now());
+    // Without its form's token a sign-out may be another site's doing: it signs nobody out.
+    if (me && !csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
+    await endSiteSession(db, req.cookies[siteCookie]);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.redirect('/app/family', 303);
   });

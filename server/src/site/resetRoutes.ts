@@ -12,6 +12,7 @@ import type { SafeHtml } from './html.ts';
 import { deadLinkPage, forgotPage, linkSentPage, newPasswordPage, resetDonePage, type BackToApp } from './resetPages.ts';
 import { siteHelmet } from './securityHeaders.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
+import { mailWaitingInvitations } from '../family/invitations.ts';
 
 /** A reset link works this long. */
 export const resetMinutes = 30;
@@ -88,10 +89,11 @@ async function liveReset(db: Db, token: string, now: Date) {
 
 /**
  * Sets the new password with the link's secret, once: the link and every other of the account's links are used
- * up, and every sign-in of the account ends (app tokens and the site's own). Answers false for a dead link.
+ * up, and every sign-in of the account ends (app tokens and the site's own). Answers the account, or nothing for a
+ * dead link.
  */
-export async function useReset(db: Db, token: string, password: string, now: Date): Promise<boolean> {
-  if (!tokenPattern.test(token)) return false;
+export async function useReset(db: Db, token: string, password: string, now: Date): Promise<string | undefined> {
+  if (!tokenPattern.test(token)) return undefined;
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
     const reset = await trx
@@ -102,7 +104,7 @@ export async function useReset(db: Db, token: string, password: string, now: Dat
       .where('expires_at', '>', now)
       .returning('user_id')
       .executeTakeFirst();
-    if (!reset) return false;
+    if (!reset) return undefined;
     const userId = reset.user_id;
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).executeTakeFirstOrThrow();
     await trx.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', userId).where('email_confirmed_at', 'is', null).execute();
@@ -111,7 +113,7 @@ export async function useReset(db: Db, token: string, password: string, now: Dat
     await trx.deleteFrom('site_sessions').where('user_id', '=', userId).execute();
     // The owner proved the address: the account-wide count of wrong tries starts again for the new password.
     await trx.deleteFrom('sign_in_tries').where('key', '=', `${userId}:addresses`).execute();
-    return true;
+    return userId;
   });
 }
 
@@ -176,7 +178,10 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     if ([...password].length > maxPasswordLength) return again(400, resetMessages.longPassword);
     const fault = await passwordFault(password);
     if (fault) return again(400, passwordFaultText[fault]);
-    if (!(await useReset(db, token, password, now))) return send(reply, 410, deadLinkPage(back));
+    const userId = await useReset(db, token, password, now);
+    if (!userId) return send(reply, 410, deadLinkPage(back));
+    // Opening the mailed link showed the address is the owner's: their waiting invitations go out.
+    await mailWaitingInvitations(db, { mailer, siteUrl, log: req.log }, userId, now);
     return send(reply, 200, resetDonePage(back));
   });
 };

@@ -9,7 +9,6 @@ const common = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
   'strict-transport-security': 'max-age=31536000; includeSubDomains',
   'x-content-type-options': 'nosniff',
   'x-dns-prefetch-control': 'off',
@@ -35,18 +34,20 @@ function securityHeaders(res: LightMyRequestResponse) {
 describeBackEnd('security headers on $name', { embeddedOnly: true }, (t) => {
   test('API answers, a refusal and the site pages each carry exactly their headers, request after request', async () => {
     const user = await t.signUp();
-    const cases: [string, () => Promise<LightMyRequestResponse>, string][] = [
-      ['an API answer', () => t.server.inject({ method: 'GET', url: '/v1/items?since=0', headers: user.headers }), appPolicy],
-      ['the health answer', () => t.server.inject({ method: 'GET', url: '/api/health' }), appPolicy],
-      ['a path that is not offered', () => t.server.inject({ method: 'GET', url: '/v1/nothing-here' }), appPolicy],
-      ['the sign-in page', async () => (await openConnectPage(t.server)).page, sitePolicy("'self' pipwen:")],
-      ['the Connections page', () => t.server.inject({ method: 'GET', url: '/app/connections' }), sitePolicy("'self'")],
+    // The site's pages send a referrer to their own origin only, so their form posts carry the Origin they came from.
+    const cases: [string, () => Promise<LightMyRequestResponse>, string, string][] = [
+      ['an API answer', () => t.server.inject({ method: 'GET', url: '/v1/items?since=0', headers: user.headers }), appPolicy, 'no-referrer'],
+      ['the health answer', () => t.server.inject({ method: 'GET', url: '/api/health' }), appPolicy, 'no-referrer'],
+      ['a path that is not offered', () => t.server.inject({ method: 'GET', url: '/v1/nothing-here' }), appPolicy, 'no-referrer'],
+      ['the sign-in page', async () => (await openConnectPage(t.server)).page, sitePolicy("'self' pipwen:"), 'same-origin'],
+      ['the Connections page', () => t.server.inject({ method: 'GET', url: '/app/connections' }), sitePolicy("'self'"), 'same-origin'],
+      ['the Family page', () => t.server.inject({ method: 'GET', url: '/app/family' }), sitePolicy("'self' pipwen:"), 'same-origin'],
     ];
     for (let round = 0; round < 2; round++) {
-      for (const [what, request, policy] of cases) {
+      for (const [what, request, policy, referrer] of cases) {
         const res = await request();
         expect(res.statusCode, what).toBeLessThan(500);
-        expect(securityHeaders(res), what).toEqual({ 'content-security-policy': policy, ...common });
+        expect(securityHeaders(res), what).toEqual({ 'content-security-policy': policy, 'referrer-policy': referrer, ...common });
       }
     }
   });

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { styleHash } from './connectPage.ts';
 
-/** What a route may set apart from the server: the policy, and the embedder policy. */
-export type RouteHeaderOptions = Pick<HelmetOptions, 'contentSecurityPolicy' | 'crossOriginEmbedderPolicy'>;
+/** What a route may set apart from the server: the policy, the embedder policy and the referrer policy. */
+export type RouteHeaderOptions = Pick<HelmetOptions, 'contentSecurityPolicy' | 'crossOriginEmbedderPolicy' | 'referrerPolicy'>;
 
 type SetHeaders = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
 
@@ -60,9 +60,17 @@ export const helmetOptions = {
   crossOriginEmbedderPolicy: false,
 };
 
+/**
+ * The site's pages tell only their own origin where a request came from: then a browser's form post from them
+ * carries their Origin (with no referrer at all it would say "null", as a sandboxed frame or a data: page does,
+ * and that is refused), and no other site learns the page's address.
+ */
+export const siteReferrer = { policy: 'same-origin' } as const;
+
 export const siteHelmet: RouteHeaderOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: sitePolicy },
   crossOriginEmbedderPolicy: false,
+  referrerPolicy: siteReferrer,
 };
 
 /**

@@ -67,7 +67,7 @@ describeBackEnd('watches ($name)', { config: settings }, (t) => {
     ['a time of day past midnight', { kind: 'report', what: 'x', dailyAt: '24:00' }, 400, 'Give the time of day as 24-hour time, like 08:00.'],
     ['an unknown time zone', { kind: 'report', what: 'x', timeZone: 'Mars/Base' }, 400, 'That time zone is not one Pipwen knows.'],
     ['nothing to watch', { kind: 'price', what: '  ' }, 400, 'Say what to watch or check.'],
-    ['a currency that is not three letters', { kind: 'price', what: 'x', currency: 'RUPEE' }, 400, 'Pipwen could not read that request.'],
+    ['a currency that is not three letters', { kind: 'price', what: 'x', currency: 'RUPEE' }, 400, '"currency" is not something Pipwen can take: check it and send the request again.'],
   ])('refuses %s', async (_, body, status, message) => {
     const user = await t.signUp();
     const res = await call(t.server, user, 'POST', '/v1/watches', body);

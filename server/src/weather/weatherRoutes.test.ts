@@ -57,9 +57,23 @@ describeBackEnd('the weather', { embeddedOnly: true, config: () => ({ metNorwayB
     ['an infinite latitude', '/api/weather?lat=Infinity&lon=1', 400],
     ['a latitude too big for a number', '/api/weather?lat=1e309&lon=1', 400],
     ['a longitude too small for a number', '/api/weather?lat=1&lon=-1e309', 400],
+    ['a latitude in hexadecimal', '/api/weather?lat=0x10&lon=1', 400],
+    ['a latitude with an exponent', '/api/weather?lat=1e1&lon=1', 400],
+    ['a latitude with spaces around it', '/api/weather?lat=%205%20&lon=1', 400],
+    ['a latitude given twice', '/api/weather?lat=5&lat=5&lon=1', 400],
+    ['an empty latitude', '/api/weather?lat=&lon=1', 400],
   ])('refuses %s', async (_, url, status) => {
     const user = await t.signUp();
-    expect((await get(url, user.headers)).statusCode).toBe(status);
+    const res = await get(url, user.headers);
+    expect(res.statusCode).toBe(status);
+    expect(met.requests.some((r) => r.lat === '16.0000' || r.lat === '10.0000' || r.lat === '5.0000')).toBe(false);
+  });
+
+  test('reads plain decimals in the query, negative ones too', async () => {
+    met.now = () => t.clock.now().getTime();
+    const user = await t.signUp();
+    expect((await get('/api/weather?lat=-33.8688&lon=151.2093&timeZone=Australia%2FSydney', user.headers)).statusCode).toBe(200);
+    expect((await get('/api/weather?lat=0&lon=-0.1276', user.headers)).statusCode).toBe(200);
   });
 
   test('asks for a sign-in', async () => {

@@ -1,0 +1,74 @@
+import type { Db } from '../db/database.ts';
+import { hashSecret, newSecret } from '../auth/tokens.ts';
+import { hit } from '../limits/rateLimits.ts';
+import type { Mailer } from '../settings.ts';
+
+/** Invitation mails one address gets in a day at most, whoever asks: more would only be a way to pester it. */
+export const invitationMailsPerDay = 3;
+const dayMs = 86400_000;
+
+export function invitationMail(owner: string, email: string, link: string) {
+  return {
+    to: email,
+    subject: `${owner} asks you to be their Pipwen helper`,
+    text: [
+      `${owner} uses Pipwen, a talking assistant on the phone, and would like you as a helper.`,
+      'As a helper you are told when they miss a reminder, and you can see and add to their reminders.',
+      '',
+      `To say yes, open this link and sign in, or make a Pipwen account with this address (${email}):`,
+      link,
+      '',
+      `If you do not know ${owner} or do not want to help, ignore this mail: nothing happens, and no account is made for you.`,
+    ].join('\n'),
+  };
+}
+
+export interface InvitationPost {
+  mailer: Mailer;
+  /** The web site's address, for the link in an invitation. */
+  siteUrl: string;
+  log: { warn(o: object, m: string): void };
+}
+
+/**
+ * Mails one invitation, if its inviter has confirmed their own address and the invited address has not had its
+ * share of invitation mails today; an invitation from an unconfirmed account waits for that confirmation. The
+ * link's secret is made as the mail goes, so a waiting invitation has none anyone could use.
+ */
+export async function mailInvitation(db: Db, post: InvitationPost, linkId: string, now: Date): Promise<void> {
+  const secret = newSecret();
+  // Taken from waiting in one statement, so an invitation and a confirmation at once mail it once.
+  const link = await db
+    .updateTable('family_links')
+    .set({ invite_mail: 'sent', invite_hash: hashSecret(secret) })
+    .where('id', '=', linkId)
+    .where('status', '=', 'pending')
+    .where('invite_mail', '=', 'waiting')
+    .where((eb) => eb.exists(eb.selectFrom('users').select('id').whereRef('users.id', '=', 'family_links.owner_id').where('email_confirmed_at', 'is not', null)))
+    .returning(['helper_email', 'owner_id'])
+    .executeTakeFirst();
+  if (!link) return;
+  // Counted by a hash of the address, so the table of counts holds no addresses.
+  const { hits } = await hit(db, `invitation-mails:${hashSecret(link.helper_email)}`, dayMs, now);
+  if (hits > invitationMailsPerDay) {
+    await db.updateTable('family_links').set({ invite_mail: 'not_sent', invite_hash: null }).where('id', '=', linkId).execute();
+    return;
+  }
+  const owner = await db.selectFrom('users').select('email').where('id', '=', link.owner_id).executeTakeFirstOrThrow();
+  const url = `${post.siteUrl}/app/family?invite=${encodeURIComponent(secret)}`;
+  // The invitation stands either way; a mail that fails is logged, and the person can be invited again.
+  post.mailer.send(invitationMail(owner.email, link.helper_email, url)).catch((err: unknown) => post.log.warn({ err }, 'An invitation mail was not sent'));
+}
+
+/** Mails the invitations a person made before their address was confirmed; run once it is. */
+export async function mailWaitingInvitations(db: Db, post: InvitationPost, ownerId: string, now: Date): Promise<void> {
+  const waiting = await db
+    .selectFrom('family_links')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('status', '=', 'pending')
+    .where('invite_mail', '=', 'waiting')
+    .orderBy('created_at')
+    .execute();
+  for (const { id } of waiting) await mailInvitation(db, post, id, now);
+}
