@@ -53,6 +53,7 @@ import { makeMailer } from './mail/mailer.ts';
 import { familyRoutes } from './family/familyRoutes.ts';
 import { resetRoutes } from './site/resetRoutes.ts';
 import { familySiteRoutes } from './site/familySiteRoutes.ts';
+import { accountSiteRoutes } from './site/accountSiteRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -174,6 +175,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(familyRoutes, { ...core, mailer: mail.mailer, messenger: helperMessenger, siteUrl, emergencyNumber: config.emergencyNumber });
     await app.register(resetRoutes, { ...core, secretKey, mailer: mail.mailer, siteUrl });
     await app.register(familySiteRoutes, { ...core, secretKey, mailer: mail.mailer, siteUrl });
+    await app.register(accountSiteRoutes, { ...core, secretKey, mailer: mail.mailer, google });
     await app.register(privacyRoutes, { privacyFile: config.privacyFile, staticDir: config.staticDir });
 
     const modelService = config.geminiApiKey

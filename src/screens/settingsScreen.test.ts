@@ -43,7 +43,7 @@ describe('More and Settings', () => {
     app.savePrefs({ language: 'hi' });
     await settle();
     await settle();
-    expect(rowTexts(box.querySelector('.group')!)).toEqual([['test@example.com', 'Free plan'], ['Minutes with Pipwen', '1 h 0 min left of 3600 min this month. A chat counts while it is open, typed or spoken.']]);
+    expect(rowTexts(box.querySelector('.group')!)).toEqual([['test@example.com', 'Free plan'], ['Minutes with Pipwen', '1 h 0 min left of 3600 min this month. A chat counts while it is open, typed or spoken.'], ['Delete my account…', 'On the Pipwen website, where you can also download everything first.']]);
     const voice = box.querySelector<HTMLSelectElement>('#settings-voice')!;
     expect(voice.getAttribute('aria-label')).toBe("Pipwen's voice");
     expect([...voice.querySelectorAll('optgroup')].length).toBeGreaterThan(0);
@@ -67,6 +67,7 @@ describe('More and Settings', () => {
     expect(rowTexts(box.querySelector('.group')!)).toEqual([
       ['Signed in', 'Pipwen is being updated. Try again in a minute.'],
       ['Minutes with Pipwen', '0 s left of 0 min this month. A chat counts while it is open, typed or spoken.'],
+      ['Delete my account…', 'On the Pipwen website, where you can also download everything first.'],
     ]);
   });
 

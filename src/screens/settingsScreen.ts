@@ -66,7 +66,10 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
           makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info, app.secondsLeft)}. A chat counts while it is open, typed or spoken.`),
         ]
         : makeElement('p', { class: 'settings-text' }, 'Checking…'),
-      makeElement('p', { class: 'settings-text' }, 'Your account, and deleting it, are managed on the Pipwen website where you signed up.'),
+      makeRow('trash', 'Delete my account…', 'On the Pipwen website, where you can also download everything first.', {
+        go: true,
+        onClick: () => app.openSite('/app/account'),
+      }),
     ));
   };
 

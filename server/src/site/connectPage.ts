@@ -21,6 +21,8 @@ input[aria-invalid="true"]{border-color:#b3261e;border-width:3px}
 button{display:block;width:100%;min-height:3rem;margin-top:1.5rem;font:inherit;font-weight:700;padding:0.7rem 1rem;border-radius:0.75rem;cursor:pointer}
 .primary{background:#0f6b66;color:#fff;border:2px solid #0f6b66}
 .secondary{background:#fff;color:#1b1b1b;border:2px solid #1b1b1b}
+.danger{background:#b3261e;color:#fff;border:2px solid #b3261e}
+a.button{display:flex;align-items:center;justify-content:center;box-sizing:border-box;width:100%;min-height:3rem;margin-top:1rem;padding:0.7rem 1rem;border-radius:0.75rem;font-weight:700;text-align:center;text-decoration:none}
 .or{margin:1.75rem 0 0;text-align:center}
 .or+button{margin-top:0.5rem}
 :focus-visible{outline:0.2rem solid #1a56db;outline-offset:0.15rem}

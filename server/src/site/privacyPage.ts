@@ -4,6 +4,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { html, type SafeHtml } from './html.ts';
 import { sitePage } from './connectPage.ts';
 import { siteHelmet } from './securityHeaders.ts';
+import { tombstoneDays } from '../items/itemsStore.ts';
+import { refreshTokenSeconds } from '../auth/tokens.ts';
+
+const refreshDays = refreshTokenSeconds / 86400;
 
 /** What Pipwen keeps and why, in the words the app uses. */
 export function privacyPage(): SafeHtml {
@@ -32,6 +36,21 @@ export function privacyPage(): SafeHtml {
 <section>
 <h2>What goes to the model service</h2>
 <p>What you say or type in a conversation, and the photos and files you show Pipwen, go to the speech and language model service that answers you, for that conversation only. Look-ups on the web go to its search. Pipwen sends it nothing else about you.</p>
+</section>
+<section>
+<h2>How long it is kept</h2>
+<ul>
+<li>Your account, your lists, your voice minutes, when each conversation ran, your price watches and checks, what the mail watch found, your helpers and your calls for help: for as long as you have the account, and not a moment after you delete it.</li>
+<li>Something you delete from a list goes from your phones at once; its words stay on the server for up to ${tombstoneDays} days, so that a phone that was away learns it went, and are then removed.</li>
+<li>Your sign-in on a phone ends ${refreshDays} days after the phone last used Pipwen; a sign-in on this website ends after 12 hours. A note of wrong passwords typed for your account is forgotten within a few days.</li>
+<li>What you say in a conversation is not kept at all, nor the sound of your voice.</li>
+<li>Whoever runs this Pipwen may keep copies of its database as a backup; a copy holds what was there when it was made, until they replace it.</li>
+</ul>
+</section>
+<section>
+<h2>Taking it with you, or removing it</h2>
+<p>In the app, open Settings and choose “Delete my account…”; it opens your account page on this website (<a href="/app/account">your account page</a>). There you can download everything Pipwen keeps for you as one file, read your reminders and notes as a page, and delete your account with your password. Deleting it removes everything listed above at once, hands the permissions of Google back to Google, ends your sign-in on every phone, and tells each of your helpers in one short email that you left. You can make a new account with the same address straight away.</p>
+<p>To remove one thing only, delete it in the app; to stop a linked service, disconnect it in the app's Connections.</p>
 </section>`);
 }
 

@@ -1,0 +1,129 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import { AccountExportSchema } from '../../../contract/accountExport.ts';
+import { saidZone } from '../auth/personZone.ts';
+import { checkPassword, normalEmail, waitText } from '../auth/accounts.ts';
+import type { RouteCore } from '../auth/requireUser.ts';
+import type { GoogleService } from '../google/googleService.ts';
+import { listItems } from '../items/itemsStore.ts';
+import type { Mailer } from '../settings.ts';
+import { deleteAccount, exportAccount } from './accountData.ts';
+import { accountDeletedPage, accountListsPage, accountPage, accountSignInPage, type AccountNotice } from './accountPages.ts';
+import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
+import type { SafeHtml } from './html.ts';
+import { siteHelmet } from './securityHeaders.ts';
+import { endSiteSession, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
+
+export const accountMessages = {
+  signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
+  locked: (wait: string) => `There were too many wrong passwords for this account: wait ${wait}, then try again.`,
+  stale: 'This page was open too long: try once more.',
+  otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Settings again.',
+  wrongPassword: 'That is not the password of this account, so nothing was deleted. Type it again to delete your account.',
+  signInAgain: 'Sign in again to see your account.',
+};
+
+function text(record: unknown, name: string): string {
+  const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** `/app/account`: the person's data to take with them, and deleting the account, behind the site's sign-in. */
+export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; google?: GoogleService } & RouteCore> = async (
+  app,
+  { db, clock, secretKey, mailer, google },
+) => {
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 16384 });
+  refuseOtherSitePosts(app, accountMessages.otherSite);
+  const secure = (req: FastifyRequest) => req.protocol === 'https';
+  const formCookie = (req: FastifyRequest) => req.cookies[appCsrfCookieName(secure(req))];
+  const send = (reply: FastifyReply, status: number, page: SafeHtml) =>
+    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page.text);
+  const csrfFor = (req: FastifyRequest, reply: FastifyReply) => {
+    const https = secure(req);
+    const { cookie, fresh } = csrfSecret(secretKey, formCookie(req));
+    if (fresh) reply.setCookie(appCsrfCookieName(https), cookie, { path: https ? '/' : '/app', httpOnly: true, sameSite: 'strict', secure: https });
+    return csrfToken(secretKey, cookie);
+  };
+  const csrfOk = (req: FastifyRequest) => csrfMatches(secretKey, formCookie(req), text(req.body, 'csrf'));
+  const session = (req: FastifyRequest) => siteSessionOf(db, req.cookies[siteCookie], clock.now());
+  const signIn = (req: FastifyRequest, reply: FastifyReply, status: number, email = '', message?: AccountNotice) =>
+    send(reply, status, accountSignInPage({ csrf: csrfFor(req, reply), email, message }));
+
+  app.get('/app/account', { schema: { summary: 'The web site page to take your data with you or delete your account' }, helmet: siteHelmet }, async (req, reply) => {
+    const s = await session(req);
+    if (!s) return signIn(req, reply, 200);
+    return send(reply, 200, accountPage({ csrf: csrfFor(req, reply), email: s.email }));
+  });
+
+  app.post('/app/account/signin', {
+    schema: { summary: 'Signs in on the account page' },
+    helmet: siteHelmet,
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
+  }, async (req, reply) => {
+    const typed = text(req.body, 'email').trim().slice(0, 254);
+    if (!csrfOk(req)) return signIn(req, reply, 403, typed, { text: accountMessages.stale });
+    const email = normalEmail(typed);
+    const password = text(req.body, 'password');
+    if (!email || !password) return signIn(req, reply, 400, typed, { text: accountMessages.signInFailed });
+    const now = clock.now();
+    const checked = await checkPassword(db, email, password, now, () => ({ address: req.ip }));
+    if (!checked.ok) {
+      return signIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, {
+        text: checked.reason === 'locked' ? accountMessages.locked(waitText(checked.waitMs)) : accountMessages.signInFailed,
+      });
+    }
+    const token = await startSiteSession(db, checked.userId, now);
+    reply.setCookie(siteCookie, token, { path: '/app', httpOnly: true, sameSite: 'lax', secure: secure(req), maxAge: 12 * 3600 });
+    return reply.header('cache-control', 'no-store').redirect('/app/account', 303);
+  });
+
+  app.get('/app/account/export.json', {
+    schema: { summary: 'Everything the account holds, as one JSON file to download', response: { 200: AccountExportSchema } },
+    helmet: siteHelmet,
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes' } },
+  }, async (req, reply) => {
+    const s = await session(req);
+    if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
+    const now = clock.now();
+    const data = await exportAccount(db, s.userId, now);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="pipwen-data-${now.toISOString().slice(0, 10)}.json"`)
+      .type('application/json; charset=utf-8')
+      .send(data);
+  });
+
+  app.get('/app/account/lists', { schema: { summary: 'The reminders and notes as a page to read or print' }, helmet: siteHelmet }, async (req, reply) => {
+    const s = await session(req);
+    if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
+    const [{ items }, timeZone] = await Promise.all([listItems(db, s.userId, undefined), saidZone(db, s.userId)]);
+    return send(reply, 200, accountListsPage({ email: s.email, items, timeZone }));
+  });
+
+  app.post('/app/account/delete', {
+    schema: { summary: 'Deletes the account and everything in it, confirmed with its password' },
+    helmet: siteHelmet,
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
+  }, async (req, reply) => {
+    const s = await session(req);
+    if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
+    const page = (status: number, message: string) => send(reply, status, accountPage({ csrf: csrfFor(req, reply), email: s.email, message: { text: message } }));
+    if (!csrfOk(req)) return page(403, accountMessages.stale);
+    const checked = await checkPassword(db, s.email, text(req.body, 'password'), clock.now(), () => ({ address: req.ip }));
+    if (!checked.ok || checked.userId !== s.userId) {
+      return page(checked.ok || checked.reason !== 'locked' ? 401 : 429, !checked.ok && checked.reason === 'locked' ? accountMessages.locked(waitText(checked.waitMs)) : accountMessages.wrongPassword);
+    }
+    await deleteAccount(db, s.userId, { google, mailer, log: req.log });
+    reply.clearCookie(siteCookie, { path: '/app' });
+    return send(reply, 200, accountDeletedPage(s.email));
+  });
+
+  app.post('/app/account/signout', { schema: { summary: 'Signs out of the account page' }, helmet: siteHelmet }, async (req, reply) => {
+    if (csrfOk(req)) await endSiteSession(db, req.cookies[siteCookie]);
+    reply.clearCookie(siteCookie, { path: '/app' });
+    return reply.header('cache-control', 'no-store').redirect('/app/account', 303);
+  });
+};
