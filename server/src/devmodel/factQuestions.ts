@@ -40,7 +40,7 @@ export function answerFromFacts(text: string, ctx: HelperContext): Reply | undef
     if (subject === 'name' && ctx.userName?.trim()) return say(`Your name is ${ctx.userName.trim()}.`);
     return say(`I don't know that yet. You can tell me, like "Remember that ${example(question, subject)}".`);
   }
-  const name = /^(?:(?:who|what)(?: is|'s| was| are)?|(?:what do you (?:know|remember)|do you (?:know|remember)|tell me) about|do you (?:know|remember)) (?:the )?([A-Za-z][\w'-]*(?: [A-Z][\w'-]*){0,2})$/i.exec(clean(question))?.[1];
+  const name = /^(?:(?:who|what)(?: is|'s| was| are)?|(?:what do you (?:know|remember)|do you (?:know|remember)|tell me)? ?about|do you (?:know|remember)) (?:the )?([A-Za-z][\w'-]*(?: [A-Z][\w'-]*){0,2})$/i.exec(clean(question))?.[1];
   if (!name) return undefined;
   const found = matching(ctx.facts, name);
   if (found.length) return say(said(found));
@@ -79,7 +79,9 @@ function said(facts: string[]): string {
 }
 
 function example(question: string, subject: string): string {
-  if (/^when\b/i.test(question)) return `my ${subject} is on 4 May`;
-  if (/^where\b/i.test(question)) return `my ${subject} is in the kitchen drawer`;
+  // "my keys are", "my glasses are": a plural subject takes "are".
+  const is = /[^s]s$|^(?:glasses|trousers|scissors)$/i.test(subject) ? 'are' : 'is';
+  if (/^when\b/i.test(question)) return `my ${subject} ${is} on 4 May`;
+  if (/^where\b/i.test(question)) return `my ${subject} ${is} in the kitchen drawer`;
   return `my ${subject} is called Anna`;
 }

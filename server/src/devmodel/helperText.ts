@@ -27,7 +27,8 @@ export function toYou(text: string): string {
 }
 
 const leading = new RegExp(`^(?:(?:${[...leadingFiller].sort((a, b) => b.length - a.length).join('|')})\\b[\\s,!.:;-]*)+`, 'i');
-const trailing = new RegExp(`(?:[\\s,]+\\b(?:${wordsOf(trailingFiller)}))+[\\s.!?]*$`, 'i');
+// "ok" after "I'm" or "is" is what is said, not filler: "tell my son I'm ok".
+const trailing = new RegExp(`(?<!\\b(?:i'm|i am|is|are|it's|all|be|feel|feeling|was|were))(?:[\\s,]+\\b(?:${wordsOf(trailingFiller)}))+[\\s.!?]*$`, 'i');
 
 /** The request without what only dresses it: "Um, Pipwen, could you remind me…, please?" is "remind me…". */
 export function tidy(text: string): string {

@@ -5,9 +5,10 @@
  */
 import { call, type HelperContext, type Outcome, type Reply, say, text1 } from './helperReply.ts';
 import { answerFromFacts, factQuestion } from './factQuestions.ts';
-import { readDay } from './timePhrases.ts';
-import { aheadPattern, clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, linked, planCalendar, planDay, planEarlyRing, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly } from './servicePhrases.ts';
-import { clean, count, cut, listed, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
+import { readDay, readWhen } from './timePhrases.ts';
+import { numberWords } from './englishWords.ts';
+import { aheadPattern, clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, knownPlaceIn, linked, planCalendar, planDay, planEarlyRing, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly, whichDate } from './servicePhrases.ts';
+import { clean, count, cut, listed, lowerFirst, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
 export const heardSpeechText =
   "I heard you speak, but offline I can't understand speech. Please type your message instead.";
@@ -74,7 +75,7 @@ interface Rule {
  * person named is their message; the app asks on screen before anyone is told.
  */
 const familyWords =
-  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell|hurt myself)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?well|unwell|in pain|hurt)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
+  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell|hurt myself)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?(?:very |too |so |at all )?well|unwell|in pain|hurt|ill|sick|poorly)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
 
 const rules: Rule[] = [
   // The app's own asks for help (its chips, ideas and goals) come first: they hold words like "my list" or
@@ -128,17 +129,32 @@ const rules: Rule[] = [
   },
   // Cancelling and moving come before setting: "move my pills reminder to 7 pm" names a time too.
   {
+    pattern: /\b(?:call|ring|phone|get|dial|send for)(?: me)? (?:an? |the )?(?:ambulance|police|fire brigade|paramedics|emergency services|999|911|112)\b/i,
+    plan: (_m, _text, ctx) => say(`I can't call for an ambulance or the emergency services. If it's an emergency, please call your emergency number on your phone now.${ctx.declared.has('ask_family_for_help') ? ' I can tell your family too: say "I need help".' : ''}`),
+  },
+  {
     pattern: familyWords,
     plan: (m, text, ctx) => planFamilyHelp(m, text, ctx),
   },
   {
     pattern: /^(?:cancel|delete|remove|stop|scrap|drop|clear|turn off|switch off|get rid of|i (?:don't|do not|no longer) (?:need|want))\b(.*)\b(?:reminders?|alarms?)\b(.*)$/i,
     plan: (m, _text, ctx) => {
-      const words = reminderWords(`${m[1]} ${m[2]}`);
+      // "my alarm for tomorrow" names no words of the reminder: the day alone does not find it.
+      const words = reminderWords(readDay(`${m[1]} ${m[2]}`, ctx.clock.naive(ctx.now)).rest.replace(/\s+(?:for|on)$/i, ''));
       if (/^(?:all|every|each|both)\b/i.test(words) && ctx.declared.has('cancel_reminder')) {
         return say('Offline I can cancel one reminder at a time. Say "Cancel the reminder about" and a word from it, like "Cancel the reminder about the dentist".');
       }
       if (!words) return ctx.declared.has('cancel_reminder') ? say('Which reminder should I cancel? Say a word from it, like "Cancel the reminder about the dentist".') : undefined;
+      return call(ctx, 'cancel_reminder', { text: words }, (r) => {
+        const cancelled = text1(r, 'cancelled') ?? words;
+        return { say: `Okay, I've cancelled the reminder ${remindAbout(cancelled)} ${toYou(cancelled)}.` };
+      });
+    },
+  },
+  {
+    pattern: /^(?:stop|don'?t|do not|no need to) remind(?:ing)? me (?:about |to |of )?(.+)$/i,
+    plan: (m, _text, ctx) => {
+      const words = reminderWords(m[1]);
       return call(ctx, 'cancel_reminder', { text: words }, (r) => {
         const cancelled = text1(r, 'cancelled') ?? words;
         return { say: `Okay, I've cancelled the reminder ${remindAbout(cancelled)} ${toYou(cancelled)}.` };
@@ -166,11 +182,18 @@ const rules: Rule[] = [
   {
     pattern: /^(?:add|put|write|pop|stick|jot) (.+?) (?:to|on|onto|in|down on) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery|groceries) )?(?:list|to-?dos?)\b|^(?:add|put|write) (?:to|on|onto) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery) )?list[:,]?\s+(.+)$|^(?:(?:i|we)(?:'ve| have)? (?:run|ran) out of|(?:i'm|we're|i am|we are) (?:out|running out) of|(?:i|we) (?:need|have|must|should) to (?:buy|get|pick up)|we need|(?:i|we) must (?:buy|get)|buy) (.+)$/i,
     plan: (m, _text, ctx) => {
-      const item = clean((m[1] ?? m[2] ?? m[3]).replace(/^(?:some|more)\s+/i, '').replace(/\s+(?:from|at) the (?:shops?|supermarket|market)$/i, ''));
+      const item = unquoted(clean((m[1] ?? m[2] ?? m[3]).replace(/^(?:some|more)\s+/i, '').replace(/\s+(?:from|at) the (?:shops?|supermarket|market)$/i, '')));
       if (!item || /^help\b/i.test(item)) return undefined;
       return call(ctx, 'add_todo', { text: item }, (r) => ({
         say: `I've added ${toYou(text1(r, 'added') ?? item)} to your list.`,
       }));
+    },
+  },
+  {
+    pattern: /^(?:remove|delete|take) (.+?) (?:off|from|out of) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery) )?(?:list|to-?dos?)$/i,
+    plan: (m, _text, ctx) => {
+      const item = unquoted(clean(m[1].replace(/^(?:the|my|a|an|some)\s+/i, '')));
+      return call(ctx, 'complete_todo', { text: item }, (r) => ({ say: `I've taken ${toYou(text1(r, 'completed') ?? item)} off your list.` }));
     },
   },
   {
@@ -183,9 +206,9 @@ const rules: Rule[] = [
     },
   },
   {
-    pattern: /^remember (?:that )?(.+)$/i,
+    pattern: /^remember (?:that |this[:,]?\s+)?(.+)$|^(?!what|who|when|where|how|do|did|can)(.{3,}?),? (?:please )?(?:(?:can|could) you )?remember (?:that|this)$/i,
     plan: (m, _text, ctx) => {
-      const fact = upperFirst(clean(m[1]));
+      const fact = upperFirst(clean(m[1] ?? m[2]));
       return call(ctx, 'remember', { fact }, (r) => {
         const remembered = text1(r, 'remembered') ?? fact;
         return { say: `I'll remember that ${toYou(remembered)}.`, facts: [...ctx.facts, remembered] };
@@ -222,7 +245,14 @@ const rules: Rule[] = [
     },
   },
   {
-    pattern: /\b(?:any|new|unread|latest|recent) (?:new |unread )?(?:e-?mails?|mails?)\b|\b(?:check|read(?: me)?|show(?: me)?|list|open|what'?s in) (?:my )?(?:new |unread |latest |recent )?(?:e-?mails?|mails?|inbox|gmail)\b|\b(?:have i got|do i have|did i get|is there) (?:any )?(?:new |unread )?(?:e-?mails?|mail)\b/i,
+    pattern: /^(?:send|write|compose|draft) (?:an? |my )?(?:e-?mail|mail|reply)\b|^(?:reply|answer|respond|write back) to\b|^e-?mail (?!me\b)[a-z]|^write (?:an e-?mail |a letter )?to (?!my\b)[a-z]+$/i,
+    plan: (_m, _text, ctx) => {
+      if (!ctx.declared.has('gmail_list')) return linked(ctx, 'gmail_list', 'google');
+      return say('Offline I can\'t write emails for you. I can tell you about new ones: ask "Have I got any new emails?"');
+    },
+  },
+  {
+    pattern: /\b(?:anything|something) new in my inbox\b|\b(?:any|new|unread|latest|recent) (?:new |unread )?(?:e-?mails?|mails?)\b|\b(?:check|read(?: me)?|show(?: me)?|list|open|what'?s in) (?:my )?(?:new |unread |latest |recent )?(?:e-?mails?|mails?|inbox|gmail)\b|\b(?:have i got|do i have|did i get|is there) (?:any )?(?:new |unread )?(?:e-?mails?|mail)\b/i,
     plan: (_m, _text, ctx) => linked(ctx, 'gmail_list', 'google') ?? call(ctx, 'gmail_list', { query: 'is:unread', max: 5 }, (r) => ({ say: emailsListed(r.output) })),
   },
   {
@@ -237,11 +267,29 @@ const rules: Rule[] = [
     plan: (m, _text, ctx) => planNewEvent(`${m[1]} ${m[2]}`, ctx),
   },
   {
-    pattern: /\b(?:my|the) (?:calendar|diary|agenda|appointments)\b/i,
+    pattern: /\b(?:my|the) (?:calendar|diary|agenda)\b|\b(?:appointments|events)\b.*\b(?:do i have|have i got|are there)\b|^(?:what|which|any) (?:appointments|events)\b/i,
     plan: (_m, text, ctx) => planCalendar(text, ctx),
   },
   {
-    pattern: /\bsend (?:me )?(?:a |an |some )?(?:(?:picture|photo|pic|image)s? of (?:a |an )?)?(dog|cat|fox|pupp(?:y|ies)|kittens?)s?(?=\s*$|\s+(?:(?:picture|photo|pic|image)s?|on|to|in|via|please)\b)/i,
+    pattern: /^(?:connect|link|set up|add) (?:my |the )?(telegram|google|gmail|google account|google calendar)\b/i,
+    plan: (m, _text, ctx) => {
+      const service = /^telegram$/i.test(m[1]) ? 'telegram' : 'google';
+      const tool = service === 'telegram' ? 'telegram_send' : 'gmail_list';
+      const name = service === 'telegram' ? 'Telegram' : 'Google account';
+      if (ctx.declared.has(tool)) return say(`Your ${name} is already connected.`);
+      return call(ctx, `connect_${service}`, {}, () => ({
+        say: service === 'telegram'
+          ? "I've opened Telegram: press Start there, then ask me again."
+          : "I've opened the Connect Google page: pick what Pipwen may use and press Allow, then come back and ask me again.",
+      }));
+    },
+  },
+  {
+    pattern: /^(?:message|text) (?:me on |my |to my )?telegram(?: chat)?,? (?:saying|that says|with|:)\s*(.+)$/i,
+    plan: (m, _text, ctx) => planTelegramText(`message saying ${clean(m[1])}`, ctx),
+  },
+  {
+    pattern: /\b(?:send|telegram) (?:me )?(?:a |an |some )?(?:(?:picture|photo|pic|image)s? of (?:a |an )?)?(dog|cat|fox|pupp(?:y|ies)|kittens?)s?(?=\s*$|\s+(?:(?:picture|photo|pic|image)s?|on|to|in|via|please)\b)/i,
     plan: (m, text, ctx) => {
       const said = m[1].toLowerCase();
       const pet = said.startsWith('pupp') ? 'dog' : said.startsWith('kitten') ? 'cat' : said;
@@ -258,11 +306,21 @@ const rules: Rule[] = [
     plan: (m, _text, ctx) => planTelegramText(clean(m[1]), ctx),
   },
   {
-    pattern: /^find (?:me )?(?:some |the )?options (?:for|of) (.+)$|^find me (.+)$/i,
-    plan: (m, _text, ctx) => planOptions(clean(m[1] ?? m[2]), ctx),
+    pattern: /^(?:find|show|give|get) (?:me )?(?:some |the )?options (?:for|of) (.+)$|^find me (.+)$|^find ((?:the |a |an |some )?(?:cheapest|best|cheap|good|nice|best[ -]rated|most popular|newest) .+)$|^(?:i'm|i am|we're|we are) (?:looking|shopping) for (?!my\b|our\b)(?:a |an |some )?(.+)$/i,
+    plan: (m, _text, ctx) => planOptions(clean(m[1] ?? m[2] ?? m[3] ?? m[4]), ctx),
   },
   {
-    pattern: /\b(?:weather|forecast|temperature|umbrella)\b|\b(?:will|is|'s) it (?:going to |gonna )?(?:be )?(?:rain|raining|snow|snowing|sunny|cold|warm|hot|windy|dry|wet|freezing)\b|\bhow (?:cold|warm|hot|wet|windy) (?:is|will) it\b|\b(?:going to|gonna|will it) (?:rain|snow)\b/i,
+    pattern: /^(?:every|each) (?:(morning|evening|day|night)|((?:\d{1,2}|[a-z]+) hours|hour))\b(.*?),? (?:tell|send|give|check|let) (?:me )?(?:know )?(?:about |for |on )?(.+)$|^(?:tell|send|give) me (.+?),? every (?:(morning|evening|day|night)|((?:\d{1,2}|[a-z]+) hours|hour))\b(.*)$|^check (.+?) every (?:(morning|evening|day|night)|((?:\d{1,2}|[a-z]+) hours|hour))\b(.*)$|^check every (?:((?:\d{1,2}|[a-z]+) hours|hour)|(morning|evening|day|night)) (?:for|on) (.+)$/i,
+    plan: (m, _text, ctx) => {
+      const [what, part, hours, rest] = m[4] !== undefined ? [m[4], m[1], m[2], m[3]]
+        : m[5] !== undefined ? [m[5], m[6], m[7], m[8]]
+          : m[9] !== undefined ? [m[9], m[10], m[11], m[12]]
+            : [m[15], m[14], m[13], ''];
+      return planCheck(clean(what), part, hours, rest, ctx);
+    },
+  },
+  {
+    pattern: /\b(?:weather|forecast|temperature|umbrella)\b|\bwhat(?:'s| is| will) it (?:going to )?(?:be )?like (?:in|out|outside)\b|\b(?:will|is|'s) it (?:going to |gonna )?(?:be )?(?:rain|raining|snow|snowing|sunny|cold|warm|hot|windy|dry|wet|freezing)\b|\bhow (?:cold|warm|hot|wet|windy) (?:is|will) it\b|\b(?:going to|gonna|will it) (?:rain|snow)\b/i,
     plan: (_m, text, ctx) => planWeather(text, ctx),
   },
   {
@@ -270,7 +328,7 @@ const rules: Rule[] = [
     plan: (_m, _text, ctx) => planTodos(ctx),
   },
   {
-    pattern: /^(?:what(?:'s| is| was| have i got| do i have| am i doing| are my plans| are we doing)|anything|is there anything|have i got anything|do i have anything|have i got|do i have)\b.*\b(?:on|planned|happening|going on|doing|plans?|for)\b|\bmy day\b|\b(?:today|tomorrow)'?s plans?\b/i,
+    pattern: /^(?:what(?:'s| is| was| have i got| do i have| are my plans| are we doing)|anything|is there anything|have i got anything|do i have anything|have i got|do i have)\b.*\b(?:on|planned|happening|going on|doing|plans?|for)\b|^what am i doing\b|^am i (?:busy|free|doing anything)\b|\bmy day\b|\b(?:today|tomorrow)'?s plans?\b/i,
     plan: (_m, text, ctx) => planDay(text, ctx),
   },
   {
@@ -278,7 +336,8 @@ const rules: Rule[] = [
     plan: (_m, text, ctx) => {
       const wall = ctx.clock.naive(ctx.now);
       const today = Math.floor(wall / dayMs) * dayMs;
-      const { day } = readDay(text, wall);
+      const { day, unclear } = readDay(text, wall);
+      if (unclear) return ctx.declared.has('list_reminders') ? whichDate(unclear) : undefined;
       return call(ctx, 'list_reminders', {}, (r) => {
         const all = records(r.output);
         const list = day === undefined ? all : all.filter((x) => ringsOn(str(x.rings), day, today));
@@ -315,30 +374,19 @@ const rules: Rule[] = [
     plan: (_m, text, ctx) => planVoice(text, ctx),
   },
   {
-    pattern: /^(?:look up|search for|search the web for|find out)\s+(.+)$/i,
-    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1])) }, (r) => lookedUp(r.output)),
+    pattern: /^(?:(?:tell|let|warn|alert) me )?(?:know )?(?:when|if|once|as soon as) (?:the (?:price|cost|fare)s? (?:of|for) )?(.+?) (?:goes|go|drops?|falls?|gets?|comes?|is|are)(?: down)? (?:below|under|less than) (\D{0,3}\d[\d,.]*(?: ?[a-z€£$₹]{1,8})?)$/i,
+    plan: (m, _text, ctx) => planWatch(clean(m[1]), m[2], ctx),
+  },
+  {
+    pattern: /^(?:look up|search for|search the web for|find out|google)\s+(.+)$|^(?:know|find out|tell me|check) ((?:when|what|who|where|how|why|if|whether)\b.+)$/i,
+    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1] ?? m[2])) }, (r) => lookedUp(r.output)),
   },
   {
     pattern: /^(?:watch|track|keep an eye on|keep track of|follow|monitor|check) (?:the )?(?:price|cost|fare)s? (?:of|for|on) (.+?)(?:,? (?:and )?(?:(?:tell|let) me(?: know)?|alert me|warn me)?,? ?(?:(?:when|if|once) (?:it|the price|they|the fare)(?: goes| drops| falls| gets| comes| is|'s)?(?: down)? (?:below|under|less than|to)|(?:below|under|less than)) (.+))?$/i,
-    plan: (m, _text, ctx) => {
-      const args: Record<string, unknown> = { what: clean(m[1]) };
-      const target = m[2] === undefined ? undefined : priceOf(m[2]);
-      if (m[2] !== undefined && !target) return say('What price should I tell you about? For example: "Tell me when it goes below 1200 rupees".');
-      if (target) {
-        args.below = target.amount;
-        if (target.currency) args.currency = target.currency;
-      }
-      return call(ctx, 'watch_price', args, (r) => {
-        const out = record(r.output);
-        const currency = str(out.currency) || target?.currency || '';
-        const now = typeof out.price_now === 'number' ? out.price_now : Number(str(out.price_now).replace(/,/g, ''));
-        const found = Number.isFinite(now) && now >= 0 && str(out.price_now) !== '';
-        return { say: `I'm watching the price of ${toYou(str(out.watching) || clean(m[1]))}, ${str(out.checks)}. ${found ? `The price now is ${priceSaid(now, currency)}.` : "I haven't found a price yet; I'll keep trying."}` };
-      });
-    },
+    plan: (m, _text, ctx) => planWatch(clean(m[1]), m[2], ctx),
   },
   {
-    pattern: /\b(?:my|list|show|which|what are (?:my|the)) (?:price )?watches\b|\bwhat (?:are you|am i) watching\b/i,
+    pattern: /\b(?:my|list|show|which|what are (?:my|the)) (?:price )?watches\b|\bwhat (?:are you|am i) watching\b|^(?:what|which)\b.*\bare you (?:watching|checking|tracking|keeping an eye on)\b/i,
     plan: (_m, _text, ctx) => call(ctx, 'list_watches', {}, (r) => {
       const list = records(record(r.output).watches);
       const latest = str(records(record(r.output).news)[0]?.found);
@@ -387,6 +435,55 @@ const rules: Rule[] = [
     plan: (_m, text, ctx) => call(ctx, 'look_up', { question: `${upperFirst(clean(text))}?` }, (r) => lookedUp(r.output)),
   },
 ];
+
+/** "Watch the price of…" or "tell me when … goes below 1200 rupees": a price watch, with the price said back. */
+function planWatch(what: string, below: string | undefined, ctx: HelperContext): Reply | undefined {
+  const args: Record<string, unknown> = { what };
+  const target = below === undefined ? undefined : priceOf(below);
+  if (below !== undefined && !target) {
+    return ctx.declared.has('watch_price') ? say('What price should I tell you about? For example: "Tell me when it goes below 1200 rupees".') : undefined;
+  }
+  if (target) {
+    args.below = target.amount;
+    if (target.currency) args.currency = target.currency;
+  }
+  return call(ctx, 'watch_price', args, (r) => {
+    const out = record(r.output);
+    const currency = str(out.currency) || target?.currency || '';
+    const now = typeof out.price_now === 'number' ? out.price_now : Number(str(out.price_now).replace(/,/g, ''));
+    const found = Number.isFinite(now) && now >= 0 && str(out.price_now) !== '';
+    return { say: `I'm watching the price of ${toYou(str(out.watching) || what)}, ${str(out.checks)}. ${found ? `The price now is ${priceSaid(now, currency)}.` : "I haven't found a price yet; I'll keep trying."}` };
+  });
+}
+
+/**
+ * "Every morning at 8 tell me the weather in Delhi", "check every 12 hours for news about the strike": a check on
+ * a schedule, at a time of day or every so many hours. The weather of a known town carries its place.
+ */
+function planCheck(what: string, part: string | undefined, hours: string | undefined, rest: string, ctx: HelperContext): Reply | undefined {
+  if (!what || !ctx.declared.has('schedule_check')) return undefined;
+  const args: Record<string, unknown> = { what: upperFirst(what) };
+  if (hours !== undefined) {
+    const count = hours.replace(/ hours$/i, '').toLowerCase();
+    const n = count === 'hour' ? 1 : /^\d+$/.test(count) ? Number(count) : numberWords[count];
+    if (!(n >= 6)) return say('I can check every 6 hours or more, or once a day at a time you choose, like "Every morning at 8 tell me the weather in Delhi".');
+    args.every_hours = n;
+  } else {
+    const { when } = readWhen(`${rest} ${part === 'morning' ? 'in the morning' : part === 'day' ? '' : 'in the evening'}`, ctx.clock.naive(ctx.now));
+    if (when.kind !== 'at') return say(`At what time of day should I check? For example: "Every ${part ?? 'day'} at 8 tell me ${cut(toYou(what), 60)}".`);
+    args.time = when.at.slice(11, 16);
+  }
+  const town = /\b(?:weather|forecast|temperature)\b/i.test(what) ? knownPlaceIn(what) : undefined;
+  if (town) Object.assign(args, { latitude: town[2], longitude: town[3] });
+  return call(ctx, 'schedule_check', args, (r) => {
+    const out = record(r.output);
+    return { say: `Okay, I'll send you ${toYou(lowerFirst(str(out.watching) || what))} ${str(out.checks) || (args.time ? `every day at ${String(args.time)}` : `every ${String(args.every_hours)} hours`)}.` };
+  });
+}
+
+function unquoted(text: string): string {
+  return /^["'](.+)["']$/.exec(text)?.[1]?.trim() ?? text;
+}
 
 function lookedUp(output: unknown): Outcome {
   const out = record(output);

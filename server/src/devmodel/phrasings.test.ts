@@ -25,6 +25,8 @@ interface Turn {
 }
 interface Case extends Turn {
   after?: Turn[];
+  /** Tools the app does not offer in this conversation (a service not linked yet). */
+  without?: string[];
   calls: Call[];
   hears: string | RegExp;
 }
@@ -56,7 +58,7 @@ afterAll(async () => {
 });
 
 /** One conversation: each turn typed, its calls answered, and what came back. */
-async function converse(turns: Turn[]): Promise<{ calls: FunctionCall[]; spoken: string }> {
+async function converse(turns: Turn[], without: string[] = []): Promise<{ calls: FunctionCall[]; spoken: string }> {
   const messages: LiveServerMessage[] = [];
   let wake = () => {};
   const ai = new GoogleGenAI({ apiKey: 'auth_tokens/rosa', httpOptions: { apiVersion: 'v1alpha', baseUrl: base } });
@@ -65,7 +67,7 @@ async function converse(turns: Turn[]): Promise<{ calls: FunctionCall[]; spoken:
     config: {
       responseModalities: [Modality.AUDIO],
       outputAudioTranscription: {},
-      tools: [{ functionDeclarations: toolNames.map((name) => ({ name })) }],
+      tools: [{ functionDeclarations: toolNames.filter((name) => !without.includes(name)).map((name) => ({ name })) }],
     },
     callbacks: { onmessage: (m) => (messages.push(m), wake()) },
   });
@@ -102,7 +104,7 @@ async function converse(turns: Turn[]): Promise<{ calls: FunctionCall[]; spoken:
 
 function table(cases: Case[]) {
   it.each(cases.map((c) => [c.types, c] as const))('%s', async (_text, c) => {
-    const { calls, spoken } = await converse([...(c.after ?? []), c]);
+    const { calls, spoken } = await converse([...(c.after ?? []), c], c.without);
     expect(calls.map((x) => [x.name, x.args])).toEqual(c.calls);
     if (typeof c.hears === 'string') expect(spoken).toBe(c.hears);
     else expect(spoken).toMatch(c.hears);
@@ -121,7 +123,10 @@ describe('reminders', () => {
     { types: 'Remind me next Tuesday at 10 am to ring the bank', calls: [['set_reminder', { text: 'ring the bank', at: '2026-12-01T10:00' }]], hears: "Okay, I'll remind you to ring the bank." },
     { types: 'Remind me to phone Sam on 3 December at 4 pm', calls: [['set_reminder', { text: 'phone Sam', at: '2026-12-03T16:00' }]], hears: "Okay, I'll remind you to phone Sam." },
     { types: "Don't let me forget the bins the day after tomorrow at 8 in the morning", calls: [['set_reminder', { text: 'the bins', at: '2026-11-29T08:00' }]], hears: "Okay, I'll remind you about the bins." },
+    { types: 'remind me on 13/12 at 10 to pay the gas bill', calls: [['set_reminder', { text: 'pay the gas bill', at: '2026-12-13T10:00' }]], hears: "Okay, I'll remind you to pay the gas bill." },
     { types: 'Remind me to call Anna', calls: [], hears: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' },
+    // Day and month could be either way round: it asks rather than guess.
+    { types: 'Remind me on 3/12 at 10 to pay the gas bill', calls: [], hears: 'Do you mean 3 December or 12 March? Say the month by its name, like "3 December".' },
     { types: 'What reminders have I got for tomorrow?', outputs: [[{ text: 'take my pills', rings: 'today at 17:30' }, { text: 'call Anna', rings: 'tomorrow at 08:45' }]], calls: [['list_reminders', {}]], hears: 'Tomorrow you have 1 reminder: call Anna at 08:45.' },
   ]);
 });
@@ -130,6 +135,8 @@ describe('cancelling and moving reminders', () => {
   table([
     { types: 'Please cancel my reminder about the pills', outputs: [{ cancelled: 'take my pills' }], calls: [['cancel_reminder', { text: 'pills' }]], hears: "Okay, I've cancelled the reminder to take your pills." },
     { types: "I don't need the dentist reminder any more", outputs: [{ cancelled: 'the dentist' }], calls: [['cancel_reminder', { text: 'dentist' }]], hears: "Okay, I've cancelled the reminder about the dentist." },
+    { types: 'Stop reminding me about the pills', outputs: [{ cancelled: 'take my pills' }], calls: [['cancel_reminder', { text: 'pills' }]], hears: "Okay, I've cancelled the reminder to take your pills." },
+    { types: 'Delete my alarm for tomorrow', calls: [], hears: 'Which reminder should I cancel? Say a word from it, like "Cancel the reminder about the dentist".' },
     { types: 'Cancel all my reminders', calls: [], hears: 'Offline I can cancel one reminder at a time. Say "Cancel the reminder about" and a word from it, like "Cancel the reminder about the dentist".' },
     { types: 'Can you move my pills reminder to 7 pm?', calls: [], hears: 'Offline I can\'t move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about pills", then "Remind me about pills at 7 pm".' },
   ]);
@@ -141,6 +148,8 @@ describe('to-dos', () => {
     { types: 'Add to my list: call the plumber', outputs: [{ added: 'call the plumber' }], calls: [['add_todo', { text: 'call the plumber' }]], hears: "I've added call the plumber to your list." },
     { types: 'I need to buy eggs', outputs: [{ added: 'eggs' }], calls: [['add_todo', { text: 'eggs' }]], hears: "I've added eggs to your list." },
     { types: 'What do I need to buy?', outputs: [['milk', 'eggs']], calls: [['list_todos', {}]], hears: 'Your list has 2 things: milk and eggs.' },
+    { types: 'Put "ring the council" on my to-do list', outputs: [{ added: 'ring the council' }], calls: [['add_todo', { text: 'ring the council' }]], hears: "I've added ring the council to your list." },
+    { types: 'Remove bread from my shopping list', outputs: [{ completed: 'bread' }], calls: [['complete_todo', { text: 'bread' }]], hears: "I've taken bread off your list." },
     { types: 'Cross the milk off my list', outputs: [{ completed: 'milk' }], calls: [['complete_todo', { text: 'milk' }]], hears: "Done, I've ticked off milk." },
   ]);
 });
@@ -164,6 +173,9 @@ describe('remembered facts', () => {
     { after: [leo], types: "What's my grandson called?", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: "What is my grandson's name?", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: 'Who is Leo?', calls: [], hears: 'Your grandson is called Leo.' },
+    { after: [leo], types: 'Tell me about Leo', calls: [], hears: 'Your grandson is called Leo.' },
+    { types: "My daughter's name is Anna, remember that", outputs: [{ remembered: "My daughter's name is Anna" }], calls: [['remember', { fact: "My daughter's name is Anna" }]], hears: "I'll remember that your daughter's name is Anna." },
+    { after: [leo], types: 'Where do I keep my glasses?', calls: [], hears: 'I don\'t know that yet. You can tell me, like "Remember that my glasses are in the kitchen drawer".' },
     { after: [leo, birthday], types: 'When is my birthday?', calls: [], hears: 'Your birthday is on 4 May.' },
     { after: [leo], types: 'How old is my grandson?', calls: [], hears: 'I only know that your grandson is called Leo.' },
     { after: [leo], types: "Forget my grandson's name", outputs: [{ forgotten: 1 }], calls: [['forget', { what: 'my grandson' }]], hears: "Okay, I've forgotten that." },
@@ -178,6 +190,9 @@ describe("what's on a day, and the calendar", () => {
   table([
     { types: 'What have I got on today?', outputs: [[], reminders], calls: [['list_events', { from: '2026-11-27', days: 1 }], ['list_reminders', {}]], hears: 'Today you have a reminder to take your pills at 17:30.' },
     { types: 'Anything on tomorrow?', outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
+    { types: 'What am I doing tomorrow?', outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
+    { types: 'Am I busy this afternoon?', outputs: [[{ title: 'Tea with my sister', when: 'today at 15:00' }], []], calls: [['list_events', { from: '2026-11-27', days: 1 }], ['list_reminders', {}]], hears: 'Today you have Tea with your sister at 15:00.' },
+    { types: 'What have I got on on 1/12?', calls: [], hears: 'Do you mean 1 December or 12 January? Say the month by its name, like "1 December".' },
     { types: "What's happening on Tuesday?", outputs: [[], reminders], calls: [['list_events', { from: '2026-12-01', days: 1 }], ['list_reminders', {}]], hears: 'Nothing is planned for Tuesday.' },
     { types: "What's on my calendar this week?", outputs: [events], calls: [['list_events', { from: '2026-11-27', days: 7 }]], hears: 'On your calendar this week: Coffee with Bea tomorrow at 10:30.' },
     { types: 'Take the dentist off my calendar', outputs: [{ deleted: 'Dentist' }], calls: [['delete_event', { title: 'dentist' }]], hears: "I've taken Dentist off your calendar." },
@@ -204,6 +219,9 @@ describe('weather', () => {
     { types: "What's the weather this weekend in Oslo?", outputs: [oslo], calls: [osloCall], hears: 'In Oslo, tomorrow: light snow, between -1 and 3 degrees; Sunday: cloudy, between 0 and 4 degrees.' },
     { types: 'Is it going to rain in Oslo today?', outputs: [oslo], calls: [osloCall], hears: "In Oslo it's 2 degrees now, cloudy. Today between -3 and 6 degrees, and dry." },
     { types: 'What will the weather be like in Oslo on 20 December?', outputs: [oslo], calls: [osloCall], hears: "I only have the forecast for Oslo up to Sunday, so I can't say yet for Sunday 20 December." },
+    { types: 'Oslo weather for tomorrow please', outputs: [oslo], calls: [osloCall], hears: 'Tomorrow in Oslo: light snow, between -1 and 3 degrees.' },
+    { types: "What's the forecast for Oslo for the next few days?", outputs: [oslo], calls: [osloCall], hears: 'In Oslo, tomorrow: light snow, between -1 and 3 degrees; Sunday: cloudy, between 0 and 4 degrees.' },
+    { types: 'What was the weather like in Oslo yesterday?', calls: [], hears: 'I can only tell you the weather for today and the next few days.' },
     { types: "What's the weather going to be like tomorrow?", calls: [], hears: 'Which place? For example: "What\'s the weather in Shimla?"' },
     { types: "What's the weather like in Leeds?", calls: [], hears: 'Offline I only know the places of big towns, and not Leeds. Try "What\'s the weather in Shimla?"' },
   ]);
@@ -214,6 +232,10 @@ describe('mail', () => {
   table([
     { types: 'Have I got any new emails?', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
     { types: 'can you check my mail please', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
+    { types: 'Is there anything new in my inbox?', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
+    { types: "Send an email to Anna saying I'll be late", calls: [], hears: 'Offline I can\'t write emails for you. I can tell you about new ones: ask "Have I got any new emails?"' },
+    { without: ['gmail_list', 'gmail_read', 'gmail_send'], types: 'Have I got any new emails?', calls: [], hears: "Your Google account isn't connected to Pipwen yet. You can connect it in Connections, under More." },
+    { without: ['gmail_list', 'gmail_read', 'gmail_send'], types: 'Connect my Google account', calls: [['connect_google', {}]], hears: "I've opened the Connect Google page: pick what Pipwen may use and press Allow, then come back and ask me again." },
     { types: 'Did Asha write to me?', outputs: [mail], calls: [['gmail_list', { query: 'from:Asha', max: 5 }]], hears: 'I found 1 email from Asha: about "Lunch on Sunday?".' },
   ]);
 });
@@ -223,6 +245,7 @@ describe('look-ups', () => {
   table([
     { types: 'Look up when the library opens on Saturday', outputs: [answer], calls: [['look_up', { question: 'When the library opens on Saturday' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
     { types: 'Could you find out who won the football last night?', outputs: [answer], calls: [['look_up', { question: 'Who won the football last night' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
+    { types: "I'd like to know when the next bus to town leaves", outputs: [answer], calls: [['look_up', { question: 'When the next bus to town leaves' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
     { types: 'What time does the post office close on Saturdays?', outputs: [answer], calls: [['look_up', { question: 'What time does the post office close on Saturdays?' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
   ]);
 });
@@ -231,7 +254,24 @@ describe('watches', () => {
   table([
     { types: 'Watch the price of a train ticket to Delhi and tell me when it goes below 1200 rupees', outputs: [{ watching: 'a train ticket to Delhi', checks: 'every 24 hours', price_now: 1450, currency: 'INR' }], calls: [['watch_price', { what: 'a train ticket to Delhi', below: 1200, currency: 'INR' }]], hears: "I'm watching the price of a train ticket to Delhi, every 24 hours. The price now is 1,450 rupees." },
     { types: 'Please keep an eye on the price of flights to Goa', outputs: [{ watching: 'flights to Goa', checks: 'every 24 hours', price_now: "not found yet; I'll keep trying" }], calls: [['watch_price', { what: 'flights to Goa' }]], hears: "I'm watching the price of flights to Goa, every 24 hours. I haven't found a price yet; I'll keep trying." },
+    { types: 'Let me know if the price of a kettle drops under £30', outputs: [{ watching: 'a kettle', checks: 'every 6 hours', price_now: 34.5, currency: 'GBP' }], calls: [['watch_price', { what: 'a kettle', below: 30, currency: 'GBP' }]], hears: "I'm watching the price of a kettle, every 6 hours. The price now is 34.5 pounds." },
+    { types: 'Tell me when flights to Goa go below 5000', outputs: [{ watching: 'flights to Goa', checks: 'every 6 hours', price_now: 5200 }], calls: [['watch_price', { what: 'flights to Goa', below: 5000 }]], hears: "I'm watching the price of flights to Goa, every 6 hours. The price now is 5,200." },
+    { types: 'Every morning at 8 tell me the weather in Delhi', outputs: [{ watching: 'The weather in Delhi', checks: 'every day at 08:00' }], calls: [['schedule_check', { what: 'The weather in Delhi', time: '08:00', latitude: 28.6139, longitude: 77.209 }]], hears: "Okay, I'll send you the weather in Delhi every day at 08:00." },
+    { types: 'Check every 12 hours for news about the train strike', outputs: [{ watching: 'News about the train strike', checks: 'every 12 hours' }], calls: [['schedule_check', { what: 'News about the train strike', every_hours: 12 }]], hears: "Okay, I'll send you news about the train strike every 12 hours." },
+    { types: 'Check every hour for news about the train strike', calls: [], hears: 'I can check every 6 hours or more, or once a day at a time you choose, like "Every morning at 8 tell me the weather in Delhi".' },
+    { types: 'Which prices are you watching?', outputs: [{ watches: [], news: [] }], calls: [['list_watches', {}]], hears: "You aren't watching anything." },
+    { types: 'Stop watching the flights to Goa', calls: [], hears: 'Which watch should I stop? Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.' },
+    { types: 'Stop watch number 5f2c9e1a', calls: [['stop_watch', { id: '5f2c9e1a' }]], hears: "Okay, I've stopped that watch." },
     { types: 'What are you watching for me?', outputs: [{ watches: [{ id: 'w1', what: 'flights to Goa', now: 5200, currency: 'INR', checks: 'every 24 hours' }], news: [] }], calls: [['list_watches', {}]], hears: 'You have 1 watch: flights to Goa, every 24 hours, now 5,200 rupees (number w1).' },
+  ]);
+});
+
+describe('shopping options', () => {
+  const found = { options: [{ title: 'Steel kettle', price: '£24', from: 'shop.example' }], opened_in_browser: [] };
+  table([
+    { types: 'Find me the cheapest kettle', outputs: [found], calls: [['find_options', { query: 'The cheapest kettle', sort: 'price_low_to_high' }]], hears: 'The best I found: Steel kettle for £24 from shop.example. Prices can change.' },
+    { types: "I'm looking for a warm coat under 100 pounds", outputs: [found], calls: [['find_options', { query: 'Warm coat under 100 pounds', max_price: 100 }]], hears: 'The best I found: Steel kettle for £24 from shop.example. Prices can change.' },
+    { types: 'Could you show me some options for walking shoes?', outputs: [{ options: [], opened_in_browser: [] }], calls: [['find_options', { query: 'Walking shoes' }]], hears: "I looked, but I didn't find anything to show you." },
   ]);
 });
 
@@ -240,6 +280,10 @@ describe('Telegram', () => {
     { types: 'Send me a picture of a cat on Telegram', outputs: [{ what: 'a cat picture' }], calls: [['telegram_send', { pet: 'cat' }]], hears: "I've sent a cat picture to your Telegram." },
     { types: 'Could you send a dog photo to my Telegram, please', outputs: [{ what: 'a dog picture' }], calls: [['telegram_send', { pet: 'dog' }]], hears: "I've sent a dog picture to your Telegram." },
     { types: "Send 'see you at 5' to my Telegram", outputs: [{ what: 'your message' }], calls: [['telegram_send', { text: 'see you at 5' }]], hears: "I've sent your message to your Telegram." },
+    { types: 'Telegram me a picture of a puppy', outputs: [{ what: 'a dog picture' }], calls: [['telegram_send', { pet: 'dog' }]], hears: "I've sent a dog picture to your Telegram." },
+    { types: 'Message my Telegram saying dinner is at 7', outputs: [{ what: 'your message' }], calls: [['telegram_send', { text: 'dinner is at 7' }]], hears: "I've sent your message to your Telegram." },
+    { without: ['telegram_send'], types: 'Connect my Telegram', calls: [['connect_telegram', {}]], hears: "I've opened Telegram: press Start there, then ask me again." },
+    { without: ['telegram_send'], types: 'Send me a dog picture on Telegram', calls: [], hears: "Your Telegram isn't connected to Pipwen yet. You can connect it in Connections, under More." },
     { types: 'Send my shopping list to Telegram', calls: [], hears: 'Offline I can send you a picture of a dog, cat or fox, or what I just said. Try "Send this to my Telegram".' },
   ]);
 });
@@ -250,6 +294,9 @@ describe('family help', () => {
     { types: "I've fallen and I can't get up", outputs: [told], calls: [['ask_family_for_help', { message: "I've fallen and I can't get up" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "Please tell my daughter that I'm not feeling well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: 'I feel dizzy', outputs: [told], calls: [['ask_family_for_help', { message: 'I feel dizzy' }]], hears: "I've told Anna. You'll see here when one of them answers." },
+    { types: "I'm not feeling very well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling very well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
+    { types: "Tell my son I'm ok", outputs: [told], calls: [['ask_family_for_help', { message: "I'm ok" }]], hears: "I've told Anna. You'll see here when one of them answers." },
+    { types: 'Call an ambulance', calls: [], hears: 'I can\'t call for an ambulance or the emergency services. If it\'s an emergency, please call your emergency number on your phone now. I can tell your family too: say "I need help".' },
     { types: 'Can you call my son?', outputs: [told], calls: [['ask_family_for_help', { message: '' }]], hears: "I've told Anna. You'll see here when one of them answers." },
   ]);
 });
@@ -257,6 +304,7 @@ describe('family help', () => {
 describe('what it cannot do', () => {
   table([
     { types: 'Book me a taxi to the station', calls: [], hears: 'Offline I can\'t do that. You could try "Remind me to drink water at 5 pm".' },
+    { types: 'Turn on the lights in the kitchen', calls: [], hears: 'Offline I can\'t do that. You could try "Remind me to drink water at 5 pm".' },
     { types: 'Can you play some music?', calls: [], hears: 'Offline I can\'t do that. You could try "Remind me to drink water at 5 pm".' },
   ]);
 });

@@ -44,8 +44,20 @@ export const places: [names: RegExp, place: string, latitude: number, longitude:
   [/^tokyo$/i, 'Tokyo, Japan', 35.6762, 139.6503],
 ];
 
+/** The known town `text` names: at its start only, or anywhere in it; the longest name wins ("New York"). */
+export function knownPlaceIn(text: string, atStart = false): (typeof places)[number] | undefined {
+  const words = clean(text.replace(/[?!.,]/g, ' ')).split(/\s+/).filter(Boolean);
+  for (let from = 0; from < (atStart ? Math.min(1, words.length) : words.length); from++) {
+    for (let n = Math.min(words.length - from, 4); n > 0; n--) {
+      const found = places.find(([names]) => names.test(words.slice(from, from + n).join(' ')));
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
 /** Which days a weather question is about: none said is now and today; "this weekend" is two days. */
-function weatherDays(text: string, today: number): { days: number[]; rest: string } {
+function weatherDays(text: string, today: number): { days: number[]; rest: string; unclear?: [string, string] } {
   const span = /\b(?:(?:this|the|next|over the|at the) )?week-?end\b|\b(?:this|the|next|coming) (?:week|few days|days)\b|\bnext (?:\w+ )?days\b/i.exec(text);
   if (span) {
     const rest = clean(text.slice(0, span.index) + text.slice(span.index + span[0].length));
@@ -54,8 +66,8 @@ function weatherDays(text: string, today: number): { days: number[]; rest: strin
     // On a Sunday "this weekend" is what is left of it.
     return { days: new Date(today).getUTCDay() === 0 ? [today] : [saturday, saturday + dayMs], rest };
   }
-  const { day, rest } = readDay(text, today);
-  return { days: day === undefined ? [] : [day], rest };
+  const { day, rest, unclear } = readDay(text, today);
+  return { days: day === undefined ? [] : [day], rest, unclear };
 }
 
 /** The place a weather question names: the words after its last "in", "at" or "for". */
@@ -69,15 +81,15 @@ function placeIn(rest: string): string {
 export function planWeather(text: string, ctx: HelperContext): Reply | undefined {
   if (!ctx.declared.has('weather')) return undefined;
   const today = Math.floor(ctx.clock.naive(ctx.now) / dayMs) * dayMs;
-  const { days, rest } = weatherDays(text, today);
+  const { days, rest, unclear } = weatherDays(text, today);
+  if (unclear) return whichDate(unclear);
   const where = placeIn(rest);
-  if (!where) return say('Which place? For example: "What\'s the weather in Shimla?"');
-  const town = where.split(',')[0].trim();
-  // "Oslo this afternoon" or "New York City": the longest start of the words that is a known place.
-  const words = town.split(/\s+/);
-  let known: (typeof places)[number] | undefined;
-  for (let n = Math.min(words.length, 4); n > 0 && !known; n--) known = places.find(([names]) => names.test(words.slice(0, n).join(' ')));
+  // "Oslo this afternoon" or "New York City": the longest start of the words after "in" that is a known place;
+  // "Oslo weather tomorrow" names it without one.
+  const known = knownPlaceIn(where, true) ?? knownPlaceIn(rest);
+  if (!known && !where) return say('Which place? For example: "What\'s the weather in Shimla?"');
   if (!known) return say(`Offline I only know the places of big towns, and not ${cut(where, 60)}. Try "What's the weather in Shimla?"`);
+  const town = known[1].split(',')[0];
   if (days.some((d) => d < today)) return say('I can only tell you the weather for today and the next few days.');
   const [, place, latitude, longitude] = known;
   return call(ctx, 'weather', { place, latitude, longitude }, (r) => {
@@ -254,6 +266,11 @@ export function planOptions(request: string, ctx: HelperContext): Reply | undefi
   });
 }
 
+/** The ask for a date in figures that reads two ways: both readings, and how to say it so it reads one. */
+export function whichDate([one, other]: [string, string]): Reply {
+  return say(`Do you mean ${one} or ${other}? Say the month by its name, like "${one}".`);
+}
+
 export const dayMs = 86_400_000;
 export const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 export const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -262,7 +279,8 @@ export const monthNames = ['January', 'February', 'March', 'April', 'May', 'June
 export function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
   const wall = ctx.clock.naive(ctx.now);
   const today = Math.floor(wall / dayMs) * dayMs;
-  const { day } = readDay(text, wall);
+  const { day, unclear } = readDay(text, wall);
+  if (unclear) return whichDate(unclear);
   const [first, days, label] = day !== undefined ? [day, 1, onDay(day, today)] : [today, 7, 'this week'];
   // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
   const offset = wall - ctx.now;
@@ -282,9 +300,9 @@ export function planCalendar(text: string, ctx: HelperContext): Reply | undefine
     const title = cut(str(x.title), 80) || 'an event';
     if (name === 'list_events') {
       titles.add(title.toLowerCase());
-      things.push(`${title} ${bare(str(x.when))}`.trim());
+      things.push(`${toYou(title)} ${bare(str(x.when))}`.trim());
     } else if (!titles.has(title.toLowerCase())) {
-      things.push(`${title} ${bare(startSaid(str(x.start), today, ctx))}`.trim());
+      things.push(`${toYou(title)} ${bare(startSaid(str(x.start), today, ctx))}`.trim());
     }
   }, (things) => (things.length === 0 ? `Nothing is on your calendar ${label}.` : `On your calendar ${label}: ${listed(things, 6)}.`));
 }
@@ -339,6 +357,7 @@ export function planReminder(body: string, ctx: HelperContext, meant?: string): 
   const connector = said === 'about' || said === 'that' || said === 'to' ? said : remindAbout(what);
   if (!ctx.declared.has('set_reminder')) return undefined;
   if (!what) return say('What should I remind you about?');
+  if (when.kind === 'unclear') return whichDate(when.readings);
   if (when.kind === 'none' || when.kind === 'no-time') {
     return say('When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".');
   }
@@ -391,9 +410,10 @@ function minuteOf(when: string): number {
 export function planDay(text: string, ctx: HelperContext): Reply | undefined {
   const wall = ctx.clock.naive(ctx.now);
   const today = Math.floor(wall / dayMs) * dayMs;
-  const { day: named } = readDay(text, wall);
+  const { day: named, unclear } = readDay(text, wall);
+  if (unclear) return whichDate(unclear);
   // "What's on?" or "my day" is today; a question that names no day and ends elsewhere is not about one.
-  if (named === undefined && !/\b(?:on|planned|happening|doing|my day|plans?)$|\bmy day\b/i.test(text)) return undefined;
+  if (named === undefined && !/\b(?:on|planned|happening|doing|my day|plans?)$|\bmy day\b|^am i (?:busy|free)$/i.test(text)) return undefined;
   const day = named ?? today;
   const calls: PlannedCall[] = [];
   // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
@@ -410,10 +430,10 @@ export function planDay(text: string, ctx: HelperContext): Reply | undefined {
     const title = cut(str(x.title), 80) || 'an event';
     if (name === 'list_events') {
       titles.add(title.toLowerCase());
-      things.push({ at: minuteOf(str(x.when)), said: `${title} ${timeOnly(str(x.when))}`.trim() });
+      things.push({ at: minuteOf(str(x.when)), said: `${toYou(title)} ${timeOnly(str(x.when))}`.trim() });
     } else if (name === 'google_calendar_list') {
       const start = startSaid(str(x.start), today, ctx);
-      if (!titles.has(title.toLowerCase())) things.push({ at: minuteOf(start), said: `${title} ${timeOnly(start)}`.trim() });
+      if (!titles.has(title.toLowerCase())) things.push({ at: minuteOf(start), said: `${toYou(title)} ${timeOnly(start)}`.trim() });
     } else if (ringsOn(str(x.rings), day, today)) {
       const what = str(x.text);
       things.push({ at: minuteOf(str(x.rings)), said: `a reminder ${remindAbout(what)} ${toYou(what)} ${timeOnly(str(x.rings))}`.trim() });
@@ -441,6 +461,7 @@ export function planNewEvent(body: string, ctx: HelperContext): Reply | undefine
   const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
   const title = upperFirst(clean(rest.replace(/^(?:(?:the|my|a|an)\s+)/i, '').replace(/\s+(?:for|on|at)$/i, '')));
   if (!title) return say('What should I put on your calendar? For example: "Put the dentist on my calendar for Tuesday at 3 pm".');
+  if (when.kind === 'unclear') return whichDate(when.readings);
   if (when.kind !== 'at' || when.repeat) {
     const words = cut(clean(rest.replace(/\s+(?:for|on|at)$/i, '')), 60);
     return say(`What day and time should I put it on your calendar? Say it like "Put ${words} on my calendar for Tuesday at 3 pm".`);
@@ -473,6 +494,7 @@ export function planEarlyRing(m: RegExpExecArray, ctx: HelperContext): Reply | u
   const { when, rest } = readWhen(m[3], ctx.clock.naive(ctx.now));
   const title = upperFirst(clean(rest.replace(/^(?:(?:the|my|a|an)\s+)/i, '').replace(/\s+(?:for|on|at|which is|that is)$/i, '')));
   if (!title) return say('What should I remind you of? Say it like "Remind me two weeks before my passport appointment on 20 March at 10".');
+  if (when.kind === 'unclear') return whichDate(when.readings);
   if (when.kind !== 'at' || when.repeat) {
     return say(`When is ${cut(toYou(rest), 60)}? Say it like "Remind me ${cut(ahead, 30)} before ${cut(rest, 60)} on 20 March at 10".`);
   }

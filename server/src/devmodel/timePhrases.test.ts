@@ -46,6 +46,12 @@ describe('readWhen', () => {
     ['next Tuesday at 3', { kind: 'at', at: '2026-12-01T15:00' }, ''],
     ['for 7 tonight', { kind: 'at', at: '2026-11-27T19:00' }, ''],
     ['on 3 December', { kind: 'no-time' }, ''],
+    // Dates in figures: read the one way they can be, dotted ones day first, and asked about when either way works.
+    ['on 13/12 at 10 am', { kind: 'at', at: '2026-12-13T10:00' }, ''],
+    ['on 12/13/2027 at 10 am', { kind: 'at', at: '2027-12-13T10:00' }, ''],
+    ['on 24.12.2026 at 18:00', { kind: 'at', at: '2026-12-24T18:00' }, ''],
+    ['on 3/12 at 10 am to pay the gas bill', { kind: 'unclear', readings: ['3 December', '12 March'] }, 'to pay the gas bill'],
+    ['on 31/31 at 10 am', { kind: 'at', at: '2026-11-28T10:00' }, 'on 31/31'],
   ];
   it.each(cases)('%s', (text, when, rest) => {
     expect(readWhen(text, now)).toEqual({ when, rest });
@@ -58,8 +64,11 @@ describe('readWhen', () => {
     };
     expect([
       'weather in Oslo today', 'weather in Oslo tomorrow', 'the day after tomorrow', 'on Sunday', 'on Friday',
-      'next Tuesday', 'on 20 December', 'on 4 May', 'in Oslo',
-    ].map(day)).toEqual(['2026-11-27', '2026-11-28', '2026-11-29', '2026-11-29', '2026-12-04', '2026-12-01', '2026-12-20', '2027-05-04', undefined]);
+      'next Tuesday', 'on 20 December', 'on 4 May', 'in Oslo', 'yesterday in Oslo', 'this afternoon', 'on 1/1',
+    ].map(day)).toEqual([
+      '2026-11-27', '2026-11-28', '2026-11-29', '2026-11-29', '2026-12-04', '2026-12-01', '2026-12-20', '2027-05-04', undefined,
+      '2026-11-26', '2026-11-27', '2027-01-01',
+    ]);
     expect(readDay('What will the weather be tomorrow in Oslo', now).rest).toBe('What will the weather be in Oslo');
   });
 

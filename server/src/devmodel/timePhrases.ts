@@ -14,6 +14,8 @@ export type When =
   | { kind: 'at'; at: string; repeat?: Repeat }
   /** A day or a repeat was named but no time of day: the helper asks for one. */
   | { kind: 'no-time' }
+  /** A date in figures that reads two ways ("3/12"): both readings, as "3 December", for the helper to ask. */
+  | { kind: 'unclear'; readings: [string, string] }
   | { kind: 'none' };
 
 export interface ReadWhen {
@@ -44,6 +46,8 @@ interface Found {
   hint?: 'am' | 'pm';
   /** Whether the time of day carried am/pm or was a 24-hour time, so it needs no guessing. */
   exact?: boolean;
+  /** A date in figures whose day and month could be either way round. */
+  unclear?: [string, string];
 }
 
 type Rule = [RegExp, (m: RegExpExecArray, f: Found) => boolean];
@@ -74,6 +78,10 @@ const rules: Rule[] = [
   }],
   [/\b(?:the )?day after tomorrow\b/i, (_m, f) => ((f.dayOffset = 2), true)],
   [/\b(?:on )?(\d{4})-(\d{2})-(\d{2})\b/, (m, f) => setDate(f, Number(m[2]) - 1, Number(m[3]), Number(m[1]))],
+  // Dates in figures: "12/12", "3/12/2026", "24.12.2026". A slash date whose day and month could be either way
+  // round is not guessed.
+  [/\b(?:on )?(?:the )?(\d{1,2})\/(\d{1,2})(?:\/(\d{4}|\d{2}))?\b/, (m, f) => figures(f, Number(m[1]), Number(m[2]), m[3], true)],
+  [/\b(?:on )?(?:the )?(\d{1,2})\.(\d{1,2})\.(\d{4})\b/, (m, f) => figures(f, Number(m[1]), Number(m[2]), m[3], false)],
   [new RegExp(`\\b(?:on )?(?:the )?${dateNumber}(?: of)? ${monthWord}${yearNumber}\\b`, 'i'), (m, f) => setDate(f, monthOf(m[2]), Number(m[1]), m[3] ? Number(m[3]) : undefined)],
   [new RegExp(`\\b(?:on )?${monthWord} (?:the )?${dateNumber}${yearNumber}\\b`, 'i'), (m, f) => setDate(f, monthOf(m[1]), Number(m[2]), m[3] ? Number(m[3]) : undefined)],
   [/\btomorrow(?: (morning|afternoon|evening|night))?\b/i, (m, f) => {
@@ -82,6 +90,7 @@ const rules: Rule[] = [
     return true;
   }],
   [/\btonight\b/i, (_m, f) => ((f.dayOffset = 0), (f.hint = 'pm'), true)],
+  [/\byesterday\b/i, (_m, f) => ((f.dayOffset = -1), true)],
   [/\btoday\b/i, (_m, f) => ((f.dayOffset = 0), true)],
   [new RegExp(`\\b(?:on |this |next |coming )?${weekdayWord}\\b`, 'i'), (m, f) => {
     if (f.weekday !== undefined || f.date !== undefined) return false;
@@ -90,6 +99,8 @@ const rules: Rule[] = [
   }],
   [/\b(?:this |in the )(morning|afternoon|evening)\b|\b(?:at|tonight|in the) night\b/i, (m, f) => {
     f.hint = m[1]?.toLowerCase() === 'morning' ? 'am' : 'pm';
+    // "this afternoon" names today as well.
+    if (/^this\b/i.test(m[0]) && f.dayOffset === undefined && f.weekday === undefined && f.date === undefined) f.dayOffset = 0;
     return true;
   }],
   [/\b(?:(?:at|by|around) )?(noon|midday|midnight)\b/i, (m, f) => {
@@ -147,6 +158,26 @@ function setDate(f: Found, month: number, day: number, year?: number): boolean {
   return true;
 }
 
+/**
+ * A date in figures. Dotted ones are day first; a slash date is read the one way it can be ("13/12", "12/13"),
+ * and is left unclear when both ways are dates.
+ */
+function figures(f: Found, first: number, second: number, year: string | undefined, slash: boolean): boolean {
+  if (first < 1 || second < 1 || first > 31 || second > 31 || (first > 12 && second > 12)) return false;
+  const fullYear = year === undefined ? undefined : year.length === 2 ? 2000 + Number(year) : Number(year);
+  if (!slash) return second <= 12 && setDate(f, second - 1, first, fullYear);
+  if (first <= 12 && second <= 12 && first !== second) {
+    if (f.date !== undefined || f.unclear !== undefined) return false;
+    f.unclear = [`${first} ${upper(months[second - 1])}`, `${second} ${upper(months[first - 1])}`];
+    return true;
+  }
+  return first > 12 ? setDate(f, second - 1, first, fullYear) : setDate(f, first - 1, second, fullYear);
+}
+
+function upper(word: string): string {
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
 function monthOf(word: string): number {
   const w = word.toLowerCase().replace(/\.$/, '');
   return months.findIndex((m) => m.startsWith(w.slice(0, 3)) && m.startsWith(w));
@@ -171,6 +202,8 @@ export function readWhen(text: string, nowNaive: number): ReadWhen {
 export interface ReadDay {
   /** The day named, as the naive midnight it starts at; none when no day was named. */
   day?: number;
+  /** A date in figures that reads two ways, as its two readings. */
+  unclear?: [string, string];
   /** The text with every time phrase taken out, spaces tidied. */
   rest: string;
 }
@@ -179,6 +212,7 @@ export interface ReadDay {
 export function readDay(text: string, nowNaive: number): ReadDay {
   const { found, rest } = scan(text);
   const today = Math.floor(nowNaive / dayMs) * dayMs;
+  if (found.unclear) return { unclear: found.unclear, rest };
   const named = found.date !== undefined || found.weekday !== undefined || found.dayOffset !== undefined;
   return named ? { day: dayOf(found, today), rest } : { rest };
 }
@@ -213,6 +247,7 @@ function dayOf(f: Found, today: number): number {
 }
 
 function resolve(f: Found, nowNaive: number): When {
+  if (f.unclear) return { kind: 'unclear', readings: f.unclear };
   if (f.minutes !== undefined && f.repeat === undefined) return { kind: 'minutes', minutes: f.minutes };
   if (f.hour === undefined) {
     const named = f.repeat !== undefined || f.dayOffset !== undefined || f.weekday !== undefined || f.date !== undefined || f.hint;

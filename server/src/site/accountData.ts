@@ -123,6 +123,8 @@ export async function deleteAccount(db: Db, userId: string, { google, mailer, lo
     // What the person added to the lists of people they help stays theirs, without the person's name on it.
     await trx.updateTable('items').set({ added_by: null }).where('added_by', 'in', [user.email, userId]).execute();
     await trx.deleteFrom('sign_in_tries').where('key', 'like', `${userId}:%`).execute();
+    // The limits counted by the account (the next account of the address has an id of its own).
+    await trx.deleteFrom('rate_limits').where('key', 'like', `%account:${userId}`).execute();
     // Every other row of the person follows the account (the database's cascades): items, conversations and
     // minutes, links, family, calls, sessions and tokens on every phone, pending jobs.
     await trx.deleteFrom('users').where('id', '=', userId).execute();

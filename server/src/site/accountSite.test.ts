@@ -9,6 +9,7 @@ import { exchange, testPassword } from '../testing/testUsers.ts';
 import { tracesOf } from '../testing/traces.ts';
 import { accountMessages } from './accountSiteRoutes.ts';
 import { leftMail } from './accountData.ts';
+import { confirmationMail } from '../auth/emailConfirmation.ts';
 
 // The shape as any reader of the file would check it: the JSON Schema the contract publishes, by a validator of its own.
 const shapeErrors = (() => {
@@ -64,6 +65,10 @@ describeBackEnd('the account page on $name', {
 
   /** `owner` invites `helper` by mail, and the helper says yes by the mailed link on the site. */
   async function makeHelper(owner: TestUser, helper: TestUser): Promise<SiteBrowser> {
+    // Only an account whose address is confirmed mails invitations: the owner opens the link mailed to them.
+    const confirmation = await mailTo(owner.email, confirmationMail('', '').subject);
+    const confirmLink = /https:\/\/pipwen\.test(\/connect\/confirm\?token=[A-Za-z0-9_-]+)/.exec(confirmation.text)?.[1] ?? '';
+    expect((await t.server.inject({ method: 'GET', url: confirmLink })).statusCode).toBe(200);
     expect((await api(owner, 'POST', '/v1/family/invite', { email: helper.email })).statusCode).toBe(200);
     const mail = await mailTo(helper.email, `${owner.email} asks you to be their Pipwen helper`);
     const secret = /\/app\/family\?invite=([A-Za-z0-9_-]+)/.exec(mail.text)?.[1] ?? '';

@@ -122,7 +122,10 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
   });
 
   app.post('/app/account/signout', { schema: { summary: 'Signs out of the account page' }, helmet: siteHelmet }, async (req, reply) => {
-    if (csrfOk(req)) await endSiteSession(db, req.cookies[siteCookie]);
+    const s = await session(req);
+    // Without its form's token a sign-out may be another site's doing: it signs nobody out.
+    if (s && !csrfOk(req)) return send(reply, 403, accountPage({ csrf: csrfFor(req, reply), email: s.email, message: { text: accountMessages.stale } }));
+    await endSiteSession(db, req.cookies[siteCookie]);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.header('cache-control', 'no-store').redirect('/app/account', 303);
   });
