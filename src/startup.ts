@@ -1,4 +1,5 @@
-import { App } from './app/app';
+import { App, type AppEnv } from './app/app';
+import { Disposables } from './base/disposables';
 import { Auth, tokenKey } from './app/auth';
 import { pressBack, watchKeyboard } from './screens/lifecycle';
 import {
@@ -6,7 +7,6 @@ import {
   isPhone,
   launchUrl,
   minimiseApp,
-  notifications,
   onBackButton,
   onBackground,
   onLink,
@@ -16,14 +16,13 @@ import {
 import type { SetupFlow } from './screens/setupFlow';
 import { lazyScreen, lazySetupFlow } from './screens/lazyParts';
 import { whenIdle } from './base/loadOnce';
-import { closeAllSheets, openSheets, putIcons, showToast } from './ui/kit';
+import { closeAllSheets, confirmSheet, openSheets, putIcons, showToast } from './ui/kit';
 import { makeShell, type PageInfo } from './screens/shell';
 import { mountComposer } from './screens/composer';
 import { ChatLog } from './screens/chatLog';
 import { mountLiveBar } from './screens/liveBar';
 import { mountRingCard } from './screens/ringCard';
 import { homeScreen } from './screens/homeScreen';
-import { createNotificationChannels, listenToNotifications } from './alerts/reminderNotices';
 import { askForPhoto } from './attachments/askForPhoto';
 import { makeTray } from './attachments/attachmentTray';
 import { forgetPicker, pickerOpenedRecently, pickFile } from './attachments/pickFile';
@@ -33,6 +32,8 @@ export interface Started {
   setup: SetupFlow;
   /** Resolves when the asynchronous part of start-up has finished. */
   done: Promise<void>;
+  /** Ends the app: every subscription, timer and listener of the start-up, the screens and the controller. */
+  dispose(): void;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -48,7 +49,7 @@ export async function handleReturnLink(app: App, setup: SetupFlow, address: stri
   const outcome = await app.auth.completeSignIn(address);
   setup.message(outcome.ok ? 'Signed in!' : (outcome.error ?? ''), !outcome.ok);
   if (outcome.ok) {
-    app.badge.emote('celebrate');
+    app.emote('celebrate');
     await app.render();
     void app.autoBriefing();
   }
@@ -91,18 +92,25 @@ function pageTable(): Record<string, PageInfo> {
   };
 }
 
-export function startApp(): Started {
+/** What the page gives the controller beyond the platform's own, for a start-up under test. */
+export type StartEnv = Pick<AppEnv, 'fetch' | 'store' | 'open' | 'navigate'>;
+
+export function startApp(env: StartEnv = {}): Started {
   putIcons();
+  const owned = new Disposables();
   const setupBox = byId('setup');
   const app = new App({
-    faceElement: byId('faceImg'),
+    ...env,
     camera: () => askForPhoto(),
+    confirm: (q) => confirmSheet(q.title, q.text, q.yes, q.no),
   });
+  owned.add(() => app.dispose());
   const chatLog = new ChatLog(byId('chatLog'), app.chat, {
     save: (text) => app.saveNote(text),
     retry: (entry) => app.retry(entry),
   });
-  app.on('toast', (text, bad) => void showToast(text, bad));
+  owned.add(() => chatLog.dispose());
+  owned.add(app.on('toast', (text, bad) => void showToast(text, bad)));
 
   const setup = lazySetupFlow(app, setupBox, () => {
     void app.render().then(() => {
@@ -110,8 +118,6 @@ export function startApp(): Started {
       void app.autoBriefing();
     });
   });
-  // A page a notification tap asked for before the app was ready, opened once start-up has finished.
-  let pendingPage: string | null = null;
 
   const shell = makeShell(
     app,
@@ -125,6 +131,7 @@ export function startApp(): Started {
       minutes: byId('minutes'),
       back: byId('back'),
       face: byId('face'),
+      faceImage: byId('faceImg'),
       bell: byId('bell'),
       bellDot: byId('bellDot'),
       liveBar: document.getElementById('liveBar'),
@@ -133,9 +140,12 @@ export function startApp(): Started {
     pageTable(),
     () => chatLog.toBottom(),
   );
-  mountComposer(app, { chatLog, attachments: { makeTray, pickFile: (source) => pickFile(source) } });
-  mountLiveBar(app);
-  mountRingCard(app.rings);
+  owned.add(() => shell.dispose());
+  const composer = mountComposer(app, { chatLog, attachments: { makeTray, pickFile: (source) => pickFile(source) } });
+  owned.add(() => composer.dispose());
+  owned.add(mountLiveBar(app).dispose);
+  const ringCard = mountRingCard(app.rings);
+  owned.add(() => ringCard.dispose());
   app.showPage('home');
 
   // Once the first page is drawn and the app is idle, for someone signed in: the voice line and the other screens
@@ -148,95 +158,85 @@ export function startApp(): Started {
     });
 
   // The shell or the setup, after every fresh read of the sign-in; the top bar follows with the account topic.
-  app.on('render', () => {
-    if (app.ready) {
-      getReadyWhenIdle();
-      byId('shell').hidden = false;
-      setupBox.hidden = true;
-      setup.hide();
-      app.greet();
-      app.scheduleMorningSoon();
-    } else {
-      byId('shell').hidden = true;
-      setupBox.hidden = false;
-      closeAllSheets();
-      app.showPage('home');
-      setup.show();
-    }
-  });
-
-  // Reminders ring through the phone's notifications; in the browser preview through the page's own, while it is open.
-  const service = notifications();
-  const rings = app.notices;
-  if (service && rings) {
-    if (isPhone) void createNotificationChannels(service);
-    app.lists.onChange((items) => void rings.syncReminderNotifications(items));
-    listenToNotifications(service, {
-      reminder: (itemId, text, tapped) => {
-        app.badge.emote('wave');
-        app.rings.arrived(itemId, text, tapped);
-        if (!tapped) return;
-        if (app.ready) app.showPage('chat');
-        else pendingPage = 'chat';
-      },
-      morning: () => {
-        if (!app.ready) return;
+  owned.add(
+    app.on('render', () => {
+      if (app.ready) {
+        getReadyWhenIdle();
+        byId('shell').hidden = false;
+        setupBox.hidden = true;
+        setup.hide();
+        app.greet();
+        app.scheduleMorningSoon();
+      } else {
+        byId('shell').hidden = true;
+        setupBox.hidden = false;
+        closeAllSheets();
         app.showPage('home');
-        app.onForeground();
-      },
-    });
-  }
-  app.needs.start();
+        setup.show();
+      }
+    }),
+  );
+  owned.add(app.mailWatch.start());
 
   if (isPhone) {
-    onLink((url) => void handleReturnLink(app, setup, url));
-    onBackground(() => {
-      if (app.voice.active() && !pickerOpenedRecently()) app.voice.stop();
-    });
-    onResume(() => {
-      forgetPicker();
-      void app.render().then(() => app.onForeground());
-    });
-    onBackButton(() =>
-      pressBack({
-        openSheets: () =>
-          openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === shell.approvalSheet.sheet.el })),
-        ready: app.ready,
-        page: app.page,
-        go: (page) => app.showPage(page),
-        minimise: () => void minimiseApp(),
-        setupBack: () => setup.back(),
+    owned.add(onLink((url) => void handleReturnLink(app, setup, url)));
+    owned.add(
+      onBackground(() => {
+        if (app.voice.active() && !pickerOpenedRecently()) app.voice.stop();
       }),
+    );
+    owned.add(
+      onResume(() => {
+        forgetPicker();
+        void app.render().then(() => app.onForeground());
+      }),
+    );
+    owned.add(
+      onBackButton(() =>
+        pressBack({
+          openSheets: () =>
+            openSheets().map((dialog) => ({ close: () => dialog.close(), approval: dialog === shell.approvalSheet.sheet.el })),
+          ready: app.ready,
+          page: app.page,
+          go: (page) => app.showPage(page),
+          minimise: () => void minimiseApp(),
+          setupBack: () => setup.back(),
+        }),
+      ),
     );
   } else {
     // The browser preview signs in in another tab: follow the sign-in it stores.
-    window.addEventListener('storage', (e) => {
-      if (e.key === tokenKey) void app.render();
+    owned.listen(window, 'storage', (e) => {
+      if ((e as StorageEvent).key === tokenKey) void app.render();
     });
   }
-  watchKeyboard();
-  setInterval(() => {
+  owned.add(watchKeyboard());
+  // The lists and the minutes are read afresh every 3 minutes while the app runs.
+  owned.every(180000, () => {
     if (app.signedIn) {
       void app.lists.sync();
       void app.refreshAccount();
     }
-  }, 180000);
+  });
 
   const done = (async () => {
     await app.lists.load();
-    if (rings) void rings.syncReminderNotifications(app.lists.items());
+    app.phoneNotices?.plan();
     await app.render();
     const launched = isPhone ? await launchUrl() : browserLaunchAddress();
     await handleReturnLink(app, setup, launched);
-    if (pendingPage && app.ready) app.showPage(pendingPage);
-    pendingPage = null;
+    // A page a notification tap asked for before the app was ready.
+    const waiting = app.phoneNotices?.takeWaitingPage();
+    if (waiting && app.ready) app.showPage(waiting);
     void app.autoBriefing();
-    setTimeout(getReadyWhenIdle, 1200);
+    owned.after(1200, getReadyWhenIdle);
   })();
-  onVisible(() => {
-    if (!app.voice.active() && app.signedIn) app.voice.warm();
-    // Phones say so by resuming.
-    if (!isPhone) app.onForeground();
-  });
-  return { app, setup, done };
+  owned.add(
+    onVisible(() => {
+      if (!app.voice.active() && app.signedIn) app.voice.warm();
+      // Phones say so by resuming.
+      if (!isPhone) app.onForeground();
+    }),
+  );
+  return { app, setup, done, dispose: () => owned.dispose() };
 }

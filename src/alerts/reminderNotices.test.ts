@@ -3,7 +3,7 @@ import type { Item } from '../data/item';
 import { FakeNotifications } from '../platform';
 import { markMorningBriefed } from './briefing';
 import { markStore as marks } from '../testing/markStore';
-import { listenToNotifications, morningBody, morningIdBase, notificationId, planReminders, ReminderNotices } from './reminderNotices';
+import { listenToNotifications, morningBody, morningIdBase, notificationId, planReminders, NotificationPlanner } from './reminderNotices';
 
 let n = 0;
 function reminder(fields: Partial<Item>): Item {
@@ -75,7 +75,7 @@ describe('keeping the pending rings in line', () => {
   function setUp() {
     const service = new FakeNotifications();
     service.permission = 'granted';
-    const notices = new ReminderNotices(service, () => now, marks());
+    const notices = new NotificationPlanner(service, () => now, marks());
     return { service, notices };
   }
 
@@ -151,7 +151,7 @@ describe('the morning notifications', () => {
     markMorningBriefed(now, store);
     const service = new FakeNotifications();
     service.permission = 'granted';
-    await new ReminderNotices(service, () => now.getTime(), store).scheduleMorningNotifications(() => [], 8);
+    await new NotificationPlanner(service, () => now.getTime(), store).scheduleMorningNotifications(() => [], 8);
     expect([...service.scheduled.keys()].sort()).toEqual([1, 2, 3, 4, 5, 6].map((d) => morningIdBase + d));
     const monday = service.scheduled.get(morningIdBase + 6)!;
     expect(monday).toMatchObject({ title: 'Good morning from Pipwen', channelId: 'briefing', extra: { briefing: true }, body: 'Tap to see your new mail and your day.' });
@@ -166,7 +166,7 @@ describe('the morning notifications', () => {
     const service = new FakeNotifications();
     service.permission = permission;
     for (let d = 0; d < 7; d++) service.scheduled.set(morningIdBase + d, { id: morningIdBase + d, title: '', body: '', at: new Date() });
-    await new ReminderNotices(service, () => local(2026, 3, 23, 6).getTime(), marks()).scheduleMorningNotifications(() => [], hour);
+    await new NotificationPlanner(service, () => local(2026, 3, 23, 6).getTime(), marks()).scheduleMorningNotifications(() => [], hour);
     expect(service.scheduled.size).toBe(0);
     expect(service.requests).not.toContain('ask');
   });

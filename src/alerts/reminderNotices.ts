@@ -124,8 +124,8 @@ export function morningBody(items: Item[], at: Date): string {
   return briefingIsEmpty(record) ? 'Tap to see your new mail and your day.' : `${briefingSummary(record)}. Tap to see your new mail.`;
 }
 
-/** The planner of notifications on one service, with its queue. */
-export class ReminderNotices {
+/** Plans the notifications on one service, through one queue: the reminders' rings and the mornings' briefing notices. */
+export class NotificationPlanner {
   private readonly queue = new NoticeQueue();
   /** The rings asked for again that wait, by id, with their reminder's id. */
   private readonly again = new Map<number, string>();

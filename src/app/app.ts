@@ -1,9 +1,14 @@
-// The controller: it owns every part of the app and is the one surface the screens use. It is long because it
-// is that surface (the view the screens read and every operation they call); the work is in the parts it owns,
-// each its own file: the briefing (`briefingFlow.ts`), the video call (`callFlow.ts`), what is linked
-// (`links.ts`), the tools' activity and the logs (`toolActivity.ts`), the family's help (`familyHelp.ts`).
+// The controller: it owns every part of the app and is the one surface the screens use, with the state they read
+// (`AppView`), the topics and events they follow, and the operations they call. Its state changes in one place,
+// `set`, which announces each change. The conversation's events are turned into state and chat lines in
+// `conversation.ts`; the other parts each have a file of their own: the chat (`chat.ts`), the briefing
+// (`briefingFlow.ts`), the video call (`callFlow.ts`), what is linked (`links.ts`), the tools' activity and the
+// logs (`toolActivity.ts`), the family's help (`familyHelp.ts`), a ring waiting for the person's answer
+// (`reminderRings.ts`), the notifications' rings and taps (`phoneNotifications.ts`), the greeting (`greeting.ts`)
+// and the site's pages (`sitePages.ts`).
 
 import { BackEnd, type ApiResult } from '../base/backEnd';
+import { Disposables } from '../base/disposables';
 import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
 import {
@@ -19,41 +24,39 @@ import {
   shareText,
   signInStore,
 } from '../platform';
+import { briefingProblem, BriefingFlow } from './briefingFlow';
 import type { Daily } from '../alerts/briefing';
-import { Needs } from '../alerts/needs';
-import { emergencyWords, FamilyHelp, namesText, shown } from './familyHelp';
-import { ReminderNotices } from '../alerts/reminderNotices';
-import { ReminderRings } from './reminderRings';
+import { MailWatch } from '../alerts/mailWatch';
+import { NotificationPlanner } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
-import type { AssistantHost } from '../tools/host';
-import { Auth, type AccountInfo } from './auth';
 import { Lists } from '../data/lists';
-import { laterVoice } from './laterVoice';
-import { Links } from './links';
-import { LinkedServices } from '../tools/linkedServices';
-import { Badge } from '../ui/badge';
-import { confirmSheet } from '../ui/sheet';
-import { errorText } from '../ui/toast';
 import type { ActivityLog } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
+import type { AssistantHost } from '../tools/host';
+import { LinkedServices } from '../tools/linkedServices';
+import { errorText } from '../ui/toast';
 import type { VoiceState } from '../voice/voiceEvents';
-import { CaptionFeed } from './captionFeed';
-import { LevelLoop } from './levelLoop';
-import { takeGreeting } from './greeting';
-import type { AppEnv, Question, VoicePort } from './parts';
+import { Auth, type AccountInfo } from './auth';
+import { CallFlow } from './callFlow';
 import { Chat, type ChatEntry, type SentLine } from './chat';
+import { Conversation } from './conversation';
+import { emergencyWords, FamilyHelp, namesText, shown } from './familyHelp';
+import { Greeter } from './greeting';
+import { PhoneNotifications } from './phoneNotifications';
+import { laterVoice } from './laterVoice';
+import { Links } from './links';
 import { askForMicrophone } from './microphone';
-import { BriefingFlow, type BriefingHost } from './briefingFlow';
-import { CallFlow, type CallHost } from './callFlow';
-import { ToolActivityReport } from './toolActivity';
+import type { AppEnv, Delivery, Question, VoicePort } from './parts';
 import { applyTextSize, loadPrefs, writePrefs, type Prefs } from './prefs';
+import { ReminderRings } from './reminderRings';
+import { SitePages } from './sitePages';
+import { ToolActivityReport } from './toolActivity';
 import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
 
 const noCamera = () => Promise.reject(new Error(photoDeclined));
-const askOnSheet = (q: Question) => confirmSheet(q.title, q.text, q.yes, q.no);
 
 const signOutQuestion: Question = {
   title: 'Sign out of Pipwen?',
@@ -61,97 +64,108 @@ const signOutQuestion: Question = {
   yes: 'Sign out',
   no: 'Stay signed in',
 };
-/** What a person can still do once the month's minutes are used up: typing needs them too. */
-export const noMinutesLeft =
-  "You've used this month's voice minutes, so I can't talk or answer typed messages until they come back on the first of the month. Your reminders still ring, and your lists and notes are on My Day.";
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
+
+/** The controller's own state: what the screens read of it, each field announced by its topic when it changes. */
+export interface AppState {
+  signedIn: boolean;
+  account: AccountInfo | null;
+  secondsLeft: number | null;
+  notice: Notice | null;
+  page: string;
+  dayList: DayList;
+}
+
+const topicOf: { readonly [K in keyof AppState]: Topic } = {
+  signedIn: 'account',
+  account: 'account',
+  secondsLeft: 'minutes',
+  notice: 'notice',
+  page: 'page',
+  dayList: 'dayList',
+};
 
 /**
  * The one controller: owns every subsystem and the shared state. Screens read its state (`AppView`), follow its
  * topics and events, and change things only through its operations.
  */
-export class App implements AppView {
+export class App implements AppView, Delivery {
   readonly auth: Auth;
   readonly backEnd: BackEnd;
   readonly lists: Lists;
   readonly approvals: Approvals;
   /** What the tools are doing and did, and what the user allowed. */
   readonly activity: ToolActivityReport;
-  readonly badge: Badge;
   /** The chat: its lines, what waits for an echo, the captions being said; the chat log draws it. */
   readonly chat: Chat;
   readonly voice: VoicePort;
-  readonly needs: Needs;
+  /** The mail watch's alerts and the watches' news, as the phone sees them. */
+  readonly mailWatch: MailWatch;
   /** The day's briefing: built, read and planned for the morning. */
   readonly briefing: BriefingFlow;
   /** Which outside services are linked: the one record of it, which the assistant and the screens read. */
   readonly links: Links;
   /** The linked services' client, which the tools and the briefing share. */
   private readonly services: LinkedServices;
-  /** The one planner of reminder notifications: the phone's, or the browser page's own; none without either. */
-  readonly notices: ReminderNotices | null;
+  /** The one planner of notifications: the phone's, or the browser page's own; none without either. */
+  readonly notices: NotificationPlanner | null;
+  /** Reminders ringing through the notifications and their taps, wherever notifications can be shown. */
+  readonly phoneNotices: PhoneNotifications | null;
   /** The video call inside a conversation. */
   readonly call: CallFlow;
   /** Asking the family for help, and their answer. */
   readonly family: FamilyHelp;
   /** A reminder ringing in front of the person, until they answer it. */
   readonly rings: ReminderRings;
+  /** The clock the controller and its parts read. */
+  readonly now: () => number;
 
   private readonly ownPrefs: Prefs;
-  private readonly s = {
+  private state: Readonly<AppState> = {
     signedIn: false,
-    account: null as AccountInfo | null,
-    voiceState: 'idle' as VoiceState,
-    micOpen: false,
-    /** The conversation was started by talking: the talk button ends it. */
-    talkStarted: false,
-    /** The microphone was open at some time in this conversation. */
-    micJoined: false,
-    /** The conversation is moving to a fresh session. */
-    renewing: false,
-    secondsLeft: null as number | null,
-    notice: null as Notice | null,
+    account: null,
+    secondsLeft: null,
+    notice: null,
     page: 'home',
-    dayList: 'reminder' as DayList,
+    dayList: 'reminder',
   };
-  private greeted = false;
+  private readonly greeter: Greeter;
+  private readonly conversation: Conversation;
+  private readonly site: SitePages;
   /** Display lines of prompts being sent, and of those sent whose answer has not finished. */
   private readonly sending = new Set<string>();
   private readonly answering = new Set<string>();
   private readonly visible: () => boolean;
-  private micWasOpen = false;
-  private readonly levels: LevelLoop;
-  private readonly captions = new CaptionFeed();
   private readonly topics = new Listeners<[Topic]>();
   private readonly events = new EventListeners<AppEvents>();
+  private readonly owned = new Disposables();
   private readonly confirm: (question: Question) => Promise<boolean>;
   private readonly opener: (address: string) => void;
-  private readonly now: () => number;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
     const given = env.open ?? openUrl;
     this.opener = given;
-    // The site's own pages open signed in as this user, so that the site asks for no second password.
-    const open = (address: string) => void this.openAddress(address, given);
     this.now = env.now ?? Date.now;
     this.ownPrefs = loadPrefs();
-    this.confirm = env.confirm ?? askOnSheet;
+    this.confirm = env.confirm;
+    this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.backEnd = new BackEnd({ base: config.apiBase, bearer: () => this.auth.getAccessToken(), fetch: env.fetch });
     this.auth = new Auth(appName(), env.store ?? signInStore, given, {
       backEnd: this.backEnd,
       navigate: env.navigate ?? ((address) => window.location.assign(address)),
     });
+    this.site = new SitePages(this.backEnd, this);
+    // The site's own pages open signed in as this user, so that the site asks for no second password.
+    const open = (address: string) => void this.site.open(address, given);
     this.lists = new Lists(this.backEnd, store);
     this.links = new Links(this.backEnd, this.now);
     this.services = new LinkedServices(this.backEnd);
-    this.visible = env.visible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     const service = notifications();
-    this.notices = env.notices !== undefined ? env.notices : service ? new ReminderNotices(service) : null;
-
-    this.needs = new Needs({
+    this.notices = env.notices !== undefined ? env.notices : service ? new NotificationPlanner(service) : null;
+    this.mailWatch = new MailWatch({
       backEnd: this.backEnd,
-      signedIn: () => this.s.signedIn,
+      signedIn: () => this.state.signedIn,
       open,
       siteBase: config.siteBase,
       notices: notifications,
@@ -161,14 +175,9 @@ export class App implements AppView {
       onVisible,
       onResume,
     });
-    // The morning's notifications are planned on a phone only (and wherever a planner was given).
-    const morningNotices = env.notices !== undefined || isPhone ? this.notices : null;
-    this.briefing = new BriefingFlow(this.briefingHost(), this.services, morningNotices);
     this.family = new FamilyHelp(this.backEnd);
-    this.family.onChange(() => this.changed('family'));
-    this.badge = new Badge(env.faceElement);
     this.chat = new Chat(this.now);
-    this.activity = new ToolActivityReport(this.chat, this.now, () => this.changed('working'));
+    this.activity = new ToolActivityReport(this.chat, this.now);
     this.rings = new ReminderRings({
       ack: (id) => this.lists.ack(id),
       ringAgain: async (id, text, when) => {
@@ -180,67 +189,130 @@ export class App implements AppView {
       now: this.now,
     });
     this.approvals = new Approvals({ log: this.activity.approvalsLog });
-    this.links.onChange((service) => {
-      if (service !== 'google') return;
-      this.changed('google');
-      // The briefing can show mail now.
-      if (this.links.google?.connected) void this.daily.refresh();
-    });
     const host = this.assistantHost(open, env.camera ?? noCamera);
     this.voice =
       env.voice?.(host) ??
       laterVoice(
         async () => new (await import('../assistant/assistant')).Assistant(this.auth, this.backEnd, host, () => this.prefs, { services: this.services }),
       );
-    this.call = new CallFlow(this.callHost(env.openCamera));
-    this.lists.onChange(() => {
-      this.changed('lists');
-      this.scheduleMorningSoon();
+    // The morning's notifications are planned on a phone only (and wherever a planner was given).
+    const morningNotices = env.notices !== undefined || isPhone ? this.notices : null;
+    this.briefing = new BriefingFlow(this, this, {
+      lists: this.lists,
+      google: this.services,
+      voice: this.voice,
+      morningNotices,
+      now: this.now,
+      visible: this.visible,
     });
-    this.needs.onChange(() => this.changed('needs'));
-    this.approvals.onChange(() => this.changed('approval'));
-    this.activity.onLogChange(() => this.changed('activity'));
-    const hears = () => (this.s.voiceState === 'speaking' ? 'speaking' : this.s.micOpen ? 'mic' : null);
-    this.levels = new LevelLoop(this.voice, hears, (level) => {
-      this.badge.level(level);
-      this.events.emit('level', level);
-    });
-    this.bindVoice();
-    this.auth.onChange(() => {
-      void (async () => {
-        if (!(await this.auth.isSignedIn())) await this.forget();
-        await this.render();
-      })();
-    });
+    this.call = new CallFlow(this.voice, env.openCamera);
+    this.greeter = new Greeter(this.chat, this, this.lists);
+    this.conversation = new Conversation(
+      this.voice,
+      { chat: this.chat, call: this.call, approvals: this.approvals, activity: this.activity },
+      this,
+    );
+    this.phoneNotices = service && this.notices ? new PhoneNotifications(this, service, this.notices, isPhone) : null;
+    this.follow();
+  }
+
+  /** Every event of the parts the controller turns into its topics, kept until `dispose`. */
+  private follow(): void {
+    const { owned } = this;
+    owned.add(this.family.onChange(() => this.announce('family')));
+    owned.add(
+      this.links.onChange((service) => {
+        if (service !== 'google') return;
+        this.announce('google');
+        // The briefing can show mail now.
+        if (this.links.google?.connected) void this.daily.refresh();
+      }),
+    );
+    owned.add(
+      this.lists.onChange(() => {
+        this.announce('lists');
+        this.scheduleMorningSoon();
+      }),
+    );
+    owned.add(this.mailWatch.onChange(() => this.announce('mailWatch')));
+    owned.add(this.approvals.onChange(() => this.announce('approval')));
+    owned.add(this.activity.onLogChange(() => this.announce('activity')));
+    owned.add(this.activity.onWorkingChange(() => this.announce('working')));
+    owned.add(this.briefing.onChange(() => this.announce('briefing')));
+    owned.add(this.call.onChange(() => this.announce('voice')));
+    this.followConversation();
+    owned.add(
+      this.auth.onChange(() => {
+        void (async () => {
+          if (!(await this.auth.isSignedIn())) await this.forget();
+          await this.render();
+        })();
+      }),
+    );
+  }
+
+  /** What the controller does about the conversation: its notices, the minutes, the account and the microphone's permission. */
+  private followConversation(): void {
+    const { owned, conversation } = this;
+    owned.add(conversation.on('change', () => this.announce('voice')));
+    owned.add(conversation.on('say', (text, bad) => this.say(text, bad)));
+    owned.add(conversation.on('meter', (secondsLeft) => this.set({ secondsLeft })));
+    owned.add(conversation.on('emote', (name) => this.emote(name)));
+    owned.add(conversation.on('level', (level) => this.events.emit('level', level)));
+    owned.add(
+      conversation.on('state', (state, before) => {
+        // The answer is over: the prompts it answered may be asked again.
+        if (state === 'listening' || state === 'idle' || state === 'error') this.answering.clear();
+        if (state === 'connecting') this.say(null);
+        // A conversation that opened reached the back end: a problem it had reaching it is read afresh.
+        if (before === 'connecting' && state === 'listening' && this.accountProblem) void this.refreshAccount();
+        if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
+        const ended = (state === 'idle' || state === 'error') && before !== 'idle' && before !== 'error';
+        if (ended) void this.refreshAccount();
+      }),
+    );
+  }
+
+  /** Ends every subscription and timer of the controller and its parts; the conversation ends too. */
+  dispose(): void {
+    this.owned.dispose();
+    this.conversation.dispose();
+    this.phoneNotices?.dispose();
+    this.briefing.dispose();
+    this.chat.dispose();
+    this.call.end(true);
+    this.topics.clear();
   }
 
   // What the screens read
 
   get prefs(): Readonly<Prefs> { return this.ownPrefs; }
-  get signedIn(): boolean { return this.s.signedIn; }
-  get account(): AccountInfo | null { return this.s.account; }
+  get signedIn(): boolean { return this.state.signedIn; }
+  get account(): AccountInfo | null { return this.state.account; }
   get google(): GoogleLink | null { return this.links.google; }
-  get voiceState(): VoiceState { return this.s.voiceState; }
-  get micOpen(): boolean { return this.s.micOpen; }
-  get talkEnds(): boolean { return this.voice.active() && this.s.micOpen && this.s.talkStarted; }
+  get voiceState(): VoiceState { return this.conversation.state; }
+  get micOpen(): boolean { return this.conversation.micOpen; }
+  get talkEnds(): boolean { return this.voice.active() && this.conversation.micOpen && this.conversation.talkStarted; }
   get working(): string { return this.activity.working; }
   get activityLog(): ActivityLog { return this.activity.activityLog; }
   get approvalsLog(): ActivityLog { return this.activity.approvalsLog; }
-  get secondsLeft(): number | null { return this.s.secondsLeft; }
-  get notice(): Notice | null { return this.s.notice; }
-  get page(): string { return this.s.page; }
-  get dayList(): DayList { return this.s.dayList; }
+  get secondsLeft(): number | null { return this.state.secondsLeft; }
+  get notice(): Notice | null { return this.state.notice; }
+  get page(): string { return this.state.page; }
+  get dayList(): DayList { return this.state.dayList; }
 
   get accountProblem(): string | null {
-    return this.s.account?.signedIn && this.s.account.error ? this.s.account.error : null;
+    const { account } = this.state;
+    return account?.signedIn && account.error ? account.error : null;
   }
 
   get ready(): boolean {
-    return this.s.signedIn && this.prefs.onboarded;
+    return this.state.signedIn && this.prefs.onboarded;
   }
 
   get statusLine(): string {
-    return statusLine({ ...this.s, working: this.working, waiting: !!this.approvals.pending() });
+    const { voiceState, micOpen } = this;
+    return statusLine({ ...this.state, voiceState, micOpen, renewing: this.conversation.renewing, working: this.working, waiting: !!this.approvals.pending() });
   }
 
   /** Follows every topic; answers the function that stops. */
@@ -256,17 +328,21 @@ export class App implements AppView {
 
   /** The router: the shell draws the page. */
   showPage(page: string): void {
-    this.s.page = page;
-    this.changed('page');
+    this.set({ page });
   }
 
-  setDayList(list: DayList): void {
-    this.s.dayList = list;
+  setDayList(dayList: DayList): void {
+    this.set({ dayList });
   }
 
   /** Asks for the add sheet, over the chat. */
   attach(): void {
     this.events.emit('attach');
+  }
+
+  /** Shows a feeling on Pipwen's face. */
+  emote(name: string): void {
+    this.events.emit('emote', name);
   }
 
   savePrefs(patch: Partial<Prefs>): void {
@@ -276,16 +352,15 @@ export class App implements AppView {
     if (patch.textSize !== undefined && typeof document !== 'undefined') applyTextSize(patch.textSize);
     if ('briefing' in patch || 'briefingHour' in patch) {
       this.scheduleMorningSoon();
-      this.changed('briefing');
+      this.announce('briefing');
     }
   }
 
   /** The notice above the composer, and a toast away from the chat; null takes the notice away. */
   say(text: string | null, bad = false): void {
-    if (!text && !this.s.notice) return;
-    this.s.notice = text ? { text, bad } : null;
-    this.changed('notice');
-    if (text && this.s.page !== 'chat') this.events.emit('toast', text, bad);
+    if (!text && !this.state.notice) return;
+    this.set({ notice: text ? { text, bad } : null });
+    if (text && this.state.page !== 'chat') this.events.emit('toast', text, bad);
   }
 
   /** The day's briefing as last built. */
@@ -293,13 +368,21 @@ export class App implements AppView {
     return this.briefing.daily;
   }
 
-  /** The app came back to the front: the briefing comes up or is built afresh (`BriefingFlow`). */
+  /**
+   * The app came back to the front: the first time in a morning the briefing comes up by itself on Home;
+   * otherwise one older than 10 minutes is built afresh.
+   */
   onForeground(): void {
     if (!this.ready) return;
-    this.changed('front');
+    this.announce('front');
     // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
     if (this.voice.active()) this.linksChanged();
-    this.briefing.onForeground();
+    if (this.briefing.morningDue) {
+      if (!this.voice.active()) this.showPage('home');
+      void this.autoBriefing();
+    } else {
+      this.briefing.freshen();
+    }
   }
 
   /** At start-up, after a sign-in and after the setup: the day's briefing, read aloud in the `voice` mode. */
@@ -308,8 +391,8 @@ export class App implements AppView {
   }
 
   /** The briefing in the chat: asked for, or by itself (`auto`) when it may be read aloud. */
-  readBriefing(auto = false): Promise<void> {
-    return this.briefing.read(auto);
+  async readBriefing(auto = false): Promise<void> {
+    if (!(await this.briefing.read(auto))) this.say(briefingProblem, true);
   }
 
   /** Plans the morning notifications shortly after the last request; on a phone only. */
@@ -334,26 +417,36 @@ export class App implements AppView {
       voice.stop();
       return;
     }
-    const open = !this.s.micOpen;
+    const open = !this.micOpen;
     if (!voice.active() || !voice.setMicMuted(!open)) {
       this.startTalking();
       return;
     }
-    this.onMic(open);
+    this.conversation.micChanged(open);
   }
 
   startTalking(): void {
-    this.s.micOpen = true;
-    this.s.talkStarted = true;
-    this.s.micJoined = true;
+    this.conversation.listen();
     this.say(null);
     void this.voice.start();
-    this.changed('voice');
   }
 
   /** Starts a video call inside a voice conversation with the microphone on; answers whether the call runs. */
-  startCall(): Promise<boolean> {
-    return this.call.start();
+  async startCall(): Promise<boolean> {
+    if (this.call.active) return true;
+    if (!this.state.signedIn) {
+      this.say('Sign in first, then we can video call.', true);
+      return false;
+    }
+    this.showPage('chat');
+    if (!this.voice.active()) this.startTalking();
+    else if (!this.micOpen) this.toggleTalk();
+    try {
+      return await this.call.start();
+    } catch (err) {
+      this.say(errorText(err), true);
+      return false;
+    }
   }
 
   /** Ends the video call, and with `stopVoice` the conversation too. */
@@ -370,20 +463,20 @@ export class App implements AppView {
 
   /** Asks the back end afresh what is linked with Google; the screens follow the "google" topic. */
   async refreshGoogle(): Promise<void> {
-    if (!this.s.signedIn) {
+    if (!this.state.signedIn) {
       this.links.clear();
-      this.changed('google');
+      this.announce('google');
       return;
     }
     await this.links.refresh(0, ['google']);
     // A look that found nothing new still ends the screens' "Checking…".
-    this.changed('google');
+    this.announce('google');
   }
 
   /** Opens the site's connections page and looks every 4 s, for at most 5 minutes, until Google is linked. */
   connectGoogle(): () => void {
     this.openSite('/app/connections?connect=google');
-    return this.links.poll('google', () => this.refreshGoogle());
+    return this.owned.add(this.links.poll('google', () => this.refreshGoogle()));
   }
 
   /** A service was linked or unlinked (a screen saw it): a conversation that runs offers the right tools from its next turn. */
@@ -392,26 +485,7 @@ export class App implements AppView {
   }
 
   openSite(path = ''): void {
-    void this.openAddress(`${config.siteBase}${path}`, openUrl);
-  }
-
-  /**
-   * Opens an address; a page of the site by a one-time link from the back end, which signs the site in as this
-   * user. Without one (signed out, or the back end did not answer) the page opens as it is and asks to sign in.
-   */
-  private async openAddress(address: string, opener: (address: string) => void): Promise<void> {
-    const page = address.startsWith(`${config.siteBase}/app/`) ? address.slice(config.siteBase.length) : '';
-    let opened = address;
-    if (page && this.s.signedIn) {
-      const res = await this.api<{ url?: unknown }>('POST', '/v1/site/link', { page });
-      const url = res.ok && typeof res.data?.url === 'string' ? res.data.url : '';
-      try {
-        if (url) opened = new URL(url, `${config.siteBase}/`).href;
-      } catch {
-        // An address that does not read is not opened; the page itself is.
-      }
-    }
-    opener(opened);
+    void this.site.open(`${config.siteBase}${path}`, openUrl);
   }
 
   /** Opens an address: the in-app browser on a phone, another app for its own links. */
@@ -446,7 +520,8 @@ export class App implements AppView {
       await this.deliver({ text: line, echo: line, prompt }, () => voice.tell(prompt, line));
     } finally {
       this.sending.delete(line);
-      if (voice.active() && (this.s.voiceState === 'thinking' || this.s.voiceState === 'speaking')) this.answering.add(line);
+      const { voiceState } = this;
+      if (voice.active() && (voiceState === 'thinking' || voiceState === 'speaking')) this.answering.add(line);
     }
   }
 
@@ -456,37 +531,45 @@ export class App implements AppView {
     void this.ask(line.prompt ?? line.text, line.text);
   }
 
+  /** The user's line shows in the chat at once, pending; it is marked "Not sent" when `send` brought no echo. */
+  async deliver(line: SentLine, send: () => Promise<void>, picture?: string): Promise<void> {
+    this.conversation.typing();
+    this.say(null);
+    const entry = this.chat.typed(line, picture);
+    this.conversation.refreshTyping();
+    try {
+      await send();
+    } catch (err) {
+      this.say(errorText(err), true);
+    }
+    this.chat.fail(entry);
+    this.conversation.refreshTyping();
+  }
+
   /** Pipwen greets first when a reminder or an event is close, once a run; see `greeting.ts`. */
   greet(now = this.now()): void {
-    if (this.greeted) return;
-    this.greeted = true;
-    if (!this.prefs.proactive) return;
-    const greeting = takeGreeting(this.lists, now);
-    if (!greeting) return;
-    this.chat.say(greeting.text, [
-      { label: 'Yes please', primary: true, run: () => void this.ask(greeting.prompt, greeting.line) },
-      { label: "I'm fine", run: () => {} },
-    ]);
+    this.greeter.greet(now, this.prefs.proactive);
   }
 
   /** Reads the sign-in afresh, and what the back end holds for a signed-in user. */
   async render(): Promise<void> {
-    this.s.signedIn = await this.auth.isSignedIn();
+    const signedIn = await this.auth.isSignedIn();
+    const topics = this.assign({ signedIn });
     this.events.emit('render');
-    this.changed('account');
-    if (this.s.signedIn) {
+    // A fresh read of the sign-in is news for the screens even when it did not change.
+    this.announceAll(topics.size ? topics : ['account']);
+    if (signedIn) {
       void this.lists.sync();
-      void this.needs.load();
+      void this.mailWatch.load();
       void this.refreshAccount();
       void this.refreshGoogle();
     }
   }
 
   async refreshAccount(): Promise<void> {
-    this.s.account = await this.auth.account();
-    if (!this.voice.active()) this.s.secondsLeft = this.s.account.secondsLeft ?? null;
-    this.changed('minutes');
-    this.changed('account');
+    const account = await this.auth.account();
+    // While a conversation runs its own meter tells the minutes.
+    this.set(this.voice.active() ? { account } : { account, secondsLeft: account.secondsLeft ?? null });
   }
 
   /** An authorised call to the back end; never throws. */
@@ -506,45 +589,28 @@ export class App implements AppView {
 
   // The rest is the controller's own.
 
-  private changed(topic: Topic): void {
+  /** The one way the controller's state changes: each field that changed is announced by its topic, once. */
+  private set(patch: Partial<AppState>): void {
+    this.announceAll(this.assign(patch));
+  }
+
+  /** Takes the patch into the state; answers the topics of the fields it changed, to be announced. */
+  private assign(patch: Partial<AppState>): Set<Topic> {
+    const topics = new Set<Topic>();
+    for (const key of Object.keys(patch) as (keyof AppState)[]) {
+      if (!Object.is(this.state[key], patch[key])) topics.add(topicOf[key]);
+    }
+    this.state = { ...this.state, ...patch };
+    return topics;
+  }
+
+  private announceAll(topics: Iterable<Topic>): void {
+    for (const topic of topics) this.topics.emit(topic);
+  }
+
+  /** A part the controller owns changed: the screens that show it follow its topic. */
+  private announce(topic: Topic): void {
     this.topics.emit(topic);
-  }
-
-  private briefingHost(): BriefingHost {
-    // Read through the controller, so the briefing sees its state as it is now.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const app = this;
-    return {
-      get lists() { return app.lists; },
-      get voice() { return app.voice; },
-      get prefs() { return app.prefs; },
-      get ready() { return app.ready; },
-      get account() { return app.account; },
-      visible: () => this.visible(),
-      now: () => this.now(),
-      refreshAccount: () => this.refreshAccount(),
-      say: (text, bad) => this.say(text, bad),
-      showPage: (page) => this.showPage(page),
-      ask: (prompt, line) => this.ask(prompt, line),
-      deliver: (line, send) => this.deliver(line, send),
-      changed: () => this.changed('briefing'),
-    };
-  }
-
-  private callHost(openCamera: AppEnv['openCamera']): CallHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const app = this;
-    return {
-      get voice() { return app.voice; },
-      get signedIn() { return app.signedIn; },
-      get micOpen() { return app.micOpen; },
-      openCamera,
-      say: (text, bad) => this.say(text, bad),
-      showPage: (page) => this.showPage(page),
-      toggleTalk: () => this.toggleTalk(),
-      startTalking: () => this.startTalking(),
-      changed: () => this.changed('voice'),
-    };
   }
 
   /** What the phone can do, as the assistant's tools use it. */
@@ -552,7 +618,7 @@ export class App implements AppView {
     return {
       device: platform === 'ios' ? 'ios' : 'android',
       openUrl: async (address) => open(address),
-      emote: (feeling) => this.badge.emote(feeling),
+      emote: (feeling) => this.emote(feeling),
       store: this.lists,
       links: this.links,
       copy: (text) => copyText(text),
@@ -584,120 +650,14 @@ export class App implements AppView {
     };
   }
 
-  private bindVoice(): void {
-    const voice = this.voice;
-    voice.on('caption', (who, text, final, cut) => {
-      const words = this.captions.take(who, text, final, this.prefs.subtitles);
-      if (words === null) return;
-      if (cut) this.chat.caption(who, words, final, true);
-      else this.chat.caption(who, words, final);
-      if (who === 'user') this.refreshTyping();
-    });
-    voice.on('state', (state) => this.onVoiceState(state));
-    voice.on('error', (text) => this.say(text, true));
-    voice.on('emote', (name) => this.badge.emote(name));
-    voice.on('meter', (seconds) => {
-      this.s.secondsLeft = seconds;
-      this.changed('minutes');
-    });
-    voice.on('notice', (reason, text) => this.onNotice(reason, text));
-    voice.on('mic', (open) => this.onMic(open));
-    // The lines nobody answered carry the sentence and the way to send them again; the conversation goes on.
-    voice.on('unanswered', (text) => {
-      this.chat.failUnanswered(text);
-      this.refreshTyping();
-    });
-    voice.on('renewing', (on) => {
-      this.s.renewing = on;
-      this.changed('voice');
-    });
-  }
-
-  private onMic(open: boolean): void {
-    if (this.s.micOpen === open) return;
-    this.s.micOpen = open;
-    if (open) this.s.micJoined = true;
-    this.refreshTyping();
-    this.changed('voice');
-  }
-
-  private async deliver(line: SentLine, send: () => Promise<void>, picture?: string): Promise<void> {
-    if (!this.voice.active()) this.s.micOpen = false;
-    this.say(null);
-    const entry = this.chat.typed(line, picture);
-    this.refreshTyping();
-    try {
-      await send();
-    } catch (err) {
-      this.say(errorText(err), true);
-    }
-    this.chat.fail(entry);
-    this.refreshTyping();
-  }
-
-  private refreshTyping(): void {
-    const { voiceState, micOpen } = this.s;
-    this.chat.setTyping(voiceState !== 'speaking' && (this.chat.waiting || (voiceState === 'thinking' && !micOpen)));
-  }
-
   private async forget(): Promise<void> {
     await this.lists.clear();
-    this.needs.reset();
+    this.mailWatch.reset();
     this.briefing.clear();
     this.family.clear();
-    this.s.account = null;
     this.links.clear();
-    this.s.secondsLeft = null;
-    this.s.notice = null;
-    this.greeted = false;
-    this.changed('minutes');
+    this.greeter.reset();
+    this.set({ account: null, secondsLeft: null, notice: null });
     this.scheduleMorningSoon();
-  }
-
-  /** The conversation changed state. */
-  private onVoiceState(state: VoiceState): void {
-    const before = this.s.voiceState;
-    this.s.voiceState = state;
-    // The answer is over: the prompts it answered may be asked again.
-    if (state === 'listening' || state === 'idle' || state === 'error') this.answering.clear();
-    if (state === 'connecting') this.say(null);
-    // A conversation that opened reached the back end: a problem it had reaching it is read afresh.
-    if (before === 'connecting' && state === 'listening' && this.accountProblem) void this.refreshAccount();
-    if (state === 'listening' && !this.prefs.micReady) this.savePrefs({ micReady: true });
-    const ended = state === 'idle' || state === 'error';
-    let stoppedWorking = false;
-    if (ended) this.call.conversationEnded();
-    if (ended && before !== 'idle' && before !== 'error') {
-      this.chat.endTurn();
-      this.approvals.endChat();
-      stoppedWorking = this.activity.stopped();
-      this.captions.ended();
-      // A typed conversation the microphone joined ends idle with the same words as a spoken one.
-      this.micWasOpen = this.s.micOpen || this.s.micJoined;
-      this.s.micOpen = false;
-      this.s.talkStarted = false;
-      this.s.micJoined = false;
-      this.s.renewing = false;
-      void this.refreshAccount();
-    }
-    this.badge.setState(state);
-    this.refreshTyping();
-    this.levels.run();
-    this.changed('voice');
-    if (stoppedWorking) this.changed('working');
-  }
-
-  /** A conversation ended with a reason; always follows the change to `idle`. */
-  private onNotice(reason: string, text: string): void {
-    if (reason === 'paused') {
-      if (this.micWasOpen) this.say(text);
-      return;
-    }
-    if (reason === 'connection-lost') this.chat.failUnanswered();
-    if (reason === 'limit') {
-      this.say(noMinutesLeft);
-      return;
-    }
-    this.say(text);
   }
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNotifications } from '../platform';
-import { ReminderNotices, morningIdBase } from '../alerts/reminderNotices';
+import { NotificationPlanner, morningIdBase } from '../alerts/reminderNotices';
 import { briefingDayKey } from '../alerts/briefing';
 import { FakeVoice, settle, testApp } from '../testing/testApp';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { briefingProblem } from './briefingFlow';
 
-function setUp(options: { mode?: 'card' | 'voice' | 'off'; micReady?: boolean; visible?: boolean; notices?: ReminderNotices; secondsLeft?: number } = {}) {
+function setUp(options: { mode?: 'card' | 'voice' | 'off'; micReady?: boolean; visible?: boolean; notices?: NotificationPlanner; secondsLeft?: number } = {}) {
   const back = new TestBackEnd();
   back.put({ kind: 'todo', text: 'Ring the plumber' });
   back.account = { ...back.account, secondsLeft: options.secondsLeft ?? 600 };
@@ -105,7 +105,7 @@ describe('the morning planner', () => {
     vi.setSystemTime(new Date(2026, 2, 24, 6, 0));
     const service = new FakeNotifications();
     service.permission = 'granted';
-    const notices = new ReminderNotices(service);
+    const notices = new NotificationPlanner(service);
     const planned = vi.spyOn(notices, 'scheduleMorningNotifications');
     const { app } = setUp({ notices });
     await app.render();

@@ -2,111 +2,124 @@
 // itself once a morning when that was chosen, asked for in the chat, and the morning's notifications planned.
 
 import { Daily, briefingIsEmpty, briefingLine, briefingPrompt, markMorningBriefed, morningBriefingDue } from '../alerts/briefing';
-import type { ReminderNotices } from '../alerts/reminderNotices';
+import type { NotificationPlanner } from '../alerts/reminderNotices';
 import type { Lists } from '../data/lists';
 import type { GoogleCalls } from '../tools/linkedServices';
 import type { AccountInfo } from './auth';
-import type { SentLine } from './chat';
-import type { VoicePort } from './parts';
+import { Disposables } from '../base/disposables';
+import { Listeners } from '../base/listeners';
+import type { Delivery, VoicePort } from './parts';
 import type { Prefs } from './prefs';
 
 export const briefingProblem = "I couldn't put your briefing together. Check your connection.";
 const morningDebounceMs = 1500;
 const foregroundRefreshMs = 600_000;
 
-/** What the briefing needs of the controller. */
-export interface BriefingHost {
-  readonly lists: Lists;
-  readonly voice: VoicePort;
-  readonly prefs: Readonly<Prefs>;
+/** What the briefing reads of the controller. */
+export interface BriefingView {
   /** Signed in and through the setup. */
   readonly ready: boolean;
+  readonly prefs: Readonly<Prefs>;
   readonly account: AccountInfo | null;
-  /** Whether the page is shown. */
-  visible(): boolean;
-  /** The controller's clock. */
-  now(): number;
   refreshAccount(): Promise<void>;
-  say(text: string, bad: boolean): void;
-  showPage(page: string): void;
-  ask(prompt: string, line: string): Promise<void>;
-  deliver(line: SentLine, send: () => Promise<void>): Promise<void>;
-  /** The briefing, or the choices of how it comes, changed. */
-  changed(): void;
+}
+
+/** What the briefing is made with beside the controller's view and its way in for a line. */
+export interface BriefingParts {
+  lists: Lists;
+  google: GoogleCalls;
+  voice: VoicePort;
+  /** Plans the morning's notifications; none where they are not planned. */
+  morningNotices: NotificationPlanner | null;
+  now: () => number;
+  /** Whether the page is shown. */
+  visible: () => boolean;
 }
 
 export class BriefingFlow {
   /** The day's briefing as last built. */
   readonly daily: Daily;
-  private morningTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private readonly changes = new Listeners();
+  private readonly owned = new Disposables();
+  private cancelMorning: (() => void) | null = null;
 
-  /** `morningNotices` plans the morning's notifications; none where they are not planned. */
   constructor(
-    private readonly host: BriefingHost,
-    google: GoogleCalls,
-    private readonly morningNotices: ReminderNotices | null,
+    private readonly view: BriefingView,
+    private readonly delivery: Delivery,
+    private readonly parts: BriefingParts,
   ) {
-    this.daily = new Daily(host.lists, google, () => host.changed(), undefined, () => host.now());
+    this.daily = new Daily(parts.lists, parts.google, () => this.changes.emit(), undefined, parts.now);
   }
 
-  /**
-   * The app came back to the front: the first time in a morning the briefing comes up by itself on Home;
-   * otherwise a briefing older than 10 minutes is built afresh.
-   */
-  onForeground(): void {
-    const { host, daily } = this;
-    if (host.prefs.briefing !== 'off' && morningBriefingDue(host.now())) {
-      if (!host.voice.active()) host.showPage('home');
-      void this.auto();
-    } else if (daily.data && daily.age() > foregroundRefreshMs) {
-      void daily.refresh();
-    }
+  /** The briefing was built afresh or cleared. */
+  onChange(fn: () => void): () => void {
+    return this.changes.add(fn);
+  }
+
+  /** The first coming to the front in a morning, when the briefing is on: it then comes up by itself. */
+  get morningDue(): boolean {
+    return this.view.prefs.briefing !== 'off' && morningBriefingDue(this.parts.now());
+  }
+
+  /** Back at the front at another time: a briefing older than 10 minutes is built afresh. */
+  freshen(): void {
+    const { daily } = this;
+    if (daily.data && daily.age() > foregroundRefreshMs) void daily.refresh();
   }
 
   /** At start-up, after a sign-in and after the setup: the day's briefing, read aloud in the `voice` mode. */
   async auto(): Promise<void> {
-    const { host } = this;
-    if (!host.ready || host.prefs.briefing === 'off') return;
-    markMorningBriefed(host.now());
+    const { view } = this;
+    if (!view.ready || view.prefs.briefing === 'off') return;
+    markMorningBriefed(this.parts.now());
     this.scheduleMorningSoon();
     const briefing = await this.daily.refresh();
-    if (briefing && host.prefs.briefing === 'voice') await this.read(true);
+    if (briefing && view.prefs.briefing === 'voice') await this.read(true);
   }
 
   /**
    * The briefing in the chat. Asked for, its prompt goes to the assistant behind "Today's briefing"; by itself
    * (auto) it is read only when there is something to say, the microphone was allowed, the page shows, no
-   * conversation is on, voice time is left, and it was not read in the last 5 minutes.
+   * conversation is on, voice time is left, and it was not read in the last 5 minutes. False when there was no
+   * briefing to read: it could not be built.
    */
-  async read(auto = false): Promise<void> {
-    const { host, daily } = this;
+  async read(auto = false): Promise<boolean> {
+    const { view, daily, delivery } = this;
+    const { voice } = this.parts;
     if (!daily.data) await daily.refresh();
     const briefing = daily.current();
-    if (!briefing) {
-      host.say(briefingProblem, true);
-      return;
-    }
+    if (!briefing) return false;
     const prompt = briefingPrompt(briefing);
-    if (!auto) return host.ask(prompt, briefingLine);
-    if (briefingIsEmpty(briefing) || !host.prefs.micReady || !host.visible()) return;
-    if (!host.account) await host.refreshAccount();
-    if (host.voice.active() || !host.account?.secondsLeft || !daily.mayRead()) return;
-    await host.deliver({ text: briefingLine, echo: briefingLine, prompt }, () => host.voice.tell(prompt, briefingLine));
+    if (!auto) {
+      await delivery.ask(prompt, briefingLine);
+      return true;
+    }
+    if (briefingIsEmpty(briefing) || !view.prefs.micReady || !this.parts.visible()) return true;
+    if (!view.account) await view.refreshAccount();
+    if (voice.active() || !view.account?.secondsLeft || !daily.mayRead()) return true;
+    await delivery.deliver({ text: briefingLine, echo: briefingLine, prompt }, () => voice.tell(prompt, briefingLine));
+    return true;
   }
 
   /** Plans the morning notifications 1500 ms after the last request. */
   scheduleMorningSoon(): void {
-    const { host, morningNotices: notices } = this;
+    const { view } = this;
+    const { morningNotices: notices, lists } = this.parts;
     if (!notices) return;
-    if (this.morningTimer) clearTimeout(this.morningTimer);
-    this.morningTimer = setTimeout(() => {
-      this.morningTimer = 0;
-      const hour = host.ready && host.prefs.briefing !== 'off' ? host.prefs.briefingHour : null;
-      void notices.scheduleMorningNotifications(() => host.lists.items(), hour);
-    }, morningDebounceMs);
+    this.cancelMorning?.();
+    this.cancelMorning = this.owned.after(morningDebounceMs, () => {
+      this.cancelMorning = null;
+      const hour = view.ready && view.prefs.briefing !== 'off' ? view.prefs.briefingHour : null;
+      void notices.scheduleMorningNotifications(() => lists.items(), hour);
+    });
   }
 
   clear(): void {
     this.daily.clear();
+  }
+
+  /** Drops a planning still waiting. */
+  dispose(): void {
+    this.owned.dispose();
   }
 }

@@ -64,7 +64,10 @@ describe('the App\u2019s video call', () => {
     voice.start = () => {
       voice.isActive = true;
       voice.isOpen = () => false;
-      setTimeout(() => (voice.isActive = false), 300);
+      setTimeout(() => {
+        voice.isActive = false;
+        voice.emit('state', 'idle');
+      }, 300);
     };
     expect(await app.startCall()).toBe(false);
     expect(app.call.active).toBe(false);

@@ -2,6 +2,8 @@
 // start-ups, and again for the next ring of a repeating reminder.
 
 import type { Item } from '../data/item';
+import type { Chat } from './chat';
+import type { Delivery } from './parts';
 import { nextRing, whenText } from '../data/reminderTimes';
 
 /** The ring greeted last, kept so that a start-up does not greet it again. */
@@ -57,4 +59,33 @@ export function takeGreeting(lists: { items(kind: 'reminder' | 'event'): Item[] 
     prompt: `Help me get ready for "${best.text}" (${when}).`,
     line: 'Yes please, help me get ready',
   };
+}
+
+/** Greets once a run, and again after a new sign-in: the soonest ring, with a chip that asks for help with it. */
+export class Greeter {
+  private greeted = false;
+
+  constructor(
+    private readonly chat: Pick<Chat, 'say'>,
+    private readonly delivery: Pick<Delivery, 'ask'>,
+    private readonly lists: { items(kind: 'reminder' | 'event'): Item[] },
+  ) {}
+
+  /** Considers the greeting once; `proactive` is the person's choice to be greeted first. */
+  greet(now: number, proactive: boolean): void {
+    if (this.greeted) return;
+    this.greeted = true;
+    if (!proactive) return;
+    const greeting = takeGreeting(this.lists, now);
+    if (!greeting) return;
+    this.chat.say(greeting.text, [
+      { label: 'Yes please', primary: true, run: () => void this.delivery.ask(greeting.prompt, greeting.line) },
+      { label: "I'm fine", run: () => {} },
+    ]);
+  }
+
+  /** Signed out: the next sign-in is greeted again. */
+  reset(): void {
+    this.greeted = false;
+  }
 }

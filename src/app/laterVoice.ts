@@ -49,6 +49,8 @@ export function laterVoice(load: () => Promise<VoicePort>): VoicePort {
     stop: () => voice?.stop(),
     active: () => voice?.active() ?? false,
     isOpen: () => voice?.isOpen() ?? false,
+    // Before the assistant is there, no conversation can open.
+    whenOpen: (ms) => voice?.whenOpen(ms) ?? Promise.resolve(false),
     setMicMuted: (muted) => {
       if (voice) return voice.setMicMuted(muted);
       micMuted = muted;

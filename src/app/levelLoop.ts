@@ -18,6 +18,12 @@ export class LevelLoop {
     private readonly show: (level: number) => void,
   ) {}
 
+  /** Ends the loop where it stands. */
+  stop(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
   /** Starts the loop unless it runs or no conversation is active; it ends by itself, at level 0. */
   run(): void {
     if (this.frame || !this.source.active()) return;

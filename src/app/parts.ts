@@ -1,17 +1,16 @@
+// The ports between the controller and what it is given or owns: what the page hands it (`AppEnv`), the way in
+// for a line that its parts use (`Delivery`), and the assistant as the controller sees it (`VoicePort`, which the
+// assistant, the stand-in that fetches it later and the tests' fake all satisfy).
+
 import type { Attachment } from '../attachments/filePrompt';
 import type { DeviceStore } from '../platform';
-import type { ReminderNotices } from '../alerts/reminderNotices';
+import type { NotificationPlanner } from '../alerts/reminderNotices';
 import type { AssistantHost } from '../tools/host';
 import type { VoiceEvents } from '../voice/voiceEvents';
-
-/**
- * What the controller needs of the subsystems it owns. Each subsystem class satisfies its port; keeping the
- * ports here lets the controller be built and tested before, and independently of, the classes themselves.
- */
+import type { SentLine } from './chat';
 
 /** What the page gives the controller: its elements, the platform services, and the parts made beside it. */
 export interface AppEnv {
-  faceElement: HTMLElement;
   store?: DeviceStore;
   open?: (address: string) => void;
   /** Replaces the page with another address (the browser preview's sign-in). */
@@ -20,15 +19,15 @@ export interface AppEnv {
   /** Takes or picks a photo when the assistant asks to look; rejects when the user declines. */
   camera?: () => Promise<string>;
   /** The planner of reminder notifications; by default the platform's (a phone's, or the page's own in a browser). */
-  notices?: ReminderNotices | null;
+  notices?: NotificationPlanner | null;
   /** The clock: milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
   /** Whether the page is shown (the briefing is read aloud only then). */
   visible?: () => boolean;
   /** Opens the camera for a video call; the browser's own by default. */
   openCamera?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-  /** Asks the user before something that cannot be undone; true only when they said yes. */
-  confirm?: (question: Question) => Promise<boolean>;
+  /** Asks the user before something that cannot be undone (a sheet the screens draw); true only when they said yes. */
+  confirm: (question: Question) => Promise<boolean>;
   /** The assistant, given what the phone can do for it; by default the real one. */
   voice?: (host: AssistantHost) => VoicePort;
 }
@@ -39,6 +38,14 @@ export interface Question {
   text: string;
   yes: string;
   no: string;
+}
+
+/** The controller's way in for a line the user sends, as the parts that send lines use it. */
+export interface Delivery {
+  /** A typed message, or a prompt behind a display line as the user asked it: the chat shows, and one already under way is not asked again. */
+  ask(prompt: string, line?: string): Promise<void>;
+  /** Shows the line in the chat at once and sends it with `send`; it is marked "Not sent" when no echo came. */
+  deliver(line: SentLine, send: () => Promise<void>, picture?: string): Promise<void>;
 }
 
 /** The assistant with its one live conversation. */
@@ -56,6 +63,8 @@ export interface VoicePort {
   active(): boolean;
   /** The conversation's line is open. */
   isOpen(): boolean;
+  /** True once the line is open; false when the conversation ends first, or after `ms`. */
+  whenOpen(ms: number): Promise<boolean>;
   /** Answers false when unmuting ended the conversation (its microphone never opened). */
   setMicMuted(muted: boolean): boolean;
   /** Tells the model something the user does not see. */

@@ -4,6 +4,7 @@
 import { ActivityLog, activityKey, approvalsKey, runEntry } from '../tools/activityLog';
 import type { ToolActivity } from '../tools/host';
 import { workingLine } from '../tools/labelText';
+import { Listeners } from '../base/listeners';
 import type { Chat } from './chat';
 
 export class ToolActivityReport {
@@ -14,16 +15,22 @@ export class ToolActivityReport {
   /** The status text of the tool that runs, or empty. */
   working = '';
 
+  private readonly workingChanges = new Listeners();
+
   constructor(
     private readonly chat: Pick<Chat, 'card'>,
     private readonly now: () => number,
-    /** The status text changed. */
-    private readonly changed: () => void,
   ) {}
 
-  /** Follows both logs. */
-  onLogChange(listener: () => void): void {
-    for (const log of [this.activityLog, this.approvalsLog]) log.onChange(listener);
+  /** Follows both logs; answers the function that stops. */
+  onLogChange(listener: () => void): () => void {
+    const stops = [this.activityLog, this.approvalsLog].map((log) => log.onChange(listener));
+    return () => stops.forEach((stop) => stop());
+  }
+
+  /** Follows the status text. */
+  onWorkingChange(listener: () => void): () => void {
+    return this.workingChanges.add(listener);
   }
 
   /** A tool run started, finished or failed. */
@@ -31,22 +38,22 @@ export class ToolActivityReport {
     if (event.name === 'emote') return;
     if (event.phase === 'start') {
       this.working = workingLine(event.label);
-      this.changed();
+      this.workingChanges.emit();
       return;
     }
     this.working = '';
     const { label } = event;
     const entry = runEntry({ phase: event.phase, name: event.name, args: event.args, error: event.error, label }, this.now());
     if (event.phase === 'done' && label.card) this.chat.card(label.icon, label.done, entry.detail || undefined);
-    this.changed();
+    this.workingChanges.emit();
     this.activityLog.add(entry);
   }
 
-  /** The conversation ended: nothing runs any more; true when a status text was taken away. */
-  stopped(): boolean {
-    const was = this.working !== '';
+  /** The conversation ended: nothing runs any more. */
+  stop(): void {
+    if (!this.working) return;
     this.working = '';
-    return was;
+    this.workingChanges.emit();
   }
 
   /** Signed out: both histories go with the chat. */

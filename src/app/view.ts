@@ -20,6 +20,8 @@ export type Topic =
   | 'minutes'
   /** Another page is shown. */
   | 'page'
+  /** Another list is chosen for My Day. */
+  | 'dayList'
   /** The activity log or the approvals log changed. */
   | 'activity'
   /** The user's items changed. */
@@ -27,7 +29,7 @@ export type Topic =
   /** The briefing, or the choices of how it comes, changed. */
   | 'briefing'
   /** The mail watch's alerts or settings changed. */
-  | 'needs'
+  | 'mailWatch'
   /** What is known of the Google link. */
   | 'google'
   /** Whether a helper said yes, and the latest call for help. */
@@ -47,6 +49,8 @@ export interface AppEvents {
   level: [level: number];
   /** Something asked to show Pipwen a photo or a file: the add sheet opens. */
   attach: [];
+  /** A feeling to show on Pipwen's face. */
+  emote: [name: string];
 }
 
 export interface Notice {

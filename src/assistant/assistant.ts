@@ -1,7 +1,7 @@
 // The one way the app talks to the realtime model: it owns the live conversation, offers the model its
 // functions, sends the context with every live-token request and runs every function call the model makes.
 
-import { sleep } from '../base/async';
+import { bounded, settledBy } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { isRecord } from '../base/records';
@@ -60,7 +60,6 @@ const VOICES_SPACING_MS = 600_000;
 const SAID_KEPT = 12;
 const SAID_LENGTH = 300;
 const RECENT_MS = 900_000;
-const OPEN_LOOK_MS = 150;
 const OPEN_WAIT_MS = 15_000;
 
 /**
@@ -142,6 +141,8 @@ export class Assistant {
   }
 
   private voiceState: VoiceState = 'idle';
+  /** The start of the conversation under way, until its line opened or it failed. */
+  private starting: Promise<void> | null = null;
   /** What was linked when the open conversation was offered its tools. */
   private offeredWith: Linked = { google: null, telegram: null };
 
@@ -211,7 +212,13 @@ export class Assistant {
   private async begin(quiet: boolean): Promise<void> {
     if (await this.auth.isSignedIn()) {
       const ready = Promise.allSettled([this.refreshLinked(), this.refreshVoices()]);
-      await this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet, ready });
+      const start = this.session.start({ echoFree: this.prefs().recordingMode === true, withoutMic: quiet, ready });
+      this.starting = start;
+      try {
+        await start;
+      } finally {
+        if (this.starting === start) this.starting = null;
+      }
       return;
     }
     await this.auth.startSignIn();
@@ -223,24 +230,25 @@ export class Assistant {
     this.session.stop();
   }
 
-  async type(text: string): Promise<void> {
-    if (await this.openQuietly()) this.session.sendText(text);
+  type(text: string): Promise<void> {
+    return this.sendQuietly(text, () => this.session.sendText(text));
   }
 
-  async tell(text: string, caption: string): Promise<void> {
-    if (await this.openQuietly()) this.session.sendNote(text, caption);
+  tell(text: string, caption: string): Promise<void> {
+    return this.sendQuietly(caption, () => this.session.sendNote(text, caption));
   }
 
-  async showImage(jpeg: string, prompt: string, caption: string): Promise<void> {
-    if (await this.openQuietly()) this.session.sendImage(jpeg, prompt, caption);
+  showImage(jpeg: string, prompt: string, caption: string): Promise<void> {
+    return this.sendQuietly(caption, () => this.session.sendImage(jpeg, prompt, caption));
   }
 
   /** A file read on the phone, with what the user typed beside it; the conversation shows `caption` for it. */
-  async showFile(attachment: Attachment, note: string, caption: string): Promise<void> {
+  showFile(attachment: Attachment, note: string, caption: string): Promise<void> {
     const typed = note.trim();
-    if (!(await this.openQuietly())) return;
-    if (attachment.kind === 'image') this.session.sendImage(attachment.jpegBase64, typed || pictureQuestion, caption);
-    else this.session.sendNote(filePrompt(attachment, note), caption);
+    return this.sendQuietly(caption, () => {
+      if (attachment.kind === 'image') this.session.sendImage(attachment.jpegBase64, typed || pictureQuestion, caption);
+      else this.session.sendNote(filePrompt(attachment, note), caption);
+    });
   }
 
   /** Tells the model something the user does not see, only within a conversation. */
@@ -382,22 +390,56 @@ export class Assistant {
 
   // Opening for typing, notes and pictures
 
-  /** Makes sure a conversation is open, without the microphone; false when it did not open in time. */
-  private async openQuietly(): Promise<boolean> {
-    if (!this.session.active) {
-      this.session.setMicMuted(true);
+  /**
+   * Sends over a conversation opened without the microphone when none is active. A conversation being started
+   * is waited for, at most 15 s, and nothing goes when it did not open by then. One being resumed holds the send
+   * for the resumed line: this resolves once the send went (its echo `caption` came) or the conversation ended.
+   */
+  private async sendQuietly(caption: string, send: () => void): Promise<void> {
+    const { session } = this;
+    if (!session.active) {
+      session.setMicMuted(true);
       await this.begin(true);
+    } else if (!(await this.whenStarted(OPEN_WAIT_MS))) {
+      return;
     }
-    return this.waitOpen();
+    if (!session.active) return;
+    if (session.isOpen) {
+      send();
+      return;
+    }
+    let echoed = false;
+    const went = settledBy(
+      () => (echoed ? true : !session.active ? false : null),
+      (again) => {
+        const offCaption = session.on('caption', (who, text, final) => {
+          if (who === 'user' && final && text === caption) echoed = true;
+          again();
+        });
+        const offState = session.on('state', again);
+        return () => {
+          offCaption();
+          offState();
+        };
+      },
+      OPEN_WAIT_MS,
+    );
+    send();
+    await went;
   }
 
-  private async waitOpen(): Promise<boolean> {
-    const began = this.now();
-    for (;;) {
-      if (!this.session.active) return false;
-      if (this.session.isOpen) return true;
-      if (this.now() - began > OPEN_WAIT_MS) return false;
-      await sleep(OPEN_LOOK_MS);
-    }
+  /** Waits for a conversation being started to open or fail; false when it still opens after `ms`. */
+  private whenStarted(ms: number): Promise<boolean> {
+    const { starting } = this;
+    if (!starting) return Promise.resolve(true);
+    return bounded(starting, ms, 'still opening').then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** True once the conversation being started has its line open; false when it ended first, or after `ms`. */
+  async whenOpen(ms: number): Promise<boolean> {
+    return (await this.whenStarted(ms)) && this.session.active && this.session.isOpen;
   }
 }

@@ -101,7 +101,7 @@ describe('Connections', () => {
     leave();
     const drawn = box.querySelector('.mail-watch')!.innerHTML;
     back.replies.set('GET /v1/mailwatch', { status: 200, body: { enabled: false, canRead: true, problem: '', vip: [], mute: [] } });
-    await app.needs.load();
+    await app.mailWatch.load();
     expect(box.querySelector('.mail-watch')!.innerHTML).toBe(drawn);
   });
 });

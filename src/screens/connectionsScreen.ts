@@ -17,7 +17,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   const googleBox = makeElement('div', { class: 'connections-google' });
   const chatCard = makeElement('div', { class: 'card chat-apps' });
   // The card loads the watch's settings itself when it is made.
-  const mailWatch = mailWatchCard(app.needs);
+  const mailWatch = mailWatchCard(app.mailWatch);
   box.append(
     makeElement('p', { class: 'page-lead' }, 'Let Pipwen help with your apps. It always asks before it sends anything.'),
     googleBox,
@@ -157,7 +157,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
 
   const refreshAll = () => {
     void app.refreshGoogle();
-    void app.needs.load();
+    void app.mailWatch.load();
     void refreshTelegram();
   };
   const onVisible = () => {

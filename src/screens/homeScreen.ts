@@ -241,7 +241,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
   comingUp(app, coming);
   drawHelpCard(app, help);
   if (app.signedIn) {
-    void app.needs.checkNow();
+    void app.mailWatch.checkNow();
     void app.family.load();
   }
   const stopFollowing = app.family.follow();
@@ -249,7 +249,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
   const stopWatching = app.watch((topic: Topic) => {
     if (topic === 'account') drawBanner();
     if (topic === 'briefing' || topic === 'google' || topic === 'lists') briefingRegion(app, briefing);
-    if (topic === 'needs') drawNeeds();
+    if (topic === 'mailWatch') drawNeeds();
     if (topic === 'lists') comingUp(app, coming);
     if (topic === 'family') drawHelpCard(app, help);
   });

@@ -24,6 +24,8 @@ export interface LiveBar {
   micButton: HTMLButtonElement;
   endButton: HTMLButtonElement;
   refresh(): void;
+  /** Stops following the controller. */
+  dispose(): void;
 }
 
 export const waveCount = 5;
@@ -79,10 +81,12 @@ export function mountLiveBar(app: LiveBarApp, root: ParentNode = document): Live
     waves.forEach((wave, i) => (wave.style.transform = `scaleY(${scales[i]})`));
   };
   showLevel(0);
-  app.on('level', showLevel);
-  app.watch((topic) => {
-    if (topic === 'voice' || topic === 'working' || topic === 'approval') refresh();
-  });
+  const stops = [
+    app.on('level', showLevel),
+    app.watch((topic) => {
+      if (topic === 'voice' || topic === 'working' || topic === 'approval') refresh();
+    }),
+  ];
   refresh();
-  return { el, text, waves, micButton, endButton, refresh };
+  return { el, text, waves, micButton, endButton, refresh, dispose: () => stops.forEach((stop) => stop()) };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Needs } from '../alerts/needs';
+import { MailWatch } from '../alerts/mailWatch';
 import { TestBackEnd } from '../testing/testBackEnd';
 import { markStore } from '../testing/markStore';
 import { settle } from '../testing/testApp';
@@ -11,7 +11,7 @@ function watch(settings: object | null) {
   back.replies.set('GET /v1/alerts', { status: 200, body: { alerts: [], quiet: false } });
   back.replies.set('PUT /v1/mailwatch', () => ({ status: 200, body: back.sent.at(-1)!.body }));
   const opened: string[] = [];
-  const needs = new Needs({
+  const needs = new MailWatch({
     backEnd: back.client(), signedIn: () => true, open: (a) => opened.push(a), siteBase: 'https://site.test',
     notices: () => null, onPhone: false, problem: () => {}, store: markStore(),
   });
@@ -69,12 +69,12 @@ describe("the watches' news on Home", () => {
     back.replies.set('GET /v1/watches', { status: 200, body: { watches: [], news } });
     const store = markStore();
     const asked: string[] = [];
-    const make = () => new Needs({
+    const make = () => new MailWatch({
       backEnd: back.client(), signedIn: () => true, open: () => {}, siteBase: 'https://site.test',
       notices: () => null, onPhone: false, problem: () => {}, store, clock: () => now,
     });
-    const app = (needs: Needs) => ({ needs, ask: async (_prompt: string, line?: string) => void asked.push(line ?? ''), lists: null as never });
-    const draw = (needs: Needs) => needsSection(app(needs), now).map((el) => el.textContent).join(' | ');
+    const app = (mailWatch: MailWatch) => ({ mailWatch, ask: async (_prompt: string, line?: string) => void asked.push(line ?? ''), lists: null as never });
+    const draw = (mailWatch: MailWatch) => needsSection(app(mailWatch), now).map((el) => el.textContent).join(' | ');
     return { make, draw, asked, app };
   }
 

@@ -3,17 +3,17 @@
 
 import type { App } from '../app/app';
 import { senderName } from '../base/text';
-import { agoText, tonightTime, type Alert, type Needs, type WatchNews } from '../alerts/needs';
+import { agoText, tonightTime, type Alert, type MailWatch, type WatchNews } from '../alerts/mailWatch';
 import { errorText, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeIconButton, makeSectionLabel, makeToggle, showToast } from '../ui/kit';
 
 const mostCards = 6;
 const reminderCut = 200;
 
-export type NeedsApp = Pick<App, 'needs' | 'ask' | 'lists'>;
+export type MailWatchApp = Pick<App, 'mailWatch' | 'ask' | 'lists'>;
 
 /** A card for one alert: who and when, what it wants, and three quick answers. */
-export function needsCard(app: NeedsApp, alert: Alert, now = Date.now()): HTMLElement {
-  const needs = app.needs;
+export function needsCard(app: MailWatchApp, alert: Alert, now = Date.now()): HTMLElement {
+  const needs = app.mailWatch;
   const sender = senderName(alert.from);
   const readIt = () => {
     void needs.act(alert.id, 'seen');
@@ -63,10 +63,10 @@ export function needsCard(app: NeedsApp, alert: Alert, now = Date.now()): HTMLEl
 const newsCut = 600;
 
 /** A card for one piece of watch news: what was found and when, to ask about or put away. */
-export function newsCard(app: NeedsApp, news: WatchNews, now = Date.now()): HTMLElement {
+export function newsCard(app: MailWatchApp, news: WatchNews, now = Date.now()): HTMLElement {
   const text = news.text.length > newsCut ? `${news.text.slice(0, newsCut - 1)}…` : news.text;
   const askAbout = () => {
-    app.needs.putAway(news.id);
+    app.mailWatch.putAway(news.id);
     void app.ask(`One of my watches found this: "${news.text.slice(0, 1500)}". Tell me plainly what it means and what I could do now.`, 'Tell me about my watch news');
   };
   return makeElement(
@@ -78,24 +78,24 @@ export function newsCard(app: NeedsApp, news: WatchNews, now = Date.now()): HTML
       'div',
       { class: 'chips need-chips' },
       makeButton('Tell me more', askAbout, 'primary', { class: 'small chip' }),
-      makeButton('Got it', () => app.needs.putAway(news.id), 'soft', { class: 'small chip' }),
+      makeButton('Got it', () => app.mailWatch.putAway(news.id), 'soft', { class: 'small chip' }),
     ),
   );
 }
 
 /** Home's "Needs You": news from the person's watches, then an offer to watch the mail or the alerts that need them. */
-export function needsSection(app: NeedsApp, now = Date.now()): HTMLElement[] {
-  const news = app.needs.news.slice(0, mostCards).map((n) => newsCard(app, n, now));
+export function needsSection(app: MailWatchApp, now = Date.now()): HTMLElement[] {
+  const news = app.mailWatch.news.slice(0, mostCards).map((n) => newsCard(app, n, now));
   const mail = mailNeeds(app, now);
   if (!news.length) return mail;
-  const settings = app.needs.settings;
-  const needing = settings?.enabled ? app.needs.needing.length : 0;
+  const settings = app.mailWatch.settings;
+  const needing = settings?.enabled ? app.mailWatch.needing.length : 0;
   const rest = settings?.enabled ? mail.slice(1).filter((el) => needing || !el.classList.contains('empty-note')) : mail;
   return [makeSectionLabel(`Needs You · ${news.length + needing}`), ...news, ...rest];
 }
 
-function mailNeeds(app: NeedsApp, now: number): HTMLElement[] {
-  const needs = app.needs;
+function mailNeeds(app: MailWatchApp, now: number): HTMLElement[] {
+  const needs = app.mailWatch;
   const settings = needs.settings;
   if (!settings) return [];
   if (!settings.enabled) {
@@ -158,7 +158,7 @@ function senderChips(list: string[], empty: string, remove: (entry: string) => v
 }
 
 /** The watch's settings, for the Connections screen: on or off, quiet hours, and the senders always or never told of. */
-export function mailWatchCard(needs: Needs, now: () => number = Date.now): { el: HTMLElement; dispose: () => void } {
+export function mailWatchCard(needs: MailWatch, now: () => number = Date.now): { el: HTMLElement; dispose: () => void } {
   const el = makeElement('div', { class: 'mail-watch' });
   const draw = () => {
     const settings = needs.settings;

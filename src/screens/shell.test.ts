@@ -16,13 +16,13 @@ function elements(): ShellElements {
     status: makeElement('p'),
     minutes: makeElement('span'),
     back: makeElement('button'),
-    face: makeElement('button'),
+    face: makeElement('button', {}, makeElement('img')),
     bell: makeElement('button'),
     bellDot: makeElement('span', { hidden: true }),
   };
   els.shell.append(...Object.values(els).filter((el) => el !== els.shell));
   document.body.append(els.shell);
-  return els;
+  return { ...els, faceImage: els.face.querySelector('img') };
 }
 
 function mounted(options: { signedIn?: boolean } = {}) {
@@ -118,12 +118,12 @@ describe('the shell', () => {
     expect(scrolled()).toBe(false);
 
     shell.dispose();
-    expect(left).toEqual(['day', 'home']);
+    expect(left).toEqual(['home', 'day', 'home']);
     window.dispatchEvent(new Event('scroll'));
     expect(scrolled()).toBe(false);
     app.showPage('more');
     expect(drawnPage()).toBe('home');
-    const emote = vi.spyOn(app.badge, 'emote');
+    const emote = vi.spyOn(app, 'emote');
     els.face.click();
     els.back.click();
     expect(emote).not.toHaveBeenCalled();

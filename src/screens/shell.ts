@@ -4,7 +4,7 @@ import { isSubPage, tabIds } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
 import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
-import { closeOnBackdrop, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeSheet, type Sheet } from '../ui/kit';
+import { Badge, closeOnBackdrop, makeButton, makeCard, makeElement, makeFineNote, makeIcon, makeSheet, type Sheet } from '../ui/kit';
 
 /** A page's drawing function: fills its container and may answer a teardown. */
 export type Screen = (app: App, box: HTMLElement) => (() => void) | void;
@@ -22,13 +22,6 @@ export const tabTable = [
   { id: 'more', label: 'tab.more', icon: 'grid', current: 'grid-fill' },
 ] as const;
 
-/** A page whose screen is still being made: its title and one honest line, nothing pretending to work. */
-export function comingScreen(line: string): Screen {
-  return (_app, box) => {
-    box.append(makeEmptyNote(line));
-  };
-}
-
 export interface ShellElements {
   shell: HTMLElement;
   screens: HTMLElement;
@@ -39,6 +32,8 @@ export interface ShellElements {
   minutes: HTMLElement;
   back: HTMLElement;
   face: HTMLElement;
+  /** Pipwen's face in the top bar, which shows the conversation's state, its loudness and the feelings. */
+  faceImage?: HTMLElement | null;
   bell: HTMLElement;
   bellDot: HTMLElement;
   /** The live bar, which sits in the chat's dock on the chat page and above the tab bar elsewhere. */
@@ -170,9 +165,14 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     agentSheet.open();
   };
 
+  const badge = els.faceImage ? new Badge(els.faceImage) : null;
+  const offFace = [
+    app.on('emote', (name) => badge?.emote(name)),
+    app.on('level', (level) => badge?.level(level)),
+  ];
   const goBack = () => app.showPage('more');
   const onFace = () => {
-    app.badge.emote('laugh');
+    app.emote('laugh');
     openAgentSheet();
   };
   const onScroll = () => els.shell.classList.toggle('scrolled', window.scrollY > 40);
@@ -183,6 +183,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
 
   const unwatch = app.watch((topic) => {
     if (topic === 'page') showPage(app.page);
+    if (topic === 'voice') badge?.setState(app.voiceState);
     if (topic === 'voice' || topic === 'working' || topic === 'approval' || topic === 'account') showStatus();
     if (topic === 'minutes' || topic === 'account') showMinutes();
     if (topic === 'approval') els.bellDot.hidden = !app.approvals.pending();
@@ -192,6 +193,8 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
 
   const dispose = () => {
     unwatch();
+    for (const off of offFace) off();
+    badge?.dispose();
     els.back.removeEventListener('click', goBack);
     els.face.removeEventListener('click', onFace);
     els.bell.removeEventListener('click', openAgentSheet);
@@ -203,6 +206,8 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     approvalSheet.dispose();
   };
 
+  showPage(app.page);
+  badge?.setState(app.voiceState);
   return { agentSheet, openAgentSheet, approvalSheet, dispose };
 }
 

@@ -1,6 +1,7 @@
 // A controller for the screen and controller tests: signed in (or not) against the small stand-in back end, with
 // a phone-side store in memory, and the assistant played by the test when it asks for that.
 
+import { settledBy } from '../base/async';
 import { EventListeners } from '../base/listeners';
 import { App } from '../app/app';
 import type { VoicePort } from '../app/parts';
@@ -11,7 +12,7 @@ import type { VoiceEvents } from '../voice/voiceEvents';
 import { MemoryStore } from './memoryStore';
 import { TestBackEnd } from './testBackEnd';
 import type { Question } from '../app/parts';
-import type { ReminderNotices } from '../alerts/reminderNotices';
+import type { NotificationPlanner } from '../alerts/reminderNotices';
 
 export { MemoryStore };
 
@@ -45,6 +46,8 @@ export class FakeVoice implements VoicePort {
   stop = (): void => void this.calls.push(['stop']);
   active = (): boolean => this.isActive;
   isOpen = (): boolean => this.isActive;
+  whenOpen = (ms: number): Promise<boolean> =>
+    settledBy(() => (!this.active() ? false : this.isOpen() ? true : null), (again) => this.on('state', again), ms);
   setMicMuted = (muted: boolean): boolean => (this.calls.push(['setMicMuted', muted]), true);
   notice = (text: string): void => void this.calls.push(['notice', text]);
   cameraFrame = (): void => {};
@@ -67,7 +70,7 @@ export interface TestAppOptions {
   /** The user's answer to every question the controller asks; yes unless told otherwise. */
   confirm?: (question: Question) => Promise<boolean>;
   /** The phone's notification planner; none, as in a browser, unless given. */
-  notices?: ReminderNotices | null;
+  notices?: NotificationPlanner | null;
   /** Whether the page shows; yes unless told otherwise. */
   visible?: () => boolean;
   /** The controller's clock; the real one by default. */
@@ -80,7 +83,6 @@ export function testApp(options: TestAppOptions = {}) {
   if (options.signedIn ?? true) store.data.set(tokenKey, signInRecord());
   const voice = options.voice;
   const app = new App({
-    faceElement: document.createElement('img'),
     store,
     open: options.open ?? (() => {}),
     navigate: options.open ?? (() => {}),

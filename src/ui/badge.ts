@@ -26,9 +26,17 @@ export class Badge {
     this.setState('idle');
     // The emote mark goes when the frame's own animation ends; the timer covers a frame that is hidden
     // (its animation never runs, so it never ends).
-    box.addEventListener('animationend', (event) => {
-      if (event.target === box && this.playing) this.stop();
-    });
+    box.addEventListener('animationend', this.onAnimationEnd);
+  }
+
+  private readonly onAnimationEnd = (event: Event) => {
+    if (event.target === this.box && this.playing) this.stop();
+  };
+
+  /** Stops a feeling being shown and takes the face's listener away. */
+  dispose(): void {
+    this.stop();
+    this.box.removeEventListener('animationend', this.onAnimationEnd);
   }
 
   setState(state: string): void {

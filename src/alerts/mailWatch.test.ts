@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../platform';
 import { markStore } from '../testing/markStore';
 import { TestBackEnd } from '../testing/testBackEnd';
-import { agoText, Needs, notifiedKey, tonightTime, type Alert } from './needs';
+import { agoText, MailWatch, notifiedKey, tonightTime, type Alert } from './mailWatch';
 
 const alert = (id: string, fields: Partial<Alert> = {}): Alert => ({
   id,
@@ -29,7 +29,7 @@ function setUp(alerts: Alert[], quiet = false) {
   let clock = 10_000_000;
   const problems: string[] = [];
   const make = () =>
-    new Needs({
+    new MailWatch({
       backEnd: back.client(),
       signedIn: () => true,
       open: () => {},

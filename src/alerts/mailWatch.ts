@@ -82,7 +82,7 @@ function readSettings(raw: Json, held: MailWatchSettings | null): MailWatchSetti
   };
 }
 
-export interface NeedsOptions {
+export interface MailWatchOptions {
   backEnd: BackEnd;
   signedIn: () => boolean;
   open: (address: string) => void;
@@ -111,7 +111,7 @@ function defaultStore() {
 }
 
 /** The things that need the person, as the phone sees them: the mail watch's alerts and the watches' news. */
-export class Needs {
+export class MailWatch {
   alerts: Alert[] = [];
   /** Every piece of watch news the back end keeps, newest first. */
   allNews: WatchNews[] = [];
@@ -123,12 +123,12 @@ export class Needs {
   private newsSeen: string[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new Listeners<[]>((err) => console.warn('[pipwen] a mail-watch listener failed', err));
-  private readonly store: NeedsOptions['store'];
+  private readonly store: MailWatchOptions['store'];
   private readonly clock: () => number;
 
-  constructor(private readonly o: NeedsOptions) {
-    this.store = o.store === undefined ? defaultStore() : o.store;
-    this.clock = o.clock ?? Date.now;
+  constructor(private readonly options: MailWatchOptions) {
+    this.store = options.store === undefined ? defaultStore() : options.store;
+    this.clock = options.clock ?? Date.now;
     try {
       const raw: unknown = JSON.parse(this.store?.getItem(notifiedKey) ?? '[]');
       this.notified = texts(raw);
@@ -163,7 +163,7 @@ export class Needs {
 
   /** Reads the settings and the alerts together; any failure keeps what is held. */
   async load(): Promise<void> {
-    if (!this.o.signedIn()) return;
+    if (!this.options.signedIn()) return;
     const news = this.loadNews();
     try {
       const [settings, alerts] = await Promise.all([this.request('GET', '/v1/mailwatch'), this.request('GET', '/v1/alerts')]);
@@ -198,8 +198,8 @@ export class Needs {
 
   /** Reads the watches' news; a back end without watches (404) has none, and a failure keeps what is held. */
   private async loadNews(): Promise<void> {
-    if (!(await this.o.backEnd.token())) return;
-    const res = await this.o.backEnd.call<Watches>('GET', '/v1/watches');
+    if (!(await this.options.backEnd.token())) return;
+    const res = await this.options.backEnd.call<Watches>('GET', '/v1/watches');
     if (res.status === 404) this.allNews = [];
     if (!res.ok) return;
     const news = isRecord(res.data) ? res.data.news : undefined;
@@ -244,14 +244,14 @@ export class Needs {
       const answer = await this.request('PUT', '/v1/mailwatch', { ...fields, tzOffsetMin: -new Date(this.clock()).getTimezoneOffset() });
       if (answer) this.settings = readSettings(answer, this.settings);
     } catch (err) {
-      this.o.problem(err instanceof Error && err.message ? err.message : fallbackError);
+      this.options.problem(err instanceof Error && err.message ? err.message : fallbackError);
     }
     this.changed();
     if (fields.enabled === true) await this.checkNow(true);
   }
 
   allowGmail(): void {
-    this.o.open(`${this.o.siteBase}/app/connections`);
+    this.options.open(`${this.options.siteBase}/app/connections`);
   }
 
   reset(): void {
@@ -271,19 +271,25 @@ export class Needs {
     this.changed();
   }
 
-  /** Starts the periodic check once: every 5 minutes, when the page shows again and when the phone resumes. */
-  start(): void {
-    if (this.timer) return;
+  /** Starts the periodic check once: every 5 minutes, when the page shows again and when the phone resumes; answers what stops it. */
+  start(): () => void {
+    if (this.timer) return () => {};
     const tick = () => {
-      if ((typeof document === 'undefined' || document.visibilityState === 'visible') && this.o.signedIn()) void this.checkNow();
+      if ((typeof document === 'undefined' || document.visibilityState === 'visible') && this.options.signedIn()) void this.checkNow();
     };
-    this.timer = setInterval(tick, checkEveryMs);
-    this.o.onVisible?.(tick);
-    this.o.onResume?.(tick);
-    if (this.o.onPhone) {
-      const service = this.o.notices();
+    const timer = setInterval(tick, checkEveryMs);
+    this.timer = timer;
+    const stops = [this.options.onVisible?.(tick), this.options.onResume?.(tick)];
+    const stop = () => {
+      clearInterval(timer);
+      if (this.timer === timer) this.timer = null;
+      for (const off of stops) off?.();
+    };
+    if (this.options.onPhone) {
+      const service = this.options.notices();
       void service?.createChannel(channels.alerts).catch(() => {});
     }
+    return stop;
   }
 
   /** One notification for new urgent alerts, never twice for the same one. */
@@ -302,9 +308,9 @@ export class Needs {
     const title = fresh.length === 1 ? senderName(fresh[0].from) : `${fresh.length} things need you`;
     const body = fresh.length === 1 ? fresh[0].summary : fresh.map((a) => senderName(a.from)).join(', ');
     try {
-      const service = this.o.notices();
+      const service = this.options.notices();
       if (!service) return;
-      if (this.o.onPhone ? !(await ensureNotificationPermission(service)) : !this.o.browserAllows?.()) return;
+      if (this.options.onPhone ? !(await ensureNotificationPermission(service)) : !this.options.browserAllows?.()) return;
       const id = 1_000_000 + (this.clock() % 900_000_000);
       await service.schedule([{ id, title, body, channelId: channels.alerts.id, extra: { alert: fresh[0].id } }]);
     } catch {
@@ -318,8 +324,8 @@ export class Needs {
 
   /** A request with the user's token: a record, or null for nothing to read; throws the failure's message. */
   private async request(method: string, path: string, body?: unknown): Promise<Json | null> {
-    if (!(await this.o.backEnd.token())) return null;
-    const res = await this.o.backEnd.call(method, path, { body });
+    if (!(await this.options.backEnd.token())) return null;
+    const res = await this.options.backEnd.call(method, path, { body });
     if (!res.ok) {
       if (res.status === 404 && method === 'GET') {
         this.unavailable = true;
