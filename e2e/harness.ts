@@ -108,6 +108,8 @@ const expectedFailures = [
   { method: 'GET', path: '/v1/mailwatch', status: 404 },
   { method: 'GET', path: '/v1/alerts', status: 404 },
   { method: 'POST', path: '/v1/google/tool', status: 404 },
+  // A back end with Google, asked for the briefing's mail of someone who has not linked Google, says so with a 409.
+  { method: 'POST', path: '/v1/google/tool', status: 409 },
 ];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */
