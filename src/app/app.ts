@@ -566,6 +566,15 @@ export class App implements AppView, Delivery {
     this.set(this.voice.active() ? { account } : { account, secondsLeft: account.secondsLeft ?? null });
   }
 
+  /** Keeps the name the person gives Pipwen; answers the sentence to show when it was not kept, else null. */
+  async saveName(name: string): Promise<string | null> {
+    const answer = await this.backEnd.call<{ name: string }>('PUT', '/v1/account/name', { body: { name } });
+    if (!answer.ok) return answer.error;
+    const account = this.state.account;
+    if (account) this.set({ account: { ...account, name: answer.data?.name ?? name.trim() } });
+    return null;
+  }
+
   /** An authorised call to the back end; never throws. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
     return this.backEnd.call<T>(method, path, { body });
