@@ -105,6 +105,12 @@ describe.skipIf(!haveBrowser).each(engines)('leaving Pipwen on $name', ({ databa
     expect(await reflowProblems(site)).toEqual([]);
     await site.screenshot({ path: screenshotPath('account-page-large-text'), fullPage: true });
     await site.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+    // The lists as a page to read, on the person's clock.
+    await site.getByRole('link', { name: 'Read my reminders and notes' }).click();
+    await site.getByText('Take the blue pills').waitFor();
+    await site.getByText('The spare key is under the pot').waitFor();
+    expect({ axe: await axeViolations(site), reflow: await reflowProblems(site) }).toEqual({ axe: [], reflow: [] });
+    await site.getByRole('link', { name: 'Back to your account' }).click();
     const revokedBefore = google.revoked.length;
 
     await site.getByLabel('Your password, to confirm').fill('not my password');
@@ -113,6 +119,10 @@ describe.skipIf(!haveBrowser).each(engines)('leaving Pipwen on $name', ({ databa
     await site.getByLabel('Your password, to confirm').fill(password);
     await site.getByRole('button', { name: 'Delete my account and everything in it' }).click();
     await site.getByRole('heading', { name: 'Your account is deleted' }).waitFor();
+    expect(await axeViolations(site)).toEqual([]);
+    // The site is signed out too: the page asks to sign in again.
+    await site.goto('/app/account');
+    await site.getByRole('button', { name: 'Sign in' }).waitFor();
     expect(await axeViolations(site)).toEqual([]);
 
     expect(await tracesOf(h.server.db, [userId, person, callId])).toEqual([]);

@@ -91,6 +91,7 @@ function welcomeStep(): Step {
       makeElement('img', {
         class: 'setup-picture',
         src: '/pipwen-welcome.svg',
+        fetchpriority: 'high',
         alt: 'Pipwen, a fluffy red buddy with goggles and a headset',
       }),
       lead('Your personal AI buddy that takes things off your plate.'),
