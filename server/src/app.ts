@@ -215,10 +215,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {
         control: config.devModelControl,
+        tokenNow: () => clock.now().getTime(),
         checkToken: async (token) => ((await sessionForToken(app.db, token, clock.now())) as DevSession | undefined) ?? null,
         claim: (id) => claimConversation(app.db, id, clock.now()),
         countOpenSeconds: (id, seconds) => countSocketSeconds(app.db, id, seconds, clock.now()),
         limits: config.offlineModelLimits,
+        rules: config.offlineModelRules,
       });
     }
 
