@@ -220,7 +220,7 @@ const switchedNote = "Your voice changes in a moment. Say only 'One moment…' n
 function changeVoice(context: ToolContext, args: Readonly<Record<string, unknown>>): unknown {
   const setVoice = context.host.setVoice;
   if (!setVoice) throw new Error("I can't change my voice here.");
-  const words = textArg(args.voice, 40).trim();
+  const words = textArg(args.voice, 40);
   const usual = /^(usual|default|normal)$/i.test(words);
   const choice = usual ? null : findVoice(words, context.voices());
   if (!usual && !choice) throw new Error(`There is no voice called "${words}". Pick one from the list.`);
