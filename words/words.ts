@@ -12,9 +12,6 @@ export type Language = (typeof languages)[number];
 /** The language Pipwen falls back on when a person's is not one of its own. */
 export const firstLanguage: Language = 'en';
 
-/** Each language's own name, as a person looking for it would recognise it. */
-export const languageNames: Readonly<Record<Language, string>> = { en: 'English', es: 'Español', de: 'Deutsch' };
-
 /** The locale whose dates, times and numbers each language uses. */
 export const localeTags: Readonly<Record<Language, string>> = { en: 'en-GB', es: 'es-ES', de: 'de-DE' };
 
@@ -61,8 +58,8 @@ export interface Words<K extends string> {
 
 // The pseudo-language marks each message and lengthens its words by about a third, so a check can find any text
 // a person sees that did not come from a catalogue, and whether a longer language still fits.
-export const pseudoOpen = '⟦';
-export const pseudoClose = '⟧';
+const pseudoOpen = '⟦';
+const pseudoClose = '⟧';
 const stretch = (words: string): string => words.replace(/[aeiouAEIOU]/g, (v) => v + v);
 
 /**

@@ -73,7 +73,7 @@ class NotesTarget implements TagHandler {
 }
 
 /** The archive path of `target`, written relative to `folder` (or from the root when it begins with "/"). */
-export function resolvePart(folder: string, target: string): string {
+function resolvePart(folder: string, target: string): string {
   const path: string[] = [];
   const written = decodeEntities(target);
   const whole = written.startsWith('/') ? written : folder + written;

@@ -19,8 +19,6 @@ import {
   type SegmentOption,
 } from '../ui/kit';
 
-export type { DayList };
-
 const maxText = 500;
 const shown: Record<DayList, number> = { reminder: 80, event: 50, todo: 80, note: 60 };
 const doneToastChars = 60;

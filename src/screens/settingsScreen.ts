@@ -9,7 +9,7 @@ import { makeGroup } from './group';
 import { dictationCard } from './dictationCard';
 import { voiceMinutesText } from './moreScreen';
 
-export const appVersion = '0.7.1';
+const appVersion = '0.7.1';
 
 export function versionLine(name = platform): string {
   if (name === 'ios') return `Pipwen ${appVersion} for iPhone`;

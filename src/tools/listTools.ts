@@ -21,7 +21,7 @@ const SAME_EVENT_MS = 60_000;
 const NOTES_LISTED = 30;
 
 /** The newest item whose text contains the words, ignoring case; fails with a sentence for the model. */
-export function findByWords(items: readonly Item[], words: string, label: string): Item {
+function findByWords(items: readonly Item[], words: string, label: string): Item {
   if (!words) throw new Error(`Which ${label}?`);
   const wanted = words.toLowerCase();
   const found = items.filter((item) => item.text.toLowerCase().includes(wanted));

@@ -51,7 +51,7 @@ export class Conversation {
 }
 
 /** How long a conversation can be resumed after its last use; the real service keeps handles about as long. */
-export const resumeWindowMs = 2 * 3_600_000;
+const resumeWindowMs = 2 * 3_600_000;
 /** Handles kept per conversation: a client that missed the newest may still hold one of the last few. */
 const handlesPerConversation = 5;
 /** Bound on conversations held for resumption, so a long-running server does not grow without end. */

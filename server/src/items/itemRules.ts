@@ -3,12 +3,11 @@ import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import { ItemPatches, itemKinds, maxLocation, maxRemindBefore, maxText, NewItemBodies, type ItemKind, type ItemPatchBody, type NewItemBody } from '../../../contract/items.ts';
 import { HttpError } from '../httpError.ts';
 
-export { maxLocation, maxRemindBefore, maxText, type ItemKind };
-export const kinds = itemKinds;
+export { type ItemKind };
 
 /** Live items one person may keep, and the characters of their texts together: years of use, a pull of ~1 MB. */
 export const maxLiveItems = 2000;
-export const maxStoredChars = 1_000_000;
+const maxStoredChars = 1_000_000;
 /** Times the app can show and the database keeps: the years 1900 to 9999, in UTC. */
 const earliest = Date.UTC(1900, 0, 1);
 const latest = Date.UTC(10000, 0, 1);
@@ -103,7 +102,7 @@ function firstFault(schema: TSchema, body: unknown, kind: ItemKind): string {
 export function checkNewItem(body: unknown): CheckedItem {
   if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(refusals.notAnItem);
   const kind = (body as { kind?: unknown }).kind;
-  if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) refuse(refusals.kind);
+  if (typeof kind !== 'string' || !(itemKinds as readonly string[]).includes(kind)) refuse(refusals.kind);
   const k = kind as ItemKind;
   const schema = NewItemBodies[k];
   if (!Value.Check(schema, body)) refuse(firstFault(schema, body, k));

@@ -20,7 +20,7 @@ export const notFound = "Pipwen can't find that item. It may have been deleted."
 
 const nextChange = sql<number>`nextval('item_changes')`;
 
-export function itemOf(row: ItemRow): Item {
+function itemOf(row: ItemRow): Item {
   const item: Item = {
     id: row.id,
     kind: row.kind as ItemKind,
