@@ -10,6 +10,8 @@ export const AccountSchema = Type.Object({
   secondsLeft: Type.Number(),
   /** The zone the person's reminders ring in: the one their phone last said, UTC until it has. */
   timeZone: Type.String(),
+  /** The language of Pipwen's words to the person (en, es, de): the one their phone last said, none until then. */
+  language: Type.Union([Type.String(), Type.Null()]),
 });
 export type Account = Static<typeof AccountSchema>;
 
@@ -19,3 +21,10 @@ export type Account = Static<typeof AccountSchema>;
  */
 // Bounded loosely, so that a name too long to be a zone gets the back end's own sentence.
 export const TimeZoneSchema = Type.Object({ timeZone: Type.String({ maxLength: 200 }) });
+
+/**
+ * The body of `PUT /v1/account/language` and its answer: the language the person reads Pipwen in, which its mails
+ * and its site pages follow. Bounded loosely, so that a code Pipwen does not speak gets the back end's own sentence.
+ */
+export const LanguageSchema = Type.Object({ language: Type.String({ maxLength: 20 }) });
+export type LanguageBody = Static<typeof LanguageSchema>;

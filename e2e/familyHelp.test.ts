@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
-import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
+import { confirmAddressByMail, haveBrowser, mailWith, outboxMails, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 import { axeViolations, doubleText, reflowProblems, tapProblems } from './checks.ts';
 import { problemsAtEverySize } from './reflowChecks.ts';
 
@@ -22,20 +21,6 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await h?.close();
   });
 
-  /** The mails the back end wrote into its outbox, there being no SMTP server. */
-  const outbox = (): ReceivedMail[] => {
-    const dir = path.join(h.tmp, 'data', 'outbox');
-    if (!fs.existsSync(dir)) return [];
-    return fs.readdirSync(dir).sort().map((name) => readMail(fs.readFileSync(path.join(dir, name), 'utf8')));
-  };
-  const mailWith = async (subject: string) => {
-    let found: ReceivedMail | undefined;
-    await vi.waitFor(() => {
-      found = outbox().find((m) => m.subject.includes(subject));
-      expect(found).toBeDefined();
-    }, { timeout: 5000, interval: 100 });
-    return found!;
-  };
   const checked = async (page: Page, label: string) => {
     await page.waitForTimeout(300);
     expect({ label, tap: await tapProblems(page), axe: await axeViolations(page) }).toEqual({ label, tap: [], axe: [] });
@@ -55,14 +40,9 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await me.page.locator('.row', { hasText: 'Family' }).click();
     await me.page.getByLabel('Email of the person to invite').fill(helper);
     await me.page.getByRole('button', { name: 'Invite' }).click();
-    // A new account's invitations wait until its own address is confirmed: the person opens the mailed link.
-    await me.page.getByText('Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.').waitFor();
-    const confirmLink = /https?:\/\/\S+\/connect\/confirm\?token=[A-Za-z0-9_-]+/.exec((await mailWith('Confirm your address')).text)?.[0] ?? '';
-    const mailbox = await h.newPage();
-    await mailbox.page.goto(new URL(confirmLink).pathname + new URL(confirmLink).search);
-    await mailbox.page.getByText('Your address is confirmed').waitFor();
+    await confirmAddressByMail(h, me.page);
 
-    const link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec((await mailWith('asks you to be their Pipwen helper')).text)?.[0] ?? '';
+    const link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec((await mailWith(h, 'asks you to be their Pipwen helper')).text)?.[0] ?? '';
     const them = await h.newPage();
     await walkSetupAsNewUser(them.page, helper, password);
     await them.page.goto(new URL(link).pathname + new URL(link).search);
@@ -83,7 +63,7 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await sheet.getByRole('button', { name: 'Tell my family' }).click();
     await me.page.getByText(`${helper} was told at`).waitFor();
 
-    const call = await mailWith(`${person} asks for your help now`);
+    const call = await mailWith(h, `${person} asks for your help now`);
     expect(call.text).toContain('Their message: "I fell in the kitchen"');
 
     await them.page.goto('/app/family');
@@ -119,7 +99,7 @@ describe.skipIf(!haveBrowser)('asking the family for help', () => {
     await me.page.screenshot({ path: screenshotPath('family-help-consent') });
     await consent.getByRole('button', { name: 'Tell my family' }).click();
     await me.page.getByText(`I've told ${helper}.`).waitFor();
-    await vi.waitFor(() => expect(outbox().filter((m) => m.text.includes('Their message: "I fell"'))).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(outboxMails(h).filter((m) => m.text.includes('Their message: "I fell"'))).toHaveLength(1), { timeout: 5000 });
     await me.page.getByRole('button', { name: 'Home', exact: true }).click();
 
     await me.page.setViewportSize({ width: 320, height: 700 });

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
-import { accessTokenOf, haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
+import { accessTokenOf, confirmAddressByMail, haveBrowser, outboxMails, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 import { axeViolations, reflowProblems, tapProblems } from './checks.ts';
 
 const person = 'ingrid@example.com';
@@ -25,11 +22,7 @@ describe.skipIf(!haveBrowser)('times on the helpers\u2019 page', () => {
     await h?.close();
   });
 
-  const outbox = (): ReceivedMail[] => {
-    const dir = path.join(h.tmp, 'data', 'outbox');
-    if (!fs.existsSync(dir)) return [];
-    return fs.readdirSync(dir).sort().map((name) => readMail(fs.readFileSync(path.join(dir, name), 'utf8')));
-  };
+  const outbox = () => outboxMails(h);
 
   it('a new helper in New York types 18:00 for a person whose phone is in Oslo: it rings at 18:00 on her clock', { timeout: 120000 }, async () => {
     const me = await h.newPage({ timeZone: 'Europe/Oslo' });
@@ -38,7 +31,7 @@ describe.skipIf(!haveBrowser)('times on the helpers\u2019 page', () => {
     await me.page.locator('.row', { hasText: 'Family' }).click();
     await me.page.getByLabel('Email of the person to invite').fill(helper);
     await me.page.getByRole('button', { name: 'Invite' }).click();
-    await me.page.getByText('Invited, waiting for them to accept').waitFor();
+    await confirmAddressByMail(h, me.page);
     let link = '';
     await vi.waitFor(() => {
       link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec(outbox().find((m) => m.subject.includes('asks you to be their Pipwen helper'))?.text ?? '')?.[0] ?? '';

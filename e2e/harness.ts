@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { buildServer, type BackEndServer } from '../server/src/app.ts';
 import { readConfig, type ServerConfig } from '../server/src/config.ts';
+import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
 
 /** Chromium from CHROMIUM_PATH or the PATH; none when this machine has no browser. */
 export function findChromium(): string | undefined {
@@ -289,4 +290,32 @@ export async function connectGoogleOnSite(page: Page, email: string): Promise<vo
 export async function accessTokenOf(page: Page): Promise<string> {
   const record = await page.evaluate(() => localStorage.getItem('pipwen.signin.v1'));
   return (JSON.parse(record ?? '{}') as { accessToken: string }).accessToken;
+}
+
+/** The mails the back end left in its outbox folder (no SMTP server is set in the browser tests), oldest first. */
+export function outboxMails(h: Harness): ReceivedMail[] {
+  const dir = path.join(h.tmp, 'data', 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((name) => readMail(fs.readFileSync(path.join(dir, name), 'utf8'))) : [];
+}
+
+/** The first mail in the outbox whose subject holds `subject`, waiting a few seconds for it to be written. */
+export async function mailWith(h: Harness, subject: string): Promise<ReceivedMail> {
+  for (const until = Date.now() + 5000; ; await new Promise((r) => setTimeout(r, 100))) {
+    const found = outboxMails(h).find((m) => m.subject.includes(subject));
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`No mail about "${subject}" reached the outbox.`);
+  }
+}
+
+/**
+ * A new account's invitations wait until its own address is confirmed: the owner opens the link Pipwen mailed
+ * to it, on a page of its own, as they would from their mail.
+ */
+export async function confirmAddressByMail(h: Harness, page: Page): Promise<void> {
+  await page.getByText('Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.').waitFor();
+  const link = /https?:\/\/\S+\/connect\/confirm\?token=[A-Za-z0-9_-]+/.exec((await mailWith(h, 'Confirm your address')).text)?.[0] ?? '';
+  const mailbox = await h.newPage();
+  await mailbox.page.goto(new URL(link).pathname + new URL(link).search);
+  await mailbox.page.getByText('Your address is confirmed').waitFor();
+  await mailbox.context.close();
 }

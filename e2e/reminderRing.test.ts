@@ -1,13 +1,10 @@
 // A reminder that rings while Pipwen is open: the card covers Home with its words, "In 10 minutes" rings it again
 // ten minutes later, "Done" acknowledges it so the back end's sweep tells the helper nothing, and one left
 // unanswered is told. The page's clock and the back end's run ahead together.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sweepMissed } from '../server/src/family/missedAlerts.ts';
-import { readMail } from '../server/src/testing/testSmtp.ts';
-import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
+import { confirmAddressByMail, haveBrowser, outboxMails, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 import { axeViolations } from './checks.ts';
 
 const password = 'a long and happy password';
@@ -22,10 +19,7 @@ describe.skipIf(!haveBrowser)('a reminder rings in front of the person', () => {
     await h?.close();
   });
 
-  const outbox = () => {
-    const dir = path.join(h.tmp, 'data', 'outbox');
-    return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((name) => readMail(fs.readFileSync(path.join(dir, name), 'utf8'))) : [];
-  };
+  const outbox = () => outboxMails(h);
   /** Both clocks run on by this much. */
   const runOn = async (page: Page, minutes: number, seconds = 0) => {
     ahead += (minutes * 60 + seconds) * 1000;
@@ -48,7 +42,7 @@ describe.skipIf(!haveBrowser)('a reminder rings in front of the person', () => {
     await page.locator('.row', { hasText: 'Family' }).click();
     await page.getByLabel('Email of the person to invite').fill('sam@example.com');
     await page.getByRole('button', { name: 'Invite' }).click();
-    await page.getByText('Invited, waiting for them to accept').waitFor();
+    await confirmAddressByMail(h, page);
     let link = '';
     await vi.waitFor(() => {
       link = /https?:\/\/\S+\/app\/family\?invite=[A-Za-z0-9_-]+/.exec(outbox().find((m) => m.subject.includes('helper'))?.text ?? '')?.[0] ?? '';

@@ -12,6 +12,9 @@ export type Language = (typeof languages)[number];
 /** The language Pipwen falls back on when a person's is not one of its own. */
 export const firstLanguage: Language = 'en';
 
+/** Each language's own name, as a person looking for it would recognise it. */
+export const languageNames: Readonly<Record<Language, string>> = { en: 'English', es: 'Español', de: 'Deutsch' };
+
 /** The locale whose dates, times and numbers each language uses. */
 export const localeTags: Readonly<Record<Language, string>> = { en: 'en-GB', es: 'es-ES', de: 'de-DE' };
 

@@ -25,6 +25,8 @@ export interface LoadOptions {
   threads: number;
   /** A request without a complete answer after this long counts as an error. */
   timeoutMs?: number;
+  /** How long a client waits after each answer before its next request, as an app between syncs; none by default. */
+  pauseMs?: number;
 }
 
 export interface LoadResult {
@@ -49,6 +51,7 @@ interface WorkerInput {
   firstClient: number;
   maxRequests: number;
   timeoutMs: number;
+  pauseMs: number;
 }
 
 interface Go {
@@ -85,6 +88,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         firstClient: t * perThread,
         maxRequests: Math.ceil(options.maxRequests / threads),
         timeoutMs: options.timeoutMs ?? 10_000,
+        pauseMs: options.pauseMs ?? 0,
       };
       const worker = new Worker(boot, { eval: true, workerData: { loadClients: input } });
       workers.push(worker);
@@ -206,6 +210,7 @@ async function runClients(input: WorkerInput, go: Go): Promise<WorkerOutput> {
         errors++;
         if (errorSamples.length < sampleCount && !errorSamples.includes(wrong)) errorSamples.push(wrong);
       }
+      if (input.pauseMs > 0) await new Promise((r) => setTimeout(r, input.pauseMs));
       if (begin < go.measureFrom) continue;
       latencies.push(end - begin);
       lastEnd = Math.max(lastEnd, end);

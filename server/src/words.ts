@@ -12,7 +12,7 @@ import deModel from '../../words/de/model.json' with { type: 'json' };
 import deSite from '../../words/de/site.json' with { type: 'json' };
 import { acceptedLanguages, firstLanguage, isLanguage, makeWords, pickLanguage, type Catalogue, type Language, type Words } from '../../words/words.ts';
 
-export { isLanguage, languages, type Language } from '../../words/words.ts';
+export { isLanguage, languageNames, languages, type Language } from '../../words/words.ts';
 
 const english = { ...enSite, ...enMail, ...enModel };
 export type ServerWordKey = keyof typeof english;

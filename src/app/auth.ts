@@ -1,3 +1,4 @@
+import { currentLanguage } from '../base/words';
 import type { Account } from '../../contract/account.ts';
 import { Listeners } from '../base/listeners';
 import { BackEnd } from '../base/backEnd';
@@ -274,6 +275,9 @@ export class Auth {
     if (typeof account.timeZone === 'string' && account.timeZone !== zone) {
       void this.backEnd.call('PUT', '/v1/account/time-zone', { body: { timeZone: zone } });
     }
+    // Its mails and its pages follow the language the person reads the app in.
+    const language = currentLanguage();
+    if (account.language !== language) void this.backEnd.call('PUT', '/v1/account/language', { body: { language } });
     return {
       signedIn: true,
       email: account.email,

@@ -23,7 +23,7 @@ const json = (status: number, body: unknown) =>
 afterEach(() => vi.useRealTimers());
 
 describe('the request it makes', () => {
-  it('sends the bearer, JSON for every method but GET, and never cookies', async () => {
+  it('sends the bearer, the language the person reads, JSON for every method but GET, and never cookies', async () => {
     const { client, seen } = backEnd(() => json(200, { fine: true }));
     expect(await client.call('GET', '/v1/things')).toEqual({ ok: true, status: 200, data: { fine: true }, error: '' });
     await client.call('POST', '/v1/things');
@@ -33,15 +33,15 @@ describe('the request it makes', () => {
       ['https://back.test/v1/things', 'POST', '{}', 'omit', undefined],
       ['https://back.test/v1/things/1', 'PATCH', '{"done":true}', 'omit', true],
     ]);
-    expect(seen[0].init.headers).toEqual({ Authorization: 'Bearer tok' });
-    expect(seen[1].init.headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+    expect(seen[0].init.headers).toEqual({ 'Accept-Language': 'en', Authorization: 'Bearer tok' });
+    expect(seen[1].init.headers).toEqual({ 'Accept-Language': 'en', Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
   });
 
   it.each<[CallOptions['auth'], string | null, boolean, Record<string, string> | null]>([
     ['required', null, false, null],
-    ['optional', null, true, {}],
-    ['optional', 'tok', true, { Authorization: 'Bearer tok' }],
-    ['none', 'tok', true, {}],
+    ['optional', null, true, { 'Accept-Language': 'en' }],
+    ['optional', 'tok', true, { 'Accept-Language': 'en', Authorization: 'Bearer tok' }],
+    ['none', 'tok', true, { 'Accept-Language': 'en' }],
   ])('auth %s with token %s: sent %s', async (auth, token, sent, headers) => {
     const { client, seen } = backEnd(() => json(200, {}), token);
     const result = await client.call('GET', '/api/health', { auth });

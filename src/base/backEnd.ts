@@ -2,6 +2,7 @@
 // cookies, a time limit on every request, and the failure texts the user sees. A browser's own network error
 // ("Failed to fetch", "Load failed") never comes out of here: it becomes a plain sentence.
 
+import { currentLanguage } from './words';
 import type { ErrorBody } from '../../contract/errors.ts';
 import { isRecord } from './records';
 
@@ -98,7 +99,8 @@ export class BackEnd {
   async call<T = unknown>(method: string, path: string, options: CallOptions = {}): Promise<ApiResult<T>> {
     const texts = { ...defaultTexts, ...options.texts };
     const auth = options.auth ?? 'required';
-    const headers: Record<string, string> = {};
+    // The back end's own sentences (a refusal, a page) come in the language the person reads the app in.
+    const headers: Record<string, string> = { 'Accept-Language': currentLanguage() };
     if (auth !== 'none') {
       const token = await this.token();
       if (token) headers.Authorization = `Bearer ${token}`;

@@ -65,7 +65,7 @@ describe('the service call', () => {
   it('sends the bearer, and JSON only with a body', async () => {
     const { run, sent } = setUp({ 'POST /api/web-search': { status: 200, body: { answer: 'a', sources: [] } } });
     await run('look_up', { question: 'q' });
-    expect(sent[0].headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+    expect(sent[0].headers).toEqual({ 'Accept-Language': 'en', Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
   });
 
   it('fails an unknown name', async () => {

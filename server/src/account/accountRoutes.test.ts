@@ -18,7 +18,7 @@ describeBackEnd('the account on $name', { clockStart: '2026-03-31T23:30:00.000Z'
   test('answers the email, the plan, the monthly minutes and the seconds left in this calendar month', async () => {
     const { id: userId, email, headers } = await t.signUp();
     const account = async () => (await t.server.inject({ url: '/api/account', headers })).json();
-    expect(await account()).toEqual({ email, plan: { name: 'Free' }, limit: 60, secondsLeft: 3600, timeZone: 'UTC' });
+    expect(await account()).toEqual({ email, plan: { name: 'Free' }, limit: 60, secondsLeft: 3600, timeZone: 'UTC', language: null });
 
     expect(await addVoiceSeconds(t.db, userId, 90.4, clock.now())).toBe(3510);
     expect(await addVoiceSeconds(t.db, userId, 0, clock.now())).toBe(3510);
@@ -30,6 +30,15 @@ describeBackEnd('the account on $name', { clockStart: '2026-03-31T23:30:00.000Z'
     clock.advance(-1);
     expect((await account()).secondsLeft).toBe(3510);
     clock.advance(1);
+  });
+
+  test('keeps the language the phone says the person reads, and refuses one Pipwen does not speak', async () => {
+    const { headers } = await t.signUp();
+    const put = (language: unknown) => t.server.inject({ method: 'PUT', url: '/v1/account/language', headers, payload: { language } });
+    expect((await put('de')).json()).toEqual({ language: 'de' });
+    for (const wrong of ['fr', 'DE', '', 5]) expect((await put(wrong)).statusCode).toBe(400);
+    expect((await put('fr')).json()).toEqual({ error: { message: expect.stringContaining('Spanish (es)') } });
+    expect((await t.server.inject({ url: '/api/account', headers })).json()).toMatchObject({ language: 'de' });
   });
 
   test('seconds left never go below zero, and reports arriving together all count', async () => {

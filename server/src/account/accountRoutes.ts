@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AccountSchema, TimeZoneSchema, type Account } from '../../../contract/account.ts';
+import { AccountSchema, LanguageSchema, TimeZoneSchema, type Account } from '../../../contract/account.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
+import { rememberLanguage, saidLanguage } from '../auth/personLanguage.ts';
 import { rememberZone, zoneOf } from '../auth/personZone.ts';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
@@ -12,7 +13,7 @@ const manyConfirmations = 'Pipwen mailed you several links this hour: open the n
 /**
  * GET /api/account: who is signed in, their plan, the voice time left this month and their time zone; POST
  * /v1/account/confirmation: a new link to confirm the account's address; PUT /v1/account/time-zone: the zone the
- * phone is in now.
+ * phone is in now; PUT /v1/account/language: the language the person reads Pipwen in.
  */
 export const accountRoutes: FastifyPluginAsyncTypebox<{ mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, mailer, siteUrl }) => {
   app.post('/v1/account/confirmation', { schema: { summary: "Sends the mail that confirms the account's address again" } }, async (req) => {
@@ -25,6 +26,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ mailer: Mailer; siteUrl:
   app.put('/v1/account/time-zone', { schema: { summary: 'Keeps the time zone the phone is in now', body: TimeZoneSchema, response: { 200: TimeZoneSchema } } }, async (req) => {
     const user = await requireUser(req, { db, clock });
     return { timeZone: await rememberZone(db, user.id, req.body.timeZone) };
+  });
+
+  app.put('/v1/account/language', { schema: { summary: 'Keeps the language the person reads Pipwen in', body: LanguageSchema, response: { 200: LanguageSchema } } }, async (req) => {
+    const user = await requireUser(req, { db, clock });
+    return { language: await rememberLanguage(db, user.id, req.body.language) };
   });
 
   app.get('/api/account', { schema: { summary: 'The account: its address, plan, time zone and the voice time left this month', response: { 200: AccountSchema } } }, async (req): Promise<Account> => {
@@ -41,6 +47,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ mailer: Mailer; siteUrl:
       limit: plan.monthly_minutes,
       secondsLeft: await secondsLeft(db, user.id, clock.now()),
       timeZone: await zoneOf(db, user.id),
+      language: await saidLanguage(db, user.id),
     };
   });
 };

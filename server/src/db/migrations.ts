@@ -418,6 +418,12 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '016_languages': {
+    async up(db: Kysely<unknown>) {
+      // The language the person reads Pipwen in, as their phone last said; none until it has said.
+      await db.schema.alterTable('users').addColumn('language', 'text').execute();
+    },
+  },
 };
 
 /** Names of the changes a newer Pipwen made to this database that this one does not know. */

@@ -23,6 +23,8 @@ export interface UsersTable {
   email_confirmed_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
   /** The IANA zone the person's phone last said it is in, where their reminders ring; none until it has said. */
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The language the person reads Pipwen in (en, es, de), as their phone last said; none until it has said. */
+  language: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SignInCodesTable {

@@ -6,6 +6,7 @@ import type { OfflineModelControl } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
 import { socketLimits, type SocketLimits } from './socketLimits.ts';
+import { AccountBudgets, SocketWork } from './socketWork.ts';
 
 
 export interface DevModelOptions {
@@ -40,7 +41,9 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
   const limits = { ...socketLimits, ...opts.limits };
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, {
-      options: { maxPayload: limits.maxFrameBytes },
+      // One frame of a socket a turn of the event loop: its unmasking and its message wait for the next turn, so
+      // the sockets take turns, and a socket that floods holds back only itself.
+      options: { maxPayload: limits.maxFrameBytes, allowSynchronousEvents: false },
       // The socket's own errors, which carry a code (a frame over the size, a reset), are the connection's to
       // log, once and as a warning; the socket library closes it already. Anything else is a fault of ours.
       errorHandler: (error: Error & { code?: string }, socket, request) => {
@@ -52,6 +55,8 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
   }
   const now = opts.now ?? Date.now;
   const store = new ConversationStore(now);
+  const work = new SocketWork((err) => app.log.warn({ err }, 'offline model: a client message failed'));
+  const accounts = new AccountBudgets(limits.accountBytesPerSecond, limits.accountByteBurst);
   let count = 0;
 
   for (const { method, param } of endpoints) {
@@ -70,6 +75,8 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
             limits,
             claim: opts.claim,
             countOpenSeconds: opts.countOpenSeconds,
+            work,
+            accounts,
           });
         });
       }

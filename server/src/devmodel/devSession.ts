@@ -5,6 +5,8 @@
 export interface DevSession {
   /** The back end's metered conversation. */
   conversationId: string;
+  /** Whose conversation it is: the sockets of one account share a budget. */
+  accountId?: string;
   /** Prebuilt voice name; empty for the usual voice. */
   voice: string;
   /** "girl" or "boy" for a young manner of speaking. */

@@ -23,7 +23,9 @@ describeBackEnd('the offline model against a hostile client on $name', {
     logLevel: 'warn',
     logStream: { write: (line: string) => logs.push(JSON.parse(line) as (typeof logs)[number]) },
     live: { idlePauseSeconds: 60, heartbeatSeconds: 15, sessionMaxSeconds: 2, tokenSeconds: 600 },
-    offlineModelLimits: { setupMs: 400, recheckMs: 100, graceMs: 300, releasedMs: 300, endedMs: 300 },
+    // An account's sockets together may send 2 MB at once, and then hardly anything: more than any one message
+    // here, less than two sockets' worth of the test below.
+    offlineModelLimits: { setupMs: 400, recheckMs: 100, graceMs: 300, releasedMs: 300, endedMs: 300, accountBytesPerSecond: 1000, accountByteBurst: 2_000_000 },
   }),
 }, (t) => {
   let base = '';
@@ -131,6 +133,31 @@ describeBackEnd('the offline model against a hostile client on $name', {
     it('closes a socket that sends no set-up in time', async () => {
       const s = await open((await grant(await t.signUp())).token);
       expect(await s.closed).toEqual(closeCodes.invalid);
+    });
+
+    it('holds the sockets of one account to one budget: a new grant and a new socket get none afresh', async () => {
+      const frame = JSON.stringify({ realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', data: 'A'.repeat(100_000) } } });
+      // Twelve frames, then a typed line whose answer shows every frame before it was read.
+      const sendAndAsk = async (s: Socket) => {
+        for (let i = 0; i < 12 && s.ws.readyState === WebSocket.OPEN; i++) s.ws.send(frame);
+        if (s.ws.readyState === WebSocket.OPEN) s.ws.send(JSON.stringify({ realtimeInput: { text: 'hello' } }));
+        await until(() => s.messages.some((m) => JSON.stringify(m).includes('outputTranscription')) || s.ws.readyState !== WebSocket.OPEN);
+      };
+      const ann = await t.signUp();
+      const first = await setUp((await grant(ann)).token);
+      await sendAndAsk(first);
+      expect(first.ws.readyState).toBe(WebSocket.OPEN);
+      first.ws.close();
+      await first.closed;
+      // A new grant and a new socket: the same person, so the same budget, of which 1.2 MB is spent.
+      const second = await setUp((await grant(ann)).token);
+      await sendAndAsk(second);
+      expect(await second.closed).toEqual(closeCodes.exhausted);
+      // Someone else sending the same is not held back by it.
+      const bob = await setUp((await grant(await t.signUp())).token);
+      await sendAndAsk(bob);
+      expect(bob.ws.readyState).toBe(WebSocket.OPEN);
+      bob.ws.close();
     });
 
     it('closes a socket that sends faster than any microphone', async () => {

@@ -15,7 +15,8 @@ import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
 import { SpeechGate } from './speechGate.ts';
-import { outputMimeType, pitchFor, speechChunks } from './speechSynth.ts';
+import { WorkLane, type AccountBudgets, type SocketWork } from './socketWork.ts';
+import { outputMimeType, pitchFor, SpeechStream } from './speechSynth.ts';
 
 /** Close codes and reasons, as the real service gives them. */
 export const closeCodes = {
@@ -55,6 +56,10 @@ export interface ConnectionDeps {
   claim?(conversationId: string): Promise<boolean>;
   /** Counts the conversation's real open time over all its sockets so far. */
   countOpenSeconds?(conversationId: string, seconds: number): Promise<void>;
+  /** Handles what every socket sends, a few milliseconds of it per turn of the event loop. */
+  work: SocketWork;
+  /** The byte budget each account's sockets share. */
+  accounts: AccountBudgets;
 }
 
 /**
@@ -66,7 +71,9 @@ export class LiveConnection implements ControlledConnection {
   private session: DevSession | undefined;
   private conversation: Conversation | undefined;
   private wantsHandles = false;
-  private queue: Promise<void> = Promise.resolve();
+  /** The messages read and not yet handled, in order. */
+  private readonly lane = new WorkLane();
+  private account: ReturnType<AccountBudgets['join']> | undefined;
   private closed = false;
   private speech: { timer: ReturnType<typeof setTimeout> | undefined } | undefined;
   private goAwayTimer: ReturnType<typeof setTimeout> | undefined;
@@ -75,8 +82,6 @@ export class LiveConnection implements ControlledConnection {
   private readonly bytes: MessageBucket;
   /** A socket's errors (an over-long frame, a reset) are logged once, as a warning. */
   private errorLogged = false;
-  /** Messages read and not yet handled. */
-  private waiting = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** When the conversation was set up on this socket (performance clock), or 0. */
   private openedAt = 0;
@@ -107,16 +112,17 @@ export class LiveConnection implements ControlledConnection {
       if (this.closed) return;
       const size = byteLength(data);
       if (size > limits.maxFrameBytes) return this.closeWith(closeCodes.tooBig);
-      if (!this.bucket.take() || !this.bytes.take(size) || this.waiting >= limits.maxWaiting) return this.closeWith(closeCodes.exhausted);
-      this.waiting++;
-      this.queue = this.queue
-        .then(() => this.onMessage(data))
-        .catch((err: unknown) => {
-          deps.log.warn({ err }, 'offline model: a client message failed');
-          this.closeWith(closeCodes.internal);
-        })
-        .finally(() => this.waiting--);
+      const overBudget = !this.bucket.take() || !this.bytes.take(size) || (this.account && !this.account.take(size));
+      if (overBudget || this.lane.jobs.length >= limits.maxWaiting) return this.closeWith(closeCodes.exhausted);
+      deps.work.add(this.lane, () => this.onMessage(data).catch((err: unknown) => {
+        deps.log.warn({ err }, 'offline model: a client message failed');
+        this.closeWith(closeCodes.internal);
+      }));
+      // What the client sends next stays in its own connection until this has been handled: a socket that sends
+      // faster than its turns come is held back, not read into memory, and costs the others nothing.
+      socket.pause();
     });
+    this.lane.onIdle = () => socket.resume();
     this.after(limits.setupMs, () => {
       if (!this.conversation) this.closeWith(closeCodes.invalid);
     });
@@ -127,12 +133,15 @@ export class LiveConnection implements ControlledConnection {
       this.errorLogged = true;
       deps.log.warn({ code: err.code, reason: err.message }, 'offline model: socket error');
     });
-    // Messages wait in the queue until the token has been checked.
-    this.queue = this.queue.then(() => this.checkToken(token));
+    // Messages wait in the lane until the token has been checked.
+    deps.work.add(this.lane, () => this.checkToken(token));
   }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // A client that reads none of its replies would have them held here without end.
+    if (this.socket.bufferedAmount > this.deps.limits.maxUnreadBytes) return this.closeWith(closeCodes.exhausted);
+    this.socket.send(JSON.stringify(message));
   }
 
   terminate(): void {
@@ -141,12 +150,20 @@ export class LiveConnection implements ControlledConnection {
 
   private closeWith(why: { code: number; reason: string }): void {
     this.close(why.code, why.reason);
+    if (why === closeCodes.exhausted || why === closeCodes.tooBig) {
+      // A client past its budget may still have megabytes on the way: none of it is read. It has the close and
+      // its reason already; its connection ends a moment later without waiting for its answer.
+      this.socket.pause();
+      setTimeout(() => this.socket.terminate(), this.deps.limits.cutOffMs).unref();
+    }
   }
 
   close(code: number, reason: string): void {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
       this.socket.close(code, reason);
     }
+    // The client's answer to the close is read, whatever was held back before it.
+    this.socket.resume();
     this.cleanUp();
   }
 
@@ -175,7 +192,10 @@ export class LiveConnection implements ControlledConnection {
       return;
     }
     if (!session) this.close(closeCodes.refused.code, closeCodes.refused.reason);
-    else this.session = session;
+    else if (!this.closed) {
+      this.session = session;
+      this.account = this.deps.accounts.join(session.accountId ?? session.conversationId);
+    }
   }
 
   private async onMessage(data: RawData): Promise<void> {
@@ -394,7 +414,8 @@ export class LiveConnection implements ControlledConnection {
     const c = this.conversation!;
     c.addLine('model', text);
     this.stopSpeech();
-    const chunks = speechChunks(text, pitchFor(c.session.voice, c.session.style), chunkMs);
+    // Made a chunk at a time as it is said, so a long answer costs no more at once than a short one.
+    const stream = new SpeechStream(text, pitchFor(c.session.voice, c.session.style), chunkMs);
     const speed = this.deps.control?.speed ?? 1;
     const step = speed > 0 && Number.isFinite(speed) ? chunkMs / speed : 0;
     const started = Date.now();
@@ -403,14 +424,15 @@ export class LiveConnection implements ControlledConnection {
     let i = 0;
     const next = () => {
       if (this.speech !== speech) return;
-      const chunk = chunks[i++];
+      const chunk = stream.next();
+      i++;
       if (chunk) {
         this.send({
           serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: outputMimeType, data: chunk.pcm.toString('base64') } }] } },
         });
         if (chunk.text) this.send({ serverContent: { outputTranscription: { text: chunk.text } } });
       }
-      if (i < chunks.length) {
+      if (!stream.done) {
         // Paced against the start, so timer lateness does not add up over a long sentence.
         speech.timer = setTimeout(next, Math.max(0, started + i * step - Date.now()));
         return;
@@ -471,6 +493,8 @@ export class LiveConnection implements ControlledConnection {
   private cleanUp(): void {
     if (this.closed) return;
     this.closed = true;
+    this.deps.work.close(this.lane);
+    this.account?.leave();
     this.stopSpeech();
     this.gate.dispose();
     clearTimeout(this.goAwayTimer);

@@ -21,6 +21,13 @@ export interface SocketLimits {
    */
   bytesPerSecond: number;
   byteBurst: number;
+  /** The same over all the sockets of one account at once: a conversation and, for a moment, the line it resumes. */
+  accountBytesPerSecond: number;
+  accountByteBurst: number;
+  /** Replies the client has not read yet; past them it is not listening, and the socket closes. */
+  maxUnreadBytes: number;
+  /** How long a socket closed for going past a budget waits for the client's answer to the close. */
+  cutOffMs: number;
   /** Messages read but not yet handled; more means the client sends faster than it is served. */
   maxWaiting: number;
   /** How often an open socket checks that its conversation was neither ended nor replaced. */
@@ -46,6 +53,11 @@ export const socketLimits: SocketLimits = {
   // Four times (43 KB of audio and a 256 KB picture) a second.
   bytesPerSecond: 4 * (43_000 + 256 * 1024),
   byteBurst: 4 * 1024 * 1024 + 5 * 4 * (43_000 + 256 * 1024),
+  accountBytesPerSecond: 6 * (43_000 + 256 * 1024),
+  accountByteBurst: 6 * 1024 * 1024 + 5 * 6 * (43_000 + 256 * 1024),
+  // Half a minute of the model's speech (24 kHz, 16 bits, in base64) and its words.
+  maxUnreadBytes: 2 * 1024 * 1024,
+  cutOffMs: 250,
   maxWaiting: 64,
   recheckMs: 1000,
   graceMs: 5000,

@@ -67,63 +67,135 @@ interface Word {
 
 /** The whole utterance as chunks of `chunkMs` of audio. */
 export function speechChunks(text: string, pitchHz: number, chunkMs = 100): SpeechChunk[] {
-  const words = layout(text);
-  const samples: number[] = [];
-  const starts: number[] = [];
-  const phases = new Float64Array(48);
+  const stream = new SpeechStream(text, pitchHz, chunkMs);
+  const chunks: SpeechChunk[] = [];
+  for (let chunk = stream.next(); chunk; chunk = stream.next()) chunks.push(chunk);
+  return chunks;
+}
+
+/**
+ * An utterance made a chunk at a time, as it is sent: a reply costs the server a few milliseconds per chunk while
+ * it is said, never the whole sentence's work at once. Its loudness is set before the first sound, from the
+ * loudest the vowels it says can be at the pitches its line goes through.
+ */
+export class SpeechStream {
+  private readonly words: Word[];
+  private readonly gain: number;
+  private readonly perChunk: number;
+  private readonly phases = new Float64Array(48);
+  private readonly gains = new Float64Array(48);
+  private vibrato = 0;
+  /** Samples made and not yet sent, and where the first of them lies in the utterance. */
+  private pending = new Float64Array(1 << 15);
+  private pendingLength = 0;
+  private pendingFrom = 0;
+  /** The next word and syllable to make; where each word made so far starts. */
+  private word = 0;
+  private syllable = 0;
+  private readonly starts: number[] = [];
+  private captioned = 0;
+
+  constructor(text: string, private readonly pitchHz: number, chunkMs = 100) {
+    this.words = layout(text);
+    this.perChunk = Math.round((chunkMs / 1000) * outputRate);
+    const loudest = loudestHum(pitchHz, new Set(this.words.flatMap((w) => w.syllables.map((s) => s.vowel))));
+    this.gain = loudest > 0 ? peak / loudest : 0;
+  }
+
+  /** Whether every chunk has been given. */
+  get done(): boolean {
+    return this.word >= this.words.length && this.pendingLength === 0;
+  }
+
+  next(): SpeechChunk | undefined {
+    while (this.pendingLength < this.perChunk && this.word < this.words.length) this.makeSyllable();
+    if (this.pendingLength === 0) return undefined;
+    const count = Math.min(this.perChunk, this.pendingLength);
+    const pcm = Buffer.alloc(count * 2);
+    for (let i = 0; i < count; i++) {
+      const v = Math.round(this.pending[i] * this.gain);
+      pcm.writeInt16LE(Math.max(-32768, Math.min(32767, v)), i * 2);
+    }
+    this.pending.copyWithin(0, count, this.pendingLength);
+    this.pendingLength -= count;
+    const from = this.pendingFrom;
+    this.pendingFrom += count;
+    let piece = '';
+    while (this.captioned < this.starts.length && this.starts[this.captioned] < from + count) {
+      piece += (this.captioned === 0 ? '' : ' ') + this.words[this.captioned].text;
+      this.captioned++;
+    }
+    return { pcm, text: piece };
+  }
+
+  /** Makes the next syllable, and the gap after its word when it is the word's last. */
+  private makeSyllable(): void {
+    const word = this.words[this.word];
+    if (this.syllable === 0) this.starts.push(this.pendingFrom + this.pendingLength);
+    const s = word.syllables[this.syllable];
+    if (s) this.hum(s);
+    if (++this.syllable < word.syllables.length) return;
+    for (let i = Math.round((word.gapAfterMs / 1000) * outputRate); i > 0; i--) this.push(0);
+    this.word++;
+    this.syllable = 0;
+  }
+
+  private hum(s: Syllable): void {
+    const { phases, gains, pitchHz } = this;
+    const n = Math.round((s.ms / 1000) * outputRate);
+    const formants = vowels[s.vowel] ?? vowels.a;
+    for (let i = 0; i < n; i++) {
+      const t = i / n;
+      let f0 = pitchHz * (1.08 - 0.16 * (s.place + t / 20)) * (1 + 0.05 * s.stress * Math.sin(Math.PI * t));
+      if (s.rise) f0 *= 1 + 0.25 * t;
+      this.vibrato += (2 * Math.PI * 5.2) / outputRate;
+      f0 *= 1 + 0.008 * Math.sin(this.vibrato);
+      const env = envelope(i, n);
+      if (i % gainEvery === 0) {
+        for (let h = 1; h < gains.length; h++) gains[h] = harmonicGain(h * f0, h, formants);
+      }
+      let v = 0;
+      const step = f0 / outputRate;
+      for (let h = 1; h < phases.length && gains[h] > 0; h++) {
+        const p = phases[h] + h * step;
+        phases[h] = p - Math.floor(p);
+        v += gains[h] * sine[(phases[h] * sineSize) | 0];
+      }
+      this.push(v * env);
+    }
+  }
+
+  private push(sample: number): void {
+    if (this.pendingLength === this.pending.length) {
+      const more = new Float64Array(this.pending.length * 2);
+      more.set(this.pending);
+      this.pending = more;
+    }
+    this.pending[this.pendingLength++] = sample;
+  }
+}
+
+/**
+ * The loudest one period of the hum gets for these vowels over the pitches a sentence's line goes through (its
+ * fall, the stress, a question's rise): the harmonics keep their phases in step, so a period's shape is fixed by
+ * the pitch and the vowel, and a sample is never louder than the loudest period.
+ */
+function loudestHum(pitchHz: number, vowelsSaid: Set<string>): number {
   const gains = new Float64Array(48);
-  let vibrato = 0;
-  for (const word of words) {
-    starts.push(samples.length);
-    for (const s of word.syllables) {
-      const n = Math.round((s.ms / 1000) * outputRate);
-      const formants = vowels[s.vowel] ?? vowels.a;
-      for (let i = 0; i < n; i++) {
-        const t = i / n;
-        // A gently falling line over the sentence, a small lift on stressed syllables, a rise for questions.
-        let f0 = pitchHz * (1.08 - 0.16 * (s.place + t / 20)) * (1 + 0.05 * s.stress * Math.sin(Math.PI * t));
-        if (s.rise) f0 *= 1 + 0.25 * t;
-        vibrato += (2 * Math.PI * 5.2) / outputRate;
-        f0 *= 1 + 0.008 * Math.sin(vibrato);
-        const env = envelope(i, n);
-        // The formant shape changes slowly with the pitch: work it out every 2 ms, not every sample.
-        if (i % gainEvery === 0) {
-          for (let h = 1; h < gains.length; h++) gains[h] = harmonicGain(h * f0, h, formants);
-        }
+  let loudest = 0;
+  for (const vowel of vowelsSaid) {
+    const formants = vowels[vowel] ?? vowels.a;
+    for (let factor = 0.9; factor <= 1.45; factor += 0.025) {
+      const f0 = pitchHz * factor;
+      for (let h = 1; h < gains.length; h++) gains[h] = harmonicGain(h * f0, h, formants);
+      for (let k = 0; k < 256; k++) {
         let v = 0;
-        const step = f0 / outputRate;
-        for (let h = 1; h < phases.length && gains[h] > 0; h++) {
-          // Phases in cycles, read from a sine table: this loop is the whole cost of the synthesis.
-          const p = phases[h] + h * step;
-          phases[h] = p - Math.floor(p);
-          v += gains[h] * sine[(phases[h] * sineSize) | 0];
-        }
-        samples.push(v * env);
+        for (let h = 1; h < gains.length && gains[h] > 0; h++) v += gains[h] * sine[((h * k * sineSize) / 256) % sineSize | 0];
+        loudest = Math.max(loudest, Math.abs(v));
       }
     }
-    for (let i = Math.round((word.gapAfterMs / 1000) * outputRate); i > 0; i--) samples.push(0);
   }
-
-  // One gain for the whole utterance, so that every sentence has the same soft loudness.
-  let max = 0;
-  for (const v of samples) max = Math.max(max, Math.abs(v));
-  const gain = max > 0 ? peak / max : 0;
-
-  const perChunk = Math.round((chunkMs / 1000) * outputRate);
-  const chunks: SpeechChunk[] = [];
-  let w = 0;
-  for (let from = 0; from < samples.length; from += perChunk) {
-    const to = Math.min(samples.length, from + perChunk);
-    const pcm = Buffer.alloc((to - from) * 2);
-    for (let i = from; i < to; i++) pcm.writeInt16LE(Math.round(samples[i] * gain), (i - from) * 2);
-    let piece = '';
-    while (w < words.length && starts[w] < to) {
-      piece += (w === 0 ? '' : ' ') + words[w].text;
-      w++;
-    }
-    chunks.push({ pcm, text: piece });
-  }
-  return chunks;
+  return loudest;
 }
 
 function layout(text: string): Word[] {

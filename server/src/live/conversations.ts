@@ -113,7 +113,7 @@ export async function endedConversation(db: Db, userId: string, id: string): Pro
 export async function sessionForToken(db: Db, token: string, now: Date): Promise<Record<string, unknown> | undefined> {
   const row = await db
     .selectFrom('conversations')
-    .select(['id', 'session', 'token_expires_at', 'ended_at', 'replaced_at', 'allowed_seconds'])
+    .select(['id', 'user_id', 'session', 'token_expires_at', 'ended_at', 'replaced_at', 'allowed_seconds'])
     .where('token_hash', '=', hashSecret(token))
     .executeTakeFirst();
   if (!row || row.ended_at || row.replaced_at || row.token_expires_at <= now) return undefined;
@@ -121,6 +121,7 @@ export async function sessionForToken(db: Db, token: string, now: Date): Promise
   return {
     ...(session as Record<string, unknown>),
     conversationId: row.id,
+    accountId: row.user_id,
     allowedSeconds: row.allowed_seconds,
     expiresAt: row.token_expires_at.getTime(),
   };
