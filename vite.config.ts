@@ -37,8 +37,34 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Puts the entry's stylesheet into the page itself, so the first screen paints without waiting for another file.
+ * What only later screens need is in stylesheets of their own, loaded after the first paint (src/main.ts).
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'pipwen-inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          // A closing style tag inside the sheet would end it early; the minifier never writes one, so refuse it.
+          const css = String(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${file} holds "</style", which cannot be put inside the page.`);
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [precompress()],
+  plugins: [inlineEntryStyles(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

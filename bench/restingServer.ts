@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { builtServer, ensureAppBuilt, ensureServerBuilt } from './voice/appBuild.ts';
 import { median, mustHold, runBench, Skipped } from './kit/goals.ts';
+import type { Health } from '../contract/health.ts';
 
 const runs = 3;
 /** How long each process is left idle after its first health answer before its memory is read. */
@@ -49,10 +50,10 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the script, asks for its health every few milliseconds until it answers, then lets it rest. */
-async function measure(script: string, env: Record<string, string>, check: (body: unknown) => boolean): Promise<Rest> {
+async function measure(script: string, env: Record<string, string>, check: (body: unknown) => boolean, nodeArgs: string[] = []): Promise<Rest> {
   const port = await freePort();
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, [script], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, script], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -103,14 +104,21 @@ runBench(async (goalList) => {
   };
   const bareScript = path.join(import.meta.dirname, 'load', 'bareServer.mjs');
   const isHealth = (body: unknown) => typeof body === 'object' && body !== null && (body as { ok?: unknown }).ok === true;
+  // The back end measured is the one with nothing outside set up: its health answer says it offers none of them.
+  const isBareBackEnd = (body: unknown) => {
+    const offers = isHealth(body) ? (body as Health).offers : undefined;
+    return !!offers && !offers.google && !offers.telegram && !offers.mailWatch;
+  };
+  // As `npm start` runs it: with the source maps on, so a stack trace names the sources.
+  const asStarted = ['--enable-source-maps'];
   try {
     // Once before measuring: the first start on a database makes its tables.
-    await measure(builtServer, backEndEnv, isHealth);
+    await measure(builtServer, backEndEnv, isBareBackEnd, asStarted);
     const backEnd: Rest[] = [];
     const bare: Rest[] = [];
     for (let r = 0; r < runs; r++) {
       bare.push(await measure(bareScript, {}, isHealth));
-      backEnd.push(await measure(builtServer, backEndEnv, isHealth));
+      backEnd.push(await measure(builtServer, backEndEnv, isBareBackEnd, asStarted));
     }
     console.log(`The built back end at rest on PostgreSQL, beside a bare Fastify with WebSockets; ${runs} starts each, in turn`);
     for (const [label, list] of [['back end', backEnd], ['bare', bare]] as const) {

@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import type { ItemsDelta, NewItemBody } from '../contract/items.ts';
 import { signUp, uniqueEmail } from '../server/src/testing/testUsers.ts';
 import { median, mustHold, runBench, Skipped } from './kit/goals.ts';
+import { builtServer, ensureServerBuilt } from './voice/appBuild.ts';
 
 const users = 60;
 const itemsPerUser = 30;
@@ -50,15 +51,22 @@ function waitFor(child: ChildProcess, ready: RegExp, what: string): Promise<RegE
   });
 }
 
-/** One back end, as `npm start` runs it, with the settings every back end on the database shares. */
+/** One back end, the built one as `npm start` runs it, with the settings every back end on the database shares; ready once it answers its health check. */
 async function startBackEnd(shared: Record<string, string>, port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--enable-source-maps', builtServer], {
     cwd: root,
     env: { ...process.env, ...shared, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  await waitFor(child, /Pipwen is running/, `The back end on port ${port}`);
-  return child;
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const began = performance.now();
+  for (;;) {
+    mustHold(child.exitCode === null, `The back end on port ${port} stopped before it answered: ${errors.slice(0, 400)}`);
+    mustHold(performance.now() - began < 60_000, `The back end on port ${port} did not answer its health check within 60 s.`);
+    if ((await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null))?.ok) return child;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function startProxy(ports: number[]): Promise<{ child: ChildProcess; port: number }> {
@@ -133,6 +141,7 @@ async function checkAnswers(port: number, planned: Planned[]): Promise<void> {
 
 runBench(async (goals) => {
   if (!databaseUrl) throw new Skipped('Scale-out needs PostgreSQL: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a database.');
+  ensureServerBuilt();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-scale-'));
   const shared = {
     DATABASE_URL: databaseUrl,
@@ -146,6 +155,7 @@ runBench(async (goals) => {
   const seeder = await buildServer({ ...readConfig({}), databaseUrl, dataDir: path.join(tmp, 'seed'), staticDir: undefined, logLevel: 'silent', secretKey: shared.SECRET_KEY });
   try {
     const planned: Planned[] = [];
+    const began = performance.now();
     for (let u = 0; u < users; u++) {
       const grant = await signUp(seeder, uniqueEmail('scale'));
       made.push(grant.email);
@@ -163,6 +173,7 @@ runBench(async (goals) => {
       planned.push({ path: `/v1/items?since=${before.serverTime}`, headers, expect: delta });
     }
     await seeder.close();
+    console.log(`${users} users with ${itemsPerUser + 3} items each made in ${((performance.now() - began) / 1000).toFixed(0)} s`);
 
     const ports = await freePorts(3);
     for (const [i, port] of ports.entries()) children.push(await startBackEnd(shared, port, path.join(tmp, `back-end-${i}`)));

@@ -12,6 +12,8 @@ export const AccountSchema = Type.Object({
   timeZone: Type.String(),
   /** The language of Pipwen's words to the person (en, es, de): the one their phone last said, none until then. */
   language: Type.Union([Type.String(), Type.Null()]),
+  /** The name the person gave Pipwen, by which their helpers know them; empty until given. */
+  name: Type.String(),
 });
 export type Account = Static<typeof AccountSchema>;
 
@@ -28,3 +30,8 @@ export const TimeZoneSchema = Type.Object({ timeZone: Type.String({ maxLength: 2
  */
 export const LanguageSchema = Type.Object({ language: Type.String({ maxLength: 20 }) });
 export type LanguageBody = Static<typeof LanguageSchema>;
+
+/** The body of `PUT /v1/account/name` and its answer: the name the person gave Pipwen, empty to forget it. */
+// Bounded loosely, so that a long name gets the back end's own sentence.
+export const NameSchema = Type.Object({ name: Type.String({ maxLength: 400 }) });
+export type NameBody = Static<typeof NameSchema>;

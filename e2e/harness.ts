@@ -97,16 +97,13 @@ export interface TestPage {
 }
 
 /**
- * Answers the app expects and handles, which the browser still logs as failed resources: a feature this back end
- * does not offer answers 404 (which is how the app learns it), and the sign-in page answers a mistake with 400.
+ * Answers the app expects and handles, which the browser still logs as failed resources: the sign-in page answers
+ * a mistake with 400. (A service this back end does not offer is never asked for: the health answer names them.)
  */
 const expectedFailures = [
-  { method: 'GET', path: '/v1/telegram', status: 404 },
   { method: 'POST', path: '/connect', status: 400 },
-  // A back end without the mail watch, or without Google, says so with a 404; the app then offers neither.
-  { method: 'GET', path: '/v1/mailwatch', status: 404 },
-  { method: 'GET', path: '/v1/alerts', status: 404 },
-  { method: 'POST', path: '/v1/google/tool', status: 404 },
+  // A back end with Google, asked for the briefing's mail of someone who has not linked Google, says so with a 409.
+  { method: 'POST', path: '/v1/google/tool', status: 409 },
 ];
 
 /** Starts the real back end on a free loopback port, serving the built app, and a headless Chromium. */

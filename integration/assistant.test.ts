@@ -119,7 +119,7 @@ const offeredNames = () => {
 describe('the catalogue', () => {
   it('leaves out the Google tools when the back end says Google is not linked, and keeps what it cannot tell', async () => {
     await page.assistant.refreshLinked();
-    // Google is not set up on this back end; Telegram is not offered at all (404), which tells nothing.
+    // Google is not set up on this back end; Telegram is not offered at all, as its health answer says.
     expect(page.assistant.linked).toEqual({ google: false, telegram: null });
     await page.assistant.type('Hello');
 
@@ -129,7 +129,8 @@ describe('the catalogue', () => {
     expect(names).toEqual([...page.assistant.offered.map((d) => d.name).filter((name) => !GoogleTools.includes(name)), 'change_voice']);
     expect(names).toHaveLength(41 - 2 - GoogleTools.length);
     // Over the real network, across origins.
-    expect(back.paths).toEqual(expect.arrayContaining(['/v1/connections', '/v1/telegram', '/api/live-token']));
+    expect(back.paths).toEqual(expect.arrayContaining(['/api/health', '/v1/connections', '/api/live-token']));
+    expect(back.paths).not.toContain('/v1/telegram');
   });
 });
 

@@ -170,7 +170,7 @@ describe('the calendar', () => {
     expect(ring.at?.getTime()).toBe(passport - minutes * MIN);
   });
 
-  it('list_events with days 100 covers 60 days, though the back end has no Google calendar to add', async () => {
+  it('list_events with days 100 covers 60 days, and asks nothing of a back end that has no Google calendar', async () => {
     const day = (n: number) => new Date(2026, 2, 10 + n, 10, 0).getTime();
     for (const [title, n] of [['Too late', 61], ['Eye test', 59], ['Yesterday', -1], ['Choir', 1]] as const) {
       await run('add_calendar_event', { title, start: local(day(n)), location: title === 'Choir' ? 'Church hall' : '' });
@@ -180,6 +180,6 @@ describe('the calendar', () => {
       { title: 'Choir', when: whenText(day(1), NOW), where: 'Church hall' },
       { title: 'Eye test', when: whenText(day(59), NOW) },
     ]);
-    expect(back.saw('/v1/google/tool')).toBe(asked + 1);
+    expect(back.saw('/v1/google/tool')).toBe(asked);
   });
 });

@@ -3,11 +3,10 @@ import './styles/kit.css';
 import './styles/base.css';
 import './styles/screens.css';
 import './styles/chat.css';
-import './styles/attachments.css';
 import './styles/day.css';
-import './styles/call.css';
 import './styles/more.css';
 import './styles/reflow.css';
+import laterStyles from './styles/later.css?url';
 import { applyTextSize, loadPrefs } from './app/prefs';
 import { followHeight, followTextZoom } from './ui/textZoom';
 import { startApp } from './startup';
@@ -24,3 +23,5 @@ followHeight(document.querySelector<HTMLElement>('#liveBar'), '--livebar-height'
 // The app speaks the language the person chose, else the phone's own when it is one of Pipwen's; `?words=pseudo`
 // marks every message, for the check that no text on a screen escapes the catalogue.
 void useLanguage(prefs.appLanguage || pickLanguage(navigator.languages), new URLSearchParams(location.search).get('words') === 'pseudo').then(() => startApp());
+// The attachment tray's and the video call's looks, never on the first screen: fetched beside it, never before it.
+document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: laterStyles }));

@@ -151,7 +151,9 @@ export async function buildServer(config: ServerConfig): Promise<BackEndServer> 
     const mail = makeMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox') });
     app.addHook('onListen', async () => app.log.info(mail.note));
     const siteUrl = config.publicUrl ?? `http://localhost:${config.port}`;
-    await app.register(healthRoutes, core);
+    // The optional services, as the app learns them from the health answer: each is there only with its settings.
+    const offers = { google: Boolean(config.google), telegram: Boolean(config.telegram), mailWatch: Boolean(config.mailSource ?? config.google) };
+    await app.register(healthRoutes, { ...core, offers });
     await app.register(tokenRoutes, core);
     await app.register(accountRoutes, { ...core, mailer: mail.mailer, siteUrl });
     await app.register(itemsRoutes, core);

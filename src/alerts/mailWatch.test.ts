@@ -116,6 +116,16 @@ describe('checks and actions', () => {
     expect(problems).toEqual(["Pipwen's server had a problem. Try again in a moment."]);
     expect(back.to('PUT', '/v1/mailwatch')[0].body).toMatchObject({ quietFrom: 22, tzOffsetMin: expect.any(Number) });
   });
+
+  it('a back end that says it has no mail watch is not asked for one; its watches news still loads', async () => {
+    const { back, make } = setUp([alert('a')]);
+    back.replies.set('GET /api/health', { status: 200, body: { ok: true, offers: { google: false, telegram: false, mailWatch: false } } });
+    back.replies.set('GET /v1/watches', { status: 200, body: { watches: [], news: [{ id: 'n1', text: 'Rain tomorrow', at: new Date(10_000_000).toISOString() }] } });
+    const needs = make();
+    await needs.load();
+    expect([needs.unavailable, needs.alerts, needs.allNews.map((n) => n.id)]).toEqual([true, [], ['n1']]);
+    expect([...back.to('GET', '/v1/mailwatch'), ...back.to('GET', '/v1/alerts')]).toEqual([]);
+  });
 });
 
 describe('the small texts', () => {

@@ -166,6 +166,11 @@ export class MailWatch {
     if (!this.options.signedIn()) return;
     const news = this.loadNews();
     try {
+      // A back end that says it has no mail watch is not asked for one.
+      if ((await this.options.backEnd.offers())?.mailWatch === false) {
+        this.unavailable = true;
+        return;
+      }
       const [settings, alerts] = await Promise.all([this.request('GET', '/v1/mailwatch'), this.request('GET', '/v1/alerts')]);
       this.unavailable = false;
       if (settings) this.settings = readSettings(settings, this.settings);

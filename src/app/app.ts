@@ -31,6 +31,7 @@ import { NotificationPlanner } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import { Lists } from '../data/lists';
+import { comingReminders } from '../data/reminderTimes';
 import type { ActivityLog } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
 import type { AssistantHost } from '../tools/host';
@@ -56,6 +57,9 @@ import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
 
+// A ring is drawn as rung a moment after its time; a ring further off than a few hours is looked at again then.
+const ringSettleMs = 500;
+const ringLookAgainMs = 6 * 3_600_000;
 const noCamera = () => Promise.reject(new Error(photoDeclined));
 
 const signOutQuestion: Question = {
@@ -141,6 +145,7 @@ export class App implements AppView, Delivery {
   private readonly owned = new Disposables();
   private readonly confirm: (question: Question) => Promise<boolean>;
   private readonly opener: (address: string) => void;
+  private stopRingWatch: (() => void) | null = null;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
@@ -232,6 +237,7 @@ export class App implements AppView, Delivery {
       this.lists.onChange(() => {
         this.announce('lists');
         this.scheduleMorningSoon();
+        this.watchNextRing();
       }),
     );
     owned.add(this.mailWatch.onChange(() => this.announce('mailWatch')));
@@ -373,6 +379,7 @@ export class App implements AppView, Delivery {
    */
   onForeground(): void {
     if (!this.ready) return;
+    this.watchNextRing();
     this.announce('front');
     // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
     if (this.voice.active()) this.linksChanged();
@@ -566,6 +573,15 @@ export class App implements AppView, Delivery {
     this.set(this.voice.active() ? { account } : { account, secondsLeft: account.secondsLeft ?? null });
   }
 
+  /** Keeps the name the person gives Pipwen; answers the sentence to show when it was not kept, else null. */
+  async saveName(name: string): Promise<string | null> {
+    const answer = await this.backEnd.call<{ name: string }>('PUT', '/v1/account/name', { body: { name } });
+    if (!answer.ok) return answer.error;
+    const account = this.state.account;
+    if (account) this.set({ account: { ...account, name: answer.data?.name ?? name.trim() } });
+    return null;
+  }
+
   /** An authorised call to the back end; never throws. */
   api<T = unknown>(method: string, path: string, body?: unknown): Promise<ApiResult<T>> {
     return this.backEnd.call<T>(method, path, { body });
@@ -603,6 +619,25 @@ export class App implements AppView, Delivery {
   }
 
   /** A part the controller owns changed: the screens that show it follow its topic. */
+  /**
+   * Says 'rang' when the next reminder's time comes, as the phone rings it, so what shows it as coming shows it as
+   * rung. Planned again after every change of the items and on coming back to the front (a timer may sleep with
+   * the page); a far ring is looked at again after a few hours.
+   */
+  private watchNextRing(): void {
+    this.stopRingWatch?.();
+    this.stopRingWatch = null;
+    const now = this.now();
+    const next = comingReminders(this.lists, now).find((r) => r.ring.getTime() > now);
+    if (!next) return;
+    const wait = Math.min(next.ring.getTime() - now + ringSettleMs, ringLookAgainMs);
+    this.stopRingWatch = this.owned.after(wait, () => {
+      this.stopRingWatch = null;
+      if (this.now() >= next.ring.getTime()) this.announce('rang');
+      this.watchNextRing();
+    });
+  }
+
   private announce(topic: Topic): void {
     this.topics.emit(topic);
   }

@@ -24,6 +24,8 @@ interface PendingSignIn {
 export interface AccountInfo {
   signedIn: boolean;
   email?: string;
+  /** The name the person gave Pipwen, empty until given; helpers' mails name them by it. */
+  name?: string;
   planName?: string;
   limit?: number;
   secondsLeft?: number;
@@ -281,6 +283,7 @@ export class Auth {
     return {
       signedIn: true,
       email: account.email,
+      name: typeof account.name === 'string' ? account.name : undefined,
       planName: plan?.name,
       limit: account.limit,
       secondsLeft: account.secondsLeft,

@@ -31,6 +31,16 @@ describe('the record of what is linked', () => {
     vi.restoreAllMocks();
   });
 
+  it('takes Telegram as not offered from the health answer, without asking for it', async () => {
+    const { back, links } = setUp();
+    back.replies.set('GET /api/health', { status: 200, body: { ok: true, offers: { google: true, telegram: false, mailWatch: true } } });
+    back.replies.set('GET /v1/connections', google(true));
+    await links.refresh();
+    await links.refresh();
+    expect([links.telegram, links.linked]).toEqual(['not-offered', { google: true, telegram: null }]);
+    expect([back.to('GET', '/v1/telegram'), back.to('GET', '/api/health').length]).toEqual([[], 1]);
+  });
+
   it('asks again only when its answer is older than asked for; a failed question keeps what was known', async () => {
     const { back, links, advance } = setUp();
     back.replies.set('GET /v1/connections', google(false));

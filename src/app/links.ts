@@ -26,7 +26,7 @@ export class Links implements LinkedState {
   private readonly changes = new Listeners<[Service]>((err) => console.warn('[pipwen] a links listener failed', err));
 
   constructor(
-    private readonly backEnd: Pick<BackEnd, 'call'>,
+    private readonly backEnd: Pick<BackEnd, 'call' | 'offers'>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -115,6 +115,12 @@ export class Links implements LinkedState {
   }
 
   private async askTelegram(): Promise<void> {
+    // A back end that says it has no bot is not asked; one that cannot say yet is, and its 404 tells the same.
+    if ((await this.backEnd.offers())?.telegram === false) {
+      this.telegramFailure = null;
+      this.set('telegram', 'not-offered');
+      return;
+    }
     const res = await this.backEnd.call<TelegramStatus>('GET', '/v1/telegram');
     if (res.status === 404) {
       this.telegramFailure = null;

@@ -26,6 +26,8 @@ export type Topic =
   | 'activity'
   /** The user's items changed. */
   | 'lists'
+  /** A reminder's time came: what showed it as coming shows it as rung. */
+  | 'rang'
   /** The briefing, or the choices of how it comes, changed. */
   | 'briefing'
   /** The mail watch's alerts or settings changed. */

@@ -266,7 +266,8 @@ describe('what the model is offered', () => {
     const port: VoicePort = assistant;
     port.warm();
     await settle();
-    expect(back.sent.map((r) => r.path).sort()).toEqual(['/api/health', '/api/live-token/warm', '/v1/connections', '/v1/telegram']);
+    // The voices, and the services offered (a stand-in too old to name them, so Telegram is asked).
+    expect(back.sent.map((r) => r.path).sort()).toEqual(['/api/health', '/api/health', '/api/live-token/warm', '/v1/connections', '/v1/telegram']);
 
     await opened(assistant);
     assistant.host.links?.forget('google');

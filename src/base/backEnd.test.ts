@@ -56,6 +56,21 @@ describe('the request it makes', () => {
   });
 });
 
+describe('the services this back end offers', () => {
+  it('are asked once; an answer that cannot tell them (down, or a back end too old to say) is asked again', async () => {
+    const answers = [json(503, {}), json(200, { ok: true, voices: [] }), json(200, { ok: true, offers: { google: false, telegram: true, mailWatch: false } })];
+    const { client, seen } = backEnd(() => answers.shift() ?? json(500, {}));
+    expect(await client.offers()).toBeNull();
+    expect(await client.offers()).toBeNull();
+    const [first, second] = await Promise.all([client.offers(), client.offers()]);
+    expect(first).toEqual({ google: false, telegram: true, mailWatch: false });
+    expect(second).toBe(first);
+    expect(await client.offers()).toBe(first);
+    // Without the sign-in: the answer is the same for everyone.
+    expect(seen.map((s) => [s.url, (s.init.headers as Record<string, string>).Authorization])).toEqual(Array(3).fill(['https://back.test/api/health', undefined]));
+  });
+});
+
 describe('failures', () => {
   it.each<[string, () => Response | Promise<Response>, CallOptions['texts'], number, string]>([
     ['a refusal with its message', () => json(409, { error: { message: 'Already there.' } }), undefined, 409, 'Already there.'],

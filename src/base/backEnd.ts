@@ -4,6 +4,7 @@
 
 import { currentLanguage } from './words';
 import type { ErrorBody } from '../../contract/errors.ts';
+import type { Offers } from '../../contract/health.ts';
 import { isRecord } from './records';
 
 export const signInFirst = 'Sign in to Pipwen first.';
@@ -71,6 +72,14 @@ function refusalMessage(answer: unknown): string {
   return isRecord(error) && typeof error.message === 'string' ? error.message : '';
 }
 
+/** The offers of a health answer, or null when it names them not all. */
+function readOffers(answer: unknown): Offers | null {
+  const offers = isRecord(answer) ? answer.offers : undefined;
+  if (!isRecord(offers)) return null;
+  const { google, telegram, mailWatch } = offers;
+  return typeof google === 'boolean' && typeof telegram === 'boolean' && typeof mailWatch === 'boolean' ? { google, telegram, mailWatch } : null;
+}
+
 type Outcome = { res: Response; data: unknown; json: boolean } | 'unreachable' | 'timed-out';
 
 export class BackEnd {
@@ -78,6 +87,7 @@ export class BackEnd {
   private readonly bearer: BackEndOptions['bearer'];
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
+  private offered: Promise<Offers | null> | null = null;
 
   constructor(options: BackEndOptions) {
     this.base = options.base;
@@ -122,6 +132,19 @@ export class BackEnd {
     if (!json && texts.unreadable) error = texts.unreadable;
     if (res.status === 401 && texts.unauthorized) error = texts.unauthorized;
     return { ok: false, status: res.status, data: null, error };
+  }
+
+  /**
+   * Which optional services this back end offers, from its health answer, asked once and then known; null while
+   * that cannot be told (no answer, or a back end too old to say), and the next look asks again.
+   */
+  offers(): Promise<Offers | null> {
+    this.offered ??= this.call('GET', '/api/health', { auth: 'none' }).then((res) => {
+      const offers = res.ok ? readOffers(res.data) : null;
+      if (!offers) this.offered = null;
+      return offers;
+    });
+    return this.offered;
   }
 
   /** Calls the back end and gives the answer's data; a failure is an error whose message is the result's text. */

@@ -99,6 +99,24 @@ describe('the briefing region', () => {
     expect(box.textContent).not.toContain('Nothing else on your calendar or list today.');
   });
 
+  it('a reminder whose time comes while Home is open moves to Earlier today, with no change of the items', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(now);
+    const opening = open((back) => back.put({ kind: 'reminder', text: 'Take my pills', at: local(10, 12, 30).toISOString() }));
+    await vi.advanceTimersByTimeAsync(100);
+    const { app, box } = await opening;
+    const refreshing = app.daily.refresh();
+    await vi.advanceTimersByTimeAsync(100);
+    await refreshing;
+    const rows = (label: string) =>
+      [...box.querySelectorAll('.home-briefing .group')].filter((g) => g.querySelector('.group-label')!.textContent === label).flatMap((g) => [...g.querySelectorAll('.row-title')].map((e) => e.textContent));
+    expect([rows('Today'), rows('Earlier today')]).toEqual([['Take my pills'], []]);
+    expect(box.querySelector('.brief-text')!.textContent).toBe('1 thing today');
+    await vi.advanceTimersByTimeAsync(30 * 60_000 + 1000);
+    expect([rows('Today'), rows('Earlier today')]).toEqual([[], ['Take my pills']]);
+    expect(box.querySelector('.brief-text')!.textContent).toBe('Nothing waiting for you');
+  });
+
   it('the mail group follows the Google link, never the raw error', async () => {
     const { app, back, text } = await open((back) => {
       back.replies.set('POST /v1/google/tool', { status: 502, body: { error: { message: 'Gmail answered 503 Service Unavailable' } } });

@@ -248,9 +248,10 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
 
   const stopWatching = app.watch((topic: Topic) => {
     if (topic === 'account') drawBanner();
-    if (topic === 'briefing' || topic === 'google' || topic === 'lists') briefingRegion(app, briefing);
+    const items = topic === 'lists' || topic === 'rang' || topic === 'front';
+    if (topic === 'briefing' || topic === 'google' || items) briefingRegion(app, briefing);
     if (topic === 'mailWatch') drawNeeds();
-    if (topic === 'lists') comingUp(app, coming);
+    if (items) comingUp(app, coming);
     if (topic === 'family') drawHelpCard(app, help);
   });
   return () => {

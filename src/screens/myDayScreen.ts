@@ -318,6 +318,6 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
   drawSegment();
   void app.lists.sync();
   return app.watch((topic) => {
-    if (topic === 'lists') drawList();
+    if (topic === 'lists' || topic === 'rang' || topic === 'front') drawList();
   });
 }

@@ -8,6 +8,7 @@ import { textSteps, type TextSize } from '../app/prefs';
 import { makeGroup } from './group';
 import { dictationCard } from './dictationCard';
 import { voiceMinutesText } from './moreScreen';
+import { nameField } from './nameField';
 
 const appVersion = '0.7.1';
 
@@ -55,23 +56,27 @@ function textSizeChoice(app: App): HTMLElement {
 /** Settings: the account and its minutes, the briefing, how Pipwen talks, the microphone, dictation, the chat, links and signing out. */
 export function settingsScreen(app: App, box: HTMLElement): () => void {
   let closed = false;
-  const account = makeElement('div');
+  const accountRows = makeElement('div');
+  const name = nameField(app, 'settings-name');
   const drawAccount = () => {
     const info = app.account;
-    account.replaceChildren(makeGroup(
-      'Account',
-      info
-        ? [
-          makeRow('person', info.email ? makeAddress(info.email) : 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
-          makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info)}. A chat counts while it is open, typed or spoken.`),
-        ]
-        : makeElement('p', { class: 'settings-text' }, 'Checking…'),
-      makeRow('trash', 'Delete my account…', 'On the Pipwen website, where you can also download everything first.', {
-        go: true,
-        onClick: () => app.openSite('/app/account'),
-      }),
-    ));
+    accountRows.replaceChildren(...(info
+      ? [
+        makeRow('person', info.email ? makeAddress(info.email) : 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
+        makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info)}. A chat counts while it is open, typed or spoken.`),
+      ]
+      : [makeElement('p', { class: 'settings-text' }, 'Checking…')]));
+    name.refresh();
   };
+  const account = makeGroup(
+    'Account',
+    accountRows,
+    name.el,
+    makeRow('trash', 'Delete my account…', 'On the Pipwen website, where you can also download everything first.', {
+      go: true,
+      onClick: () => app.openSite('/app/account'),
+    }),
+  );
 
   const voice = selector('settings-voice', 'Voice', "Pipwen's usual voice", (value) => app.savePrefs({ voice: value }));
   voice.select.setAttribute('aria-label', "Pipwen's voice");

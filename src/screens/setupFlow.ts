@@ -6,6 +6,7 @@ import type { App, Topic } from '../app/app';
 import { isPhone, notifications } from '../platform';
 import { ensureNotificationPermission } from '../alerts/reminderNotices';
 import { briefingSettings } from './briefingSettings';
+import { nameField } from './nameField';
 import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from '../ui/kit';
 
 export interface SetupFlow {
@@ -90,6 +91,7 @@ function welcomeStep(): Step {
       makeElement('img', {
         class: 'setup-picture',
         src: '/pipwen-welcome.svg',
+        fetchpriority: 'high',
         alt: 'Pipwen, a fluffy red buddy with goggles and a headset',
       }),
       lead('Your personal AI buddy that takes things off your plate.'),
@@ -104,16 +106,26 @@ function welcomeStep(): Step {
 
 function signInStepOf(app: App, status: ReturnType<typeof statusLine>): Step {
   const content = makeElement('div', { class: 'setup-content' });
+  // Once signed in: who, and the person's name when the account holds none yet. The parts stay in place while
+  // the account comes and the name is saved, so the focus stays where it is.
+  const signedInRow = makeElement('div');
+  const name = nameField(app, 'setup-name');
+  const nameCard = makeElement('div', { class: 'card setup-name', hidden: true }, name.el);
+  let askName: boolean | undefined;
   const draw = () => {
     if (app.signedIn) {
-      const email = app.account?.email;
-      content.replaceChildren(
+      const info = app.account;
+      if (askName === undefined && info?.signedIn && typeof info.name === 'string') askName = info.name === '';
+      if (content.firstChild !== signedInRow) content.replaceChildren(signedInRow, nameCard);
+      signedInRow.replaceChildren(
         rows(
-          makeRow('check-circle', `Signed in${email ? ` as ${email}` : ''}`, app.account?.error || "You're all set.", {
+          makeRow('check-circle', `Signed in${info?.email ? ` as ${info.email}` : ''}`, info?.error || "You're all set.", {
             tile: true,
           }),
         ),
       );
+      nameCard.hidden = !askName;
+      name.refresh();
       return;
     }
     const signIn = makeButton(

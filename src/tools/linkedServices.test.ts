@@ -1,7 +1,7 @@
 import { BackEnd } from '../base/backEnd';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testBase, testToken as token, TestBackEnd } from '../testing/testBackEnd';
-import { LinkedServices } from './linkedServices';
+import { googleNotOffered, LinkedServices } from './linkedServices';
 
 let server: TestBackEnd;
 let signedIn: boolean;
@@ -17,9 +17,16 @@ describe('Google and Telegram', () => {
   it('gives the bare output, or the output with the note when the back end adds one', async () => {
     server.replies.set('POST /v1/google/tool', { status: 200, body: { output: { messages: [] } } });
     expect(await services.google('gmail_list', { max: 5 })).toEqual({ messages: [] });
-    expect(server.sent[0]).toMatchObject({ method: 'POST', path: '/v1/google/tool', body: { name: 'gmail_list', args: { max: 5 } } });
+    expect(server.to('POST', '/v1/google/tool')[0]).toMatchObject({ body: { name: 'gmail_list', args: { max: 5 } } });
     server.replies.set('POST /v1/google/tool', { status: 200, body: { output: 'sent', note: 'Say it went.' } });
     expect(await services.google('gmail_send', {})).toEqual({ result: 'sent', note: 'Say it went.' });
+  });
+
+  it('asks nothing of Google where the back end says it has no Google client', async () => {
+    server.replies.set('GET /api/health', { status: 200, body: { ok: true, offers: { google: false, telegram: true, mailWatch: false } } });
+    await expect(services.google('gmail_list', {})).rejects.toThrow(googleNotOffered);
+    await expect(services.google('google_calendar_list', {})).rejects.toThrow(googleNotOffered);
+    expect(server.sent.map((r) => r.path)).toEqual(['/api/health']);
   });
 
   it('gives the Telegram output and the link answer as it came', async () => {
@@ -38,7 +45,7 @@ describe('Google and Telegram', () => {
     server.replies.set(route, { status: 404, body: { error: { message: 'Not offered.' } } });
     signedIn = false;
     await expect(run()).rejects.toThrow('Sign in to Pipwen first.');
-    expect(server.sent).toEqual([]);
+    expect(server.sent.filter((r) => `${r.method} ${r.path}` === route)).toEqual([]);
     signedIn = true;
     await expect(run()).rejects.toThrow('Not offered.');
   });

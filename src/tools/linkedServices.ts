@@ -11,11 +11,15 @@ export interface TelegramLink {
   [field: string]: unknown;
 }
 
+/** Said when this back end has no Google client at all, so nothing can be connected. */
+export const googleNotOffered = "This Pipwen server does not offer Google's mail, calendar or files.";
+
 export class LinkedServices {
   constructor(private readonly backEnd: BackEnd) {}
 
   /** The back end's Google tool: its output, or the output with the back end's note for the model. */
   async google(name: string, args: unknown): Promise<unknown> {
+    if ((await this.backEnd.offers())?.google === false) throw new Error(googleNotOffered);
     const answer = await this.request('/v1/google/tool', { name, args });
     return answer.note !== undefined ? { result: answer.output, note: answer.note } : answer.output;
   }

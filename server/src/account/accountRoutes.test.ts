@@ -18,7 +18,7 @@ describeBackEnd('the account on $name', { clockStart: '2026-03-31T23:30:00.000Z'
   test('answers the email, the plan, the monthly minutes and the seconds left in this calendar month', async () => {
     const { id: userId, email, headers } = await t.signUp();
     const account = async () => (await t.server.inject({ url: '/api/account', headers })).json();
-    expect(await account()).toEqual({ email, plan: { name: 'Free' }, limit: 60, secondsLeft: 3600, timeZone: 'UTC', language: null });
+    expect(await account()).toEqual({ email, plan: { name: 'Free' }, limit: 60, secondsLeft: 3600, timeZone: 'UTC', language: null, name: '' });
 
     expect(await addVoiceSeconds(t.db, userId, 90.4, clock.now())).toBe(3510);
     expect(await addVoiceSeconds(t.db, userId, 0, clock.now())).toBe(3510);
@@ -48,6 +48,30 @@ describeBackEnd('the account on $name', { clockStart: '2026-03-31T23:30:00.000Z'
     expect(await secondsLeft(t.db, userId, now)).toBe(3000);
     expect(await addVoiceSeconds(t.db, userId, 5000, now)).toBe(0);
     await expect(addVoiceSeconds(t.db, userId, -5, now)).rejects.toThrow(RangeError);
+  });
+
+  test('keeps the name the person gives, tidied, refuses one that could mislead in a mail, and forgets an empty one', async () => {
+    const { headers } = await t.signUp();
+    const put = (name: string) => t.server.inject({ method: 'PUT', url: '/v1/account/name', headers, payload: { name } });
+    const kept = async () => (await t.server.inject({ url: '/api/account', headers })).json().name;
+    for (const [typed, stored] of [['  Mary-Jane   O\'Neil ', "Mary-Jane O'Neil"], ['José', 'José'], ['李明', '李明']]) {
+      const res = await put(typed);
+      expect(res.json()).toEqual({ name: stored });
+      expect(await kept()).toBe(stored);
+    }
+    for (const [typed, refusal] of [
+      ['Ruth\nSubject: win', /letters, spaces/],
+      ['ruth@example.com', /letters, spaces/],
+      ['see https://x.example', /letters, spaces/],
+      ['a'.repeat(51), /at most 50/],
+    ] as const) {
+      const res = await put(typed);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error.message).toMatch(refusal);
+      expect(await kept()).toBe('李明');
+    }
+    expect((await put(' ')).json()).toEqual({ name: '' });
+    expect(await kept()).toBe('');
   });
 
   test('one user\u2019s time does not count against another\u2019s', async () => {

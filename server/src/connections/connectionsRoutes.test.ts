@@ -14,6 +14,9 @@ describeBackEnd('services not offered yet, and calls from the phone app', { embe
       expect(res.json().error.message).toBe('Pipwen does not offer that here.');
     }
     expect((await t.server.inject({ method: 'GET', url: '/v1/connections' })).statusCode).toBe(401);
+    // The app learns this once from the health answer and asks for none of them.
+    const health = await t.server.inject({ method: 'GET', url: '/api/health' });
+    expect(health.json().offers).toEqual({ google: false, telegram: false, mailWatch: false });
   });
 
   test.each([

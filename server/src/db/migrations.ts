@@ -424,6 +424,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('language', 'text').execute();
     },
   },
+  '017_person_names': {
+    async up(db: Kysely<unknown>) {
+      // The name the person gave Pipwen, by which their helpers' mails and pages know them; none until given.
+      await db.schema.alterTable('users').addColumn('name', 'text').execute();
+    },
+  },
 };
 
 /** Names of the changes a newer Pipwen made to this database that this one does not know. */

@@ -25,6 +25,8 @@ export interface UsersTable {
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
   /** The language the person reads Pipwen in (en, es, de), as their phone last said; none until it has said. */
   language: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The name the person gave Pipwen, by which helpers know them; none until given. */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SignInCodesTable {

@@ -34,8 +34,8 @@ async function mailTo(email: string, count = 1): Promise<ReceivedMail> {
   return mailsTo(email)[count - 1];
 }
 
-/** Signs in on the site's family page as a browser would; answers a function that sends with its cookies. */
-async function siteBrowser(server: FastifyInstance, email: string, password = testPassword) {
+/** Signs in on the site's family page as a browser would (unless `email` is null); answers a function that sends with its cookies. */
+async function siteBrowser(server: FastifyInstance, email: string | null, password = testPassword) {
   const address = someAddress();
   const jar = new Map<string, string>();
   const keep = (res: LightMyRequestResponse) => {
@@ -53,9 +53,11 @@ async function siteBrowser(server: FastifyInstance, email: string, password = te
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie() },
       payload: new URLSearchParams({ csrf, ...fields }).toString(),
     }));
-  const first = await get('/app/family');
-  const signedIn = await post('/app/family/signin', { email, password }, csrfOf(first.body));
-  expect(signedIn.statusCode).toBe(303);
+  if (email !== null) {
+    const first = await get('/app/family');
+    const signedIn = await post('/app/family/signin', { email, password }, csrfOf(first.body));
+    expect(signedIn.statusCode).toBe(303);
+  }
   return { get, post, csrfOf };
 }
 
@@ -133,6 +135,55 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
     expect((await api(helper, 'GET', '/v1/family')).json()).toMatchObject({ helping: [{ status: 'active' }], confirmed: true });
     // The link is used up.
     expect((await site.get(`/app/family?invite=${inviteSecret(mail)}`)).statusCode).toBe(400);
+  });
+
+  it('lets a newcomer make an account on the invitation\'s page with the invited address only, which its link confirms', async () => {
+    const owner = await confirmedUser();
+    await api(owner, 'PUT', '/v1/account/name', { name: 'Ruth' });
+    const sam = uniqueEmail('sam');
+    await api(owner, 'POST', '/v1/family/invite', { email: sam });
+    const mail = await mailTo(sam);
+    // The person is named as they gave their name, with their address after it.
+    expect(mail.subject).toBe(`Ruth (${owner.email}) asks you to be their Pipwen helper`);
+    expect(mail.text).toContain('you do not need the app');
+    const secret = inviteSecret(mail);
+
+    const site = await siteBrowser(b.server, null);
+    const page = await site.get(`/app/family?invite=${secret}`);
+    expect(page.body).toContain(`Ruth (${owner.email}) asks you to be their Pipwen helper.`);
+    expect(page.body).toMatch(new RegExp(`name="email"[^>]*value="${sam.replace(/[.]/g, '\\.')}"`));
+    const signUp = (fields: Record<string, string>) =>
+      site.post('/app/family/signin', { invite: secret, action: 'signup', email: sam, password: 'cedar lantern marmalade', ...fields }, site.csrfOf(page.body));
+    for (const [fields, status, words] of [
+      [{ email: uniqueEmail('other') }, 400, `This invitation came to ${sam}`],
+      [{ password: 'short' }, 400, 'at least 8 characters'],
+      [{ password: 'password1' }, 400, 'easy to guess'],
+      [{ invite: 'x'.repeat(43) }, 400, 'already answered or taken back'],
+    ] as const) {
+      const res = await signUp(fields);
+      expect([res.statusCode, res.body.includes(words)]).toEqual([status, true]);
+    }
+    expect(await b.db.selectFrom('users').select('id').where('email', '=', sam).executeTakeFirst()).toBeUndefined();
+
+    const made = await signUp({});
+    expect([made.statusCode, made.headers.location]).toEqual([303, `/app/family?invite=${secret}`]);
+    const accepted = await site.get(String(made.headers.location));
+    expect(accepted.body).toContain('You are now a helper.');
+    expect(accepted.body).toMatch(/<h2 [^>]*>Ruth \(/);
+    expect((await api(owner, 'GET', '/v1/family')).json().helpers[0]).toMatchObject({ status: 'active', helper: { email: sam } });
+    // The invitation's link confirmed the address: no other mail was needed.
+    const row = await b.db.selectFrom('users').select('email_confirmed_at').where('email', '=', sam).executeTakeFirstOrThrow();
+    expect(row.email_confirmed_at).not.toBeNull();
+    expect(mailsOfConfirmation(sam)).toEqual([]);
+
+    // Someone invited who has an account already is sent to sign in.
+    const known = await b.signUp();
+    await api(owner, 'POST', '/v1/family/invite', { email: known.email });
+    const knownSecret = inviteSecret(await mailTo(known.email));
+    const other = await siteBrowser(b.server, null);
+    const knownPage = await other.get(`/app/family?invite=${knownSecret}`);
+    const taken = await other.post('/app/family/signin', { invite: knownSecret, action: 'signup', email: known.email, password: 'cedar lantern marmalade' }, other.csrfOf(knownPage.body));
+    expect([taken.statusCode, taken.body.includes('type its password and tap Sign in')]).toEqual([409, true]);
   });
 
   it('shows and lets act on nothing sent to an address until its owner confirms it by the mailed link', async () => {
@@ -529,6 +580,13 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
       const stranger = await siteBrowser(b.server, (await b.signUp()).email);
       const strangerPage = await stranger.get('/app/family');
       expect((await stranger.post('/app/family/onit', { call: callId }, stranger.csrfOf(strangerPage.body))).statusCode).toBe(404);
+
+      // Once the person gives Pipwen their name, helpers are told it, with the address after it.
+      await api(owner, 'PUT', '/v1/account/name', { name: 'Ruth' });
+      await help(owner);
+      await runJobs();
+      await vi.waitFor(() => expect(helpMails(second.email).map((m) => m.subject)).toContain(`Ruth (${owner.email}) asks for your help now`), { timeout: 3000 });
+      expect(toldTo(helper.id)[1]).toMatch(/^Pipwen: Ruth \(.+\) asks for your help\./);
     });
 
     it('refuses with a plain sentence when nobody said yes, when the message is too long and when calls come too often', async () => {

@@ -6,6 +6,7 @@ import type { JobRun, JobRunner } from '../jobs/jobRunner.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import type { Person } from './familyStore.ts';
 import { clockText, dayAndTime } from './zoneWords.ts';
+import { personWords } from '../auth/personName.ts';
 
 export const helpKind = 'family.help';
 
@@ -71,9 +72,9 @@ async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: st
 }
 
 /** The words a helper gets, by Telegram or by mail. */
-function helpText(call: { ownerEmail: string; message: string; at: Date; timeZone: string }, coming: string[], pageUrl: string, emergencyNumber?: string): string {
+function helpText(call: { owner: string; message: string; at: Date; timeZone: string }, coming: string[], pageUrl: string, emergencyNumber?: string): string {
   return [
-    `Pipwen: ${call.ownerEmail} asks for your help.`,
+    `Pipwen: ${call.owner} asks for your help.`,
     `On their clock it is ${clockText(call.at, call.timeZone)}.`,
     call.message ? `Their message: "${call.message}"` : 'They left no message.',
     coming.length ? `Their reminders in the next hours: ${coming.join('; ')}.` : 'They have no reminders in the next hours.',
@@ -106,7 +107,7 @@ export async function callForHelp(
     const helpers = await trx
       .selectFrom('family_links as l')
       .innerJoin('users as h', 'h.id', 'l.helper_id')
-      .select(['h.id', 'h.email'])
+      .select(['h.id', 'h.email', 'h.name'])
       .where('l.owner_id', '=', me.id)
       .where('l.status', '=', 'active')
       .orderBy('l.accepted_at')
@@ -133,7 +134,7 @@ export async function callForHelp(
   for (const h of made.helpers) {
     await jobs.schedule({ kind: helpKind, key: `${made.id}:${h.id}`, userId: h.id, payload: { callId: made.id }, runAt: now });
   }
-  return { id: made.id, at: now.toISOString(), told: made.helpers.map((h) => ({ name: '', email: h.email })), onIt: null };
+  return { id: made.id, at: now.toISOString(), told: made.helpers.map((h) => ({ name: h.name ?? '', email: h.email })), onIt: null };
 }
 
 /**
@@ -153,7 +154,7 @@ async function tellOfCall(
     .innerJoin('users as o', 'o.id', 'c.owner_id')
     .innerJoin('family_links as l', (join) => join.onRef('l.owner_id', '=', 'c.owner_id').onRef('l.helper_id', '=', 't.helper_id'))
     .innerJoin('users as h', 'h.id', 't.helper_id')
-    .select(['c.owner_id', 'c.message', 'c.time_zone', 'c.created_at', 'o.email as ownerEmail', 'h.email as helperEmail'])
+    .select(['c.owner_id', 'c.message', 'c.time_zone', 'c.created_at', 'o.email as ownerEmail', 'o.name as ownerName', 'h.email as helperEmail'])
     .where('t.call_id', '=', callId)
     .where('t.helper_id', '=', run.userId)
     .where('t.told_at', 'is', null)
@@ -161,11 +162,12 @@ async function tellOfCall(
     .executeTakeFirst();
   if (!row) return;
   const coming = await comingReminders(db, row.owner_id, row.created_at, row.time_zone);
-  const text = helpText({ ownerEmail: row.ownerEmail, message: row.message, at: row.created_at, timeZone: row.time_zone }, coming, deps.pageUrl, deps.emergencyNumber);
+  const owner = personWords({ name: row.ownerName, email: row.ownerEmail });
+  const text = helpText({ owner, message: row.message, at: row.created_at, timeZone: row.time_zone }, coming, deps.pageUrl, deps.emergencyNumber);
   let by: 'telegram' | 'mail' = 'telegram';
   if (!(deps.messenger && (await deps.messenger.sendText(run.userId, text)))) {
     by = 'mail';
-    await deps.mailer.send({ to: row.helperEmail, subject: `${row.ownerEmail} asks for your help now`, text });
+    await deps.mailer.send({ to: row.helperEmail, subject: `${owner} asks for your help now`, text });
   }
   await db
     .updateTable('family_call_helpers')
@@ -181,11 +183,11 @@ async function toldOf(db: Db, callIds: string[]): Promise<Map<string, Person[]>>
   const rows = await db
     .selectFrom('family_call_helpers as t')
     .innerJoin('users as h', 'h.id', 't.helper_id')
-    .select(['t.call_id', 'h.email'])
+    .select(['t.call_id', 'h.email', 'h.name'])
     .where('t.call_id', 'in', callIds)
     .orderBy('h.email')
     .execute();
-  for (const r of rows) told.set(r.call_id, [...(told.get(r.call_id) ?? []), { name: '', email: r.email }]);
+  for (const r of rows) told.set(r.call_id, [...(told.get(r.call_id) ?? []), { name: r.name ?? '', email: r.email }]);
   return told;
 }
 
@@ -194,7 +196,7 @@ export async function latestCall(db: Db, ownerId: string, now: Date): Promise<He
   const call = await db
     .selectFrom('family_calls as c')
     .leftJoin('users as a', 'a.id', 'c.answered_by')
-    .select(['c.id', 'c.created_at', 'c.answered_at', 'a.email as answeredEmail'])
+    .select(['c.id', 'c.created_at', 'c.answered_at', 'a.email as answeredEmail', 'a.name as answeredName'])
     .where('c.owner_id', '=', ownerId)
     .where('c.created_at', '>', new Date(now.getTime() - callShownMs))
     .orderBy('c.created_at', 'desc')
@@ -202,13 +204,14 @@ export async function latestCall(db: Db, ownerId: string, now: Date): Promise<He
     .executeTakeFirst();
   if (!call) return null;
   const told = (await toldOf(db, [call.id])).get(call.id) ?? [];
-  const onIt = call.answered_at ? { name: '', email: call.answeredEmail ?? '' } : null;
+  const onIt = call.answered_at ? { name: call.answeredName ?? '', email: call.answeredEmail ?? '' } : null;
   return { id: call.id, at: call.created_at.toISOString(), told, onIt };
 }
 
 export interface CallForHelper {
   id: string;
-  ownerEmail: string;
+  /** The person who called, as their helpers know them (`personWords`). */
+  owner: string;
   message: string;
   at: Date;
   timeZone: string;
@@ -224,7 +227,7 @@ export async function callsForHelper(db: Db, helperId: string, now: Date): Promi
     .innerJoin('family_links as l', 'l.owner_id', 'c.owner_id')
     .innerJoin('users as o', 'o.id', 'c.owner_id')
     .leftJoin('users as a', 'a.id', 'c.answered_by')
-    .select(['c.id', 'c.message', 'c.created_at', 'c.time_zone', 'c.answered_at', 'o.email as ownerEmail', 'a.email as answeredEmail'])
+    .select(['c.id', 'c.message', 'c.created_at', 'c.time_zone', 'c.answered_at', 'o.email as ownerEmail', 'o.name as ownerName', 'a.email as answeredEmail'])
     .where('l.helper_id', '=', helperId)
     .where('l.status', '=', 'active')
     .whereRef('c.created_at', '>=', 'l.accepted_at')
@@ -234,7 +237,7 @@ export async function callsForHelper(db: Db, helperId: string, now: Date): Promi
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    ownerEmail: r.ownerEmail,
+    owner: personWords({ name: r.ownerName, email: r.ownerEmail }),
     message: r.message,
     at: r.created_at,
     timeZone: r.time_zone,

@@ -24,8 +24,8 @@ interface Me {
   email: string;
 }
 
-// Accounts carry no name yet: people are shown by their address.
-const person = (email: string): Person => ({ name: '', email });
+// A person is shown by the name they gave Pipwen, if any, and their address.
+const person = (email: string, name?: string | null): Person => ({ name: name ?? '', email });
 
 /**
  * The user's helpers, and the people the user helps or is asked to. Anyone can make an account with any address,
@@ -34,15 +34,16 @@ const person = (email: string): Person => ({ name: '', email });
 export async function familyOf(db: Db, me: Me): Promise<Family> {
   const confirmed = await isConfirmed(db, me.id);
   const helpers = await db
-    .selectFrom('family_links')
-    .select(['id', 'status', 'helper_email', 'missed_alerts', 'invite_mail'])
-    .where('owner_id', '=', me.id)
-    .orderBy('created_at')
+    .selectFrom('family_links as l')
+    .leftJoin('users as h', 'h.id', 'l.helper_id')
+    .select(['l.id', 'l.status', 'l.helper_email', 'l.missed_alerts', 'l.invite_mail', 'h.name'])
+    .where('l.owner_id', '=', me.id)
+    .orderBy('l.created_at')
     .execute();
   const helping = await db
     .selectFrom('family_links as l')
     .innerJoin('users as o', 'o.id', 'l.owner_id')
-    .select(['l.id', 'l.status', 'o.email'])
+    .select(['l.id', 'l.status', 'o.email', 'o.name'])
     .where((eb) => eb.or([
       eb('l.helper_id', '=', me.id),
       ...(confirmed ? [eb.and([eb('l.status', '=', 'pending'), eb('l.helper_email', '=', me.email)])] : []),
@@ -53,11 +54,11 @@ export async function familyOf(db: Db, me: Me): Promise<Family> {
     helpers: helpers.map((h) => ({
       id: h.id,
       status: h.status,
-      helper: person(h.helper_email),
+      helper: person(h.helper_email, h.name),
       missedAlerts: h.missed_alerts,
       ...(h.status === 'pending' ? { mailed: h.invite_mail } : {}),
     })),
-    helping: helping.map((h) => ({ id: h.id, status: h.status, owner: person(h.email) })),
+    helping: helping.map((h) => ({ id: h.id, status: h.status, owner: person(h.email, h.name) })),
     confirmed,
   };
 }
@@ -146,6 +147,18 @@ export async function acceptByLink(db: Db, me: Me, secret: string, now: Date): P
   return true;
 }
 
+/** The invitation waiting behind a mailed link's secret: who sent it and to which address; none once answered. */
+export async function invitationOf(db: Db, secret: string): Promise<{ helperEmail: string; ownerEmail: string; ownerName: string } | undefined> {
+  const row = await db
+    .selectFrom('family_links as l')
+    .innerJoin('users as o', 'o.id', 'l.owner_id')
+    .select(['l.helper_email', 'o.email', 'o.name'])
+    .where('l.invite_hash', '=', hashSecret(secret))
+    .where('l.status', '=', 'pending')
+    .executeTakeFirst();
+  return row && { helperEmail: row.helper_email, ownerEmail: row.email, ownerName: row.name ?? '' };
+}
+
 async function confirmEmail(db: Db, userId: string, now: Date): Promise<void> {
   await db.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', userId).where('email_confirmed_at', 'is', null).execute();
 }
@@ -175,14 +188,14 @@ export async function changeLink(db: Db, me: Me, id: string, patch: { remove?: b
 }
 
 /** The people this user actively helps, with the link each goes by. */
-export async function peopleHelped(db: Db, helperId: string): Promise<{ linkId: string; ownerId: string; email: string }[]> {
+export async function peopleHelped(db: Db, helperId: string): Promise<{ linkId: string; ownerId: string; email: string; name: string }[]> {
   const rows = await db
     .selectFrom('family_links as l')
     .innerJoin('users as o', 'o.id', 'l.owner_id')
-    .select(['l.id', 'l.owner_id', 'o.email'])
+    .select(['l.id', 'l.owner_id', 'o.email', 'o.name'])
     .where('l.helper_id', '=', helperId)
     .where('l.status', '=', 'active')
     .orderBy('l.accepted_at')
     .execute();
-  return rows.map((r) => ({ linkId: r.id, ownerId: r.owner_id, email: r.email }));
+  return rows.map((r) => ({ linkId: r.id, ownerId: r.owner_id, email: r.email, name: r.name ?? '' }));
 }

@@ -104,6 +104,7 @@ describeBackEnd('connecting Google', {
     expect(status.json().google).toEqual({
       configured: true, connected: true, email: fake.email, gmailRead: true, gmailSend: false, calendar: false, drive: true,
     });
+    expect((await t.server.inject({ method: 'GET', url: '/api/health' })).json().offers).toEqual({ google: true, telegram: false, mailWatch: true });
 
     const rows = await t.db.selectFrom('google_links').selectAll().execute();
     const copy = JSON.stringify(rows);

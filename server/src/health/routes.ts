@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { HealthSchema, type Health, type Offers } from '../../../contract/health.ts';
 import { migrations } from '../db/migrations.ts';
 import { errorBody } from '../httpError.ts';
 import { defaultVoices, replyLanguages } from './voices.ts';
@@ -33,13 +34,14 @@ async function notReady(db: Db): Promise<{ part: string; message: string } | nul
   }
 }
 
-export const healthRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+export const healthRoutes: FastifyPluginAsync<{ db: Db; offers: Offers }> = async (app, { db, offers }) => {
+  const health: Health = { ok: true, voices: [...defaultVoices], languages: replyLanguages, offers: { ...offers } };
   // Cheap enough for a load balancer to ask every second: it touches nothing.
-  app.get('/api/health', { schema: { summary: 'Whether the back end answers, with the voices and reply languages it offers' } }, async () => ({
-    ok: true,
-    voices: [...defaultVoices],
-    languages: replyLanguages,
-  }));
+  app.get(
+    '/api/health',
+    { schema: { summary: 'Whether the back end answers, with the voices and reply languages it offers and which optional services it has', response: { 200: HealthSchema } } },
+    async () => health,
+  );
 
   app.get('/api/ready', { schema: { summary: 'Whether the back end can serve people: its database answers and its schema is up to date' } }, async (req, reply) => {
     const problem = await notReady(db);

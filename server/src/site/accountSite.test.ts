@@ -189,4 +189,14 @@ describeBackEnd('the account page on $name', {
     expect((await api(again, 'GET', '/v1/items')).json().items).toEqual([]);
     expect((await api(again, 'GET', '/v1/family')).json()).toMatchObject({ helpers: [], helping: [] });
   });
+
+  test('downloads are counted per account, so two people behind one address do not use up each other\'s', async () => {
+    const [ann, bob] = [await t.signUp(), await t.signUp()];
+    const annSite = await accountPage(ann);
+    const answers: number[] = [];
+    for (let i = 0; i < 21; i++) answers.push((await annSite.go('GET', '/app/account/export.json')).statusCode);
+    expect(answers.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(answers[20]).toBe(429);
+    expect((await (await accountPage(bob)).go('GET', '/app/account/export.json')).statusCode).toBe(200);
+  });
 });

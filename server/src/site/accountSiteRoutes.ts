@@ -13,7 +13,7 @@ import { accountDeletedPage, accountListsPage, accountPage, accountSignInPage, t
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
-import { endSiteSession, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
+import { endSiteSession, siteAskerKey, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
 
 export const accountMessages = {
   signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
@@ -83,7 +83,7 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
   app.get('/app/account/export.json', {
     schema: { summary: 'Everything the account holds, as one JSON file to download', response: { 200: AccountExportSchema } },
     helmet: siteHelmet,
-    config: { rateLimit: { max: 20, timeWindow: '10 minutes' } },
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler', keyGenerator: siteAskerKey(db, () => clock.now()) } },
   }, async (req, reply) => {
     const s = await session(req);
     if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
@@ -106,7 +106,7 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
   app.post('/app/account/delete', {
     schema: { summary: 'Deletes the account and everything in it, confirmed with its password' },
     helmet: siteHelmet,
-    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
+    config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler', keyGenerator: siteAskerKey(db, () => clock.now()) } },
   }, async (req, reply) => {
     const s = await session(req);
     if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });

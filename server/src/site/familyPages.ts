@@ -1,11 +1,13 @@
 import { html, type SafeHtml } from './html.ts';
-import { sitePage as page } from './connectPage.ts';
+import { breakableAddress, sitePage as page } from './connectPage.ts';
 import type { CallForHelper } from '../family/familyHelp.ts';
 import { clockText, namedClockText, zoneTime } from '../family/zoneWords.ts';
 
 export interface HelpedPerson {
   linkId: string;
   email: string;
+  /** The name they gave Pipwen; empty without one. */
+  name: string;
   /** The zone the person's phone is in, in which their reminders ring and are shown and typed; null until it has said. */
   timeZone: string | null;
   /** Their coming reminders, each with its next ring, soonest first. */
@@ -40,17 +42,34 @@ function reminderLine(r: HelpedPerson['reminders'][number], zone: string): SafeH
   return html`<li>${r.text}: ${words}${r.addedBy ? html` (added by ${r.addedBy})` : ''}.</li>`;
 }
 
+/** The person in a sentence: by the name they gave, else by their address. */
+const called = (p: HelpedPerson) => p.name || p.email;
+
 /** What the form says of the clock it asks for: the person's, named, or UTC while their phone has not said. */
 function timeHint(p: HelpedPerson): string {
-  if (!p.timeZone) return `${p.email}'s phone has not told Pipwen its time zone yet, so give the time in UTC, like 2026-03-10 17:00. Once they open Pipwen, this page uses their own time.`;
-  return `Give the day and the time as the clock on ${p.email}'s phone shows it (${zoneTime(p.timeZone)}, ${p.timeZone}). Their phone rings then.`;
+  if (!p.timeZone) return `${called(p)}'s phone has not told Pipwen its time zone yet, so give the time in UTC, like 2026-03-10 17:00. Once they open Pipwen, this page uses their own time.`;
+  return `Give the day and the time as the clock on ${called(p)}'s phone shows it (${zoneTime(p.timeZone)}, ${p.timeZone}). Their phone rings then.`;
 }
 
-/** Signing in on the site, to reach the helpers' page. */
-export function familySignInPage(form: { csrf: string; email: string; invite: string; message?: string }): SafeHtml {
+/** An invitation opened by its link, before its answer: who sent it, and to which address. */
+export interface OpenInvitation {
+  /** The person inviting, as helpers know them (`personWords`). */
+  from: string;
+  /** The address it was sent to, the one a new account is made with. */
+  to: string;
+}
+
+/**
+ * Signing in on the site, to reach the helpers' page. Opened from an invitation, the same form also makes an
+ * account with the invited address, so a newcomer says yes without the app.
+ */
+export function familySignInPage(form: { csrf: string; email: string; invite: string; invitation?: OpenInvitation; message?: string }): SafeHtml {
   const wrong = Boolean(form.message);
+  const invited = form.invitation;
   return page('Pipwen family', html`<h1>Pipwen family</h1>
-<p>Sign in with your Pipwen account to see and add to the reminders of the people you help.</p>
+${invited
+    ? html`<p>${invited.from} asks you to be their Pipwen helper. Sign in with your Pipwen account, or make one here with the address the invitation came to, ${breakableAddress(invited.to)}: type a password and tap Make my account. You do not need the app.</p>`
+    : html`<p>Sign in with your Pipwen account to see and add to the reminders of the people you help.</p>`}
 ${form.message ? html`<p class="message" id="message" role="alert">${form.message}</p>` : ''}
 <form method="post" action="/app/family/signin" novalidate>
 <input type="hidden" name="csrf" value="${form.csrf}">
@@ -58,24 +77,27 @@ ${form.message ? html`<p class="message" id="message" role="alert">${form.messag
 <label for="email">Email address</label>
 <input id="email" name="email" type="email" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false" maxlength="254" required value="${form.email}"${wrong ? html` aria-describedby="message" aria-invalid="true"` : ''}>
 <label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" maxlength="200" required>
-<button type="submit" class="primary">Sign in</button>
+${invited ? html`<p class="hint" id="password-hint">A new account needs at least 8 characters.</p>` : ''}
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="200" required${invited ? html` aria-describedby="password-hint"` : ''}>
+<button type="submit" name="action" value="signin" class="primary">Sign in</button>
+${invited ? html`<p class="or">New to Pipwen?</p>
+<button type="submit" name="action" value="signup" class="secondary">Make my account</button>` : ''}
 </form>
-<p>No account yet? Make one in the Pipwen app with the address the invitation was sent to, then open the invitation's link again.</p>`);
+${invited ? '' : html`<p>No account yet? Open the link in the invitation Pipwen mailed you: its page makes one.</p>`}`);
 }
 
 function personSection(view: FamilyView, p: HelpedPerson, i: number): SafeHtml {
   const id = (name: string) => `${name}-${i}`;
   const zone = p.timeZone ?? 'UTC';
   return html`<section aria-labelledby="${id('who')}">
-<h2 id="${id('who')}">${p.email}</h2>
+<h2 id="${id('who')}">${p.name ? html`${p.name} (${breakableAddress(p.email)})` : breakableAddress(p.email)}</h2>
 ${p.alerts.length ? html`<h3>Missed reminders</h3><ul>${p.alerts.map((a) => html`<li>${a.text}, rang at ${namedClockText(a.ringAt, zone)}</li>`)}</ul>` : ''}
 <h3>Coming reminders</h3>
 ${p.reminders.length ? html`<ul>${p.reminders.map((r) => reminderLine(r, zone))}</ul>` : html`<p>No reminders coming.</p>`}
 <form method="post" action="/app/family/remind" novalidate>
 <input type="hidden" name="csrf" value="${view.csrf}">
 <input type="hidden" name="link" value="${p.linkId}">
-<label for="${id('text')}">New reminder for ${p.email}</label>
+<label for="${id('text')}">New reminder for ${called(p)}</label>
 <input id="${id('text')}" name="text" maxlength="4000" required>
 <label for="${id('at')}">When, in ${zoneTime(zone)}</label>
 <p class="hint" id="${id('at-hint')}">${timeHint(p)}</p>
@@ -99,7 +121,7 @@ function callsSection(view: FamilyView): SafeHtml | '' {
   return html`<section aria-labelledby="help-calls">
 <h2 id="help-calls">Asking for help</h2>
 ${calls.map((c) => html`<div class="${c.answered ? 'note' : 'message'}">
-<p>${c.ownerEmail} asked for help at ${clockText(c.at, c.timeZone)} (their time).</p>
+<p>${c.owner} asked for help at ${clockText(c.at, c.timeZone)} (their time).</p>
 ${c.message ? html`<p>Their message: “${c.message}”</p>` : html`<p>They left no message.</p>`}
 ${c.answered
     ? html`<p>${c.onIt === view.email ? 'You are on it.' : `${c.onIt || 'A helper'} is on it.`}</p>`

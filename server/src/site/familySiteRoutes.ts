@@ -4,8 +4,10 @@ import fastifyFormbody from '@fastify/formbody';
 import { atWallClock, nextRing } from '../../../rules/rings.ts';
 import { defaultZone, saidZone } from '../auth/personZone.ts';
 import type { Db } from '../db/database.ts';
-import { checkPassword, normalEmail } from '../auth/accounts.ts';
-import { acceptByLink, familyOf, peopleHelped } from '../family/familyStore.ts';
+import { checkPassword, createAccount, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
+import { personWords } from '../auth/personName.ts';
+import { acceptByLink, familyOf, invitationOf, peopleHelped } from '../family/familyStore.ts';
 import { alertsForHelper } from '../family/missedAlerts.ts';
 import { callsForHelper, markOnIt } from '../family/familyHelp.ts';
 import { checkNewItem } from '../items/itemRules.ts';
@@ -14,7 +16,7 @@ import { HttpError } from '../httpError.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import { endSiteSession, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
 import type { SafeHtml } from './html.ts';
-import { familyPage, familySignInPage, type HelpedPerson } from './familyPages.ts';
+import { familyPage, familySignInPage, type HelpedPerson, type OpenInvitation } from './familyPages.ts';
 import { siteHelmet } from './securityHeaders.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import type { Mailer } from '../settings.ts';
@@ -37,6 +39,11 @@ const familySiteMessages = {
   badTime: 'Give the day and the time of the reminder.',
   otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Family again.',
   linkSent: 'A new link is on its way. It works once, for a day.',
+  answered: 'This invitation was already answered or taken back: ask the person who sent it to invite you again.',
+  otherAddress: (to: string) => `This invitation came to ${to}: make the account with that address, or sign in with yours.`,
+  taken: 'There is already a Pipwen account with that address: type its password and tap Sign in.',
+  weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
+  longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
   manyLinks: 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.',
 };
 
@@ -83,6 +90,12 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   const csrfOk = (req: FastifyRequest) =>
     csrfMatches(secretKey, req.cookies[formCookieName(req.protocol === 'https')], text(req.body, 'csrf'));
 
+  /** The invitation a link's secret opens, while it waits for its answer. */
+  const openInvitation = async (secret: string): Promise<OpenInvitation | undefined> => {
+    const found = secretPattern.test(secret) ? await invitationOf(db, secret) : undefined;
+    return found && { from: personWords({ name: found.ownerName, email: found.ownerEmail }), to: found.helperEmail };
+  };
+
   const showPage = async (req: FastifyRequest, reply: FastifyReply, me: { id: string; email: string }, status = 200, words: { message?: string; note?: string } = {}) => {
     const now = clock.now();
     const helped = await peopleHelped(db, me.id);
@@ -110,13 +123,14 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
       people.push({
         linkId: h.linkId,
         email: h.email,
+        name: h.name,
         timeZone,
         reminders,
         alerts: alerts.filter((a) => a.email === h.email).map((a) => ({ text: a.text, ringAt: a.ring_at })),
       });
     }
     const family = await familyOf(db, me);
-    const waiting = family.helping.filter((h) => h.status === 'pending').map((h) => h.owner.email);
+    const waiting = family.helping.filter((h) => h.status === 'pending').map((h) => personWords(h.owner));
     const calls = await callsForHelper(db, me.id, now);
     return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls, ...words }));
   };
@@ -125,7 +139,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const now = clock.now();
     const invite = text(req.query, 'invite');
     const me = await userOfSession(db, req.cookies[siteCookie], now);
-    if (!me) return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: '', invite: secretPattern.test(invite) ? invite : '' }));
+    if (!me) {
+      const invitation = await openInvitation(invite);
+      return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: invitation?.to ?? '', invite: invitation ? invite : '', invitation }));
+    }
     if (invite) {
       const ok = secretPattern.test(invite) && (await acceptByLink(db, me, invite, now));
       // Saying yes through the mailed link confirmed the address: invitations this person made meanwhile go out.
@@ -143,16 +160,33 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
   }, async (req, reply) => {
     const typed = text(req.body, 'email').trim().slice(0, 254);
     const invite = text(req.body, 'invite');
+    const invitation = await openInvitation(invite);
     const again = (status: number, message: string) =>
-      send(reply, status, familySignInPage({ csrf: csrfFor(req, reply), email: typed, invite: secretPattern.test(invite) ? invite : '', message }));
+      send(reply, status, familySignInPage({ csrf: csrfFor(req, reply), email: typed, invite: invitation ? invite : '', invitation, message }));
     if (!csrfOk(req)) return again(403, familySiteMessages.stalePage);
     const now = clock.now();
-    const checked = await checkPassword(db, normalEmail(typed), text(req.body, 'password'), now, () => ({ address: req.ip }));
-    // One answer for an unknown address and a wrong password: this page does not tell who has an account.
-    if (!checked.ok) return again(checked.reason === 'locked' ? 429 : 401, checked.reason === 'locked' ? familySiteMessages.locked : familySiteMessages.signIn);
-    const token = await startSiteSession(db, checked.userId, now);
+    const password = text(req.body, 'password');
+    let userId: string;
+    if (text(req.body, 'action') === 'signup') {
+      // A new account only with the invited address: its mailed link, opened next, is what confirms that address.
+      if (!invitation) return again(400, familySiteMessages.answered);
+      if (normalEmail(typed) !== invitation.to) return again(400, familySiteMessages.otherAddress(invitation.to));
+      if ([...password].length < minPasswordLength) return again(400, familySiteMessages.weakPassword);
+      if ([...password].length > maxPasswordLength) return again(400, familySiteMessages.longPassword);
+      const fault = await passwordFault(password, [invitation.to, ...invitation.to.split(/[@.]/)]);
+      if (fault) return again(400, passwordFaultText[fault]);
+      const made = await createAccount(db, invitation.to, password, now);
+      if (!made.ok) return again(409, familySiteMessages.taken);
+      userId = made.userId;
+    } else {
+      const checked = await checkPassword(db, normalEmail(typed), password, now, () => ({ address: req.ip }));
+      // One answer for an unknown address and a wrong password: this page does not tell who has an account.
+      if (!checked.ok) return again(checked.reason === 'locked' ? 429 : 401, checked.reason === 'locked' ? familySiteMessages.locked : familySiteMessages.signIn);
+      userId = checked.userId;
+    }
+    const token = await startSiteSession(db, userId, now);
     reply.setCookie(siteCookie, token, { ...cookieOptions(req), maxAge: sessionHours * 3600 });
-    const query = secretPattern.test(invite) ? `?invite=${invite}` : '';
+    const query = invitation ? `?invite=${invite}` : '';
     return reply.header('cache-control', 'no-store').redirect(`/app/family${query}`, 303);
   });
 

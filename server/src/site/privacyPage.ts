@@ -42,7 +42,7 @@ function privacyPage(): SafeHtml {
 <ul>
 <li>Your account, your lists, your voice minutes, when each conversation ran, your price watches and checks, what the mail watch found, your helpers and your calls for help: for as long as you have the account, and not a moment after you delete it.</li>
 <li>Something you delete from a list goes from your phones at once; its words stay on the server for up to ${tombstoneDays} days, so that a phone that was away learns it went, and are then removed.</li>
-<li>Your sign-in on a phone ends ${refreshDays} days after the phone last used Pipwen; a sign-in on this website ends after 12 hours. A note of wrong passwords typed for your account is forgotten within a few days.</li>
+<li>Your sign-in on a phone ends ${refreshDays} days after the phone last used Pipwen; a sign-in on this website ends after 12 hours. A note of wrong passwords typed for your account is forgotten within a few days. How many invitations were mailed to an address is counted for a day, under a scrambled form of the address, so that nobody can flood it.</li>
 <li>What you say in a conversation is not kept at all, nor the sound of your voice.</li>
 <li>Whoever runs this Pipwen may keep copies of its database as a backup; a copy holds what was there when it was made, until they replace it.</li>
 </ul>

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { hashOf } from '../google/googleService.ts';
 
@@ -35,6 +36,17 @@ export async function siteSessionOf(db: Db, token: string | undefined, now: Date
     .where('site_sessions.expires_at', '>', now)
     .executeTakeFirst();
   return row ? { ...row, hash, token } : null;
+}
+
+/**
+ * What a limit on a signed-in page counts by: the account its site sign-in belongs to, so people behind one
+ * address (a care home, a family's router) never use up each other's; the client's address without one.
+ */
+export function siteAskerKey(db: Db, now: () => Date): (req: FastifyRequest) => Promise<string> {
+  return async (req) => {
+    const session = await siteSessionOf(db, req.cookies?.[siteCookie], now());
+    return session ? `account:${session.userId}` : `address:${req.ip}`;
+  };
 }
 
 /** A one-time link lives a minute: long enough for the in-app browser to open it. */
