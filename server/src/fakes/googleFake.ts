@@ -146,6 +146,8 @@ export class GoogleFake {
   docs = new Map<string, { title: string; text: string; requests: unknown[] }>();
   sheets = new Map<string, { title: string; rows: string[][] }>();
   revoked: string[] = [];
+  /** Switch: the revocation endpoint is down and answers 503, taking back nothing. */
+  revokeDown = false;
   /** Every API call's method and path, so a test can see that nothing was asked. */
   calls: string[] = [];
   private codes = new Map<string, { challenge: string; scope: string; redirect: string }>();
@@ -218,6 +220,7 @@ export class GoogleFake {
     if (path === '/token' && method === 'POST') return this.token(req);
     if (path === '/revoke' && method === 'POST') {
       const token = String(req.body.token ?? req.query.get('token') ?? '');
+      if (this.revokeDown) return { status: 503, json: { error: 'temporarily_unavailable' } };
       this.revoked.push(token);
       this.tokens.delete(token);
       return { json: {} };

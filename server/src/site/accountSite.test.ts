@@ -79,6 +79,15 @@ describeBackEnd('the account page on $name', {
     return site;
   }
 
+  /** Links Google on the site's Connections page, signed in there, through the stand-in's consent. */
+  async function linkGoogle(site: SiteBrowser, user: TestUser): Promise<void> {
+    await site.go('GET', '/app/connections');
+    const consent = await site.go('POST', '/app/connections/google', { feature: ['gmailRead', 'calendar'] });
+    const back = new URL(google.allow(String(consent.headers.location)));
+    expect((await site.go('GET', back.pathname + back.search)).headers.location).toBe('/app/connections?done=google');
+    expect((await api(user, 'GET', '/v1/connections')).json().google.connected).toBe(true);
+  }
+
   const add = async (user: TestUser, item: object) => expect((await api(user, 'POST', '/v1/items', item)).statusCode).toBe(200);
 
   test('the export holds everything of the account in its documented shape, and of a helper only their address', async () => {
@@ -147,11 +156,7 @@ describeBackEnd('the account page on $name', {
     await t.server.jobs.schedule({ kind: 'family.help', key: `${call.id}:${bob.id}`, userId: bob.id, payload: { callId: call.id }, runAt: new Date(t.clock.now().getTime() + 3600_000) });
 
     const site = await accountPage(ann);
-    await site.go('GET', '/app/connections');
-    const consent = await site.go('POST', '/app/connections/google', { feature: ['gmailRead', 'calendar'] });
-    const back = new URL(google.allow(String(consent.headers.location)));
-    expect((await site.go('GET', back.pathname + back.search)).headers.location).toBe('/app/connections?done=google');
-    expect((await api(ann, 'GET', '/v1/connections')).json().google.connected).toBe(true);
+    await linkGoogle(site, ann);
     const page = await site.go('GET', '/app/account');
     expect(page.body).toContain('the link to your Google account (Pipwen hands its permission back to Google)');
 
@@ -198,5 +203,20 @@ describeBackEnd('the account page on $name', {
     expect(answers.slice(0, 20).every((s) => s === 200)).toBe(true);
     expect(answers[20]).toBe(429);
     expect((await (await accountPage(bob)).go('GET', '/app/account/export.json')).statusCode).toBe(200);
+  });
+
+  test('an account still goes when Google does not answer the revocation', async () => {
+    const ann = await t.signUp();
+    const site = await accountPage(ann);
+    await linkGoogle(site, ann);
+    await site.go('GET', '/app/account');
+    google.revokeDown = true;
+    try {
+      const done = await site.go('POST', '/app/account/delete', { password: testPassword });
+      expect([done.statusCode, done.body.includes('Your account is deleted')]).toEqual([200, true]);
+    } finally {
+      google.revokeDown = false;
+    }
+    expect(await tracesOf(t.db, [ann.id, ann.email])).toEqual([]);
   });
 });

@@ -57,6 +57,9 @@ const cookieRoutes: [string, boolean, string, (b: Browser, t: TestServer) => Pro
   ['/app/family/onit', true, '/app/family', async () => ({ call: 'none' })],
   ['/app/family/confirm', true, '/app/family', async () => ({})],
   ['/app/family/signout', true, '/app/family', async () => ({})],
+  ['/app/account/signin', false, '/app/account', async (b) => ({ email: b.user.email, password: testPassword })],
+  ['/app/account/delete', true, '/app/account', async () => ({ password: testPassword })],
+  ['/app/account/signout', true, '/app/account', async () => ({})],
 ];
 
 describeBackEnd('the site\u2019s cookie routes on $name', {
