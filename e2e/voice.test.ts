@@ -210,10 +210,8 @@ describe.skipIf(!haveBrowser)('talking to Pipwen', () => {
     expect(graph.feeds(capture!, 'MediaStreamAudioSource')).toEqual([['AudioWorklet']]);
     expect(graph.feeds(capture!, 'AudioWorklet')).toEqual([[]]);
 
-    // Off, the microphone leaves the conversation open for typing; End ends it.
-    await page.getByRole('button', { name: 'Turn the microphone off' }).click();
-    await page.locator('#status', { hasText: 'Mic off' }).waitFor();
-    await page.locator('#liveBar').getByRole('button', { name: 'End' }).click();
+    // A conversation started by talking ends at the next tap of the talk button.
+    await page.getByRole('button', { name: 'Stop talking' }).click();
     await page.locator('#status', { hasText: 'Ready' }).waitFor();
     expect(errors).toEqual([]);
   }, 90000);

@@ -32,7 +32,7 @@ type Json = Record<string, unknown>;
 
 /** The microphone stays shut: typed turns open the conversation with it muted. */
 const mic: MicPort = { start: async () => {}, stop: () => {} };
-const speaker: PlayerPort = { resume: async () => {}, enqueue: () => {}, clear: () => {}, isPlaying: false, level: () => 0 };
+const speaker: PlayerPort = { resume: async () => {}, enqueue: () => {}, clear: () => {}, isPlaying: false, done: async () => {}, level: () => 0 };
 
 let database: Database;
 let back: BackEnd;

@@ -18,6 +18,7 @@ import {
   type PlayerPort,
 } from '../src/voice/liveSession';
 import type { EndReason } from '../src/voice/voiceEvents';
+import { loadModelClient, type MakeModelClient } from '../src/voice/modelClient';
 import { BackEnd, eventually, liveSettings, type TestUser } from './backEnd';
 import { MemoryStore } from '../src/testing/memoryStore';
 
@@ -44,6 +45,7 @@ class TestSpeaker implements PlayerPort {
     this.chunks++;
   }
   clear(): void {}
+  async done(): Promise<void> {}
   level(): number {
     return 0;
   }
@@ -110,7 +112,7 @@ const context: LiveContext = {
 };
 
 /** A session as the app makes it, with the list tools on the user's own items, and everything it emits. */
-function sessionFor(user: TestUser, on: BackEnd = back, deps: Pick<LiveSessionDeps, 'connectMs'> = {}): Watched {
+function sessionFor(user: TestUser, on: BackEnd = back, deps: Pick<LiveSessionDeps, 'connectMs' | 'loadClient'> = {}): Watched {
   const client = new AppBackEnd({ base: on.base, bearer: async () => user.accessToken });
   const lists = new Lists(client, new MemoryStore());
   const tools: ToolSource = {
@@ -163,41 +165,60 @@ async function endedConversation(user: TestUser, on: BackEnd = back, index = -1)
 
 describe('opening a conversation', () => {
   it.each([
-    ['the user is still allowing the microphone', 'microphone'],
+    ['the user is still allowing the microphone and the grant is on its way', 'grant'],
+    ['the user is still allowing the microphone and the line is connecting', 'connect'],
     ['a conversation without a microphone is still setting up its line', 'line'],
   ])('stopped while connecting as %s, it ends the granted conversation with 0 seconds and USER and never listens', async (_, waiting) => {
     const user = await back.user();
-    const s = sessionFor(user);
     let letMicOpen = () => {};
-    if (waiting === 'microphone') {
-      const opens = new Promise<void>((resolve) => (letMicOpen = resolve));
-      micOpens = () => opens;
-    } else {
+    let letClientLoad = () => {};
+    let connecting: () => void = () => {};
+    const connectCalled = new Promise<void>((resolve) => (connecting = resolve));
+    // The real client library, held back or watched so that the stop lands at one exact moment.
+    const loadClient = async (): Promise<MakeModelClient> => {
+      if (waiting === 'grant') await new Promise<void>((resolve) => (letClientLoad = resolve));
+      const make = await loadModelClient();
+      return (options) => {
+        const client = make(options);
+        return {
+          live: {
+            connect: (params) => {
+              const connected = client.live.connect(params);
+              connecting();
+              return connected;
+            },
+          },
+        };
+      };
+    };
+    const s = sessionFor(user, back, { loadClient });
+    if (waiting === 'line') {
       micOpens = async () => {
         throw Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
       };
       back.control.setupDelayMs = 400;
+    } else {
+      const opens = new Promise<void>((resolve) => (letMicOpen = resolve));
+      micOpens = () => opens;
     }
     const starting = s.session.start({ allowNoMic: waiting === 'line' });
     expect(s.session.current).toBe('connecting');
-    if (waiting === 'microphone') await eventually(async () => expect(await back.conversations(user.id)).toHaveLength(1));
+    if (waiting === 'grant') await eventually(async () => expect(await back.conversations(user.id)).toHaveLength(1));
+    else if (waiting === 'connect') await connectCalled;
     else await back.control.waitFor((m) => 'setup' in m.message);
 
     s.session.stop();
+    letClientLoad();
     letMicOpen();
     await starting;
 
     expect(await endedConversation(user)).toMatchObject({ counted_seconds: 0, ended_by: 'USER' });
     expect(s.states).toEqual(['connecting', 'idle']);
     expect(s.session.isOpen).toBe(false);
-    if (waiting === 'microphone') {
-      expect(s.mic().stopped).toBe(true);
-      // No line to the model was ever opened.
-      expect(received()).toEqual([]);
-    } else {
-      // The line that opened after the stop is closed at once.
-      await eventually(() => expect(back.control.openConnections).toBe(0), 1000);
-    }
+    if (waiting !== 'line') expect(s.mic().stopped).toBe(true);
+    // A line stopped before it was set up is closed at once, and one not yet connected never sends its set-up.
+    await eventually(() => expect(back.control.openConnections).toBe(0), 1000);
+    if (waiting !== 'line') expect(received()).toEqual([]);
   });
 
   it('sends the speech said while connecting first, in order, then the text typed meanwhile', async () => {

@@ -207,10 +207,12 @@ export async function buildServer(config: ServerConfig): Promise<BackEndServer> 
       // Without the model service's key, the offline model answers on this back end's own address.
       await app.register(devModelRoutes, {
         control: config.devModelControl,
+        tokenNow: () => clock.now().getTime(),
         checkToken: async (token) => ((await sessionForToken(database.db, token, clock.now())) as DevSession | undefined) ?? null,
         claim: (id) => claimConversation(database.db, id, clock.now()),
         countOpenSeconds: (id, seconds) => countSocketSeconds(database.db, id, seconds, clock.now()),
         limits: config.offlineModelLimits,
+        rules: config.offlineModelRules,
       });
     }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { SettingError } from './settings.ts';
 import type {
-  Database, GoogleSettings, HelperMessenger, LiveSettings, MailSource, OfflineModelControl, OfflineModelLimits, TelegramSettings,
+  Database, GoogleSettings, HelperMessenger, LiveSettings, MailSource, OfflineModelControl, OfflineModelLimits, OfflineModelRules, TelegramSettings,
 } from './settings.ts';
 
 /** Where the back end reads the time from; tests fix it. */
@@ -44,6 +44,8 @@ export interface ServerConfig {
   devModelControl?: OfflineModelControl;
   /** Bounds on the offline model's sockets other than the usual ones (tests shorten the times). */
   offlineModelLimits?: OfflineModelLimits;
+  /** The realtime service's session rules the offline model follows, over the published ones. */
+  offlineModelRules?: OfflineModelRules;
   /** Pino log level; requests are logged at `debug`. */
   logLevel: string;
   /** Where log lines are written; standard output unless a test reads them. */

@@ -54,6 +54,12 @@ export interface OfflineModelControl {
   takeOnConnect(): ServerMessage[];
   /** Messages that answer the next user turn instead of the helper's reply, if any were queued. */
   takeReply(): ServerMessage[] | undefined;
+  /** Session rules a test sets for the connections that open from now on, over the server's. */
+  readonly rules?: OfflineModelRules;
+  /** While set, set-ups wait for it before they are looked at, as on a slow network. */
+  readonly setupGate?: Promise<void>;
+  /** How far the model's clock for resumption handles runs ahead of the wall clock. */
+  readonly aheadMs?: number;
 }
 
 /** Google's OAuth and API addresses; every one is a setting so tests and the demo can point them at a fake. */
@@ -85,6 +91,25 @@ export interface TelegramSettings {
   publicUrl?: string;
   /** Where a random pet picture is asked for, by pet. */
   petSources: Record<'dog' | 'cat' | 'fox', string>;
+}
+
+/**
+ * The realtime service's session rules the offline model follows (devmodel's `ServiceRules`), as a server or a test
+ * sets them over the published ones: times in ms.
+ */
+export interface OfflineModelRules {
+  speedUp?: number;
+  audioSessionMs?: number;
+  videoSessionMs?: number;
+  connectionMs?: number;
+  goAwayBeforeMs?: number;
+  handleValidMs?: number;
+  tokenTimes?: boolean;
+  singleUse?: boolean;
+  toolsOnResume?: 'refuse' | 'keep';
+  pictureInToolResponse?: 'refuse' | 'accept';
+  textNeedsAudio?: boolean;
+  transcriptLagMs?: number;
 }
 
 /** Bounds on each socket of the offline model that a test may set: times in ms, sizes in bytes or characters. */

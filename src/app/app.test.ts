@@ -324,6 +324,46 @@ describe('the talk button', () => {
   });
 });
 
+describe('what the talk button does', () => {
+  it.each([
+    ['a conversation started by talking: a tap ends it', false, 'Stop talking', ['start', 'stop']],
+    ['a typed conversation the microphone joined: a tap closes the microphone', true, 'Turn the microphone off', ['setMicMuted', 'setMicMuted']],
+  ])('%s', (_, typedFirst, label, calls) => {
+    const { app, voice } = playing();
+    if (typedFirst) voice.isActive = true;
+    app.toggleTalk();
+    voice.isActive = true;
+    voice.emit('state', 'listening');
+    expect(app.talkEnds).toBe(label === 'Stop talking');
+    app.toggleTalk();
+    expect(voice.calls.map((c) => c[0])).toEqual(calls);
+  });
+
+  it('ends a typed conversation the microphone joined and left with the idle end sentence', () => {
+    const { app, voice } = playing();
+    voice.isActive = true;
+    voice.emit('state', 'listening');
+    app.toggleTalk();
+    app.toggleTalk();
+    expect(app.micOpen).toBe(false);
+    voice.isActive = false;
+    voice.emit('state', 'idle');
+    voice.emit('notice', 'paused', "I paused so you don't use up your minutes. Tap me when you want to talk again.");
+    expect(app.notice).toEqual({ text: "I paused so you don't use up your minutes. Tap me when you want to talk again.", bad: false });
+  });
+
+  it('marks the line nobody answered and says "One moment…" while the conversation moves to a fresh session', () => {
+    const { app, chat, voice } = playing();
+    voice.emit('unanswered', "Pipwen didn't answer. Tap to try again.");
+    expect(chat.failUnanswered).toHaveBeenCalledWith("Pipwen didn't answer. Tap to try again.");
+    voice.emit('state', 'listening');
+    voice.emit('renewing', true);
+    expect(app.statusLine).toBe('One moment…');
+    voice.emit('renewing', false);
+    expect(app.statusLine).toBe('Mic off');
+  });
+});
+
 describe('a prompt behind a button', () => {
   it('is asked once while it is sent and answered, and may be asked again once the answer is over', async () => {
     const { app, chat, voice } = playing();

@@ -298,6 +298,7 @@ export class App implements AppView, Delivery {
   get google(): GoogleLink | null { return this.links.google; }
   get voiceState(): VoiceState { return this.conversation.state; }
   get micOpen(): boolean { return this.conversation.micOpen; }
+  get talkEnds(): boolean { return this.voice.active() && this.conversation.micOpen && this.conversation.talkStarted; }
   get working(): string { return this.activity.working; }
   get activityLog(): ActivityLog { return this.activity.activityLog; }
   get approvalsLog(): ActivityLog { return this.activity.approvalsLog; }
@@ -317,7 +318,7 @@ export class App implements AppView, Delivery {
 
   get statusLine(): string {
     const { voiceState, micOpen } = this;
-    return statusLine({ ...this.state, voiceState, micOpen, working: this.working, waiting: !!this.approvals.pending() });
+    return statusLine({ ...this.state, voiceState, micOpen, renewing: this.conversation.renewing, working: this.working, waiting: !!this.approvals.pending() });
   }
 
   /** Follows every topic; answers the function that stops. */
@@ -413,11 +414,16 @@ export class App implements AppView, Delivery {
   }
 
   /**
-   * The talk button: within a conversation it opens or closes the microphone on the same line (typing goes on
-   * either way; the live bar's End ends it); without one it starts one that listens.
+   * The talk button: a conversation started by talking ends at a tap while listening; within a typed one it opens
+   * or closes the microphone on the same line (the typed conversation then ends at its own idle end); without one
+   * it starts one that listens.
    */
   toggleTalk(): void {
     const voice = this.voice;
+    if (this.talkEnds) {
+      voice.stop();
+      return;
+    }
     const open = !this.micOpen;
     if (!voice.active() || !voice.setMicMuted(!open)) {
       this.startTalking();

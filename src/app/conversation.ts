@@ -46,7 +46,13 @@ const isEnd = (state: VoiceState) => state === 'idle' || state === 'error';
 export class Conversation {
   private voiceState: VoiceState = 'idle';
   private open = false;
-  /** Whether the microphone was open when the last conversation ended. */
+  /** The conversation was started by talking: the talk button ends it. */
+  private started = false;
+  /** The microphone was open at some time in this conversation. */
+  private joined = false;
+  /** The conversation is moving to a fresh session. */
+  private moving = false;
+  /** Whether the microphone was open at some time in the last conversation when it ended. */
   private wasOpen = false;
   private readonly captions = new CaptionFeed();
   private readonly levels: LevelLoop;
@@ -69,6 +75,19 @@ export class Conversation {
     owned.add(voice.on('meter', (seconds) => events.emit('meter', seconds)));
     owned.add(voice.on('notice', (reason, text) => this.ended(reason, text)));
     owned.add(voice.on('mic', (open) => this.micChanged(open)));
+    // The lines nobody answered carry the sentence and the way to send them again; the conversation goes on.
+    owned.add(
+      voice.on('unanswered', (text) => {
+        this.parts.chat.failUnanswered(text);
+        this.refreshTyping();
+      }),
+    );
+    owned.add(
+      voice.on('renewing', (on) => {
+        this.moving = on;
+        events.emit('change');
+      }),
+    );
   }
 
   on<E extends keyof ConversationEvents>(event: E, fn: (...args: ConversationEvents[E]) => void): () => void {
@@ -83,10 +102,21 @@ export class Conversation {
     return this.open;
   }
 
+  /** The conversation was started by talking, so the talk button ends it rather than closing the microphone. */
+  get talkStarted(): boolean {
+    return this.started;
+  }
+
+  /** The conversation is moving to a fresh session (a new voice or new tools). */
+  get renewing(): boolean {
+    return this.moving;
+  }
+
   /** The microphone opened or closed on the same line. */
   micChanged(open: boolean): void {
     if (this.open === open) return;
     this.open = open;
+    if (open) this.joined = true;
     this.refreshTyping();
     this.events.emit('change');
   }
@@ -121,8 +151,12 @@ export class Conversation {
       chat.endTurn();
       approvals.endChat();
       this.captions.ended();
-      this.wasOpen = this.open;
+      // A typed conversation the microphone joined ends idle with the same words as a spoken one.
+      this.wasOpen = this.open || this.joined;
       this.open = false;
+      this.started = false;
+      this.joined = false;
+      this.moving = false;
     }
     this.refreshTyping();
     this.levels.run();
@@ -141,13 +175,13 @@ export class Conversation {
     }
     const { chat } = this.parts;
     if (reason === 'connection-lost') chat.failUnanswered();
-    // The lines nobody answered carry the sentence and the way to send them again; a spoken turn has none.
-    if (reason === 'no-answer' && chat.failUnanswered(text) > 0) return;
     say(reason === 'limit' ? noMinutesLeft : text);
   }
 
-  /** Opens the microphone for a conversation about to start. */
+  /** Opens the microphone for a conversation about to start by talking. */
   listen(): void {
+    this.started = true;
+    this.joined = true;
     if (this.open) return;
     this.open = true;
     this.events.emit('change');

@@ -77,6 +77,8 @@ export interface AppView {
   readonly google: GoogleLink | null;
   readonly voiceState: VoiceState;
   readonly micOpen: boolean;
+  /** A tap on the talk button ends the conversation (it was started by talking and listens). */
+  readonly talkEnds: boolean;
   /** The status text of the tool that runs, or empty. */
   readonly working: string;
   readonly secondsLeft: number | null;
@@ -94,9 +96,11 @@ export function statusLine(state: {
   voiceState: VoiceState;
   micOpen: boolean;
   signedIn: boolean;
+  renewing?: boolean;
 }): string {
   if (state.waiting) return 'Waiting for you';
   if (state.working) return state.working;
+  if (state.renewing) return 'One moment…';
   switch (state.voiceState) {
     case 'connecting':
       return 'Connecting…';

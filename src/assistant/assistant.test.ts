@@ -69,7 +69,7 @@ function makeAssistant(extra: Partial<AssistantHost> = {}, connectMs = 60_000): 
         },
         stop: () => {},
       }),
-      player: { resume: async () => {}, enqueue: () => {}, clear: () => {}, isPlaying: false, level: () => 0 },
+      player: { resume: async () => {}, enqueue: () => {}, clear: () => {}, isPlaying: false, done: async () => {}, level: () => 0 },
       preloadAudio: () => {},
     },
   });
@@ -507,7 +507,7 @@ describe('opening quietly for typing, notes and pictures', () => {
     expect(assistant.session.micMissing).toBe(false);
     expect(assistant.session.micMuted).toBe(false);
     assistant.session.onMicChunk(new Uint8Array(1280).fill(1), 0.5);
-    expect(service.last.sent.filter((m) => (m.realtimeInput as { audio?: unknown } | undefined)?.audio)).toHaveLength(1);
+    expect(service.last.content.filter((m) => (m.realtimeInput as { audio?: unknown } | undefined)?.audio)).toHaveLength(1);
     // Off again, the line stays for typing and the service hears the speech end.
     expect(assistant.setMicMuted(true)).toBe(true);
     expect(assistant.session.micMissing).toBe(true);
@@ -568,7 +568,7 @@ describe('opening quietly for typing, notes and pictures', () => {
     const line = await opened(assistant);
     assistant.notice('[video] on');
     assistant.cameraFrame('SlBFRw==');
-    expect(line.sent).toEqual([
+    expect(line.content).toEqual([
       { realtimeInput: { text: '[video] on' } },
       { realtimeInput: { video: { data: 'SlBFRw==', mimeType: 'image/jpeg' } } },
     ]);
@@ -585,10 +585,11 @@ describe('opening quietly for typing, notes and pictures', () => {
 describe('a conversation that learns what changed', () => {
   const offered = (line: FakeLine) => line.config.tools?.flatMap((t) => (t.functionDeclarations ?? []) as { name: string }[]).map((d) => d.name) ?? [];
 
+  // The service keeps a session's functions as they were at its start, so a handle cannot carry new ones.
   it.each([
-    { name: 'resumes on the newest handle, keeping the conversation and its grant', handle: 'h1', grants: 1 },
-    { name: 'renews the line from a fresh grant when it holds no handle', handle: null, grants: 2 },
-  ])('offers Telegram from the next turn once it is linked: $name', async ({ handle, grants }) => {
+    { name: 'holding a handle', handle: 'h1' },
+    { name: 'holding no handle', handle: null },
+  ])('offers Telegram from the next turn once it is linked, in a fresh session from a fresh grant, $name', async ({ handle }) => {
     back.replies.set('GET /v1/telegram', { status: 200, body: { connected: false } });
     const assistant = makeAssistant();
     const first = await opened(assistant);
@@ -601,8 +602,8 @@ describe('a conversation that learns what changed', () => {
     expect(service.lines).toHaveLength(2);
     expect(first.closed).toBe(true);
     expect(offered(service.last)).toContain('telegram_send');
-    expect(service.last.config.sessionResumption).toEqual(handle ? { handle } : {});
-    expect(tokenBodies()).toHaveLength(grants);
+    expect(service.last.config.sessionResumption).toEqual({});
+    expect(tokenBodies()).toHaveLength(2);
     await assistant.type('Send me a dog');
     expect(service.last.texts).toEqual(['Send me a dog']);
 

@@ -12,6 +12,7 @@ class Host implements ComposerApp<{ name: string }> {
   active = false;
   voice = { active: () => this.active, warm: vi.fn() };
   micOpen = false;
+  talkEnds = false;
   notice: { text: string; bad: boolean } | null = null;
   accountProblem: string | null = null;
   signedIn = true;
@@ -207,10 +208,13 @@ describe('the buttons', () => {
     ['Hi', true, false, true, false, 'Turn the microphone on', 'false'],
     ['', true, true, false, true, 'Turn the microphone off', 'true'],
     ['Hi', true, true, true, true, 'Turn the microphone off', 'true'],
+    // A conversation started by talking: the tap ends it.
+    ['', true, 'talking', false, true, 'Stop talking', 'true'],
   ])('text %j, active %s, mic %s', (text, active, mic, send, talk, label, pressed) => {
     const { host, composer } = mount();
     host.active = active;
-    host.micOpen = mic;
+    host.micOpen = mic !== false;
+    host.talkEnds = mic === 'talking';
     host.changed('voice');
     type(composer.input, text);
     expect(composer.sendButton.hidden).toBe(!send);

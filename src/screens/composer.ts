@@ -46,6 +46,8 @@ export interface ComposerApp<A = unknown> {
   readonly chat: { readonly empty: boolean; onChange(fn: (change: { kind: string }) => void): () => void } | null;
   readonly voice: { active(): boolean; warm(): void } | null;
   readonly micOpen: boolean;
+  /** A tap on the talk button ends the conversation, rather than only closing the microphone. */
+  readonly talkEnds?: boolean;
   readonly notice: { text: string; bad: boolean } | null;
   readonly accountProblem: string | null;
   readonly signedIn: boolean;
@@ -208,7 +210,7 @@ export function mountComposer<A>(
     input.placeholder = tray?.attachment ? 'Ask about this file' : 'Message Pipwen';
     talkButton.classList.toggle('live', live);
     talkButton.setAttribute('aria-pressed', String(live));
-    const label = live ? 'Turn the microphone off' : active ? 'Turn the microphone on' : 'Talk to Pipwen';
+    const label = live ? (app.talkEnds ? 'Stop talking' : 'Turn the microphone off') : active ? 'Turn the microphone on' : 'Talk to Pipwen';
     talkButton.title = label;
     talkButton.setAttribute('aria-label', label);
     const icon = live ? 'stop-fill' : 'mic';

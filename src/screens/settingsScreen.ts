@@ -63,7 +63,7 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
     accountRows.replaceChildren(...(info
       ? [
         makeRow('person', info.email ? makeAddress(info.email) : 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
-        makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info)}. A chat counts while it is open, typed or spoken.`),
+        makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info, app.secondsLeft)}. A chat counts while it is open, typed or spoken.`),
       ]
       : [makeElement('p', { class: 'settings-text' }, 'Checking…')]));
     name.refresh();

@@ -49,6 +49,11 @@ export class FakeLine implements LiveConnection {
     this.callbacks.onclose({ code, reason });
   }
 
+  /** What was sent, less the moment of silence that goes before the first text of a session that heard no audio. */
+  get content(): Json[] {
+    return this.sent.filter((m) => !/^A+=*$/.test((m.realtimeInput as { audio?: { data?: string } } | undefined)?.audio?.data ?? ''));
+  }
+
   /** The texts sent as realtime input, in order. */
   get texts(): string[] {
     return this.sent.flatMap((m) => {

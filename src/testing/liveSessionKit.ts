@@ -80,9 +80,18 @@ export interface FakeMic {
 }
 
 class FakePlayer implements PlayerPort {
-  playing = false;
   enqueued: string[] = [];
   clears = 0;
+  private sounding = false;
+  private waiting: (() => void)[] = [];
+  /** The test says when the player plays and when it has played all it had. */
+  get playing() {
+    return this.sounding;
+  }
+  set playing(on: boolean) {
+    this.sounding = on;
+    if (!on) for (const resolve of this.waiting.splice(0)) resolve();
+  }
   async resume() {}
   enqueue(data: string) {
     this.enqueued.push(data);
@@ -93,6 +102,9 @@ class FakePlayer implements PlayerPort {
   }
   get isPlaying() {
     return this.playing;
+  }
+  done(): Promise<void> {
+    return this.sounding ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
   }
   level() {
     return this.playing ? 0.3 : 0;

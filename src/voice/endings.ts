@@ -15,11 +15,11 @@ export const endReasons: Record<EndReason, { code: EndCode; text: string }> = {
     code: 'CONNECTION_LOST',
     text: 'I lost the connection, so I stopped our chat. Tap me when you want to talk again.',
   },
-  // The turn the user sent is marked with this text, and tapping it sends the turn again.
-  'no-answer': { code: 'CONNECTION_LOST', text: "Pipwen didn't answer. Tap to try again." },
   replaced: { code: 'CONNECTION_LOST', text: 'You started a new chat somewhere else, so I ended this one.' },
 };
 
+/** A turn the model never answered is marked with this, and tapping it sends the turn again. */
+export const unansweredText = "Pipwen didn't answer. Tap to try again.";
 export const aboutToEnd = 'This chat is about to end. Tap Pipwen to start a new one.';
 export const noAnswer = "Pipwen's voice service didn't answer. Check your internet and try again.";
 

@@ -11,7 +11,7 @@ export interface FunctionDeclaration {
   parametersJsonSchema?: object;
 }
 
-/** A tool result that carries a picture: the model gets `output` as the answer and the JPEG beside it. */
+/** A tool result that carries a picture: the model gets the JPEG as realtime input, then `output` as the answer. */
 export interface PictureResult {
   output: unknown;
   /** A JPEG in base64. */
@@ -82,6 +82,8 @@ export interface PlayerPort {
   enqueue(data: string): void;
   clear(): void;
   readonly isPlaying: boolean;
+  /** Resolves once nothing is queued or playing any more: at once when nothing is. */
+  done(): Promise<void>;
   level(): number;
 }
 

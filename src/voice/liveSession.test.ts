@@ -228,49 +228,59 @@ describe('stopping while connecting', () => {
   });
 });
 
-describe('a turn the user sent', () => {
-  it('ends the conversation when nothing answers the turn for 20 s: a new handle is no answer', async () => {
+describe('a turn the model never answers', () => {
+  it('marks a typed line after 20 s without an answer, and the conversation goes on', async () => {
     const kit = await opened();
-    // A turn answered, however late within the bound, carries on.
+    const marked: string[] = [];
+    kit.session.on('unanswered', (text) => marked.push(text));
+    // A turn answered, however late within the bound, is not marked.
     kit.session.sendText('Are you there?');
     expect(kit.session.current).toBe('thinking');
     await advance(19000);
     kit.service.last.server(said('Yes'));
     await advance(30000);
-    expect(kit.session.active).toBe(true);
+    expect(marked).toEqual([]);
 
+    // A new handle or a warning that the line will go says nothing to the turn.
     kit.session.sendText('Hello?');
     kit.service.last.server(handle('h1'));
-    kit.service.last.server({ goAway: { timeLeft: '50s' } });
     await advance(19999);
-    expect(kit.session.active).toBe(true);
+    expect(marked).toEqual([]);
     await advance(1);
-    expect(kit.session.current).toBe('idle');
-    expect(kit.of('notice')).toEqual([['no-answer', "Pipwen didn't answer. Tap to try again."]]);
-    expect(kit.backEnd.to('/end').map((r) => r.body.reason)).toEqual(['CONNECTION_LOST']);
-    expect(kit.service.last.closed).toBe(true);
-    expect(log()).toHaveBeenCalledWith(expect.stringMatching(/^\[pipwen\] no answer 20000 ms after/));
+    expect(marked).toEqual(["Pipwen didn't answer. Tap to try again."]);
+    expect({ state: kit.session.current, open: kit.session.isOpen, ends: kit.backEnd.to('/end') }).toEqual({ state: 'listening', open: true, ends: [] });
+    expect(kit.of('notice')).toEqual([]);
   });
 
-  it('bounds a spoken turn the same way, from the last words heard', async () => {
+  it('marks nothing for words heard with no turn to them (a room\'s noise): the face stops thinking, and only the idle end ends it', async () => {
     const kit = await opened();
-    kit.service.last.server(heard('What time'));
+    const marked: string[] = [];
+    kit.session.on('unanswered', (text) => marked.push(text));
+    kit.service.last.server(heard('and now the weather'));
     await advance(15000);
-    kit.service.last.server(heard(' is it'));
+    kit.service.last.server(heard(' for tomorrow'));
     await advance(19999);
     expect(kit.session.current).toBe('thinking');
     await advance(1);
-    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
+    expect({ state: kit.session.current, marked, notices: kit.of('notice') }).toEqual({ state: 'listening', marked: [], notices: [] });
+    // Silence from the last words heard to the idle end, 60 s, ends it.
+    await advance(39000);
+    expect(kit.session.active).toBe(true);
+    await advance(1000);
+    expect(kit.of('notice').map((n) => n[0])).toEqual(['paused']);
   });
 
   it('waits again for the model once the answers of its calls have gone back', async () => {
     const kit = await opened();
+    const marked: string[] = [];
+    kit.session.on('unanswered', (text) => marked.push(text));
     kit.session.sendText('Remind me');
     kit.service.last.server({ toolCall: { functionCalls: [{ id: 'f1', name: 'set_reminder', args: {} }] } });
     await advance(19999);
-    expect(kit.session.active).toBe(true);
+    expect(marked).toEqual([]);
     await advance(20000);
-    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
+    expect(marked).toHaveLength(1);
+    expect(kit.session.active).toBe(true);
   });
 });
 
@@ -338,7 +348,8 @@ describe('settled', () => {
     kit.session.sendText('Hello');
     let done: boolean | null = null;
     void kit.session.settled().then((v) => (done = v));
-    await advance(4200);
+    // Thinking counts as busy for 4 s, then the quiet must last 400 ms.
+    await advance(4300);
     expect(done).toBeNull();
     await advance(100);
     expect(done).toBe(true);

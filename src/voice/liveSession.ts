@@ -1,23 +1,27 @@
 // One conversation at a time with the realtime speech model, as a state machine: opening (the grant, the
-// microphone and the line at once), the tick that meters it, renewal for a new voice, the end, and what the
-// service sends over the open line. The pieces it drives are modules of their own: the back-end calls, the line
-// to the model, the meter, the transcript of the turn, the tool calls and the user's input. It runs longer
-// than they do because it carries the conversation's whole public surface, most of it a line or two handing
-// over to the piece that does the work.
+// microphone and the line at once), the tick that meters it, renewal in a fresh session (a new voice, new tools,
+// a resumption the service refused), the end, and what the service sends over the open line. The pieces it
+// drives are modules of their own: the back-end calls and the metered conversation, the line to the model, the
+// meter, the microphone, what the service sends, the transcript of the turn, the tool calls, the user's input,
+// the wait for an answer and the wait for quiet.
 
 import type { EndReason, Speaker, VoiceEvents, VoiceState } from './voiceEvents';
-import type { LiveContext, LiveSessionDeps, MicPort, PlayerPort, ToolSource } from './liveContext';
+import type { LiveContext, LiveSessionDeps, PlayerPort, ToolSource } from './liveContext';
 import { bounded, sleep } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { ConversationCalls, readGrant, type LiveGrant } from './conversationCalls';
-import { aboutToEnd, endReasons, micErrorText, noAnswer, type EndCode } from './endings';
+import { aboutToEnd, endReasons, micErrorText, noAnswer, unansweredText, type EndCode } from './endings';
 import { FeelingReader } from './feelingReader';
 import { Meter } from './meter';
+import { MeteredConversation } from './meteredConversation';
 import { MicCapture, preloadAudio } from './micCapture';
-import { loadModelClient, type FunctionCall, type MakeModelClient, type ServerMessage } from './modelClient';
+import { MicSlot } from './micSlot';
+import { loadModelClient, type MakeModelClient, type ServerMessage } from './modelClient';
 import { ModelLine, type Line } from './modelLine';
 import { offeredTools, ToolCalls } from './toolCalls';
+import { QuietWatch } from './quietWatch';
+import { ServiceMessages } from './serviceMessages';
 import { Transcript } from './transcript';
 import { UserInput } from './userInput';
 import { VoicePlayer } from './voicePlayer';
@@ -42,10 +46,9 @@ export interface StartOptions {
 const TICK_MS = 1000;
 const RENEW_STEP_MS = 15000;
 const CONNECT_MS = 15000;
-const WATCH_MS = 100;
 const READY_MS = 3000;
-/** How long a turn sent to the model may go without any answer to it before the turn counts as lost. */
-export const ANSWER_MS = 20000;
+/** A typed conversation the microphone joined and left ends this soon once nobody is talking. */
+export const QUIET_IDLE_MS = 20000;
 
 export class LiveSession {
   /** The event being emitted, for the report of a listener that fails on it. */
@@ -67,18 +70,15 @@ export class LiveSession {
   private state: VoiceState = 'idle';
   /** Counts starts and stops, so that work begun for one conversation knows when it is over. */
   private startSeq = 0;
-  private conversation: string | null = null;
+  private readonly metered: MeteredConversation;
   private searchOk = false;
-  private mic: MicPort | null = null;
-  private missingMic = false;
-  private micOpening: Promise<boolean> | null = null;
+  private readonly mic: MicSlot;
   private toolsRefresh: Promise<void> | null = null;
   /** The tools changed during a turn: they are put in place once it is over, or before the user's next turn. */
   private toolsWaiting = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private beatPending = false;
-  /** Runs from a turn the user sent until the line says anything at all. */
-  private unanswered: ReturnType<typeof setTimeout> | null = null;
+  private readonly quiet: QuietWatch;
+  private readonly messages: ServiceMessages;
 
   private readonly now: () => number;
   private readonly loadClient: () => Promise<MakeModelClient>;
@@ -93,17 +93,34 @@ export class LiveSession {
     this.makeMic = deps.makeMic ?? ((onChunk, echoCancellation) => new MicCapture(onChunk, echoCancellation));
     this.player = deps.player ?? new VoicePlayer();
     this.preloadAudio = deps.preloadAudio ?? preloadAudio;
+    this.mic = new MicSlot({
+      make: () => this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic),
+      seq: () => this.startSeq,
+      muted: () => this.input.micMuted,
+      setMuted: (muted) => this.input.setMuted(muted),
+      changed: (open) => {
+        if (open) this.meter.shortenIdle(null);
+        this.emit('mic', open);
+      },
+      failed: (message) => this.emit('error', message),
+    });
     this.connectMs = deps.connectMs ?? CONNECT_MS;
     this.calls = new ConversationCalls(backEnd, context, this.now);
     this.meter = new Meter(this.now);
+    this.metered = new MeteredConversation(this.calls, this.meter, {
+      told: () => this.emit('meter', this.secondsLeft()),
+      end: (reason) => this.endBy(reason),
+      openSeconds: () => this.openSeconds(),
+    });
     this.line = new ModelLine(
       {
         active: () => this.active,
-        receive: (message, from) => this.receive(message, from),
+        receive: (message, from) => this.messages.receive(message, from),
         ended: () => this.stop(),
         failed: (message) => this.fail(message),
         lost: () => this.endBy('connection-lost'),
         resumed: () => this.input.flush(),
+        refused: () => this.freshSession('the service would not resume'),
       },
       () => offeredTools(tools, this.searchOk),
       this.now,
@@ -115,6 +132,12 @@ export class LiveSession {
       playing: () => this.player.isPlaying,
       turnOver: () => this.setState('listening'),
     });
+    this.quiet = new QuietWatch({
+      active: () => this.active,
+      playing: () => this.player.isPlaying,
+      played: () => this.player.done(),
+      now: this.now,
+    });
     this.input = new UserInput(
       {
         isOpen: () => this.isOpen,
@@ -123,13 +146,13 @@ export class LiveSession {
         send: (fn) => this.line.send(fn),
         activity: () => this.activity(),
         turn: (caption, typed) => {
-          this.transcript.endUser();
+          this.transcript.nextTurn();
           if (typed) this.caption('user', caption, true);
           else this.emit('caption', 'user', caption, true);
         },
         think: () => {
           this.setState('thinking');
-          this.awaitAnswer();
+          this.messages.sent();
         },
       },
       this.now,
@@ -138,11 +161,30 @@ export class LiveSession {
       state: () => this.state,
       active: () => this.active,
       playing: () => this.player.isPlaying,
+      played: () => this.player.done(),
       think: () => this.setState('thinking'),
       emote: (feeling) => this.feelings.named(feeling),
-      activity: () => this.activity(),
+      activity: () => {
+        this.activity();
+        this.quiet.changed();
+      },
     });
-    this.feelings = new FeelingReader((who, text, before) => this.feeling(who, text, before), (f) => this.emit('emote', f), this.now);
+    this.feelings = new FeelingReader((who, text, before) => this.metered.feeling(who, text, before), (f) => this.emit('emote', f), this.now);
+    this.messages = new ServiceMessages({
+      line: this.line,
+      transcript: this.transcript,
+      player: this.player,
+      toolCalls: this.toolCalls,
+      quiet: this.quiet,
+      active: () => this.active,
+      state: () => this.state,
+      setState: (state) => this.setState(state),
+      activity: () => this.activity(),
+      seq: () => this.startSeq,
+      midTurn: () => this.midTurn(),
+      unanswered: () => this.emit('unanswered', unansweredText),
+      aboutToEnd: () => this.emit('error', aboutToEnd),
+    });
   }
 
   // Events
@@ -165,6 +207,7 @@ export class LiveSession {
     if (state === this.state) return;
     this.state = state;
     this.emit('state', state);
+    this.quiet.changed();
   }
 
   /** A line of the turn: its caption, and the feeling reader hears it too. */
@@ -191,7 +234,7 @@ export class LiveSession {
 
   /** The conversation the back end meters; null before its grant, after its end and for an unmetered one. */
   get conversationId(): string | null {
-    return this.conversation;
+    return this.metered.conversationId;
   }
 
   get micMuted(): boolean {
@@ -200,7 +243,7 @@ export class LiveSession {
 
   /** The conversation opened without a microphone. */
   get micMissing(): boolean {
-    return this.missingMic;
+    return this.mic.missing;
   }
 
   /** The conversation runs in recording mode. */
@@ -224,7 +267,7 @@ export class LiveSession {
 
   /** A heartbeat is waiting for its answer. */
   get beating(): boolean {
-    return this.beatPending;
+    return this.metered.beating;
   }
 
   /** Tool-call messages still being run. */
@@ -265,31 +308,14 @@ export class LiveSession {
     const began = this.now();
     this.setState('connecting');
     this.input.begin(options.echoFree === true);
-    this.missingMic = false;
     let micAt: number | null = null;
     let tokenAt = 0;
 
-    const opening = (async () => {
-      if (options.withoutMic) {
-        this.missingMic = true;
-        return;
-      }
-      const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
-      try {
-        await mic.start();
-      } catch (err) {
-        if (!options.allowNoMic) throw err;
-        if (seq === this.startSeq) this.missingMic = true;
-        return;
-      }
-      if (seq !== this.startSeq) {
-        mic.stop();
-        return;
-      }
-      this.mic = mic;
+    const opening = this.mic.begin(options).then((opened) => {
+      if (!opened) return;
       micAt = this.now() - began;
       if (this.state === 'connecting') this.setState('listening');
-    })();
+    });
     const resuming = (async () => this.player.resume())();
     resuming.catch(() => {});
     const granting = this.calls.grant().then((grant) => {
@@ -315,14 +341,14 @@ export class LiveSession {
 
     if (seq !== this.startSeq) {
       giveUpLine();
-      if (granted?.conversationId) void this.reportEndOf(granted.conversationId, 0, 'USER');
+      if (granted?.conversationId) void this.metered.reportEndOf(granted.conversationId, 0, 'USER');
       return;
     }
     try {
       if (grant.status === 'rejected') throw grant.reason;
       if (loaded.status === 'rejected') {
         // The back end opened a conversation that will never run: close it there too.
-        if (granted?.conversationId) void this.reportEndOf(granted.conversationId, 0, 'ERROR');
+        if (granted?.conversationId) void this.metered.reportEndOf(granted.conversationId, 0, 'ERROR');
         throw loaded.reason;
       }
       if (mic.status === 'rejected') {
@@ -360,7 +386,7 @@ export class LiveSession {
   private useGrant(grant: LiveGrant, makeClient: MakeModelClient): void {
     const now = this.now();
     const terms = readGrant(grant, now, this.calls.apiBase);
-    this.conversation = terms.conversationId;
+    this.metered.use(terms.conversationId);
     this.searchOk = terms.search;
     this.meter.granted(terms.limits, terms.secondsLeft, now);
     this.line.use(makeClient(terms.client), terms.model, terms.tokenExpiresAt);
@@ -371,7 +397,7 @@ export class LiveSession {
 
   private tick(): void {
     const { action, secondsLeft } = this.meter.tick({
-      metered: this.conversation !== null,
+      metered: this.metered.conversationId !== null,
       busy: this.state === 'speaking' || this.player.isPlaying || this.toolCalls.running > 0,
       thinking: this.state === 'thinking',
     });
@@ -379,29 +405,8 @@ export class LiveSession {
       this.endBy(action.reason);
       return;
     }
-    if (action.kind === 'heartbeat') void this.heartbeat();
+    if (action.kind === 'heartbeat') void this.metered.heartbeat();
     this.emit('meter', secondsLeft);
-  }
-
-  private async heartbeat(): Promise<void> {
-    const id = this.conversation;
-    if (!id || this.beatPending) return;
-    this.beatPending = true;
-    this.meter.beatSent();
-    try {
-      const beat = await this.calls.heartbeat(id, Math.round(this.openSeconds()));
-      if (beat.kind === 'gone') {
-        if (this.conversation === id) this.endBy('connection-lost');
-        return;
-      }
-      if (beat.kind === 'failed' || this.conversation !== id) return;
-      this.meter.beatAnswered(beat.secondsLeft);
-      this.emit('meter', this.secondsLeft());
-      if (beat.end) this.endBy(beat.end);
-    } finally {
-      // The tick ends a conversation whose heartbeats keep failing.
-      this.beatPending = false;
-    }
   }
 
   private endBy(reason: EndReason): void {
@@ -415,34 +420,21 @@ export class LiveSession {
     const seconds = Math.round(this.openSeconds());
     this.startSeq++;
     this.toolsWaiting = false;
-    this.answered();
+    this.messages.stop();
+    this.meter.shortenIdle(null);
     this.input.end();
+    // An answer whose last words may still have been coming is whole as it stands.
+    this.transcript.settle();
     this.transcript.clear();
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
     this.meter.closed();
-    this.mic?.stop();
-    this.mic = null;
+    this.mic.stop();
     this.player.clear();
     this.line.close();
     this.feelings.reset();
     this.setState('idle');
-    this.reportEnd(seconds, reason);
-  }
-
-  private reportEnd(seconds: number, reason: EndCode): void {
-    const id = this.conversation;
-    if (!id) return;
-    // Forgotten first, so that the conversation is reported once.
-    this.conversation = null;
-    void this.reportEndOf(id, seconds, reason);
-  }
-
-  private async reportEndOf(id: string, seconds: number, reason: EndCode): Promise<void> {
-    const left = await this.calls.reportEnd(id, seconds, reason);
-    if (left === null) return;
-    this.meter.told(left);
-    this.emit('meter', this.secondsLeft());
+    this.metered.reportEnd(seconds, reason);
   }
 
   private fail(message: string): void {
@@ -465,22 +457,19 @@ export class LiveSession {
     const alive = () => seq === this.startSeq && this.line.isOpen;
     const tooLong = (step: string) => `The voice change took too long (${step}). Try again.`;
     const renewed = this.line.beginRenewal();
+    this.emit('renewing', true);
     try {
-      if (this.conversation) {
-        const id = this.conversation;
-        this.conversation = null;
-        void this.reportEndOf(id, Math.round(this.openSeconds()), 'USER');
-      }
+      this.metered.reportEnd(Math.round(this.openSeconds()), 'USER');
       const [grant, makeClient] = await bounded(
         Promise.all([this.calls.grant(), this.loadClient()]),
         RENEW_STEP_MS,
         tooLong('token'),
         ([late]) => {
-          if (late.conversationId) void this.reportEndOf(late.conversationId, 0, 'USER');
+          if (late.conversationId) void this.metered.reportEndOf(late.conversationId, 0, 'USER');
         },
       );
       if (!alive()) {
-        if (grant.conversationId) void this.reportEndOf(grant.conversationId, 0, 'USER');
+        if (grant.conversationId) void this.metered.reportEndOf(grant.conversationId, 0, 'USER');
         return false;
       }
       this.useGrant(grant, makeClient);
@@ -492,6 +481,10 @@ export class LiveSession {
       this.line.adopt(line);
       this.meter.opened();
       this.player.clear();
+      renewed();
+      // The new session has heard no audio yet; what was sent meanwhile goes to it.
+      this.input.newSession();
+      this.input.flush();
       this.emit('meter', this.secondsLeft());
       console.log(`[pipwen] new voice line open in ${this.now() - began} ms`);
       return true;
@@ -502,34 +495,37 @@ export class LiveSession {
       return false;
     } finally {
       renewed();
+      if (seq === this.startSeq) this.emit('renewing', false);
     }
+  }
+
+  /**
+   * The conversation goes on in a fresh session, from a fresh grant that carries the recent lines: for tools the
+   * service will not change within a session, or when it refused to resume one.
+   */
+  private freshSession(why: string): void {
+    console.log(`[pipwen] a fresh session for the conversation: ${why}`);
+    void this.renewLine();
   }
 
   /** Waits until the conversation is quiet: true once it is, false when it ended. */
   async settled(maxMs = 45000): Promise<boolean> {
     const began = this.now();
     await sleep(700);
-    let quietFrom = this.now();
-    for (;;) {
-      if (!this.active) return false;
-      const now = this.now();
-      if (now - began >= maxMs) return this.active;
-      const busy =
-        this.toolCalls.running > 0 ||
-        this.player.isPlaying ||
-        this.state === 'speaking' ||
-        (this.state === 'thinking' && now - began < 4000);
-      if (busy) quietFrom = now;
-      else if (now - quietFrom >= 400) return true;
-      await sleep(WATCH_MS);
-    }
+    // A model still thinking this soon after the call is about to speak.
+    const busy = () => {
+      if (this.toolCalls.running > 0 || this.player.isPlaying || this.state === 'speaking') return Infinity;
+      return this.state === 'thinking' ? Math.max(0, began + 4000 - this.now()) : 0;
+    };
+    return this.quiet.settle(busy, maxMs - (this.now() - began));
   }
 
   /**
    * What the model may be offered has changed (a service linked or unlinked, the voices on offer): once the turn
-   * in progress is over, the conversation carries on on a line set up with the tools as they stand, resumed from
-   * the newest handle so that the model keeps the whole conversation. Without a handle the line is renewed from
-   * a fresh grant, which carries the recent lines. A conversation not yet open reads the tools when it opens.
+   * in progress is over, the conversation carries on in a fresh session set up with the tools as they stand,
+   * from a fresh grant that carries the recent lines. The service fixes a session's functions at its start, and
+   * a resumption that brings others is refused or silently keeps the old ones, so resuming cannot carry them. A
+   * conversation not yet open reads the tools when it opens.
    */
   toolsChanged(): void {
     // A line still opening is set up with the tools as they stand once it connects.
@@ -558,11 +554,7 @@ export class LiveSession {
     if (!this.line.toolsStale || this.line.reconnecting) return;
     // A voice change renews the line itself, with the tools of the moment.
     if (this.holdNames.has('voice')) return;
-    const seq = this.startSeq;
-    void this.line.refresh().then((resumed) => {
-      if (resumed) console.log('[pipwen] the conversation goes on with the tools offered now');
-      else if (seq === this.startSeq && this.line.toolsStale && !this.line.reconnecting) void this.renewLine();
-    });
+    this.freshSession('the tools offered changed');
   }
 
   /** A turn of the user's is about to go: tools that changed while the last one ran are put in place first. */
@@ -604,44 +596,18 @@ export class LiveSession {
   openMic(): Promise<boolean> {
     this.input.setMuted(false);
     if (!this.active) return Promise.resolve(false);
-    if (this.mic) return Promise.resolve(true);
-    this.micOpening ??= this.addMic().finally(() => (this.micOpening = null));
-    return this.micOpening;
+    return this.mic.add();
   }
 
-  private async addMic(): Promise<boolean> {
-    const seq = this.startSeq;
-    const mic = this.makeMic((pcm, level) => this.onMicChunk(pcm, level), !this.input.echoFreeMic);
-    try {
-      await mic.start();
-    } catch (err) {
-      if (seq !== this.startSeq) return false;
-      this.input.setMuted(true);
-      this.emit('mic', false);
-      this.emit('error', micErrorText(err));
-      return false;
-    }
-    if (seq !== this.startSeq || this.input.micMuted) {
-      mic.stop();
-      return false;
-    }
-    this.mic = mic;
-    this.missingMic = false;
-    console.log('[pipwen] microphone added to the open conversation');
-    this.emit('mic', true);
-    return true;
-  }
-
-  /** Closes the microphone and keeps the conversation for typing; the service hears that the speech stopped. */
+  /**
+   * Closes the microphone and keeps the conversation for typing; the service hears that the speech stopped. With
+   * nobody talking any more, it ends at a short idle end unless something is typed.
+   */
   closeMic(): void {
     this.input.setMuted(true);
-    const mic = this.mic;
-    if (!mic) return;
-    this.mic = null;
-    this.missingMic = true;
-    mic.stop();
+    if (!this.mic.close()) return;
+    this.meter.shortenIdle(QUIET_IDLE_MS);
     if (this.isOpen) this.line.send((s) => s.sendRealtimeInput({ audioStreamEnd: true }));
-    this.emit('mic', false);
   }
 
   /** The user typed this. */
@@ -674,88 +640,6 @@ export class LiveSession {
 
   /** One message from the service over the current line. */
   handleMessage(message: ServerMessage): void {
-    this.receive(message, this.line.currentLine);
+    this.messages.receive(message, this.line.currentLine);
   }
-
-  /**
-   * A network that drops without closing the socket, or a model that keeps quiet, leaves a sent turn waiting
-   * forever: a turn with no answer for so long ends the conversation, so nobody is left looking at "Thinking…".
-   * Only an answer counts: a new resumption handle or a warning that the line will go says nothing to the turn.
-   */
-  private awaitAnswer(): void {
-    if (this.unanswered !== null) return;
-    this.unanswered = setTimeout(() => {
-      this.unanswered = null;
-      console.log(`[pipwen] no answer ${ANSWER_MS} ms after the turn: the conversation ends`);
-      this.endBy('no-answer');
-    }, ANSWER_MS);
-  }
-
-  private answered(): void {
-    if (this.unanswered !== null) clearTimeout(this.unanswered);
-    this.unanswered = null;
-  }
-
-  private receive(message: ServerMessage, from: Line | null): void {
-    if (answers(message)) this.answered();
-    const calls = message.toolCall?.functionCalls;
-    if (calls && calls.length > 0) this.runTools(calls);
-
-    this.line.heard(message, from);
-    if (message.goAway && !this.line.goAway()) this.emit('error', aboutToEnd);
-
-    const content = message.serverContent;
-    if (!content) return;
-    if (content.interrupted) {
-      this.player.clear();
-      this.transcript.endPipwen(true);
-      this.setState('listening');
-    }
-    const heard = content.inputTranscription?.text;
-    if (heard) {
-      this.activity();
-      this.transcript.heard(heard);
-      if (this.state === 'listening') this.setState('thinking');
-      // A spoken turn waits for its answer as a typed one does, counted from the last words heard.
-      if (this.state === 'thinking') {
-        this.answered();
-        this.awaitAnswer();
-      }
-    }
-    for (const part of content.modelTurn?.parts ?? []) {
-      const audio = part.inlineData;
-      if (!audio?.data || !audio.mimeType?.startsWith('audio/')) continue;
-      this.transcript.speaking();
-      this.player.enqueue(audio.data);
-      this.setState('speaking');
-    }
-    const said = content.outputTranscription?.text;
-    if (said) this.transcript.said(said);
-    if (content.turnComplete) this.transcript.complete();
-  }
-
-  /** The answers go back over the line only while the conversation they were asked in lasts. */
-  private runTools(calls: FunctionCall[]): void {
-    const seq = this.startSeq;
-    void this.toolCalls.run(calls, (responses) => {
-      if (seq !== this.startSeq) return;
-      this.line.send((s) => s.sendToolResponse({ functionResponses: responses }));
-      // The model speaks next: the wait for it is bounded like that for a turn the user sent.
-      this.awaitAnswer();
-    });
-  }
-
-  /** Which feeling a line carries; asked only within a metered conversation. */
-  private async feeling(who: Speaker, text: string, before: string): Promise<string | null> {
-    if (!this.conversation) return null;
-    return this.calls.feeling(who, text, before);
-  }
-}
-
-/** The model's answer to a turn: its words, its voice, its calls, the end of its turn, or its interruption. */
-function answers(message: ServerMessage): boolean {
-  if (message.toolCall?.functionCalls?.length) return true;
-  const content = message.serverContent;
-  if (!content) return false;
-  return Boolean(content.modelTurn || content.outputTranscription || content.turnComplete || content.interrupted || content.generationComplete);
 }

@@ -42,6 +42,7 @@ const silentPlayer: PlayerPort = {
   enqueue: () => {},
   clear: () => {},
   isPlaying: false,
+  done: async () => {},
   level: () => 0,
 };
 
@@ -143,10 +144,11 @@ it('talks the service protocol through the client library, and resumes with the 
   first.socket.send(JSON.stringify({ serverContent: { turnComplete: true } }));
   first.socket.send(JSON.stringify({ sessionResumptionUpdate: { newHandle: 'handle-7', resumable: true } }));
   await vi.waitFor(() => expect(session.resumeHandle).toBe('handle-7'));
-  expect(captions.slice(-2)).toEqual([
+  // The line ends a moment after its turn, once no late words came.
+  await vi.waitFor(() => expect(captions.slice(-2)).toEqual([
     ['pipwen', 'Done, at five.', false],
     ['pipwen', 'Done, at five.', true],
-  ]);
+  ]), { timeout: 3000 });
 
   // A dropped line is resumed on a new one that carries the handle.
   first.socket.terminate();

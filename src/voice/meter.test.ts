@@ -120,14 +120,15 @@ describe('the tick', () => {
     expect(kit.backEnd.to('/end').map((r) => r.body)).toEqual([{ activeSeconds: 20, reason: 'IDLE' }]);
   });
 
-  it('does not pause while thinking: a turn heard and never answered ends at its limit instead', async () => {
+  it('does not pause while thinking: words heard and never answered stop the thinking at 20 s, and the idle end follows', async () => {
     const kit = await opened({}, { token: 't', model: 'm', idlePauseSeconds: 15 });
     kit.service.last.server({ serverContent: { inputTranscription: { text: 'hello' } } });
     expect(kit.session.current).toBe('thinking');
     await advance(19000);
     expect(kit.session.active).toBe(true);
-    await advance(1000);
-    expect(kit.of('notice').map((n) => n[0])).toEqual(['no-answer']);
+    // The tick after the thinking stopped finds the idle end long passed.
+    await advance(2000);
+    expect(kit.of('notice')).toEqual([['paused', endReasons.paused.text]]);
   });
 
   it.each([

@@ -88,8 +88,15 @@ export class Meter {
   private limits: MeterLimits = noLimits;
   private clocks: MeterClocks = { openedAt: 0, lastActivity: 0, lastTick: 0, lastBeat: 0, lastBeatOk: 0 };
   private left: SecondsLeft | null = null;
+  /** An idle end shorter than the grant's, while nobody is talking; none for the grant's own. */
+  private shortIdle: number | null = null;
 
   constructor(private readonly now: () => number) {}
+
+  /** Ends the conversation sooner when idle (`ms`), or at the grant's idle end again (null). */
+  shortenIdle(ms: number | null): void {
+    this.shortIdle = ms;
+  }
 
   get openedAt(): number {
     return this.clocks.openedAt;
@@ -140,7 +147,8 @@ export class Meter {
   /** Moves the tick's clocks on to now and says what the tick must do. */
   tick(facts: TickFacts): TickOutcome {
     const now = this.now();
-    const outcome = tick(now, this.limits, this.clocks, this.left, facts);
+    const limits = this.shortIdle === null ? this.limits : { ...this.limits, idlePauseMs: Math.min(this.limits.idlePauseMs, this.shortIdle) };
+    const outcome = tick(now, limits, this.clocks, this.left, facts);
     this.clocks.lastTick = now;
     this.clocks.lastActivity = outcome.lastActivity;
     return outcome;

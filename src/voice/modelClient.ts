@@ -40,7 +40,6 @@ export interface FunctionResponse {
   name: string;
   response: Record<string, unknown>;
   scheduling?: 'WHEN_IDLE';
-  parts?: { inlineData: { mimeType: string; data: string } }[];
 }
 
 /** An open connection to the realtime model. */
@@ -75,8 +74,11 @@ export interface SetupConfig {
 
 export interface ModelClient {
   live: {
-    /** Resolves once the service has accepted the set-up. */
-    connect(params: { model: string; config: SetupConfig; callbacks: LiveCallbacks }): Promise<LiveConnection>;
+    /**
+     * Resolves once the service has accepted the set-up. Aborting `signal` before then closes the socket at once:
+     * one still connecting never sends its set-up, so a called-off line starts nothing at the service.
+     */
+    connect(params: { model: string; config: SetupConfig; callbacks: LiveCallbacks; signal?: AbortSignal }): Promise<LiveConnection>;
   };
 }
 
@@ -119,17 +121,67 @@ export function sharedLoader<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+interface Closable {
+  close(): void;
+}
+
+/**
+ * Keeps the socket the library's live module makes for each connection, so that a connection called off while
+ * it connects can be closed before the library sends its set-up (the library hands back nothing until the
+ * service has accepted it). Without the module's socket maker, connections simply cannot be called off early.
+ */
+function watchSockets(live: object): { taken(): Closable | null } {
+  let made: Closable | null = null;
+  const holder = live as { webSocketFactory?: { create?: (...args: unknown[]) => Closable } };
+  const factory = holder.webSocketFactory;
+  const create = factory?.create?.bind(factory);
+  if (factory && create) {
+    factory.create = (...args: unknown[]) => {
+      made = create(...args);
+      return made;
+    };
+  }
+  return {
+    taken() {
+      const socket = made;
+      made = null;
+      return socket;
+    },
+  };
+}
+
 /** Loads the client library on first use (it is large, and most visits never open a conversation). */
 export const loadModelClient: () => Promise<MakeModelClient> = sharedLoader(async () => {
   filterEphemeralWarning();
   const { GoogleGenAI } = await import('@google/genai');
   return (options) => {
     const ai = new GoogleGenAI(options);
+    const sockets = watchSockets(ai.live);
     return {
       live: {
-        // Our set-up uses the wire protocol's own texts ("AUDIO", "WHEN_IDLE") where the library's typings
-        // name its enums of the same values.
-        connect: (params) => ai.live.connect(params as unknown as LiveConnectParameters) as Promise<LiveConnection>,
+        connect: ({ signal, ...params }) => {
+          // Our set-up uses the wire protocol's own texts ("AUDIO", "WHEN_IDLE") where the library's typings
+          // name its enums of the same values.
+          const connecting = ai.live.connect(params as unknown as LiveConnectParameters) as Promise<LiveConnection>;
+          // The library makes its socket before its first wait, so the one made now is this connection's.
+          const socket = sockets.taken();
+          if (signal && socket) {
+            const close = () => {
+              try {
+                socket.close();
+              } catch {
+                // Already closed.
+              }
+            };
+            if (signal.aborted) close();
+            else {
+              signal.addEventListener('abort', close, { once: true });
+              const forget = () => signal.removeEventListener('abort', close);
+              connecting.then(forget, forget);
+            }
+          }
+          return connecting;
+        },
       },
     };
   };

@@ -255,6 +255,7 @@ describe('the model line', () => {
         failed: (message) => void heard.push(`failed: ${message}`),
         lost: () => void heard.push('lost'),
         resumed: () => void heard.push('resumed'),
+        refused: () => void heard.push('refused'),
       },
       () => [],
       Date.now,

@@ -1,6 +1,8 @@
 // The line to the realtime model: opening one with a grant's client, resuming on a fresh line with the newest
 // handle when it drops or the service asks it to go, replacing it for a renewal, and closing it. Only the
-// current line and those still being set up are listened to; a line left behind says nothing any more.
+// current line and those still being set up are listened to; a line left behind says nothing any more. A
+// resumption the service refuses (the handle too old, the set-up not one the session may change to) is told to
+// the conversation, which goes on in a fresh session instead.
 
 import { bounded } from '../base/async';
 import { noAnswer } from './endings';
@@ -9,12 +11,21 @@ import type { LiveCallbacks, LiveConnection, ModelClient, ServerMessage, SetupCo
 /** A line is not resumed this close to its token's expiry: the resumed one would die at once. */
 const EXPIRY_MARGIN_MS = 5000;
 const MOST_RECONNECTS = 3;
+/** The close codes with which the service refuses a set-up, rather than failing to carry it. */
+const REFUSALS = [1007, 1008];
 
 /** One line, from the moment it is asked for. */
 export interface Line {
   /** The client library's end of it, once the service has accepted the set-up. */
   live: LiveConnection | null;
+  /** The code the service closed it with, once it has. */
+  closeCode?: number;
+  /** Calls the line off while it is being set up. */
+  callOff?: AbortController;
 }
+
+/** The service refused a line's set-up. */
+export class RefusedLine extends Error {}
 
 /** What the line tells the conversation. */
 export interface LineOwner {
@@ -30,6 +41,12 @@ export interface LineOwner {
   lost(): void;
   /** A resumed line has replaced the one that dropped or was asked to go. */
   resumed(): void;
+  /** The service refused to resume: the conversation can go on only in a fresh session. */
+  refused(): void;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function closeQuietly(live: LiveConnection | null | undefined): void {
@@ -110,7 +127,7 @@ export class ModelLine {
     const client = this.client;
     if (!client) throw new Error('Voice connection error');
     const era = this.era;
-    const line: Line = { live: null };
+    const line: Line = { live: null, callOff: new AbortController() };
     const callbacks: LiveCallbacks = {
       onmessage: (message) => {
         if (this.acts(line)) this.owner.receive(message, line);
@@ -120,6 +137,7 @@ export class ModelLine {
         this.broke(event?.message || 'Voice connection error');
       },
       onclose: (event) => {
+        line.closeCode = event.code;
         if (!this.acts(line) || !this.owner.active() || this.replacing) return;
         if (event.code === 1000) this.owner.ended();
         else this.broke(event.reason || `Voice connection closed (${event.code})`);
@@ -130,13 +148,16 @@ export class ModelLine {
     this.settingUpWith.set(line, JSON.stringify(config.tools ?? []));
     try {
       line.live = await bounded(
-        client.live.connect({ model: this.model, config, callbacks }),
+        client.live.connect({ model: this.model, config, callbacks, signal: line.callOff?.signal }),
         ms,
         tooLong,
         closeQuietly,
       );
     } catch (err) {
+      // A line that took too long is called off, so it never starts a session once it connects.
+      line.callOff?.abort();
       this.settingUp.delete(line);
+      if (line.closeCode !== undefined && REFUSALS.includes(line.closeCode)) throw new RefusedLine(errorText(err));
       throw err;
     }
     // A start or renewal that was called off meanwhile abandons the line itself.
@@ -155,6 +176,7 @@ export class ModelLine {
   }
 
   abandon(line: Line): void {
+    line.callOff?.abort();
     this.settingUp.delete(line);
     this.settingUpWith.delete(line);
     closeQuietly(line.live);
@@ -178,42 +200,15 @@ export class ModelLine {
     return JSON.stringify(tools.length > 0 ? tools : []) !== this.setUpWith;
   }
 
-  /**
-   * Resumes the conversation on a fresh line with the newest handle, so that a new set-up (the tools offered now)
-   * applies while the service keeps the whole conversation; what is sent meanwhile waits for it. False when there
-   * is no handle to resume with, or the fresh line did not open (the current one then carries on).
-   */
-  async refresh(): Promise<boolean> {
-    if (this.replacing || !this.current || !this.resumable()) return false;
-    const era = this.era;
-    this.replacing = true;
-    this.resuming = true;
-    let line: Line;
-    try {
-      line = await this.open(this.connectMs, noAnswer);
-    } catch {
-      if (era === this.era) {
-        this.replacing = false;
-        this.resuming = false;
-        this.owner.resumed();
-      }
-      return false;
-    }
-    if (era !== this.era) {
-      this.abandon(line);
-      return false;
-    }
-    this.replacing = false;
-    this.resuming = false;
-    this.adopt(line);
-    this.owner.resumed();
-    return true;
-  }
-
   /** Keeps the newest resumable handle, unless it came over the line a renewal is leaving. */
   heard(message: ServerMessage, from: Line | null): void {
     const update = message.sessionResumptionUpdate;
     if (update?.resumable === true && update.newHandle && from !== this.leaving) this.handle = update.newHandle;
+  }
+
+  /** The line can be resumed on a fresh one now. */
+  get canResume(): boolean {
+    return this.current !== null && !this.replacing && this.resumable();
   }
 
   /** The service asks the line to go: it resumes on a fresh one while it can; false when it cannot. */
@@ -223,14 +218,16 @@ export class ModelLine {
     return true;
   }
 
-  /** A renewal replaces the line from now until the function answered is called. */
+  /** A renewal replaces the line from now until the function answered is called; what is sent meanwhile waits. */
   beginRenewal(): () => void {
     const era = this.era;
     this.replacing = true;
+    this.resuming = true;
     this.leaving = this.current;
     return () => {
       if (era !== this.era) return;
       this.replacing = false;
+      this.resuming = false;
       this.leaving = null;
     };
   }
@@ -241,6 +238,8 @@ export class ModelLine {
     const dropped = this.current;
     this.current = null;
     this.leaving = null;
+    // Lines still connecting close now, before they send a set-up that would start a session for nobody.
+    for (const line of this.settingUp) line.callOff?.abort();
     this.settingUp.clear();
     this.settingUpWith.clear();
     this.setUpWith = '';
@@ -294,11 +293,15 @@ export class ModelLine {
     let line: Line;
     try {
       line = await this.open(this.connectMs, noAnswer);
-    } catch {
+    } catch (err) {
       if (era !== this.era) return;
       this.replacing = false;
       this.resuming = false;
-      if (this.current) this.broke('Voice connection lost');
+      if (!this.current) return;
+      if (err instanceof RefusedLine) {
+        this.handle = null;
+        this.owner.refused();
+      } else this.broke('Voice connection lost');
       return;
     }
     if (era !== this.era) {

@@ -1,5 +1,6 @@
 // The model's function calls: what is offered at set-up, running the calls of a message and answering them.
 import { describe, expect, it } from 'vitest';
+import { pictureNote } from './toolCalls';
 import { advance, audioTurn, declarations, deferred, fakeClock, flush, opened, type Json } from '../testing/liveSessionKit';
 
 fakeClock();
@@ -50,18 +51,25 @@ describe('function calls', () => {
     expect(kit.session.toolsRunning).toBe(0);
   });
 
+  // The configured model takes no picture inside a function response: it goes as realtime input, just before.
   it.each([
-    { name: 'a picture result', result: () => Promise.resolve({ output: { seen: 'the photo' }, imageJpeg: '/9j/CC' }), response: { output: { seen: 'the photo' } }, parts: [{ inlineData: { mimeType: 'image/jpeg', data: '/9j/CC' } }] },
-    { name: 'a plain text result', result: () => Promise.resolve('done'), response: { output: 'done' }, parts: undefined },
+    {
+      name: 'a picture result',
+      result: () => Promise.resolve({ output: { seen: 'the photo' }, imageJpeg: '/9j/CC' }),
+      response: { output: { seen: 'the photo' }, note: pictureNote },
+      before: [{ realtimeInput: { video: { data: '/9j/CC', mimeType: 'image/jpeg' } } }],
+    },
+    { name: 'a plain text result', result: () => Promise.resolve('done'), response: { output: 'done' }, before: [] },
     // Made only when the call runs, so the rejection is never left unhandled in between.
-    { name: 'a thrown text', result: () => Promise.reject('plain failure'), response: { error: 'plain failure' }, parts: undefined },
-  ])('answers $name', async ({ result, response, parts }) => {
+    { name: 'a thrown text', result: () => Promise.reject('plain failure'), response: { error: 'plain failure' }, before: [] },
+  ])('answers $name', async ({ result, response, before }) => {
     const kit = await opened({ handle: result });
     kit.service.last.server({ toolCall: { functionCalls: [{ id: 'p', name: 'look_with_camera' }] } });
     await flush();
-    const [answer] = (kit.service.last.sent[0].toolResponse as { functionResponses: Json[] }).functionResponses;
-    expect(answer.response).toEqual(response);
-    expect(answer.parts).toEqual(parts);
+    const sent = kit.service.last.sent;
+    expect(sent.slice(0, -1)).toEqual(before);
+    const [answer] = (sent.at(-1)!.toolResponse as { functionResponses: Json[] }).functionResponses;
+    expect(answer).toEqual({ id: 'p', name: 'look_with_camera', response, scheduling: 'WHEN_IDLE' });
     expect(kit.handled).toEqual([['look_with_camera', {}]]);
   });
 

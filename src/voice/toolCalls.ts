@@ -1,6 +1,7 @@
 // The model's function calls: what it is offered at each line's set-up, and running the calls of one tool-call
 // message in order to answer them together. An emote call is the face's own; a picture in a result goes to
-// the model beside the answer.
+// the model as realtime input just before the answer, which says so in words: the configured model takes no
+// picture inside a function response.
 
 import { isRecord } from '../base/records';
 import { errorMessage } from '../base/text';
@@ -8,7 +9,8 @@ import type { PictureResult, ToolSource } from './liveContext';
 import type { FunctionCall, FunctionResponse, SetupTool } from './modelClient';
 import type { VoiceState } from './voiceEvents';
 
-const WATCH_MS = 100;
+/** What a call whose result is a picture answers, beside the result's own output. */
+export const pictureNote = 'The picture came to you as an image just before this answer: answer from what it shows.';
 
 /** The tools of a line's set-up: the source's functions, and the web search when the grant allows it too. */
 export function offeredTools(source: ToolSource, searchAllowed: boolean): SetupTool[] {
@@ -29,6 +31,8 @@ export interface ToolCallHost {
   active(): boolean;
   /** The assistant's audio is still playing. */
   playing(): boolean;
+  /** Resolves once the assistant's audio has all played. */
+  played(): Promise<void>;
   /** The face turns to thinking while the calls run. */
   think(): void;
   /** The model named a feeling to show. */
@@ -50,28 +54,27 @@ export class ToolCalls {
     return this.runs;
   }
 
-  /** Runs the calls of one tool-call message in order and hands their answers to `answer` together. */
-  async run(calls: FunctionCall[], answer: (responses: FunctionResponse[]) => void): Promise<void> {
+  /**
+   * Runs the calls of one tool-call message in order and hands their answers to `answer` together, with the
+   * pictures their results carry (JPEGs in base64), which go to the model first.
+   */
+  async run(calls: FunctionCall[], answer: (responses: FunctionResponse[], pictures: string[]) => void): Promise<void> {
     this.runs++;
     let running = true;
     const host = this.host;
     if (host.state() === 'speaking' && host.playing()) {
       // Let the spoken part finish before the face turns to thinking.
-      const watch = setInterval(() => {
-        if (!running || !host.active() || host.state() !== 'speaking') {
-          clearInterval(watch);
-        } else if (!host.playing()) {
-          clearInterval(watch);
-          host.think();
-        }
-      }, WATCH_MS);
+      void host.played().then(() => {
+        if (running && host.active() && host.state() === 'speaking') host.think();
+      });
     } else {
       host.think();
     }
     try {
       const responses: FunctionResponse[] = [];
-      for (const call of calls) responses.push(await this.runCall(call));
-      answer(responses);
+      const pictures: string[] = [];
+      for (const call of calls) responses.push(await this.runCall(call, pictures));
+      answer(responses, pictures);
     } finally {
       running = false;
       this.runs--;
@@ -79,7 +82,7 @@ export class ToolCalls {
     }
   }
 
-  private async runCall(call: FunctionCall): Promise<FunctionResponse> {
+  private async runCall(call: FunctionCall, pictures: string[]): Promise<FunctionResponse> {
     const args = isRecord(call.args) ? call.args : {};
     const name = call.name ?? '';
     if (name === 'emote') {
@@ -91,8 +94,8 @@ export class ToolCalls {
     try {
       const result = await this.source.handle(name, args);
       if (isPicture(result)) {
-        answer.response = { output: result.output };
-        answer.parts = [{ inlineData: { mimeType: 'image/jpeg', data: result.imageJpeg } }];
+        pictures.push(result.imageJpeg);
+        answer.response = { output: result.output, note: pictureNote };
       } else {
         answer.response = { output: result };
       }

@@ -1,7 +1,7 @@
 // The transcript of the turn: the half lines as captions, the marks the model speaks, and the end of a turn.
 import { describe, expect, it, vi } from 'vitest';
-import { advance, audioTurn, fakeClock, heard, opened, said, turnDone } from '../testing/liveSessionKit';
-import { Transcript } from './transcript';
+import { advance, audioTurn, fakeClock, heard, opened, said, turnDone, type Kit } from '../testing/liveSessionKit';
+import { TAIL_MS, Transcript } from './transcript';
 import type { Speaker } from './voiceEvents';
 
 fakeClock();
@@ -66,7 +66,10 @@ describe('the transcript', () => {
     expect(played.host.turns).toBe(0);
     played.host.playing = false;
     await vi.advanceTimersByTimeAsync(100);
-    expect([played.host.turns, played.lines.at(-1)]).toEqual([1, ['pipwen', 'Done.', true]]);
+    expect([played.host.turns, played.lines.at(-1)]).toEqual([1, ['pipwen', 'Done.', false]]);
+    // Its line ends once no late words came for a moment.
+    await vi.advanceTimersByTimeAsync(TAIL_MS);
+    expect(played.lines.at(-1)).toEqual(['pipwen', 'Done.', true]);
 
     const cleared = transcript();
     cleared.host.playing = true;
@@ -114,11 +117,30 @@ describe('captions and turns', () => {
     kit.player.playing = false;
     await advance(100);
     expect(kit.session.current).toBe('listening');
+    await advance(TAIL_MS);
     expect(kit.of('caption')).toEqual([
       ['pipwen', ' Sure,', false],
       ['pipwen', ' Sure, I will remind you.', false],
       ['pipwen', ' Sure, I will remind you.', true],
     ]);
+  });
+
+  it.each<[string, (kit: Kit) => void, string[]]>([
+    ['a moment after its audio', () => {}, ['Your tea is at four o\'clock.']],
+    ['unless the conversation ended first', (kit) => kit.session.stop(), ['Your tea is at']],
+  ])('joins late words to the answer they belong to, %s', async (_, then, finals) => {
+    const kit = await opened();
+    const line = kit.service.last;
+    line.server(audioTurn());
+    line.server(said('Your tea is at'));
+    line.server(turnDone);
+    await advance(100);
+    expect(kit.session.current).toBe('listening');
+    then(kit);
+    line.server(said(" four o'clock."));
+    await advance(TAIL_MS + 100);
+    // A stopped conversation settles its answer as it stood: it is not shown as cut off.
+    expect(kit.of('caption').filter((c) => c[2]).map((c) => c[1])).toEqual(finals);
   });
 
   it('stops the end-of-turn watch when a new turn begins', async () => {

@@ -1,9 +1,13 @@
 // The words of the turn under way: the user's line and the assistant's as they grow piece by piece, each ended
 // once as a final caption, and the watch that ends the assistant's line when its audio has finished playing.
+// The service's transcription comes apart from the audio, so the last words of an answer may follow the end of
+// its turn: the line stays open a moment after its audio, for them to join it, unless a new turn begins first.
 
 import type { Speaker } from './voiceEvents';
 
 const WATCH_MS = 100;
+/** How long an answer heard to its end waits for the last of its words. */
+export const TAIL_MS = 1500;
 
 /** The assistant's caption without the marks the model sometimes speaks (`<laugh>`, `{sigh}`). */
 export function cleanCaption(text: string): string {
@@ -26,11 +30,14 @@ export class Transcript {
   private pipwen = '';
   private turnComplete = false;
   private watch: ReturnType<typeof setInterval> | null = null;
+  /** The answer has been heard to its end, and its line waits for late words. */
+  private tail: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly host: TranscriptHost) {}
 
   /** The user's line grew by what the service heard. */
   heard(text: string): void {
+    this.endTail();
     this.user += text;
     this.host.line('user', this.user, false);
   }
@@ -40,6 +47,8 @@ export class Transcript {
     this.pipwen += text;
     const cleaned = cleanCaption(this.pipwen);
     if (cleaned.trim()) this.host.line('pipwen', cleaned, false);
+    // Late words keep the heard answer's line open a moment longer.
+    if (this.tail !== null) this.waitForTail();
   }
 
   /** The assistant speaks: the user's turn is over, and the assistant's is not complete yet. */
@@ -51,7 +60,25 @@ export class Transcript {
       this.stopWatch();
       this.endPipwen();
     }
+    this.endTail();
     this.turnComplete = false;
+  }
+
+  /** The user takes a turn: the answer before it is whole as it stands, and the user's half line ends. */
+  nextTurn(): void {
+    this.endTail();
+    this.endUser();
+  }
+
+  /** The model stopped speaking because the user spoke: its line was cut, unless it had been heard to its end. */
+  interrupted(): void {
+    if (this.tail !== null) this.endTail();
+    else this.endPipwen(true);
+  }
+
+  /** An answer heard to its end is whole as it stands (the conversation ends). */
+  settle(): void {
+    this.endTail();
   }
 
   /** The model's turn is complete; its line ends once its audio has played. */
@@ -83,6 +110,23 @@ export class Transcript {
     this.pipwen = '';
     this.turnComplete = false;
     this.stopWatch();
+    if (this.tail !== null) clearTimeout(this.tail);
+    this.tail = null;
+  }
+
+  private waitForTail(): void {
+    if (this.tail !== null) clearTimeout(this.tail);
+    this.tail = setTimeout(() => {
+      this.tail = null;
+      this.endPipwen();
+    }, TAIL_MS);
+  }
+
+  private endTail(): void {
+    if (this.tail === null) return;
+    clearTimeout(this.tail);
+    this.tail = null;
+    this.endPipwen();
   }
 
   private stopWatch(): void {
@@ -95,7 +139,7 @@ export class Transcript {
     const look = (): boolean => {
       if (!this.host.active() || !this.turnComplete) return true;
       if (this.host.playing()) return false;
-      this.endPipwen();
+      this.waitForTail();
       this.host.turnOver();
       return true;
     };

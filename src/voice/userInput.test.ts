@@ -80,7 +80,7 @@ describe('holding while connecting', () => {
     kit.session.sendImage('jpeg', 'question', 'picture');
     gate.resolve();
     await starting;
-    expect(kit.service.last.sent.map((m) => Object.keys(m)[0])).toEqual(['clientContent', 'clientContent']);
+    expect(kit.service.last.content.map((m) => Object.keys(m)[0])).toEqual(['clientContent', 'clientContent']);
     expect(kit.of('caption')).toEqual([['user', 'caption', true], ['user', 'picture', true]]);
   });
 
@@ -141,11 +141,25 @@ describe('sending', () => {
     kit.service.last.server(interrupted);
     expect(kit.session.current).toBe('listening');
     send(kit.session);
-    expect(kit.service.last.sent).toEqual([wire]);
+    expect(kit.service.last.content).toEqual([wire]);
     const finals = kit.of('caption').filter((c) => c[2]);
     // The user's half-heard line ends first.
     expect(finals).toEqual(caption === null ? [] : [['user', 'and also', true], ['user', caption, true]]);
     expect(kit.session.current).toBe(state);
+  });
+
+  it('puts a moment of silence before the first text of a session that has heard no audio, once', async () => {
+    const silence = { realtimeInput: { audio: { data: base64Of(new Uint8Array(1280)), mimeType: 'audio/pcm;rate=16000' } } };
+    const quiet = await opened();
+    quiet.session.sendText('one');
+    quiet.session.sendNote('two', 'two');
+    expect(quiet.service.last.sent.map((m) => Object.keys(m.realtimeInput ?? m)[0])).toEqual(['audio', 'text', 'clientContent']);
+    expect(quiet.service.last.sent[0]).toEqual(silence);
+
+    const spoken = await opened();
+    spoken.mics[0].onChunk(chunk(), 0.4);
+    spoken.session.sendText('three');
+    expect(spoken.service.last.sent.filter((m) => JSON.stringify(m) === JSON.stringify(silence))).toEqual([]);
   });
 
   it('ignores blank text and tells, and drops everything while no conversation is active', async () => {

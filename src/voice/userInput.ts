@@ -10,6 +10,8 @@ export const AUDIO_TYPE = 'audio/pcm;rate=16000';
 export const EARLY_BYTES = 960000;
 /** How long after the assistant's voice the echo-free microphone may still hear it in the room. */
 const ECHO_QUIET_MS = 450;
+/** 40 ms of silence at 16 kHz, in base64: sent before text on a session that has heard no audio. */
+const SILENCE = pcmToBase64(new Uint8Array(1280));
 
 /** What waits for the line while it opens. */
 export class HeldInput {
@@ -75,6 +77,8 @@ export class UserInput {
   private level = 0;
   /** Until when the echo-free microphone still hears the assistant. */
   private selfUntil = 0;
+  /** The session has been sent audio. */
+  private audioSent = false;
 
   constructor(
     private readonly host: InputHost,
@@ -103,6 +107,12 @@ export class UserInput {
   begin(echoFree: boolean): void {
     this.held.clear();
     this.echoFree = echoFree;
+    this.audioSent = false;
+  }
+
+  /** The conversation goes on in a fresh session, which has heard no audio. */
+  newSession(): void {
+    this.audioSent = false;
   }
 
   /** The conversation is over: nothing is held, and the next one starts unmuted. */
@@ -115,7 +125,7 @@ export class UserInput {
   /** The line has just opened: the held speech goes first, then the held sends. */
   flush(): void {
     const { speech, sends } = this.held.take();
-    for (const data of speech) this.host.send((s) => s.sendRealtimeInput({ audio: { data, mimeType: AUDIO_TYPE } }));
+    for (const data of speech) this.audio(data);
     for (const send of sends) send();
   }
 
@@ -127,8 +137,21 @@ export class UserInput {
     this.level = suppressed ? 0 : level;
     if (suppressed) return;
     const data = pcmToBase64(pcm);
-    if (this.host.isOpen()) this.host.send((s) => s.sendRealtimeInput({ audio: { data, mimeType: AUDIO_TYPE } }));
+    if (this.host.isOpen()) this.audio(data);
     else this.held.speak(data, pcm.byteLength);
+  }
+
+  private audio(data: string): void {
+    this.audioSent = true;
+    this.host.send((s) => s.sendRealtimeInput({ audio: { data, mimeType: AUDIO_TYPE } }));
+  }
+
+  /**
+   * A native-audio model takes text only beside audio (Live API capabilities): a session that has heard none gets
+   * a moment of silence before its first text.
+   */
+  private beforeText(): void {
+    if (!this.audioSent) this.audio(SILENCE);
   }
 
   setMuted(muted: boolean): void {
@@ -141,6 +164,7 @@ export class UserInput {
     if (!this.whenOpen(() => this.text(text))) return;
     this.host.activity();
     this.host.turn(text, true);
+    this.beforeText();
     this.host.send((s) => s.sendRealtimeInput({ text }));
     this.host.think();
   }
@@ -149,6 +173,7 @@ export class UserInput {
     if (!this.whenOpen(() => this.note(text, caption))) return;
     this.host.activity();
     this.host.turn(caption, false);
+    this.beforeText();
     this.host.send((s) => s.sendClientContent({ turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true }));
     this.host.think();
   }
@@ -157,6 +182,7 @@ export class UserInput {
     if (!this.whenOpen(() => this.image(jpeg, text, caption))) return;
     this.host.activity();
     this.host.turn(caption, false);
+    this.beforeText();
     this.host.send((s) =>
       s.sendClientContent({
         turns: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: jpeg } }, { text }] }],
@@ -176,6 +202,7 @@ export class UserInput {
     if (!text.trim()) return;
     if (!this.whenOpen(() => this.tell(text))) return;
     this.host.activity();
+    this.beforeText();
     this.host.send((s) => s.sendRealtimeInput({ text }));
   }
 

@@ -24,6 +24,8 @@ export class VoicePlayer {
   readonly sources = new Set<AudioBufferSourceNode>();
   /** The one attempt to install the pitch shifter, remembered even when it failed. */
   shifting: Promise<void> | null = null;
+  /** Those waiting for the queue to run dry. */
+  private waiting: (() => void)[] = [];
 
   constructor(private readonly makeContext: () => AudioContext = () => new AudioContext({ sampleRate: VOICE_RATE })) {}
 
@@ -51,7 +53,10 @@ export class VoicePlayer {
     this.sources.add(source);
     source.onended = () => {
       this.sources.delete(source);
-      if (this.sources.size === 0) this.nextStart = 0;
+      if (this.sources.size === 0) {
+        this.nextStart = 0;
+        this.ranDry();
+      }
     };
   }
 
@@ -66,6 +71,17 @@ export class VoicePlayer {
     }
     this.sources.clear();
     this.nextStart = 0;
+    this.ranDry();
+  }
+
+  /** Resolves once nothing is queued or playing any more: at once when nothing is. */
+  done(): Promise<void> {
+    if (!this.isPlaying) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private ranDry(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   /** True while any piece is scheduled or playing. */

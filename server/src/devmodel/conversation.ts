@@ -38,6 +38,18 @@ export class Conversation {
   lastUsed: number;
   /** Time its sockets were open so far, against the grant's allowance. */
   usedMs = 0;
+  /** When the session began (performance clock), for its lifetime. */
+  readonly startedAt = performance.now();
+  /** The functions it was set up with, as compared on a resumption. */
+  toolsKey = '';
+  /** The newest set-up asked for context window compression, which lifts the session's time limit. */
+  compressed = false;
+  /** A camera picture came: the session is one of audio and video. */
+  video = false;
+  /** The user's audio came at some time: a native-audio model then takes text beside it. */
+  heardAudio = false;
+  /** The session outlived its time limit: it can no longer be resumed. */
+  over = false;
 
   constructor(readonly session: DevSession, readonly clock: LocalClock, now: number) {
     this.facts = [...session.facts];
@@ -50,7 +62,7 @@ export class Conversation {
   }
 }
 
-/** How long a conversation can be resumed after its last use; the real service keeps handles about as long. */
+/** How long a conversation is kept for resumption after its last use, at most; the rules may say less. */
 const resumeWindowMs = 2 * 3_600_000;
 /** Handles kept per conversation: a client that missed the newest may still hold one of the last few. */
 const handlesPerConversation = 5;
@@ -77,19 +89,22 @@ export class ConversationStore {
     return handle;
   }
 
-  /** The conversation a handle resumes, if it is still known and belongs to that metered conversation. */
-  resume(handle: string, conversationId: string): Conversation | undefined {
+  /**
+   * The conversation a handle resumes, if it is still known, belongs to that metered conversation and ended less
+   * than `validMs` ago.
+   */
+  resume(handle: string, conversationId: string, validMs = resumeWindowMs): Conversation | undefined {
     const conversation = this.byHandle.get(handle);
     if (!conversation) return undefined;
-    if (this.expired(conversation)) {
+    if (this.expired(conversation, Math.min(validMs, resumeWindowMs)) || conversation.over) {
       this.forget(conversation);
       return undefined;
     }
     return conversation.session.conversationId === conversationId ? conversation : undefined;
   }
 
-  private expired(c: Conversation): boolean {
-    return !c.owner && this.now() - c.lastUsed > resumeWindowMs;
+  private expired(c: Conversation, validMs = resumeWindowMs): boolean {
+    return !c.owner && this.now() - c.lastUsed > validMs;
   }
 
   private sweep(): void {

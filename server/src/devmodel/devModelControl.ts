@@ -4,7 +4,7 @@
  * it was given to; "the current connection" is the newest one still open.
  */
 
-import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
+import type { ControlledConnection, OfflineModelControl, OfflineModelRules, ServerMessage } from '../settings.ts';
 
 export interface ReceivedMessage {
   /** Which connection it came on, counting from 1 for the plugin's first. */
@@ -23,6 +23,12 @@ export class DevModelControl implements OfflineModelControl {
   replyDelayMs = 0;
   /** Wait between a set-up and its `setupComplete`. */
   setupDelayMs = 0;
+  /** The service's session rules for connections that open from now on, over the server's. */
+  rules: OfflineModelRules = {};
+  /** While set, set-ups wait for it before they are looked at, as on a slow network. */
+  setupGate: Promise<void> | undefined;
+  /** How far the model's clock for resumption handles runs ahead of the wall clock: hours pass at once. */
+  aheadMs = 0;
 
   /** The newest `setup` a client sent. */
   lastSetup: Record<string, unknown> | undefined;

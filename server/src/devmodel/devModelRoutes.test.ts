@@ -5,9 +5,12 @@ import { WebSocket } from 'ws';
 import { DevModelControl } from './devModelControl.ts';
 import { devModelRoutes } from './devModelRoutes.ts';
 import type { DevSession } from './devSession.ts';
+import { closeCodes } from './liveConnection.ts';
 
 // 09:00 on Friday 27 November 2026 in London, where the test user lives.
 const now = Date.UTC(2026, 10, 27, 9, 0);
+/** How far a test has moved the model's clock on. */
+let later = 0;
 
 const grants: Record<string, DevSession> = {
   'auth_tokens/rosa': {
@@ -19,6 +22,12 @@ const grants: Record<string, DevSession> = {
   },
   'plain-key': {
     conversationId: 'conv-key', voice: 'Puck', language: 'en', facts: [], instructions: '',
+  },
+  'auth_tokens/late': {
+    conversationId: 'conv-late', voice: '', language: 'en', facts: [], instructions: '', startBy: now - 1, expiresAt: now + 60_000,
+  },
+  'auth_tokens/brief': {
+    conversationId: 'conv-brief', voice: '', language: 'en', facts: [], instructions: '', startBy: now + 60_000, expiresAt: now + 300,
   },
 };
 
@@ -60,7 +69,7 @@ beforeAll(async () => {
       return grants[token] ?? null;
     },
     control,
-    now: () => now,
+    now: () => now + later,
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -73,6 +82,8 @@ afterAll(async () => {
 beforeEach(() => {
   control.speed = Infinity;
   control.replyDelayMs = 0;
+  control.rules = {};
+  later = 0;
   control.clearReceived();
 });
 
@@ -428,5 +439,127 @@ describe('the test control', () => {
     c.session.sendRealtimeInput({ text: 'Add milk to my list' });
     await c.next((m) => m.toolCall);
     expect(Date.now() - sent).toBeGreaterThanOrEqual(380);
+  });
+});
+
+describe("the service's session rules", () => {
+  const frame = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each<[string, Partial<LiveConnectConfig>, boolean, number | 'open']>([
+    ['an audio session without compression ends at 15 minutes', { contextWindowCompression: undefined }, false, 1011],
+    ['a session with a camera picture ends at 2 minutes', { contextWindowCompression: undefined }, true, 1011],
+    ['compression lets a video session go on', {}, true, 'open'],
+  ])('%s', async (_, config, video, expected) => {
+    // 15 minutes are 450 ms here, 2 minutes 60 ms; connections last long enough not to matter.
+    control.rules = { speedUp: 2000, connectionMs: 0 };
+    const c = await Client.connect('auth_tokens/rosa', config);
+    if (video) c.session.sendRealtimeInput({ video: { data: frame, mimeType: 'image/jpeg' } });
+    await sleep(video ? 250 : 150);
+    // Within the audio limit, only the video session has ended.
+    expect(c.closeCode).toBe(video && expected !== 'open' ? 1011 : undefined);
+    await sleep(500);
+    expect(c.closeCode ?? 'open').toBe(expected);
+    if (expected !== 'open') expect(c.closeReason).toBe(closeCodes.sessionOver.reason);
+  });
+
+  it('announces the end of a connection at about 10 minutes with goAway, then closes it; the session resumes', async () => {
+    // 10 minutes are 300 ms, the notice 50 ms before.
+    control.rules = { speedUp: 2000, goAwayBeforeMs: 100_000 };
+    const c = await Client.connect('auth_tokens/rosa');
+    const handle = await handleOf(c);
+    expect((await c.next((m) => m.goAway, 0, 1000)).goAway).toEqual({ timeLeft: '0.05s' });
+    expect(await c.closed(1000)).toBe(closeCodes.goneAway.code);
+    const resumed = await Client.connect('auth_tokens/rosa', { sessionResumption: { handle } });
+    expect(resumed.closeCode).toBeUndefined();
+  });
+
+  it('takes a handle for 2 hours after the session ended, then refuses it', async () => {
+    const c = await Client.connect('auth_tokens/rosa');
+    const handle = await handleOf(c);
+    c.close();
+    await c.closed();
+    later = 2 * 3_600_000 - 60_000;
+    const again = await Client.connect('auth_tokens/rosa', { sessionResumption: { handle } });
+    const newer = await handleOf(again);
+    again.close();
+    await again.closed();
+    later += 2 * 3_600_000 + 1000;
+    await expect(Client.connect('auth_tokens/rosa', { sessionResumption: { handle: newer } })).rejects.toThrow(/code 1008\): The session resumption handle/);
+  });
+
+  it("holds a token to its two times: no new session after newSessionExpireTime, no message after expireTime", async () => {
+    await expect(Client.connect('auth_tokens/late')).rejects.toThrow(/code 1008\): The token can no longer start a new session/);
+    const brief = await Client.connect('auth_tokens/brief');
+    expect(await brief.closed(1500)).toBe(closeCodes.tokenExpired.code);
+    expect(brief.closeReason).toBe(closeCodes.tokenExpired.reason);
+  });
+
+  it.each([
+    ['refuse', 'refuses the resumption'],
+    ['keep', 'keeps the functions the session began with'],
+  ] as const)('with a changed function list on resumption, %s: %s', async (behaviour, _what) => {
+    control.rules = { toolsOnResume: behaviour };
+    const first = await Client.connect('auth_tokens/rosa');
+    const handle = await handleOf(first);
+    first.close();
+    const changed = { sessionResumption: { handle }, tools: [{ functionDeclarations: declarations.filter((d) => d.name !== 'add_todo') }] };
+    if (behaviour === 'refuse') {
+      await expect(Client.connect('auth_tokens/rosa', changed)).rejects.toThrow(/code 1007\): .*function declarations cannot change/);
+      return;
+    }
+    const resumed = await Client.connect('auth_tokens/rosa', changed);
+    resumed.session.sendRealtimeInput({ text: 'Add stamps to my list' });
+    expect((await resumed.next((m) => m.toolCall)).toolCall!.functionCalls![0].name).toBe('add_todo');
+  });
+
+  it.each([
+    ['refuse', 1007],
+    ['accept', 'open'],
+  ] as const)('a picture inside a function response: %s', async (rule, expected) => {
+    control.rules = { pictureInToolResponse: rule };
+    control.queueReply({ toolCall: { functionCalls: [{ id: 'look-1', name: 'look_with_camera', args: {} }] } });
+    const c = await Client.connect('auth_tokens/rosa');
+    c.session.sendRealtimeInput({ text: 'Look at this' });
+    await c.next((m) => m.toolCall);
+    c.session.sendToolResponse({
+      functionResponses: [{ id: 'look-1', name: 'look_with_camera', response: { output: 'a photo' }, parts: [{ inlineData: { mimeType: 'image/jpeg', data: frame } }] }],
+    } as Parameters<Session['sendToolResponse']>[0]);
+    await control.waitFor((r) => 'toolResponse' in r.message);
+    await sleep(150);
+    expect(c.closeCode ?? 'open').toBe(expected);
+  });
+
+  it('speaks of a photo sent as realtime input for a call, and answers the call in words', async () => {
+    control.queueReply({ toolCall: { functionCalls: [{ id: 'look-2', name: 'look_with_camera', args: {} }] } });
+    const c = await Client.connect('auth_tokens/rosa');
+    c.session.sendRealtimeInput({ text: 'Look at this' });
+    await c.next((m) => m.toolCall);
+    c.session.sendRealtimeInput({ video: { data: frame, mimeType: 'image/jpeg' } });
+    c.session.sendToolResponse({ functionResponses: [{ id: 'look-2', name: 'look_with_camera', response: { output: 'The photo is sent beside this answer.' } }] });
+    const from = c.messages.length;
+    await c.next(isTurnComplete, from);
+    expect(c.spoken(from)).toBe("I got your photo. Offline I can't see what is in it, so tell me what it shows.");
+  });
+
+  it('leaves a typed turn unanswered on a line that never carried audio, when native audio needs it', async () => {
+    control.rules = { textNeedsAudio: true };
+    const c = await Client.connect('auth_tokens/rosa');
+    c.session.sendRealtimeInput({ text: 'hello' });
+    await sleep(300);
+    expect(c.messages.some(isTurnComplete)).toBe(false);
+    await sendMic(c, false, 2);
+    c.session.sendRealtimeInput({ text: 'hello' });
+    await c.next(isTurnComplete);
+  });
+
+  it("sends the model's transcription behind its audio, so the last words come after the turn is complete", async () => {
+    control.rules = { transcriptLagMs: 100 };
+    const c = await Client.connect('auth_tokens/rosa');
+    c.session.sendRealtimeInput({ text: 'What do you remember?' });
+    const done = c.messages.indexOf(await c.next(isTurnComplete));
+    await c.next((m) => m.serverContent?.outputTranscription, done);
+    await sleep(150);
+    expect(c.spoken(done)).toBe('You told me: you like tea.');
   });
 });

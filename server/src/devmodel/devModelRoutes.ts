@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import websocket from '@fastify/websocket';
 import { ConversationStore } from './conversation.ts';
-import type { OfflineModelControl } from '../settings.ts';
+import type { OfflineModelControl, OfflineModelRules } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { LiveConnection } from './liveConnection.ts';
 import { socketLimits, type SocketLimits } from './socketLimits.ts';
+import { rulesFor } from './serviceRules.ts';
 import { AccountBudgets, SocketWork } from './socketWork.ts';
 
 
@@ -16,12 +17,16 @@ export interface DevModelOptions {
   control?: OfflineModelControl;
   /** Clock in ms since the epoch; tests fix it to make "at 5 pm" predictable. */
   now?: () => number;
+  /** The back end's clock, by which the token's times were set; `now` when not given. */
+  tokenNow?: () => number;
   /** Takes a grant's one new conversation (false when it already had one); without it any set-up starts one. */
   claim?(conversationId: string): Promise<boolean>;
   /** Counts the seconds a conversation's sockets were really open, all of them so far. */
   countOpenSeconds?(conversationId: string, seconds: number): Promise<void>;
   /** Bounds on each socket; tests shorten the times. */
   limits?: Partial<SocketLimits>;
+  /** The service's session rules, over the published ones. */
+  rules?: OfflineModelRules;
 }
 
 /**
@@ -54,7 +59,7 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
     });
   }
   const now = opts.now ?? Date.now;
-  const store = new ConversationStore(now);
+  const store = new ConversationStore(() => now() + (opts.control?.aheadMs ?? 0));
   const work = new SocketWork((err) => app.log.warn({ err }, 'offline model: a client message failed'));
   const accounts = new AccountBudgets(limits.accountBytesPerSecond, limits.accountByteBurst);
   let count = 0;
@@ -70,9 +75,11 @@ export const devModelRoutes: FastifyPluginAsyncTypebox<DevModelOptions> = async 
             store,
             control: opts.control,
             now,
+            tokenNow: opts.tokenNow ?? now,
             log: req.log,
             number: ++count,
             limits,
+            rules: rulesFor(opts.rules, opts.control?.rules),
             claim: opts.claim,
             countOpenSeconds: opts.countOpenSeconds,
             work,

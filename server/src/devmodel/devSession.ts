@@ -24,4 +24,8 @@ export interface DevSession {
   issuedAt?: number;
   /** Longest open time the grant allows, over all its sockets; none for no limit. */
   allowedSeconds?: number;
+  /** The token's `newSessionExpireTime` (ms since the epoch): no new session starts on it after this. */
+  startBy?: number;
+  /** The token's `expireTime` (ms since the epoch): no message flows on it after this. */
+  expiresAt?: number;
 }

@@ -13,7 +13,8 @@ import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts
 import { isRecord } from './helperText.ts';
 import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
-import { jpegSize, videoReply, type FramesSeen } from './videoFrames.ts';
+import { jpegSize, photoReply, videoReply, type FramesSeen } from './videoFrames.ts';
+import { carriesPicture, declarationsKey, wallMs, type ServiceRules } from './serviceRules.ts';
 import { SpeechGate } from './speechGate.ts';
 import { WorkLane, type AccountBudgets, type SocketWork } from './socketWork.ts';
 import { outputMimeType, pitchFor, SpeechStream } from './speechSynth.ts';
@@ -40,6 +41,16 @@ export const closeCodes = {
   timeUp: { code: 1000, reason: 'The session reached its time limit.' },
   /** The conversation was ended, or replaced by a newer one. */
   ended: { code: 1000, reason: 'The session has ended.' },
+  /** A session without context window compression outlived its time limit. */
+  sessionOver: { code: 1011, reason: 'The session reached its time limit.' },
+  /** A new session asked for after the token's `newSessionExpireTime`. */
+  startTooLate: { code: 1008, reason: 'The token can no longer start a new session.' },
+  /** A message after the token's `expireTime`. */
+  tokenExpired: { code: 1008, reason: 'The token has expired.' },
+  /** A resumption whose function declarations differ from those the session began with. */
+  toolsChanged: { code: 1007, reason: 'Request contains an invalid argument: function declarations cannot change on resumption.' },
+  /** A function response that carries a picture, which this model does not take there. */
+  pictureInResponse: { code: 1007, reason: 'Request contains an invalid argument: inline data is not supported in a function response.' },
 } as const;
 
 const chunkMs = 100;
@@ -49,9 +60,13 @@ export interface ConnectionDeps {
   store: ConversationStore;
   control?: OfflineModelControl;
   now: () => number;
+  /** The back end's clock, by which the token's times were set. */
+  tokenNow: () => number;
   log: FastifyBaseLogger;
   number: number;
   limits: SocketLimits;
+  /** The service's session rules this connection is held to. */
+  rules: ServiceRules;
   /** Takes the grant's one new conversation; without it every set-up may start one. */
   claim?(conversationId: string): Promise<boolean>;
   /** Counts the conversation's real open time over all its sockets so far. */
@@ -77,6 +92,7 @@ export class LiveConnection implements ControlledConnection {
   private closed = false;
   private speech: { timer: ReturnType<typeof setTimeout> | undefined } | undefined;
   private goAwayTimer: ReturnType<typeof setTimeout> | undefined;
+  private sessionTimer: ReturnType<typeof setTimeout> | undefined;
   private heldTurn: { texts: string[]; chars: number; picture: boolean } = { texts: [], chars: 0, picture: false };
   private readonly bucket: MessageBucket;
   private readonly bytes: MessageBucket;
@@ -224,30 +240,47 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private async setUp(setup: Record<string, unknown>, session: DevSession): Promise<void> {
+    await this.deps.control?.setupGate;
+    if (this.closed) return;
     const resumption = setup.sessionResumption;
     const handle = isRecord(resumption) && typeof resumption.handle === 'string' ? resumption.handle : '';
     let conversation: Conversation | undefined;
+    const rules = this.deps.rules;
     if (handle) {
-      conversation = this.deps.store.resume(handle, session.conversationId);
+      conversation = this.deps.store.resume(handle, session.conversationId, wallMs(rules, rules.handleValidMs));
       if (!conversation) {
         this.close(closeCodes.badHandle.code, closeCodes.badHandle.reason);
         return;
       }
+      if (conversation.toolsKey !== declarationsKey(setup.tools) && rules.toolsOnResume === 'refuse') {
+        this.closeWith(closeCodes.toolsChanged);
+        return;
+      }
     } else {
+      if (rules.tokenTimes && session.startBy !== undefined && this.deps.tokenNow() > session.startBy) {
+        this.closeWith(closeCodes.startTooLate);
+        return;
+      }
       const clock = userClock([instructionText(setup.systemInstruction), session.localTime, session.instructions], session.issuedAt ?? this.deps.now());
       conversation = new Conversation(session, clock, this.deps.now());
     }
-    if (!handle && this.deps.claim && !(await this.deps.claim(session.conversationId))) {
+    if (!handle && rules.singleUse && this.deps.claim && !(await this.deps.claim(session.conversationId))) {
       this.closeWith(closeCodes.spent);
       return;
     }
     if (this.closed) return;
     if (conversation.owner instanceof LiveConnection && conversation.owner !== this) conversation.owner.release();
     conversation.owner = this;
-    conversation.declared = declarations(setup.tools);
+    // A resumption keeps the functions the session began with (one that brought others was refused above).
+    if (!handle) {
+      conversation.declared = declarations(setup.tools);
+      conversation.toolsKey = declarationsKey(setup.tools);
+    }
+    conversation.compressed = isRecord(setup.contextWindowCompression);
     this.conversation = conversation;
     this.wantsHandles = resumption !== undefined;
     this.holdToGrant(conversation, session);
+    this.holdToRules(conversation, session);
 
     await pause(this.deps.control?.setupDelayMs);
     if (this.closed) return;
@@ -286,6 +319,36 @@ export class LiveConnection implements ControlledConnection {
     recheck();
   }
 
+  /**
+   * The service's own times: the connection's life with its GoAway, the session's life without compression, and
+   * the token's `expireTime`, after which no message flows.
+   */
+  private holdToRules(c: Conversation, session: DevSession): void {
+    const rules = this.deps.rules;
+    if (rules.connectionMs > 0) {
+      const notice = Math.min(rules.goAwayBeforeMs, rules.connectionMs);
+      this.after(wallMs(rules, rules.connectionMs - notice), () => this.goAway(wallMs(rules, notice)));
+    }
+    this.timeSession(c);
+    if (rules.tokenTimes && session.expiresAt !== undefined) {
+      this.after(Math.max(0, session.expiresAt - this.deps.tokenNow()), () => this.closeWith(closeCodes.tokenExpired));
+    }
+  }
+
+  /** Ends the session at its time limit, which a camera picture shortens and compression lifts. */
+  private timeSession(c: Conversation): void {
+    clearTimeout(this.sessionTimer);
+    const rules = this.deps.rules;
+    const limit = c.video ? rules.videoSessionMs : rules.audioSessionMs;
+    if (c.compressed || limit <= 0) return;
+    const left = wallMs(rules, limit) - (performance.now() - c.startedAt);
+    this.sessionTimer = setTimeout(() => {
+      if (this.closed || c.owner !== this) return;
+      c.over = true;
+      this.closeWith(closeCodes.sessionOver);
+    }, Math.max(0, left));
+  }
+
   /** A timer that dies with the connection. */
   private after(ms: number, fn: () => unknown): void {
     const timer = setTimeout(() => {
@@ -300,12 +363,18 @@ export class LiveConnection implements ControlledConnection {
       if (!isRecord(blob) || typeof blob.data !== 'string') continue;
       const mime = typeof blob.mimeType === 'string' ? blob.mimeType : '';
       if (mime.startsWith('image/')) {
+        const c = this.conversation!;
+        if (!c.video) {
+          c.video = true;
+          this.timeSession(c);
+        }
         this.framesSeen.count++;
         const size = jpegSize(Buffer.from(blob.data, 'base64'));
         if (size) Object.assign(this.framesSeen, size);
         continue;
       }
       if (!mime.startsWith('audio/')) continue;
+      this.conversation!.heardAudio = true;
       const rate = Number(/rate=(\d+)/.exec(mime)?.[1] ?? 16000);
       this.gate.feed(Buffer.from(blob.data, 'base64'), rate);
     }
@@ -342,6 +411,8 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private typed(text: string, picture: boolean): void {
+    // A native-audio model given text on a line that never carried audio leaves the turn unanswered.
+    if (this.deps.rules.textNeedsAudio && !this.conversation!.heardAudio) return;
     void this.userTurn(this.textReply(text, picture), text, { text, picture });
   }
 
@@ -374,6 +445,7 @@ export class LiveConnection implements ControlledConnection {
     if (c.turn !== turn || !this.owns()) return;
     if (scripted) {
       for (const m of scripted) this.send(m);
+      this.awaitScriptedCalls(scripted, turn);
       return;
     }
     if (reply.kind === 'say') this.speak(reply.say);
@@ -387,11 +459,35 @@ export class LiveConnection implements ControlledConnection {
     this.send({ toolCall: { functionCalls } });
   }
 
+  /**
+   * A scripted call is answered like any other: its answer is heard, and a picture that reached the model while it
+   * ran (a photo the app sent for it) is spoken of; otherwise the script says what follows.
+   */
+  private awaitScriptedCalls(scripted: ServerMessage[], turn: number): void {
+    const ids = scripted.flatMap((m) => {
+      const calls = isRecord(m.toolCall) && Array.isArray(m.toolCall.functionCalls) ? m.toolCall.functionCalls : [];
+      return calls.flatMap((f) => (isRecord(f) && typeof f.id === 'string' ? [f.id] : []));
+    });
+    if (ids.length === 0) return;
+    const before = this.framesSeen.count;
+    this.conversation!.pending = {
+      turn,
+      ids,
+      responses: new Map(),
+      finish: () => ({ say: this.framesSeen.count > before ? photoReply(this.framesSeen) : '' }),
+    };
+  }
+
   private toolResponse(response: Record<string, unknown>): void {
     const c = this.conversation!;
+    const responses = Array.isArray(response.functionResponses) ? response.functionResponses : [];
+    if (this.deps.rules.pictureInToolResponse === 'refuse' && responses.some((r) => isRecord(r) && carriesPicture(r))) {
+      this.closeWith(closeCodes.pictureInResponse);
+      return;
+    }
     const pending = c.pending;
     if (!pending) return;
-    for (const r of Array.isArray(response.functionResponses) ? response.functionResponses : []) {
+    for (const r of responses) {
       if (!isRecord(r) || typeof r.id !== 'string' || !pending.ids.includes(r.id)) continue;
       const body = isRecord(r.response) ? r.response : {};
       pending.responses.set(r.id, { output: body.output, error: body.error });
@@ -406,7 +502,7 @@ export class LiveConnection implements ControlledConnection {
     const outcome = pending.finish(pending.ids.map((id) => pending.responses.get(id)!));
     if (outcome.facts) c.facts = outcome.facts;
     await pause(this.deps.control?.replyDelayMs);
-    if (c.turn !== pending.turn || !this.owns()) return;
+    if (c.turn !== pending.turn || !this.owns() || !outcome.say) return;
     this.speak(outcome.say);
   }
 
@@ -430,7 +526,7 @@ export class LiveConnection implements ControlledConnection {
         this.send({
           serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: outputMimeType, data: chunk.pcm.toString('base64') } }] } },
         });
-        if (chunk.text) this.send({ serverContent: { outputTranscription: { text: chunk.text } } });
+        if (chunk.text) this.transcribe(chunk.text);
       }
       if (!stream.done) {
         // Paced against the start, so timer lateness does not add up over a long sentence.
@@ -444,6 +540,14 @@ export class LiveConnection implements ControlledConnection {
       this.offerHandle();
     };
     next();
+  }
+
+  /** The transcription of what was just said, in step with it or as far behind it as the rules say. */
+  private transcribe(text: string): void {
+    const message = { serverContent: { outputTranscription: { text } } };
+    const lag = wallMs(this.deps.rules, this.deps.rules.transcriptLagMs);
+    if (lag > 0) this.after(lag, () => this.send(message));
+    else this.send(message);
   }
 
   /** Stops the model's speech, telling the client so. */
@@ -498,6 +602,7 @@ export class LiveConnection implements ControlledConnection {
     this.stopSpeech();
     this.gate.dispose();
     clearTimeout(this.goAwayTimer);
+    clearTimeout(this.sessionTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.heldTurn = { texts: [], chars: 0, picture: false };

@@ -33,3 +33,9 @@ export function videoReply(frames: FramesSeen): string {
   const got = frames.count === 1 ? 'one picture' : `${frames.count} pictures`;
   return `The camera is on: I got ${got} so far${size}. Offline I can't see what is in them, so tell me what you'd like to show me.`;
 }
+
+/** The honest answer to a photo the app sent for a call: it arrived, and offline nothing in it can be seen. */
+export function photoReply(frames: FramesSeen): string {
+  const size = frames.width ? `, ${frames.width} by ${frames.height} pixels` : '';
+  return `I got your photo${size}. Offline I can't see what is in it, so tell me what it shows.`;
+}

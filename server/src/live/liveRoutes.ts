@@ -77,6 +77,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore
         instructions,
         localTime: context.localTime,
         issuedAt: now.getTime(),
+        startBy: startBy.getTime(),
       },
       now,
     });
