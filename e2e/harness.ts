@@ -85,7 +85,8 @@ export interface Harness {
   /** A fresh browser profile with its console watched. */
   /** `mobile` makes a phone's page, where a phone's text zoom (`text-size-adjust`) takes effect. */
   /** `timeZone` sets the IANA zone the page's clock is in, as a phone set to another country's time would be. */
-  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string }; mobile?: boolean; timeZone?: string }): Promise<TestPage>;
+  /** `locale` sets the phone's language (`navigator.languages` and Accept-Language), as "de-DE". */
+  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string }; mobile?: boolean; timeZone?: string; locale?: string }): Promise<TestPage>;
   close(): Promise<void>;
 }
 
@@ -185,6 +186,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
         viewport: { width: 412, height: 860 },
         ...(options.mobile ? { isMobile: true } : {}),
         ...(options.timeZone ? { timezoneId: options.timeZone } : {}),
+        ...(options.locale ? { locale: options.locale } : {}),
         permissions: ['microphone', 'camera'],
       });
       contexts.push(context);

@@ -115,6 +115,16 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     showStatus();
   };
 
+  // Another language: the tabs' names, and the page drawn again in it.
+  const redraw = () => {
+    for (const tab of tabTable) {
+      const label = tabButtons.get(tab.id)?.querySelector('.tab-label');
+      if (label) label.textContent = t(tab.label);
+    }
+    current = '';
+    showPage(app.page);
+  };
+
   const showStatus = () => {
     els.status.textContent = app.statusLine;
     els.status.classList.toggle('active', app.voice.active());
@@ -183,6 +193,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
 
   const unwatch = app.watch((topic) => {
     if (topic === 'page') showPage(app.page);
+    if (topic === 'language') redraw();
     if (topic === 'voice') badge?.setState(app.voiceState);
     if (topic === 'voice' || topic === 'working' || topic === 'approval' || topic === 'account') showStatus();
     if (topic === 'minutes' || topic === 'account') showMinutes();
