@@ -43,12 +43,10 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
   // "Hi Pipwen, add milk to my list" is a request; a greeting alone gets a greeting back.
   const greeting = /^(?:hi|hello|hey|hiya|howdy|good (?:morning|afternoon|evening))\b[\s,!.]*/i.exec(raw);
   const text = tidy(greeting ? raw.slice(greeting[0].length) : raw);
-  for (const rule of text ? rules : []) {
-    const m = rule.pattern.exec(text);
-    if (!m) continue;
-    const reply = rule.plan(m, text, ctx);
-    if (reply) return reply;
-  }
+  // "Can you tell me what's on tomorrow?", "I'd like to know when the bus leaves": the question inside is the request.
+  const inner = /^(?:tell me|let me know|know|do you know|i'd like to know|i want to know|i wonder|i'm wondering) (?=(?:what|when|where|who|whom|whose|which|how|why|if|whether)\b)/i.exec(text);
+  const reply = (inner && planned(text.slice(inner[0].length), ctx)) || (text && planned(text, ctx));
+  if (reply) return reply;
   const words = raw.split(/\s+/).length;
   if (greeting && words <= 6) {
     const name = ctx.userName?.trim();
@@ -56,6 +54,17 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
   }
   if (words <= 6 && /^(?:thanks|thank you|cheers|ta)\b/i.test(raw)) return say("You're welcome!");
   return say(fallbackText(ctx));
+}
+
+/** The first rule's reply to `text`, if any rule takes it. */
+function planned(text: string, ctx: HelperContext): Reply | undefined {
+  for (const rule of rules) {
+    const m = rule.pattern.exec(text);
+    if (!m) continue;
+    const reply = rule.plan(m, text, ctx);
+    if (reply) return reply;
+  }
+  return undefined;
 }
 
 /** The honest answer to anything the rules do not know, with an example the app can actually do here. */
@@ -75,7 +84,7 @@ interface Rule {
  * person named is their message; the app asks on screen before anyone is told.
  */
 const familyWords =
-  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell|hurt myself)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?(?:very |too |so |at all )?well|unwell|in pain|hurt|ill|sick|poorly)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
+  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell|hurt myself|had a fall)(?: .*)?|my (?:chest|head|heart|back|hip|leg|arm|stomach|tummy) (?:hurts|is hurting|aches|is aching|is sore|pains? me)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?(?:very |too |so |at all )?well|unwell|in pain|hurt|ill|sick|poorly)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
 
 const rules: Rule[] = [
   // The app's own asks for help (its chips, ideas and goals) come first: they hold words like "my list" or
@@ -162,6 +171,15 @@ const rules: Rule[] = [
     },
   },
   {
+    // "Cancel the lunch with Bea": a reminder or something on the calendar, and the words do not say which.
+    pattern: /^(?:cancel|delete|remove|scrap|drop) (?:the |my |that )?(?!.*\b(?:reminders?|alarms?|calendar|diary|appointment|event|meeting|notes?|list|to-?dos?|watch(?:es)?|everything|all)\b)(.{2,80})$/i,
+    plan: (m, _text, ctx) => {
+      if (!ctx.declared.has('cancel_reminder') || !ctx.declared.has('delete_event')) return undefined;
+      const words = cut(clean(m[1]), 60);
+      return say(`Is that a reminder or something on your calendar? Say "Cancel the reminder about ${words}" or "Take ${words} off my calendar".`);
+    },
+  },
+  {
     pattern: /^(?:move|change|push|put off|postpone|shift|reschedule|bring forward)\b(.*?)\b(?:reminders?|alarms?)\b(.*?)\b(?:to|till|until|for|at)\b(.*)$/i,
     plan: (m, _text, ctx) => {
       if (!ctx.declared.has('cancel_reminder') || !ctx.declared.has('set_reminder')) return undefined;
@@ -177,7 +195,12 @@ const rules: Rule[] = [
   },
   {
     pattern: /\bremind me\b|\b(?:(?:set|make|add|create|give|put in|schedule)(?: me)? )?(?:a|an|me a|another|one more) (?:reminder|alarm)\b|^(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b|\bwake me(?: up)?\b/i,
-    plan: (m, text, ctx) => planReminder(text.slice(m.index + m[0].length), ctx, /^wake/i.test(m[0]) ? 'wake up' : undefined),
+    plan: (m, text, ctx) => {
+      const body = text.slice(m.index + m[0].length);
+      if (!/^wake/i.test(m[0])) return planReminder(body, ctx);
+      // "Wake me up at 7" is the morning's 7 unless said otherwise.
+      return planReminder(/\b(?:[ap]\.?m\b|morning|afternoon|evening|night|tonight|\d{1,2}:\d{2})/i.test(body) ? body : `${body} in the morning`, ctx, 'wake up');
+    },
   },
   {
     pattern: /^(?:add|put|write|pop|stick|jot) (.+?) (?:to|on|onto|in|down on) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery|groceries) )?(?:list|to-?dos?)\b|^(?:add|put|write) (?:to|on|onto) (?:my|the|our) (?:(?:shopping|to-?do|todo|grocery) )?list[:,]?\s+(.+)$|^(?:(?:i|we)(?:'ve| have)? (?:run|ran) out of|(?:i'm|we're|i am|we are) (?:out|running out) of|(?:i|we) (?:need|have|must|should) to (?:buy|get|pick up)|we need|(?:i|we) must (?:buy|get)|buy) (.+)$/i,
@@ -230,7 +253,7 @@ const rules: Rule[] = [
     },
   },
   {
-    pattern: /^(?:(?:make|take|save|keep|add|write|leave) (?:a |me a |this as a )?note(?: down)?|note(?: down| this| that)?|(?:write|jot|put|take) (?:this |that |it )?down)(?: that| of| saying)?[:,]?\s+(.+)$/i,
+    pattern: /^(?:(?:make|take|save|keep|add|write|leave) (?:a |me a |this as a )?note(?: down)?|note(?: down| this| that)?|noting(?: down)?|(?:write|jot|put|take) (?:this |that |it )?down)(?: that| of| saying)?[:,]?\s+(.+)$/i,
     plan: (m, _text, ctx) => {
       const note = upperFirst(clean(m[1]));
       return call(ctx, 'add_note', { text: note }, () => ({ say: "I've saved that note." }));
@@ -370,7 +393,7 @@ const rules: Rule[] = [
     }),
   },
   {
-    pattern: /\b(?:change|switch|swap) (?:your |the |to a |to another |a )?voice\b|\bvoice to\b|\buse (?:a|the|your) .*\bvoice\b|\bspeak (?:in|with) (?:a|your)\b/i,
+    pattern: /\b(?:change|switch|swap) (?:your |the |to a |to another |a )?voice\b|^(?:a |another )?(?:different|other|new) voice\b|\bvoice to\b|\buse (?:a|the|your) .*\bvoice\b|\bspeak (?:in|with) (?:a|your)\b/i,
     plan: (_m, text, ctx) => planVoice(text, ctx),
   },
   {
@@ -378,12 +401,21 @@ const rules: Rule[] = [
     plan: (m, _text, ctx) => planWatch(clean(m[1]), m[2], ctx),
   },
   {
-    pattern: /^(?:look up|search for|search the web for|find out|google)\s+(.+)$|^(?:know|find out|tell me|check) ((?:when|what|who|where|how|why|if|whether)\b.+)$/i,
-    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1] ?? m[2])) }, (r) => lookedUp(r.output)),
+    pattern: /^(?:look up|search for|search the web for|find out|google)\s+(.+)$/i,
+    plan: (m, _text, ctx) => call(ctx, 'look_up', { question: upperFirst(clean(m[1])) }, (r) => lookedUp(r.output)),
   },
   {
     pattern: /^(?:watch|track|keep an eye on|keep track of|follow|monitor|check) (?:the )?(?:price|cost|fare)s? (?:of|for|on) (.+?)(?:,? (?:and )?(?:(?:tell|let) me(?: know)?|alert me|warn me)?,? ?(?:(?:when|if|once) (?:it|the price|they|the fare)(?: goes| drops| falls| gets| comes| is|'s)?(?: down)? (?:below|under|less than|to)|(?:below|under|less than)) (.+))?$/i,
     plan: (m, _text, ctx) => planWatch(clean(m[1]), m[2], ctx),
+  },
+  {
+    pattern: /^(?:stop|cancel|delete|remove|end) (?:all |both |every )?(?:of )?(?:my |the )?(?:price )?watch(?:es|ing)?\b/i,
+    plan: (_m, text, ctx) => {
+      if (!ctx.declared.has('stop_watch') || !ctx.declared.has('list_watches')) return undefined;
+      const one = /^stop (?:the )?watch(?:ing)?(?: number)? ([0-9a-f-]{8,60})$/i.exec(text);
+      if (one) return call(ctx, 'stop_watch', { id: one[1] }, () => ({ say: "Okay, I've stopped that watch." }));
+      return say(`${/\b(?:all|both|every)\b/i.test(text) ? 'Offline I can stop one watch at a time. ' : 'Which watch should I stop? '}Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.`);
+    },
   },
   {
     pattern: /\b(?:my|list|show|which|what are (?:my|the)) (?:price )?watches\b|\bwhat (?:are you|am i) watching\b|^(?:what|which)\b.*\bare you (?:watching|checking|tracking|keeping an eye on)\b/i,
@@ -398,16 +430,6 @@ const rules: Rule[] = [
       });
       return { say: `You have ${count(list.length, 'watch')}: ${listed(items, 5)}.${news}` };
     }),
-  },
-  {
-    pattern: /^stop (?:the )?watch(?:ing)?(?: number)? ([0-9a-f-]{8,60})$/i,
-    plan: (m, _text, ctx) => call(ctx, 'stop_watch', { id: m[1] }, () => ({ say: "Okay, I've stopped that watch." })),
-  },
-  {
-    pattern: /^stop (?:the )?watch(?:ing)?\b|^(?:cancel|delete|remove) (?:the |my )?(?:price )?watch\b/i,
-    plan: (_m, _text, ctx) => (ctx.declared.has('stop_watch') && ctx.declared.has('list_watches')
-      ? say('Which watch should I stop? Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.')
-      : undefined),
   },
   {
     pattern: factQuestion,

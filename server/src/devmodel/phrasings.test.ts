@@ -123,6 +123,9 @@ describe('reminders', () => {
     { types: 'Remind me next Tuesday at 10 am to ring the bank', calls: [['set_reminder', { text: 'ring the bank', at: '2026-12-01T10:00' }]], hears: "Okay, I'll remind you to ring the bank." },
     { types: 'Remind me to phone Sam on 3 December at 4 pm', calls: [['set_reminder', { text: 'phone Sam', at: '2026-12-03T16:00' }]], hears: "Okay, I'll remind you to phone Sam." },
     { types: "Don't let me forget the bins the day after tomorrow at 8 in the morning", calls: [['set_reminder', { text: 'the bins', at: '2026-11-29T08:00' }]], hears: "Okay, I'll remind you about the bins." },
+    { types: "I'd like you to remind me to call the bank on Monday morning at 9", calls: [['set_reminder', { text: 'call the bank', at: '2026-11-30T09:00' }]], hears: "Okay, I'll remind you to call the bank." },
+    { types: 'Remind me on the 24th at 6 pm to wrap the presents', calls: [['set_reminder', { text: 'wrap the presents', at: '2026-12-24T18:00' }]], hears: "Okay, I'll remind you to wrap the presents." },
+    { types: 'Wake me up at 7', calls: [['set_reminder', { text: 'wake up', at: '2026-11-28T07:00' }]], hears: "Okay, I'll remind you to wake up." },
     { types: 'remind me on 13/12 at 10 to pay the gas bill', calls: [['set_reminder', { text: 'pay the gas bill', at: '2026-12-13T10:00' }]], hears: "Okay, I'll remind you to pay the gas bill." },
     { types: 'Remind me to call Anna', calls: [], hears: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' },
     // Day and month could be either way round: it asks rather than guess.
@@ -137,6 +140,7 @@ describe('cancelling and moving reminders', () => {
     { types: "I don't need the dentist reminder any more", outputs: [{ cancelled: 'the dentist' }], calls: [['cancel_reminder', { text: 'dentist' }]], hears: "Okay, I've cancelled the reminder about the dentist." },
     { types: 'Stop reminding me about the pills', outputs: [{ cancelled: 'take my pills' }], calls: [['cancel_reminder', { text: 'pills' }]], hears: "Okay, I've cancelled the reminder to take your pills." },
     { types: 'Delete my alarm for tomorrow', calls: [], hears: 'Which reminder should I cancel? Say a word from it, like "Cancel the reminder about the dentist".' },
+    { types: 'Cancel the lunch with Bea', calls: [], hears: 'Is that a reminder or something on your calendar? Say "Cancel the reminder about lunch with Bea" or "Take lunch with Bea off my calendar".' },
     { types: 'Cancel all my reminders', calls: [], hears: 'Offline I can cancel one reminder at a time. Say "Cancel the reminder about" and a word from it, like "Cancel the reminder about the dentist".' },
     { types: 'Can you move my pills reminder to 7 pm?', calls: [], hears: 'Offline I can\'t move a reminder, but I can cancel it and set a new one: say "Cancel the reminder about pills", then "Remind me about pills at 7 pm".' },
   ]);
@@ -158,6 +162,7 @@ describe('notes', () => {
   table([
     { types: "Can you make a note that the plumber's number is 01234 567890", calls: [['add_note', { text: "The plumber's number is 01234 567890" }]], hears: "I've saved that note." },
     { types: "Write this down: Anna's flight lands at 6", calls: [['add_note', { text: "Anna's flight lands at 6" }]], hears: "I've saved that note." },
+    { types: 'Would you mind noting that the bins go out on Thursdays', calls: [['add_note', { text: 'The bins go out on Thursdays' }]], hears: "I've saved that note." },
     { types: 'Delete the note about the gate code', outputs: [{ deleted: 'The gate code is 1234' }], calls: [['delete_note', { text: 'gate code' }]], hears: "I've deleted the note: the gate code is 1234." },
     { types: 'What notes do I have?', outputs: [['The gate code is 1234']], calls: [['list_notes', {}]], hears: 'You have 1 note. The newest: the gate code is 1234.' },
   ]);
@@ -173,6 +178,7 @@ describe('remembered facts', () => {
     { after: [leo], types: "What's my grandson called?", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: "What is my grandson's name?", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: 'Who is Leo?', calls: [], hears: 'Your grandson is called Leo.' },
+    { after: [leo], types: "I'd like to know what my grandson is called", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: 'Tell me about Leo', calls: [], hears: 'Your grandson is called Leo.' },
     { types: "My daughter's name is Anna, remember that", outputs: [{ remembered: "My daughter's name is Anna" }], calls: [['remember', { fact: "My daughter's name is Anna" }]], hears: "I'll remember that your daughter's name is Anna." },
     { after: [leo], types: 'Where do I keep my glasses?', calls: [], hears: 'I don\'t know that yet. You can tell me, like "Remember that my glasses are in the kitchen drawer".' },
@@ -190,6 +196,7 @@ describe("what's on a day, and the calendar", () => {
   table([
     { types: 'What have I got on today?', outputs: [[], reminders], calls: [['list_events', { from: '2026-11-27', days: 1 }], ['list_reminders', {}]], hears: 'Today you have a reminder to take your pills at 17:30.' },
     { types: 'Anything on tomorrow?', outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
+    { types: "Can you tell me what's on tomorrow?", outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
     { types: 'What am I doing tomorrow?', outputs: [events, reminders], calls: [['list_events', { from: '2026-11-28', days: 1 }], ['list_reminders', {}]], hears: 'Tomorrow you have a reminder to call Anna at 08:45 and Coffee with Bea at 10:30.' },
     { types: 'Am I busy this afternoon?', outputs: [[{ title: 'Tea with my sister', when: 'today at 15:00' }], []], calls: [['list_events', { from: '2026-11-27', days: 1 }], ['list_reminders', {}]], hears: 'Today you have Tea with your sister at 15:00.' },
     { types: 'What have I got on on 1/12?', calls: [], hears: 'Do you mean 1 December or 12 January? Say the month by its name, like "1 December".' },
@@ -245,7 +252,7 @@ describe('look-ups', () => {
   table([
     { types: 'Look up when the library opens on Saturday', outputs: [answer], calls: [['look_up', { question: 'When the library opens on Saturday' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
     { types: 'Could you find out who won the football last night?', outputs: [answer], calls: [['look_up', { question: 'Who won the football last night' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
-    { types: "I'd like to know when the next bus to town leaves", outputs: [answer], calls: [['look_up', { question: 'When the next bus to town leaves' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
+    { types: "I'd like to know when the next bus to town leaves", outputs: [answer], calls: [['look_up', { question: 'When the next bus to town leaves?' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
     { types: 'What time does the post office close on Saturdays?', outputs: [answer], calls: [['look_up', { question: 'What time does the post office close on Saturdays?' }]], hears: "The library opens at 9 on Saturdays. That's from library.example." },
   ]);
 });
@@ -261,6 +268,7 @@ describe('watches', () => {
     { types: 'Check every hour for news about the train strike', calls: [], hears: 'I can check every 6 hours or more, or once a day at a time you choose, like "Every morning at 8 tell me the weather in Delhi".' },
     { types: 'Which prices are you watching?', outputs: [{ watches: [], news: [] }], calls: [['list_watches', {}]], hears: "You aren't watching anything." },
     { types: 'Stop watching the flights to Goa', calls: [], hears: 'Which watch should I stop? Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.' },
+    { types: 'Stop all my watches', calls: [], hears: 'Offline I can stop one watch at a time. Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.' },
     { types: 'Stop watch number 5f2c9e1a', calls: [['stop_watch', { id: '5f2c9e1a' }]], hears: "Okay, I've stopped that watch." },
     { types: 'What are you watching for me?', outputs: [{ watches: [{ id: 'w1', what: 'flights to Goa', now: 5200, currency: 'INR', checks: 'every 24 hours' }], news: [] }], calls: [['list_watches', {}]], hears: 'You have 1 watch: flights to Goa, every 24 hours, now 5,200 rupees (number w1).' },
   ]);
@@ -293,6 +301,7 @@ describe('family help', () => {
   table([
     { types: "I've fallen and I can't get up", outputs: [told], calls: [['ask_family_for_help', { message: "I've fallen and I can't get up" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "Please tell my daughter that I'm not feeling well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
+    { types: "I've had a fall", outputs: [told], calls: [['ask_family_for_help', { message: "I've had a fall" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: 'I feel dizzy', outputs: [told], calls: [['ask_family_for_help', { message: 'I feel dizzy' }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "I'm not feeling very well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling very well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "Tell my son I'm ok", outputs: [told], calls: [['ask_family_for_help', { message: "I'm ok" }]], hears: "I've told Anna. You'll see here when one of them answers." },

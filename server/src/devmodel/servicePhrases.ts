@@ -266,6 +266,9 @@ export function planOptions(request: string, ctx: HelperContext): Reply | undefi
   });
 }
 
+/** What is left of a request once its times are read that still looks like a day: "on the 3rd day", "by 12". */
+const unreadDay = /\b(?:on|by|before|until|till) (?:the )?\d{1,2}(?:st|nd|rd|th)?\b/i;
+
 /** The ask for a date in figures that reads two ways: both readings, and how to say it so it reads one. */
 export function whichDate([one, other]: [string, string]): Reply {
   return say(`Do you mean ${one} or ${other}? Say the month by its name, like "${one}".`);
@@ -358,6 +361,7 @@ export function planReminder(body: string, ctx: HelperContext, meant?: string): 
   if (!ctx.declared.has('set_reminder')) return undefined;
   if (!what) return say('What should I remind you about?');
   if (when.kind === 'unclear') return whichDate(when.readings);
+  if (unreadDay.test(rest)) return say('Which day do you mean? Say it like "on 24 December" or "next Tuesday".');
   if (when.kind === 'none' || when.kind === 'no-time') {
     return say('When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".');
   }
@@ -462,6 +466,7 @@ export function planNewEvent(body: string, ctx: HelperContext): Reply | undefine
   const title = upperFirst(clean(rest.replace(/^(?:(?:the|my|a|an)\s+)/i, '').replace(/\s+(?:for|on|at)$/i, '')));
   if (!title) return say('What should I put on your calendar? For example: "Put the dentist on my calendar for Tuesday at 3 pm".');
   if (when.kind === 'unclear') return whichDate(when.readings);
+  if (unreadDay.test(rest)) return say('Which day do you mean? Say it like "on 24 December" or "next Tuesday".');
   if (when.kind !== 'at' || when.repeat) {
     const words = cut(clean(rest.replace(/\s+(?:for|on|at)$/i, '')), 60);
     return say(`What day and time should I put it on your calendar? Say it like "Put ${words} on my calendar for Tuesday at 3 pm".`);

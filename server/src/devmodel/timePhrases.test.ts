@@ -51,6 +51,10 @@ describe('readWhen', () => {
     ['on 12/13/2027 at 10 am', { kind: 'at', at: '2027-12-13T10:00' }, ''],
     ['on 24.12.2026 at 18:00', { kind: 'at', at: '2026-12-24T18:00' }, ''],
     ['on 3/12 at 10 am to pay the gas bill', { kind: 'unclear', readings: ['3 December', '12 March'] }, 'to pay the gas bill'],
+    ['on the 24th at 6 pm', { kind: 'at', at: '2026-12-24T18:00' }, ''],
+    ['on the 30th at 9 am', { kind: 'at', at: '2026-11-30T09:00' }, ''],
+    ['on Christmas Eve at 6', { kind: 'at', at: '2026-12-24T18:00' }, ''],
+    ['on Monday morning at 9', { kind: 'at', at: '2026-11-30T09:00' }, ''],
     ['on 31/31 at 10 am', { kind: 'at', at: '2026-11-28T10:00' }, 'on 31/31'],
   ];
   it.each(cases)('%s', (text, when, rest) => {
@@ -65,9 +69,11 @@ describe('readWhen', () => {
     expect([
       'weather in Oslo today', 'weather in Oslo tomorrow', 'the day after tomorrow', 'on Sunday', 'on Friday',
       'next Tuesday', 'on 20 December', 'on 4 May', 'in Oslo', 'yesterday in Oslo', 'this afternoon', 'on 1/1',
+      // November has no 31st: the next month that has one.
+      'on the 31st',
     ].map(day)).toEqual([
       '2026-11-27', '2026-11-28', '2026-11-29', '2026-11-29', '2026-12-04', '2026-12-01', '2026-12-20', '2027-05-04', undefined,
-      '2026-11-26', '2026-11-27', '2027-01-01',
+      '2026-11-26', '2026-11-27', '2027-01-01', '2026-12-31',
     ]);
     expect(readDay('What will the weather be tomorrow in Oslo', now).rest).toBe('What will the weather be in Oslo');
   });

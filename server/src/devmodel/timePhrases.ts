@@ -48,6 +48,8 @@ interface Found {
   exact?: boolean;
   /** A date in figures whose day and month could be either way round. */
   unclear?: [string, string];
+  /** "the 24th": a day of the month without its month. */
+  dayOfMonth?: number;
 }
 
 type Rule = [RegExp, (m: RegExpExecArray, f: Found) => boolean];
@@ -84,6 +86,11 @@ const rules: Rule[] = [
   [/\b(?:on )?(?:the )?(\d{1,2})\.(\d{1,2})\.(\d{4})\b/, (m, f) => figures(f, Number(m[1]), Number(m[2]), m[3], false)],
   [new RegExp(`\\b(?:on )?(?:the )?${dateNumber}(?: of)? ${monthWord}${yearNumber}\\b`, 'i'), (m, f) => setDate(f, monthOf(m[2]), Number(m[1]), m[3] ? Number(m[3]) : undefined)],
   [new RegExp(`\\b(?:on )?${monthWord} (?:the )?${dateNumber}${yearNumber}\\b`, 'i'), (m, f) => setDate(f, monthOf(m[1]), Number(m[2]), m[3] ? Number(m[3]) : undefined)],
+  [/\b(?:on )?(christmas eve|christmas(?: day)?|boxing day|new year'?s eve|new year'?s(?: day)?)\b/i, (m, f) => {
+    const name = m[1].toLowerCase();
+    const [month, day] = name === 'christmas eve' ? [11, 24] : name.startsWith('christmas') ? [11, 25] : name === 'boxing day' ? [11, 26] : /eve$/.test(name) ? [11, 31] : [0, 1];
+    return setDate(f, month, day);
+  }],
   [/\btomorrow(?: (morning|afternoon|evening|night))?\b/i, (m, f) => {
     f.dayOffset = 1;
     if (m[1]) f.hint = m[1].toLowerCase() === 'morning' ? 'am' : 'pm';
@@ -92,15 +99,23 @@ const rules: Rule[] = [
   [/\btonight\b/i, (_m, f) => ((f.dayOffset = 0), (f.hint = 'pm'), true)],
   [/\byesterday\b/i, (_m, f) => ((f.dayOffset = -1), true)],
   [/\btoday\b/i, (_m, f) => ((f.dayOffset = 0), true)],
-  [new RegExp(`\\b(?:on |this |next |coming )?${weekdayWord}\\b`, 'i'), (m, f) => {
+  [new RegExp(`\\b(?:on |this |next |coming )?${weekdayWord}(?: (morning|afternoon|evening|night))?\\b`, 'i'), (m, f) => {
     if (f.weekday !== undefined || f.date !== undefined) return false;
     f.weekday = weekdays.indexOf(m[1].toLowerCase());
+    if (m[2]) f.hint = m[2].toLowerCase() === 'morning' ? 'am' : 'pm';
+    return true;
+  }],
+  // "on the 24th": that day of this month, or of the next one once it has gone by.
+  [/\b(?:on )?the (\d{1,2})(?:st|nd|rd|th)\b/i, (m, f) => {
+    const day = Number(m[1]);
+    if (f.date !== undefined || f.dayOfMonth !== undefined || day < 1 || day > 31) return false;
+    f.dayOfMonth = day;
     return true;
   }],
   [/\b(?:this |in the )(morning|afternoon|evening)\b|\b(?:at|tonight|in the) night\b/i, (m, f) => {
     f.hint = m[1]?.toLowerCase() === 'morning' ? 'am' : 'pm';
     // "this afternoon" names today as well.
-    if (/^this\b/i.test(m[0]) && f.dayOffset === undefined && f.weekday === undefined && f.date === undefined) f.dayOffset = 0;
+    if (/^this\b/i.test(m[0]) && f.dayOffset === undefined && f.weekday === undefined && f.date === undefined && f.dayOfMonth === undefined) f.dayOffset = 0;
     return true;
   }],
   [/\b(?:(?:at|by|around) )?(noon|midday|midnight)\b/i, (m, f) => {
@@ -213,7 +228,7 @@ export function readDay(text: string, nowNaive: number): ReadDay {
   const { found, rest } = scan(text);
   const today = Math.floor(nowNaive / dayMs) * dayMs;
   if (found.unclear) return { unclear: found.unclear, rest };
-  const named = found.date !== undefined || found.weekday !== undefined || found.dayOffset !== undefined;
+  const named = found.date !== undefined || found.weekday !== undefined || found.dayOffset !== undefined || found.dayOfMonth !== undefined;
   return named ? { day: dayOf(found, today), rest } : { rest };
 }
 
@@ -231,6 +246,14 @@ function scan(text: string): { found: Found; rest: string } {
 
 /** The naive midnight of the day the phrases name (today when they name none). */
 function dayOf(f: Found, today: number): number {
+  if (f.dayOfMonth !== undefined) {
+    const now = new Date(today);
+    // This month's, or the next month that has that day once it has gone by ("the 31st" said on 30 November).
+    for (let ahead = 0; ; ahead++) {
+      const at: number = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + ahead, f.dayOfMonth);
+      if (new Date(at).getUTCDate() === f.dayOfMonth && at >= today) return at;
+    }
+  }
   if (f.date !== undefined) {
     const thisYear = new Date(today).getUTCFullYear();
     const on = (year: number) => Date.UTC(year, f.date!.month, f.date!.day);
@@ -250,7 +273,7 @@ function resolve(f: Found, nowNaive: number): When {
   if (f.unclear) return { kind: 'unclear', readings: f.unclear };
   if (f.minutes !== undefined && f.repeat === undefined) return { kind: 'minutes', minutes: f.minutes };
   if (f.hour === undefined) {
-    const named = f.repeat !== undefined || f.dayOffset !== undefined || f.weekday !== undefined || f.date !== undefined || f.hint;
+    const named = f.repeat !== undefined || f.dayOffset !== undefined || f.weekday !== undefined || f.date !== undefined || f.dayOfMonth !== undefined || f.hint;
     return named ? { kind: 'no-time' } : { kind: 'none' };
   }
   let hour = f.hour;
@@ -262,7 +285,7 @@ function resolve(f: Found, nowNaive: number): When {
   const today = Math.floor(nowNaive / dayMs) * dayMs;
   let at = dayOf(f, today) + (hour * 60 + minute) * 60_000;
 
-  const dayNamed = f.weekday !== undefined || f.dayOffset !== undefined || f.date !== undefined;
+  const dayNamed = f.weekday !== undefined || f.dayOffset !== undefined || f.date !== undefined || f.dayOfMonth !== undefined;
   if (!f.repeat && !dayNamed && at < nowNaive - 60_000) {
     // "at 5" in the afternoon most likely means 5 pm; a time that has gone by today means tomorrow.
     if (!f.exact && !f.hint && hour < 12 && at + 12 * 3_600_000 >= nowNaive - 60_000) at += 12 * 3_600_000;

@@ -88,6 +88,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore
       expiresAt: expiresAt.toISOString(),
       allowedSeconds,
       idlePauseSeconds: settings.idlePauseSeconds,
+      quietPauseSeconds: settings.quietPauseSeconds ?? 20,
       heartbeatSeconds: settings.heartbeatSeconds,
       secondsLeft: left,
       search: Boolean(modelService),
