@@ -7,7 +7,7 @@ import { ensureNotificationPermission } from '../alerts/reminderNotices';
 import { isPhone, notifications } from '../platform';
 import { makeElement, makeFineNote, showToast } from '../ui/kit';
 
-export const briefingModes: readonly { value: Prefs['briefing']; label: string; description: string }[] = [
+const briefingModes: readonly { value: Prefs['briefing']; label: string; description: string }[] = [
   { value: 'card', label: 'Show it', description: 'A card on the screen. Silent, uses no minutes.' },
   { value: 'voice', label: 'Show and read it', description: 'Pipwen also reads it aloud. Uses voice minutes.' },
   { value: 'off', label: 'Off', description: 'Only when you ask.' },
@@ -19,7 +19,10 @@ let groups = 0;
 
 export type BriefingSettingsApp = Pick<App, 'prefs' | 'savePrefs' | 'scheduleMorningSoon'>;
 
-/** The briefing control; it redraws itself after each choice. */
+/**
+ * The briefing control; it redraws itself after each choice. Both its places show it under a heading of its own,
+ * so its name is for those who hear the screen.
+ */
 export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
   const box = makeElement('div', { class: 'briefing-settings' });
   const name = `briefing-mode-${++groups}`;
@@ -42,7 +45,7 @@ export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
       );
     });
     const parts: HTMLElement[] = [
-      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'group-label', id: legendId }, 'Daily briefing'), choices),
+      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'visually-hidden', id: legendId }, 'Daily briefing'), choices),
     ];
     if (mode !== 'off') {
       const select = makeElement(

@@ -4,7 +4,7 @@
 import type { App } from '../app/app';
 import { emergencyWords, namesText, shown, waitForAnswerMs, type HelpCall } from '../app/familyHelp';
 import { currentLocale, t } from '../base/words';
-import { closeOnBackdrop, makeButton, makeElement, makeIcon, makeSheet } from '../ui/kit';
+import { closeOnBackdrop, makeButton, makeElement, makeIcon, makeSheet, withAddresses } from '../ui/kit';
 
 const messageMost = 500;
 
@@ -13,7 +13,7 @@ function timeOf(at: number): string {
 }
 
 /** What the latest call came to, in one or two sentences. */
-export function callText(call: HelpCall, emergencyNumber: string | null, now: number): string {
+function callText(call: HelpCall, emergencyNumber: string | null, now: number): string {
   if (call.onIt) return t('home.help.onIt', { name: shown(call.onIt) });
   const names = namesText(call.told);
   const time = timeOf(call.at);
@@ -40,7 +40,7 @@ function openHelpSheet(app: App): void {
   const sheet = makeSheet(
     { title: t('home.help.sheetTitle'), class: 'help-sheet' },
     // It takes the focus on opening: the message box would raise a phone's keyboard over the answers.
-    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, aboutText(namesText(app.family.helpers))),
+    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, withAddresses(aboutText(namesText(app.family.helpers)))),
     label,
     makeElement('p', { class: 'sheet-text help-emergency' }, emergencyWords(app.family.emergencyNumber)),
     problem,

@@ -1,6 +1,6 @@
 import type { App } from '../app/app';
 import { currentLocale, t } from '../base/words';
-import { isSubPage, tabIds } from './lifecycle';
+import { isSubPage } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
 import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
@@ -14,7 +14,7 @@ export interface PageInfo {
   draw?: Screen;
 }
 
-export const tabTable = [
+const tabTable = [
   { id: 'home', label: 'tab.home', icon: 'home', current: 'home-fill' },
   { id: 'chat', label: 'tab.chat', icon: 'chat', current: 'chat-fill' },
   { id: 'day', label: 'tab.day', icon: 'calendar', current: 'calendar-fill' },
@@ -72,6 +72,11 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     els.tabs.append(button);
   }
 
+  // Each screen has one heading of the first level: a page its own title; the chat, which has no title of its
+  // own in the page, this one for those who move by headings. The top bar's title repeats it, as plain text.
+  const chatHeading = makeElement('h1', { class: 'visually-hidden' });
+  els.chatPage.prepend(chatHeading);
+
   const showPage = (page: string) => {
     if (page === current) return;
     const run = teardown;
@@ -105,6 +110,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
       else button.removeAttribute('aria-current');
     }
     els.title.textContent = info.title;
+    chatHeading.textContent = inChat ? info.title : '';
     els.back.hidden = !isSubPage(page);
     els.face.hidden = isSubPage(page);
     if (els.liveBar) {
@@ -221,5 +227,3 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   badge?.setState(app.voiceState);
   return { agentSheet, openAgentSheet, approvalSheet, dispose };
 }
-
-export { tabIds };
