@@ -31,6 +31,8 @@ export const LiveGrantSchema = Type.Object({
   /** The longest this conversation may be open, in seconds. */
   allowedSeconds: Type.Number(),
   idlePauseSeconds: Type.Number(),
+  /** The shorter quiet time after which a typed conversation whose microphone was closed pauses. */
+  quietPauseSeconds: Type.Optional(Type.Number()),
   heartbeatSeconds: Type.Number(),
   /** The seconds of the month left as the grant was made. */
   secondsLeft: Type.Number(),

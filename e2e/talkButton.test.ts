@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from '../server/src/config.ts';
 import { haveBrowser, screenshotPath, startHarness, walkSetupAsNewUser, type Harness } from './harness.ts';
 
 // The talk button does what it shows, tried as a new person would with Chromium's fake microphone: a
 // conversation started by talking ends at the next tap, and a microphone that joined a typed conversation only
-// closes, the typed conversation then ending by itself soon after.
+// closes, the typed conversation then ending by itself soon after (at its short quiet end, 20 s in use and 4 s
+// here, while the full idle end stays a minute).
+
+const quietSeconds = 4;
 
 describe.skipIf(!haveBrowser)('the talk button', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ live: { ...readConfig({}).live, quietPauseSeconds: quietSeconds } });
   });
   afterAll(async () => {
     await h?.close();
@@ -55,7 +59,7 @@ describe.skipIf(!haveBrowser)('the talk button', () => {
     expect(errors).toEqual([]);
   }, 60000);
 
-  it('closes a microphone that joined a typed conversation, which then ends about 20 s later with the idle sentence', async () => {
+  it('closes a microphone that joined a typed conversation, which then ends at its short quiet end with the idle sentence', async () => {
     const { page, errors } = await h.newPage();
     const email = 'vic@example.com';
     await walkSetupAsNewUser(page, email);
@@ -74,9 +78,9 @@ describe.skipIf(!haveBrowser)('the talk button', () => {
 
     await page.locator('#status', { hasText: 'Ready' }).waitFor({ timeout: 40000 });
     const after = Date.now() - closed;
-    // The short idle end of a typed conversation, counted from the last thing said, not the grant's minute.
-    expect(after).toBeGreaterThan(15000);
-    expect(after).toBeLessThan(35000);
+    // The short quiet end of a typed conversation, counted from the last thing said, not the grant's minute.
+    expect(after).toBeGreaterThan((quietSeconds - 1) * 1000);
+    expect(after).toBeLessThan(20000);
     await page.getByText("I paused so you don't use up your minutes. Tap me when you want to talk again.").waitFor();
     expect(await lastConversation(email)).toMatchObject({ ended_by: 'IDLE' });
     await page.screenshot({ path: screenshotPath('talk-button-typed-idle') });

@@ -101,7 +101,7 @@ export interface ServerConfig {
 }
 
 /** The logger's own levels; any other word would stop it at its first line. */
-export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const yes = ['1', 'true', 'yes', 'on'];
 const no = ['', '0', 'false', 'no', 'off'];
@@ -149,6 +149,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     live: {
       idlePauseSeconds: whole('IDLE_PAUSE_SECONDS', 60, 1),
+      quietPauseSeconds: whole('QUIET_PAUSE_SECONDS', 20, 1),
       heartbeatSeconds: whole('HEARTBEAT_SECONDS', 15, 1),
       sessionMaxSeconds: whole('SESSION_MAX_SECONDS', 1800, 60),
       tokenSeconds: whole('LIVE_TOKEN_SECONDS', 600, 60),

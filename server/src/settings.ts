@@ -16,6 +16,8 @@ export type { Database };
 export interface LiveSettings {
   /** Quiet time after which the app pauses a conversation. */
   idlePauseSeconds: number;
+  /** The shorter quiet time for a typed conversation once its microphone was closed (20 s unless set). */
+  quietPauseSeconds?: number;
   heartbeatSeconds: number;
   /** The longest one conversation may stay open. */
   sessionMaxSeconds: number;

@@ -10,14 +10,14 @@ fakeClock();
 
 describe('the grant', () => {
   it.each([
-    { grant: {}, idle: 60000, beat: 15000, expires: 600000, allowed: Infinity },
-    { grant: { idlePauseSeconds: 5, heartbeatSeconds: 1 }, idle: 15000, beat: 5000, expires: 600000, allowed: Infinity },
-    { grant: { idlePauseSeconds: 90, heartbeatSeconds: 20, allowedSeconds: 300 }, idle: 90000, beat: 20000, expires: 600000, allowed: 300 },
-    { grant: { expiresAt: 'soon' }, idle: 60000, beat: 15000, expires: 600000, allowed: Infinity },
-    { grant: { expiresAt: '2025-06-02T07:02:00Z' }, idle: 60000, beat: 15000, expires: 120000, allowed: Infinity },
-  ])('applies the grant $grant', async ({ grant, idle, beat, expires, allowed }) => {
+    { grant: {}, idle: 60000, quiet: 20000, beat: 15000, expires: 600000, allowed: Infinity },
+    { grant: { idlePauseSeconds: 5, quietPauseSeconds: 0, heartbeatSeconds: 1 }, idle: 15000, quiet: 1000, beat: 5000, expires: 600000, allowed: Infinity },
+    { grant: { idlePauseSeconds: 90, quietPauseSeconds: 4, heartbeatSeconds: 20, allowedSeconds: 300 }, idle: 90000, quiet: 4000, beat: 20000, expires: 600000, allowed: 300 },
+    { grant: { expiresAt: 'soon' }, idle: 60000, quiet: 20000, beat: 15000, expires: 600000, allowed: Infinity },
+    { grant: { expiresAt: '2025-06-02T07:02:00Z' }, idle: 60000, quiet: 20000, beat: 15000, expires: 120000, allowed: Infinity },
+  ])('applies the grant $grant', async ({ grant, idle, quiet, beat, expires, allowed }) => {
     const terms = readGrant({ token: 't', model: 'm', ...grant }, Date.now(), 'https://back.example');
-    expect(terms.limits).toEqual({ idlePauseMs: idle, heartbeatMs: beat, allowedSeconds: allowed });
+    expect(terms.limits).toEqual({ idlePauseMs: idle, quietPauseMs: quiet, heartbeatMs: beat, allowedSeconds: allowed });
     expect(terms.tokenExpiresAt - Date.now()).toBe(expires);
     expect([terms.conversationId, terms.secondsLeft]).toEqual([null, null]);
     const kit = await opened({}, { token: 't', model: 'm', ...grant });

@@ -47,6 +47,7 @@ export function readGrant(grant: Partial<LiveGrant> & Pick<LiveGrant, 'token' | 
     limits: {
       allowedSeconds: finite(grant.allowedSeconds) ? grant.allowedSeconds : Infinity,
       idlePauseMs: Math.max(15, finite(grant.idlePauseSeconds) ? grant.idlePauseSeconds : 60) * 1000,
+      quietPauseMs: Math.max(1, finite(grant.quietPauseSeconds) ? grant.quietPauseSeconds : 20) * 1000,
       heartbeatMs: Math.max(5, finite(grant.heartbeatSeconds) ? grant.heartbeatSeconds : 15) * 1000,
     },
     secondsLeft: finite(grant.secondsLeft) ? grant.secondsLeft : null,

@@ -86,6 +86,8 @@ export class LiveSession {
   private readonly player: PlayerPort;
   private readonly preloadAudio: () => void;
   private readonly connectMs: number;
+  /** How soon a typed conversation whose microphone was closed pauses, as its grant says. */
+  private quietIdleMs = QUIET_IDLE_MS;
 
   constructor(backEnd: BackEnd, tools: ToolSource, context: LiveContext, deps: LiveSessionDeps = {}) {
     this.now = deps.now ?? Date.now;
@@ -389,6 +391,7 @@ export class LiveSession {
     this.metered.use(terms.conversationId);
     this.searchOk = terms.search;
     this.meter.granted(terms.limits, terms.secondsLeft, now);
+    this.quietIdleMs = terms.limits.quietPauseMs ?? QUIET_IDLE_MS;
     this.line.use(makeClient(terms.client), terms.model, terms.tokenExpiresAt);
     this.feelings.reset();
   }
@@ -606,7 +609,7 @@ export class LiveSession {
   closeMic(): void {
     this.input.setMuted(true);
     if (!this.mic.close()) return;
-    this.meter.shortenIdle(QUIET_IDLE_MS);
+    this.meter.shortenIdle(this.quietIdleMs);
     if (this.isOpen) this.line.send((s) => s.sendRealtimeInput({ audioStreamEnd: true }));
   }
 

@@ -15,6 +15,8 @@ export interface MeterLimits {
   /** Infinity when there is no limit. */
   allowedSeconds: number;
   idlePauseMs: number;
+  /** The shorter quiet time of a typed conversation once its microphone was closed. */
+  quietPauseMs?: number;
   heartbeatMs: number;
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Language } from '../words.ts';
 import type { DevSession } from './devSession.ts';
 import type { LocalClock } from './localClock.ts';
 import type { CallResponse, FunctionDeclaration, Outcome } from './helperReply.ts';
@@ -28,6 +29,8 @@ export class Conversation {
   facts: string[];
   readonly history: Line[] = [];
   declared = new Map<string, FunctionDeclaration>();
+  /** The language its set-up asked for, which the offline model answers in. */
+  language: Language = 'en';
   pending: PendingCalls | undefined;
   /** Raised by every new user turn, so that the slow steps of an older turn give up. */
   turn = 0;
@@ -63,7 +66,7 @@ export class Conversation {
 }
 
 /** How long a conversation is kept for resumption after its last use, at most; the rules may say less. */
-export const resumeWindowMs = 2 * 3_600_000;
+const resumeWindowMs = 2 * 3_600_000;
 /** Handles kept per conversation: a client that missed the newest may still hold one of the last few. */
 const handlesPerConversation = 5;
 /** Bound on conversations held for resumption, so a long-running server does not grow without end. */

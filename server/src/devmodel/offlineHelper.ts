@@ -7,12 +7,12 @@ import { call, type HelperContext, type Outcome, type Reply, say, text1 } from '
 import { answerAboutThe, answerFromFacts, factQuestion, theQuestion } from './factQuestions.ts';
 import { readDay, readWhen } from './timePhrases.ts';
 import { numberWords } from './englishWords.ts';
+import { hasGrammar, replyInLanguage } from './languageGrammar.ts';
 import { aheadPattern, clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, knownPlaceIn, linked, planCalendar, planDay, planEarlyRing, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly, whichDate } from './servicePhrases.ts';
 import { clean, count, cut, listed, lowerFirst, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
 export const heardSpeechText =
   "I heard you speak, but offline I can't understand speech. Please type your message instead.";
-export const pictureText = "I got your picture, but offline I can't look at pictures.";
 
 const examples: [tool: string, text: string][] = [
   ['set_reminder', 'Remind me to drink water at 5 pm'],
@@ -24,6 +24,7 @@ const examples: [tool: string, text: string][] = [
 
 /** What to do with one typed turn (or a note the app sent as a turn). */
 export function replyToText(input: string, ctx: HelperContext): Reply {
+  if (hasGrammar(ctx.language)) return replyInLanguage(input, { ...ctx, language: ctx.language });
   const raw = input.trim();
   if (!raw) return { kind: 'silent' };
 
