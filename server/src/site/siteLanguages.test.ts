@@ -23,11 +23,11 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
   test.each([
     ['German asked for', 'de-DE,de;q=0.9,en;q=0.5', 'de', 'Bei Pipwen anmelden'],
     ['Spanish of Mexico', 'es-MX', 'es', 'Entrar en Pipwen'],
-    ['a language Pipwen does not speak, then Spanish', 'fr-FR, es;q=0.4', 'es', 'Geben Sie', true],
+    ['a language Pipwen does not speak, then Spanish', 'fr-FR, es;q=0.4', 'es', 'Entrar en Pipwen'],
     ['none Pipwen speaks', 'fr-FR', 'en', 'Sign in to Pipwen'],
-  ] as const)('the sign-in page with %s is said in it', async (_, asked, lang, words, absent = false) => {
+  ] as const)('the sign-in page with %s is said in it', async (_, asked, lang, words) => {
     const page = (await t.server.inject({ method: 'GET', url: `/connect?app=web&nonce=${'n'.repeat(32)}`, headers: { 'accept-language': asked } })).body;
-    expect([langOf(page), page.includes(words)]).toEqual([lang, !absent]);
+    expect([langOf(page), page.includes(words)]).toEqual([lang, true]);
   });
 
   test("a signed-in page speaks the account's language over the browser's; the reset mail the account's over the page's", async () => {
