@@ -40,7 +40,7 @@ export function helpScreen(app: App, box: HTMLElement): void {
       ['envelope', 'Mail', 'Connect Google once. Pipwen asks before it sends anything.'],
       ['brain', 'Memory', 'See, change or forget what Pipwen knows, and what it did.'],
     ])),
-    makeGroup('Things to ask', makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips, ...moreChips]))),
+    makeGroup('Things to ask', makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips(), ...moreChips]))),
     makeGroup('If something isn\u2019t working', makeElement('div', { class: 'help-faq' }, faq.map(([q, a]) =>
       makeElement('details', null, makeElement('summary', null, q), makeElement('p', null, a))))),
     makeElement('div', { class: 'help-more' }, makeButton('Connections', () => app.showPage('connections'), 'soft')),

@@ -140,7 +140,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     const value = app.secondsLeft;
     els.minutes.hidden = value === null || !app.signedIn;
     els.minutes.textContent = value === null ? '' : minutesText(value);
-    els.minutes.title = 'Minutes left this month for chats with Pipwen, typed or spoken';
+    els.minutes.title = t('shell.minutes.title');
     els.minutes.classList.toggle('low', value !== null && value < 60);
   };
 
@@ -151,30 +151,30 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   const reviewTitle = makeElement('p', { class: 'agent-review-title' });
   const review = makeCard(
     null,
-    makeElement('p', { class: 'agent-review-head' }, 'Needs your answer'),
+    makeElement('p', { class: 'agent-review-head' }, t('shell.did.needsAnswer')),
     reviewTitle,
-    makeButton('Review', () => approvalSheet.show(), 'primary'),
+    makeButton(t('shell.did.review'), () => approvalSheet.show(), 'primary'),
   );
   const list = makeElement('div', { class: 'agent-list' });
   const agentSheet = makeSheet(
-    { title: 'What Pipwen Did', closeButton: true, class: 'agent-sheet' },
+    { title: t('shell.did.title'), closeButton: true, class: 'agent-sheet' },
     sheetStatus,
     review,
     makeCard(null, list),
-    makeButton('See everything', () => {
+    makeButton(t('shell.did.seeAll'), () => {
       agentSheet.close();
       app.showPage('memory');
     }, 'soft', { class: 'big' }),
-    makeFineNote('Pipwen asks before it sends an email.'),
+    makeFineNote(t('shell.did.asksFirst')),
   );
   closeOnBackdrop(agentSheet);
   const fillAgentSheet = () => {
     const left = app.secondsLeft;
-    sheetStatus.textContent = `Now: ${app.statusLine}${left !== null ? ` · Chats with Pipwen, typed or spoken: ${minutesText(left)}` : ''}`;
+    sheetStatus.textContent = left !== null ? t('shell.did.nowMinutes', { status: app.statusLine, minutes: minutesText(left) }) : t('shell.did.now', { status: app.statusLine });
     const pending = app.approvals.pending();
     review.hidden = !pending;
     reviewTitle.textContent = pending?.title ?? '';
-    list.replaceChildren(...activityRows(app.activityLog.items.slice(0, 8), 'Nothing yet. What Pipwen does for you shows here.'));
+    list.replaceChildren(...activityRows(app.activityLog.items.slice(0, 8), t('shell.did.nothing')));
   };
   const openAgentSheet = () => {
     fillAgentSheet();
