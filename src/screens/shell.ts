@@ -1,5 +1,5 @@
 import type { App } from '../app/app';
-import { currentLocale, t } from '../base/words';
+import { currentLocale, t, type WordKey } from '../base/words';
 import { isSubPage } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
@@ -10,7 +10,8 @@ import { Badge, closeOnBackdrop, makeButton, makeCard, makeElement, makeFineNote
 export type Screen = (app: App, box: HTMLElement) => (() => void) | void;
 
 export interface PageInfo {
-  title: string;
+  /** The page's name in the catalogue, said when the page is drawn. */
+  title: WordKey;
   draw?: Screen;
 }
 
@@ -57,6 +58,14 @@ export interface Shell {
  */
 export function makeShell(app: App, els: ShellElements, pages: Record<string, PageInfo>, onChatShown?: () => void): Shell {
   let current = '';
+  // The frame's own names, over the page's first paint in English.
+  document.title = t('shell.pageTitle');
+  els.back.setAttribute('aria-label', t('shell.back'));
+  for (const node of els.back.childNodes) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) node.textContent = t('tab.more');
+  els.face.setAttribute('aria-label', t('shell.face'));
+  els.bell.setAttribute('aria-label', t('shell.bell'));
+  els.tabs.setAttribute('aria-label', t('shell.tabs'));
+  els.chatPage.querySelector('#chatLog')?.setAttribute('aria-label', t('shell.chatLog'));
   let teardown: (() => void) | null = null;
 
   const tabButtons = new Map<string, HTMLButtonElement>();
@@ -93,7 +102,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
         'div',
         { class: 'page-head' },
         page === 'home' ? makeElement('p', { class: 'page-date' }, new Intl.DateTimeFormat(currentLocale(), { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date()).toLocaleUpperCase(currentLocale())) : null,
-        makeElement('h1', { class: 'page-title' }, info.title),
+        makeElement('h1', { class: 'page-title' }, t(info.title)),
       );
       const box = makeElement('div', { class: 'page-body' });
       els.screens.append(header, box);
@@ -109,8 +118,8 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
       if (on) button.setAttribute('aria-current', 'page');
       else button.removeAttribute('aria-current');
     }
-    els.title.textContent = info.title;
-    chatHeading.textContent = inChat ? info.title : '';
+    els.title.textContent = t(info.title);
+    chatHeading.textContent = inChat ? t(info.title) : '';
     els.back.hidden = !isSubPage(page);
     els.face.hidden = isSubPage(page);
     if (els.liveBar) {
