@@ -64,9 +64,11 @@ describe.skipIf(!haveBrowser)('Home and the chat in the person\'s language', () 
     await page.locator('#tabs button').first().waitFor();
     const found: Record<string, string[]> = {};
     await walk(page, control, async (name) => {
-      // The person's own line, the addresses they gave and what the model wrote are theirs, not the app's.
-      const model = await page.locator('.msg.pipwen .bubble-text').allTextContents();
-      const unmarked = await unmarkedTexts(page, [typed, 'marks@example.com', 'ann@example.com', 'Sunday lunch', 'See you at one.', ...model]);
+      // The person's own line, the addresses they gave and what the model wrote are theirs, not the app's. The
+      // date is the locale's, from Intl. What the controller is doing (the top bar's status), the briefing's own
+      // sentences and a tool's request are said by the controller, the briefing and the tools, not these screens.
+      const others = await page.locator('.msg.pipwen .bubble-text, .page-date, #status, .brief-heading, .brief-text, .approval-sheet .sheet-title, .approval-detail').allTextContents();
+      const unmarked = await unmarkedTexts(page, [...others.filter((x) => x.trim()), typed, 'marks@example.com', 'ann@example.com']);
       if (unmarked.length) found[name] = unmarked;
     });
     expect(found).toEqual({});
