@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.ts';
+import { buildServer, type BackEndServer } from '../server/src/app.ts';
 import { readConfig, type ServerConfig } from '../server/src/config.ts';
 import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
 
@@ -75,7 +74,7 @@ export function makeSpeechWav(file: string, seconds = 3, rate = 48000, speech: S
 }
 
 export interface Harness {
-  server: FastifyInstance;
+  server: BackEndServer;
   /** Stops the back end, as a server that went down: open connections are cut, nothing answers. */
   stopServer(): Promise<void>;
   /** Starts the back end again at the same address, on the same data. */

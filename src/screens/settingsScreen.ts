@@ -12,7 +12,7 @@ import { nameField } from './nameField';
 import { languageChoice } from './languageChoice';
 import { t, type WordKey } from '../base/words';
 
-export const appVersion = '0.7.1';
+const appVersion = '0.7.1';
 
 export function versionLine(name = platform): string {
   const version = appVersion;

@@ -24,7 +24,7 @@ export interface SetupFlow {
 
 /** The step last entered during the first setup, kept so a user who leaves the app comes back to it. */
 export const onboardingStepKey = 'pipwen.onboarding.step';
-export const signInStep = 1;
+const signInStep = 1;
 const lastStep = 5;
 
 interface Step {

@@ -1,6 +1,6 @@
 import type { App } from '../app/app';
 import { currentLocale, t } from '../base/words';
-import { isSubPage, tabIds } from './lifecycle';
+import { isSubPage } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
 import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
@@ -14,7 +14,7 @@ export interface PageInfo {
   draw?: Screen;
 }
 
-export const tabTable = [
+const tabTable = [
   { id: 'home', label: 'tab.home', icon: 'home', current: 'home-fill' },
   { id: 'chat', label: 'tab.chat', icon: 'chat', current: 'chat-fill' },
   { id: 'day', label: 'tab.day', icon: 'calendar', current: 'calendar-fill' },
@@ -221,5 +221,3 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   badge?.setState(app.voiceState);
   return { agentSheet, openAgentSheet, approvalSheet, dispose };
 }
-
-export { tabIds };
