@@ -116,7 +116,7 @@ ${p.reminders.length ? html`<ul>${p.reminders.map((r) => reminderLine(r, zone))}
 }
 
 /** Calls for help come first on the page: one still waiting has the button that tells the person someone is coming. */
-function callsSection(view: FamilyView): SafeHtml | '' {
+function callsSection(w: ServerWords, view: FamilyView): SafeHtml | '' {
   const calls = view.calls ?? [];
   if (!calls.length) return '';
   return html`<section aria-labelledby="help-calls">
@@ -129,7 +129,7 @@ ${c.answered
     : html`<form method="post" action="/app/family/onit">
 <input type="hidden" name="csrf" value="${view.csrf}">
 <input type="hidden" name="call" value="${c.id}">
-<button type="submit" class="primary">I'm on it</button>
+<button type="submit" class="primary">${w.say('site.family.onIt')}</button>
 </form>`}
 </div>`)}
 </section>`;
@@ -146,7 +146,7 @@ ${view.confirmed ? '' : html`<form method="post" action="/app/family/confirm" no
 <p id="confirm-how">To see invitations sent to ${view.email}, open the link Pipwen mailed to that address, or send a new link.</p>
 <button type="submit" class="secondary" aria-describedby="confirm-how">Send a new link</button>
 </form>`}
-${callsSection(view)}
+${callsSection(w, view)}
 ${view.waiting.length ? html`<p>${view.waiting.join(', ')} asked you to help. Open the invitation's link in your mail to say yes.</p>` : ''}
 ${view.people.length ? view.people.map((p, i) => personSection(view, p, i)) : html`<p>You are not helping anyone yet. When someone invites you, open the link in their invitation.</p>`}
 <form method="post" action="/app/family/signout">

@@ -6,6 +6,7 @@ import { startTestSmtp } from '../testing/testSmtp.ts';
 import { testPassword } from '../testing/testUsers.ts';
 import { wordsIn, type Language } from '../words.ts';
 import { leftMail } from './accountData.ts';
+import { clockText, namedClockText } from '../family/zoneWords.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -67,5 +68,16 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
 
   test("the mail that tells a helper the person left is in the helper's language, naming the person as they are", () => {
     expect(leftMail('ann@example.com', 'bob@example.com', wordsIn('de'))).toMatchObject({ subject: 'ann@example.com hat Pipwen verlassen' });
+  });
+
+  // A helper's mail says the person's clock in the helper's words: the day as their language writes it.
+  test.each([
+    ['de', clockText, 'Europe/Oslo', '14:05 Uhr am Sonntag, 3. Januar'],
+    ['es', clockText, 'UTC', '13:05 UTC del domingo, 3 de enero'],
+    ['es', namedClockText, 'Europe/Oslo', 'a las 14:05 (hora de Oslo) del domingo, 3 de enero'],
+    ['de', namedClockText, 'America/New_York', 'am Sonntag, 3. Januar um 08:05 Uhr (Ortszeit New York)'],
+    ['en', namedClockText, 'America/New_York', '08:05 New York time on Sunday 3 January'],
+  ] as const)('a time in %s by %o in %s', (language, say, zone, words) => {
+    expect(say(new Date('2027-01-03T13:05:00Z'), zone, wordsIn(language))).toBe(words);
   });
 });
