@@ -31,6 +31,16 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
     expect([langOf(page), page.includes(words)]).toEqual([lang, true]);
   });
 
+  test.each([
+    ['/app/family', 'es', 'Pipwen en familia'],
+    ['/app/account', 'de', 'Melden Sie sich mit Ihrem Pipwen-Konto an'],
+    ['/app/connections', 'es', 'Conexiones'],
+    ['/connect/forgot', 'de', 'Passwort vergessen?'],
+  ] as const)('%s for a browser in %s is in it', async (url, lang, words) => {
+    const page = (await t.server.inject({ method: 'GET', url, headers: { 'accept-language': lang } })).body;
+    expect([langOf(page), page.includes(words)]).toEqual([lang, true]);
+  });
+
   test("a signed-in page speaks the account's language over the browser's; the reset mail the account's over the page's", async () => {
     const ann = await t.signUp();
     expect((await readsIn(ann, 'es')).statusCode).toBe(200);
