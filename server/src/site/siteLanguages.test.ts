@@ -36,6 +36,7 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
     ['/app/account', 'de', 'Melden Sie sich mit Ihrem Pipwen-Konto an'],
     ['/app/connections', 'es', 'Conexiones'],
     ['/connect/forgot', 'de', 'Passwort vergessen?'],
+    ['/privacy', 'de', 'Was Pipwen speichert und warum'],
   ] as const)('%s for a browser in %s is in it', async (url, lang, words) => {
     const page = (await t.server.inject({ method: 'GET', url, headers: { 'accept-language': lang } })).body;
     expect([langOf(page), page.includes(words)]).toEqual([lang, true]);
