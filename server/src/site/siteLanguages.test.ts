@@ -77,6 +77,12 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
     expect(res.json()).toMatchObject({ error: { message: sentence } });
   });
 
+  test("the validator's refusal names the field in the reader's words", async () => {
+    const user = await t.signUp();
+    const res = await t.server.inject({ method: 'PUT', url: '/v1/account/language', headers: { ...user.headers, 'accept-language': 'de' }, payload: {} });
+    expect(res.json()).toMatchObject({ error: { message: '"language" fehlt. Fügen Sie es hinzu und senden Sie die Anfrage noch einmal.' } });
+  });
+
   test("the mail that tells a helper the person left is in the helper's language, naming the person as they are", () => {
     expect(leftMail('ann@example.com', 'bob@example.com', wordsIn('de'))).toMatchObject({ subject: 'ann@example.com hat Pipwen verlassen' });
   });
