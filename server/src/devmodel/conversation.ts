@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Language } from '../words.ts';
 import type { DevSession } from './devSession.ts';
 import type { LocalClock } from './localClock.ts';
 import type { CallResponse, FunctionDeclaration, Outcome } from './helperReply.ts';
@@ -28,6 +29,8 @@ export class Conversation {
   facts: string[];
   readonly history: Line[] = [];
   declared = new Map<string, FunctionDeclaration>();
+  /** The language its set-up asked for, which the offline model answers in. */
+  language: Language = 'en';
   pending: PendingCalls | undefined;
   /** Raised by every new user turn, so that the slow steps of an older turn give up. */
   turn = 0;

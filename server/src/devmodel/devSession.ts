@@ -11,7 +11,7 @@ export interface DevSession {
   voice: string;
   /** "girl" or "boy" for a young manner of speaking. */
   style?: 'girl' | 'boy';
-  /** Reply language code; the offline helper speaks English whatever it is. */
+  /** Reply language code; the offline model answers in it when it has its words (English otherwise). */
   language: string;
   /** Remembered facts the app sent with the token request. */
   facts: string[];

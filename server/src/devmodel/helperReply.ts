@@ -1,5 +1,6 @@
 // The shape of the offline model's answer to one turn (a sentence, or calls and then a sentence), and how a call
 // is made and its failure said.
+import type { Language } from '../words.ts';
 import type { LocalClock } from './localClock.ts';
 import { record, str, toUser } from './helperText.ts';
 
@@ -20,6 +21,8 @@ export interface HelperContext {
   userName?: string;
   /** What the model said last in this conversation, for "send this to my Telegram". */
   lastSaid?: string;
+  /** The language the conversation is held in; English when none is given. */
+  language?: Language;
 }
 
 export interface PlannedCall {

@@ -11,7 +11,9 @@ import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
 import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts';
 import { isRecord } from './helperText.ts';
-import { heardSpeechText, pictureText, replyToText } from './offlineHelper.ts';
+import { replyToText } from './offlineHelper.ts';
+import { sessionLanguage } from './sessionLanguage.ts';
+import { wordsIn } from '../words.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, photoReply, videoReply, type FramesSeen } from './videoFrames.ts';
 import { carriesPicture, declarationsKey, wallMs, type ServiceRules } from './serviceRules.ts';
@@ -271,10 +273,11 @@ export class LiveConnection implements ControlledConnection {
     if (this.closed) return;
     if (conversation.owner instanceof LiveConnection && conversation.owner !== this) conversation.owner.release();
     conversation.owner = this;
-    // A resumption keeps the functions the session began with (one that brought others was refused above).
+    // A resumption keeps the functions and the language the session began with (one that brought others was refused above).
     if (!handle) {
       conversation.declared = declarations(setup.tools);
       conversation.toolsKey = declarationsKey(setup.tools);
+      conversation.language = sessionLanguage(setup, session, instructionText(setup.systemInstruction));
     }
     conversation.compressed = isRecord(setup.contextWindowCompression);
     this.conversation = conversation;
@@ -417,7 +420,7 @@ export class LiveConnection implements ControlledConnection {
   }
 
   private textReply(text: string, picture: boolean): Reply {
-    if (picture) return { kind: 'say', say: pictureText };
+    if (picture) return { kind: 'say', say: wordsIn(this.conversation!.language).say('model.picture') };
     if (/^\s*\[video\]/i.test(text)) return { kind: 'say', say: videoReply(this.framesSeen) };
     return replyToText(helperText(text), this.helperContext(this.conversation!));
   }
@@ -425,7 +428,8 @@ export class LiveConnection implements ControlledConnection {
   /** The answer to an utterance, with the answer it cut off before that, made afresh (the call's pictures go on). */
   private spokenReply(): Reply {
     const cut = this.unheard && this.textReply(this.unheard.text, this.unheard.picture);
-    return { kind: 'say', say: cut?.kind === 'say' ? `${cut.say} ${heardSpeechText}` : heardSpeechText };
+    const heard = wordsIn(this.conversation!.language).say('model.heardSpeech');
+    return { kind: 'say', say: cut?.kind === 'say' ? `${cut.say} ${heard}` : heard };
   }
 
   /**
@@ -591,6 +595,7 @@ export class LiveConnection implements ControlledConnection {
       facts: c.facts,
       userName: c.session.userName,
       lastSaid: c.history.findLast((line) => line.role === 'model')?.text,
+      language: c.language,
     };
   }
 

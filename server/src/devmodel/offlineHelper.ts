@@ -7,6 +7,7 @@ import { call, type HelperContext, type Outcome, type Reply, say, text1 } from '
 import { answerFromFacts, factQuestion } from './factQuestions.ts';
 import { readDay, readWhen } from './timePhrases.ts';
 import { numberWords } from './englishWords.ts';
+import { hasGrammar, replyInLanguage } from './languageGrammar.ts';
 import { aheadPattern, clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, knownPlaceIn, linked, planCalendar, planDay, planEarlyRing, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly, whichDate } from './servicePhrases.ts';
 import { clean, count, cut, listed, lowerFirst, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
@@ -24,6 +25,7 @@ const examples: [tool: string, text: string][] = [
 
 /** What to do with one typed turn (or a note the app sent as a turn). */
 export function replyToText(input: string, ctx: HelperContext): Reply {
+  if (hasGrammar(ctx.language)) return replyInLanguage(input, { ...ctx, language: ctx.language });
   const raw = input.trim();
   if (!raw) return { kind: 'silent' };
 

@@ -33,7 +33,7 @@ const amountWord = `(\\d+(?:[.,]\\d+)?|${wordsOf(numberWords)})`;
 const hourWord = `(\\d{1,2}|${wordsOf(hourWords)})`;
 const at = '(?:(?:at|by|around|for|about) )?';
 
-interface Found {
+export interface Found {
   minutes?: number;
   /** A date named by its month and day: month 0-11, and a year when one was said. */
   date?: { month: number; day: number; year?: number };
@@ -52,7 +52,7 @@ interface Found {
   dayOfMonth?: number;
 }
 
-type Rule = [RegExp, (m: RegExpExecArray, f: Found) => boolean];
+export type Rule = [RegExp, (m: RegExpExecArray, f: Found) => boolean];
 
 // Each rule takes its phrase out of the text when it accepts it. Order matters: longer phrases first.
 const rules: Rule[] = [
@@ -209,8 +209,8 @@ function amount(word: string): number {
 }
 
 /** Reads the time phrases of `text` against the user's wall clock `nowNaive`. */
-export function readWhen(text: string, nowNaive: number): ReadWhen {
-  const { found, rest } = scan(text);
+export function readWhen(text: string, nowNaive: number, phrases: readonly Rule[] = rules): ReadWhen {
+  const { found, rest } = scan(text, phrases);
   return { when: resolve(found, nowNaive), rest };
 }
 
@@ -224,18 +224,18 @@ export interface ReadDay {
 }
 
 /** Reads which day `text` names ("tomorrow", "on Sunday", "next Tuesday", "3 December"), for questions about a day. */
-export function readDay(text: string, nowNaive: number): ReadDay {
-  const { found, rest } = scan(text);
+export function readDay(text: string, nowNaive: number, phrases: readonly Rule[] = rules): ReadDay {
+  const { found, rest } = scan(text, phrases);
   const today = Math.floor(nowNaive / dayMs) * dayMs;
   if (found.unclear) return { unclear: found.unclear, rest };
   const named = found.date !== undefined || found.weekday !== undefined || found.dayOffset !== undefined || found.dayOfMonth !== undefined;
   return named ? { day: dayOf(found, today), rest } : { rest };
 }
 
-function scan(text: string): { found: Found; rest: string } {
+function scan(text: string, phrases: readonly Rule[]): { found: Found; rest: string } {
   const found: Found = {};
   let rest = text;
-  for (const [pattern, accept] of rules) {
+  for (const [pattern, accept] of phrases) {
     // A phrase may occur more than once ("at 5 ... at 6"): the first accepted one counts, and is taken out.
     const m = pattern.exec(rest);
     if (m && accept(m, found)) rest = rest.slice(0, m.index) + ' ' + rest.slice(m.index + m[0].length);
