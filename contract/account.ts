@@ -23,7 +23,6 @@ export type Account = Static<typeof AccountSchema>;
  */
 // Bounded loosely, so that a name too long to be a zone gets the back end's own sentence.
 export const TimeZoneSchema = Type.Object({ timeZone: Type.String({ maxLength: 200 }) });
-export type TimeZoneBody = Static<typeof TimeZoneSchema>;
 
 /**
  * The body of `PUT /v1/account/language` and its answer: the language the person reads Pipwen in, which its mails

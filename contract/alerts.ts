@@ -44,7 +44,6 @@ export const MailWatchChangeSchema = Type.Object(
   },
   { additionalProperties: false },
 );
-export type MailWatchChange = Static<typeof MailWatchChangeSchema>;
 
 /** The answer of `GET` and `PUT /v1/mailwatch`. */
 export const MailWatchSettingsSchema = Type.Object({

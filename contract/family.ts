@@ -1,7 +1,7 @@
 // The family helpers a person named, and the people they help.
 import { Type, type Static } from '@sinclair/typebox';
 
-export const PersonSchema = Type.Object({ name: Type.String(), email: Type.String() });
+const PersonSchema = Type.Object({ name: Type.String(), email: Type.String() });
 const Status = Type.Union([Type.Literal('pending'), Type.Literal('active')]);
 /**
  * What became of a pending invitation's mail: it waits until the inviter's own address is confirmed, and is not
@@ -10,13 +10,12 @@ const Status = Type.Union([Type.Literal('pending'), Type.Literal('active')]);
 const Mailed = Type.Union([Type.Literal('waiting'), Type.Literal('sent'), Type.Literal('not_sent')]);
 
 /** A call for help the person made lately: when, whom it went to, and who said they are on it. */
-export const HelpCallSchema = Type.Object({
+const HelpCallSchema = Type.Object({
   id: Type.String(),
   at: Type.String(),
   told: Type.Array(PersonSchema),
   onIt: Type.Union([PersonSchema, Type.Null()]),
 });
-export type HelpCall = Static<typeof HelpCallSchema>;
 
 /** The answer of `GET /v1/family` (with `help`) and of every change to it. */
 export const FamilySchema = Type.Object({
@@ -27,8 +26,6 @@ export const FamilySchema = Type.Object({
   help: Type.Optional(Type.Object({ emergencyNumber: Type.Union([Type.String(), Type.Null()]), call: Type.Union([HelpCallSchema, Type.Null()]) })),
 });
 export type Family = Static<typeof FamilySchema>;
-export type HelperEntry = Family['helpers'][number];
-export type HelpingEntry = Family['helping'][number];
 
 /** The body of `POST /v1/family/invite`. */
 export const InviteSchema = Type.Object({ email: Type.String({ maxLength: 320 }) });

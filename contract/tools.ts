@@ -6,7 +6,6 @@ export const ToolCallSchema = Type.Object({
   name: Type.String({ maxLength: 60 }),
   args: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
-export type ToolCall = Static<typeof ToolCallSchema>;
 
 /** A tool's answer: its output, and a note when there is something the model should say. */
 const answer = <T extends TSchema>(output: T) => Type.Object({ output, note: Type.Optional(Type.String()) });
@@ -51,7 +50,6 @@ export const GoogleToolAnswers = {
 };
 export type GoogleToolName = keyof typeof GoogleToolAnswers;
 export type GoogleToolAnswer<N extends GoogleToolName = GoogleToolName> = Static<(typeof GoogleToolAnswers)[N]>;
-export const googleToolNames = Object.keys(GoogleToolAnswers) as GoogleToolName[];
 
 /** What `telegram_send` answers. */
 export const TelegramToolAnswers = {

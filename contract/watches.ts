@@ -20,7 +20,6 @@ export const NewWatchSchema = Type.Object({
   days: Type.Optional(Type.Number()),
   timeZone: Type.Optional(Type.String({ maxLength: 64 })),
 });
-export type NewWatch = Static<typeof NewWatchSchema>;
 
 /** One watch as the person sees it. */
 export const WatchSchema = Type.Object({
@@ -59,6 +58,5 @@ export const WatchMadeSchema = Type.Object({
   watch: WatchSchema,
   now: Type.Optional(Type.Object({ price: NumberOrNull, currency: Type.Optional(Type.String()), text: Type.String() })),
 });
-export type WatchMade = Static<typeof WatchMadeSchema>;
 
 export const WatchStoppedSchema = Type.Object({ stopped: Type.Literal(true) });

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.ts';
+import { buildServer, type BackEndServer } from '../server/src/app.ts';
 import { readConfig, type ServerConfig } from '../server/src/config.ts';
 import { readMail, type ReceivedMail } from '../server/src/testing/testSmtp.ts';
 
@@ -75,7 +74,7 @@ export function makeSpeechWav(file: string, seconds = 3, rate = 48000, speech: S
 }
 
 export interface Harness {
-  server: FastifyInstance;
+  server: BackEndServer;
   /** Stops the back end, as a server that went down: open connections are cut, nothing answers. */
   stopServer(): Promise<void>;
   /** Starts the back end again at the same address, on the same data. */
@@ -86,7 +85,8 @@ export interface Harness {
   /** A fresh browser profile with its console watched. */
   /** `mobile` makes a phone's page, where a phone's text zoom (`text-size-adjust`) takes effect. */
   /** `timeZone` sets the IANA zone the page's clock is in, as a phone set to another country's time would be. */
-  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string }; mobile?: boolean; timeZone?: string }): Promise<TestPage>;
+  /** `locale` sets the phone's language (`navigator.languages` and Accept-Language), as "de-DE". */
+  newPage(options?: { fakePhone?: { platform?: 'android' | 'ios'; launchUrl?: string }; mobile?: boolean; timeZone?: string; locale?: string }): Promise<TestPage>;
   close(): Promise<void>;
 }
 
@@ -186,6 +186,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, option
         viewport: { width: 412, height: 860 },
         ...(options.mobile ? { isMobile: true } : {}),
         ...(options.timeZone ? { timezoneId: options.timeZone } : {}),
+        ...(options.locale ? { locale: options.locale } : {}),
         permissions: ['microphone', 'camera'],
       });
       contexts.push(context);

@@ -43,7 +43,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 /** Completes a sign-in that came back to the app, and shows how it went. */
-export async function handleReturnLink(app: App, setup: SetupFlow, address: string | undefined): Promise<void> {
+async function handleReturnLink(app: App, setup: SetupFlow, address: string | undefined): Promise<void> {
   if (!address || !Auth.isReturnLink(address)) return;
   if (isPhone) await closeInAppBrowser();
   const outcome = await app.auth.completeSignIn(address);

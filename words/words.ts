@@ -61,8 +61,8 @@ export interface Words<K extends string> {
 
 // The pseudo-language marks each message and lengthens its words by about a third, so a check can find any text
 // a person sees that did not come from a catalogue, and whether a longer language still fits.
-export const pseudoOpen = '⟦';
-export const pseudoClose = '⟧';
+const pseudoOpen = '⟦';
+const pseudoClose = '⟧';
 const stretch = (words: string): string => words.replace(/[aeiouAEIOU]/g, (v) => v + v);
 
 /**

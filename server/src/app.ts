@@ -55,17 +55,12 @@ import { resetRoutes } from './site/resetRoutes.ts';
 import { familySiteRoutes } from './site/familySiteRoutes.ts';
 import { accountSiteRoutes } from './site/accountSiteRoutes.ts';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The database every area queries. */
-    db: Db;
-    /** Where now comes from. */
-    clock: Clock;
-    /** Background work kept in the database; areas name their handlers on it when they are registered. The three
-     * are the server's for app.ts and the tests; every area is handed them as plugin options instead. */
-    jobs: JobRunner;
-  }
-}
+/**
+ * The back end as its starter and the tests hold it: the server, with the database it queries and the runner of
+ * its background work. The areas are handed these (and the clock) as plugin options; nothing is decorated on the
+ * server for them.
+ */
+export type BackEndServer = FastifyInstance & { readonly db: Db; readonly jobs: JobRunner };
 
 /** Paths that belong to the back end; anything else that is not a file is the app's own page. */
 const apiPrefixes = ['/api/', '/v1/', '/connect', '/app/', '/ws/'];
@@ -89,7 +84,7 @@ class QuietRequests extends LogController {
 }
 
 /** Builds the whole back end from its configuration, without listening: tests drive it with inject(). */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildServer(config: ServerConfig): Promise<BackEndServer> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -128,14 +123,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     const clock = config.clock ?? systemClock;
     await ensureDefaultPlan(database.db, config.monthlyMinutes);
-    app.decorate('db', database.db);
-    app.decorate('clock', clock);
     const jobs = new JobRunner(database.db, clock, {
       pollMs: config.jobPollMs,
       namespace: config.jobNamespace,
       onError: (err, job) => app.log.warn({ err, kind: job.kind }, 'A background job failed'),
     });
-    app.decorate('jobs', jobs);
     // Every area is handed these as plugin options, beside its own services.
     const core = { db: database.db, clock, jobs };
 
@@ -216,16 +208,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       await app.register(devModelRoutes, {
         control: config.devModelControl,
         tokenNow: () => clock.now().getTime(),
-        checkToken: async (token) => ((await sessionForToken(app.db, token, clock.now())) as DevSession | undefined) ?? null,
-        claim: (id) => claimConversation(app.db, id, clock.now()),
-        countOpenSeconds: (id, seconds) => countSocketSeconds(app.db, id, seconds, clock.now()),
+        checkToken: async (token) => ((await sessionForToken(database.db, token, clock.now())) as DevSession | undefined) ?? null,
+        claim: (id) => claimConversation(database.db, id, clock.now()),
+        countOpenSeconds: (id, seconds) => countSocketSeconds(database.db, id, seconds, clock.now()),
         limits: config.offlineModelLimits,
         rules: config.offlineModelRules,
       });
     }
 
     // A server sharing a database it was handed (tests) leaves the clearing to that database's owner.
-    if (ownDatabase) startHousekeeping(app, clock);
+    if (ownDatabase) startHousekeeping(app, database.db, clock);
     // Tests that share a database run the due jobs themselves, at the times they choose.
     if (ownDatabase || config.runJobs) {
       app.addHook('onReady', async () => jobs.start());
@@ -237,11 +229,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     } else {
       app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody(notOffered)));
     }
+    const server: BackEndServer = Object.assign(app, { db: database.db, jobs });
+    return server;
   } catch (err) {
     await app.close();
     throw err;
   }
-  return app;
 }
 
 /** Google and Telegram, each only when its settings are there. */
@@ -284,15 +277,15 @@ function answerError(this: FastifyInstance, err: FastifyError, req: { log: Fasti
   return reply.code(status).send(errorBody(clientErrors[status] ?? 'Pipwen could not read that request.'));
 }
 
-function startHousekeeping(app: FastifyInstance, clock: Clock) {
+function startHousekeeping(app: FastifyInstance, db: Db, clock: Clock) {
   const run = async () => {
     const now = clock.now();
     try {
-      await purgeExpiredTokens(app.db, now);
-      await purgeSignInTries(app.db, now);
-      await purgeTombstones(app.db, now);
-      await purgeRateLimits(app.db, now);
-      await purgeConfirmations(app.db, now);
+      await purgeExpiredTokens(db, now);
+      await purgeSignInTries(db, now);
+      await purgeTombstones(db, now);
+      await purgeRateLimits(db, now);
+      await purgeConfirmations(db, now);
     } catch (err) {
       app.log.warn({ err }, 'Housekeeping failed');
     }

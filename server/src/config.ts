@@ -101,7 +101,7 @@ export interface ServerConfig {
 }
 
 /** The logger's own levels; any other word would stop it at its first line. */
-export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const yes = ['1', 'true', 'yes', 'on'];
 const no = ['', '0', 'false', 'no', 'off'];

@@ -19,7 +19,7 @@ export const finiteKeyword: AjvPlugin = (ajv) =>
 const requestParts = ['body', 'querystring', 'params', 'headers'] as const;
 
 /** A copy of a schema in which every number and integer carries `finite`; nothing else changes. */
-export function withFiniteNumbers<T>(schema: T): T {
+function withFiniteNumbers<T>(schema: T): T {
   if (Array.isArray(schema)) return schema.map(withFiniteNumbers) as T;
   if (!schema || typeof schema !== 'object') return schema;
   const copy: Record<string | symbol, unknown> = { ...(schema as Record<string | symbol, unknown>) };

@@ -20,7 +20,7 @@ export interface ValidationFault {
   params: Record<string, unknown>;
 }
 
-export const unreadable = 'Pipwen could not read that request.';
+const unreadable = 'Pipwen could not read that request.';
 
 /** What a field must be, by the types its schema allows, each a whole sentence. */
 const mustBe: Record<string, (field: string) => string> = {

@@ -8,7 +8,7 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
 const unstorable = { test: (text: string) => text.includes('\u0000') || loneSurrogate.test(text) };
 
 /** Whether any text in a parsed body (values and keys, at any depth) is one the database cannot keep. */
-export function hasUnstorableText(value: unknown): boolean {
+function hasUnstorableText(value: unknown): boolean {
   // An explicit stack, so a deeply nested body cannot overflow the call stack; each value is visited once.
   const stack: unknown[] = [value];
   while (stack.length) {

@@ -50,13 +50,13 @@ export interface BriefingStore {
 export type MarkStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export const briefingCacheKey = 'pipwen.briefing.cache';
-export const briefingReadKey = 'pipwen.briefing.read';
+const briefingReadKey = 'pipwen.briefing.read';
 export const briefingDayKey = 'pipwen.briefing.day';
 export const briefingLine = "Today's briefing";
 
 const lookBackMs = 900_000;
 const readPauseMs = 300_000;
-export const mailQuery = 'is:unread newer_than:3d -category:promotions -category:social';
+const mailQuery = 'is:unread newer_than:3d -category:promotions -category:social';
 const mostMail = 6;
 const mostEntries = 12;
 const mostTodos = 8;
@@ -223,7 +223,7 @@ export async function buildBriefing(lists: BriefingStore, google: GoogleCalls, n
  * events and to-dos read from the store as they are now, so a reminder just added, changed or rung shows at once.
  * The day's reminders that have rung stay, marked as rung; events drop off a quarter of an hour after they start.
  */
-export function briefingNow(briefing: Briefing, items: Item[], now: Moment): Briefing {
+function briefingNow(briefing: Briefing, items: Item[], now: Moment): Briefing {
   const at = ms(now);
   const start = startOfDay(at);
   const phone = phoneEntries(items, start, start, endOfDay(at), true);

@@ -17,7 +17,7 @@ export type MailWatchSettings = Omit<WireSettings, 'tzOffsetMin'>;
 
 export const notifiedKey = 'pipwen.alerts.notified.v1';
 /** The watch news the person has put away, so Home shows each piece until then. */
-export const newsSeenKey = 'pipwen.watchnews.seen.v1';
+const newsSeenKey = 'pipwen.watchnews.seen.v1';
 /** News older than this no longer shows on Home. */
 const newsShownMs = 7 * 86_400_000;
 const checkEveryMs = 300_000;

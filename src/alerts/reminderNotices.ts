@@ -53,7 +53,7 @@ export function notificationId(itemId: string, when: Date): number {
 }
 
 /** The id of a ring asked for again at `when`: in its own range, so the plan's syncs do not cancel it. */
-export function againId(itemId: string, when: Date): number {
+function againId(itemId: string, when: Date): number {
   return againIdBase + (notificationId(itemId, when) % againIdRange);
 }
 
@@ -78,7 +78,7 @@ export function planReminders(items: readonly Item[], now: Date | number = Date.
 }
 
 /** The queue of notification jobs: each starts when the one before has finished, whatever its outcome. */
-export class NoticeQueue {
+class NoticeQueue {
   private tail: Promise<void> = Promise.resolve();
 
   run(label: string, job: () => Promise<void>): Promise<void> {

@@ -50,6 +50,8 @@ import { Links } from './links';
 import { askForMicrophone } from './microphone';
 import type { AppEnv, Delivery, Question, VoicePort } from './parts';
 import { applyTextSize, loadPrefs, writePrefs, type Prefs } from './prefs';
+import { useLanguage } from '../base/words';
+import type { Language } from '../../words/words.ts';
 import { ReminderRings } from './reminderRings';
 import { SitePages } from './sitePages';
 import { ToolActivityReport } from './toolActivity';
@@ -360,6 +362,19 @@ export class App implements AppView, Delivery {
       this.scheduleMorningSoon();
       this.announce('briefing');
     }
+  }
+
+  /**
+   * Speaks another language from now on: the app's words change at once (every screen follows the "language"
+   * topic), the choice is kept for the next start, and the back end's mails and pages follow it. False when the
+   * language's words could not be fetched: everything stays as it was.
+   */
+  async chooseLanguage(language: Language): Promise<boolean> {
+    if (!(await useLanguage(language))) return false;
+    this.savePrefs({ appLanguage: language });
+    this.announce('language');
+    if (this.signedIn) void this.backEnd.call('PUT', '/v1/account/language', { body: { language } });
+    return true;
   }
 
   /** The notice above the composer, and a toast away from the chat; null takes the notice away. */

@@ -10,9 +10,9 @@ import type { Speaker } from '../voice/voiceEvents';
 import { chatLimit, forgetChat, readChat, writeChat, type ChatLine } from './chatStore';
 
 /** Stored lines are written this long after the first change of a burst. */
-export const chatSaveMs = 350;
+const chatSaveMs = 350;
 /** Answers this long or longer can be saved to the notes. */
-export const saveFromChars = 80;
+const saveFromChars = 80;
 
 /** A line the user sends, as the controller hands it to the chat. */
 export interface SentLine {

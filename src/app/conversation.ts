@@ -16,7 +16,7 @@ import type { Prefs } from './prefs';
 import type { ToolActivityReport } from './toolActivity';
 
 /** What a person can still do once the month's minutes are used up: typing needs them too. */
-export const noMinutesLeft =
+const noMinutesLeft =
   "You've used this month's voice minutes, so I can't talk or answer typed messages until they come back on the first of the month. Your reminders still ring, and your lists and notes are on My Day.";
 
 export interface ConversationEvents {

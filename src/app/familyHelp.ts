@@ -26,7 +26,7 @@ export interface HelpAsked {
 }
 
 /** How often the latest call is looked at while nobody has answered it, and for how long. */
-export const followEveryMs = 10_000;
+const followEveryMs = 10_000;
 export const waitForAnswerMs = 30 * 60_000;
 
 export const shown = (p: HelpPerson) => p.name || p.email;

@@ -27,7 +27,7 @@ export interface Greeting {
 }
 
 /** The earlier of two candidates, among those after now and less than 3 hours ahead. */
-export function earlier(best: HeadsUp | null, next: HeadsUp, now: number): HeadsUp | null {
+function earlier(best: HeadsUp | null, next: HeadsUp, now: number): HeadsUp | null {
   if (next.at <= now || next.at - now >= aheadMs) return best;
   return !best || next.at < best.at ? next : best;
 }

@@ -39,7 +39,9 @@ export type Topic =
   /** The notice above the composer. */
   | 'notice'
   /** The app came back to the front while set up and signed in. */
-  | 'front';
+  | 'front'
+  /** The app speaks another language: every text on show is drawn again. */
+  | 'language';
 
 /** What the controller asks of the screens and of start-up, beside the topics. */
 export interface AppEvents {

@@ -1,5 +1,5 @@
-// What the readers of Word, PowerPoint and Excel parts share: finding numbered parts, and sinks that count,
-// collect, or lay paragraphs out as lines.
+// What the readers of Word, PowerPoint and Excel parts share: finding numbered parts, the buffer a text element
+// or a paragraph grows in, and sinks that count, collect, or lay paragraphs out as lines.
 import { maxTextLength, type TextSink } from './tidyText';
 import type { ZipEntry } from './zipReader';
 
@@ -23,6 +23,38 @@ export function numberedParts(entries: ZipEntry[], pattern: RegExp): ZipEntry[] 
   }
   numbered.sort((a, b) => a.digits.length - b.digits.length || (a.digits < b.digits ? -1 : a.digits > b.digits ? 1 : 0));
   return numbered.slice(0, MAX_PARTS).map((part) => part.entry);
+}
+
+/** Most characters of one text element's source kept before it is decoded. */
+export const RAW_LIMIT = 1 << 20;
+
+/**
+ * Text that grows piece by piece and is taken whole: the source of a text element before it is decoded, or a
+ * paragraph as its runs come. Once it holds `limit` characters, further pieces are dropped.
+ */
+export class Pieces {
+  private parts: string[] = [];
+  private count = 0;
+  constructor(private readonly limit: number) {}
+
+  add(text: string): void {
+    if (this.count >= this.limit || text === '') return;
+    this.parts.push(text);
+    this.count += text.length;
+  }
+
+  /** How many characters it holds. */
+  get length(): number {
+    return this.count;
+  }
+
+  /** What it holds, which it lets go of. */
+  take(): string {
+    const text = this.parts.length === 1 ? this.parts[0] : this.parts.join('');
+    this.parts = [];
+    this.count = 0;
+    return text;
+  }
 }
 
 /** A sink that also counts what went into it, for the "enough text" rule of presentations and workbooks. */

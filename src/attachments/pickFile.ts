@@ -5,11 +5,11 @@ import { topSheet } from '../ui/kit';
 export type PickSource = 'camera' | 'photos' | 'files';
 
 /** Everything the app can read, in the order the file chooser is told. */
-export const fullAcceptList =
+const fullAcceptList =
   'image/*,.pdf,.docx,.xlsx,.pptx,.txt,.md,.csv,.tsv,.json,.log,.rtf,.html,.htm,.xml,.ics,.vcf,text/*,application/pdf';
 
 /** How long a picker that has not reported back still counts as open. */
-export const pickerOpenMs = 180000;
+const pickerOpenMs = 180000;
 
 /** What each source's chooser accepts: files take every type, with pictures last. */
 export function acceptFor(source: PickSource): string {

@@ -13,15 +13,15 @@ import { cantOpenPicture, pictureTooLarge } from './shrinkPicture';
 
 export const maxFileBytes = 20971520;
 /** Four bytes for every character kept is enough for any UTF-8 text. */
-export const maxTextBytes = 160000;
-export const zeroByteWindow = 4096;
+const maxTextBytes = 160000;
+const zeroByteWindow = 4096;
 
 export const tooBig = 'That file is too big for me (20 MB at most).';
 export const emptyFile = 'That file is empty.';
 export const oldOffice = 'That is an old Office file. Save it as .docx, .xlsx or .pptx (or as a PDF) and try again.';
 export const notReadable =
   'I can read pictures, PDF, Word, Excel, PowerPoint and text files. This one is something else.';
-export const couldNotRead = "I couldn't read that file. Try saving it again, or send it as a PDF.";
+const couldNotRead = "I couldn't read that file. Try saving it again, or send it as a PDF.";
 
 /** Every sentence a reading may end in; anything else thrown on the way is put in other words. */
 export const readingSentences: ReadonlySet<string> = new Set([
@@ -41,7 +41,7 @@ const platformReaders: Readers = {
 };
 
 /** The lower-cased text after the last "." of the name; the whole name when it has none. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
 }
 

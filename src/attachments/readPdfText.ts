@@ -7,7 +7,7 @@ import { maxTextLength } from './tidyText';
 export const pdfLocked = 'That PDF is locked with a password. Send an unlocked copy.';
 export const pdfDamaged = "I couldn't open that PDF. It may be damaged.";
 export const pdfTooBig = 'That file is too big for me.';
-export const maxPdfPages = 60;
+const maxPdfPages = 60;
 
 /** How long one page and the whole document may take, and how much of one page's text is gathered. */
 export interface PdfLimits {
@@ -17,7 +17,7 @@ export interface PdfLimits {
   pageChars: number;
 }
 
-export const pdfLimits: PdfLimits = { pageMs: 8000, fileMs: 20000, pageChars: 4 * maxTextLength };
+const pdfLimits: PdfLimits = { pageMs: 8000, fileMs: 20000, pageChars: 4 * maxTextLength };
 
 /** A worker for one document, which `end` stops however busy it is. */
 export interface PdfWorkerHandle {
@@ -33,7 +33,7 @@ export interface PdfLibrary {
 
 type DocumentParams = Exclude<Parameters<PdfLibrary['getDocument']>[0], string | URL | ArrayBuffer | ArrayLike<number> | undefined>;
 
-export const loadPdfLibrary = async (): Promise<PdfLibrary> => (await import('./pdfLibrary')).default;
+const loadPdfLibrary = async (): Promise<PdfLibrary> => (await import('./pdfLibrary')).default;
 
 class Stopped extends Error {}
 

@@ -32,7 +32,7 @@ const BUILT_IN = new Map<number, DateFormat>([
  * s stands outside quoted text, escapes and square brackets (those hold colours, conditions and the language,
  * except "[h]", "[mm]", "[ss]", which count elapsed time). Only the first section, for positive numbers, counts.
  */
-export function dateFormatOf(code: string): DateFormat | null {
+function dateFormatOf(code: string): DateFormat | null {
   const letters: string[] = [];
   let elapsed = false;
   for (let i = 0; i < code.length; i++) {

@@ -2,10 +2,10 @@
 // model, and a small one for the tray and the chat line.
 import { pictureSize, sizeWindow, type PictureSize } from './pictureSize';
 
-export const pictureLongestSide = 1600;
-export const pictureQuality = 0.85;
-export const thumbnailLongestSide = 360;
-export const thumbnailQuality = 0.8;
+const pictureLongestSide = 1600;
+const pictureQuality = 0.85;
+const thumbnailLongestSide = 360;
+const thumbnailQuality = 0.8;
 
 export const cantOpenPicture = "I couldn't open that picture. Try a JPG or PNG.";
 export const pictureTooLarge = 'That picture is too large for me. Send a smaller copy of it, or take a photo of it instead.';
@@ -13,7 +13,7 @@ export const pictureTooLarge = 'That picture is too large for me. Send a smaller
  * Largest picture decoded, in pixels (a 64-megapixel camera's photo). Decoded whole, a picture takes four bytes
  * a pixel, and a 20000 × 20000 one would need 1.6 GB: more than a phone gives a web view.
  */
-export const maxPicturePixels = 64_000_000;
+const maxPicturePixels = 64_000_000;
 
 const jpegPrefix = 'data:image/jpeg;base64,';
 
@@ -135,7 +135,7 @@ function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<string>
 }
 
 /** The platform's own decoding and JPEG encoding. */
-export const browserPictures: PictureCodec<BrowserPicture> = {
+const browserPictures: PictureCodec<BrowserPicture> = {
   decode: decodeInBrowser,
   async encodeJpeg(picture, width, height, quality) {
     const canvas = document.createElement('canvas');

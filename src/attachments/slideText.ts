@@ -1,11 +1,9 @@
 // A presentation's text slide by slide, each followed by the speaker's notes for it.
 import { decodeEntities } from './decodeEntities';
-import { ENOUGH_TEXT, PIECE_LIMIT, numberedParts, type CountingSink } from './officeParts';
+import { ENOUGH_TEXT, PIECE_LIMIT, Pieces, RAW_LIMIT, numberedParts, type CountingSink } from './officeParts';
 import { Branches, attribute, isName, known, named, readTags, type Tag, type TagHandler } from './xmlTags';
 import type { InflateBudget, ZipEntry } from './zipReader';
 
-/** Most characters of one text element's source kept before it is decoded. */
-const RAW_LIMIT = 1 << 20;
 /** Placeholders of a notes page that repeat what the page shows anyway: the slide's picture, its number, header, footer and date. */
 const PAGE_PLACEHOLDERS = new Set(['sldImg', 'sldNum', 'hdr', 'ftr', 'dt']);
 const [P, T, BR, SHAPE, PLACEHOLDER] = ['a:p', 'a:t', 'a:br', 'p:sp', 'p:ph'].map(known);
@@ -75,7 +73,7 @@ class NotesTarget implements TagHandler {
 }
 
 /** The archive path of `target`, written relative to `folder` (or from the root when it begins with "/"). */
-export function resolvePart(folder: string, target: string): string {
+function resolvePart(folder: string, target: string): string {
   const path: string[] = [];
   const written = decodeEntities(target);
   const whole = written.startsWith('/') ? written : folder + written;
@@ -89,10 +87,8 @@ export function resolvePart(folder: string, target: string): string {
 /** A slide or notes page read tag by tag: the text of each paragraph, handed on when it ends. */
 class DrawingReading implements TagHandler {
   wantsText = false;
-  private raw: string[] = [];
-  private rawLength = 0;
-  private line: string[] = [];
-  private lineLength = 0;
+  private readonly raw = new Pieces(RAW_LIMIT);
+  private readonly line = new Pieces(PIECE_LIMIT);
   private readonly branches = new Branches();
   /** Inside a shape of a notes page whose text is not the notes. */
   private skipShape = false;
@@ -103,19 +99,13 @@ class DrawingReading implements TagHandler {
   ) {}
 
   text(text: string): void {
-    if (this.rawLength >= RAW_LIMIT) return;
-    this.raw.push(text);
-    this.rawLength += text.length;
+    this.raw.add(text);
   }
 
   tag(source: string, name: Tag): boolean {
     const collected = this.wantsText;
     this.wantsText = false;
-    const raw = collected ? this.raw.join('') : '';
-    if (collected) {
-      this.raw = [];
-      this.rawLength = 0;
-    }
+    const raw = collected ? this.raw.take() : '';
     if (this.branches.skips(source, name)) return false;
     if (name.closing) {
       if (named(source, name, P)) return this.endParagraph();
@@ -134,17 +124,13 @@ class DrawingReading implements TagHandler {
   }
 
   private add(text: string): void {
-    if (this.skipShape || this.lineLength >= PIECE_LIMIT || text === '') return;
-    this.line.push(text);
-    this.lineLength += text.length;
+    if (!this.skipShape) this.line.add(text);
   }
 
   private endParagraph(): boolean {
     // Most paragraph ends of a part made to be slow end nothing: no text is joined for them.
     if (!this.line.length) return false;
-    const text = this.line.join('');
-    this.line = [];
-    this.lineLength = 0;
+    const text = this.line.take();
     return this.onParagraph(text.length > PIECE_LIMIT ? text.slice(0, PIECE_LIMIT) : text);
   }
 }

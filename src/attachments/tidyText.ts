@@ -8,7 +8,7 @@ export const noWords = "I couldn't find any words in that file. If it is a scan 
  * Most characters a reader may hand over for one file, tidied away or not. A document can say "this cell again"
  * a million times; this keeps the work of one file bounded whatever it is made of.
  */
-export const maxRawLength = 32 * 1024 * 1024;
+const maxRawLength = 32 * 1024 * 1024;
 
 /** Where a reader puts the text it finds, piece by piece; once `full`, it stops reading. */
 export interface TextSink {

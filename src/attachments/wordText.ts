@@ -1,7 +1,7 @@
 // A Word document's text in the order a person reads the pages: the header once, the body, the footnotes and
 // endnotes, the footer once. Each paragraph is a line; a text box is read once, where it is anchored.
 import { decodeEntities } from './decodeEntities';
-import { Collector, ENOUGH_TEXT, Lines, PIECE_LIMIT, numberedParts } from './officeParts';
+import { Collector, ENOUGH_TEXT, Lines, PIECE_LIMIT, Pieces, RAW_LIMIT, numberedParts } from './officeParts';
 import type { TextSink } from './tidyText';
 import { Branches, attribute, isTrue, known, named, readTags, type Tag, type TagHandler } from './xmlTags';
 import { DAMAGED_MESSAGE, type InflateBudget, type ZipEntry } from './zipReader';
@@ -9,7 +9,6 @@ import { DAMAGED_MESSAGE, type InflateBudget, type ZipEntry } from './zipReader'
 /** Most note references whose marks are remembered for their notes; more get a mark in the body only. */
 const MAX_MARKS = 10000;
 /** Most characters of one text element's source kept before it is decoded. */
-const RAW_LIMIT = 1 << 20;
 
 export async function wordText(bytes: Uint8Array<ArrayBuffer>, entries: ZipEntry[], budget: InflateBudget, sink: TextSink): Promise<void> {
   const body = entries.find((e) => e.name === 'word/document.xml');
@@ -93,10 +92,8 @@ const [P, T, TAB, PTAB, BR, CR, NO_BREAK_HYPHEN, FOOTNOTE_REFERENCE, ENDNOTE_REF
 /** One Word part (body, header, footer or notes) read tag by tag into lines. */
 class WordReading implements TagHandler {
   wantsText = false;
-  private raw: string[] = [];
-  private rawLength = 0;
-  private line: string[] = [];
-  private lineLength = 0;
+  private readonly raw = new Pieces(RAW_LIMIT);
+  private readonly line = new Pieces(PIECE_LIMIT);
   private readonly branches = new Branches();
   /** A text box has just ended inside the paragraph being read. */
   private afterBox = false;
@@ -110,15 +107,13 @@ class WordReading implements TagHandler {
   ) {}
 
   text(text: string): void {
-    if (this.rawLength >= RAW_LIMIT) return;
-    this.raw.push(text);
-    this.rawLength += text.length;
+    this.raw.add(text);
   }
 
   tag(source: string, name: Tag): boolean {
     const collected = this.wantsText;
     this.wantsText = false;
-    const raw = collected ? this.takeRaw() : '';
+    const raw = collected ? this.raw.take() : '';
     if (this.branches.skips(source, name)) return false;
     if (name.closing) {
       if (named(source, name, P)) return this.endParagraph();
@@ -143,7 +138,7 @@ class WordReading implements TagHandler {
     } else if (named(source, name, FOOTNOTE_REFERENCE) || named(source, name, ENDNOTE_REFERENCE)) {
       // A reference followed by a mark of the writer's own shows that mark as its text.
       // Past the longest line kept, this paragraph fills the text and no note is read after it.
-      if (!this.inNotes && this.lineLength < PIECE_LIMIT && !isTrue(attribute(source, name, 'w:customMarkFollows'))) {
+      if (!this.inNotes && this.line.length < PIECE_LIMIT && !isTrue(attribute(source, name, 'w:customMarkFollows'))) {
         this.add(this.marks.next(named(source, name, FOOTNOTE_REFERENCE), attribute(source, name, 'w:id')));
       }
     } else if (named(source, name, FOOTNOTE_REF) || named(source, name, ENDNOTE_REF)) {
@@ -152,31 +147,17 @@ class WordReading implements TagHandler {
       if (this.inNotes) this.noteMark = this.marks.of(named(source, name, FOOTNOTE), attribute(source, name, 'w:id'));
     } else if (named(source, name, TEXT_BOX)) {
       // The box's paragraphs are lines of their own, after what its paragraph said before it.
-      if (!name.empty && this.lineLength > 0) return this.endParagraph();
+      if (!name.empty && this.line.length > 0) return this.endParagraph();
     }
     return false;
   }
 
-  private takeRaw(): string {
-    const raw = this.raw.length === 1 ? this.raw[0] : this.raw.join('');
-    this.raw = [];
-    this.rawLength = 0;
-    return raw;
-  }
-
   private add(text: string): void {
-    if (this.lineLength >= PIECE_LIMIT || text === '') return;
-    this.line.push(text);
-    this.lineLength += text.length;
+    this.line.add(text);
   }
 
   private endParagraph(): boolean {
-    let text = '';
-    if (this.line.length) {
-      text = this.line.length === 1 ? this.line[0] : this.line.join('');
-      this.line = [];
-      this.lineLength = 0;
-    }
+    const text = this.line.take();
     const afterBox = this.afterBox;
     this.afterBox = false;
     // The rest of a paragraph that held a text box, with nothing after the box: no empty line for it.

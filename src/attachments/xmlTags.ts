@@ -28,7 +28,7 @@ export interface Tag {
 }
 
 /** A number for the name, the same for the same name; different names mostly get different numbers. */
-export function nameKey(name: string): number {
+function nameKey(name: string): number {
   let key = 0;
   for (let i = 0; i < name.length; i++) key = (Math.imul(key, 31) + name.charCodeAt(i)) | 0;
   return key;

@@ -13,7 +13,7 @@ export const couldntDoThat = "Pipwen couldn't do that. Try again in a moment.";
 export const serverNoAnswer = "Pipwen's server didn't answer. Try again in a moment.";
 
 /** How long a request may take, answer included, unless its caller says otherwise. */
-export const REQUEST_MS = 30_000;
+const REQUEST_MS = 30_000;
 
 /** The answer of a back-end call. */
 export interface ApiResult<T = unknown> {
@@ -66,7 +66,7 @@ export interface BackEndOptions {
 }
 
 /** The message of a refusal in the contract's one error body; empty for any other body. */
-export function refusalMessage(answer: unknown): string {
+function refusalMessage(answer: unknown): string {
   if (!isRecord(answer)) return '';
   const error = (answer as Partial<ErrorBody>).error;
   return isRecord(error) && typeof error.message === 'string' ? error.message : '';

@@ -1,7 +1,7 @@
 // Parts of the app fetched when they are first wanted, so the first page costs only what it shows.
 
 /** What a person is told when a part of the app could not be fetched (offline, or the server was updated). */
-export const partMissingText = 'Pipwen could not open this part. Check the internet connection, then try again.';
+const partMissingText = 'Pipwen could not open this part. Check the internet connection, then try again.';
 
 /**
  * Loads once and keeps the result for every later caller. A failed load is forgotten, so the next call tries

@@ -1,27 +1,13 @@
 import { serverNoAnswer as noAnswer, type BackEnd } from '../base/backEnd';
 import { Listeners } from '../base/listeners';
 import { isRecord, type Json } from '../base/records';
-import type { Item, ItemKind, RepeatWord } from './item';
+import type { Item, ItemKind, ItemPatchBody, NewItemBody } from './item';
 
 /** The asynchronous text store the phone's copy lives in. */
 export interface ItemsStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
 }
-
-/** The fields the app sends when it asks the back end to make a record. */
-export interface NewItem {
-  kind: ItemKind;
-  text: string;
-  at?: string;
-  repeat?: RepeatWord | null;
-  endAt?: string | null;
-  location?: string;
-  remindBefore?: number;
-}
-
-/** One change to a record; the app sends one field at a time. */
-export type ItemPatch = { deleted: true } | { done: boolean } | { text: string } | { ack: true };
 
 /** Which services are linked: null when the question could not be answered. */
 export interface Linked {
@@ -103,7 +89,7 @@ export class Lists {
     return this.syncing;
   }
 
-  async add(fields: NewItem): Promise<Item> {
+  async add(fields: NewItemBody): Promise<Item> {
     await this.load();
     const generation = this.generation;
     const answer = await this.request('POST', '/v1/items', fields, saveSignIn);
@@ -113,7 +99,7 @@ export class Lists {
     return records[0];
   }
 
-  async update(id: string, patch: ItemPatch): Promise<Item> {
+  async update(id: string, patch: ItemPatchBody): Promise<Item> {
     await this.load();
     const generation = this.generation;
     const answer = await this.request('PATCH', `/v1/items/${encodeURIComponent(id)}`, patch, signInFirst);

@@ -107,7 +107,3 @@ export function capacitorBridge(): Bridge {
     dictation: platform === 'android' && Capacitor.isPluginAvailable('Dictation') ? registerPlugin<Dictation>('Dictation') : undefined,
   };
 }
-
-export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}

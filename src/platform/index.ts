@@ -5,9 +5,8 @@ import { WebNotifications } from './webNotices';
 import type { NotificationsBridge } from './bridge';
 import { config } from '../config';
 
-export type { Dictation, DictationStatus, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
+export type { Dictation, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName } from './bridge';
 export { FakeBridge, FakeNotifications } from './fakeBridge';
-export { WebNotifications } from './webNotices';
 
 /** Set by a browser test before the page loads, to play a phone inside Chromium. */
 interface FakePhoneRequest {

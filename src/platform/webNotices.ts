@@ -2,7 +2,7 @@ import { Listeners } from '../base/listeners';
 import type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge } from './bridge';
 
 /** The service worker that shows the preview's notifications and reports their taps to the page. */
-export const noticeWorkerPath = '/noticeWorker.js';
+const noticeWorkerPath = '/noticeWorker.js';
 
 /** Timers cannot wait longer than this; a later ring is re-armed when the wait ends. */
 const longestWaitMs = 2 ** 31 - 1;

@@ -14,7 +14,7 @@ export function entryTime(at: number, now: number = Date.now()): string {
   return when.toLocaleDateString([], { day: 'numeric', month: 'short' });
 }
 
-export function activityRow(entry: ActivityEntry, now: number = Date.now()): HTMLElement {
+function activityRow(entry: ActivityEntry, now: number = Date.now()): HTMLElement {
   const time = entryTime(entry.at, now);
   const sub = entry.detail ? `${time} · ${entry.detail}` : time;
   return makeRow(iconName(String(entry.ico ?? '')), entry.text, sub, { tile: true, class: entry.ok ? undefined : 'bad' });

@@ -7,7 +7,7 @@ import { ensureNotificationPermission } from '../alerts/reminderNotices';
 import { isPhone, notifications } from '../platform';
 import { makeElement, makeFineNote, showToast } from '../ui/kit';
 
-export const briefingModes: readonly { value: Prefs['briefing']; label: string; description: string }[] = [
+const briefingModes: readonly { value: Prefs['briefing']; label: string; description: string }[] = [
   { value: 'card', label: 'Show it', description: 'A card on the screen. Silent, uses no minutes.' },
   { value: 'voice', label: 'Show and read it', description: 'Pipwen also reads it aloud. Uses voice minutes.' },
   { value: 'off', label: 'Off', description: 'Only when you ask.' },

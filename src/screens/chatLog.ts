@@ -8,7 +8,7 @@ import type { Chat, ChatChange, ChatEntry } from '../app/chat';
 import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 
 /** Closer to the bottom than this, the log follows new lines. */
-export const pinSlack = 90;
+const pinSlack = 90;
 
 /** The chips of the empty chat: the label shown, and the prompt sent behind it. */
 export const starterChips: readonly { label: string; prompt: string }[] = [

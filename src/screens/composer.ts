@@ -80,9 +80,9 @@ export interface Composer<A = unknown> {
   dispose(): void;
 }
 
-export const maxInputHeight = 132;
+const maxInputHeight = 132;
 
-export const addSheetNote =
+const addSheetNote =
   'Files are read on your phone. Only what you pick is shown to Pipwen. In a video call, Pipwen sees your camera until you end it.';
 
 /** One chip per pair; a tap sends the prompt while the chat shows the label. */

@@ -12,7 +12,7 @@ function timeOf(at: number): string {
 }
 
 /** What the latest call came to, in one or two sentences. */
-export function callText(call: HelpCall, emergencyNumber: string | null, now: number): string {
+function callText(call: HelpCall, emergencyNumber: string | null, now: number): string {
   if (call.onIt) return `${shown(call.onIt)} is on it.`;
   const names = namesText(call.told) || 'Your family';
   const told = `${names} ${call.told.length === 1 ? 'was' : 'were'} told at ${timeOf(call.at)}.`;

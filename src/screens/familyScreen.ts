@@ -24,7 +24,7 @@ export interface FamilyHelping {
   owner: FamilyPerson;
 }
 
-export const shareMessage = 'Meet Pipwen, my personal AI buddy. It talks with me, keeps my reminders and tells me what matters.';
+const shareMessage = 'Meet Pipwen, my personal AI buddy. It talks with me, keeps my reminders and tells me what matters.';
 
 const shown = (p: FamilyPerson) => p.name || p.email;
 

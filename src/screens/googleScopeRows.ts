@@ -2,7 +2,7 @@ import type { GoogleLink } from '../app/view';
 import { makePill, makeRow } from '../ui/kit';
 
 /** The four Google permissions, as Connections and the setup show them. */
-export const GoogleScopeRows = [
+const GoogleScopeRows = [
   { flag: 'gmailRead', icon: 'envelope', title: 'Read your mail', subtitle: '“Any new emails?”' },
   { flag: 'gmailSend', icon: 'paperplane', title: 'Send mail', subtitle: 'Only after you say yes' },
   { flag: 'calendar', icon: 'calendar', title: 'Calendar', subtitle: '“What\'s on tomorrow?”' },

@@ -66,7 +66,7 @@ export function goalAsk(area: string): { prompt: string; line: string } {
 }
 
 /** An event counts as soon when it starts within 3 days. */
-export const soonMs = 259_200_000;
+const soonMs = 259_200_000;
 
 /** The ideas made from the user's own items, judged at `now`. */
 export function forYouIdeas(app: Pick<App, 'lists'>, now = Date.now()): Idea[] {

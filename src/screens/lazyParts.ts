@@ -58,7 +58,7 @@ export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
 
 type MakeSetup = (app: App, box: HTMLElement, finished: () => void) => SetupFlow;
 
-export const loadSetupFlow = loadOnce(async (): Promise<MakeSetup> => (await import('./setupFlow')).setupFlow);
+const loadSetupFlow = loadOnce(async (): Promise<MakeSetup> => (await import('./setupFlow')).setupFlow);
 
 /**
  * The first-run setup, fetched when it is first shown: a signed-in person never needs it. Calls made before it

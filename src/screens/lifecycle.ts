@@ -1,6 +1,6 @@
 /** The phone's back button, and the on-screen keyboard: rules that start-up wires to the platform. */
 
-export const tabIds = ['home', 'chat', 'day', 'memory', 'more'] as const;
+const tabIds = ['home', 'chat', 'day', 'memory', 'more'] as const;
 
 export function isSubPage(page: string): boolean {
   return !(tabIds as readonly string[]).includes(page);

@@ -28,7 +28,7 @@ export interface LiveBar {
   dispose(): void;
 }
 
-export const waveCount = 5;
+const waveCount = 5;
 
 /** The vertical scale of each wave bar at a level (0 to 1) and a time in ms; at level 0 all rest at 0.22. */
 export function waveScales(level: number, ms: number): number[] {
@@ -40,7 +40,7 @@ export function waveScales(level: number, ms: number): number[] {
 }
 
 /** The bar's text, first match wins. */
-export function liveText(app: LiveBarApp): string {
+function liveText(app: LiveBarApp): string {
   if (app.approvals.pending() || app.working) return app.statusLine;
   switch (app.voiceState) {
     case 'connecting':

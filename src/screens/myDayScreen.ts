@@ -3,7 +3,7 @@
 
 import type { App, DayList } from '../app/app';
 import type { Item, RepeatWord } from '../data/item';
-import type { NewItem } from '../data/lists';
+import type { NewItemBody } from '../data/item';
 import { RepeatWords, nextRing, parseLocalTime, rangText, whenText } from '../data/reminderTimes';
 import {
   makeButton,
@@ -18,8 +18,6 @@ import {
   showToast,
   type SegmentOption,
 } from '../ui/kit';
-
-export type { DayList };
 
 const maxText = 500;
 const shown: Record<DayList, number> = { reminder: 80, event: 50, todo: 80, note: 60 };
@@ -73,7 +71,7 @@ interface Selector {
   options: readonly { value: string; text: string }[];
 }
 
-const selectors: Partial<Record<DayList, Selector>> = {
+const selectors: Record<'reminder' | 'event', Selector> = {
   reminder: {
     label: 'Repeat',
     options: [
@@ -243,7 +241,6 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
   function buildForm(): HTMLElement {
     const kind = app.dayList;
     const words = texts[kind];
-    const selector = selectors[kind];
     const field = makeElement('input', {
       type: 'text',
       class: 'field',
@@ -255,13 +252,13 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
     const add = makeButton('Add', null, 'primary', { type: 'submit' });
     const textLine = makeElement('div', { class: 'add-line' }, field, add);
     // The time and the selector keep their values after an add, so a second one at the same time is quick.
-    const save = async (fields: NewItem) => {
+    const save = async (fields: NewItemBody) => {
       add.disabled = true;
       const made = await runOrToast(() => app.lists.add(fields));
       if (made) field.value = '';
       add.disabled = false;
     };
-    if (!selector) {
+    if (kind === 'todo' || kind === 'note') {
       const form = makeElement('form', { class: 'day-form' }, textLine);
       form.addEventListener('submit', (event) => {
         event.preventDefault();
@@ -271,6 +268,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
       });
       return form;
     }
+    const selector = selectors[kind];
 
     const when = whenFields(nextWholeHour());
     const choice = makeElement(

@@ -12,7 +12,7 @@ const reminderCut = 200;
 export type MailWatchApp = Pick<App, 'mailWatch' | 'ask' | 'lists'>;
 
 /** A card for one alert: who and when, what it wants, and three quick answers. */
-export function needsCard(app: MailWatchApp, alert: Alert, now = Date.now()): HTMLElement {
+function needsCard(app: MailWatchApp, alert: Alert, now = Date.now()): HTMLElement {
   const needs = app.mailWatch;
   const sender = senderName(alert.from);
   const readIt = () => {

@@ -9,24 +9,26 @@ import { makeGroup } from './group';
 import { dictationCard } from './dictationCard';
 import { voiceMinutesText } from './moreScreen';
 import { nameField } from './nameField';
+import { languageChoice } from './languageChoice';
+import { t, type WordKey } from '../base/words';
 
-export const appVersion = '0.7.1';
+const appVersion = '0.7.1';
 
 export function versionLine(name = platform): string {
-  if (name === 'ios') return `Pipwen ${appVersion} for iPhone`;
-  if (name === 'android') return `Pipwen ${appVersion} for Android`;
-  return `Pipwen ${appVersion} (browser preview)`;
+  const version = appVersion;
+  if (name === 'ios') return t('settings.version.iphone', { version });
+  if (name === 'android') return t('settings.version.android', { version });
+  return t('settings.version.browser', { version });
 }
 
-const switches: readonly { title: string; sub: string; pref: 'subtitles' | 'proactive' | 'recordingMode' }[] = [
-  { title: 'Show words as they are said', sub: 'In the chat', pref: 'subtitles' },
-  { title: 'Pipwen messages me first', sub: 'A heads-up when something is coming soon', pref: 'proactive' },
-  {
-    title: 'Recording mode',
-    sub: "For screen recordings: Pipwen's voice is recorded too. Pipwen stops listening while it talks, so wait for it to finish (or tap stop). Applies from the next chat.",
-    pref: 'recordingMode',
-  },
+const switches: readonly { title: WordKey; sub: WordKey; pref: 'subtitles' | 'proactive' | 'recordingMode' }[] = [
+  { title: 'settings.subtitles', sub: 'settings.subtitlesMore', pref: 'subtitles' },
+  { title: 'settings.proactive', sub: 'settings.proactiveMore', pref: 'proactive' },
+  { title: 'settings.recording', sub: 'settings.recordingMore', pref: 'recordingMode' },
 ];
+
+/** The text size steps' names, in the order of the steps. */
+const textSizeNames: readonly WordKey[] = ['settings.textSize.same', 'settings.textSize.larger', 'settings.textSize.muchLarger', 'settings.textSize.largest'];
 
 /** A labelled selector whose first option stands for "none chosen". */
 function selector(id: string, label: string, first: string, onPick: (value: string) => void) {
@@ -46,10 +48,10 @@ function readHealth(data: unknown): { voices: string[]; languages: [string, stri
 
 /** The four text sizes, the chosen one marked; a tap changes every screen at once. */
 function textSizeChoice(app: App): HTMLElement {
-  const options = textSteps.map((step, i) => ({ value: String(i), label: step.label }));
+  const options = textSteps.map((_step, i) => ({ value: String(i), label: t(textSizeNames[i]) }));
   const choice = makeSegments(options, String(app.prefs.textSize), (value) => app.savePrefs({ textSize: Number(value) as TextSize }));
   choice.classList.add('text-size-choice');
-  choice.setAttribute('aria-label', 'Text size');
+  choice.setAttribute('aria-label', t('settings.textSize'));
   return choice;
 }
 
@@ -62,26 +64,27 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
     const info = app.account;
     accountRows.replaceChildren(...(info
       ? [
-        makeRow('person', info.email ? makeAddress(info.email) : 'Signed in', info.error ?? (info.planName ? `${info.planName} plan` : '')),
-        makeRow('clock', 'Minutes with Pipwen', `${voiceMinutesText(info, app.secondsLeft)}. A chat counts while it is open, typed or spoken.`),
+        makeRow('person', info.email ? makeAddress(info.email) : t('settings.signedIn'), info.error ?? (info.planName ? t('settings.plan', { plan: info.planName }) : '')),
+        makeRow('clock', t('settings.minutes'), t('settings.minutesMore', { minutes: voiceMinutesText(info, app.secondsLeft) })),
       ]
-      : [makeElement('p', { class: 'settings-text' }, 'Checking…')]));
+      : [makeElement('p', { class: 'settings-text' }, t('settings.checking'))]));
     name.refresh();
   };
   const account = makeGroup(
-    'Account',
+    t('settings.account'),
     accountRows,
     name.el,
-    makeRow('trash', 'Delete my account…', 'On the Pipwen website, where you can also download everything first.', {
+    makeRow('trash', t('settings.delete'), t('settings.deleteMore'), {
       go: true,
       onClick: () => app.openSite('/app/account'),
     }),
   );
 
-  const voice = selector('settings-voice', 'Voice', "Pipwen's usual voice", (value) => app.savePrefs({ voice: value }));
-  voice.select.setAttribute('aria-label', "Pipwen's voice");
-  const language = selector('settings-language', 'Reply language', 'Same as me', (value) => app.savePrefs({ language: value }));
-  language.select.setAttribute('aria-label', 'Reply language');
+  const voice = selector('settings-voice', t('settings.voice'), t('settings.voiceUsual'), (value) => app.savePrefs({ voice: value }));
+  voice.select.setAttribute('aria-label', t('settings.voiceName'));
+  // "Same as me" is the language the app speaks, which the live session asks the model for.
+  const language = selector('settings-language', t('settings.reply'), t('settings.replySame'), (value) => app.savePrefs({ language: value }));
+  language.select.setAttribute('aria-label', t('settings.reply'));
   void app.backEnd.call<unknown>('GET', '/api/health', { auth: 'none' }).then((res) => {
     if (closed || !res.ok) return;
     const { voices, languages } = readHealth(res.data);
@@ -94,12 +97,12 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
   });
 
   const micText = makeElement('p', { class: 'settings-text plain' },
-    app.prefs.micReady ? 'The microphone is allowed. Pipwen listens only while a chat is open.' : 'Allow the microphone to talk to Pipwen.');
-  const micButton = makeButton(app.prefs.micReady ? 'Check the microphone' : 'Allow microphone', () => {
+    app.prefs.micReady ? t('settings.mic.allowed') : t('settings.mic.ask'));
+  const micButton = makeButton(app.prefs.micReady ? t('settings.mic.check') : t('settings.mic.allow'), () => {
     micButton.disabled = true;
     void app.allowMic().then((problem) => {
       micButton.disabled = false;
-      if (!closed) micText.textContent = problem ?? 'The microphone works.';
+      if (!closed) micText.textContent = problem ?? t('settings.mic.works');
     });
   }, 'soft');
 
@@ -107,41 +110,42 @@ export function settingsScreen(app: App, box: HTMLElement): () => void {
   drawAccount();
   appendChildren(box, [
     account,
+    makeGroup(t('settings.language'), makeElement('p', { class: 'settings-text' }, t('settings.languageMore')), languageChoice(app, 'settings-app-language')),
     makeGroup(
-      'Daily briefing',
-      makeElement('p', { class: 'settings-text' }, 'Your new mail, today and your list, every time you open Pipwen and each morning.'),
+      t('settings.briefing'),
+      makeElement('p', { class: 'settings-text' }, t('settings.briefingMore')),
       briefingSettings(app),
     ),
     makeGroup(
-      'Text size',
-      makeElement('p', { class: 'settings-text' }, "On top of your phone's own text size, on every screen."),
+      t('settings.textSize'),
+      makeElement('p', { class: 'settings-text' }, t('settings.textSizeMore')),
       textSizeChoice(app),
     ),
     makeGroup(
-      'How Pipwen talks',
+      t('settings.talks'),
       voice.el,
       language.el,
-      switches.map((s) => makeToggle(s.title, s.sub, app.prefs[s.pref], (on) => app.savePrefs({ [s.pref]: on }))),
-      makeElement('p', { class: 'settings-text' }, 'Voice and language apply from the next chat. You can also just ask Pipwen: “a man\u2019s voice”, “more manly”, “a girl\u2019s voice”, “a boy\u2019s voice”.'),
+      switches.map((s) => makeToggle(t(s.title), t(s.sub), app.prefs[s.pref], (on) => app.savePrefs({ [s.pref]: on }))),
+      makeElement('p', { class: 'settings-text' }, t('settings.talksMore')),
     ),
-    makeGroup('Microphone', micText, makeElement('div', { class: 'settings-actions' }, micButton)),
+    makeGroup(t('settings.mic'), micText, makeElement('div', { class: 'settings-actions' }, micButton)),
     dictate?.el,
-    makeGroup('Chat', makeElement('div', { class: 'settings-actions' }, makeButton('Clear this chat', () => {
-      void confirmSheet('Clear this chat?', 'The messages on this phone are removed.', 'Clear').then((yes) => {
+    makeGroup(t('settings.chat'), makeElement('div', { class: 'settings-actions' }, makeButton(t('settings.clear'), () => {
+      void confirmSheet(t('settings.clearAsk'), t('settings.clearMore'), t('settings.clearYes')).then((yes) => {
         if (!yes) return;
         app.chat.clear();
-        showToast('Chat cleared.');
+        showToast(t('settings.cleared'));
       });
     }, 'soft'))),
-    makeSectionLabel('About'),
+    makeSectionLabel(t('settings.about')),
     makeCard(
       null,
-      makeRow('link', 'Mail watching and apps', 'In Connections', { tile: true, go: true, onClick: () => app.showPage('connections') }),
-      makeRow('question', 'How to use', null, { tile: true, go: true, onClick: () => app.showPage('help') }),
-      makeRow('lock', 'Privacy policy', 'What we keep and why', { tile: true, go: true, onClick: () => openUrl(config.privacyUrl) }),
+      makeRow('link', t('settings.apps'), t('settings.appsMore'), { tile: true, go: true, onClick: () => app.showPage('connections') }),
+      makeRow('question', t('settings.help'), null, { tile: true, go: true, onClick: () => app.showPage('help') }),
+      makeRow('lock', t('settings.privacy'), t('settings.privacyMore'), { tile: true, go: true, onClick: () => openUrl(config.privacyUrl) }),
     ),
-    makeButton('Sign out', () => void app.signOut(), 'danger', { class: 'settings-signout big' }),
-    makeFineNote('Weather data from MET Norway (CC BY 4.0), summarised by Pipwen.'),
+    makeButton(t('settings.signOut'), () => void app.signOut(), 'danger', { class: 'settings-signout big' }),
+    makeFineNote(t('settings.weather')),
     makeFineNote(versionLine()),
   ]);
   void app.refreshAccount();

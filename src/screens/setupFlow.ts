@@ -8,6 +8,8 @@ import { ensureNotificationPermission } from '../alerts/reminderNotices';
 import { briefingSettings } from './briefingSettings';
 import { nameField } from './nameField';
 import { errorText, makeButton, makeElement, makeIcon, makeRow, type Child } from '../ui/kit';
+import { t } from '../base/words';
+import { languageChoice } from './languageChoice';
 
 export interface SetupFlow {
   /** Shows the flow, or only brings its footer up to date when it is showing already in the same mode. */
@@ -22,7 +24,7 @@ export interface SetupFlow {
 
 /** The step last entered during the first setup, kept so a user who leaves the app comes back to it. */
 export const onboardingStepKey = 'pipwen.onboarding.step';
-export const signInStep = 1;
+const signInStep = 1;
 const lastStep = 5;
 
 interface Step {
@@ -79,10 +81,10 @@ const lead = (text: string) => makeElement('p', { class: 'setup-lead' }, text);
 const rows = (...children: Child[]) => makeElement('div', { class: 'card setup-rows' }, children);
 const numberIcon = (n: number) => makeElement('span', { class: 'setup-number', 'aria-hidden': 'true' }, String(n));
 
-function welcomeStep(): Step {
+function welcomeStep(app: App): Step {
   return {
-    title: 'Meet Pipwen',
-    doneLabel: 'Get started',
+    title: t('setup.welcome.title'),
+    doneLabel: t('setup.welcome.done'),
     needed: false,
     done: () => true,
     body: makeElement(
@@ -92,13 +94,14 @@ function welcomeStep(): Step {
         class: 'setup-picture',
         src: '/pipwen-welcome.svg',
         fetchpriority: 'high',
-        alt: 'Pipwen, a fluffy red buddy with goggles and a headset',
+        alt: t('setup.welcome.picture'),
       }),
-      lead('Your personal AI buddy that takes things off your plate.'),
+      languageChoice(app, 'setup-language'),
+      lead(t('setup.welcome.lead')),
       rows(
-        makeRow('waveform', 'Talk or type', 'Real conversations, in your language.', { tile: true }),
-        makeRow('sun', 'Your day, by itself', 'New mail, today\'s plans and your list every morning.', { tile: true }),
-        makeRow('shield', 'You stay in charge', 'Pipwen asks before it sends anything.', { tile: true }),
+        makeRow('waveform', t('setup.welcome.talk'), t('setup.welcome.talkMore'), { tile: true }),
+        makeRow('sun', t('setup.welcome.day'), t('setup.welcome.dayMore'), { tile: true }),
+        makeRow('shield', t('setup.welcome.charge'), t('setup.welcome.chargeMore'), { tile: true }),
       ),
     ),
   };
@@ -119,7 +122,7 @@ function signInStepOf(app: App, status: ReturnType<typeof statusLine>): Step {
       if (content.firstChild !== signedInRow) content.replaceChildren(signedInRow, nameCard);
       signedInRow.replaceChildren(
         rows(
-          makeRow('check-circle', `Signed in${info?.email ? ` as ${info.email}` : ''}`, info?.error || "You're all set.", {
+          makeRow('check-circle', info?.email ? t('setup.signIn.signedInAs', { email: info.email }) : t('setup.signIn.signedIn'), info?.error || t('setup.signIn.allSet'), {
             tile: true,
           }),
         ),
@@ -129,27 +132,27 @@ function signInStepOf(app: App, status: ReturnType<typeof statusLine>): Step {
       return;
     }
     const signIn = makeButton(
-      'Sign in',
+      t('setup.signIn.button'),
       () => {
-        status.set('Opening the Pipwen website…');
+        status.set(t('setup.signIn.opening'));
         app.auth.startSignIn().catch((err: unknown) => status.set(errorText(err), true));
       },
       'primary',
       { class: 'big' },
     );
     content.replaceChildren(
-      lead('Sign in with your Pipwen account.'),
+      lead(t('setup.signIn.lead')),
       rows(
-        makeRow(numberIcon(1), 'Tap Sign in', 'The Pipwen website opens.', { tile: true }),
-        makeRow(numberIcon(2), 'Sign in there', 'New to Pipwen? Create your account on the same page.', { tile: true }),
-        makeRow(numberIcon(3), 'Come back', "Allow it to open Pipwen, and you're here again.", { tile: true }),
+        makeRow(numberIcon(1), t('setup.signIn.tap'), t('setup.signIn.tapMore'), { tile: true }),
+        makeRow(numberIcon(2), t('setup.signIn.there'), t('setup.signIn.thereMore'), { tile: true }),
+        makeRow(numberIcon(3), t('setup.signIn.back'), t('setup.signIn.backMore'), { tile: true }),
       ),
       signIn,
     );
   };
   draw();
   return {
-    title: 'Sign in',
+    title: t('setup.signIn.title'),
     needed: true,
     done: () => app.signedIn,
     body: makeElement('div', { class: 'setup-step' }, content, status.el),
@@ -162,7 +165,7 @@ function signInStepOf(app: App, status: ReturnType<typeof statusLine>): Step {
 function micStep(app: App, footer: () => void): Step {
   const status = statusLine();
   const allow = makeButton(
-    'Allow microphone',
+    t('setup.mic.allow'),
     async () => {
       allow.disabled = true;
       let problem: string | null | undefined;
@@ -181,18 +184,18 @@ function micStep(app: App, footer: () => void): Step {
   );
   const draw = () => {
     allow.hidden = app.prefs.micReady;
-    status.set(app.prefs.micReady ? 'Done. Pipwen can hear you.' : 'Your phone will ask once.');
+    status.set(app.prefs.micReady ? t('setup.mic.ready') : t('setup.mic.once'));
   };
   draw();
   return {
-    title: 'Let Pipwen hear you',
+    title: t('setup.mic.title'),
     needed: false,
     done: () => app.prefs.micReady,
     body: makeElement(
       'div',
       { class: 'setup-step' },
       makeElement('div', { class: 'setup-big-icon' }, makeIcon('mic', 'ic')),
-      lead('Pipwen listens only while a chat you started is open.'),
+      lead(t('setup.mic.lead')),
       allow,
       status.el,
     ),
@@ -210,16 +213,16 @@ function googleStep(app: App): Step {
     const google = app.google;
     const rows = makeElement('div', { class: 'card setup-rows' }, googleScopeRows(google));
     if (google?.connected) {
-      content.replaceChildren(lead(`Connected${google.email ? ` as ${google.email}` : ''}.`), rows);
+      content.replaceChildren(lead(google.email ? t('setup.google.connectedAs', { email: google.email }) : t('setup.google.connected')), rows);
       return;
     }
-    const parts: Node[] = [lead('So your briefing can show new mail and your calendar.'), rows];
+    const parts: Node[] = [lead(t('setup.google.lead')), rows];
     if (google && !google.configured) {
-      parts.push(makeElement('p', { class: 'setup-note' }, "Connecting Google isn't set up on this server yet."));
+      parts.push(makeElement('p', { class: 'setup-note' }, t('setup.google.notSetUp')));
     } else {
       parts.push(
         makeButton(
-          'Connect Google',
+          t('setup.google.connect'),
           () => {
             stop();
             stopPolling = app.connectGoogle();
@@ -227,11 +230,11 @@ function googleStep(app: App): Step {
           'primary',
           { class: 'big' },
         ),
-        makeButton("I've done it, check", () => void app.refreshGoogle(), 'soft', { class: 'big' }),
+        makeButton(t('setup.google.check'), () => void app.refreshGoogle(), 'soft', { class: 'big' }),
         makeElement(
           'p',
           { class: 'setup-small' },
-          "Sign in to the website with the same account, then press Allow on Google's page. Google may show a notice that Pipwen is still being verified.",
+          t('setup.google.how'),
         ),
       );
     }
@@ -240,7 +243,7 @@ function googleStep(app: App): Step {
   draw();
   void app.refreshGoogle();
   return {
-    title: 'Connect Gmail and Google',
+    title: t('setup.google.title'),
     needed: false,
     done: () => app.google?.connected === true,
     body: makeElement('div', { class: 'setup-step' }, content),
@@ -253,10 +256,10 @@ function googleStep(app: App): Step {
 
 function briefingStep(app: App): Step {
   return {
-    title: 'Your daily briefing',
+    title: t('setup.briefing.title'),
     needed: false,
     done: () => true,
-    body: makeElement('div', { class: 'setup-step' }, lead('Every time you open Pipwen, and each morning, without asking.'), briefingSettings(app)),
+    body: makeElement('div', { class: 'setup-step' }, lead(t('setup.briefing.lead')), briefingSettings(app)),
     leave: () => {
       if (!isPhone || app.prefs.briefing === 'off' || app.prefs.briefingHour === null) return;
       void (async () => {
@@ -275,18 +278,18 @@ function briefingStep(app: App): Step {
 
 function readyStep(): Step {
   return {
-    title: "You're ready",
-    doneLabel: 'Open Pipwen',
+    title: t('setup.ready.title'),
+    doneLabel: t('setup.ready.done'),
     needed: false,
     done: () => true,
     body: makeElement(
       'div',
       { class: 'setup-step' },
       rows(
-        makeRow('mic', 'Tap the mic to talk', 'Or type. Typing keeps the mic off.', { tile: true }),
-        makeRow('plus', 'Tap + to show something', 'A photo, a PDF, a document.', { tile: true }),
-        makeRow('alarm', 'Say “remind me at 9”', 'Reminders ring even when Pipwen is closed.', { tile: true }),
-        makeRow('question', 'More help', 'In More > How to use.', { tile: true }),
+        makeRow('mic', t('setup.ready.mic'), t('setup.ready.micMore'), { tile: true }),
+        makeRow('plus', t('setup.ready.show'), t('setup.ready.showMore'), { tile: true }),
+        makeRow('alarm', t('setup.ready.remind'), t('setup.ready.remindMore'), { tile: true }),
+        makeRow('question', t('setup.ready.help'), t('setup.ready.helpMore'), { tile: true }),
       ),
     ),
   };
@@ -301,18 +304,18 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
   // The sign-in step's status line, while that step is shown.
   let signInStatus: ReturnType<typeof statusLine> | null = null;
 
-  const dots = makeElement('ol', { class: 'setup-dots', 'aria-label': 'Setup progress' });
+  const dots = makeElement('ol', { class: 'setup-dots' });
   const heading = makeElement('h1', { class: 'setup-title' });
   const bodyArea = makeElement('div', { class: 'setup-body' });
-  const backButton = makeButton('Back', () => enter(index - 1), 'quiet', { class: 'setup-back' });
-  const primary = makeButton('Continue', () => onPrimary(), 'primary', { class: 'setup-primary' });
+  const backButton = makeButton('', () => enter(index - 1), 'quiet', { class: 'setup-back' });
+  const primary = makeButton('', () => onPrimary(), 'primary', { class: 'setup-primary' });
   const footer = makeElement('div', { class: 'setup-foot' }, backButton, primary);
 
   const build = (n: number): Step => {
     signInStatus = null;
     switch (n) {
       case 0:
-        return welcomeStep();
+        return welcomeStep(app);
       case 1:
         signInStatus = statusLine();
         return signInStepOf(app, signInStatus);
@@ -337,7 +340,8 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
   function updateFooter(): void {
     if (!step) return;
     const done = step.done();
-    primary.textContent = done ? (step.doneLabel ?? 'Continue') : step.needed ? 'Sign in to go on' : 'Do this later';
+    primary.textContent = done ? (step.doneLabel ?? t('setup.continue')) : step.needed ? t('setup.signInFirst') : t('setup.later');
+    backButton.textContent = t('setup.back');
     primary.disabled = !done && step.needed;
     primary.classList.toggle('primary', done);
     primary.classList.toggle('soft', !done);
@@ -347,6 +351,7 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
 
   function drawDots(): void {
     dots.hidden = again;
+    dots.setAttribute('aria-label', t('setup.progress'));
     if (again) {
       dots.replaceChildren();
       return;
@@ -354,7 +359,8 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
     const items: HTMLElement[] = [];
     for (let i = 0; i <= lastStep; i++) {
       const state = i < index ? 'past' : i === index ? 'current' : '';
-      const words = `Step ${i + 1} of ${lastStep + 1}${state === 'past' ? ', done' : state === 'current' ? ', now' : ''}`;
+      const place = { n: i + 1, total: lastStep + 1 };
+      const words = t(state === 'past' ? 'setup.stepDone' : state === 'current' ? 'setup.stepNow' : 'setup.step', place);
       items.push(
         makeElement(
           'li',
@@ -396,6 +402,11 @@ export function setupFlow(app: App, box: HTMLElement, finished: () => void): Set
     show() {
       const mode = app.prefs.onboarded;
       stopWatching ??= app.watch((topic) => {
+        // Another language: the step is drawn again in it, where it was.
+        if (topic === 'language' && step) {
+          enter(index);
+          return;
+        }
         step?.update?.(topic);
         updateFooter();
       });

@@ -1,6 +1,6 @@
 import type { App } from '../app/app';
 import { currentLocale, t } from '../base/words';
-import { isSubPage, tabIds } from './lifecycle';
+import { isSubPage } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
 import { mountApprovalSheet, type ApprovalSheet } from './approvalSheet';
@@ -14,7 +14,7 @@ export interface PageInfo {
   draw?: Screen;
 }
 
-export const tabTable = [
+const tabTable = [
   { id: 'home', label: 'tab.home', icon: 'home', current: 'home-fill' },
   { id: 'chat', label: 'tab.chat', icon: 'chat', current: 'chat-fill' },
   { id: 'day', label: 'tab.day', icon: 'calendar', current: 'calendar-fill' },
@@ -115,6 +115,16 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     showStatus();
   };
 
+  // Another language: the tabs' names, and the page drawn again in it.
+  const redraw = () => {
+    for (const tab of tabTable) {
+      const label = tabButtons.get(tab.id)?.querySelector('.tab-label');
+      if (label) label.textContent = t(tab.label);
+    }
+    current = '';
+    showPage(app.page);
+  };
+
   const showStatus = () => {
     els.status.textContent = app.statusLine;
     els.status.classList.toggle('active', app.voice.active());
@@ -183,6 +193,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
 
   const unwatch = app.watch((topic) => {
     if (topic === 'page') showPage(app.page);
+    if (topic === 'language') redraw();
     if (topic === 'voice') badge?.setState(app.voiceState);
     if (topic === 'voice' || topic === 'working' || topic === 'approval' || topic === 'account') showStatus();
     if (topic === 'minutes' || topic === 'account') showMinutes();
@@ -210,5 +221,3 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   badge?.setState(app.voiceState);
   return { agentSheet, openAgentSheet, approvalSheet, dispose };
 }
-
-export { tabIds };

@@ -79,7 +79,7 @@ export interface FakeMic {
   stopped: boolean;
 }
 
-export class FakePlayer implements PlayerPort {
+class FakePlayer implements PlayerPort {
   enqueued: string[] = [];
   clears = 0;
   private sounding = false;

@@ -27,7 +27,7 @@ export function mailtoAddress(args: Args): string {
   // An address reads better, and works in more mail apps, with its at sign as it is.
   const to = encodeURIComponent(textArg(args.to, 300)).replaceAll('%40', '@');
   const subject = textArg(args.subject, 300);
-  const body = textArg(args.body, 6000);
+  const body = textArg(args.body, 6000, true);
   const parts: string[] = [];
   if (subject) parts.push(`subject=${encodeURIComponent(subject)}`);
   if (body) parts.push(`body=${encodeURIComponent(body)}`);
@@ -103,7 +103,7 @@ export const baseTools: readonly ToolEntry[] = [
     {
       label: label('copying', 'Copied to the clipboard', 'clipboard', true),
       run: async ({ host }, args) => {
-        await host.copy(textArg(args.text));
+        await host.copy(textArg(args.text, 8000, true));
         return {
           copied: true,
           note: "Tell them it's copied: they can paste it by pressing and holding (phone) or Ctrl+V (computer).",
@@ -146,7 +146,7 @@ export const phoneTools: readonly ToolEntry[] = [
       run: async ({ host }, args) => {
         if (!host.share) throw new Error("Sharing isn't available here; copy it instead.");
         const title = textArg(args.title, 200);
-        await host.share(textArg(args.text), title || undefined);
+        await host.share(textArg(args.text, 8000, true), title || undefined);
         return { shareMenuOpened: true, note: 'They pick the app and the person, then press send.' };
       },
     },

@@ -16,7 +16,6 @@ export const PersonalTools = names((entry) => personal.includes(entry.group));
 export const OnlineTools = names((entry) => entry.group === 'online');
 /** The tools that work in a linked service, by service. */
 export const GoogleTools = names((entry) => entry.service === 'google');
-export const TelegramTools = names((entry) => entry.service === 'telegram');
 
 /** What the fixed part of the catalogue depends on. */
 export type CatalogueHost = Partial<Record<HostNeed, unknown>>;

@@ -2,12 +2,12 @@
 // calendar in the items store. Every change goes through the store, so it reaches the back end first.
 
 import type { CalendarEvent } from '../../contract/tools.ts';
-import type { Item, RepeatWord } from '../data/item';
+import { repeatWords, type Item, type RepeatWord } from '../data/item';
 import type { Lists } from '../data/lists';
-import { cleanText } from '../base/text';
 import { beforeText, comingReminders, minutesBefore, nextRing, parseLocalTime, RepeatWords, whenText } from '../data/reminderTimes';
 import type { GoogleCalls } from './linkedServices';
-import { label, tool, type Args, type ToolEntry } from './toolEntry';
+import { declare, num, oneOf, str } from './declare';
+import { label, textArg, tool, type Args, type ToolEntry } from './toolEntry';
 import type { ToolDeclaration, ToolLabel } from './types';
 
 /** What the list tools need of the items store. */
@@ -21,7 +21,7 @@ const SAME_EVENT_MS = 60_000;
 const NOTES_LISTED = 30;
 
 /** The newest item whose text contains the words, ignoring case; fails with a sentence for the model. */
-export function findByWords(items: readonly Item[], words: string, label: string): Item {
+function findByWords(items: readonly Item[], words: string, label: string): Item {
   if (!words) throw new Error(`Which ${label}?`);
   const wanted = words.toLowerCase();
   const found = items.filter((item) => item.text.toLowerCase().includes(wanted));
@@ -30,28 +30,10 @@ export function findByWords(items: readonly Item[], words: string, label: string
   return found[found.length - 1];
 }
 
-const text = (description?: string) => ({ type: 'string' as const, ...(description ? { description } : {}) });
-const num = (description?: string) => ({ type: 'number' as const, ...(description ? { description } : {}) });
-
-function declare(
-  name: string,
-  description: string,
-  properties?: Record<string, ReturnType<typeof text> | ReturnType<typeof num> | { type: 'string'; enum: string[] }>,
-  required: string[] = [],
-): ToolDeclaration {
-  if (!properties) return { name, description };
-  return {
-    name,
-    description,
-    parametersJsonSchema: { type: 'object', properties, ...(required.length ? { required } : {}) },
-  };
-}
-
-
 const repeats = (repeat: RepeatWord | null | undefined) => (repeat && Object.hasOwn(RepeatWords, repeat) ? { repeats: RepeatWords[repeat] } : {});
 
 function isRepeat(value: unknown): value is RepeatWord {
-  return value === 'daily' || value === 'weekdays' || value === 'weekly';
+  return (repeatWords as readonly unknown[]).includes(value);
 }
 
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -115,12 +97,12 @@ export const listTools: readonly ToolEntry[] = [
     declare(
       'remember',
       'Remember one short fact about the user for future chats on every device (name, family, likes, what they are working on). Never secrets.',
-      { fact: text() },
+      { fact: str() },
       ['fact'],
     ),
     label('remembering that', 'Remembered', 'brain', true),
     async ({ store }, args) => {
-      const fact = cleanText(args.fact, 200);
+      const fact = textArg(args.fact, 200);
       if (!fact) throw new Error('Nothing to remember.');
       await store.add({ kind: 'memory', text: fact });
       return { remembered: fact };
@@ -130,12 +112,12 @@ export const listTools: readonly ToolEntry[] = [
     declare(
       'forget',
       "Forget remembered facts that match these words, or everything if what is 'everything'.",
-      { what: text() },
+      { what: str() },
       ['what'],
     ),
     label('forgetting', 'Forgot', 'brain', true),
     async ({ store, remove }, args) => {
-      const words = cleanText(args.what);
+      const words = textArg(args.what, 500);
       const wanted = words.toLowerCase();
       const all = wanted === 'everything' || wanted === 'all';
       const facts = store.items('memory').filter((item) => all || (wanted !== '' && item.text.toLowerCase().includes(wanted)));
@@ -151,12 +133,12 @@ export const listTools: readonly ToolEntry[] = [
     declare(
       'add_note',
       'Save a note for the user (a phone number, an address, something to remember). Shows on all their devices.',
-      { text: text() },
+      { text: str() },
       ['text'],
     ),
     label('saving a note', 'Saved a note', 'doc-text', true),
     async ({ store }, args) => {
-      const note = cleanText(args.text);
+      const note = textArg(args.text, 500);
       if (!note) throw new Error("There's nothing to save.");
       await store.add({ kind: 'note', text: note });
       return { saved: true };
@@ -172,30 +154,30 @@ export const listTools: readonly ToolEntry[] = [
         .map((item) => item.text),
   ),
   listTool(
-    declare('delete_note', 'Delete the note that contains these words.', { text: text() }, ['text']),
+    declare('delete_note', 'Delete the note that contains these words.', { text: str() }, ['text']),
     label('deleting a note', 'Deleted a note', 'doc-text', true),
     async ({ store, remove }, args) => {
-      const note = findByWords(store.items('note'), cleanText(args.text), 'note');
+      const note = findByWords(store.items('note'), textArg(args.text, 500), 'note');
       await remove(note);
       return { deleted: note.text };
     },
   ),
   listTool(
-    declare('add_todo', "Add an item to the user's to-do or shopping list.", { text: text() }, ['text']),
+    declare('add_todo', "Add an item to the user's to-do or shopping list.", { text: str() }, ['text']),
     label('adding to your list', 'Added to your list', 'check-circle', true),
     async ({ store }, args) => {
-      const todo = cleanText(args.text);
+      const todo = textArg(args.text, 500);
       if (!todo) throw new Error('What should I add?');
       await store.add({ kind: 'todo', text: todo });
       return { added: todo };
     },
   ),
   listTool(
-    declare('complete_todo', 'Tick off a to-do (by the words in it).', { text: text() }, ['text']),
+    declare('complete_todo', 'Tick off a to-do (by the words in it).', { text: str() }, ['text']),
     label('ticking it off', 'Ticked off', 'check-circle', true),
     async ({ store }, args) => {
       const open = store.items('todo').filter((item) => !item.done);
-      const todo = findByWords(open, cleanText(args.text), 'to-do');
+      const todo = findByWords(open, textArg(args.text, 500), 'to-do');
       await store.update(todo.id, { done: true });
       return { completed: todo.text };
     },
@@ -214,10 +196,10 @@ export const listTools: readonly ToolEntry[] = [
       'set_reminder',
       "Set a reminder that rings on the user's phone and computer (a notification with sound, and Pipwen says it). Give at (a local date-time like 2026-11-27T09:00) or minutes from now. repeat for 'every day' (daily), 'every weekday' (weekdays) or 'every Monday' (weekly, from at).",
       {
-        text: text('What to remind them about, in a few words.'),
-        at: text('Local date-time, e.g. 2026-11-27T09:00.'),
+        text: str('What to remind them about, in a few words.'),
+        at: str('Local date-time, e.g. 2026-11-27T09:00.'),
         minutes: num('Minutes from now (instead of at).'),
-        repeat: { type: 'string', enum: ['daily', 'weekdays', 'weekly'] },
+        repeat: oneOf(repeatWords),
       },
       ['text'],
     ),
@@ -235,10 +217,10 @@ export const listTools: readonly ToolEntry[] = [
       })),
   ),
   listTool(
-    declare('cancel_reminder', 'Cancel the reminder that contains these words.', { text: text() }, ['text']),
+    declare('cancel_reminder', 'Cancel the reminder that contains these words.', { text: str() }, ['text']),
     label('cancelling a reminder', 'Cancelled a reminder', 'alarm', true),
     async ({ store, remove }, args) => {
-      const reminder = findByWords(store.items('reminder'), cleanText(args.text), 'reminder');
+      const reminder = findByWords(store.items('reminder'), textArg(args.text, 500), 'reminder');
       await remove(reminder);
       return { cancelled: reminder.text };
     },
@@ -248,10 +230,10 @@ export const listTools: readonly ToolEntry[] = [
       'add_calendar_event',
       "Put an appointment or event in the user's Pipwen calendar (doctor, birthday, meeting, bills). Pipwen rings remindBefore minutes before (default 30). Shows on all their devices.",
       {
-        title: text(),
-        start: text("Local date-time like 2026-11-27T16:00 (work it out from today's date)."),
-        end: text('Local date-time; optional.'),
-        location: text(),
+        title: str(),
+        start: str("Local date-time like 2026-11-27T16:00 (work it out from today's date)."),
+        end: str('Local date-time; optional.'),
+        location: str(),
         remindBefore: num('Minutes before to ring (0 = at the start). Default 30.'),
       },
       ['title', 'start'],
@@ -263,18 +245,18 @@ export const listTools: readonly ToolEntry[] = [
     declare(
       'list_events',
       "List the user's calendar events in a range of days (default: today and the next 7 days).",
-      { from: text('Local date like 2026-11-27 (default today).'), days: num('How many days (default 7).') },
+      { from: str('Local date like 2026-11-27 (default today).'), days: num('How many days (default 7).') },
     ),
     label('checking your calendar', 'Checked your calendar', 'calendar', false),
     ({ store, now, google }, args) => listEvents(store, args, now, google),
   ),
   listTool(
-    declare('delete_event', 'Delete the calendar event whose title contains these words.', { title: text() }, [
+    declare('delete_event', 'Delete the calendar event whose title contains these words.', { title: str() }, [
       'title',
     ]),
     label('removing an event', 'Removed an event', 'calendar', true),
     async ({ store, remove }, args) => {
-      const event = findByWords(store.items('event'), cleanText(args.title), 'event');
+      const event = findByWords(store.items('event'), textArg(args.title, 500), 'event');
       await remove(event);
       return { deleted: event.text };
     },
@@ -287,7 +269,7 @@ export const listToolDeclarations: Readonly<Record<string, ToolDeclaration>> = O
 );
 
 async function setReminder(store: ListToolStore, args: Args, now: number): Promise<unknown> {
-  const words = cleanText(args.text, 200);
+  const words = textArg(args.text, 200);
   if (!words) throw new Error('What should I remind them about?');
   let time: Date;
   if (given(args.at)) {
@@ -308,7 +290,7 @@ async function setReminder(store: ListToolStore, args: Args, now: number): Promi
 }
 
 async function addEvent(store: ListToolStore, args: Args, now: number): Promise<unknown> {
-  const title = cleanText(args.title, 200);
+  const title = textArg(args.title, 200);
   if (!title) throw new Error('What is the event called?');
   const start = parseLocalTime(given(args.start) ? String(args.start) : '');
   const end = given(args.end) ? parseLocalTime(String(args.end)) : null;
@@ -318,7 +300,7 @@ async function addEvent(store: ListToolStore, args: Args, now: number): Promise<
     text: title,
     at: start.toISOString(),
     endAt: end ? end.toISOString() : null,
-    location: cleanText(args.location, 300),
+    location: textArg(args.location, 300),
     remindBefore,
   });
   return {

@@ -5,6 +5,7 @@
 import type { BackEnd } from '../base/backEnd';
 import { isRecord } from '../base/records';
 import { config } from '../config';
+import { textArg } from './toolEntry';
 
 /** What the online tools work with: the back end, the user's sign-in, and the opener of pages. */
 export interface OnlineToolsContext {
@@ -41,12 +42,6 @@ export async function serviceCall(backEnd: BackEnd, method: string, path: string
   // A success whose body is not JSON (or is nothing) tells the model nothing it can use.
   if (result.data === null || result.data === undefined) throw new Error(didntWork);
   return result.data;
-}
-
-/** A text argument: as text (absent is empty), trimmed, then cut. */
-export function textOf(value: unknown, length = 300): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim().slice(0, length);
 }
 
 /** A number argument: present, not an empty text, and finite (a text of digits counts); otherwise absent. */
@@ -93,13 +88,13 @@ const runners: Readonly<Record<string, Runner>> = {
     const lat = numberOf(args.latitude);
     const lon = numberOf(args.longitude);
     if (lat === undefined || lon === undefined) throw new Error('Which place? Give its latitude and longitude too.');
-    const query = new URLSearchParams({ lat: String(lat), lon: String(lon), place: textOf(args.place, 80), timeZone });
+    const query = new URLSearchParams({ lat: String(lat), lon: String(lon), place: textArg(args.place, 80), timeZone });
     const answer = await serviceCall(backEnd, 'GET', `/api/weather?${query.toString()}`);
     return { ...(isRecord(answer) ? answer : {}), note: weatherNote };
   },
 
   async look_up({ backEnd }, args) {
-    const answer = await serviceCall(backEnd, 'POST', '/api/web-search', { query: textOf(args.question) });
+    const answer = await serviceCall(backEnd, 'POST', '/api/web-search', { query: textArg(args.question, 300) });
     const from = listOf(field(answer, 'sources'))
       .slice(0, 3)
       .map((source) => hostOf(field(source, 'url')))
@@ -108,7 +103,7 @@ const runners: Readonly<Record<string, Runner>> = {
   },
 
   async find_options({ backEnd, openUrl, searchPage, timeZone }, args) {
-    const query = textOf(args.query);
+    const query = textArg(args.query, 300);
     const min = numberOf(args.min_price);
     const max = numberOf(args.max_price);
     const answer = await serviceCall(
@@ -118,10 +113,10 @@ const runners: Readonly<Record<string, Runner>> = {
       present({
         query,
         timeZone,
-        terms: textOf(args.search_terms, 120) || undefined,
+        terms: textArg(args.search_terms, 120) || undefined,
         minPrice: min !== undefined && min > 0 ? min : undefined,
         maxPrice: max !== undefined && max > 0 ? max : undefined,
-        sort: textOf(args.sort, 30) || undefined,
+        sort: textArg(args.sort, 30) || undefined,
       }),
     );
     const options = listOf(field(answer, 'options'));
@@ -177,13 +172,13 @@ const runners: Readonly<Record<string, Runner>> = {
   },
 
   async stop_watch({ backEnd }, args) {
-    await serviceCall(backEnd, 'DELETE', `/v1/watches/${encodeURIComponent(textOf(args.id, 60))}`);
+    await serviceCall(backEnd, 'DELETE', `/v1/watches/${encodeURIComponent(textArg(args.id, 60))}`);
     return { stopped: true };
   },
 };
 
 async function makeWatch({ backEnd, timeZone }: Required<OnlineToolsContext>, name: string, args: Args): Promise<unknown> {
-  const what = textOf(args.what, 200);
+  const what = textArg(args.what, 200);
   const latitude = numberOf(args.latitude);
   const longitude = numberOf(args.longitude);
   const price = name === 'watch_price';
@@ -192,8 +187,8 @@ async function makeWatch({ backEnd, timeZone }: Required<OnlineToolsContext>, na
     : weatherWords.test(what) && latitude !== undefined && longitude !== undefined
       ? 'weather'
       : 'report';
-  const currency = textOf(args.currency, 3);
-  const time = textOf(args.time, 5);
+  const currency = textArg(args.currency, 3);
+  const time = textArg(args.time, 5);
   const days = numberOf(args.days);
   const answer = await serviceCall(
     backEnd,

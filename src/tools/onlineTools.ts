@@ -3,9 +3,13 @@
 // asks for.
 
 import { loadOnce } from '../base/loadOnce';
-import { num, online, str } from './declare';
+import { declare, num, str } from './declare';
 import { label, tool, type ToolEntry } from './toolEntry';
-import type { ToolDeclaration, ToolLabel } from './types';
+import type { ParameterSchema, ToolDeclaration, ToolLabel } from './types';
+
+/** The online tools' schemas always carry their `required` list, empty or not. */
+const online = (name: string, description: string, properties?: Record<string, ParameterSchema>, required: string[] = []) =>
+  declare(name, description, properties, required, true);
 
 const loadRunners = loadOnce(() => import('./onlineRunners'));
 

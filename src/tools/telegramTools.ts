@@ -1,6 +1,6 @@
 // `telegram_send`, which the back end sends to the user's own chat and nowhere else, and `connect_telegram`.
 
-import { linked, str } from './declare';
+import { declare, oneOf, str } from './declare';
 import type { ConnectContext } from './googleTools';
 import type { TelegramLink } from './linkedServices';
 import { label, tool, type ToolEntry } from './toolEntry';
@@ -19,10 +19,10 @@ export async function connectTelegram(context: ConnectContext & { link: () => Pr
 
 export const telegramTools: readonly ToolEntry[] = [
   tool(
-    linked(
+    declare(
       'telegram_send',
       "Send something to the user's own Telegram chat (only if they connected Telegram). 'Send me a dog/cat/fox' -> pet. Or text (a note, a list, a link, an answer) and optionally photo_url (an https picture link). It can only go to the user themselves.",
-      { pet: { type: 'string', enum: ['dog', 'cat', 'fox'] }, text: str(), photo_url: str() },
+      { pet: oneOf(['dog', 'cat', 'fox']), text: str(), photo_url: str() },
     ),
     {
       group: 'telegram',
@@ -32,7 +32,7 @@ export const telegramTools: readonly ToolEntry[] = [
     },
   ),
   tool(
-    linked(
+    declare(
       'connect_telegram',
       "Open Telegram on Pipwen's bot so the user can connect it (they press Start). Use when they ask to connect Telegram, or to send something to Telegram while you have no telegram_send (it isn't connected yet).",
     ),

@@ -2,6 +2,7 @@
 // consent it asks for when it needs one, and the handler that runs it. The table of these is the only place a
 // tool is written down.
 
+import { cleanText } from '../base/text';
 import type { BackEnd } from '../base/backEnd';
 import type { Linked } from '../data/lists';
 import type { AssistantHost } from './host';
@@ -80,8 +81,12 @@ export function tool(declaration: ToolDeclaration, rest: Omit<ToolEntry, 'name' 
   return { name: declaration.name, declaration, ...rest };
 }
 
-/** The argument as text (absent is empty), cut to `length`; never trimmed. */
-export function textArg(value: unknown, length = 8000): string {
+/**
+ * The one reader of a model's argument as text, cut to `length`; absent is empty. Trimmed, with every run of white
+ * space one space, unless `asWritten` (a mail's body, a text to copy or share), which keeps every character.
+ */
+export function textArg(value: unknown, length: number, asWritten = false): string {
+  if (!asWritten) return cleanText(value, length);
   if (value === undefined || value === null) return '';
   return String(value).slice(0, length);
 }

@@ -5,7 +5,7 @@ import { label, textArg, type ToolContext, type ToolEntry, type ToolSession } fr
 import type { ToolDeclaration } from './types';
 
 /** The assistant's own voice; an empty preference leaves the back end to use it. */
-export const USUAL_VOICE = 'Laomedeia';
+const USUAL_VOICE = 'Laomedeia';
 
 export type AdultKind = 'man' | 'woman';
 export type YoungStyle = 'girl' | 'boy';
@@ -22,7 +22,7 @@ export interface VoiceEntry {
 const voice = (name: string, kind: AdultKind, hz: number, style: string): VoiceEntry => ({ name, kind, hz, style });
 
 /** The realtime service's adult prebuilt voices. */
-export const VoiceTable: readonly VoiceEntry[] = [
+const VoiceTable: readonly VoiceEntry[] = [
   voice('Algenib', 'man', 116, 'gravelly'),
   voice('Enceladus', 'man', 124, 'breathy'),
   voice('Puck', 'man', 126, 'upbeat'),
@@ -56,7 +56,7 @@ export const VoiceTable: readonly VoiceEntry[] = [
 ];
 
 /** The young choices: a manner of speaking over one of the adult voices. */
-export const YoungVoices: readonly { style: YoungStyle; voice: string }[] = [
+const YoungVoices: readonly { style: YoungStyle; voice: string }[] = [
   { style: 'girl', voice: 'Zephyr' },
   { style: 'girl', voice: 'Leda' },
   { style: 'boy', voice: 'Zubenelgenubi' },
@@ -220,7 +220,7 @@ const switchedNote = "Your voice changes in a moment. Say only 'One moment…' n
 function changeVoice(context: ToolContext, args: Readonly<Record<string, unknown>>): unknown {
   const setVoice = context.host.setVoice;
   if (!setVoice) throw new Error("I can't change my voice here.");
-  const words = textArg(args.voice, 40).trim();
+  const words = textArg(args.voice, 40);
   const usual = /^(usual|default|normal)$/i.test(words);
   const choice = usual ? null : findVoice(words, context.voices());
   if (!usual && !choice) throw new Error(`There is no voice called "${words}". Pick one from the list.`);

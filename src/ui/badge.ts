@@ -1,14 +1,13 @@
 // Pipwen's face: the frame (`box`) shows the conversation's state, plays the short emotes, and the picture
 // (`img`) grows a little with the voice's level.
 
-export const hopEmotes: readonly string[] = ['laugh', 'celebrate', 'love', 'wave', 'jump', 'wink', 'tease', 'nod'];
-export const tiltEmotes: readonly string[] = ['think', 'confused', 'sad', 'yawn', 'shrug', 'shake'];
+const hopEmotes: readonly string[] = ['laugh', 'celebrate', 'love', 'wave', 'jump', 'wink', 'tease', 'nod'];
+const tiltEmotes: readonly string[] = ['think', 'confused', 'sad', 'yawn', 'shrug', 'shake'];
 
-export const badgeStates = ['idle', 'connecting', 'listening', 'thinking', 'speaking', 'error'] as const;
-export type BadgeState = (typeof badgeStates)[number];
+const badgeStates = ['idle', 'connecting', 'listening', 'thinking', 'speaking', 'error'] as const;
 
 /** How long each emote's animation runs (the style sheet's durations match). */
-export const emoteMs = { hop: 700, tilt: 1100 } as const;
+const emoteMs = { hop: 700, tilt: 1100 } as const;
 
 type Emote = keyof typeof emoteMs;
 

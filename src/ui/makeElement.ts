@@ -14,7 +14,7 @@ function isHandlerKey(key: string): boolean {
   return key.length > 2 && key.startsWith('on');
 }
 
-export function applyAttrs(el: Element, attrs: Attrs): void {
+function applyAttrs(el: Element, attrs: Attrs): void {
   for (const [key, value] of Object.entries(attrs)) {
     if (isHandlerKey(key)) {
       if (value === null || value === undefined || value === false) continue;

@@ -1,7 +1,7 @@
 import { classes, makeElement } from './makeElement';
 import { topSheet } from './sheet';
 
-export const toastMs = 4500;
+const toastMs = 4500;
 
 export const fallbackErrorText = "That didn't work. Try again in a moment.";
 

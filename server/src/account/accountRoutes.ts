@@ -9,7 +9,7 @@ import { HttpError } from '../httpError.ts';
 import type { Mailer } from '../settings.ts';
 import { secondsLeft } from './voiceTime.ts';
 
-export const manyConfirmations = 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.';
+const manyConfirmations = 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.';
 
 /**
  * GET /api/account: who is signed in, their plan, the voice time left this month and their time zone; POST

@@ -2,12 +2,12 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 
 /** The calendar month (UTC) that a moment falls in, as the date of its first day. */
-export function monthOf(now: Date): string {
+function monthOf(now: Date): string {
   return `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}-01`;
 }
 
 /** The user's monthly voice allowance in minutes, from their plan. */
-export async function monthlyMinutes(db: Db, userId: string): Promise<number> {
+async function monthlyMinutes(db: Db, userId: string): Promise<number> {
   const row = await db
     .selectFrom('users')
     .innerJoin('plans', 'plans.id', 'users.plan_id')
@@ -18,7 +18,7 @@ export async function monthlyMinutes(db: Db, userId: string): Promise<number> {
 }
 
 /** Voice seconds used in the month of `now`. */
-export async function secondsUsed(db: Db, userId: string, now: Date): Promise<number> {
+async function secondsUsed(db: Db, userId: string, now: Date): Promise<number> {
   const row = await db
     .selectFrom('voice_usage')
     .select('seconds')

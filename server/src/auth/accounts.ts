@@ -14,8 +14,8 @@ export const failureLimit = 10;
 /** Wrong tries allowed per account from all addresses together, when no device of the account's own is known. */
 export const accountFailureLimit = 30;
 /** The first lockout; each further one of the same place lasts twice as long, up to a day. */
-export const firstLockoutMs = 15 * 60000;
-export const longestLockoutMs = 24 * 3600000;
+const firstLockoutMs = 15 * 60000;
+const longestLockoutMs = 24 * 3600000;
 /** Each quiet period after the last lockout or wrong try forgives one lockout, and the tries. */
 export const quietMs = 24 * 3600000;
 

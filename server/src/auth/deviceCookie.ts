@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
  * everyone else's, so guesses from elsewhere never lock the owner out of their own phone.
  */
 export const deviceCookie = 'pipwen_device';
-export const deviceHostCookie = '__Host-pipwen_device';
+const deviceHostCookie = '__Host-pipwen_device';
 
 export function deviceCookieName(secure: boolean): string {
   return secure ? deviceHostCookie : deviceCookie;

@@ -3,9 +3,9 @@ import type { Mailer } from '../settings.ts';
 import { hashSecret, newSecret } from './tokens.ts';
 
 /** A confirmation link works this long. */
-export const confirmHours = 24;
+const confirmHours = 24;
 /** Links mailed to one account per hour at most, so asking again cannot fill someone's mailbox. */
-export const confirmationsPerHour = 3;
+const confirmationsPerHour = 3;
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -26,7 +26,7 @@ export function confirmationMail(email: string, link: string) {
 export type IssueResult = { secret: string; email: string } | 'confirmed' | 'many';
 
 /** Makes a confirmation link's secret for an account's address, unless it is confirmed or too many were sent. */
-export async function issueConfirmation(db: Db, userId: string, now: Date): Promise<IssueResult> {
+async function issueConfirmation(db: Db, userId: string, now: Date): Promise<IssueResult> {
   return db.transaction().execute(async (trx) => {
     // The account's row is held while counting, so requests at once cannot all slip under the limit.
     const user = await trx.selectFrom('users').select(['email', 'email_confirmed_at']).where('id', '=', userId).forUpdate().executeTakeFirstOrThrow();

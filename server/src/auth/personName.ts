@@ -2,9 +2,9 @@ import type { Db } from '../db/database.ts';
 import { HttpError } from '../httpError.ts';
 
 /** The longest name kept, in characters. */
-export const nameMost = 50;
+const nameMost = 50;
 
-export const nameRefusals = {
+const nameRefusals = {
   long: `That name is long: give at most ${nameMost} letters, such as the name your family calls you.`,
   signs: "A name can have letters, spaces and the signs ' - . only: type it again without the others.",
 };
@@ -14,7 +14,7 @@ export const nameRefusals = {
 const nameLetters = /^[\p{L}\p{M}\p{N} '’.-]*$/u;
 
 /** A name as it is kept: spaces tidied; refused with a 400 and a sentence when it is too long or has other signs. */
-export function tidyName(raw: string): string {
+function tidyName(raw: string): string {
   const name = raw.replace(/\s+/g, ' ').trim();
   if ([...name].length > nameMost) throw new HttpError(400, nameRefusals.long);
   if (!nameLetters.test(name)) throw new HttpError(400, nameRefusals.signs);

@@ -5,7 +5,7 @@ import { HttpError } from '../httpError.ts';
 /** Until the person's phone has said where it is, their times are read and said in UTC, and the words say so. */
 export const defaultZone = 'UTC';
 
-export const zoneRefusal = 'That is not a time zone Pipwen knows. Send the name of one, like Europe/Oslo.';
+const zoneRefusal = 'That is not a time zone Pipwen knows. Send the name of one, like Europe/Oslo.';
 
 /** The zone the person's phone last said it is in, or null while it has not. */
 export async function saidZone(db: Db, userId: string): Promise<string | null> {

@@ -4,11 +4,11 @@ import type { Transaction } from 'kysely';
 import type { Tables } from '../db/tables.ts';
 
 /** Access tokens live an hour; the app refreshes after 80 % of that. */
-export const accessTokenSeconds = 3600;
+const accessTokenSeconds = 3600;
 /** A refresh token lives 60 days from its issue; each refresh issues a new one. */
 export const refreshTokenSeconds = 60 * 86400;
 /** A sign-in code is good for five minutes and one exchange. */
-export const codeSeconds = 300;
+const codeSeconds = 300;
 
 /** What the token endpoint answers for a granted request. */
 export interface TokenGrant {
@@ -81,7 +81,7 @@ export async function redeemSignInCode(db: Db, code: string, verifier: string, n
  * How long the refresh token just replaced is still taken, while its successor is unused: the answer to a refresh
  * can be lost on its way, and the app then presents the old token again.
  */
-export const refreshGraceSeconds = 60;
+const refreshGraceSeconds = 60;
 
 /**
  * Rotates a refresh token: the presented one is spent and a new pair issued in the same family. A spent token

@@ -6,9 +6,8 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildServer } from '../app.ts';
+import { buildServer, type BackEndServer } from '../app.ts';
 import { openDatabase } from '../db/database.ts';
 import { testConfig } from '../testing/testDatabase.ts';
 import { signUp } from '../testing/testUsers.ts';
@@ -20,7 +19,7 @@ const script = (name: string) => path.join(root, 'scripts', name);
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'pipwen-backup-'));
 const dataDir = path.join(temp, 'data');
 const restored = path.join(temp, 'restored');
-let server: FastifyInstance;
+let server: BackEndServer;
 let base = '';
 
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import type { Database } from '../db/database.ts';
  * Pipwen may open (no address on the network, no password to leak). `npm run backup` asks it for a copy of the
  * embedded database, which no second process may open while this one runs.
  */
-export const controlSocketName = 'control.sock';
+const controlSocketName = 'control.sock';
 
 export interface ControlSocket {
   close(): Promise<void>;

@@ -35,7 +35,7 @@ export interface DatabaseOptions {
 }
 
 /** How many connections one back-end process keeps to PostgreSQL at most, unless configured. */
-export const defaultPoolSize = 10;
+const defaultPoolSize = 10;
 
 /**
  * A statement the back end runs on every request, by a fixed name. On PostgreSQL each connection parses and
@@ -73,7 +73,7 @@ const int8 = 20;
  * Both engines read bigint columns as JS numbers, so counts and change marks compare the same way whichever engine
  * answered (pg alone would give strings). A value past 2^53 would silently lose digits: refuse it instead.
  */
-export function parseInt8(text: string): number {
+function parseInt8(text: string): number {
   const n = Number(text);
   if (!Number.isSafeInteger(n)) throw new RangeError(`A bigint value is too large to read: ${text}`);
   return n;

@@ -433,7 +433,7 @@ export const migrations: Record<string, Migration> = {
 };
 
 /** Names of the changes a newer Pipwen made to this database that this one does not know. */
-export async function unknownMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
+async function unknownMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
   const found = await sql<{ table: string | null }>`select to_regclass('kysely_migration')::text as table`.execute(db);
   if (!found.rows[0]?.table) return [];
   const done = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);

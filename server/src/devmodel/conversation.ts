@@ -66,7 +66,7 @@ export class Conversation {
 }
 
 /** How long a conversation is kept for resumption after its last use, at most; the rules may say less. */
-export const resumeWindowMs = 2 * 3_600_000;
+const resumeWindowMs = 2 * 3_600_000;
 /** Handles kept per conversation: a client that missed the newest may still hold one of the last few. */
 const handlesPerConversation = 5;
 /** Bound on conversations held for resumption, so a long-running server does not grow without end. */

@@ -35,7 +35,7 @@ export interface LocalClock {
 }
 
 /** A clock that follows an IANA zone; none when this machine does not know the zone. */
-export function zoneClock(zone: string): LocalClock | undefined {
+function zoneClock(zone: string): LocalClock | undefined {
   let format: Intl.DateTimeFormat;
   try {
     format = new Intl.DateTimeFormat('en-US', {

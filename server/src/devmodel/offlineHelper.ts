@@ -13,7 +13,6 @@ import { clean, count, cut, listed, lowerFirst, priceOf, priceSaid, record, reco
 
 export const heardSpeechText =
   "I heard you speak, but offline I can't understand speech. Please type your message instead.";
-export const pictureText = "I got your picture, but offline I can't look at pictures.";
 
 const examples: [tool: string, text: string][] = [
   ['set_reminder', 'Remind me to drink water at 5 pm'],

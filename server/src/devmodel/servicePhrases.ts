@@ -160,7 +160,7 @@ export function linked(ctx: HelperContext, tool: string, service: 'google' | 'te
 }
 
 /** A Google tool's answer: its output, or the output inside the record the app makes when the back end adds a note. */
-export function googleOutput(output: unknown): Record<string, unknown> {
+function googleOutput(output: unknown): Record<string, unknown> {
   const out = record(output);
   return 'result' in out && 'note' in out ? record(out.result) : out;
 }
@@ -169,7 +169,7 @@ function senderSaid(from: string): string {
   return cut(senderName(from), 60) || 'someone';
 }
 
-export function subjectSaid(subject: string): string {
+function subjectSaid(subject: string): string {
   return subject ? `about "${cut(subject, 80)}"` : 'with no subject';
 }
 
@@ -217,16 +217,16 @@ export function planTelegramText(what: string, ctx: HelperContext): Reply | unde
   return call(ctx, 'telegram_send', { text: cut(text, 4000) }, (r) => ({ say: telegramSent(r.output) }));
 }
 
-export const sorts: [RegExp, string][] = [
+const sorts: [RegExp, string][] = [
   [/\b(?:cheapest|lowest price|least expensive)\b/i, 'price_low_to_high'],
   [/\b(?:most expensive|priciest)\b/i, 'price_high_to_low'],
   [/\b(?:best|top|highest)[ -](?:rated|reviewed)\b/i, 'average_review'],
   [/\b(?:newest|latest)\b/i, 'newest_arrivals'],
   [/\b(?:best ?sell(?:ing|ers?)|most popular)\b/i, 'bestsellers'],
 ];
-export const budget = /\b(under|below|less than|up to|at most|no more than|within|over|above|more than|at least)\s+(?:rs\.?\s?|inr\s?|₹|£|\$|€)?(\d[\d,]{0,12}(?:\.\d{1,2})?)(?:\s?(?:rupees|pounds|dollars|euros|rs|inr|usd|gbp|eur))?\b/i;
+const budget = /\b(under|below|less than|up to|at most|no more than|within|over|above|more than|at least)\s+(?:rs\.?\s?|inr\s?|₹|£|\$|€)?(\d[\d,]{0,12}(?:\.\d{1,2})?)(?:\s?(?:rupees|pounds|dollars|euros|rs|inr|usd|gbp|eur))?\b/i;
 /** Words after "at" or "on" that tell a date or a price rather than a shop. */
-export const notShop = /^(?:\d|a (?:low|good|cheap)|(?:mon|tues|wednes|thurs|fri|satur|sun)day\b|today\b|tomorrow\b|the \d|(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b)/i;
+const notShop = /^(?:\d|a (?:low|good|cheap)|(?:mon|tues|wednes|thurs|fri|satur|sun)day\b|today\b|tomorrow\b|the \d|(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b)/i;
 
 export function planOptions(request: string, ctx: HelperContext): Reply | undefined {
   if (!request || !ctx.declared.has('find_options')) return undefined;
@@ -275,8 +275,8 @@ export function whichDate([one, other]: [string, string]): Reply {
 }
 
 export const dayMs = 86_400_000;
-export const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-export const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** "What's on my calendar (today, tomorrow, this week)": the user's own events, and Google's when that is offered too. */
 export function planCalendar(text: string, ctx: HelperContext): Reply | undefined {
@@ -314,7 +314,7 @@ export function planCalendar(text: string, ctx: HelperContext): Reply | undefine
  * A reply that makes every call and says what their records hold, each record told to `collect` with the name
  * of the call it came from; it is sorry only when every call failed.
  */
-export function gathered<T = string>(
+function gathered<T = string>(
   calls: PlannedCall[],
   collect: (name: string, record: Record<string, unknown>, things: T[]) => void,
   said: (things: T[]) => string,
@@ -335,7 +335,7 @@ export function gathered<T = string>(
 }
 
 /** A Google event's start (a date for a whole day, or a date-time) in the user's words, like "tomorrow at 09:30". */
-export function startSaid(start: string, today: number, ctx: HelperContext): string {
+function startSaid(start: string, today: number, ctx: HelperContext): string {
   const allDay = /^\d{4}-\d{2}-\d{2}$/.test(start);
   const at = allDay ? Date.parse(`${start}T00:00:00Z`) : Date.parse(start);
   if (Number.isNaN(at)) return '';
@@ -543,7 +543,7 @@ export function planVoice(text: string, ctx: HelperContext): Reply | undefined {
   });
 }
 
-export function voiceEnum(declaration: FunctionDeclaration): string[] {
+function voiceEnum(declaration: FunctionDeclaration): string[] {
   const schema = record(declaration.parametersJsonSchema ?? declaration.parameters);
   const values = record(record(schema.properties).voice).enum;
   return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];

@@ -40,7 +40,7 @@ export interface ServiceRules {
   transcriptLagMs: number;
 }
 
-export const publishedRules: ServiceRules = {
+const publishedRules: ServiceRules = {
   speedUp: 1,
   audioSessionMs: 15 * 60_000,
   videoSessionMs: 2 * 60_000,

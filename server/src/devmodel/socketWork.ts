@@ -26,7 +26,7 @@ export interface WorkShare {
   share: number;
 }
 
-export const workShare: WorkShare = { sliceMs: 4, share: 0.15 };
+const workShare: WorkShare = { sliceMs: 4, share: 0.15 };
 
 export class SocketWork {
   private readonly ready: WorkLane[] = [];

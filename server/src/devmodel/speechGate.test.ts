@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpeechGate, longestMs, pauseMs, quietEndMs } from './speechGate.ts';
+import { SpeechGate, longestMs, quietEndMs } from './speechGate.ts';
 
 /** 40 ms of 16 kHz PCM at a given amplitude. */
 function chunk(amplitude: number): Buffer {
@@ -57,7 +57,8 @@ describe('SpeechGate', () => {
     feed(50, 2);
     feed(4000, 10);
     expect(events).toEqual(['start', 'end']);
-    feed(50, pauseMs / 40);
+    // The pause is as long as the quiet that ends a turn.
+    feed(50, quietEndMs / 40);
     feed(4000, 6);
     expect(events).toEqual(['start', 'end', 'start']);
   });

@@ -10,7 +10,7 @@
 /** RMS of 16-bit samples above which a chunk counts as loud: well above a quiet room, well below speech. */
 export const loudRms = 500;
 /** Loud audio needed before it counts as speech, so a click or a cough does not. */
-export const speechMinMs = 200;
+const speechMinMs = 200;
 /** Quiet after speech that ends the user's turn. */
 export const quietEndMs = 800;
 /** Time from the start of an utterance after which it ends even without quiet (a steady or repeating sound). */
@@ -19,7 +19,7 @@ export const longestMs = 5000;
  * The pause, after an utterance ended by its length, before what is heard counts again: as long as the quiet that
  * ends a turn, so a sound that repeats with short gaps (a beeping, a ticking) does not cut off every answer.
  */
-export const pauseMs = quietEndMs;
+const pauseMs = quietEndMs;
 
 export interface SpeechGateEvents {
   /** Enough loud audio has come to call it speech. */

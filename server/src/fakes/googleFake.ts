@@ -41,7 +41,7 @@ function laterToday(now: number, hours: number): number {
 }
 
 /** The stand-in's data dated from `now`, so that "today" and "new mail" stay true on any day. */
-export function sampleData(now: number): { mails: StoredMail[]; events: FakeEvent[] } {
+function sampleData(now: number): { mails: StoredMail[]; events: FakeEvent[] } {
   const mailAt = (ms: number) => new Date(now - ms).toUTCString().replace('GMT', '+0000');
   const event = (id: string, summary: string, start: number, location?: string): FakeEvent => ({
     id,

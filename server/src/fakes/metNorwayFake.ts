@@ -19,7 +19,7 @@ export interface MetNorwayFake {
 const symbols = ['clearsky_day', 'partlycloudy_day', 'cloudy', 'lightrain', 'rainshowers_day', 'fair_night'];
 
 /** A forecast that depends only on the place and the hour, so tests and the demo can tell what to expect. */
-export function fakeForecast(lat: number, lon: number, from: Date): unknown {
+function fakeForecast(lat: number, lon: number, from: Date): unknown {
   const base = 20 - Math.abs(lat) / 3 + (Math.abs(lon) % 5);
   const start = Math.floor(from.getTime() / 3600_000) * 3600_000;
   const timeseries = [];

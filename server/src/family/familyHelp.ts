@@ -11,12 +11,12 @@ import { personWords } from '../auth/personName.ts';
 export const helpKind = 'family.help';
 
 /** At most this many calls for help in `callWindowMs`; more would only alarm the same people again. */
-export const callsAllowed = 3;
-export const callWindowMs = 10 * 60_000;
+const callsAllowed = 3;
+const callWindowMs = 10 * 60_000;
 /** A call shows on the helpers' page and in the app this long, answered or not. */
-export const callShownMs = 24 * 3600_000;
+const callShownMs = 24 * 3600_000;
 /** The person's reminders this far ahead go with the call. */
-export const comingMs = 12 * 3600_000;
+const comingMs = 12 * 3600_000;
 export const messageMost = 500;
 
 export interface HelpCall {
@@ -30,7 +30,7 @@ export interface HelpCall {
 }
 
 /** The sentence for an emergency, with the number when this back end knows the local one. */
-export function emergencyWords(number: string | undefined): string {
+function emergencyWords(number: string | undefined): string {
   return number
     ? `Pipwen is not an emergency service. In an emergency, call ${number}.`
     : 'Pipwen is not an emergency service. In an emergency, call your local emergency number.';
@@ -44,7 +44,7 @@ export const helpRefusals = {
 };
 
 /** The person's reminders in the hours after `from`, earliest first, on their clock: "15:00 Blood pressure pill". */
-export async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: string): Promise<string[]> {
+async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: string): Promise<string[]> {
   const until = new Date(from.getTime() + comingMs);
   const rows = await db
     .selectFrom('items')
@@ -72,7 +72,7 @@ export async function comingReminders(db: Db, ownerId: string, from: Date, timeZ
 }
 
 /** The words a helper gets, by Telegram or by mail. */
-export function helpText(call: { owner: string; message: string; at: Date; timeZone: string }, coming: string[], pageUrl: string, emergencyNumber?: string): string {
+function helpText(call: { owner: string; message: string; at: Date; timeZone: string }, coming: string[], pageUrl: string, emergencyNumber?: string): string {
   return [
     `Pipwen: ${call.owner} asks for your help.`,
     `On their clock it is ${clockText(call.at, call.timeZone)}.`,
@@ -141,7 +141,7 @@ export async function callForHelp(
  * Tells one helper of one call, by their linked chat or else by mail. A helper already told is not told again,
  * and one removed since the call is told nothing.
  */
-export async function tellOfCall(
+async function tellOfCall(
   db: Db,
   run: JobRun,
   deps: { mailer: Mailer; messenger: HelperMessenger | undefined; pageUrl: string; emergencyNumber?: string },

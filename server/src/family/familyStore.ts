@@ -1,15 +1,15 @@
-import type { Family, HelperEntry, HelpingEntry } from '../../../contract/family.ts';
+import type { Family } from '../../../contract/family.ts';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { hashSecret } from '../auth/tokens.ts';
 import { isConfirmed } from '../auth/emailConfirmation.ts';
 import { HttpError } from '../httpError.ts';
 
-export type { Family, HelperEntry, HelpingEntry };
+export type { Family };
 export type Person = Family['helpers'][number]['helper'];
 
 /** A person names at most this many helpers: each invitation is a mail to an address they typed. */
-export const maxHelpers = 10;
+const maxHelpers = 10;
 
 export const familyRefusals = {
   self: 'That is your own address: invite a son, daughter or friend instead.',
@@ -159,7 +159,7 @@ export async function invitationOf(db: Db, secret: string): Promise<{ helperEmai
   return row && { helperEmail: row.helper_email, ownerEmail: row.email, ownerName: row.name ?? '' };
 }
 
-export async function confirmEmail(db: Db, userId: string, now: Date): Promise<void> {
+async function confirmEmail(db: Db, userId: string, now: Date): Promise<void> {
   await db.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', userId).where('email_confirmed_at', 'is', null).execute();
 }
 

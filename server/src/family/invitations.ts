@@ -5,11 +5,11 @@ import type { Mailer } from '../settings.ts';
 import { personWords } from '../auth/personName.ts';
 
 /** Invitation mails one address gets in a day at most, whoever asks: more would only be a way to pester it. */
-export const invitationMailsPerDay = 3;
+const invitationMailsPerDay = 3;
 const dayMs = 86400_000;
 
 /** The invitation, naming the person who sends it as their helpers will know them (`personWords`). */
-export function invitationMail(owner: string, email: string, link: string) {
+function invitationMail(owner: string, email: string, link: string) {
   return {
     to: email,
     subject: `${owner} asks you to be their Pipwen helper`,

@@ -7,10 +7,10 @@ import { namedClockText } from './zoneWords.ts';
 import { personWords } from '../auth/personName.ts';
 
 /** A ring unanswered this long tells the helpers. */
-export const missedAfterMs = 30 * 60_000;
+const missedAfterMs = 30 * 60_000;
 /** Rings further back than this are not told any more (a back end that was down does not wake helpers with old news). */
-export const lookBackMs = 3 * 3600_000;
-export const sweepEveryMs = 60_000;
+const lookBackMs = 3 * 3600_000;
+const sweepEveryMs = 60_000;
 
 export const sweepKind = 'family.missed';
 export const tellKind = 'family.tell';
@@ -71,7 +71,7 @@ export async function sweepMissed(db: Db, jobs: JobRunner, now: Date): Promise<n
 }
 
 /** The words a helper is told, with the ring on the person's own clock. */
-export function alertText(owner: string, reminder: string, ringAt: Date, timeZone: string): string {
+function alertText(owner: string, reminder: string, ringAt: Date, timeZone: string): string {
   return `Pipwen: ${owner} has not answered the reminder "${reminder}" that rang at ${namedClockText(ringAt, timeZone)}, 30 minutes ago. You may want to check on them.`;
 }
 
@@ -80,7 +80,7 @@ export function alertText(owner: string, reminder: string, ringAt: Date, timeZon
  * turned off, since the alert was made is told nothing. Safe to run twice: the telling is recorded once it went
  * out, and a helper recorded as told is not told again.
  */
-export async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger: HelperMessenger | undefined): Promise<void> {
+async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger: HelperMessenger | undefined): Promise<void> {
   const alertId = Number((run.payload as { alertId?: unknown } | null)?.alertId);
   if (!run.userId || !Number.isSafeInteger(alertId)) return;
   const helperId = run.userId;

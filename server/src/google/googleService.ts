@@ -15,7 +15,7 @@ export type Feature = 'gmailRead' | 'gmailSend' | 'calendar' | 'drive';
 
 export const features: readonly Feature[] = ['gmailRead', 'gmailSend', 'calendar', 'drive'];
 
-export const scopeOf: Record<Feature, string> = {
+const scopeOf: Record<Feature, string> = {
   gmailRead: 'https://www.googleapis.com/auth/gmail.readonly',
   gmailSend: 'https://www.googleapis.com/auth/gmail.send',
   calendar: 'https://www.googleapis.com/auth/calendar.readonly',
@@ -56,9 +56,6 @@ export interface GoogleAccess {
 }
 
 export type FinishResult = { ok: true } | { ok: false; reason: 'refused' | 'failed' };
-
-/** The person's Google link was withdrawn (revoked at Google, or disconnected here). */
-export class NotConnected extends Error {}
 
 /**
  * The OAuth 2.0 web-server flow with PKCE, a `state` bound to the site sign-in that began it, and the person's

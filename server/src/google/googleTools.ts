@@ -5,8 +5,8 @@ import { docRequests } from './docMarks.ts';
 import { allowedTo, errorSummary, type Feature, type GoogleAccess, type GoogleService } from './googleService.ts';
 import { htmlToText, tidy } from './mailText.ts';
 
-export const notConnected = "Google isn't connected yet. Offer to open Connect Google (connect_google) so they can allow it.";
-export const notAllowed = (feature: Feature) =>
+const notConnected = "Google isn't connected yet. Offer to open Connect Google (connect_google) so they can allow it.";
+const notAllowed = (feature: Feature) =>
   `Pipwen isn't allowed to ${allowedTo[feature]} yet. Offer to open Connect Google (connect_google) so they can allow it there.`;
 const googleDown = "Google didn't answer just now. Try again in a moment.";
 
@@ -33,7 +33,7 @@ const idPattern = /^[A-Za-z0-9_-]{1,200}$/;
 const emailPattern = /^[^\s@<>,;"]{1,64}@[^\s@<>,;"]{1,255}$/;
 
 /** The id in a Docs or Sheets link, or the id itself. */
-export function fileIdOf(linkOrId: string): string | null {
+function fileIdOf(linkOrId: string): string | null {
   const fromLink = /\/d\/([A-Za-z0-9_-]{10,200})/.exec(linkOrId)?.[1];
   const id = fromLink ?? linkOrId.trim();
   return idPattern.test(id) ? id : null;
@@ -49,7 +49,7 @@ const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ');
 const headerText = (value: string) => (/^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`);
 
 /** A plain-text message in the form Gmail's send takes (RFC 2822, base64url). */
-export function rawMail(to: string, subject: string, body: string): string {
+function rawMail(to: string, subject: string, body: string): string {
   const lines = [
     `To: ${oneLine(to)}`,
     `Subject: ${headerText(oneLine(subject))}`,
@@ -118,8 +118,6 @@ const needs: Record<string, Feature> = {
   google_sheet_append: 'drive',
   google_drive_find: 'drive',
 };
-
-export const googleToolNames = Object.keys(needs);
 
 /** The rows of a sheet as the model gave them: at most 500 rows of 50 cells of 1000 characters each. */
 function rowsOf(value: unknown): string[][] {

@@ -1,20 +1,19 @@
 import type { TSchema } from '@sinclair/typebox';
 import { Value, ValueErrorType } from '@sinclair/typebox/value';
-import { ItemPatches, itemKinds, maxLocation, maxRemindBefore, maxText, NewItemBodies, type ItemKind } from '../../../contract/items.ts';
+import { ItemPatches, itemKinds, maxLocation, maxRemindBefore, maxText, NewItemBodies, type ItemKind, type ItemPatchBody, type NewItemBody } from '../../../contract/items.ts';
 import { HttpError } from '../httpError.ts';
 
-export { maxLocation, maxRemindBefore, maxText, type ItemKind };
-export const kinds = itemKinds;
+export { type ItemKind };
 
 /** Live items one person may keep, and the characters of their texts together: years of use, a pull of ~1 MB. */
 export const maxLiveItems = 2000;
-export const maxStoredChars = 1_000_000;
+const maxStoredChars = 1_000_000;
 /** Times the app can show and the database keeps: the years 1900 to 9999, in UTC. */
 const earliest = Date.UTC(1900, 0, 1);
 const latest = Date.UTC(10000, 0, 1);
 
-/** A new item as checked: times read, text trimmed, absent fields filled in. */
-export interface NewItem {
+/** A new item's body as checked: times read, text trimmed, absent fields filled in. */
+export interface CheckedItem {
   kind: ItemKind;
   text: string;
   at: Date | null;
@@ -23,12 +22,6 @@ export interface NewItem {
   location: string | null;
   remindBefore: number | null;
 }
-
-export type ItemPatch =
-  | { deleted: true }
-  | { done: boolean }
-  | { text: string }
-  | { ack: true };
 
 const nouns: Record<ItemKind, string> = { reminder: 'A reminder', event: 'An event', todo: 'A to-do', note: 'A note', memory: 'A memory' };
 
@@ -106,22 +99,22 @@ function firstFault(schema: TSchema, body: unknown, kind: ItemKind): string {
 }
 
 /** Checks what the app sent to make an item; refuses with a plain 400 when anything is off. */
-export function checkNewItem(body: unknown): NewItem {
+export function checkNewItem(body: unknown): CheckedItem {
   if (!body || typeof body !== 'object' || Array.isArray(body)) refuse(refusals.notAnItem);
   const kind = (body as { kind?: unknown }).kind;
-  if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) refuse(refusals.kind);
+  if (typeof kind !== 'string' || !(itemKinds as readonly string[]).includes(kind)) refuse(refusals.kind);
   const k = kind as ItemKind;
   const schema = NewItemBodies[k];
   if (!Value.Check(schema, body)) refuse(firstFault(schema, body, k));
-  const fields = body as { text: string; at: string; repeat?: string | null; endAt?: string | null; location?: string; remindBefore?: number | null };
+  const fields = body as NewItemBody;
   const text = fields.text.trim();
   if (!text) refuse(refusals.noText);
-  const item: NewItem = { kind: k, text, at: null, repeat: null, endAt: null, location: null, remindBefore: null };
-  if (k === 'reminder' || k === 'event') {
+  const item: CheckedItem = { kind: k, text, at: null, repeat: null, endAt: null, location: null, remindBefore: null };
+  if (fields.kind === 'reminder' || fields.kind === 'event') {
     item.at = readDateTime(fields.at) ?? refuse(refusals.badTime);
   }
-  if (k === 'reminder') item.repeat = fields.repeat ?? null;
-  if (k === 'event') {
+  if (fields.kind === 'reminder') item.repeat = fields.repeat ?? null;
+  if (fields.kind === 'event') {
     item.endAt = fields.endAt == null ? null : readDateTime(fields.endAt) ?? refuse(refusals.badEnd);
     if (item.endAt && item.at && item.endAt.getTime() < item.at.getTime()) refuse(refusals.endBeforeStart);
     item.location = (fields.location ?? '').trim();
@@ -131,7 +124,7 @@ export function checkNewItem(body: unknown): NewItem {
 }
 
 /** Checks a PATCH body: exactly one of the four changes, each in its own form. */
-export function checkPatch(body: unknown): ItemPatch {
+export function checkPatch(body: unknown): ItemPatchBody {
   if (!body || typeof body !== 'object' || Array.isArray(body) || Object.keys(body).length !== 1) refuse(refusals.oneChange);
   const key = Object.keys(body)[0];
   if (!(key in ItemPatches)) refuse(refusals.oneChange);
@@ -145,7 +138,7 @@ export function checkPatch(body: unknown): ItemPatch {
     if (!text) refuse(refusals.noText);
     return { text };
   }
-  return body as ItemPatch;
+  return body as ItemPatchBody;
 }
 
 /** What one person keeps now: live items and the characters of their texts. */

@@ -6,7 +6,8 @@ import { HttpError } from '../httpError.ts';
 import { ringAhead } from '../../../rules/rings.ts';
 import { zoneOf } from '../auth/personZone.ts';
 import type { Item, ItemsDelta, RepeatWord } from '../../../contract/items.ts';
-import { checkRoom, refusals, type Holdings, type ItemKind, type ItemPatch, type NewItem } from './itemRules.ts';
+import { checkRoom, refusals, type CheckedItem, type Holdings, type ItemKind } from './itemRules.ts';
+import type { ItemPatchBody } from '../../../contract/items.ts';
 
 type Row = Selectable<ItemsTable>;
 /** The columns an answer is made of. */
@@ -19,7 +20,7 @@ export const notFound = "Pipwen can't find that item. It may have been deleted."
 
 const nextChange = sql<number>`nextval('item_changes')`;
 
-export function itemOf(row: ItemRow): Item {
+function itemOf(row: ItemRow): Item {
   const item: Item = {
     id: row.id,
     kind: row.kind as ItemKind,
@@ -101,7 +102,7 @@ export async function listItems(db: Db, userId: string, since: string | undefine
  * Makes an item; an event that rings ahead gets its reminder in the same write. The new item comes first.
  * `addedBy` names a helper who added it for the user.
  */
-export async function addItem(db: Db, userId: string, fields: NewItem, now: Date, addedBy: string | null = null): Promise<Item[]> {
+export async function addItem(db: Db, userId: string, fields: CheckedItem, now: Date, addedBy: string | null = null): Promise<Item[]> {
   const rows = await writeItems(db, userId, async (trx) => {
     // Under the user's lock, so writes at once cannot all squeeze under the limit.
     checkRoom(await holdings(trx, userId), { items: 1, chars: fields.text.length + (fields.location?.length ?? 0) });
@@ -134,7 +135,7 @@ export async function addItem(db: Db, userId: string, fields: NewItem, now: Date
 }
 
 /** Applies one change to one of the user's items; undefined when the user has no such item. */
-export async function changeItem(db: Db, userId: string, id: string, patch: ItemPatch, now: Date): Promise<Item[] | undefined> {
+export async function changeItem(db: Db, userId: string, id: string, patch: ItemPatchBody, now: Date): Promise<Item[] | undefined> {
   const rows = await writeItems(db, userId, async (trx) => {
     const row = await trx.selectFrom('items').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     if (!row) return undefined;

@@ -67,7 +67,7 @@ export function retryDelayMs(attempt: number): number {
 }
 
 /** Adds a job, or moves the job of the same kind and key to its new time and content. */
-export async function scheduleJob(db: Db, job: JobToSchedule): Promise<void> {
+async function scheduleJob(db: Db, job: JobToSchedule): Promise<void> {
   const payload = JSON.stringify(job.payload ?? null);
   await db
     .insertInto('jobs')
@@ -79,7 +79,7 @@ export async function scheduleJob(db: Db, job: JobToSchedule): Promise<void> {
 }
 
 /** Removes a job; answers whether there was one. */
-export async function cancelJob(db: Db, kind: string, key: string): Promise<boolean> {
+async function cancelJob(db: Db, kind: string, key: string): Promise<boolean> {
   const result = await db.deleteFrom('jobs').where('kind', '=', kind).where('key', '=', key).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }

@@ -18,7 +18,7 @@ export interface LiveRoutesOptions {
   modelService?: ModelService;
 }
 
-export const offlineModel = 'pipwen-offline';
+const offlineModel = 'pipwen-offline';
 
 /** Most time a token lives beyond the conversation's allowance: for connecting, and a moment's lateness. */
 const startSlackSeconds = 60;

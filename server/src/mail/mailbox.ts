@@ -1,5 +1,5 @@
 /** The longest address a mail can go to (a path of 256 octets, less its angle brackets). */
-export const maxAddressLength = 254;
+const maxAddressLength = 254;
 
 // One mailbox as a plain `local@domain`: the local part letters, digits and the few marks an address may carry
 // unquoted, in dot-separated runs; no display name, comment, quoting, list, group or route.

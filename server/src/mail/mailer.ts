@@ -5,7 +5,7 @@ import type { Transporter } from 'nodemailer';
 import type { Mailer, OutgoingMail } from '../settings.ts';
 import { mailboxOf } from './mailbox.ts';
 
-export type { Mailer, OutgoingMail };
+export type { Mailer };
 
 export interface MailSettings {
   /** An SMTP server as `smtp://user:password@host:port` (or `smtps://`); without it mails go to the outbox. */
@@ -42,7 +42,7 @@ function lazyTransport<T extends Transporter<unknown>>(make: (library: Awaited<R
 }
 
 /** Mail through an SMTP server. */
-export function smtpMailer(smtpUrl: string, from: string): Mailer {
+function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = lazyTransport((mailer) => mailer.createTransport(smtpUrl));
   return {
     async send(mail) {
@@ -55,7 +55,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
  * Mail written as `.eml` files into a folder, for a back end without an SMTP server: whoever runs it opens them
  * there (a reset link, an invitation) and passes them on.
  */
-export function outboxMailer(dir: string, from: string): Mailer {
+function outboxMailer(dir: string, from: string): Mailer {
   const transport = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(mail) {

@@ -9,9 +9,9 @@ import { actOnAlert, changeWatch, inQuietHours, keepAlert, knownMail, openAlerts
 import { ruleSorter, sortWithLists, type MailSorter } from './sortMail.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
 
-export const mailWatchJob = 'mailwatch';
+const mailWatchJob = 'mailwatch';
 /** How often a person's mail is looked at while the watch is on. */
-export const checkEveryMs = 300_000;
+const checkEveryMs = 300_000;
 /** The most new mails one check reads. */
 const mailPerCheck = 25;
 /** A first check looks back this far. */

@@ -22,7 +22,7 @@ export type WatchChange = Partial<Pick<WatchSettings, 'enabled' | 'quietFrom' | 
 export type StoredAlert = Alert;
 
 /** The most entries a sender list keeps; the oldest go first. */
-export const listMost = senderListMost;
+const listMost = senderListMost;
 /** Alerts older than this are no longer shown. */
 const alertsShownMs = 7 * 86_400_000;
 const alertsShown = 50;

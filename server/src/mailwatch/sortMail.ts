@@ -27,7 +27,7 @@ export function senderLabel(from: string): string {
 }
 
 /** An entry of a sender list names a sender by address, by domain ("@bank.example") or by name, in any case. */
-export function onList(list: readonly string[], from: string): boolean {
+function onList(list: readonly string[], from: string): boolean {
   const email = senderEmail(from);
   const label = senderLabel(from).toLowerCase();
   return list.some((raw) => {

@@ -15,7 +15,7 @@ const ResearchBody = Type.Object({
   sort: Type.Optional(Type.String({ maxLength: 60 })),
 });
 
-export const searchUnavailable = "The web search didn't answer just now. Try again in a moment.";
+const searchUnavailable = "The web search didn't answer just now. Try again in a moment.";
 
 /** Web look-ups and shopping research; without the model service they are not offered (a 404 without a message). */
 export const searchRoutes: FastifyPluginAsyncTypebox<{ research?: WebResearch } & RouteCore> = async (app, { db, clock, research }) => {

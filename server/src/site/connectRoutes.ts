@@ -37,7 +37,7 @@ export const messages = {
 const apps = ['ios', 'android', 'web'];
 
 /** Where the browser goes with the code: the app's own scheme on phones, the app's page in the browser preview. */
-export function returnLink(app: string, code: string): string {
+function returnLink(app: string, code: string): string {
   const query = new URLSearchParams({ code }).toString();
   return app === 'web' ? `/signin?${query}` : `pipwen://signin?${query}`;
 }

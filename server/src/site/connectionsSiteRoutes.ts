@@ -30,7 +30,7 @@ export const siteMessages = {
 };
 
 /** The site's pages the app may open signed in, by a one-time link. */
-export const linkedPages = ['/app/connections', '/app/connections?connect=google', '/app/family', '/app/account'];
+const linkedPages = ['/app/connections', '/app/connections?connect=google', '/app/family', '/app/account'];
 
 function text(record: unknown, name: string): string {
   const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;

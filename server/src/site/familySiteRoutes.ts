@@ -27,7 +27,7 @@ const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
 
-export const familySiteMessages = {
+const familySiteMessages = {
   signIn: 'That email address and password do not match a Pipwen account: check them and try again.',
   locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
   stalePage: 'This page was open too long: try once more.',

@@ -10,7 +10,7 @@ import { refreshTokenSeconds } from '../auth/tokens.ts';
 const refreshDays = refreshTokenSeconds / 86400;
 
 /** What Pipwen keeps and why, in the words the app uses. */
-export function privacyPage(): SafeHtml {
+function privacyPage(): SafeHtml {
   return sitePage('What Pipwen keeps and why', html`<h1>What Pipwen keeps and why</h1>
 <p>Pipwen keeps only what it needs to help you, and nothing is sold or shown to anyone else.</p>
 <section>
@@ -55,7 +55,7 @@ export function privacyPage(): SafeHtml {
 }
 
 /** An operator's own privacy page: a file of HTML (by its ending) or plain text, read once at start. */
-export function readPrivacyFile(file: string): { type: string; body: Buffer } {
+function readPrivacyFile(file: string): { type: string; body: Buffer } {
   let body: Buffer;
   try {
     body = fs.readFileSync(file);

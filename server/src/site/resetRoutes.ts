@@ -15,9 +15,9 @@ import type { RouteCore } from '../auth/requireUser.ts';
 import { mailWaitingInvitations } from '../family/invitations.ts';
 
 /** A reset link works this long. */
-export const resetMinutes = 30;
+const resetMinutes = 30;
 /** Links mailed to one account per hour at most, so the form cannot fill someone's mailbox. */
-export const resetsPerHour = 3;
+const resetsPerHour = 3;
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -92,7 +92,7 @@ async function liveReset(db: Db, token: string, now: Date) {
  * up, and every sign-in of the account ends (app tokens and the site's own). Answers the account, or nothing for a
  * dead link.
  */
-export async function useReset(db: Db, token: string, password: string, now: Date): Promise<string | undefined> {
+async function useReset(db: Db, token: string, password: string, now: Date): Promise<string | undefined> {
   if (!tokenPattern.test(token)) return undefined;
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {

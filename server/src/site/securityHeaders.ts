@@ -24,7 +24,7 @@ declare module 'fastify' {
  * from this origin, pictures may be data: or blob:, and the live conversation opens WebSockets to this host or to
  * the realtime model's. Styles set from script need 'unsafe-inline'; scripts never do.
  */
-export const appPolicy = {
+const appPolicy = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   workerSrc: ["'self'", 'blob:'],
@@ -54,7 +54,7 @@ export const sitePolicy = {
 };
 
 /** Helmet's options for the whole server; the site's routes override the policy with `siteHelmet`. */
-export const helmetOptions = {
+const helmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: appPolicy },
   // The app loads nothing cross-origin that would need the embedder policy, and it blocks nothing that matters.
   crossOriginEmbedderPolicy: false,

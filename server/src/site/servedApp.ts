@@ -8,9 +8,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
 /** Hashed build output: a new build gives each changed file a new name, so a copy never goes stale. */
-export const foreverCache = 'public, max-age=31536000, immutable';
+const foreverCache = 'public, max-age=31536000, immutable';
 /** The page and the files with fixed names: the browser keeps them but asks again (a 304 when unchanged). */
-export const revalidate = 'no-cache';
+const revalidate = 'no-cache';
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
 const compressFrom = 1024;
@@ -54,6 +54,6 @@ export async function serveBuiltApp(app: FastifyInstance, root: string, isBackEn
   });
 }
 
-export const notOffered = 'Pipwen does not offer that here.';
+const notOffered = 'Pipwen does not offer that here.';
 
 export const hasBuiltApp = (dir: string | undefined): dir is string => !!dir && fs.existsSync(path.join(dir, 'index.html'));

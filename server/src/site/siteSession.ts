@@ -50,7 +50,7 @@ export function siteAskerKey(db: Db, now: () => Date): (req: FastifyRequest) => 
 }
 
 /** A one-time link lives a minute: long enough for the in-app browser to open it. */
-export const siteLinkMs = 60 * 1000;
+const siteLinkMs = 60 * 1000;
 
 /** A link that starts a site session for this user once, within a minute. */
 export async function makeSiteLink(db: Db, userId: string, now: Date): Promise<string> {

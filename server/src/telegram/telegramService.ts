@@ -14,7 +14,7 @@ type ServiceLog = { warn(obj: object, msg: string): void; info(msg: string): voi
 /** How long a link from the app may wait for Start to be pressed. */
 export const startMs = 10 * 60 * 1000;
 
-export const notLinked = "Telegram isn't connected yet. Offer to open Telegram (connect_telegram) so they can press Start.";
+const notLinked = "Telegram isn't connected yet. Offer to open Telegram (connect_telegram) so they can press Start.";
 const telegramDown = "Telegram didn't answer just now. Try again in a moment.";
 
 const startPattern = /^[A-Za-z0-9_-]{20,64}$/;
@@ -55,7 +55,7 @@ const isHttps = (value: unknown): value is string => {
 };
 
 /** The picture address in a pet source's answer, whichever of the usual shapes it has. */
-export function petPicture(answer: unknown): string | null {
+function petPicture(answer: unknown): string | null {
   const first = Array.isArray(answer) ? answer[0] : answer;
   if (!first || typeof first !== 'object') return null;
   const record = first as Record<string, unknown>;

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
+import { buildServer, type BackEndServer } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Db } from '../db/database.ts';
 import { engines, testConfig, TestClock } from './testDatabase.ts';
@@ -30,7 +29,7 @@ export interface BackEndOptions {
  */
 export class TestServer {
   readonly clock: TestClock;
-  server!: FastifyInstance;
+  server!: BackEndServer;
   database!: Database;
 
   constructor(readonly engine: 'pglite' | 'postgres', clockStart?: string) {

@@ -10,7 +10,7 @@ export interface ReceivedMail {
 }
 
 /** Undoes quoted-printable: soft breaks and =XX bytes. */
-export function decodeQuotedPrintable(body: string): string {
+function decodeQuotedPrintable(body: string): string {
   const joined = body.replace(/=\r?\n/g, '');
   const bytes: number[] = [];
   for (let i = 0; i < joined.length; i++) {

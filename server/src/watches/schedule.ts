@@ -37,13 +37,3 @@ export function nextDailyAt(now: Date, hhmm: string, zone: string): Date {
   }
   return new Date(now.getTime() + 24 * 3600_000);
 }
-
-/** Whether the platform knows a zone by this name. */
-export function isKnownZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}

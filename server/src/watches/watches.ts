@@ -82,7 +82,7 @@ export async function checkOnce(row: WatchRow, services: WatchServices, now: Dat
 }
 
 /** What the person should hear of a check, if anything; the first check, answered at once, is never news. */
-export function newsOf(row: WatchRow, check: WatchCheck): string | null {
+function newsOf(row: WatchRow, check: WatchCheck): string | null {
   if (row.kind !== 'price') return check.text ? `${row.what}: ${check.text}` : null;
   const price = check.price;
   const currency = row.currency ?? check.currency ?? null;

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { NewWatchSchema, WatchesSchema, WatchMadeSchema, WatchStoppedSchema } from '../../../contract/watches.ts';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
-import { isKnownZone } from './schedule.ts';
+import { isTimeZone } from '../../../rules/rings.ts';
 import type { JobRunner } from '../jobs/jobRunner.ts';
 import {
   activeCount,
@@ -66,7 +66,7 @@ export const watchesRoutes: FastifyPluginAsyncTypebox<WatchesOptions & RouteCore
     const days = Math.round(body.days ?? 30);
     if (!(days >= 1 && days <= mostDays)) throw new HttpError(400, `A watch can run for 1 to ${mostDays} days.`);
     const timeZone = body.timeZone ?? 'UTC';
-    if (!isKnownZone(timeZone)) throw new HttpError(400, 'That time zone is not one Pipwen knows.');
+    if (!isTimeZone(timeZone)) throw new HttpError(400, 'That time zone is not one Pipwen knows.');
     if ((await activeCount(db, user.id)) >= options.perUser) {
       throw new HttpError(409, `There are already ${options.perUser} watches running. Stop one first.`);
     }

@@ -1,6 +1,8 @@
 // What the model hears of a forecast: the weather now, today and the next days in the place's own time zone, in
 // °C, with the sky in words. The raw forecast (hundreds of time steps) never goes to the model.
 
+import { isTimeZone } from '../../../rules/rings.ts';
+
 interface Step {
   time: Date;
   temperature?: number;
@@ -44,17 +46,6 @@ export function skyWords(symbol: unknown): string | undefined {
   return found.join(' ') || undefined;
 }
 
-/** The zone when the platform knows it; otherwise UTC. */
-export function knownZone(zone: string | undefined): string {
-  if (!zone) return 'UTC';
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone;
-  } catch {
-    return 'UTC';
-  }
-}
-
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const rec = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
@@ -94,7 +85,7 @@ function mostCommon(list: string[]): string {
 
 /** Sums up a compact forecast for a place as of `now`, in the place's time zone. */
 export function summariseForecast(forecast: unknown, place: string, zone: string, now: Date): WeatherSummary {
-  const timeZone = knownZone(zone);
+  const timeZone = isTimeZone(zone) ? zone : 'UTC';
   const dateOf = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   const clockOf = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hour12: false });
   const steps = readSteps(forecast).filter((s) => s.time.getTime() > now.getTime() - 3600_000);

@@ -32,7 +32,7 @@ const maxBodyBytes = 1024 * 1024;
 const defaultLifeMs = 30 * 60_000;
 
 /** Coordinates as MET Norway wants them: at most four decimals. */
-export function cutCoordinate(value: number): string {
+function cutCoordinate(value: number): string {
   return String(Math.round(value * 1e4) / 1e4);
 }
 

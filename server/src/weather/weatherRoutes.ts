@@ -12,7 +12,7 @@ const WeatherQuery = Type.Object({
   timeZone: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
-export const weatherUnavailable = "The weather service didn't answer just now. Try again in a few minutes.";
+const weatherUnavailable = "The weather service didn't answer just now. Try again in a few minutes.";
 
 /** The weather for a place, from the forecast source; without one it is not offered. */
 export const weatherRoutes: FastifyPluginAsyncTypebox<{ forecasts?: ForecastSource } & RouteCore> = async (app, { db, clock, forecasts }) => {
