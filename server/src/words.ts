@@ -16,6 +16,7 @@ export { isLanguage, languageNames, languages, type Language } from '../../words
 
 const english = { ...enSite, ...enMail, ...enModel };
 export type ServerWordKey = keyof typeof english;
+export type ServerWords = Words<ServerWordKey>;
 
 const catalogues: Record<Language, Catalogue<ServerWordKey>> = {
   en: english,
@@ -39,4 +40,20 @@ export function wordsIn(language: string | null | undefined): Words<ServerWordKe
 /** The language a page is said in: the account's when someone is signed in, else the browser's. */
 export function pageLanguage(accountLanguage: string | null | undefined, acceptLanguage: string | undefined): Language {
   return isLanguage(accountLanguage) ? accountLanguage : pickLanguage(acceptedLanguages(acceptLanguage));
+}
+
+/** What a request says about its reader: the Accept-Language the app or the browser sends. */
+export interface AskedIn {
+  headers: { 'accept-language'?: string | string[] };
+}
+
+/** The words to answer a request in: the account's language when it is known, else the request's. */
+export function wordsFor(req: AskedIn, accountLanguage?: string | null): ServerWords {
+  const asked = req.headers['accept-language'];
+  return wordsIn(pageLanguage(accountLanguage, Array.isArray(asked) ? asked.join(',') : asked));
+}
+
+/** A date and time as its reader writes it, in the zone given (the person's own for their reminders). */
+export function dateTimeIn(words: ServerWords, when: Date, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(words.locale, { ...options, timeZone }).format(when);
 }

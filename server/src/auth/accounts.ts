@@ -4,10 +4,13 @@ import type { Db } from '../db/database.ts';
 import { defaultPlan } from './plans.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { mailboxOf } from '../mail/mailbox.ts';
+import { wordsIn, type ServerWords } from '../words.ts';
 
 export const minPasswordLength = 8;
 // scrypt reads the whole password; a cap keeps one request from costing a lot.
 export const maxPasswordLength = 200;
+/** The limits a password's messages name. */
+export const passwordLimits = { min: minPasswordLength, max: maxPasswordLength };
 
 /** Wrong password tries allowed from one device or address before a lockout. */
 export const failureLimit = 10;
@@ -126,12 +129,11 @@ export async function purgeSignInTries(db: Db, now: Date): Promise<void> {
 }
 
 /** How long to wait, in plain words for "wait …": rounded up, so that the next try after it is taken. */
-export function waitText(ms: number): string {
+export function waitText(ms: number, w: ServerWords = wordsIn('en')): string {
   const minutes = Math.max(1, Math.ceil(ms / 60000));
-  if (minutes === 1) return 'a minute';
-  if (minutes < 60) return `${minutes} minutes`;
-  if (minutes === 60) return 'an hour';
-  if (minutes <= 90) return 'an hour and a half';
+  if (minutes < 60) return w.say('site.wait.minutes', { n: minutes });
+  if (minutes === 60) return w.say('site.wait.hours', { n: 1 });
+  if (minutes <= 90) return w.say('site.wait.hourAndHalf');
   const hours = Math.ceil(minutes / 60);
-  return hours < 24 ? `${hours} hours` : 'a day';
+  return hours < 24 ? w.say('site.wait.hours', { n: hours }) : w.say('site.wait.day');
 }

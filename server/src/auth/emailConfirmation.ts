@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../settings.ts';
 import { hashSecret, newSecret } from './tokens.ts';
+import { languageOf } from './personLanguage.ts';
+import { wordsIn, type ServerWords } from '../words.ts';
 
 /** A confirmation link works this long. */
 const confirmHours = 24;
@@ -9,18 +11,8 @@ const confirmationsPerHour = 3;
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-export function confirmationMail(email: string, link: string) {
-  return {
-    to: email,
-    subject: 'Confirm your address for Pipwen',
-    text: [
-      'Welcome to Pipwen. To show that this address is yours, open this link within a day. It works once:',
-      link,
-      '',
-      'Until then, invitations from family sent to this address stay hidden in Pipwen.',
-      'If you did not make a Pipwen account, ignore this mail: nothing happens.',
-    ].join('\n'),
-  };
+export function confirmationMail(email: string, link: string, w: ServerWords = wordsIn('en')) {
+  return { to: email, subject: w.say('mail.confirm.subject'), text: w.say('mail.confirm.text', { link }) };
 }
 
 export type IssueResult = { secret: string; email: string } | 'confirmed' | 'many';
@@ -56,7 +48,8 @@ async function issueConfirmation(db: Db, userId: string, now: Date): Promise<Iss
 
 /**
  * Mails the account a confirmation link; answers what became of it. The mail goes out after the answer, so a
- * slow mail server holds nobody up; a mail that fails is logged, and the person can ask again.
+ * slow mail server holds nobody up; a mail that fails is logged, and the person can ask again. It is written in the
+ * account's language, else in the one asked in (`askedIn`, a language or an Accept-Language).
  */
 export async function mailConfirmation(
   db: Db,
@@ -65,11 +58,13 @@ export async function mailConfirmation(
   userId: string,
   now: Date,
   log: { warn(o: object, m: string): void },
+  askedIn?: string,
 ): Promise<'sent' | 'confirmed' | 'many'> {
   const issued = await issueConfirmation(db, userId, now);
   if (typeof issued === 'string') return issued;
   const link = `${siteUrl}/connect/confirm?${new URLSearchParams({ token: issued.secret }).toString()}`;
-  mailer.send(confirmationMail(issued.email, link)).catch((err: unknown) => log.warn({ err }, 'A confirmation mail was not sent'));
+  const words = wordsIn(await languageOf(db, userId, askedIn));
+  mailer.send(confirmationMail(issued.email, link, words)).catch((err: unknown) => log.warn({ err }, 'A confirmation mail was not sent'));
   return 'sent';
 }
 

@@ -1,4 +1,5 @@
 import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import type { ServerWordKey } from '../words.ts';
 
 /**
  * The checker is loaded and made on first use: its lists take a moment to load and hold memory, and a server that
@@ -36,7 +37,7 @@ export async function passwordFault(password: string, userInputs: string[] = [])
 }
 
 /** What the person is told of a password refused for what it is. */
-export const passwordFaultText: Record<PasswordFault, string> = {
-  blank: 'A password of spaces or invisible characters is no password: type letters, numbers or words.',
-  common: 'That password is one many people use, so it is easy to guess: try three or four words that only you would put together.',
-};
+export const passwordFaultText = {
+  blank: 'site.password.blank',
+  common: 'site.password.common',
+} as const satisfies Record<PasswordFault, ServerWordKey>;

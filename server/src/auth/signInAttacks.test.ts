@@ -7,6 +7,10 @@ import { escapeHtml } from '../site/html.ts';
 import { csrfCookie, csrfHostCookie } from '../site/csrf.ts';
 import { deviceCookie } from './deviceCookie.ts';
 import { accountFailureLimit, failureLimit } from './accounts.ts';
+import { wordsIn, type ServerWordKey } from '../words.ts';
+
+/** A message as an English reader gets it. */
+const say = (key: ServerWordKey, values: Record<string, string | number> = { min: 8, max: 200 }) => wordsIn('en').say(key, values);
 
 /** Sends the sign-in form with the cookies and headers a browser (or an attacker) would. */
 function post(t: { server: import('fastify').FastifyInstance }, page: OpenedPage, fields: Record<string, string>, extra: { device?: string; headers?: Record<string, string> } = {}) {
@@ -39,7 +43,7 @@ describeBackEnd('sign-in against an attacker on $name', {}, (t) => {
     const next = addresses();
     const pages = await Promise.all(Array.from({ length: 60 }, () => openConnectPage(t.server, 'web', next())));
     const answers = await Promise.all(pages.map((p, i) => post(t, p, { email, password: `guess number ${i}`, action: 'signin' })));
-    const checked = answers.filter((r) => said(r, messages.wrongPassword)).length;
+    const checked = answers.filter((r) => said(r, say(messages.wrongPassword))).length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(limit);
     expect(answers.every((r) => r.statusCode !== 303 && r.statusCode < 500)).toBe(true);
@@ -50,7 +54,7 @@ describeBackEnd('sign-in against an attacker on $name', {}, (t) => {
     const pages = await Promise.all(Array.from({ length: 60 }, () => openConnectPage(t.server)));
     await Promise.all(pages.map((p, i) => post(t, p, { email, password: `guess ${i}`, action: 'signin' })));
     const attacker = await post(t, await openConnectPage(t.server), { email, password: testPassword, action: 'signin' });
-    expect(said(attacker, messages.locked('15 minutes'))).toBe(true);
+    expect(said(attacker, say(messages.locked, { wait: '15 minutes' }))).toBe(true);
     const owner = await post(t, await openConnectPage(t.server), { email, password: testPassword, action: 'signin' }, { device });
     expect(owner.statusCode).toBe(303);
   });
@@ -61,17 +65,17 @@ describeBackEnd('sign-in against an attacker on $name', {}, (t) => {
     for (const device of [other.device, `${'A'.repeat(22)}.${'B'.repeat(43)}`]) {
       const pages = await Promise.all(Array.from({ length: failureLimit + 1 }, () => openConnectPage(t.server, 'web', '10.1.2.3')));
       const answers = await Promise.all(pages.map((p) => post(t, p, { email: victim.email, password: 'not it at all', action: 'signin' }, { device })));
-      expect(answers.filter((r) => said(r, messages.wrongPassword)).length).toBeLessThanOrEqual(failureLimit);
+      expect(answers.filter((r) => said(r, say(messages.wrongPassword))).length).toBeLessThanOrEqual(failureLimit);
     }
   });
 
   test.each([
-    ['12345678', messages.commonPassword],
-    ['password', messages.commonPassword],
-    ['Password1', messages.commonPassword],
-    [' '.repeat(8), messages.blankPassword],
-    ['\u200b'.repeat(8), messages.blankPassword],
-    ['\u3000\t\u00a0\u200d\u2060\ufeff\u00ad\u180e', messages.blankPassword],
+    ['12345678', say(messages.commonPassword)],
+    ['password', say(messages.commonPassword)],
+    ['Password1', say(messages.commonPassword)],
+    [' '.repeat(8), say(messages.blankPassword)],
+    ['\u200b'.repeat(8), say(messages.blankPassword)],
+    ['\u3000\t\u00a0\u200d\u2060\ufeff\u00ad\u180e', say(messages.blankPassword)],
   ])('a new account with the password %j is refused with what to do, and nothing is made', async (password, message) => {
     const email = uniqueEmail('weak');
     const res = await post(t, await openConnectPage(t.server), { email, password, action: 'signup' });
@@ -121,7 +125,7 @@ describeBackEnd('the sign-in form against another site on $name', { embeddedOnly
   ])('a form post with %s is refused before anything is checked', async (_, headers) => {
     const res = await post(t, await openConnectPage(t.server), { email: uniqueEmail(), password: testPassword, action: 'signup' }, { headers });
     expect(res.statusCode).toBe(403);
-    expect(said(res, messages.otherSite)).toBe(true);
+    expect(said(res, say(messages.otherSite))).toBe(true);
   });
 
   test('its own page posts fine, and behind HTTPS the cookies are __Host- and Secure', async () => {

@@ -7,6 +7,7 @@ import { tellKind } from '../family/missedAlerts.ts';
 import type { GoogleService } from '../google/googleService.ts';
 import { listItems } from '../items/itemsStore.ts';
 import type { Mailer } from '../settings.ts';
+import { wordsIn, type ServerWords } from '../words.ts';
 
 const iso = (d: Date | null) => (d ? new Date(d).toISOString() : null);
 const words = (v: unknown): string[] => (Array.isArray(v) ? v.filter((w): w is string => typeof w === 'string') : []);
@@ -88,13 +89,9 @@ export interface Leaving {
   log: { warn(obj: object, msg: string): void };
 }
 
-/** The one short mail a helper gets when the person they helped deleted their account. */
-export function leftMail(person: string, helper: string) {
-  return {
-    to: helper,
-    subject: `${person} has left Pipwen`,
-    text: `${person} deleted their Pipwen account, so you will not be told any more when they miss a reminder or ask for help. Nothing of theirs is kept, and you need not do anything.\n`,
-  };
+/** The one short mail a helper gets when the person they helped deleted their account, in the helper's language. */
+export function leftMail(person: string, helper: string, w: ServerWords = wordsIn('en')) {
+  return { to: helper, subject: w.say('mail.left.subject', { person }), text: w.say('mail.left.text', { person }) };
 }
 
 /**
@@ -109,7 +106,7 @@ export async function deleteAccount(db: Db, userId: string, { google, mailer, lo
   if (google) await google.disconnect(userId);
   const helpers = await db
     .selectFrom('family_links').innerJoin('users', 'users.id', 'family_links.helper_id')
-    .select('users.email').where('family_links.owner_id', '=', userId).where('family_links.status', '=', 'active').execute();
+    .select(['users.email', 'users.language']).where('family_links.owner_id', '=', userId).where('family_links.status', '=', 'active').execute();
 
   await db.transaction().execute(async (trx) => {
     const calls = (await trx.selectFrom('family_calls').select('id').where('owner_id', '=', userId).execute()).map((c) => c.id);
@@ -131,6 +128,6 @@ export async function deleteAccount(db: Db, userId: string, { google, mailer, lo
   });
 
   for (const h of helpers) {
-    mailer.send(leftMail(user.email, h.email)).catch((err: unknown) => log.warn({ err }, 'A helper was not told that a person left'));
+    mailer.send(leftMail(user.email, h.email, wordsIn(h.language))).catch((err: unknown) => log.warn({ err }, 'A helper was not told that a person left'));
   }
 }

@@ -1,6 +1,7 @@
 import type { Item } from '../../../contract/items.ts';
 import { breakableAddress, sitePage } from './connectPage.ts';
-import { html, type SafeHtml } from './html.ts';
+import { html, sayHtml, type SafeHtml } from './html.ts';
+import type { ServerWordKey, ServerWords } from '../words.ts';
 
 export type AccountNotice = { text: string; good?: boolean };
 
@@ -8,90 +9,97 @@ const notice = (n?: AccountNotice) =>
   n ? html`<p class="${n.good ? 'good' : 'message'}" id="message" role="${n.good ? 'status' : 'alert'}">${n.text}</p>` : '';
 
 /** The site's sign-in in front of the account page: the same account as in the app. */
-export function accountSignInPage(form: { csrf: string; email: string; message?: AccountNotice }): SafeHtml {
-  return sitePage('Your Pipwen account', html`<h1>Your Pipwen account</h1>
-<p>Sign in with your Pipwen account, the same one as in the app, to take your data with you or to delete your account.</p>
+export function accountSignInPage(w: ServerWords, form: { csrf: string; email: string; message?: AccountNotice }): SafeHtml {
+  return sitePage(w, w.say('site.account.title'), html`<h1>${w.say('site.account.title')}</h1>
+<p>${w.say('site.account.signInIntro')}</p>
 ${notice(form.message)}
 <form method="post" action="/app/account/signin" novalidate>
 <input type="hidden" name="csrf" value="${form.csrf}">
-<label for="email">Email address</label>
+<label for="email">${w.say('site.field.email')}</label>
 <input id="email" name="email" type="email" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false" maxlength="254" required value="${form.email}">
-<label for="password">Password</label>
+<label for="password">${w.say('site.field.password')}</label>
 <input id="password" name="password" type="password" autocomplete="current-password" maxlength="200" required>
-<button type="submit" class="primary">Sign in</button>
+<button type="submit" class="primary">${w.say('site.connect.signIn')}</button>
 </form>`);
 }
 
+/** What deleting the account takes with it, each said as one line. */
+const deletes: ServerWordKey[] = [
+  'site.account.deletesItems',
+  'site.account.deletesTalk',
+  'site.account.deletesLinks',
+  'site.account.deletesFamily',
+  'site.account.deletesCalls',
+  'site.account.deletesSignIns',
+];
+
 /** Taking the data, and deleting the account with what goes said plainly first. */
-export function accountPage(view: { csrf: string; email: string; message?: AccountNotice }): SafeHtml {
-  return sitePage('Your Pipwen account', html`<h1>Your Pipwen account</h1>
-<p>Signed in as ${breakableAddress(view.email)}.</p>
+export function accountPage(w: ServerWords, view: { csrf: string; email: string; message?: AccountNotice }): SafeHtml {
+  return sitePage(w, w.say('site.account.title'), html`<h1>${w.say('site.account.title')}</h1>
+<p>${sayHtml(w, 'site.signedInAs', {}, { email: breakableAddress(view.email) })}</p>
 ${notice(view.message)}
 <section>
-<h2>Take your data with you</h2>
-<p>Download everything Pipwen keeps for your account as one file: your reminders, calendar, to-dos, notes and remembered facts, your voice minutes, your price watches and checks, the mail watch, what you linked and your family helpers. Other people appear in it only by their email address.</p>
-<a class="button primary" href="/app/account/export.json" download>Download my data</a>
-<a class="button secondary" href="/app/account/lists">Read my reminders and notes</a>
+<h2>${w.say('site.account.exportHeading')}</h2>
+<p>${w.say('site.account.exportText')}</p>
+<a class="button primary" href="/app/account/export.json" download>${w.say('site.account.download')}</a>
+<a class="button secondary" href="/app/account/lists">${w.say('site.account.readLists')}</a>
 </section>
 <section>
-<h2>Delete your account</h2>
-<p>This deletes, at once and for good:</p>
+<h2>${w.say('site.account.deleteHeading')}</h2>
+<p>${w.say('site.account.deleteIntro')}</p>
 <ul>
-<li>your reminders, calendar entries, to-dos, notes and remembered facts, on every phone;</li>
-<li>your conversations and the count of your voice minutes;</li>
-<li>the link to your Google account (Pipwen hands its permission back to Google) and to your Telegram chat;</li>
-<li>your family helpers and the people you help: each helper who said yes gets one short email saying that you left Pipwen;</li>
-<li>your calls for help, your price watches and checks, and the mail watch with what it found;</li>
-<li>your sign-in on every phone and on this website, and any email or task still waiting to go out for you.</li>
+${deletes.map((key) => html`<li>${w.say(key)}</li>`)}
 </ul>
-<p>Nothing can bring it back afterwards, so download your data first if you want to keep it. You can make a new account with the same address whenever you like.</p>
+<p>${w.say('site.account.deleteAfter')}</p>
 <form method="post" action="/app/account/delete" novalidate>
 <input type="hidden" name="csrf" value="${view.csrf}">
-<label for="password">Your password, to confirm</label>
+<label for="password">${w.say('site.account.confirmPassword')}</label>
 <input id="password" name="password" type="password" autocomplete="current-password" maxlength="200" required${view.message && !view.message.good ? html` aria-describedby="message" aria-invalid="true"` : ''}>
-<button type="submit" class="danger">Delete my account and everything in it</button>
+<button type="submit" class="danger">${w.say('site.account.deleteButton')}</button>
 </form>
 </section>
 <form method="post" action="/app/account/signout">
 <input type="hidden" name="csrf" value="${view.csrf}">
-<button type="submit" class="secondary">Sign out of this website</button>
+<button type="submit" class="secondary">${w.say('site.signOut')}</button>
 </form>`);
 }
 
 /** After the account went. */
-export function accountDeletedPage(email: string): SafeHtml {
-  return sitePage('Your account is deleted', html`<h1>Your account is deleted</h1>
-<p class="good" role="status">Everything Pipwen kept for ${breakableAddress(email)} is gone, and Pipwen is signed out on every phone.</p>
-<p>You can close this page. To use Pipwen again, open the app and make a new account; the same address works.</p>`);
+export function accountDeletedPage(w: ServerWords, email: string): SafeHtml {
+  return sitePage(w, w.say('site.account.deletedTitle'), html`<h1>${w.say('site.account.deletedTitle')}</h1>
+<p class="good" role="status">${sayHtml(w, 'site.account.deleted', {}, { email: breakableAddress(email) })}</p>
+<p>${w.say('site.account.deletedAfter')}</p>`);
 }
 
-const sections: { kind: Item['kind']; title: string; none: string }[] = [
-  { kind: 'reminder', title: 'Reminders', none: 'No reminders.' },
-  { kind: 'event', title: 'Calendar', none: 'Nothing on the calendar.' },
-  { kind: 'todo', title: 'To-do list', none: 'Nothing to do.' },
-  { kind: 'note', title: 'Notes', none: 'No notes.' },
-  { kind: 'memory', title: 'Things Pipwen remembers', none: 'Nothing remembered yet.' },
+const sections: { kind: Item['kind']; title: ServerWordKey; none: ServerWordKey }[] = [
+  { kind: 'reminder', title: 'site.lists.reminders', none: 'site.lists.noReminders' },
+  { kind: 'event', title: 'site.lists.calendar', none: 'site.lists.noCalendar' },
+  { kind: 'todo', title: 'site.lists.todos', none: 'site.lists.noTodos' },
+  { kind: 'note', title: 'site.lists.notes', none: 'site.lists.noNotes' },
+  { kind: 'memory', title: 'site.lists.memories', none: 'site.lists.noMemories' },
 ];
 
+const repeats: Record<string, ServerWordKey> = { daily: 'site.lists.daily', weekdays: 'site.lists.weekdays', weekly: 'site.lists.weekly' };
+
 /** The reminders and notes as a page to read or print, with the times on the person's own clock. */
-export function accountListsPage(view: { email: string; items: Item[]; timeZone: string | null }): SafeHtml {
+export function accountListsPage(w: ServerWords, view: { email: string; items: Item[]; timeZone: string | null }): SafeHtml {
   const zone = view.timeZone ?? 'UTC';
-  const when = new Intl.DateTimeFormat('en-GB', { timeZone: zone, weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: 'numeric', minute: '2-digit' });
-  const repeats: Record<string, string> = { daily: 'every day', weekdays: 'every weekday', weekly: 'every week' };
+  const when = new Intl.DateTimeFormat(w.locale, { timeZone: zone, weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: 'numeric', minute: '2-digit' });
   const line = (item: Item) => {
     const parts: string[] = [];
     if (item.at) parts.push(when.format(new Date(item.at)));
-    if (item.repeat) parts.push(repeats[item.repeat] ?? item.repeat);
+    if (item.repeat) parts.push(item.repeat in repeats ? w.say(repeats[item.repeat]) : item.repeat);
     if (item.location) parts.push(item.location);
-    if (item.done) parts.push('done');
-    if (item.addedBy) parts.push(`added by ${item.addedBy}`);
+    if (item.done) parts.push(w.say('site.lists.done'));
+    if (item.addedBy) parts.push(w.say('site.lists.addedBy', { name: item.addedBy }));
     return html`<li>${item.text}${parts.length ? ` (${parts.join(', ')})` : ''}</li>`;
   };
-  return sitePage('Your reminders and notes', html`<h1>Your reminders and notes</h1>
-<p>Everything on the lists of ${breakableAddress(view.email)}${view.timeZone ? html`, with times as on your phone's clock (${zone})` : ', with times in UTC (your phone has not told Pipwen its time zone yet)'}.</p>
+  const email = { email: breakableAddress(view.email) };
+  return sitePage(w, w.say('site.lists.title'), html`<h1>${w.say('site.lists.title')}</h1>
+<p>${view.timeZone ? sayHtml(w, 'site.lists.intro', { zone }, email) : sayHtml(w, 'site.lists.introUtc', {}, email)}</p>
 ${sections.map((s) => {
     const items = view.items.filter((i) => i.kind === s.kind && !i.deleted);
-    return html`<section><h2>${s.title}</h2>${items.length ? html`<ul>${items.map(line)}</ul>` : html`<p>${s.none}</p>`}</section>`;
+    return html`<section><h2>${w.say(s.title)}</h2>${items.length ? html`<ul>${items.map(line)}</ul>` : html`<p>${w.say(s.none)}</p>`}</section>`;
   })}
-<a class="button secondary" href="/app/account">Back to your account</a>`);
+<a class="button secondary" href="/app/account">${w.say('site.lists.back')}</a>`);
 }

@@ -10,6 +10,10 @@ import { tracesOf } from '../testing/traces.ts';
 import { accountMessages } from './accountSiteRoutes.ts';
 import { leftMail } from './accountData.ts';
 import { confirmationMail } from '../auth/emailConfirmation.ts';
+import { wordsIn, type ServerWordKey } from '../words.ts';
+
+/** A message as an English reader gets it. */
+const say = (key: ServerWordKey, values: Record<string, string | number> = { min: 8, max: 200 }) => wordsIn('en').say(key, values);
 
 // The shape as any reader of the file would check it: the JSON Schema the contract publishes, by a validator of its own.
 const shapeErrors = (() => {
@@ -138,7 +142,7 @@ describeBackEnd('the account page on $name', {
     const stranger = new SiteBrowser(t.server);
     for (const url of ['/app/account/export.json', '/app/account/lists']) {
       const res = await stranger.go('GET', url);
-      expect([res.statusCode, res.body.includes(accountMessages.signInAgain), res.body.includes(ann.email)]).toEqual([401, true, false]);
+      expect([res.statusCode, res.body.includes(say(accountMessages.signInAgain)), res.body.includes(ann.email)]).toEqual([401, true, false]);
     }
   });
 
@@ -162,10 +166,10 @@ describeBackEnd('the account page on $name', {
 
     // Refused, with nothing gone: from another site, with an old form, and with the wrong password.
     const fromElsewhere = await site.go('POST', '/app/account/delete', { password: testPassword }, { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' });
-    expect([fromElsewhere.statusCode, fromElsewhere.body]).toEqual([403, accountMessages.otherSite]);
-    expect((await site.go('POST', '/app/account/delete', { password: testPassword, csrf: 'x'.repeat(43) })).body).toContain(accountMessages.stale);
+    expect([fromElsewhere.statusCode, fromElsewhere.body]).toEqual([403, say(accountMessages.otherSite)]);
+    expect((await site.go('POST', '/app/account/delete', { password: testPassword, csrf: 'x'.repeat(43) })).body).toContain(say(accountMessages.stale));
     const wrong = await site.go('POST', '/app/account/delete', { password: 'not my password' });
-    expect([wrong.statusCode, wrong.body.includes(accountMessages.wrongPassword), wrong.body.includes('aria-invalid="true"')]).toEqual([401, true, true]);
+    expect([wrong.statusCode, wrong.body.includes(say(accountMessages.wrongPassword)), wrong.body.includes('aria-invalid="true"')]).toEqual([401, true, true]);
     expect((await api(ann, 'GET', '/v1/items')).statusCode).toBe(200);
     const revokedBefore = google.revoked.length;
 

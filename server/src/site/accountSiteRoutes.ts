@@ -9,20 +9,22 @@ import type { GoogleService } from '../google/googleService.ts';
 import { listItems } from '../items/itemsStore.ts';
 import type { Mailer } from '../settings.ts';
 import { deleteAccount, exportAccount } from './accountData.ts';
-import { accountDeletedPage, accountListsPage, accountPage, accountSignInPage, type AccountNotice } from './accountPages.ts';
+import { accountDeletedPage, accountListsPage, accountPage, accountSignInPage } from './accountPages.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
+import { saidLanguage } from '../auth/personLanguage.ts';
+import { wordsFor, type ServerWordKey, type ServerWords } from '../words.ts';
 import { endSiteSession, siteAskerKey, siteCookie, siteSessionOf, startSiteSession } from './siteSession.ts';
 
 export const accountMessages = {
-  signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
-  locked: (wait: string) => `There were too many wrong passwords for this account: wait ${wait}, then try again.`,
-  stale: 'This page was open too long: try once more.',
-  otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Settings again.',
-  wrongPassword: 'That is not the password of this account, so nothing was deleted. Type it again to delete your account.',
-  signInAgain: 'Sign in again to see your account.',
-};
+  signInFailed: 'site.account.signInFailed',
+  locked: 'site.form.locked',
+  stale: 'site.stale',
+  otherSite: 'site.account.otherSite',
+  wrongPassword: 'site.account.wrongPassword',
+  signInAgain: 'site.account.signInAgain',
+} as const satisfies Record<string, ServerWordKey>;
 
 function text(record: unknown, name: string): string {
   const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
@@ -49,13 +51,17 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
   };
   const csrfOk = (req: FastifyRequest) => csrfMatches(secretKey, formCookie(req), text(req.body, 'csrf'));
   const session = (req: FastifyRequest) => siteSessionOf(db, req.cookies[siteCookie], clock.now());
-  const signIn = (req: FastifyRequest, reply: FastifyReply, status: number, email = '', message?: AccountNotice) =>
-    send(reply, status, accountSignInPage({ csrf: csrfFor(req, reply), email, message }));
+  const signIn = (req: FastifyRequest, reply: FastifyReply, status: number, email = '', message?: ServerWordKey, wait?: string) => {
+    const w = wordsFor(req);
+    return send(reply, status, accountSignInPage(w, { csrf: csrfFor(req, reply), email, message: message && { text: w.say(message, { wait: wait ?? '' }) } }));
+  };
+  /** A signed-in page speaks the account's language. */
+  const ownWords = async (req: FastifyRequest, userId: string): Promise<ServerWords> => wordsFor(req, await saidLanguage(db, userId));
 
   app.get('/app/account', { schema: { summary: 'The web site page to take your data with you or delete your account' }, helmet: siteHelmet }, async (req, reply) => {
     const s = await session(req);
     if (!s) return signIn(req, reply, 200);
-    return send(reply, 200, accountPage({ csrf: csrfFor(req, reply), email: s.email }));
+    return send(reply, 200, accountPage(await ownWords(req, s.userId), { csrf: csrfFor(req, reply), email: s.email }));
   });
 
   app.post('/app/account/signin', {
@@ -64,16 +70,16 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req, reply) => {
     const typed = text(req.body, 'email').trim().slice(0, 254);
-    if (!csrfOk(req)) return signIn(req, reply, 403, typed, { text: accountMessages.stale });
+    if (!csrfOk(req)) return signIn(req, reply, 403, typed, accountMessages.stale);
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
-    if (!email || !password) return signIn(req, reply, 400, typed, { text: accountMessages.signInFailed });
+    if (!email || !password) return signIn(req, reply, 400, typed, accountMessages.signInFailed);
     const now = clock.now();
     const checked = await checkPassword(db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
-      return signIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, {
-        text: checked.reason === 'locked' ? accountMessages.locked(waitText(checked.waitMs)) : accountMessages.signInFailed,
-      });
+      const locked = checked.reason === 'locked';
+      return signIn(req, reply, locked ? 429 : 401, typed, locked ? accountMessages.locked : accountMessages.signInFailed,
+        locked ? waitText(checked.waitMs, wordsFor(req)) : undefined);
     }
     const token = await startSiteSession(db, checked.userId, now);
     reply.setCookie(siteCookie, token, { path: '/app', httpOnly: true, sameSite: 'lax', secure: secure(req), maxAge: 12 * 3600 });
@@ -86,7 +92,7 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler', keyGenerator: siteAskerKey(db, () => clock.now()) } },
   }, async (req, reply) => {
     const s = await session(req);
-    if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
+    if (!s) return signIn(req, reply, 401, '', accountMessages.signInAgain);
     const now = clock.now();
     const data = await exportAccount(db, s.userId, now);
     return reply
@@ -98,9 +104,9 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
 
   app.get('/app/account/lists', { schema: { summary: 'The reminders and notes as a page to read or print' }, helmet: siteHelmet }, async (req, reply) => {
     const s = await session(req);
-    if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
+    if (!s) return signIn(req, reply, 401, '', accountMessages.signInAgain);
     const [{ items }, timeZone] = await Promise.all([listItems(db, s.userId, undefined), saidZone(db, s.userId)]);
-    return send(reply, 200, accountListsPage({ email: s.email, items, timeZone }));
+    return send(reply, 200, accountListsPage(await ownWords(req, s.userId), { email: s.email, items, timeZone }));
   });
 
   app.post('/app/account/delete', {
@@ -109,22 +115,26 @@ export const accountSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: 
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler', keyGenerator: siteAskerKey(db, () => clock.now()) } },
   }, async (req, reply) => {
     const s = await session(req);
-    if (!s) return signIn(req, reply, 401, '', { text: accountMessages.signInAgain });
-    const page = (status: number, message: string) => send(reply, status, accountPage({ csrf: csrfFor(req, reply), email: s.email, message: { text: message } }));
-    if (!csrfOk(req)) return page(403, accountMessages.stale);
+    if (!s) return signIn(req, reply, 401, '', accountMessages.signInAgain);
+    const w = await ownWords(req, s.userId);
+    const page = (status: number, message: string) => send(reply, status, accountPage(w, { csrf: csrfFor(req, reply), email: s.email, message: { text: message } }));
+    if (!csrfOk(req)) return page(403, w.say(accountMessages.stale));
     const checked = await checkPassword(db, s.email, text(req.body, 'password'), clock.now(), () => ({ address: req.ip }));
     if (!checked.ok || checked.userId !== s.userId) {
-      return page(checked.ok || checked.reason !== 'locked' ? 401 : 429, !checked.ok && checked.reason === 'locked' ? accountMessages.locked(waitText(checked.waitMs)) : accountMessages.wrongPassword);
+      return page(checked.ok || checked.reason !== 'locked' ? 401 : 429, !checked.ok && checked.reason === 'locked' ? w.say(accountMessages.locked, { wait: waitText(checked.waitMs, w) }) : w.say(accountMessages.wrongPassword));
     }
     await deleteAccount(db, s.userId, { google, mailer, log: req.log });
     reply.clearCookie(siteCookie, { path: '/app' });
-    return send(reply, 200, accountDeletedPage(s.email));
+    return send(reply, 200, accountDeletedPage(w, s.email));
   });
 
   app.post('/app/account/signout', { schema: { summary: 'Signs out of the account page' }, helmet: siteHelmet }, async (req, reply) => {
     const s = await session(req);
     // Without its form's token a sign-out may be another site's doing: it signs nobody out.
-    if (s && !csrfOk(req)) return send(reply, 403, accountPage({ csrf: csrfFor(req, reply), email: s.email, message: { text: accountMessages.stale } }));
+    if (s && !csrfOk(req)) {
+      const w = await ownWords(req, s.userId);
+      return send(reply, 403, accountPage(w, { csrf: csrfFor(req, reply), email: s.email, message: { text: w.say(accountMessages.stale) } }));
+    }
     await endSiteSession(db, req.cookies[siteCookie]);
     reply.clearCookie(siteCookie, { path: '/app' });
     return reply.header('cache-control', 'no-store').redirect('/app/account', 303);

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { html, SafeHtml } from './html.ts';
+import { minPasswordLength } from '../auth/accounts.ts';
+import type { ServerWords } from '../words.ts';
 
 // The site's only style sheet, inline so the page needs nothing else; the page's policy allows exactly this text
 // by its hash. Large type, strong contrast, big targets and a visible focus ring, for older eyes and hands. The
@@ -44,9 +46,6 @@ li{margin:0.4rem 0}
 /** The page's style policy: the inline sheet above by its hash, nothing else. */
 export const styleHash = `'sha256-${createHash('sha256').update(styles).digest('base64')}'`;
 
-/** What Pipwen does with the account, said plainly under the form. */
-export const aboutLine =
-  'With your account Pipwen keeps your email address, your password in a scrambled form that nobody can read back, the lists and reminders you make so they are on every phone you sign in on, and a count of your voice minutes each month.';
 
 export type Field = 'email' | 'password';
 
@@ -67,10 +66,10 @@ export function breakableAddress(address: string): SafeHtml {
   return html`${pieces.map((piece, i) => (i ? html`<wbr>${piece}` : piece))}`;
 }
 
-/** A page of the site: its one style sheet around the body. */
-export function sitePage(title: string, body: SafeHtml): SafeHtml {
+/** A page of the site in its reader's language: its one style sheet around the body. */
+export function sitePage(words: ServerWords, title: string, body: SafeHtml): SafeHtml {
   return html`<!doctype html>
-<html lang="en">
+<html lang="${words.language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -88,35 +87,35 @@ ${body}
 }
 
 /** The sign-in page: one form to sign in or to create an account. */
-export function connectPage(form: ConnectForm): SafeHtml {
+export function connectPage(w: ServerWords, form: ConnectForm): SafeHtml {
   const wrong = (field: Field) => Boolean(form.message && form.field === field);
   const marks = (field: Field, hint?: string) => {
     const described = [hint, wrong(field) ? 'message' : undefined].filter(Boolean).join(' ');
     return html`${described ? html` aria-describedby="${described}"` : ''}${wrong(field) ? html` aria-invalid="true" autofocus` : ''}`;
   };
-  return sitePage('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
-<p>Type your email address and your password, then tap Sign in. New to Pipwen? Type them and tap Create my account.</p>
+  return sitePage(w, w.say('site.connect.title'), html`<h1>${w.say('site.connect.title')}</h1>
+<p>${w.say('site.connect.intro')}</p>
 ${form.message ? html`<p class="message" id="message" role="alert">${form.message}</p>` : ''}
 <form method="post" action="/connect" novalidate>
 <input type="hidden" name="app" value="${form.app}">
 <input type="hidden" name="nonce" value="${form.nonce}">
 <input type="hidden" name="csrf" value="${form.csrf}">
-<label for="email">Email address</label>
+<label for="email">${w.say('site.field.email')}</label>
 <input id="email" name="email" type="email" inputmode="email" autocomplete="email" autocapitalize="none" spellcheck="false" maxlength="254" required value="${form.email}"${marks('email')}>
-<label for="password">Password</label>
-<p class="hint" id="password-hint">At least 8 characters.</p>
+<label for="password">${w.say('site.field.password')}</label>
+<p class="hint" id="password-hint">${w.say('site.field.passwordHint', { min: minPasswordLength })}</p>
 <input id="password" name="password" type="password" autocomplete="current-password" maxlength="200" required${marks('password', 'password-hint')}>
-<button type="submit" name="action" value="signin" class="primary">Sign in</button>
-<p class="or">New to Pipwen?</p>
-<button type="submit" name="action" value="signup" class="secondary">Create my account</button>
+<button type="submit" name="action" value="signin" class="primary">${w.say('site.connect.signIn')}</button>
+<p class="or">${w.say('site.connect.newTo')}</p>
+<button type="submit" name="action" value="signup" class="secondary">${w.say('site.connect.create')}</button>
 </form>
-<p><a class="link" href="/connect/forgot?${new URLSearchParams({ app: form.app, nonce: form.nonce }).toString()}">Forgot your password?</a></p>
-<p class="about">${aboutLine}</p>`);
+<p><a class="link" href="/connect/forgot?${new URLSearchParams({ app: form.app, nonce: form.nonce }).toString()}">${w.say('site.connect.forgot')}</a></p>
+<p class="about">${w.say('site.about')}</p>`);
 }
 
 /** The page for a sign-in link that did not come whole from the app. */
-export function brokenLinkPage(message: string): SafeHtml {
-  return sitePage('Sign in to Pipwen', html`<h1>Sign in to Pipwen</h1>
+export function brokenLinkPage(w: ServerWords, message: string): SafeHtml {
+  return sitePage(w, w.say('site.connect.title'), html`<h1>${w.say('site.connect.title')}</h1>
 <p class="message" role="alert">${message}</p>
-<p class="about">${aboutLine}</p>`);
+<p class="about">${w.say('site.about')}</p>`);
 }

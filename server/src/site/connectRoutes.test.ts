@@ -6,8 +6,11 @@ import { describeBackEnd } from '../testing/testServer.ts';
 import { codeOf, exchange, openConnectPage, someAddress, submitConnect, uniqueEmail } from '../testing/testUsers.ts';
 import { escapeHtml } from './html.ts';
 import { messages } from './connectRoutes.ts';
-import { aboutLine } from './connectPage.ts';
 import { csrfCookie } from './csrf.ts';
+import { wordsIn, type ServerWordKey } from '../words.ts';
+
+/** A message as an English reader gets it. */
+const say = (key: ServerWordKey, values: Record<string, string | number> = { min: 8, max: 200 }) => wordsIn('en').say(key, values);
 
 const password = 'a long enough password';
 
@@ -27,7 +30,7 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     const email = uniqueEmail('new');
     const opened = await openConnectPage(t.server, 'ios');
     expect(opened.page.statusCode).toBe(200);
-    expect(opened.page.body).toContain(escapeHtml(aboutLine));
+    expect(opened.page.body).toContain(escapeHtml(say('site.about')));
     const cookie = opened.page.cookies.find((c) => c.name === csrfCookie);
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/connect' });
 
@@ -50,14 +53,14 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     expect((await submitConnect(t.server, first, { email: existing, password, action: 'signup' })).statusCode).toBe(303);
 
     const cases: [string, Record<string, string>, number, string, 'email' | 'password'][] = [
-      ['no address', { email: '', password, action: 'signin' }, 400, messages.noEmail, 'email'],
-      ['a malformed address', { email: 'grandma at home', password, action: 'signin' }, 400, messages.badEmail, 'email'],
-      ['an address without a domain', { email: 'grandma@home', password, action: 'signup' }, 400, messages.badEmail, 'email'],
-      ['no password', { email: existing, password: '', action: 'signin' }, 400, messages.noPassword, 'password'],
-      ['a weak password', { email: uniqueEmail(), password: 'seven77', action: 'signup' }, 400, messages.weakPassword, 'password'],
-      ['an address already taken', { email: existing, password, action: 'signup' }, 409, messages.taken, 'email'],
-      ['an unknown address', { email: uniqueEmail('nobody'), password, action: 'signin' }, 401, messages.unknownEmail, 'email'],
-      ['a wrong password', { email: existing, password: 'not the password', action: 'signin' }, 401, messages.wrongPassword, 'password'],
+      ['no address', { email: '', password, action: 'signin' }, 400, say(messages.noEmail), 'email'],
+      ['a malformed address', { email: 'grandma at home', password, action: 'signin' }, 400, say(messages.badEmail), 'email'],
+      ['an address without a domain', { email: 'grandma@home', password, action: 'signup' }, 400, say(messages.badEmail), 'email'],
+      ['no password', { email: existing, password: '', action: 'signin' }, 400, say(messages.noPassword), 'password'],
+      ['a weak password', { email: uniqueEmail(), password: 'seven77', action: 'signup' }, 400, say(messages.weakPassword), 'password'],
+      ['an address already taken', { email: existing, password, action: 'signup' }, 409, say(messages.taken), 'email'],
+      ['an unknown address', { email: uniqueEmail('nobody'), password, action: 'signin' }, 401, say(messages.unknownEmail), 'email'],
+      ['a wrong password', { email: existing, password: 'not the password', action: 'signin' }, 401, say(messages.wrongPassword), 'password'],
     ];
     for (const [name, fields, status, message, field] of cases) {
       const opened = await openConnectPage(t.server);
@@ -84,11 +87,11 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     for (const forged of forgeries) {
       const res = await submitConnect(t.server, forged, { email, password, action: 'signup' });
       expect(res.statusCode).toBe(403);
-      expect(res.body).toContain(escapeHtml(messages.stalePage));
+      expect(res.body).toContain(escapeHtml(say(messages.stalePage)));
       expect(res.body).toContain(`value="${email}"`);
     }
     const check = await submitConnect(t.server, await openConnectPage(t.server), { email, password, action: 'signin' });
-    expect(check.body).toContain(escapeHtml(messages.unknownEmail));
+    expect(check.body).toContain(escapeHtml(say(messages.unknownEmail)));
   });
 
   test.each([
@@ -99,7 +102,7 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
   ])('a link with %s gets a plain page saying to start again', async (_name, url) => {
     const res = await t.server.inject({ url });
     expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(escapeHtml(messages.brokenLink));
+    expect(res.body).toContain(escapeHtml(say(messages.brokenLink)));
     expect(res.body).not.toContain('<form');
   });
 
@@ -107,7 +110,7 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     const opened = await openConnectPage(t.server);
     const res = await submitConnect(t.server, { ...opened, nonce: '' }, { email: uniqueEmail(), password, action: 'signup' });
     expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(escapeHtml(messages.brokenLink));
+    expect(res.body).toContain(escapeHtml(say(messages.brokenLink)));
   });
 
   test('a hostile address is shown back as text, never as markup', async () => {
@@ -125,11 +128,11 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
     await submitConnect(t.server, await openConnectPage(t.server), { email, password, action: 'signup' });
     for (let i = 0; i < 10; i++) {
       const res = await submitConnect(t.server, await openConnectPage(t.server, 'web', address), { email, password: `guess ${i}`, action: 'signin' });
-      expect(res.body).toContain(escapeHtml(messages.wrongPassword));
+      expect(res.body).toContain(escapeHtml(say(messages.wrongPassword)));
     }
     const locked = await submitConnect(t.server, await openConnectPage(t.server, 'web', address), { email, password, action: 'signin' });
     expect(locked.statusCode).toBe(429);
-    expect(locked.body).toContain(escapeHtml(messages.locked('15 minutes')));
+    expect(locked.body).toContain(escapeHtml(say(messages.locked, { wait: '15 minutes' })));
     clock.advance(15 * 60000 + 1000);
     const later = await submitConnect(t.server, await openConnectPage(t.server), { email, password, action: 'signin' });
     expect(later.statusCode).toBe(303);
@@ -143,7 +146,7 @@ describeBackEnd('the sign-in page on $name', { config: makeStaticDir }, (t) => {
       last = await submitConnect(t.server, await openConnectPage(t.server, 'web', address), { email, password: 'x', action: 'signin' });
     }
     expect(last!.statusCode).toBe(429);
-    expect(last!.body).toContain(escapeHtml(messages.tooManyTries));
+    expect(last!.body).toContain(escapeHtml(say(messages.tooManyTries)));
     expect(last!.body).toContain(`value="${email}"`);
     const elsewhere = await submitConnect(t.server, await openConnectPage(t.server), { email, password: 'x', action: 'signin' });
     expect(elsewhere.statusCode).toBe(401);

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail, waitText } from '../auth/accounts.ts';
+import { checkPassword, createAccount, isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail, passwordLimits, waitText } from '../auth/accounts.ts';
 import { deviceCookieName, deviceCookieSeconds, deviceOf, newDeviceCookie } from '../auth/deviceCookie.ts';
 import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import { issueSignInCode, noncePattern } from '../auth/tokens.ts';
 import { mailConfirmation, useConfirmation } from '../auth/emailConfirmation.ts';
+import { saidLanguage } from '../auth/personLanguage.ts';
 import type { Mailer } from '../settings.ts';
 import { brokenLinkPage, connectPage, type Field } from './connectPage.ts';
 import { confirmedPage } from './confirmPages.ts';
@@ -14,25 +15,26 @@ import type { SafeHtml } from './html.ts';
 import { siteHelmet } from './securityHeaders.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
 import { mailWaitingInvitations } from '../family/invitations.ts';
+import { wordsFor, type ServerWordKey } from '../words.ts';
 
 export const messages = {
-  brokenLink: 'This sign-in link is not complete: go back to the Pipwen app and tap Sign in again.',
-  stalePage: 'This page was open too long: type your password again and tap the button once more.',
-  noEmail: 'Type your email address.',
-  badEmail: 'That email address does not look right: it should look like name@example.com.',
-  noPassword: 'Type your password.',
-  weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
-  longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
+  brokenLink: 'site.connect.brokenLink',
+  stalePage: 'site.connect.stalePage',
+  noEmail: 'site.form.noEmail',
+  badEmail: 'site.form.badEmail',
+  noPassword: 'site.form.noPassword',
+  weakPassword: 'site.form.weakPassword',
+  longPassword: 'site.form.longPassword',
   blankPassword: passwordFaultText.blank,
   commonPassword: passwordFaultText.common,
-  otherSite: 'This form was sent from another web site: go back to the Pipwen app and tap Sign in again.',
-  taken: 'There is already a Pipwen account with that email address: tap Sign in instead.',
-  unknownEmail: 'There is no Pipwen account with that email address: check it, or tap Create my account.',
-  wrongPassword: 'That password is not right: try again, and check that Caps Lock is off.',
-  locked: (wait: string) => `There were too many wrong passwords for this account: wait ${wait}, then try again.`,
-  tooManyTries: 'There were too many tries from here: wait 10 minutes, then try again.',
-  failed: "Something went wrong on Pipwen's side: wait a moment, then try again.",
-};
+  otherSite: 'site.form.otherSite',
+  taken: 'site.connect.taken',
+  unknownEmail: 'site.connect.unknownEmail',
+  wrongPassword: 'site.form.wrongPassword',
+  locked: 'site.form.locked',
+  tooManyTries: 'site.connect.tooManyTries',
+  failed: 'site.form.failed',
+} as const satisfies Record<string, ServerWordKey>;
 
 const apps = ['ios', 'android', 'web'];
 
@@ -68,11 +70,12 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
 
   /** Shows the form again, with a message about what to put right and what was typed (never the password). */
   const showForm = (req: FastifyRequest, reply: FastifyReply, status: number, form: { app: string; nonce: string; email: string }, message?: string, field?: Field) => {
+    const w = wordsFor(req);
     const secure = req.protocol === 'https';
     const { cookie, fresh } = csrfSecret(secretKey, req.cookies[csrfCookieName(secure)]);
     // A `__Host-` cookie must be Secure, for the path `/` and without a domain.
     if (fresh) reply.setCookie(csrfCookieName(secure), cookie, { path: secure ? '/' : '/connect', httpOnly: true, sameSite: 'strict', secure });
-    return send(reply, status, connectPage({ ...form, csrf: csrfToken(secretKey, cookie), message, field }));
+    return send(reply, status, connectPage(w, { ...form, csrf: csrfToken(secretKey, cookie), message, field }));
   };
 
   const linkOf = (record: unknown) => {
@@ -83,16 +86,17 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const link = linkOf(req.body) ?? linkOf(req.query);
     if (err.statusCode === 429 && link) {
-      return showForm(req, reply, 429, { ...link, email: text(req.body, 'email') }, messages.tooManyTries);
+      return showForm(req, reply, 429, { ...link, email: text(req.body, 'email') }, wordsFor(req).say(messages.tooManyTries));
     }
     if ((err.statusCode ?? 500) >= 500) req.log.error(err);
     return send(reply, err.statusCode === 429 ? 429 : (err.statusCode ?? 500) < 500 ? 400 : 500,
-      brokenLinkPage((err.statusCode ?? 500) < 500 ? messages.brokenLink : messages.failed));
+      brokenLinkPage(wordsFor(req), wordsFor(req).say((err.statusCode ?? 500) < 500 ? messages.brokenLink : messages.failed)));
   });
 
   app.get('/connect', { schema: { summary: 'The sign-in page the app opens, which returns to the app with a one-time code' }, helmet: siteHelmet }, async (req, reply) => {
     const link = linkOf(req.query);
-    if (!link) return send(reply, 400, brokenLinkPage(messages.brokenLink));
+    const w = wordsFor(req);
+    if (!link) return send(reply, 400, brokenLinkPage(w, w.say(messages.brokenLink)));
     return showForm(req, reply, 200, { ...link, email: '' });
   });
 
@@ -101,7 +105,8 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
     const now = clock.now();
     const used = await useConfirmation(db, text(req.query, 'token'), now);
     if (used.outcome === 'confirmed') await mailWaitingInvitations(db, { mailer, siteUrl, log: req.log }, used.userId, now);
-    return send(reply, used.outcome === 'dead' ? 410 : 200, confirmedPage(used.outcome));
+    const w = wordsFor(req, used.outcome === 'confirmed' ? await saidLanguage(db, used.userId) : null);
+    return send(reply, used.outcome === 'dead' ? 410 : 200, confirmedPage(w, used.outcome));
   });
 
   app.post('/connect', {
@@ -110,32 +115,33 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
     config: { rateLimit: { max: 20, timeWindow: '10 minutes', hook: 'preHandler' } },
   }, async (req, reply) => {
     const link = linkOf(req.body);
-    if (!link) return send(reply, 400, brokenLinkPage(messages.brokenLink));
+    const w = wordsFor(req);
+    if (!link) return send(reply, 400, brokenLinkPage(w, w.say(messages.brokenLink)));
     const typed = text(req.body, 'email').trim();
     const form = { ...link, email: typed };
     const secure = req.protocol === 'https';
-    if (!sameOriginPost(req.headers, req.host)) return send(reply, 403, brokenLinkPage(messages.otherSite));
+    if (!sameOriginPost(req.headers, req.host)) return send(reply, 403, brokenLinkPage(w, w.say(messages.otherSite)));
     if (!csrfMatches(secretKey, req.cookies[csrfCookieName(secure)], text(req.body, 'csrf'))) {
-      return showForm(req, reply, 403, form, messages.stalePage, 'password');
+      return showForm(req, reply, 403, form, w.say(messages.stalePage), 'password');
     }
     const email = normalEmail(typed);
     const password = text(req.body, 'password');
-    if (!email) return showForm(req, reply, 400, form, messages.noEmail, 'email');
+    if (!email) return showForm(req, reply, 400, form, w.say(messages.noEmail), 'email');
     const signUp = text(req.body, 'action') === 'signup';
     // Mail goes to an account's address, so a new one must be a single plain mailbox; signing in sends none.
-    if (signUp && !isEmailAddress(email)) return showForm(req, reply, 400, form, messages.badEmail, 'email');
-    if (!password) return showForm(req, reply, 400, form, messages.noPassword, 'password');
+    if (signUp && !isEmailAddress(email)) return showForm(req, reply, 400, form, w.say(messages.badEmail), 'email');
+    if (!password) return showForm(req, reply, 400, form, w.say(messages.noPassword), 'password');
     const now = clock.now();
     let userId: string;
     if (signUp) {
-      if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, messages.weakPassword, 'password');
-      if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, messages.longPassword, 'password');
+      if ([...password].length < minPasswordLength) return showForm(req, reply, 400, form, w.say(messages.weakPassword, passwordLimits), 'password');
+      if ([...password].length > maxPasswordLength) return showForm(req, reply, 400, form, w.say(messages.longPassword, passwordLimits), 'password');
       const fault = await passwordFault(password, [email, ...email.split(/[@.]/)]);
-      if (fault) return showForm(req, reply, 400, form, fault === 'blank' ? messages.blankPassword : messages.commonPassword, 'password');
+      if (fault) return showForm(req, reply, 400, form, w.say(passwordFaultText[fault]), 'password');
       const made = await createAccount(db, email, password, now);
-      if (!made.ok) return showForm(req, reply, 409, form, messages.taken, 'email');
+      if (!made.ok) return showForm(req, reply, 409, form, w.say(messages.taken), 'email');
       userId = made.userId;
-      await mailConfirmation(db, mailer, siteUrl, userId, now, req.log);
+      await mailConfirmation(db, mailer, siteUrl, userId, now, req.log, w.language);
     } else {
       const device = req.cookies[deviceCookieName(secure)];
       const checked = await checkPassword(db, email, password, now, (userId) => {
@@ -144,9 +150,9 @@ export const connectRoutes: FastifyPluginAsync<ConnectOptions & RouteCore> = asy
       });
       if (!checked.ok) {
         const [status, message, field]: [number, string, Field] =
-          checked.reason === 'unknown' ? (isEmailAddress(email) ? [401, messages.unknownEmail, 'email'] : [400, messages.badEmail, 'email'])
-            : checked.reason === 'wrong' ? [401, messages.wrongPassword, 'password']
-              : [429, messages.locked(waitText(checked.waitMs)), 'password'];
+          checked.reason === 'unknown' ? (isEmailAddress(email) ? [401, w.say(messages.unknownEmail), 'email'] : [400, w.say(messages.badEmail), 'email'])
+            : checked.reason === 'wrong' ? [401, w.say(messages.wrongPassword), 'password']
+              : [429, w.say(messages.locked, { wait: waitText(checked.waitMs, w) }), 'password'];
         return showForm(req, reply, status, form, message, field);
       }
       userId = checked.userId;

@@ -4,30 +4,32 @@ import { askerKey } from '../auth/askerKey.ts';
 import { HttpError } from '../httpError.ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { checkPassword, normalEmail, waitText } from '../auth/accounts.ts';
+import { checkPassword, normalEmail } from '../auth/accounts.ts';
 import { features, type Feature, type GoogleService } from '../google/googleService.ts';
 import { connectionsPage, connectionsSignInPage, type Notice } from './connectionsPage.ts';
 import { appCsrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import type { SafeHtml } from './html.ts';
 import { sitePolicy, siteReferrer } from './securityHeaders.ts';
+import { saidLanguage } from '../auth/personLanguage.ts';
+import { wordsFor, type ServerWordKey } from '../words.ts';
 import { endSiteSession, makeSiteLink, sessionFormMatches, sessionFormToken, siteCookie, siteSessionOf, startSiteSession, useSiteLink, type SiteSession } from './siteSession.ts';
 
 const formCookieName = appCsrfCookieName;
 
 export const siteMessages = {
-  signInFailed: 'That email address and password do not match a Pipwen account: check them and try again.',
-  locked: (wait: string) => `There were too many wrong passwords for this account: wait ${wait}, then try again.`,
-  stale: 'This page was open too long: try once more.',
-  otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Connections again.',
-  pickOne: 'Pick at least one thing Pipwen may use.',
-  connected: 'Google is connected. Go back to the Pipwen app.',
-  refused: 'That answer from Google was not for this sign-in, or it was used already. Press Continue to Google again.',
-  failed: 'Google did not finish connecting. Try again in a moment.',
-  declined: 'Nothing was connected: Google was not allowed. You can try again any time.',
-  disconnected: 'Google is disconnected.',
-  signInAgain: 'Sign in again, then press Continue to Google once more.',
-  oldLink: 'This link from the app was used already or is more than a minute old. Sign in here, or go back to the app and open it again.',
-};
+  signInFailed: 'site.account.signInFailed',
+  locked: 'site.form.locked',
+  stale: 'site.stale',
+  otherSite: 'site.connections.otherSite',
+  pickOne: 'site.connections.pickOne',
+  connected: 'site.connections.done',
+  refused: 'site.connections.refused',
+  failed: 'site.connections.failed',
+  declined: 'site.connections.declined',
+  disconnected: 'site.connections.disconnected',
+  signInAgain: 'site.connections.signInAgain',
+  oldLink: 'site.connections.oldLink',
+} as const satisfies Record<string, ServerWordKey>;
 
 /** The site's pages the app may open signed in, by a one-time link. */
 const linkedPages = ['/app/connections', '/app/connections?connect=google', '/app/family', '/app/account'];
@@ -72,11 +74,11 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const https = secure(req);
     const { cookie, fresh } = csrfSecret(secretKey, formCookie(req));
     if (fresh) reply.setCookie(formCookieName(https), cookie, { path: https ? '/' : '/app', httpOnly: true, sameSite: 'strict', secure: https });
-    return send(reply, status, connectionsSignInPage({ csrf: csrfToken(secretKey, cookie), email, connect, message, elsewhere: elsewhere(req) }));
+    return send(reply, status, connectionsSignInPage(wordsFor(req), { csrf: csrfToken(secretKey, cookie), email, connect, message, elsewhere: elsewhere(req) }));
   };
 
   const showPage = async (req: FastifyRequest, reply: FastifyReply, status: number, s: SiteSession, connect: boolean, message?: Notice) =>
-    send(reply, status, connectionsPage({
+    send(reply, status, connectionsPage(wordsFor(req, await saidLanguage(db, s.userId)), {
       elsewhere: elsewhere(req),
       csrf: sessionFormToken(secretKey, s),
       email: s.email,
@@ -142,7 +144,8 @@ export const connectionsSiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; goog
     const checked = await checkPassword(db, email, password, now, () => ({ address: req.ip }));
     if (!checked.ok) {
       return showSignIn(req, reply, checked.reason === 'locked' ? 429 : 401, typed, connect, {
-        text: checked.reason === 'locked' ? siteMessages.locked(waitText(checked.waitMs)) : siteMessages.signInFailed,
+        text: checked.reason === 'locked' ? siteMessages.locked : siteMessages.signInFailed,
+        waitMs: checked.reason === 'locked' ? checked.waitMs : undefined,
       });
     }
     const token = await startSiteSession(db, checked.userId, now);

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { wordsFor, type ServerWordKey } from '../words.ts';
 
 /** The form secret's cookie: `__Host-` behind HTTPS, so no neighbouring site or plain-HTTP page can set it. */
 export const csrfCookie = 'pipwen_csrf';
@@ -80,10 +81,10 @@ export function sameOriginPost(headers: Record<string, string | string[] | undef
  * Refuses a form of a plugin's pages posted from another site, before anything else looks at it. The API's own
  * routes among them go by the bearer token, which no other site has, and the app calls them from its own origin.
  */
-export function refuseOtherSitePosts(app: FastifyInstance, message: string): void {
+export function refuseOtherSitePosts(app: FastifyInstance, message: ServerWordKey): void {
   app.addHook('preHandler', async (req, reply) => {
     if (req.method === 'POST' && !req.url.startsWith('/v1/') && !sameOriginPost(req.headers, req.host)) {
-      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(message);
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(wordsFor(req).say(message));
     }
   });
 }

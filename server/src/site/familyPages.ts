@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from './html.ts';
+import type { ServerWords } from '../words.ts';
 import { breakableAddress, sitePage as page } from './connectPage.ts';
 import type { CallForHelper } from '../family/familyHelp.ts';
 import { clockText, namedClockText, zoneTime } from '../family/zoneWords.ts';
@@ -63,10 +64,10 @@ export interface OpenInvitation {
  * Signing in on the site, to reach the helpers' page. Opened from an invitation, the same form also makes an
  * account with the invited address, so a newcomer says yes without the app.
  */
-export function familySignInPage(form: { csrf: string; email: string; invite: string; invitation?: OpenInvitation; message?: string }): SafeHtml {
+export function familySignInPage(w: ServerWords, form: { csrf: string; email: string; invite: string; invitation?: OpenInvitation; message?: string }): SafeHtml {
   const wrong = Boolean(form.message);
   const invited = form.invitation;
-  return page('Pipwen family', html`<h1>Pipwen family</h1>
+  return page(w, 'Pipwen family', html`<h1>Pipwen family</h1>
 ${invited
     ? html`<p>${invited.from} asks you to be their Pipwen helper. Sign in with your Pipwen account, or make one here with the address the invitation came to, ${breakableAddress(invited.to)}: type a password and tap Make my account. You do not need the app.</p>`
     : html`<p>Sign in with your Pipwen account to see and add to the reminders of the people you help.</p>`}
@@ -135,8 +136,8 @@ ${c.answered
 }
 
 /** The helpers' page: each person the signed-in user helps, their coming reminders and missed ones, and a form to add one. */
-export function familyPage(view: FamilyView): SafeHtml {
-  return page('Pipwen family', html`<h1>Pipwen family</h1>
+export function familyPage(w: ServerWords, view: FamilyView): SafeHtml {
+  return page(w, 'Pipwen family', html`<h1>Pipwen family</h1>
 <p>Signed in as ${view.email}.</p>
 ${view.message ? html`<p class="message" role="alert">${view.message}</p>` : ''}
 ${view.note ? html`<p class="note" role="status">${view.note}</p>` : ''}

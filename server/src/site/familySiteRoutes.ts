@@ -22,6 +22,8 @@ import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import type { Mailer } from '../settings.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
 import { mailWaitingInvitations } from '../family/invitations.ts';
+import { saidLanguage } from '../auth/personLanguage.ts';
+import { wordsFor } from '../words.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
@@ -37,7 +39,6 @@ const familySiteMessages = {
   notHelping: 'You no longer help this person.',
   onIt: 'Thank you. They see in Pipwen that you are on it.',
   badTime: 'Give the day and the time of the reminder.',
-  otherSite: 'This form was sent from another web site: go back to the Pipwen app and open Family again.',
   linkSent: 'A new link is on its way. It works once, for a day.',
   answered: 'This invitation was already answered or taken back: ask the person who sent it to invite you again.',
   otherAddress: (to: string) => `This invitation came to ${to}: make the account with that address, or sign in with yours.`,
@@ -76,7 +77,7 @@ function ringOf(value: string, timeZone: string): string | undefined {
 export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer; siteUrl: string } & RouteCore> = async (app, { db, clock, secretKey, mailer, siteUrl }) => {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16384 });
-  refuseOtherSitePosts(app, familySiteMessages.otherSite);
+  refuseOtherSitePosts(app, 'site.family.otherSite');
   const cookieOptions = (req: FastifyRequest) => ({ path: '/app', httpOnly: true, sameSite: 'lax' as const, secure: req.protocol === 'https' });
 
   const send = (reply: FastifyReply, status: number, body: SafeHtml) =>
@@ -132,7 +133,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const family = await familyOf(db, me);
     const waiting = family.helping.filter((h) => h.status === 'pending').map((h) => personWords(h.owner));
     const calls = await callsForHelper(db, me.id, now);
-    return send(reply, status, familyPage({ csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls, ...words }));
+    return send(reply, status, familyPage(wordsFor(req, await saidLanguage(db, me.id)), { csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls, ...words }));
   };
 
   app.get('/app/family', { schema: { summary: "The web site page of a person's helpers and the people they help" }, helmet: siteHelmet }, async (req, reply) => {
@@ -141,7 +142,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) {
       const invitation = await openInvitation(invite);
-      return send(reply, 200, familySignInPage({ csrf: csrfFor(req, reply), email: invitation?.to ?? '', invite: invitation ? invite : '', invitation }));
+      return send(reply, 200, familySignInPage(wordsFor(req), { csrf: csrfFor(req, reply), email: invitation?.to ?? '', invite: invitation ? invite : '', invitation }));
     }
     if (invite) {
       const ok = secretPattern.test(invite) && (await acceptByLink(db, me, invite, now));
@@ -162,7 +163,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const invite = text(req.body, 'invite');
     const invitation = await openInvitation(invite);
     const again = (status: number, message: string) =>
-      send(reply, status, familySignInPage({ csrf: csrfFor(req, reply), email: typed, invite: invitation ? invite : '', invitation, message }));
+      send(reply, status, familySignInPage(wordsFor(req), { csrf: csrfFor(req, reply), email: typed, invite: invitation ? invite : '', invitation, message }));
     if (!csrfOk(req)) return again(403, familySiteMessages.stalePage);
     const now = clock.now();
     const password = text(req.body, 'password');
@@ -174,7 +175,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
       if ([...password].length < minPasswordLength) return again(400, familySiteMessages.weakPassword);
       if ([...password].length > maxPasswordLength) return again(400, familySiteMessages.longPassword);
       const fault = await passwordFault(password, [invitation.to, ...invitation.to.split(/[@.]/)]);
-      if (fault) return again(400, passwordFaultText[fault]);
+      if (fault) return again(400, wordsFor(req).say(passwordFaultText[fault]));
       const made = await createAccount(db, invitation.to, password, now);
       if (!made.ok) return again(409, familySiteMessages.taken);
       userId = made.userId;
@@ -224,7 +225,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const me = await userOfSession(db, req.cookies[siteCookie], now);
     if (!me) return reply.redirect('/app/family', 303);
     if (!csrfOk(req)) return showPage(req, reply, me, 403, { message: familySiteMessages.stalePage });
-    const outcome = await mailConfirmation(db, mailer, siteUrl, me.id, now, req.log);
+    const outcome = await mailConfirmation(db, mailer, siteUrl, me.id, now, req.log, wordsFor(req).language);
     if (outcome === 'many') return showPage(req, reply, me, 429, { message: familySiteMessages.manyLinks });
     return showPage(req, reply, me, 200, outcome === 'sent' ? { note: familySiteMessages.linkSent } : {});
   });

@@ -32,3 +32,18 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): SafeHtml
   });
   return new SafeHtml(out);
 }
+
+/**
+ * A catalogue's sentence with markup in some of its places (an address that may break, a name in bold): the
+ * sentence is said with marks there, escaped whole, and the marks give way to the markup.
+ */
+export function sayHtml<K extends string>(
+  words: { say(key: K, values?: Record<string, string | number>): string },
+  key: K,
+  values: Record<string, string | number>,
+  marked: Record<string, SafeHtml>,
+): SafeHtml {
+  const marks = Object.fromEntries(Object.keys(marked).map((name, i) => [name, `\uE000${i}\uE000`]));
+  const said = escapeHtml(words.say(key, { ...values, ...marks }));
+  return new SafeHtml(said.replace(/\uE000(\d+)\uE000/g, (_, i: string) => Object.values(marked)[Number(i)].text));
+}

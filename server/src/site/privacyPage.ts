@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { html, type SafeHtml } from './html.ts';
 import { sitePage } from './connectPage.ts';
+import { wordsFor, type ServerWords } from '../words.ts';
 import { siteHelmet } from './securityHeaders.ts';
 import { tombstoneDays } from '../items/itemsStore.ts';
 import { refreshTokenSeconds } from '../auth/tokens.ts';
@@ -10,8 +11,8 @@ import { refreshTokenSeconds } from '../auth/tokens.ts';
 const refreshDays = refreshTokenSeconds / 86400;
 
 /** What Pipwen keeps and why, in the words the app uses. */
-function privacyPage(): SafeHtml {
-  return sitePage('What Pipwen keeps and why', html`<h1>What Pipwen keeps and why</h1>
+function privacyPage(w: ServerWords): SafeHtml {
+  return sitePage(w, 'What Pipwen keeps and why', html`<h1>What Pipwen keeps and why</h1>
 <p>Pipwen keeps only what it needs to help you, and nothing is sold or shown to anyone else.</p>
 <section>
 <h2>Your account</h2>
@@ -78,10 +79,15 @@ const ownPageHelmet = {
 /** `/privacy`, and the app's icon as `/favicon.ico`, which browsers ask for on every page of the site. */
 export const privacyRoutes: FastifyPluginAsync<{ privacyFile?: string; staticDir?: string }> = async (app, { privacyFile, staticDir }) => {
   const own = privacyFile ? readPrivacyFile(privacyFile) : undefined;
-  const page = own ? undefined : privacyPage().text;
-  app.get('/privacy', { schema: { summary: 'The privacy page: what is kept, for how long, and how to take it or delete it' }, helmet: own ? ownPageHelmet : siteHelmet }, async (_req, reply) => {
+  // The page is made once per language, and said in the browser's.
+  const pages = new Map<string, string>();
+  app.get('/privacy', { schema: { summary: 'The privacy page: what is kept, for how long, and how to take it or delete it' }, helmet: own ? ownPageHelmet : siteHelmet }, async (req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return own ? reply.type(own.type).send(own.body) : reply.type('text/html; charset=utf-8').send(page);
+    if (own) return reply.type(own.type).send(own.body);
+    const w = wordsFor(req);
+    let page = pages.get(w.language);
+    if (page === undefined) pages.set(w.language, (page = privacyPage(w).text));
+    return reply.header('vary', 'accept-language').type('text/html; charset=utf-8').send(page);
   });
 
   const iconFile = staticDir ? path.join(staticDir, 'icon.svg') : undefined;

@@ -6,6 +6,10 @@ import { startTestSmtp } from '../testing/testSmtp.ts';
 import { csrfCookie } from './csrf.ts';
 import { escapeHtml } from './html.ts';
 import { resetMail, resetMessages } from './resetRoutes.ts';
+import { wordsIn, type ServerWordKey } from '../words.ts';
+
+/** A message as an English reader gets it. */
+const say = (key: ServerWordKey, values: Record<string, string | number> = { min: 8, max: 200 }) => wordsIn('en').say(key, values);
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -105,7 +109,7 @@ describeBackEnd('forgotten password on $name', { config: () => ({ smtpUrl: smtp.
     const before = smtp.mails.length;
     const res = await send('POST', '/connect/forgot', { email });
     expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(escapeHtml(resetMessages.badEmail));
+    expect(res.body).toContain(escapeHtml(say(resetMessages.badEmail)));
     await new Promise((r) => setTimeout(r, 100));
     expect(smtp.mails.length).toBe(before);
   });

@@ -2,33 +2,33 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { Db } from '../db/database.ts';
-import { isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { isEmailAddress, maxPasswordLength, minPasswordLength, normalEmail, passwordLimits } from '../auth/accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { hashSecret, newSecret, noncePattern } from '../auth/tokens.ts';
 import type { Mailer } from '../settings.ts';
 import { csrfCookieName, csrfMatches, csrfSecret, csrfToken, refuseOtherSitePosts } from './csrf.ts';
 import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import type { SafeHtml } from './html.ts';
-import { deadLinkPage, forgotPage, linkSentPage, newPasswordPage, resetDonePage, type BackToApp } from './resetPages.ts';
+import { deadLinkPage, forgotPage, linkSentPage, newPasswordPage, resetDonePage, resetMinutes, type BackToApp } from './resetPages.ts';
+import { languageOf, saidLanguage } from '../auth/personLanguage.ts';
+import { wordsFor, wordsIn, type ServerWordKey, type ServerWords } from '../words.ts';
 import { siteHelmet } from './securityHeaders.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
 import { mailWaitingInvitations } from '../family/invitations.ts';
 
-/** A reset link works this long. */
-const resetMinutes = 30;
 /** Links mailed to one account per hour at most, so the form cannot fill someone's mailbox. */
 const resetsPerHour = 3;
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 export const resetMessages = {
-  noEmail: 'Type your email address.',
-  badEmail: 'That email address does not look right: it should look like name@example.com.',
-  stalePage: 'This page was open too long: type it again and tap the button once more.',
-  weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
-  longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
-  otherSite: 'This form was sent from another web site: go back to the Pipwen app and tap Sign in again.',
-};
+  noEmail: 'site.form.noEmail',
+  badEmail: 'site.form.badEmail',
+  stalePage: 'site.reset.stalePage',
+  weakPassword: 'site.form.weakPassword',
+  longPassword: 'site.form.longPassword',
+  otherSite: 'site.form.otherSite',
+} as const satisfies Record<string, ServerWordKey>;
 
 function text(record: unknown, name: string): string {
   const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
@@ -40,18 +40,8 @@ function backOf(record: unknown): BackToApp | undefined {
   return ['ios', 'android', 'web'].includes(back.app) && noncePattern.test(back.nonce) ? back : undefined;
 }
 
-export function resetMail(email: string, link: string) {
-  return {
-    to: email,
-    subject: 'Choose a new Pipwen password',
-    text: [
-      'Someone asked to choose a new password for the Pipwen account of this address.',
-      `To choose one, open this link within ${resetMinutes} minutes. It works once:`,
-      link,
-      '',
-      'If it was not you, ignore this mail: your password stays as it is.',
-    ].join('\n'),
-  };
+export function resetMail(email: string, link: string, w: ServerWords = wordsIn('en')) {
+  return { to: email, subject: w.say('mail.reset.subject'), text: w.say('mail.reset.text', { minutes: resetMinutes, link }) };
 }
 
 /** Makes a reset link's secret for the account of an address, unless there is none or too many were sent. */
@@ -135,15 +125,19 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
   };
   const csrfOk = (req: FastifyRequest) =>
     csrfMatches(secretKey, req.cookies[csrfCookieName(req.protocol === 'https')], text(req.body, 'csrf'));
+  /** A reset page speaks the account's language once its link says whose it is. */
+  const resetWords = async (req: FastifyRequest, userId: string | undefined): Promise<ServerWords> =>
+    wordsFor(req, userId ? await saidLanguage(db, userId) : null);
   const limit = { rateLimit: { max: 10, timeWindow: '10 minutes', hook: 'preHandler' as const } };
 
   app.get('/connect/forgot', { schema: { summary: 'The page that asks for the address of a forgotten password' }, helmet: siteHelmet }, async (req, reply) =>
-    send(reply, 200, forgotPage({ csrf: csrfFor(req, reply), email: '', back: backOf(req.query) })));
+    send(reply, 200, forgotPage(wordsFor(req), { csrf: csrfFor(req, reply), email: '', back: backOf(req.query) })));
 
   app.post('/connect/forgot', { schema: { summary: 'Mails a link to choose a new password' }, helmet: siteHelmet, config: limit }, async (req, reply) => {
     const back = backOf(req.body);
     const typed = text(req.body, 'email').trim().slice(0, 254);
-    const again = (status: number, message: string) => send(reply, status, forgotPage({ csrf: csrfFor(req, reply), email: typed, back, message }));
+    const w = wordsFor(req);
+    const again = (status: number, message: ServerWordKey) => send(reply, status, forgotPage(w, { csrf: csrfFor(req, reply), email: typed, back, message: w.say(message) }));
     if (!csrfOk(req)) return again(403, resetMessages.stalePage);
     const email = normalEmail(typed);
     if (!email) return again(400, resetMessages.noEmail);
@@ -153,17 +147,21 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     void (async () => {
       const secret = await issueReset(db, email, now);
       if (!secret) return;
+      const owner = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+      const mailWords = owner ? wordsIn(await languageOf(db, owner.id, w.language)) : w;
       const query = new URLSearchParams({ token: secret, ...(back ?? {}) }).toString();
-      await mailer.send(resetMail(email, `${siteUrl}/connect/reset?${query}`));
+      await mailer.send(resetMail(email, `${siteUrl}/connect/reset?${query}`, mailWords));
     })().catch((err: unknown) => req.log.warn({ err }, 'A password reset mail was not sent'));
-    return send(reply, 200, linkSentPage(email, back));
+    return send(reply, 200, linkSentPage(w, email, back));
   });
 
   app.get('/connect/reset', { schema: { summary: 'The page to choose a new password, from the mailed link' }, helmet: siteHelmet }, async (req, reply) => {
     const back = backOf(req.query);
     const token = text(req.query, 'token');
-    if (!(await liveReset(db, token, clock.now()))) return send(reply, 410, deadLinkPage(back));
-    return send(reply, 200, newPasswordPage({ csrf: csrfFor(req, reply), token, back }));
+    const live = await liveReset(db, token, clock.now());
+    const w = await resetWords(req, live?.user_id);
+    if (!live) return send(reply, 410, deadLinkPage(w, back));
+    return send(reply, 200, newPasswordPage(w, { csrf: csrfFor(req, reply), token, back }));
   });
 
   app.post('/connect/reset', { schema: { summary: 'Sets the new password and ends every other sign-in' }, helmet: siteHelmet, config: limit }, async (req, reply) => {
@@ -171,17 +169,20 @@ export const resetRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: Mailer
     const token = text(req.body, 'token');
     const password = text(req.body, 'password');
     const now = clock.now();
-    if (!(await liveReset(db, token, now))) return send(reply, 410, deadLinkPage(back));
-    const again = (status: number, message: string) => send(reply, status, newPasswordPage({ csrf: csrfFor(req, reply), token, back, message }));
+    const live = await liveReset(db, token, now);
+    const w = await resetWords(req, live?.user_id);
+    if (!live) return send(reply, 410, deadLinkPage(w, back));
+    const again = (status: number, message: ServerWordKey) =>
+      send(reply, status, newPasswordPage(w, { csrf: csrfFor(req, reply), token, back, message: w.say(message, passwordLimits) }));
     if (!csrfOk(req)) return again(403, resetMessages.stalePage);
     if ([...password].length < minPasswordLength) return again(400, resetMessages.weakPassword);
     if ([...password].length > maxPasswordLength) return again(400, resetMessages.longPassword);
     const fault = await passwordFault(password);
     if (fault) return again(400, passwordFaultText[fault]);
     const userId = await useReset(db, token, password, now);
-    if (!userId) return send(reply, 410, deadLinkPage(back));
+    if (!userId) return send(reply, 410, deadLinkPage(w, back));
     // Opening the mailed link showed the address is the owner's: their waiting invitations go out.
     await mailWaitingInvitations(db, { mailer, siteUrl, log: req.log }, userId, now);
-    return send(reply, 200, resetDonePage(back));
+    return send(reply, 200, resetDonePage(w, back));
   });
 };

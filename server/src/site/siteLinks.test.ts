@@ -10,6 +10,10 @@ import { escapeHtml } from './html.ts';
 import { breakableAddress } from './connectPage.ts';
 import { privacyRoutes } from './privacyPage.ts';
 import { siteCookie } from './siteSession.ts';
+import { wordsIn, type ServerWordKey } from '../words.ts';
+
+/** A message as an English reader gets it. */
+const say = (key: ServerWordKey, values: Record<string, string | number> = { min: 8, max: 200 }) => wordsIn('en').say(key, values);
 
 const fake = new GoogleFake();
 beforeAll(async () => {
@@ -67,7 +71,7 @@ describeBackEnd('opening the site from the app on $name', {
     const again = await open(t, url);
     expect(again.res.statusCode).toBe(400);
     expect(again.cookie).toBeUndefined();
-    expect(again.res.body).toContain(escapeHtml(siteMessages.oldLink));
+    expect(again.res.body).toContain(escapeHtml(say(siteMessages.oldLink)));
 
     const late = (await askLink(t, ann.headers)).json<{ url: string }>().url;
     t.clock.advance(61 * 1000);
