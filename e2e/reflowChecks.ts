@@ -5,9 +5,10 @@
 // of the tab bar whole on the screen at once, no two controls on top of each other, fields wide enough to type a
 // word in, no word of a label broken over two lines, the end of a page clear of the bars at its foot, and room
 // to read: the pinned bars (and in the chat, everything but the conversation) leave at least 40 % of the
-// screen's height.
+// screen's height; one first-level heading; and axe finds nothing at that size (a contrast or a name can change with the layout).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { axeViolations } from './checks.ts';
 
 export const sizes = [
   { name: '320', width: 320, height: 640, textZoom: 100 },
@@ -99,7 +100,8 @@ async function hiddenAtFoot(page: Page): Promise<string | null> {
 function reflowProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
-    const width = window.innerWidth;
+    // The layout's own width: a phone's browser widens the window to whatever sticks out, so that cannot tell.
+    const width = document.documentElement.clientWidth;
     const height = window.innerHeight;
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > width + 1) problems.push(`scrolls sideways: ${root.scrollWidth} px in ${width} px`);
@@ -206,6 +208,14 @@ function reflowProblems(page: Page): Promise<string[]> {
   });
 }
 
+/** A screen has one heading of the first level, read by those who move by headings; answers a problem, or none. */
+function firstHeadings(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('h1')].filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden');
+    return shown.length === 1 ? null : `has ${shown.length} first-level headings${shown.length ? `: ${shown.map((el) => `"${el.textContent?.trim()}"`).join(', ')}` : ''}`;
+  });
+}
+
 /**
  * Measures the page as it is at each size, with a full-page screenshot of each into `shots`; the size is put back
  * after. Answers the problems found, by the label and the size.
@@ -218,16 +228,31 @@ export async function problemsAtEverySize(page: Page, label: string, shots: stri
     await zoomText(page, size.textZoom);
     await scaleText(page, size.scale ?? 1);
     await page.waitForTimeout(150);
-    const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
-    await page.screenshot({ path: path.join(shots, `${file}.png`), fullPage: true });
-    const problems = await reflowProblems(page);
+    const zoomed = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.cssText = 'position:fixed;visibility:hidden;font-size:100px';
+      const size = parseFloat(getComputedStyle(probe).fontSize);
+      probe.remove();
+      return size;
+    });
+    if (Math.round(zoomed) !== size.textZoom) {
+      found[`${label} at ${size.name}`] = [`the text zoom did not take: 100 px text is ${zoomed} px (after a whole-page screenshot?)`];
+      continue;
+    }
+    const problems = [...await reflowProblems(page), ...(await axeViolations(page)).map((v) => `axe ${v}`)];
     // A sheet lies over the page for a moment; the room is the page's own, measured without one.
     const sheetOpen = await page.locator('dialog[open]').count();
     const room = sheetOpen ? 1 : await roomToRead(page);
     if (room < leastRoom) problems.push(`leaves ${Math.round(room * 100)} % of the screen to read in`);
     const under = sheetOpen ? null : await hiddenAtFoot(page);
     if (under) problems.push(under);
+    const headings = await firstHeadings(page);
+    if (headings) problems.push(headings);
     if (problems.length) found[`${label} at ${size.name}`] = problems;
+    // A picture of the screen as it shows: a whole-page picture would make the phone's browser drop its text zoom
+    // for good, and every later measure of this page would be of the usual text.
+    const file = `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}-${size.name}`;
+    await page.screenshot({ path: path.join(shots, `${file}.png`) });
   }
   await zoomText(page, 100);
   await scaleText(page, 1);

@@ -123,6 +123,21 @@ describe('topics', () => {
   });
 });
 
+describe('a Google link made on the site', () => {
+  it('reaches the mail watch at once: it may read the mail now, with no reload', async () => {
+    const back = new TestBackEnd();
+    back.replies.set('GET /v1/connections', { status: 200, body: { google: { configured: true, connected: false } } });
+    back.replies.set('GET /v1/mailwatch', { status: 200, body: { enabled: false, canRead: false, problem: '', quietFrom: null, quietTo: null, vip: [], mute: [] } });
+    back.replies.set('GET /v1/alerts', { status: 200, body: { alerts: [], quiet: false } });
+    const { app } = playing({ signedIn: true, back });
+    await app.render();
+    await vi.waitFor(() => expect(app.mailWatch.settings?.canRead).toBe(false));
+    back.replies.set('GET /v1/mailwatch', { status: 200, body: { enabled: false, canRead: true, problem: '', quietFrom: null, quietTo: null, vip: [], mute: [] } });
+    app.links.set('google', { configured: true, connected: true, gmailRead: true });
+    await vi.waitFor(() => expect(app.mailWatch.settings?.canRead).toBe(true));
+  });
+});
+
 describe('events', () => {
   it('render goes before the account topic, on every fresh read of the sign-in', async () => {
     const { app } = playing();

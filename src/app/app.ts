@@ -233,6 +233,8 @@ export class App implements AppView, Delivery {
         this.announce('google');
         // The briefing can show mail now.
         if (this.links.google?.connected) void this.daily.refresh();
+        // And the mail watch, which may read the mail only as far as Google allows, learns at once what it allows.
+        if (this.signedIn) void this.mailWatch.load();
       }),
     );
     owned.add(

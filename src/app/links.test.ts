@@ -55,6 +55,19 @@ describe('the record of what is linked', () => {
     expect(links.linked).toEqual({ google: true, telegram: true });
   });
 
+  it('keeps the newest failure after a 404, so Connections offers to try again', async () => {
+    const { back, links, advance } = setUp();
+    back.replies.set('GET /v1/connections', google(true));
+    back.replies.set('GET /v1/telegram', { status: 404 });
+    await links.refresh();
+    expect([links.telegram, links.telegramFailure]).toEqual(['not-offered', null]);
+    advance(60_000);
+    back.replies.set('GET /v1/telegram', new TypeError('Failed to fetch'));
+    await links.refresh(0, ['telegram']);
+    expect(links.telegramFailure).toMatchObject({ ok: false, status: 0 });
+    expect(links.telegramFailure?.error).not.toMatch(/fetch/i);
+  });
+
   it('a link made on Connections reaches the next conversation at once, with no wait and no reload', async () => {
     const { back, links, changes } = setUp();
     back.replies.set('GET /v1/connections', google(true));

@@ -129,8 +129,8 @@ export class Links implements LinkedState {
     }
     if (!res.ok || !isRecord(res.data) || typeof res.data.connected !== 'boolean') {
       if (res.ok) console.warn('[pipwen] the Telegram answer does not say whether it is linked');
-      // A failed question never replaces a good answer.
-      if (this.telegram === null) {
+      // A failed question never replaces a good answer; after none, or after a 404, it is the newest word.
+      if (this.telegram === null || this.telegram === 'not-offered') {
         this.telegramFailure = res.ok ? { ...res, ok: false, error: "That didn't work just now." } : res;
         this.changes.emit('telegram');
       }

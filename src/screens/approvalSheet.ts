@@ -2,7 +2,7 @@
 // heading and detail as plain text, and answers with the user's choice.
 
 import type { ApprovalRequest } from '../tools/approvals';
-import { makeButton, makeElement, makeSheet, type Sheet } from '../ui/kit';
+import { makeButton, makeElement, makeSheet, withAddresses, type Sheet } from '../ui/kit';
 
 /** The approvals as the sheet uses them. */
 export interface ApprovalAnswers {
@@ -45,7 +45,7 @@ export function mountApprovalSheet(approvals: ApprovalAnswers): ApprovalSheet {
       return;
     }
     sheet.setTitle(request.title);
-    detail.textContent = request.detail;
+    detail.replaceChildren(...withAddresses(request.detail));
     allowChat.hidden = request.once === true;
     const words = request.answers;
     allowOnce.textContent = words?.yes ?? 'Allow once';

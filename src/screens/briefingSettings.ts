@@ -19,7 +19,10 @@ let groups = 0;
 
 export type BriefingSettingsApp = Pick<App, 'prefs' | 'savePrefs' | 'scheduleMorningSoon'>;
 
-/** The briefing control; it redraws itself after each choice. */
+/**
+ * The briefing control; it redraws itself after each choice. Both its places show it under a heading of its own,
+ * so its name is for those who hear the screen.
+ */
 export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
   const box = makeElement('div', { class: 'briefing-settings' });
   const name = `briefing-mode-${++groups}`;
@@ -42,7 +45,7 @@ export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
       );
     });
     const parts: HTMLElement[] = [
-      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'group-label', id: legendId }, 'Daily briefing'), choices),
+      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'visually-hidden', id: legendId }, 'Daily briefing'), choices),
     ];
     if (mode !== 'off') {
       const select = makeElement(

@@ -86,6 +86,24 @@ describe('Connections', () => {
     leave();
   });
 
+  it('offers Retry after a failed question, though an earlier one said Telegram is not offered', async () => {
+    const { app, back, box } = await open({ configured: true, connected: false });
+    const telegramRow = () => [...box.querySelectorAll('.row')].find((row) => row.querySelector('.row-title')?.textContent === 'Telegram');
+    back.replies.set('GET /v1/telegram', { status: 404, body: {} });
+    await app.links.refresh(0, ['telegram']);
+    await settle();
+    expect(telegramRow()?.querySelector('.pill')?.textContent).toBe('Coming soon');
+    back.replies.set('GET /v1/telegram', { status: 502, body: {} });
+    await app.links.refresh(0, ['telegram']);
+    await settle();
+    const retry = buttonNamed(telegramRow() as HTMLElement, 'Retry');
+    expect(retry).toBeDefined();
+    back.replies.set('GET /v1/telegram', { status: 200, body: { configured: true, connected: false } });
+    retry!.click();
+    await settle();
+    expect(buttonNamed(telegramRow() as HTMLElement, 'Connect')).toBeDefined();
+  });
+
   it('holds the mail watch between Google and the chat apps, and reads it again when the page shows again', async () => {
     const { app, back, box, leave } = await open({ configured: true, connected: true, gmailRead: true });
     expect([...box.children].map((el) => el.className)).toEqual(['page-lead', 'connections-google', 'mail-watch', 'section-label', 'card chat-apps']);

@@ -138,7 +138,8 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
         right: makeButton('Connect', () => void connectTelegram(), 'soft', { class: 'small' }),
       });
     }
-    if (!known && failure && failure.status === 0) {
+    // The last question failed, whatever was answered before it: say so, and let it be asked again.
+    if (failure) {
       return makeRow('paperplane', 'Telegram', failure.error, {
         tile: true,
         right: makeButton('Retry', () => void refreshTelegram(), 'quiet', { class: 'small' }),

@@ -3,7 +3,7 @@
 
 import type { App } from '../app/app';
 import { emergencyWords, namesText, shown, waitForAnswerMs, type HelpCall } from '../app/familyHelp';
-import { closeOnBackdrop, makeButton, makeElement, makeIcon, makeSheet } from '../ui/kit';
+import { closeOnBackdrop, makeButton, makeElement, makeIcon, makeSheet, withAddresses } from '../ui/kit';
 
 const messageMost = 500;
 
@@ -36,7 +36,7 @@ function openHelpSheet(app: App): void {
   const sheet = makeSheet(
     { title: 'Tell your family you need help?', class: 'help-sheet' },
     // It takes the focus on opening: the message box would raise a phone's keyboard over the answers.
-    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, `Pipwen tells ${namesText(app.family.helpers) || 'your family'} now, with the time and your reminders.`),
+    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, withAddresses(`Pipwen tells ${namesText(app.family.helpers) || 'your family'} now, with the time and your reminders.`)),
     label,
     makeElement('p', { class: 'sheet-text help-emergency' }, emergencyWords(app.family.emergencyNumber)),
     problem,

@@ -58,6 +58,24 @@ describe('More and Settings', () => {
     expect(box.textContent).not.toContain('Dictate anywhere');
   });
 
+  it('clears the chat only once the confirmation says so, and keeps it on Cancel', async () => {
+    const { app, box } = mount(settingsScreen);
+    app.chat.say('Your pills are at nine.');
+    const open = () => {
+      buttonNamed(box, 'Clear this chat')!.click();
+      return document.querySelector<HTMLDialogElement>('dialog[open]')!;
+    };
+    const sheet = open();
+    expect(sheet.querySelector('.sheet-title')?.textContent).toBe('Clear this chat?');
+    expect(app.chat.entries).toHaveLength(1);
+    buttonNamed(sheet, 'Cancel')!.click();
+    await settle();
+    expect(app.chat.entries).toHaveLength(1);
+    buttonNamed(open(), 'Clear')!.click();
+    await settle();
+    expect(app.chat.entries).toHaveLength(0);
+  });
+
   it('keeps the voice minutes row when the account answered an error, under the error', async () => {
     const back = new TestBackEnd();
     back.replies.set('GET /api/account', { status: 503, body: { error: { message: 'Pipwen is being updated. Try again in a minute.' } } });

@@ -72,6 +72,11 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     els.tabs.append(button);
   }
 
+  // Each screen has one heading of the first level: a page its own title; the chat, which has no title of its
+  // own in the page, this one for those who move by headings. The top bar's title repeats it, as plain text.
+  const chatHeading = makeElement('h1', { class: 'visually-hidden' });
+  els.chatPage.prepend(chatHeading);
+
   const showPage = (page: string) => {
     if (page === current) return;
     const run = teardown;
@@ -105,6 +110,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
       else button.removeAttribute('aria-current');
     }
     els.title.textContent = info.title;
+    chatHeading.textContent = inChat ? info.title : '';
     els.back.hidden = !isSubPage(page);
     els.face.hidden = isSubPage(page);
     if (els.liveBar) {

@@ -8,6 +8,7 @@ import {
   makeRow,
   makeSegments,
   makeToggle,
+  withAddresses,
 } from './kit';
 
 afterEach(() => document.body.replaceChildren());
@@ -152,5 +153,18 @@ describe('animateIn', () => {
     expect(el.classList.contains('rise-in')).toBe(true);
     el.dispatchEvent(new Event('animationend'));
     expect(el.classList.contains('rise-in')).toBe(false);
+  });
+});
+
+describe('text with addresses in it', () => {
+  it.each([
+    ['Pipwen tells asha@example.com now.', ['Pipwen tells ', 'asha@|example.|com', ' now.']],
+    ['Your message: "write to sam.lee@mail.example.org"', ['Your message: "write to ', 'sam.|lee@|mail.|example.|org', '"']],
+    ['Pipwen tells Asha and Sam now.', ['Pipwen tells Asha and Sam now.']],
+    ['<b>@home</b> is no address', ['<b>@home</b> is no address']],
+  ])('%s', (text, expected) => {
+    const parts = withAddresses(text);
+    // Each address is a piece of its own, broken only after its @ and its dots; the rest stays plain text.
+    expect(parts.map((p) => (typeof p === 'string' ? p : [...p.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('|')))).toEqual(expected);
   });
 });

@@ -32,6 +32,22 @@ export function makeAddress(address: string): HTMLElement {
   return makeElement('span', { class: 'address' }, pieces.flatMap((piece, i) => (i ? [makeElement('wbr'), piece] : [piece])));
 }
 
+/**
+ * Text whose email addresses may break over lines after their @ and dots, as `makeAddress`, rather than at any
+ * letter once a line is too short for them at a large text size. The text is only ever put in as text.
+ */
+export function withAddresses(text: string): (string | HTMLElement)[] {
+  const parts: (string | HTMLElement)[] = [];
+  let last = 0;
+  for (const m of text.matchAll(/[^\s@"'“”(),;:<>]+@[^\s@"'“”(),;:<>]+\.[A-Za-z]{2,}/g)) {
+    if (m.index > last) parts.push(text.slice(last, m.index));
+    parts.push(makeAddress(m[0]));
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return parts;
+}
+
 /** A list row: icon, bold title, small subtitle, right-hand parts, chevron. */
 export function makeRow(
   icon: string | Element | null | undefined,

@@ -49,6 +49,17 @@ export function answerFromFacts(text: string, ctx: HelperContext): Reply | undef
   return say(`I don't know who ${name} is yet. You can tell me, like "Remember that ${name} is my neighbour".`);
 }
 
+/** "Where is the spare key?": a question about a thing, which may be one the user asked to be remembered. */
+export const theQuestion = /^(?:where|what|when|who|which)(?:'s| is| are| was| were| did i (?:put|leave))? (?:the|our) ([a-z][a-z' -]{1,60})$/i;
+
+/** The remembered facts about "the …" a question names; none known leaves the question to the other rules. */
+export function answerAboutThe(text: string, ctx: HelperContext): Reply | undefined {
+  const thing = theQuestion.exec(clean(text))?.[1];
+  if (!thing) return undefined;
+  const found = ctx.facts.filter((f) => new RegExp(`\\b(?:the|our) ${escape(clean(thing))}\\b`, 'i').test(f));
+  return found.length ? say(said(found)) : undefined;
+}
+
 /** The words after "my", up to where the question goes on: "grandson" of "What is my grandson's name". */
 function subjectOf(question: string): string | undefined {
   const m = /\bmy ([a-z' -]{1,80})/i.exec(question);

@@ -75,6 +75,10 @@ export const german: Grammar = {
   thanks: words('^(?:danke|vielen dank|dankeschön|danke schön)\\b'),
   okay: words('^(?:ok|okay|gut|sehr gut|prima|super|schön|alles klar|in ordnung|verstanden)$'),
   intents: [
+    // A call for help comes first: "ich bin gestürzt" names nothing else to do.
+    ['help', words('^(?:ich brauche hilfe|hilfe|hilf mir|helfen sie mir|ich bin (?:hingefallen|gestürzt|gefallen)|ich kann nicht (?:mehr )?aufstehen|ich komme nicht (?:mehr )?hoch|mir geht es (?:sehr |gar nicht )?(?:schlecht|nicht gut)|mir ist (?:sehr )?(?:schlecht|schwindlig|übel)|ich fühle mich (?:sehr )?(?:schlecht|krank|unwohl))\\b.*$')],
+    ['tellFamily', words('^(?:ruf|rufe|rufen sie|sag|sage|sagen sie|benachrichtige|benachrichtigen sie) (?:meine|meinen|meinem|meiner) (?:familie|sohn|tochter|kinder|mann|frau|bruder|schwester|enkel|enkelin)\\b(?: an| bescheid)?(?:[\\s,:;]+(.+))?$')],
+    ['cancelReminder', words('^(?:lösch|lösche|löschen sie|streich|streiche|entferne|entfernen sie) (?:die|meine) erinnerung (?:an |für |zum |zur )?(.+)$')],
     ['abilities', words('^(?:was (?:kannst du|können sie)(?: alles)?(?: tun| machen)?|wobei (?:kannst du|können sie) (?:mir )?helfen)\\b')],
     ['reminder', words('^(?:erinnere?|erinnern sie) mich\\b[,:]?\\s*(.*)$|^mich (.*?)\\berinnern\\b(.*)$|^(?:stell|stelle|stellen sie|mach|mache|machen sie) (?:mir )?(?:eine erinnerung|einen wecker)\\b[,:]?\\s*(.*)$')],
     ['addTodo', words('^(?:setz|setze|setzen sie|schreib|schreibe|schreiben sie|pack|packe|tu|tue) (.+?) auf (?:die|meine|unsere) (?:einkaufs|to-?do-?)?liste$|^(?:füg|füge|fügen sie) (.+?) (?:zu meiner|zur|zu der) (?:einkaufs)?liste hinzu$|^(?:ich muss|wir müssen|ich brauche noch) (.+?) (?:kaufen|besorgen|holen)$')],

@@ -6,6 +6,7 @@ import type { Found, Rule } from './timePhrases.ts';
 
 /** What a request asks for, by the tool it leads to. */
 export type Intent =
+  | 'help' | 'tellFamily' | 'cancelReminder'
   | 'abilities' | 'reminder' | 'addTodo' | 'doneTodo' | 'listTodos' | 'addNote' | 'listNotes'
   | 'remember' | 'remembered' | 'fact' | 'weather' | 'day';
 

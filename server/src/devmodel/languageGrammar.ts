@@ -104,6 +104,13 @@ class Reader {
     const { ctx, s, g } = this;
     const has = (tool: string) => ctx.declared.has(tool);
     switch (intent) {
+      // "tell my son I fell" sends "I fell"; "call my family" sends nothing more; "I fell in the garden" sends it all.
+      case 'help': return this.help(upperFirst(clean(text)));
+      case 'tellFamily': return this.help(upperFirst(clean(g.statement(words))));
+      case 'cancelReminder': {
+        const what = clean(words.replace(g.articles, ''));
+        return what ? this.call('cancel_reminder', { text: what }, (r) => s('model.reminder.cancelled', { what: this.back(str(record(r.output).cancelled) || what) })) : undefined;
+      }
       case 'abilities': return this.abilities();
       case 'reminder': return has('set_reminder') ? this.reminder(words) : undefined;
       case 'addTodo': {
@@ -170,6 +177,19 @@ class Reader {
     const shown = items.slice(0, max);
     if (items.length > max) shown.push(this.s('model.more', { n: items.length - max }));
     return new Intl.ListFormat(this.locale, { type: 'conjunction' }).format(shown);
+  }
+
+  /** The family told, once the person has allowed it on screen; the app's note gives the emergency number. */
+  private help(message: string): Reply | undefined {
+    const { s } = this;
+    return this.call('ask_family_for_help', { message: cut(message, 500) }, (r) => {
+      const out = record(r.output);
+      const number = /\bcall (\d{2,4})\b/.exec(str(out.note))?.[1] ?? 'none';
+      const emergency = s('model.family.emergency', { number });
+      if (out.sent !== true) return `${s('model.family.notTold')} ${emergency}`;
+      const told = Array.isArray(out.told) ? out.told.map(str).filter(Boolean) : [];
+      return `${s('model.family.told', { who: told.length ? this.listed(told, 4) : s('model.family.yourFamily') })} ${emergency}`;
+    });
   }
 
   private abilities(): Reply {

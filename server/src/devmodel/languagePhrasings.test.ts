@@ -15,6 +15,7 @@ const now = Date.UTC(2026, 10, 27, 9, 0);
 const toolNames = [
   'remember', 'forget', 'add_note', 'list_notes', 'delete_note', 'add_todo', 'complete_todo', 'list_todos',
   'set_reminder', 'list_reminders', 'cancel_reminder', 'add_calendar_event', 'list_events', 'delete_event', 'weather',
+  'ask_family_for_help',
 ];
 
 type Call = [name: string, args: Record<string, unknown>];
@@ -116,6 +117,7 @@ const heute = [
 ];
 const weatherNow = { now: { temperature: 11.6, sky: 'partly cloudy' }, today: { date: '2026-11-27', low: 6, high: 14, rainMm: 0 } };
 const weatherTomorrow = { today: { date: '2026-11-27', low: 6, high: 14 }, nextDays: [{ date: '2026-11-28', low: 2, high: 7, rainMm: 3, sky: 'light rain' }] };
+const told = { sent: true, told: ['Lucía'], note: 'Tell them who was told. Pipwen is not an emergency service. In an emergency, call 112.' };
 const madrid = { place: 'Madrid, Spain', latitude: 40.4168, longitude: -3.7038 };
 const berlin = { place: 'Berlin, Germany', latitude: 52.52, longitude: 13.405 };
 
@@ -127,6 +129,9 @@ describe('in Spanish', () => {
     { types: 'Recuérdame en veinte minutos mirar el horno', calls: [['set_reminder', { text: 'mirar el horno', minutes: 20 }]], hears: 'De acuerdo, le recordaré mirar el horno dentro de 20 minutos.' },
     { types: 'Recuérdame llamar al médico el lunes a las diez menos cuarto', calls: [['set_reminder', { text: 'llamar al médico', at: '2026-11-30T09:45' }]], hears: 'De acuerdo, le recordaré llamar al médico el lunes a las 9:45.' },
     { types: 'Recuérdame la cita con el dentista', calls: [], hears: '¿Cuándo se lo recuerdo? Puede decir una hora, como «a las cinco de la tarde» o «en diez minutos».' },
+    { types: 'Cancela el recordatorio de las pastillas', outputs: [{ cancelled: 'tomar las pastillas' }], calls: [['cancel_reminder', { text: 'pastillas' }]], hears: 'De acuerdo, he cancelado el recordatorio de tomar las pastillas.' },
+    { types: 'Me he caído en el jardín', outputs: [told], calls: [['ask_family_for_help', { message: 'Me he caído en el jardín' }]], hears: 'Ya he avisado a Lucía. Aquí verá cuando alguien le conteste. Pipwen no es un servicio de emergencias. Si es una emergencia, llame al 112.' },
+    { types: 'Dile a mi hijo que no me encuentro bien', outputs: [{ sent: false }], calls: [['ask_family_for_help', { message: 'No me encuentro bien' }]], hears: 'De acuerdo, no he avisado a nadie. Pipwen no es un servicio de emergencias. Si es una emergencia, llame al número de emergencias.' },
     { types: 'Añade leche a la lista de la compra', calls: [['add_todo', { text: 'leche' }]], hears: 'He añadido leche a su lista.' },
     { types: '¿Qué hay en mi lista?', outputs: [['leche', 'pan']], calls: [['list_todos', {}]], hears: 'Su lista tiene 2 cosas: leche y pan.' },
     { types: 'Tacha la leche de la lista', calls: [['complete_todo', { text: 'leche' }]], hears: 'Hecho, he tachado leche.' },
@@ -152,6 +157,8 @@ describe('in German', () => {
     { types: 'Erinnere mich in zehn Minuten an den Herd', calls: [['set_reminder', { text: 'den Herd', minutes: 10 }]], hears: 'Gut, ich erinnere Sie in 10 Minuten an den Herd.' },
     { types: 'Erinnere mich am Montag um viertel nach zehn an den Arzttermin', calls: [['set_reminder', { text: 'den Arzttermin', at: '2026-11-30T10:15' }]], hears: 'Gut, ich erinnere Sie am Montag um 10:15 an den Arzttermin.' },
     { types: 'Erinnere mich an den Zahnarzt', calls: [], hears: 'Wann soll ich Sie erinnern? Sagen Sie eine Uhrzeit, zum Beispiel „um 17 Uhr“ oder „in zehn Minuten“.' },
+    { types: 'Lösche die Erinnerung an die Tabletten', outputs: [{ cancelled: 'meine Tabletten' }], calls: [['cancel_reminder', { text: 'Tabletten' }]], hears: 'Gut, ich habe die Erinnerung „Ihre Tabletten“ gelöscht.' },
+    { types: 'Sag meinem Sohn, dass ich gestürzt bin', outputs: [told], calls: [['ask_family_for_help', { message: 'Ich bin gestürzt' }]], hears: 'Ich habe Lucía Bescheid gegeben. Hier sehen Sie, wenn jemand antwortet. Pipwen ist kein Notdienst. Im Notfall rufen Sie bitte die 112 an.' },
     { types: 'Setz Milch auf die Einkaufsliste', calls: [['add_todo', { text: 'Milch' }]], hears: 'Ich habe Milch auf Ihre Liste gesetzt.' },
     { types: 'Was steht auf meiner Liste?', outputs: [['Milch', 'Brot']], calls: [['list_todos', {}]], hears: 'Auf Ihrer Liste stehen 2 Sachen: Milch und Brot.' },
     { types: 'Streich die Milch von der Liste', calls: [['complete_todo', { text: 'Milch' }]], hears: 'Erledigt, ich habe Milch abgehakt.' },

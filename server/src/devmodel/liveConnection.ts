@@ -421,7 +421,7 @@ export class LiveConnection implements ControlledConnection {
 
   private textReply(text: string, picture: boolean): Reply {
     if (picture) return { kind: 'say', say: wordsIn(this.conversation!.language).say('model.picture') };
-    if (/^\s*\[video\]/i.test(text)) return { kind: 'say', say: videoReply(this.framesSeen) };
+    if (/^\s*\[video\]/i.test(text)) return { kind: 'say', say: videoReply(this.framesSeen, wordsIn(this.conversation!.language)) };
     return replyToText(helperText(text), this.helperContext(this.conversation!));
   }
 
@@ -478,7 +478,7 @@ export class LiveConnection implements ControlledConnection {
       turn,
       ids,
       responses: new Map(),
-      finish: () => ({ say: this.framesSeen.count > before ? photoReply(this.framesSeen) : '' }),
+      finish: () => ({ say: this.framesSeen.count > before ? photoReply(this.framesSeen, wordsIn(this.conversation!.language)) : '' }),
     };
   }
 

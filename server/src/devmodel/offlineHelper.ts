@@ -4,7 +4,7 @@
  * they returned. It never pretends: what it does not understand gets an honest sentence with two examples.
  */
 import { call, type HelperContext, type Outcome, type Reply, say, text1 } from './helperReply.ts';
-import { answerFromFacts, factQuestion } from './factQuestions.ts';
+import { answerAboutThe, answerFromFacts, factQuestion, theQuestion } from './factQuestions.ts';
 import { readDay, readWhen } from './timePhrases.ts';
 import { numberWords } from './englishWords.ts';
 import { hasGrammar, replyInLanguage } from './languageGrammar.ts';
@@ -85,7 +85,7 @@ interface Rule {
  * person named is their message; the app asks on screen before anyone is told.
  */
 const familyWords =
-  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?|i(?:'ve| have)? (?:fallen|fell|hurt myself|had a fall)(?: .*)?|my (?:chest|head|heart|back|hip|leg|arm|stomach|tummy) (?:hurts|is hurting|aches|is aching|is sore|pains? me)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?(?:very |too |so |at all )?well|unwell|in pain|hurt|ill|sick|poorly)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
+  /^(?:i need (?:some )?help(?: now| please)?|help(?: me)?(?: please)?(?:[,.!]? (?:i'm|i am|i've|i have|i can'?t|i cannot)\b.*)?|i(?:'ve| have)? (?:fallen|fell|hurt myself|had a fall)(?: .*)?|my (?:chest|head|heart|back|hip|leg|arm|stomach|tummy) (?:hurts|is hurting|aches|is aching|is sore|pains? me)(?: .*)?|i can'?t get up(?: .*)?|i (?:feel|am feeling|'m feeling) (?:very |really |a bit )?(?:unwell|ill|sick|faint|dizzy|poorly|awful|terrible|bad)(?: .*)?|i(?:'m| am) (?:not (?:feeling )?(?:very |too |so |at all )?well|unwell|in pain|hurt|ill|sick|poorly)(?: .*)?|i (?:don't|do not) feel (?:very )?well(?: .*)?)$|^(?:i'm (?:scared|frightened|worried|afraid)[,.!]? (?:please )?)?(?:call|ring|phone|tell|alert|get|contact|message|fetch) (?:my|the) (?:family|son|daughter|kids|children|helpers?|husband|wife|brother|sister|grandson|granddaughter)(?:[\s,:;]+(?:that\s+)?(.+))?$/i;
 
 const rules: Rule[] = [
   // The app's own asks for help (its chips, ideas and goals) come first: they hold words like "my list" or
@@ -195,7 +195,7 @@ const rules: Rule[] = [
     plan: (m, _text, ctx) => planEarlyRing(m, ctx),
   },
   {
-    pattern: /\bremind me\b|\b(?:(?:set|make|add|create|give|put in|schedule)(?: me)? )?(?:a|an|me a|another|one more) (?:reminder|alarm)\b|^(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b|\bwake me(?: up)?\b/i,
+    pattern: /\bremind me\b|\bi need reminding\b|\b(?:(?:set|make|add|create|give|put in|schedule)(?: me)? )?(?:a|an|me a|another|one more) (?:reminder|alarm)\b|^(?:reminder|alarm)\b|^remember to\b|\bdon'?t let me forget\b|\bwake me(?: up)?\b/i,
     plan: (m, text, ctx) => {
       const body = text.slice(m.index + m[0].length);
       if (!/^wake/i.test(m[0])) return planReminder(body, ctx);
@@ -243,7 +243,7 @@ const rules: Rule[] = [
     pattern: /^forget (?:about |that )?(.+)$/i,
     plan: (m, _text, ctx) => {
       // "my grandson's name" is stored as "My grandson is called Leo": the subject is what finds it.
-      const what = clean(m[1].replace(/'s? (?:name|birthday|age|number|phone number|address)$/i, ''));
+      const what = clean(m[1].replace(/^what (?:i|i've) (?:told|said to) you (?:about|of) /i, '').replace(/^(?:the|about) /i, '').replace(/'s? (?:name|birthday|age|number|phone number|address)$/i, ''));
       return call(ctx, 'forget', { what }, (r) => {
         const n = r.output && typeof r.output === 'object' ? Number((r.output as Record<string, unknown>).forgotten) : 0;
         const everything = /^(?:everything|all)$/i.test(what);
@@ -276,7 +276,7 @@ const rules: Rule[] = [
     },
   },
   {
-    pattern: /\b(?:anything|something) new in my inbox\b|\b(?:any|new|unread|latest|recent) (?:new |unread )?(?:e-?mails?|mails?)\b|\b(?:check|read(?: me)?|show(?: me)?|list|open|what'?s in) (?:my )?(?:new |unread |latest |recent )?(?:e-?mails?|mails?|inbox|gmail)\b|\b(?:have i got|do i have|did i get|is there) (?:any )?(?:new |unread )?(?:e-?mails?|mail)\b/i,
+    pattern: /^who (?:has )?(?:e-?mailed|written to|wrote to|sent me an? e-?mail)(?: me)?\b|\b(?:anything|something) new in my inbox\b|\b(?:any|new|unread|latest|recent) (?:new |unread )?(?:e-?mails?|mails?)\b|\b(?:check|read(?: me)?|show(?: me)?|list|open|what'?s in) (?:my )?(?:new |unread |latest |recent )?(?:e-?mails?|mails?|inbox|gmail)\b|\b(?:have i got|do i have|did i get|is there) (?:any )?(?:new |unread )?(?:e-?mails?|mail)\b/i,
     plan: (_m, _text, ctx) => linked(ctx, 'gmail_list', 'google') ?? call(ctx, 'gmail_list', { query: 'is:unread', max: 5 }, (r) => ({ say: emailsListed(r.output) })),
   },
   {
@@ -398,6 +398,11 @@ const rules: Rule[] = [
     plan: (_m, text, ctx) => planVoice(text, ctx),
   },
   {
+    // "Keep an eye on train tickets to Delhi": a price watch without the word "price" (which the rule below reads).
+    pattern: /^(?:keep an eye on|watch|track|keep track of) (?!(?:the )?(?:prices?|costs?|fares?) (?:of|for|on)\b)(?!.*\b(?:below|under|less than)\b)(.*\b(?:tickets?|flights?|fares?)\b.*)$/i,
+    plan: (m, _text, ctx) => planWatch(clean(m[1]), undefined, ctx),
+  },
+  {
     pattern: /^(?:(?:tell|let|warn|alert) me )?(?:know )?(?:when|if|once|as soon as) (?:the (?:price|cost|fare)s? (?:of|for) )?(.+?) (?:goes|go|drops?|falls?|gets?|comes?|is|are)(?: down)? (?:below|under|less than) (\D{0,3}\d[\d,.]*(?: ?[a-z€£$₹]{1,8})?)$/i,
     plan: (m, _text, ctx) => planWatch(clean(m[1]), m[2], ctx),
   },
@@ -450,6 +455,10 @@ const rules: Rule[] = [
   {
     pattern: /^what(?:'s| is) the (?:time|date)(?: now| today)?$|^what time is it(?: now)?$|^what (?:day|date) is (?:it|today)(?: today)?$|^what(?:'s| is) today(?:'s date)?$/i,
     plan: (_m, _text, ctx) => say(`It's ${clockSaid(ctx)}.`),
+  },
+  {
+    pattern: theQuestion,
+    plan: (_m, text, ctx) => answerAboutThe(text, ctx),
   },
   // A question about the world that no rule above took: looked up as it was asked. One about the person, the
   // model or something shown ("Is this right?") is no question for the web.

@@ -125,6 +125,7 @@ describe('reminders', () => {
     { types: "Don't let me forget the bins the day after tomorrow at 8 in the morning", calls: [['set_reminder', { text: 'the bins', at: '2026-11-29T08:00' }]], hears: "Okay, I'll remind you about the bins." },
     { types: "I'd like you to remind me to call the bank on Monday morning at 9", calls: [['set_reminder', { text: 'call the bank', at: '2026-11-30T09:00' }]], hears: "Okay, I'll remind you to call the bank." },
     { types: 'Remind me on the 24th at 6 pm to wrap the presents', calls: [['set_reminder', { text: 'wrap the presents', at: '2026-12-24T18:00' }]], hears: "Okay, I'll remind you to wrap the presents." },
+    { types: 'I need reminding to take my pills at 8 every morning', calls: [['set_reminder', { text: 'take my pills', at: '2026-11-27T08:00', repeat: 'daily' }]], hears: "Okay, I'll remind you to take your pills." },
     { types: 'Wake me up at 7', calls: [['set_reminder', { text: 'wake up', at: '2026-11-28T07:00' }]], hears: "Okay, I'll remind you to wake up." },
     { types: 'remind me on 13/12 at 10 to pay the gas bill', calls: [['set_reminder', { text: 'pay the gas bill', at: '2026-12-13T10:00' }]], hears: "Okay, I'll remind you to pay the gas bill." },
     { types: 'Remind me to call Anna', calls: [], hears: 'When should I remind you? You can say a time like "at 5 pm" or "in 10 minutes".' },
@@ -179,6 +180,7 @@ describe('remembered facts', () => {
     { after: [leo], types: "What is my grandson's name?", calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: 'Who is Leo?', calls: [], hears: 'Your grandson is called Leo.' },
     { after: [leo], types: "I'd like to know what my grandson is called", calls: [], hears: 'Your grandson is called Leo.' },
+    { after: [{ types: 'Remember that the spare key is under the blue pot', outputs: [{ remembered: 'The spare key is under the blue pot' }] }], types: 'Where is the spare key?', calls: [], hears: 'The spare key is under the blue pot.' },
     { after: [leo], types: 'Tell me about Leo', calls: [], hears: 'Your grandson is called Leo.' },
     { types: "My daughter's name is Anna, remember that", outputs: [{ remembered: "My daughter's name is Anna" }], calls: [['remember', { fact: "My daughter's name is Anna" }]], hears: "I'll remember that your daughter's name is Anna." },
     { after: [leo], types: 'Where do I keep my glasses?', calls: [], hears: 'I don\'t know that yet. You can tell me, like "Remember that my glasses are in the kitchen drawer".' },
@@ -201,6 +203,7 @@ describe("what's on a day, and the calendar", () => {
     { types: 'Am I busy this afternoon?', outputs: [[{ title: 'Tea with my sister', when: 'today at 15:00' }], []], calls: [['list_events', { from: '2026-11-27', days: 1 }], ['list_reminders', {}]], hears: 'Today you have Tea with your sister at 15:00.' },
     { types: 'What have I got on on 1/12?', calls: [], hears: 'Do you mean 1 December or 12 January? Say the month by its name, like "1 December".' },
     { types: "What's happening on Tuesday?", outputs: [[], reminders], calls: [['list_events', { from: '2026-12-01', days: 1 }], ['list_reminders', {}]], hears: 'Nothing is planned for Tuesday.' },
+    { types: "What's on next week?", outputs: [events], calls: [['list_events', { from: '2026-11-30', days: 7 }]], hears: 'On your calendar next week: Coffee with Bea tomorrow at 10:30.' },
     { types: "What's on my calendar this week?", outputs: [events], calls: [['list_events', { from: '2026-11-27', days: 7 }]], hears: 'On your calendar this week: Coffee with Bea tomorrow at 10:30.' },
     { types: 'Take the dentist off my calendar', outputs: [{ deleted: 'Dentist' }], calls: [['delete_event', { title: 'dentist' }]], hears: "I've taken Dentist off your calendar." },
     { types: 'Put the dentist on my calendar for Tuesday at 3 pm', outputs: [{ added: 'Dentist', when: 'Tuesday at 15:00' }], calls: [['add_calendar_event', { title: 'Dentist', start: '2026-12-01T15:00' }]], hears: "I've put Dentist on your calendar, Tuesday at 15:00." },
@@ -237,6 +240,7 @@ describe('weather', () => {
 describe('mail', () => {
   const mail = { emails: [{ id: 'm1', from: 'Asha <asha@example.com>', subject: 'Lunch on Sunday?', date: '', preview: '' }] };
   table([
+    { types: 'Who emailed me?', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
     { types: 'Have I got any new emails?', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
     { types: 'can you check my mail please', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
     { types: 'Is there anything new in my inbox?', outputs: [mail], calls: [['gmail_list', { query: 'is:unread', max: 5 }]], hears: 'You have 1 new email: from Asha about "Lunch on Sunday?".' },
@@ -266,6 +270,7 @@ describe('watches', () => {
     { types: 'Every morning at 8 tell me the weather in Delhi', outputs: [{ watching: 'The weather in Delhi', checks: 'every day at 08:00' }], calls: [['schedule_check', { what: 'The weather in Delhi', time: '08:00', latitude: 28.6139, longitude: 77.209 }]], hears: "Okay, I'll send you the weather in Delhi every day at 08:00." },
     { types: 'Check every 12 hours for news about the train strike', outputs: [{ watching: 'News about the train strike', checks: 'every 12 hours' }], calls: [['schedule_check', { what: 'News about the train strike', every_hours: 12 }]], hears: "Okay, I'll send you news about the train strike every 12 hours." },
     { types: 'Check every hour for news about the train strike', calls: [], hears: 'I can check every 6 hours or more, or once a day at a time you choose, like "Every morning at 8 tell me the weather in Delhi".' },
+    { types: 'Keep an eye on train tickets to Delhi for me', outputs: [{ watching: 'train tickets to Delhi', checks: 'every 6 hours', price_now: 950, currency: 'INR' }], calls: [['watch_price', { what: 'train tickets to Delhi' }]], hears: "I'm watching the price of train tickets to Delhi, every 6 hours. The price now is 950 rupees." },
     { types: 'Which prices are you watching?', outputs: [{ watches: [], news: [] }], calls: [['list_watches', {}]], hears: "You aren't watching anything." },
     { types: 'Stop watching the flights to Goa', calls: [], hears: 'Which watch should I stop? Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.' },
     { types: 'Stop all my watches', calls: [], hears: 'Offline I can stop one watch at a time. Ask "What are you watching?" to hear their numbers, then say "Stop watch number" and the number.' },
@@ -302,6 +307,7 @@ describe('family help', () => {
     { types: "I've fallen and I can't get up", outputs: [told], calls: [['ask_family_for_help', { message: "I've fallen and I can't get up" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "Please tell my daughter that I'm not feeling well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "I've had a fall", outputs: [told], calls: [['ask_family_for_help', { message: "I've had a fall" }]], hears: "I've told Anna. You'll see here when one of them answers." },
+    { types: "I'm scared, please get my son", outputs: [told], calls: [['ask_family_for_help', { message: "I'm scared, please get my son" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: 'I feel dizzy', outputs: [told], calls: [['ask_family_for_help', { message: 'I feel dizzy' }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "I'm not feeling very well", outputs: [told], calls: [['ask_family_for_help', { message: "I'm not feeling very well" }]], hears: "I've told Anna. You'll see here when one of them answers." },
     { types: "Tell my son I'm ok", outputs: [told], calls: [['ask_family_for_help', { message: "I'm ok" }]], hears: "I've told Anna. You'll see here when one of them answers." },

@@ -284,7 +284,9 @@ export function planCalendar(text: string, ctx: HelperContext): Reply | undefine
   const today = Math.floor(wall / dayMs) * dayMs;
   const { day, unclear } = readDay(text, wall);
   if (unclear) return whichDate(unclear);
-  const [first, days, label] = day !== undefined ? [day, 1, onDay(day, today)] : [today, 7, 'this week'];
+  // "next week" is Monday to Sunday of the coming week; no day named is the seven days from today.
+  const nextMonday = today + (((8 - new Date(today).getUTCDay()) % 7) || 7) * dayMs;
+  const [first, days, label] = day !== undefined ? [day, 1, onDay(day, today)] : /\bnext week\b/i.test(text) ? [nextMonday, 7, 'next week'] : [today, 7, 'this week'];
   // The user's midnight as an instant; the clock's offset now is good enough for a day's bounds.
   const offset = wall - ctx.now;
   const calls: PlannedCall[] = [];
@@ -354,7 +356,7 @@ function startSaid(start: string, today: number, ctx: HelperContext): string {
 export function planReminder(body: string, ctx: HelperContext, meant?: string): Reply | undefined {
   const { when, rest } = readWhen(body, ctx.clock.naive(ctx.now));
   // "set a reminder for tomorrow at 9 to call the doctor" leaves "for to call the doctor" once the time is out.
-  const lead = /^\s*(?:for me\b\s*)?(?:for\b\s*)?(?:(to|about|that|of)\b\s*)?/i.exec(rest)!;
+  const lead = /^\s*(?:in\b\s*)?(?:for me\b\s*)?(?:for\b\s*)?(?:(to|about|that|of)\b\s*)?/i.exec(rest)!;
   const what = clean(rest.slice(lead[0].length)) || meant || '';
   const said = lead[1]?.toLowerCase();
   const connector = said === 'about' || said === 'that' || said === 'to' ? said : remindAbout(what);
@@ -416,6 +418,8 @@ export function planDay(text: string, ctx: HelperContext): Reply | undefined {
   const today = Math.floor(wall / dayMs) * dayMs;
   const { day: named, unclear } = readDay(text, wall);
   if (unclear) return whichDate(unclear);
+  // A week is the calendar's list of it.
+  if (named === undefined && /\b(?:this|next|the coming) week\b/i.test(text)) return planCalendar(text, ctx);
   // "What's on?" or "my day" is today; a question that names no day and ends elsewhere is not about one.
   if (named === undefined && !/\b(?:on|planned|happening|doing|my day|plans?)$|\bmy day\b|^am i (?:busy|free)$/i.test(text)) return undefined;
   const day = named ?? today;

@@ -68,6 +68,10 @@ export const spanish: Grammar = {
   thanks: words('^(?:gracias|muchas gracias|mil gracias)\\b'),
   okay: words('^(?:vale|de acuerdo|bien|muy bien|perfecto|genial|estupendo|ok|entendido|claro)$'),
   intents: [
+    // A call for help comes first: "me he caído" names nothing else to do.
+    ['help', words('^(?:necesito ayuda|ay[uú]d(?:a|e)me|socorro|auxilio|me he ca[ií]do|me ca[ií]|me he hecho da[nñ]o|no me puedo levantar|no puedo levantarme|me (?:encuentro|siento) (?:muy |un poco )?mal|estoy (?:muy )?(?:mal|enferm[oa]|mare[ao]d[oa]))\\b.*$')],
+    ['tellFamily', words('^(?:llama|llame|avisa|avise|dile|d[ií]gale)(?: a)? (?:mi|mis) (?:familia|hij[oa]s?|marido|mujer|espos[oa]|herman[oa]|niet[oa]s?)\\b(?:[\\s,:;]+(?:que\\s+)?(.+))?$')],
+    ['cancelReminder', words('^(?:cancela|cancele|borra|borre|quita|quite|elimina|elimine) (?:el|mi|la) (?:recordatorio|alarma|aviso)(?: de| para| del| sobre)? (.+)$')],
     ['abilities', words('^(?:qu[eé] (?:puedes|puede|sabes|sabe) hacer|en qu[eé] (?:me )?(?:puedes|puede) ayudar)\\b')],
     ['reminder', words('^(?:recu[eé]rd(?:a|e)me|(?:me )?recordar(?:me)?|av[ií]s(?:a|e)me|no me dejes olvidar|(?:pon|ponme|ponga|p[oó]ngame|crea|cree|quiero) (?:un |una )?(?:recordatorio|alarma)(?: para)?)\\b[,:]?\\s*(.*)$')],
     ['addTodo', words('^(?:a[nñ]ade|a[nñ]ada|a[nñ]adir|agrega|agregue|pon|ponga|apunta|apunte|escribe|escriba|mete|meta) (.+?) (?:a|en) (?:la|mi) lista(?: de (?:la compra|compras|tareas|cosas))?$|^(?:tengo que|hay que|necesito|debo) comprar (.+)$|^me (?:he quedado|qued[eé]) sin (.+)$')],

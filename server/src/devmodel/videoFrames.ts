@@ -1,3 +1,6 @@
+import { wordsIn, type ServerWordKey } from '../words.ts';
+import type { Words } from '../../../words/words.ts';
+
 /** What the offline model knows of the camera pictures of a call: how many came, and the size of the newest. */
 export interface FramesSeen {
   count: number;
@@ -26,16 +29,15 @@ export function jpegSize(data: Buffer): { width: number; height: number } | unde
   return undefined;
 }
 
-/** The honest answer to the call's announcement: pictures arrive, and offline nothing in them can be seen. */
-export function videoReply(frames: FramesSeen): string {
-  if (frames.count === 0) return "The camera is on, but no picture has reached me yet. And offline I can't see what is in pictures.";
-  const size = frames.width ? `, ${frames.width} by ${frames.height} pixels` : '';
-  const got = frames.count === 1 ? 'one picture' : `${frames.count} pictures`;
-  return `The camera is on: I got ${got} so far${size}. Offline I can't see what is in them, so tell me what you'd like to show me.`;
+/** The honest answer to the call's announcement, in the conversation's words: pictures arrive, and offline nothing in them can be seen. */
+export function videoReply(frames: FramesSeen, words: Words<ServerWordKey> = wordsIn('en')): string {
+  if (frames.count === 0) return words.say('model.camera.none');
+  if (!frames.width) return words.say('model.camera.got', { n: frames.count });
+  return words.say('model.camera.gotSized', { n: frames.count, width: String(frames.width), height: String(frames.height) });
 }
 
 /** The honest answer to a photo the app sent for a call: it arrived, and offline nothing in it can be seen. */
-export function photoReply(frames: FramesSeen): string {
-  const size = frames.width ? `, ${frames.width} by ${frames.height} pixels` : '';
-  return `I got your photo${size}. Offline I can't see what is in it, so tell me what it shows.`;
+export function photoReply(frames: FramesSeen, words: Words<ServerWordKey> = wordsIn('en')): string {
+  if (!frames.width) return words.say('model.photo.got');
+  return words.say('model.photo.gotSized', { width: String(frames.width), height: String(frames.height) });
 }
