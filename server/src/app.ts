@@ -6,6 +6,7 @@ import { systemClock, type Clock, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { claimDataDir, openControlSocket } from './control/controlSocket.ts';
 import { HttpError, errorBody, validationMessage } from './httpError.ts';
+import { refusalIn, wordsFor, type AskedIn } from './words.ts';
 import { healthRoutes } from './health/routes.ts';
 import { ensureDefaultPlan } from './auth/plans.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
@@ -266,15 +267,17 @@ const clientErrors: Record<number, string> = {
 };
 
 /** Every failure answers `error` in the house form; only our own refusals show their message. */
-function answerError(this: FastifyInstance, err: FastifyError, req: { log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
-  if (err instanceof HttpError) return reply.code(err.statusCode).send(errorBody(err.message));
-  if (err.validation) return reply.code(400).send(errorBody(validationMessage(err.validation)));
+function answerError(this: FastifyInstance, err: FastifyError, req: AskedIn & { log: FastifyInstance['log'] }, reply: { code(n: number): { send(b: unknown): unknown } }) {
+  // Refusals are said in the language the app asks in.
+  const said = (sentence: string) => errorBody(refusalIn(wordsFor(req), sentence));
+  if (err instanceof HttpError) return reply.code(err.statusCode).send(said(err.message));
+  if (err.validation) return reply.code(400).send(said(validationMessage(err.validation)));
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) {
     req.log.error(err);
-    return reply.code(500).send(errorBody("Pipwen's server had a problem. Try again in a moment."));
+    return reply.code(500).send(said("Pipwen's server had a problem. Try again in a moment."));
   }
-  return reply.code(status).send(errorBody(clientErrors[status] ?? 'Pipwen could not read that request.'));
+  return reply.code(status).send(said(clientErrors[status] ?? 'Pipwen could not read that request.'));
 }
 
 function startHousekeeping(app: FastifyInstance, db: Db, clock: Clock) {

@@ -10,6 +10,7 @@ import esSite from '../../words/es/site.json' with { type: 'json' };
 import deMail from '../../words/de/mail.json' with { type: 'json' };
 import deModel from '../../words/de/model.json' with { type: 'json' };
 import deSite from '../../words/de/site.json' with { type: 'json' };
+import { readMessage } from '../../words/message.ts';
 import { acceptedLanguages, firstLanguage, isLanguage, makeWords, pickLanguage, type Catalogue, type Language, type Words } from '../../words/words.ts';
 
 export { isLanguage, languageNames, languages, type Language } from '../../words/words.ts';
@@ -56,4 +57,35 @@ export function wordsFor(req: AskedIn, accountLanguage?: string | null): ServerW
 /** A date and time as its reader writes it, in the zone given (the person's own for their reminders). */
 export function dateTimeIn(words: ServerWords, when: Date, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): string {
   return new Intl.DateTimeFormat(words.locale, { ...options, timeZone }).format(when);
+}
+
+// A refusal carries its English sentence (handlers and stores throw it as it reads); the catalogue's `error.`
+// messages are found by it, with what fills their places, and said again in the reader's language.
+interface RefusalShape {
+  key: ServerWordKey;
+  names: string[];
+  pattern: RegExp;
+}
+let refusalShapes: RefusalShape[] | undefined;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function shapes(): RefusalShape[] {
+  const en = wordsIn(firstLanguage);
+  refusalShapes ??= (Object.keys(english) as ServerWordKey[]).filter((key) => key.startsWith('error.')).map((key) => {
+    const names = [...readMessage(english[key]).names];
+    const marks = Object.fromEntries(names.map((name, i) => [name, `\uE000${i}\uE000`]));
+    const body = en.say(key, marks).split(/\uE000\d+\uE000/).map(escapeRegExp).join('(.+?)');
+    return { key, names, pattern: new RegExp(`^${body}$`, 's') };
+  });
+  return refusalShapes;
+}
+
+/** A refusal's sentence in the reader's words; one the catalogue does not hold stays as it came. */
+export function refusalIn(words: ServerWords, message: string): string {
+  if (words.language === firstLanguage || message.length > 2000) return message;
+  for (const { key, names, pattern } of shapes()) {
+    const found = pattern.exec(message);
+    if (found) return words.say(key, Object.fromEntries(names.map((name, i) => [name, found[i + 1]])));
+  }
+  return message;
 }

@@ -23,7 +23,7 @@ import type { Mailer } from '../settings.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
 import { mailWaitingInvitations } from '../family/invitations.ts';
 import { saidLanguage } from '../auth/personLanguage.ts';
-import { wordsFor } from '../words.ts';
+import { refusalIn, wordsFor } from '../words.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
@@ -205,7 +205,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
       const fields = checkNewItem({ kind: 'reminder', text: text(req.body, 'text').slice(0, 4000), at, ...(repeat ? { repeat } : {}) });
       await addItem(db, link.ownerId, fields, now, me.email);
     } catch (err) {
-      if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { message: err.message });
+      if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { message: refusalIn(wordsFor(req, await saidLanguage(db, me.id)), err.message) });
       throw err;
     }
     return reply.header('cache-control', 'no-store').redirect('/app/family?added=1', 303);

@@ -25,6 +25,14 @@ function decodeQuotedPrintable(body: string): string {
   return Buffer.from(bytes).toString('utf8');
 }
 
+/** Undoes a header's encoded words (`=?UTF-8?Q?…?=`, `=?UTF-8?B?…?=`), as a mail program shows the header. */
+function decodeHeader(value: string): string {
+  return value
+    .replace(/(\?=)\s+(=\?)/g, '$1$2')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_, how: string, text: string) =>
+      how.toUpperCase() === 'B' ? Buffer.from(text, 'base64').toString('utf8') : decodeQuotedPrintable(text.replace(/_/g, ' ')));
+}
+
 export function readMail(raw: string, to: string[] = []): ReceivedMail {
   const split = raw.search(/\r?\n\r?\n/);
   const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
@@ -33,7 +41,7 @@ export function readMail(raw: string, to: string[] = []): ReceivedMail {
   const encoding = header('Content-Transfer-Encoding').toLowerCase();
   const text = encoding === 'quoted-printable' ? decodeQuotedPrintable(body)
     : encoding === 'base64' ? Buffer.from(body, 'base64').toString('utf8') : body;
-  return { to, subject: header('Subject'), text: text.replace(/\r\n/g, '\n'), raw };
+  return { to, subject: decodeHeader(header('Subject')), text: text.replace(/\r\n/g, '\n'), raw };
 }
 
 /** An SMTP server on loopback that keeps what it is sent, for tests. */
