@@ -189,6 +189,17 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
       const turns = (message.clientContent as { turns?: { parts: Part[] }[] } | undefined)?.turns ?? [];
       return turns.map((t) => t.parts);
     });
+  /**
+   * A picture for the model goes as a video frame of the realtime input, just before the tool's answer in words
+   * (the model may refuse pictures inside a function response): true when the answer for `callId` came with one.
+   */
+  const pictureCameWith = (callId: string) => {
+    const at = control.received.findIndex(({ message }) => JSON.stringify(message.toolResponse ?? '').includes(callId));
+    const before = control.received.slice(0, at).reverse();
+    const frame = before.findIndex(({ message }) => (message.realtimeInput as { video?: { mimeType?: string } } | undefined)?.video?.mimeType === 'image/jpeg');
+    const earlierAnswer = before.findIndex(({ message }) => 'toolResponse' in message);
+    return at >= 0 && frame >= 0 && (earlierAnswer < 0 || frame < earlierAnswer);
+  };
 
   it('reads files and a camera photo in the tray and sends each with what was typed; the look sheet answers a call', async () => {
     const { page, errors } = await h.newPage();
@@ -313,7 +324,7 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
     const response = JSON.stringify(answer.message.toolResponse);
     expect(response).toContain('look-1');
     expect(response).toContain('the photo the user just took');
-    expect(response).toContain('image/jpeg');
+    expect(pictureCameWith('look-1')).toBe(true);
 
     expect(errors).toEqual([]);
   }, 120000);
@@ -497,8 +508,8 @@ describe.skipIf(!haveBrowser)('showing Pipwen a file and a photo', () => {
       const [pictureChooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Choose a picture' }).click()]);
       await pictureChooser.setFiles({ name: 'letter.png', mimeType: 'image/png', buffer: halfClearPng(800, 600) });
       await sheet.waitFor({ state: 'hidden' });
-      const answer = await control.waitFor((m) => JSON.stringify(m.message.toolResponse ?? '').includes('look-pdf'));
-      expect(JSON.stringify(answer.message.toolResponse)).toContain('image/jpeg');
+      await control.waitFor((m) => JSON.stringify(m.message.toolResponse ?? '').includes('look-pdf'));
+      expect(pictureCameWith('look-pdf')).toBe(true);
     });
   });
 });

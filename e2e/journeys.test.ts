@@ -184,8 +184,9 @@ describe.skipIf(!haveBrowser)('journeys of a new user', () => {
     await typeLine(page, 'Send "Hello from Pipwen" to my Telegram');
     expect(await nextAnswer(page, before)).toBe("I've sent a message to your Telegram.");
     expect(telegram.sent.at(-1)?.text).toBe('Hello from Pipwen');
-    // The same conversation went on: no new grant was asked for.
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/live-token')).length)).toBe(grants);
+    // The service fixes a session's tools at its start, so the new tool came in one fresh session (one grant) that
+    // carried the conversation on.
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/live-token')).length)).toBe(grants + 1);
     await page.screenshot({ path: screenshotPath('journey-4-telegram') });
   }, 60000);
 

@@ -17,6 +17,7 @@ import { ActivityLog, approvalsKey } from '../src/tools/activityLog';
 import { mountApprovalSheet, type ApprovalSheet } from '../src/screens/approvalSheet';
 import { Links } from '../src/app/links';
 import { Assistant } from '../src/assistant/assistant';
+import { useLanguage } from '../src/base/words';
 import type { ToolActivity } from '../src/tools/host';
 import { GoogleTools } from '../src/tools/catalogue';
 import type { MicPort, PlayerPort } from '../src/voice/liveSession';
@@ -26,7 +27,7 @@ import { pictureQuestion } from '../src/attachments/filePrompt';
 import { videoOnNotice } from '../src/app/callFlow';
 import { takeGreeting } from '../src/app/greeting';
 import { starterChips } from '../src/screens/chatLog';
-import { forYouIdeas, GoalAreas, goalAsk, IdeaGroups } from '../src/screens/ideasScreen';
+import { forYouIdeas, GoalAreas, goalAsk, fixedIdeas } from '../src/screens/ideasScreen';
 
 type Json = Record<string, unknown>;
 
@@ -202,9 +203,9 @@ describe('what the app itself asks the offline model', () => {
     const greeting = takeGreeting(lists, Date.now());
     const asks = [
       ...starterChips.map((c) => c.prompt),
-      ...IdeaGroups.flatMap((g) => g.ideas).flatMap((i) => (i.prompt ? [i.prompt] : [])),
+      ...fixedIdeas().flatMap((g) => g.ideas).flatMap((i) => (i.prompt ? [i.prompt] : [])),
       ...forYouIdeas({ lists }).flatMap((i) => (i.prompt ? [i.prompt] : [])),
-      ...GoalAreas.map((a) => goalAsk(a.name).prompt),
+      ...GoalAreas.map((a) => goalAsk(a.area).prompt),
       greeting?.prompt ?? 'no greeting',
     ];
     expect(asks.length).toBeGreaterThan(15);
@@ -243,6 +244,24 @@ describe('what the app itself asks the offline model', () => {
     ['the video call opening', (a: Assistant) => a.tell(videoOnNotice, 'video on'), /camera/i],
   ])('answers %s honestly', async (_name, send, expected) => {
     expect(await answer(() => send(page.assistant))).toMatch(expected);
+  });
+});
+
+describe('the language Pipwen answers in', () => {
+  afterEach(async () => {
+    await useLanguage('en');
+  });
+
+  it.each([
+    // Whatever the offline model makes of the words, it says it in the language it was set up with.
+    ['', 'de', /ohne Internet/],
+    ['', 'es', /sin internet/i],
+    ['de', 'es', /ohne Internet/],
+    ['es', 'en', /sin internet/i],
+  ])('with reply language "%s" and the app in "%s", the model is set up to answer in the right one', async (reply, appLanguage, greeting) => {
+    expect(await useLanguage(appLanguage as 'en' | 'de' | 'es')).toBe(true);
+    page.assistant.prefs().language = reply;
+    expect(await answer(() => page.assistant.type('Hallo'))).toMatch(greeting);
   });
 });
 

@@ -1,3 +1,5 @@
+// The page's entry: the styles, the text size and the language set before anything shows, then the start-up.
+
 import './styles/theme.css';
 import './styles/kit.css';
 import './styles/base.css';

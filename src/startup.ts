@@ -1,3 +1,6 @@
+// The start-up: builds the controller and the screens, wires the page's and the phone's events to them, and
+// keeps every subscription and timer it makes in one store that `dispose` ends.
+
 import { App, type AppEnv } from './app/app';
 import { Disposables } from './base/disposables';
 import { Auth, tokenKey } from './app/auth';

@@ -3,9 +3,10 @@
 // `set`, which announces each change. The conversation's events are turned into state and chat lines in
 // `conversation.ts`; the other parts each have a file of their own: the chat (`chat.ts`), the briefing
 // (`briefingFlow.ts`), the video call (`callFlow.ts`), what is linked (`links.ts`), the tools' activity and the
-// logs (`toolActivity.ts`), the family's help (`familyHelp.ts`), a ring waiting for the person's answer
-// (`reminderRings.ts`), the notifications' rings and taps (`phoneNotifications.ts`), the greeting (`greeting.ts`)
-// and the site's pages (`sitePages.ts`).
+// logs (`toolActivity.ts`), what the phone does for the tools (`assistantHost.ts`), the family's help
+// (`familyHelp.ts`), a ring waiting for the person's answer (`reminderRings.ts`), the next ring's moment
+// (`nextRing.ts`), the notifications' rings and taps (`phoneNotifications.ts`), the greeting (`greeting.ts`) and the
+// site's pages (`sitePages.ts`).
 
 import { BackEnd, type ApiResult } from '../base/backEnd';
 import { Disposables } from '../base/disposables';
@@ -13,7 +14,6 @@ import { EventListeners, Listeners } from '../base/listeners';
 import { config } from '../config';
 import {
   browserNoticeState,
-  copyText,
   deviceStore,
   isPhone,
   notifications,
@@ -21,7 +21,6 @@ import {
   onVisible,
   openUrl,
   platform,
-  shareText,
   signInStore,
 } from '../platform';
 import { briefingProblem, BriefingFlow } from './briefingFlow';
@@ -31,10 +30,8 @@ import { NotificationPlanner } from '../alerts/reminderNotices';
 import { photoDeclined } from '../attachments/askForPhoto';
 import { sentFile, type Attachment } from '../attachments/filePrompt';
 import { Lists } from '../data/lists';
-import { comingReminders } from '../data/reminderTimes';
 import type { ActivityLog } from '../tools/activityLog';
 import { Approvals } from '../tools/approvals';
-import type { AssistantHost } from '../tools/host';
 import { LinkedServices } from '../tools/linkedServices';
 import { errorText } from '../ui/toast';
 import type { VoiceState } from '../voice/voiceEvents';
@@ -42,7 +39,8 @@ import { Auth, type AccountInfo } from './auth';
 import { CallFlow } from './callFlow';
 import { Chat, type ChatEntry, type SentLine } from './chat';
 import { Conversation } from './conversation';
-import { emergencyWords, FamilyHelp, namesText, shown } from './familyHelp';
+import { FamilyHelp } from './familyHelp';
+import { assistantHost } from './assistantHost';
 import { Greeter } from './greeting';
 import { PhoneNotifications } from './phoneNotifications';
 import { laterVoice } from './laterVoice';
@@ -55,13 +53,11 @@ import type { Language } from '../../words/words.ts';
 import { ReminderRings } from './reminderRings';
 import { SitePages } from './sitePages';
 import { ToolActivityReport } from './toolActivity';
-import { statusLine, type AppEvents, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
+import { statusLine, topicOf, type AppEvents, type AppState, type AppView, type DayList, type GoogleLink, type Notice, type Topic } from './view';
+import { NextRing } from './nextRing';
 
 export type { AppEnv, AppEvents, AppView, DayList, GoogleLink, Notice, Topic };
 
-// A ring is drawn as rung a moment after its time; a ring further off than a few hours is looked at again then.
-const ringSettleMs = 500;
-const ringLookAgainMs = 6 * 3_600_000;
 const noCamera = () => Promise.reject(new Error(photoDeclined));
 
 const signOutQuestion: Question = {
@@ -71,25 +67,6 @@ const signOutQuestion: Question = {
   no: 'Stay signed in',
 };
 const appName = () => (platform === 'ios' ? 'ios' : isPhone ? 'android' : 'web');
-
-/** The controller's own state: what the screens read of it, each field announced by its topic when it changes. */
-export interface AppState {
-  signedIn: boolean;
-  account: AccountInfo | null;
-  secondsLeft: number | null;
-  notice: Notice | null;
-  page: string;
-  dayList: DayList;
-}
-
-const topicOf: { readonly [K in keyof AppState]: Topic } = {
-  signedIn: 'account',
-  account: 'account',
-  secondsLeft: 'minutes',
-  notice: 'notice',
-  page: 'page',
-  dayList: 'dayList',
-};
 
 /**
  * The one controller: owns every subsystem and the shared state. Screens read its state (`AppView`), follow its
@@ -147,7 +124,7 @@ export class App implements AppView, Delivery {
   private readonly owned = new Disposables();
   private readonly confirm: (question: Question) => Promise<boolean>;
   private readonly opener: (address: string) => void;
-  private stopRingWatch: (() => void) | null = null;
+  private readonly nextRing: NextRing;
 
   constructor(env: AppEnv) {
     const store = env.store ?? deviceStore;
@@ -196,7 +173,7 @@ export class App implements AppView, Delivery {
       now: this.now,
     });
     this.approvals = new Approvals({ log: this.activity.approvalsLog });
-    const host = this.assistantHost(open, env.camera ?? noCamera);
+    const host = assistantHost(this, open, env.camera ?? noCamera);
     this.voice =
       env.voice?.(host) ??
       laterVoice(
@@ -220,6 +197,7 @@ export class App implements AppView, Delivery {
       this,
     );
     this.phoneNotices = service && this.notices ? new PhoneNotifications(this, service, this.notices, isPhone) : null;
+    this.nextRing = new NextRing(this.lists, this.now, () => this.announce('rang'));
     this.follow();
   }
 
@@ -241,7 +219,7 @@ export class App implements AppView, Delivery {
       this.lists.onChange(() => {
         this.announce('lists');
         this.scheduleMorningSoon();
-        this.watchNextRing();
+        this.nextRing.watch();
       }),
     );
     owned.add(this.mailWatch.onChange(() => this.announce('mailWatch')));
@@ -288,6 +266,7 @@ export class App implements AppView, Delivery {
     this.owned.dispose();
     this.conversation.dispose();
     this.phoneNotices?.dispose();
+    this.nextRing.dispose();
     this.briefing.dispose();
     this.chat.dispose();
     this.call.end(true);
@@ -397,7 +376,7 @@ export class App implements AppView, Delivery {
    */
   onForeground(): void {
     if (!this.ready) return;
-    this.watchNextRing();
+    this.nextRing.watch();
     this.announce('front');
     // Back from Telegram's Start or Google's consent: a conversation that runs learns of the new link.
     if (this.voice.active()) this.linksChanged();
@@ -642,64 +621,8 @@ export class App implements AppView, Delivery {
   }
 
   /** A part the controller owns changed: the screens that show it follow its topic. */
-  /**
-   * Says 'rang' when the next reminder's time comes, as the phone rings it, so what shows it as coming shows it as
-   * rung. Planned again after every change of the items and on coming back to the front (a timer may sleep with
-   * the page); a far ring is looked at again after a few hours.
-   */
-  private watchNextRing(): void {
-    this.stopRingWatch?.();
-    this.stopRingWatch = null;
-    const now = this.now();
-    const next = comingReminders(this.lists, now).find((r) => r.ring.getTime() > now);
-    if (!next) return;
-    const wait = Math.min(next.ring.getTime() - now + ringSettleMs, ringLookAgainMs);
-    this.stopRingWatch = this.owned.after(wait, () => {
-      this.stopRingWatch = null;
-      if (this.now() >= next.ring.getTime()) this.announce('rang');
-      this.watchNextRing();
-    });
-  }
-
   private announce(topic: Topic): void {
     this.topics.emit(topic);
-  }
-
-  /** What the phone can do, as the assistant's tools use it. */
-  private assistantHost(open: (address: string) => void, camera: () => Promise<string>): AssistantHost {
-    return {
-      device: platform === 'ios' ? 'ios' : 'android',
-      openUrl: async (address) => open(address),
-      emote: (feeling) => this.emote(feeling),
-      store: this.lists,
-      links: this.links,
-      copy: (text) => copyText(text),
-      share: (text, title) => shareText(text, title),
-      camera,
-      activity: (event) => this.activity.report(event),
-      approve: (request) => this.approvals.ask(request),
-      setVoice: (voice) => this.savePrefs({ voice }),
-      askFamily: {
-        emergencyNote: async () => {
-          if (!this.family.loaded) await this.family.load();
-          return emergencyWords(this.family.emergencyNumber);
-        },
-        whom: async () => {
-          if (!this.family.loaded) await this.family.load();
-          return namesText(this.family.helpers);
-        },
-        send: async (message) => {
-          const asked = await this.family.ask(message);
-          if (!asked.ok) throw new Error(asked.error);
-          return { told: (asked.call?.told ?? []).map(shown) };
-        },
-      },
-      video: {
-        start: () => this.startCall(),
-        stop: () => this.endCall(false),
-        active: () => this.call.active,
-      },
-    };
   }
 
   private async forget(): Promise<void> {

@@ -1,3 +1,6 @@
+// The person's sign-in on this phone: the site's sign-in page opened and its code exchanged for tokens, the
+// tokens kept and refreshed, the account read, and signing out.
+
 import { currentLanguage } from '../base/words';
 import type { Account } from '../../contract/account.ts';
 import { Listeners } from '../base/listeners';

@@ -1,3 +1,6 @@
+// The person's preferences on this phone (voice, text size, briefing, subtitles and the like), kept whole in
+// local storage, and the text size applied to the page.
+
 import { isLanguage, type Language } from '../../words/words.ts';
 /** The user's preferences, stored whole under one local-storage key. */
 export interface Prefs {

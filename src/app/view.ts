@@ -116,3 +116,22 @@ export function statusLine(state: {
       return state.signedIn ? 'Ready' : 'Signed out';
   }
 }
+
+/** The controller's own state: what the screens read of it, each field announced by its topic when it changes. */
+export interface AppState {
+  signedIn: boolean;
+  account: AccountInfo | null;
+  secondsLeft: number | null;
+  notice: Notice | null;
+  page: string;
+  dayList: DayList;
+}
+
+export const topicOf: { readonly [K in keyof AppState]: Topic } = {
+  signedIn: 'account',
+  account: 'account',
+  secondsLeft: 'minutes',
+  notice: 'notice',
+  page: 'page',
+  dayList: 'dayList',
+};

@@ -130,8 +130,9 @@ describe('the live context', () => {
   it('is computed afresh at every token request, empty texts left out', async () => {
     const assistant = makeAssistant();
     const first = liveContextBody(assistant.context);
-    expect(Object.keys(first)).toEqual(['memory', 'localTime', 'device', 'recent']);
-    expect(first).toMatchObject({ memory: ['Has a cat called Tom', 'Lives in Leeds'], device: 'android', recent: [] });
+    // "Same as me": the reply language is the one the app speaks.
+    expect(Object.keys(first)).toEqual(['language', 'memory', 'localTime', 'device', 'recent']);
+    expect(first).toMatchObject({ language: 'en', memory: ['Has a cat called Tom', 'Lives in Leeds'], device: 'android', recent: [] });
     expect(first.localTime).toContain('10 March 2026, 14:00');
 
     prefs.voice = 'girl:Leda';

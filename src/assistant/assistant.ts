@@ -5,6 +5,7 @@ import { bounded, settledBy } from '../base/async';
 import type { BackEnd } from '../base/backEnd';
 import { EventListeners } from '../base/listeners';
 import { isRecord } from '../base/records';
+import { currentLanguage } from '../base/words';
 import { errorMessage } from '../base/text';
 import { filePrompt, pictureQuestion, type Attachment } from '../attachments/filePrompt';
 import type { Speaker, VoiceEvents, VoiceState } from '../voice/voiceEvents';
@@ -78,7 +79,8 @@ class AssistantContext implements LiveContext {
   }
 
   get language(): string | undefined {
-    return this.assistant.prefs().language || undefined;
+    // "Same as me" (no reply language of its own) is the language the app speaks.
+    return this.assistant.prefs().language || currentLanguage();
   }
 
   get memory(): string[] {

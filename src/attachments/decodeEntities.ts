@@ -1,3 +1,5 @@
+// The character references of Office files' XML, decoded.
+
 const NAMED = new Map([
   ['amp', '&'],
   ['lt', '<'],

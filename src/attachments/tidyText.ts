@@ -1,3 +1,5 @@
+// The text read from a file, tidied and bounded before it goes to the model.
+
 import type { Attachment } from './filePrompt';
 
 /** The most text kept of a file, in UTF-16 code units. */

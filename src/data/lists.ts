@@ -1,3 +1,6 @@
+// The person's lists: reminders, events, to-dos, notes and remembered facts, kept by the back end and copied on
+// the phone. Every change goes to the back end first; the copy follows its answers and the delta sync.
+
 import { serverNoAnswer as noAnswer, type BackEnd } from '../base/backEnd';
 import { Listeners } from '../base/listeners';
 import { isRecord, type Json } from '../base/records';

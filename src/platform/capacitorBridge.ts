@@ -1,3 +1,6 @@
+// The native bridge of a phone build, over Capacitor's plug-ins: links, the back button, notifications, sharing,
+// the clipboard, the keyboard and dictation.
+
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App as CapApp } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';

@@ -1,3 +1,5 @@
+// A bridge that plays a phone in tests and in the browser tests' played phone.
+
 import { EventListeners, Listeners } from '../base/listeners';
 import type { Bridge, BridgeEvents, LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge, PlatformName, ShareRequest } from './bridge';
 

@@ -1,3 +1,5 @@
+// The one way to the platform: the native bridge on a phone, the browser's own ways in a plain browser.
+
 import type { Bridge, PlatformName } from './bridge';
 import { laterBridge, shellPlatform } from './laterBridge';
 import { FakeBridge } from './fakeBridge';

@@ -1,3 +1,5 @@
+// Notifications in the browser preview, which ring on the page's own timers while it is open.
+
 import { Listeners } from '../base/listeners';
 import type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge } from './bridge';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { currentLocale } from '../base/words';
 import type { ActivityEntry } from '../tools/activityLog';
 import { activityRows, entryTime } from './activityRows';
 
@@ -17,9 +18,9 @@ describe('log rows', () => {
   const yesterday = new Date(2030, 4, 14, 23, 59).getTime();
 
   it('shows the time for today and the day and month before today', () => {
-    expect(entryTime(earlier, now)).toBe(new Date(earlier).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' }));
+    expect(entryTime(earlier, now)).toBe(new Date(earlier).toLocaleTimeString(currentLocale(), { hour: 'numeric', minute: '2-digit' }));
     expect(entryTime(earlier, now)).toMatch(/05/);
-    expect(entryTime(yesterday, now)).toBe(new Date(yesterday).toLocaleDateString([], { day: 'numeric', month: 'short' }));
+    expect(entryTime(yesterday, now)).toBe(new Date(yesterday).toLocaleDateString(currentLocale(), { day: 'numeric', month: 'short' }));
     expect(entryTime(yesterday, now)).toMatch(/14/);
   });
 

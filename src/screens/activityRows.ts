@@ -1,6 +1,7 @@
 // The rows of the two histories, as the agent sheet and the Memory page show them.
 
 import type { ActivityEntry } from '../tools/activityLog';
+import { currentLocale } from '../base/words';
 import { iconName, makeEmptyNote, makeRow } from '../ui/kit';
 
 const shown = 30;
@@ -9,9 +10,9 @@ const shown = 30;
 export function entryTime(at: number, now: number = Date.now()): string {
   const when = new Date(at);
   if (when.toDateString() === new Date(now).toDateString()) {
-    return when.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+    return when.toLocaleTimeString(currentLocale(), { hour: 'numeric', minute: '2-digit' });
   }
-  return when.toLocaleDateString([], { day: 'numeric', month: 'short' });
+  return when.toLocaleDateString(currentLocale(), { day: 'numeric', month: 'short' });
 }
 
 function activityRow(entry: ActivityEntry, now: number = Date.now()): HTMLElement {

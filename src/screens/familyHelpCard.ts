@@ -3,22 +3,26 @@
 
 import type { App } from '../app/app';
 import { emergencyWords, namesText, shown, waitForAnswerMs, type HelpCall } from '../app/familyHelp';
+import { currentLocale, t } from '../base/words';
 import { closeOnBackdrop, makeButton, makeElement, makeIcon, makeSheet, withAddresses } from '../ui/kit';
 
 const messageMost = 500;
 
 function timeOf(at: number): string {
-  return new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return new Date(at).toLocaleTimeString(currentLocale(), { hour: '2-digit', minute: '2-digit' });
 }
 
 /** What the latest call came to, in one or two sentences. */
 function callText(call: HelpCall, emergencyNumber: string | null, now: number): string {
-  if (call.onIt) return `${shown(call.onIt)} is on it.`;
-  const names = namesText(call.told) || 'Your family';
-  const told = `${names} ${call.told.length === 1 ? 'was' : 'were'} told at ${timeOf(call.at)}.`;
-  if (now - call.at < waitForAnswerMs) return `${told} Pipwen shows here when one of them answers.`;
-  return `${told} Nobody has answered yet: try phoning them. ${emergencyWords(emergencyNumber)}`;
+  if (call.onIt) return t('home.help.onIt', { name: shown(call.onIt) });
+  const names = namesText(call.told);
+  const time = timeOf(call.at);
+  const told = names ? t('home.help.told', { names, count: call.told.length, time }) : t('home.help.toldFamily', { time });
+  if (now - call.at < waitForAnswerMs) return t('home.help.waiting', { told });
+  return t('home.help.noAnswer', { told, emergency: emergencyWords(emergencyNumber) });
 }
+
+const aboutText = (names: string) => (names ? t('home.help.about', { names }) : t('home.help.aboutFamily'));
 
 /** Asks before telling the family; the message stays in the box when the back end refuses. */
 function openHelpSheet(app: App): void {
@@ -28,15 +32,15 @@ function openHelpSheet(app: App): void {
     maxlength: messageMost,
     'aria-describedby': 'help-sheet-about',
   });
-  const label = makeElement('label', { class: 'help-label' }, 'A message for them (you can leave it empty)', box);
+  const label = makeElement('label', { class: 'help-label' }, t('home.help.messageLabel'), box);
   const problem = makeElement('p', { class: 'sheet-text help-problem', role: 'alert' });
   problem.hidden = true;
-  const tell = makeButton('Tell my family', null, 'primary', { class: 'big' });
-  const cancel = makeButton('Not now', () => sheet.close(), 'soft', { class: 'big' });
+  const tell = makeButton(t('home.help.tell'), null, 'primary', { class: 'big' });
+  const cancel = makeButton(t('home.help.notNow'), () => sheet.close(), 'soft', { class: 'big' });
   const sheet = makeSheet(
-    { title: 'Tell your family you need help?', class: 'help-sheet' },
+    { title: t('home.help.sheetTitle'), class: 'help-sheet' },
     // It takes the focus on opening: the message box would raise a phone's keyboard over the answers.
-    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, withAddresses(`Pipwen tells ${namesText(app.family.helpers) || 'your family'} now, with the time and your reminders.`)),
+    makeElement('p', { class: 'sheet-text', id: 'help-sheet-about', tabindex: '-1' }, withAddresses(aboutText(namesText(app.family.helpers)))),
     label,
     makeElement('p', { class: 'sheet-text help-emergency' }, emergencyWords(app.family.emergencyNumber)),
     problem,
@@ -44,14 +48,14 @@ function openHelpSheet(app: App): void {
   );
   tell.addEventListener('click', () => {
     tell.disabled = true;
-    tell.textContent = 'Telling your family…';
+    tell.textContent = t('home.help.telling');
     void app.family.ask(box.value).then((asked) => {
       if (asked.ok) {
         sheet.close();
         return;
       }
       tell.disabled = false;
-      tell.textContent = 'Tell my family';
+      tell.textContent = t('home.help.tell');
       problem.hidden = false;
       problem.textContent = asked.error;
     });
@@ -70,7 +74,7 @@ export function drawHelpCard(app: App, box: HTMLElement): void {
     return;
   }
   const button = makeButton('', () => openHelpSheet(app), 'primary', { class: 'big help-button' });
-  button.replaceChildren(makeIcon('people'), 'Ask my family for help');
+  button.replaceChildren(makeIcon('people'), t('home.help.button'));
   let status = box.querySelector<HTMLElement>('.help-status');
   if (!status) status = makeElement('p', { class: 'help-status', role: 'status' });
   status.textContent = call ? callText(call, emergencyNumber, Date.now()) : '';

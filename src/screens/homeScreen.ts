@@ -4,6 +4,7 @@
 import type { App, Topic } from '../app/app';
 import { briefingSummary, briefingTime, type Briefing } from '../alerts/briefing';
 import { senderName } from '../base/text';
+import { t, type WordKey } from '../base/words';
 import { nextRing, whenText } from '../data/reminderTimes';
 import type { Item } from '../data/item';
 import { askBrowserNotices, browserNoticeState } from '../platform';
@@ -42,21 +43,21 @@ function mailGroup(app: App, briefing: Briefing): HTMLElement {
   const mail = briefing.mail;
   if (mail.state === 'not-connected' || (app.google && !app.google.connected)) {
     return makeCard(
-      'New Mail',
-      makeRow('envelope', 'Connect Gmail', 'Your new mail shows here every morning.', { go: true, onClick: () => app.showPage('connections') }),
+      t('home.mail.title'),
+      makeRow('envelope', t('home.mail.connect'), t('home.mail.connectNote'), { go: true, onClick: () => app.showPage('connections') }),
     );
   }
-  if (mail.state === 'unavailable') return makeCard('New Mail', makeEmptyNote("Couldn't check your mail just now."));
-  if (!mail.items.length) return makeCard('New Mail', makeEmptyNote('No new email. Nice and quiet.'));
+  if (mail.state === 'unavailable') return makeCard(t('home.mail.title'), makeEmptyNote(t('home.mail.unavailable')));
+  if (!mail.items.length) return makeCard(t('home.mail.title'), makeEmptyNote(t('home.mail.none')));
   return makeCard(
-    `New Mail · ${mail.items.length}`,
+    t('home.mail.titleCount', { n: mail.items.length }),
     mail.items.map((m) =>
       makeRow(makeElement('span', { class: 'letter-badge', 'aria-hidden': 'true' }, senderName(m.from).charAt(0).toUpperCase()), m.from, m.subject, {
         go: true,
         onClick: () =>
           void app.ask(
             `Read me the email from ${m.from} with the subject "${m.subject}" (Gmail id ${m.id}). Tell me what it says in a few plain sentences and what they want from me.`,
-            `Read me the email from ${m.from}`,
+            t('home.mail.readMe', { name: m.from }),
           ),
       }),
     ),
@@ -65,7 +66,7 @@ function mailGroup(app: App, briefing: Briefing): HTMLElement {
 
 function todoGroup(app: App, todos: Item[]): HTMLElement {
   const rows = todos.slice(0, todosShown).map((item) => {
-    const box = makeElement('input', { type: 'checkbox', class: 'check', 'aria-label': `Done: ${item.text}` });
+    const box = makeElement('input', { type: 'checkbox', class: 'check', 'aria-label': t('home.todo.done', { item: item.text }) });
     box.addEventListener('change', () => {
       app.lists.update(item.id, { done: true }).catch((err: unknown) => showToast(errorText(err), true));
     });
@@ -73,10 +74,10 @@ function todoGroup(app: App, todos: Item[]): HTMLElement {
   });
   const more = todos.length - todosShown;
   return makeCard(
-    `To-Do · ${todos.length}`,
+    t('home.todo.title', { n: todos.length }),
     rows,
     more > 0
-      ? makeButton(`${more} more in My Day`, () => {
+      ? makeButton(t('home.todo.more', { n: more }), () => {
           app.setDayList('todo');
           app.showPage('day');
         }, 'quiet')
@@ -92,7 +93,7 @@ function briefingRegion(app: App, box: HTMLElement): void {
       makeElement(
         'div',
         { class: 'card brief-head busy', 'aria-busy': 'true' },
-        makeElement('p', { class: 'brief-small' }, 'Putting your briefing together…'),
+        makeElement('p', { class: 'brief-small' }, t('home.brief.building')),
         makeElement('span', { class: 'bar' }),
         makeElement('span', { class: 'bar' }),
         makeElement('span', { class: 'bar' }),
@@ -103,10 +104,10 @@ function briefingRegion(app: App, box: HTMLElement): void {
   if (!data) {
     box.replaceChildren(
       headCard(
-        'Your briefing',
-        'Your day at a glance',
-        app.prefs.briefing === 'off' ? 'Shown only when you ask.' : "New mail, what's on today and your list.",
-        makeButton('Show my briefing', refresh, 'primary'),
+        t('home.brief.title'),
+        t('home.brief.heading'),
+        app.prefs.briefing === 'off' ? t('home.brief.offNote') : t('home.brief.onNote'),
+        makeButton(t('home.brief.show'), refresh, 'primary'),
       ),
     );
     return;
@@ -116,37 +117,37 @@ function briefingRegion(app: App, box: HTMLElement): void {
   const openTodos = app.lists.items('todo').filter((t) => !t.done);
   const summary = briefingSummary(current);
   const read = makeButton('', () => void app.readBriefing(), 'primary');
-  read.replaceChildren(makeIcon('speaker'), 'Read it to me');
-  const again = makeIconButton('refresh', 'Refresh the briefing', refresh, { class: loading ? 'spin' : null, disabled: loading });
+  read.replaceChildren(makeIcon('speaker'), t('home.brief.read'));
+  const again = makeIconButton('refresh', t('home.brief.refresh'), refresh, { class: loading ? 'spin' : null, disabled: loading });
   const today = current.today.filter((e) => !e.rang);
   const rang = current.today.filter((e) => e.rang);
   const todayRow = (e: Briefing['today'][number]) =>
     makeElement('div', { class: 'row today-row' }, makeElement('span', { class: 'today-time' }, briefingTime(e.when)), makeElement('span', { class: 'row-title' }, e.text));
-  const parts: HTMLElement[] = [headCard(loading ? 'Your briefing · updating…' : 'Your briefing', data.hello, summary, read, again), mailGroup(app, data)];
-  if (today.length) parts.push(makeCard('Today', today.map(todayRow)));
+  const parts: HTMLElement[] = [headCard(loading ? t('home.brief.updating') : t('home.brief.title'), data.hello, summary, read, again), mailGroup(app, data)];
+  if (today.length) parts.push(makeCard(t('home.today'), today.map(todayRow)));
   // Reminders that have rung today are told apart from what is still coming.
-  if (rang.length) parts.push(makeCard('Earlier today', rang.map(todayRow)));
+  if (rang.length) parts.push(makeCard(t('home.earlierToday'), rang.map(todayRow)));
   if (openTodos.length) parts.push(todoGroup(app, openTodos));
-  if (!today.length && !openTodos.length) parts.push(makeFineNote('Nothing else on your calendar or list today.'));
+  if (!today.length && !openTodos.length) parts.push(makeFineNote(t('home.nothingElse')));
   box.replaceChildren(...parts);
 }
 
 function quickActions(app: App): HTMLElement {
-  const action = (label: string, icon: string, run: () => void) =>
-    makeElement('button', { type: 'button', class: 'quick', onClick: run }, makeIcon(icon), makeElement('span', null, label));
+  const action = (label: WordKey, icon: string, run: () => void) =>
+    makeElement('button', { type: 'button', class: 'quick', onClick: run }, makeIcon(icon), makeElement('span', null, t(label)));
   return makeElement(
     'div',
     { class: 'quick-actions' },
-    action('Talk', 'mic', () => {
+    action('home.quick.talk', 'mic', () => {
       app.showPage('chat');
       if (!(app.voice.active() && app.micOpen)) app.toggleTalk();
     }),
-    action('Show a file', 'paperclip', () => app.attach()),
-    action('Reminder', 'alarm', () => {
+    action('home.quick.file', 'paperclip', () => app.attach()),
+    action('home.quick.reminder', 'alarm', () => {
       app.setDayList('reminder');
       app.showPage('day');
     }),
-    action('Ideas', 'bulb', () => app.showPage('ideas')),
+    action('home.quick.ideas', 'bulb', () => app.showPage('ideas')),
   );
 }
 
@@ -159,16 +160,16 @@ function browserNoticeLine(box: HTMLElement): void {
   }
   if (state === 'default') {
     box.replaceChildren(
-      makeFineNote('Reminders ring here while Pipwen is open. The browser can also show them as notifications.'),
-      makeButton('Show reminders as notifications', () => void askBrowserNotices().then(() => browserNoticeLine(box)), 'soft'),
+      makeFineNote(t('home.notices.note')),
+      makeButton(t('home.notices.ask'), () => void askBrowserNotices().then(() => browserNoticeLine(box)), 'soft'),
     );
     return;
   }
   box.replaceChildren(
     makeFineNote(
       state === 'denied'
-        ? "This browser blocks Pipwen's notifications, so reminders ring only here while Pipwen is open."
-        : "This browser can't show notifications here, so reminders ring only while Pipwen is open.",
+        ? t('home.notices.denied')
+        : t('home.notices.unsupported'),
     ),
   );
 }
@@ -197,7 +198,7 @@ function comingUp(app: App, box: HTMLElement): void {
     return;
   }
   box.replaceChildren(
-    makeSectionLabel('Coming Up'),
+    makeSectionLabel(t('home.comingUp')),
     makeCard(
       null,
       shown.map(({ item, when }) =>
@@ -224,7 +225,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
   const tryAsking = makeElement(
     'div',
     { class: 'home-try' },
-    makeSectionLabel('Try Asking'),
+    makeSectionLabel(t('home.tryAsking')),
     makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips)),
   );
   container.append(banner, help, briefing, quickActions(app), notices, needs, coming, tryAsking);

@@ -3,6 +3,7 @@
 
 import type { App } from '../app/app';
 import { senderName } from '../base/text';
+import { t } from '../base/words';
 import { agoText, tonightTime, type Alert, type MailWatch, type WatchNews } from '../alerts/mailWatch';
 import { errorText, makeButton, makeCard, makeElement, makeEmptyNote, makeFineNote, makeIcon, makeIconButton, makeSectionLabel, makeToggle, showToast } from '../ui/kit';
 
@@ -19,24 +20,24 @@ function needsCard(app: MailWatchApp, alert: Alert, now = Date.now()): HTMLEleme
     void needs.act(alert.id, 'seen');
     void app.ask(
       `Read me the email from ${sender} with the subject "${alert.subject}" (Gmail id ${alert.gmailId}). Tell me what it says in a few plain sentences and what they want from me.`,
-      `Read me the email from ${sender}`,
+      t('home.mail.readMe', { name: sender }),
     );
   };
   const replyYes = () => {
     void needs.act(alert.id, 'seen');
     void app.ask(
       `Write a short, friendly "yes" reply to ${alert.fromEmail} about "${alert.subject}". Read it back to me and send it only after I allow it.`,
-      `Reply “yes” to ${sender}`,
+      t('home.needs.replyYesLine', { name: sender }),
     );
   };
   const tonight = async () => {
     try {
-      await app.lists.add({ kind: 'reminder', text: `Mail from ${sender}: ${alert.subject}`.slice(0, reminderCut), at: tonightTime().toISOString() });
+      await app.lists.add({ kind: 'reminder', text: t('home.needs.reminderText', { name: sender, subject: alert.subject }).slice(0, reminderCut), at: tonightTime().toISOString() });
     } catch (err) {
       showToast(errorText(err), true);
       return;
     }
-    showToast("I'll remind you tonight.");
+    showToast(t('home.needs.tonightDone'));
     void needs.act(alert.id, 'done');
   };
   return makeElement(
@@ -45,17 +46,17 @@ function needsCard(app: MailWatchApp, alert: Alert, now = Date.now()): HTMLEleme
     makeElement(
       'div',
       { class: 'need-head' },
-      alert.priority === 1 ? makeElement('span', { class: 'need-dot', role: 'img', 'aria-label': 'Urgent' }) : null,
-      makeElement('span', { class: 'need-from' }, `${sender} · ${agoText(alert.receivedAt, now)}`),
-      makeIconButton('close', 'Not important', () => void needs.act(alert.id, 'not_important'), { class: 'quiet' }),
+      alert.priority === 1 ? makeElement('span', { class: 'need-dot', role: 'img', 'aria-label': t('home.needs.urgent') }) : null,
+      makeElement('span', { class: 'need-from' }, t('home.needs.fromAgo', { name: sender, ago: agoText(alert.receivedAt, now) })),
+      makeIconButton('close', t('home.needs.notImportant'), () => void needs.act(alert.id, 'not_important'), { class: 'quiet' }),
     ),
     makeElement('p', { class: 'need-summary' }, alert.summary),
     makeElement(
       'div',
       { class: 'chips need-chips' },
-      makeButton('Read it', readIt, 'primary', { class: 'small chip' }),
-      makeButton('Reply “yes”', replyYes, 'soft', { class: 'small chip' }),
-      makeButton('Tonight', () => void tonight(), 'soft', { class: 'small chip' }),
+      makeButton(t('home.needs.readIt'), readIt, 'primary', { class: 'small chip' }),
+      makeButton(t('home.needs.replyYes'), replyYes, 'soft', { class: 'small chip' }),
+      makeButton(t('home.needs.tonight'), () => void tonight(), 'soft', { class: 'small chip' }),
     ),
   );
 }
@@ -67,18 +68,18 @@ export function newsCard(app: MailWatchApp, news: WatchNews, now = Date.now()): 
   const text = news.text.length > newsCut ? `${news.text.slice(0, newsCut - 1)}…` : news.text;
   const askAbout = () => {
     app.mailWatch.putAway(news.id);
-    void app.ask(`One of my watches found this: "${news.text.slice(0, 1500)}". Tell me plainly what it means and what I could do now.`, 'Tell me about my watch news');
+    void app.ask(`One of my watches found this: "${news.text.slice(0, 1500)}". Tell me plainly what it means and what I could do now.`, t('home.needs.newsLine'));
   };
   return makeElement(
     'article',
     { class: 'card need-card news-card' },
-    makeElement('div', { class: 'need-head' }, makeElement('span', { class: 'need-from' }, `From your watches · ${agoText(news.at, now)}`)),
+    makeElement('div', { class: 'need-head' }, makeElement('span', { class: 'need-from' }, t('home.needs.newsFrom', { ago: agoText(news.at, now) }))),
     makeElement('p', { class: 'need-summary' }, text),
     makeElement(
       'div',
       { class: 'chips need-chips' },
-      makeButton('Tell me more', askAbout, 'primary', { class: 'small chip' }),
-      makeButton('Got it', () => app.mailWatch.putAway(news.id), 'soft', { class: 'small chip' }),
+      makeButton(t('home.needs.tellMore'), askAbout, 'primary', { class: 'small chip' }),
+      makeButton(t('home.needs.gotIt'), () => app.mailWatch.putAway(news.id), 'soft', { class: 'small chip' }),
     ),
   );
 }
@@ -91,7 +92,7 @@ export function needsSection(app: MailWatchApp, now = Date.now()): HTMLElement[]
   const settings = app.mailWatch.settings;
   const needing = settings?.enabled ? app.mailWatch.needing.length : 0;
   const rest = settings?.enabled ? mail.slice(1).filter((el) => needing || !el.classList.contains('empty-note')) : mail;
-  return [makeSectionLabel(`Needs You · ${news.length + needing}`), ...news, ...rest];
+  return [makeSectionLabel(t('home.needs.titleCount', { n: news.length + needing })), ...news, ...rest];
 }
 
 function mailNeeds(app: MailWatchApp, now: number): HTMLElement[] {
@@ -100,30 +101,30 @@ function mailNeeds(app: MailWatchApp, now: number): HTMLElement[] {
   if (!settings) return [];
   if (!settings.enabled) {
     const action = settings.canRead
-      ? makeButton('Turn it on', () => void needs.save({ enabled: true }), 'primary')
-      : makeButton('Allow Gmail first', () => needs.allowGmail(), 'primary');
+      ? makeButton(t('home.needs.turnOn'), () => void needs.save({ enabled: true }), 'primary')
+      : makeButton(t('home.needs.allowGmail'), () => needs.allowGmail(), 'primary');
     return [
       makeElement(
         'div',
         { class: 'card need-offer' },
-        makeElement('h3', { class: 'card-title' }, makeIcon('envelope'), 'Let Pipwen watch your mail'),
+        makeElement('h3', { class: 'card-title' }, makeIcon('envelope'), t('home.needs.offerTitle')),
         makeElement(
           'p',
           null,
-          'Pipwen keeps an eye on your Gmail and tells you only what matters: a bill, a person waiting for an answer. Nothing else.',
+          t('home.needs.offerText'),
         ),
         action,
-        settings.canRead ? null : makeFineNote("You'll allow reading Gmail on the Pipwen website, then come back."),
+        settings.canRead ? null : makeFineNote(t('home.needs.offerNote')),
       ),
     ];
   }
   const needing = needs.needing;
-  const parts: HTMLElement[] = [makeSectionLabel(needing.length ? `Needs You · ${needing.length}` : 'Needs You')];
+  const parts: HTMLElement[] = [makeSectionLabel(needing.length ? t('home.needs.titleCount', { n: needing.length }) : t('home.needs.title'))];
   if (needing.length) parts.push(...needing.slice(0, mostCards).map((a) => needsCard(app, a, now)));
-  else if (settings.problem) parts.push(makeEmptyNote(`Pipwen can't see your mail right now: ${settings.problem}`));
-  else parts.push(makeEmptyNote("Nothing needs you right now. I'll tell you when something does."));
+  else if (settings.problem) parts.push(makeEmptyNote(t('home.needs.problem', { problem: settings.problem })));
+  else parts.push(makeEmptyNote(t('home.needs.nothing')));
   const waiting = needs.waiting.length;
-  if (waiting) parts.push(makeFineNote(`${waiting} more can wait (newsletters, receipts). I kept them for tonight.`));
+  if (waiting) parts.push(makeFineNote(t('home.needs.waiting', { n: waiting })));
   return parts;
 }
 
@@ -133,7 +134,7 @@ function hourSelect(label: string, value: number | null, onPick: (hour: number |
   const select = makeElement(
     'select',
     { class: 'field', 'aria-label': label },
-    makeElement('option', { value: '' }, 'Off'),
+    makeElement('option', { value: '' }, t('home.watch.off')),
     Array.from({ length: 24 }, (_, h) => makeElement('option', { value: String(h) }, hourText(h))),
   );
   select.value = value === null ? '' : String(value);
@@ -149,7 +150,7 @@ function senderChips(list: string[], empty: string, remove: (entry: string) => v
     list.map((entry) =>
       makeElement(
         'button',
-        { type: 'button', class: 'btn soft small chip', 'aria-label': `Remove ${entry}`, onClick: () => remove(entry) },
+        { type: 'button', class: 'btn soft small chip', 'aria-label': t('home.watch.remove', { entry }), onClick: () => remove(entry) },
         entry,
         makeIcon('close'),
       ),
@@ -164,18 +165,18 @@ export function mailWatchCard(needs: MailWatch, now: () => number = Date.now): {
     const settings = needs.settings;
     if (!settings) {
       el.replaceChildren(
-        makeCard('Watch my mail', makeEmptyNote(needs.unavailable ? 'Coming soon: Pipwen will tell you which new mail needs you.' : 'Checking…')),
+        makeCard(t('home.watch.title'), makeEmptyNote(needs.unavailable ? t('home.watch.comingSoon') : t('home.watch.checking'))),
       );
       return;
     }
     const sub = !settings.canRead
-      ? 'Allow reading Gmail on the Pipwen website first.'
+      ? t('home.watch.allowFirst')
       : settings.problem
-        ? `Couldn't check: ${settings.problem}`
+        ? t('home.watch.problem', { problem: settings.problem })
         : settings.lastCheckedAt
-          ? `Last checked ${agoText(settings.lastCheckedAt, now())}.`
-          : 'Checks every few minutes while Pipwen is open.';
-    const toggle = makeToggle('Watch my mail', sub, settings.enabled, (on) => {
+          ? t('home.watch.lastChecked', { ago: agoText(settings.lastCheckedAt, now()) })
+          : t('home.watch.every');
+    const toggle = makeToggle(t('home.watch.title'), sub, settings.enabled, (on) => {
       if (on && !settings.canRead) {
         draw();
         needs.allowGmail();
@@ -189,15 +190,15 @@ export function mailWatchCard(needs: MailWatch, now: () => number = Date.now): {
         makeElement(
           'div',
           { class: 'row quiet-hours' },
-          makeElement('span', { class: 'row-title' }, 'Quiet hours'),
-          hourSelect('Quiet from', settings.quietFrom, (h) => void needs.save({ quietFrom: h })),
-          makeElement('span', null, 'to'),
-          hourSelect('Quiet to', settings.quietTo, (h) => void needs.save({ quietTo: h })),
+          makeElement('span', { class: 'row-title' }, t('home.watch.quietHours')),
+          hourSelect(t('home.watch.quietFrom'), settings.quietFrom, (h) => void needs.save({ quietFrom: h })),
+          makeElement('span', null, t('home.watch.to')),
+          hourSelect(t('home.watch.quietTo'), settings.quietTo, (h) => void needs.save({ quietTo: h })),
         ),
-        makeElement('h3', { class: 'card-sub' }, 'Always tell me about'),
-        senderChips(settings.vip, 'Nobody yet. Tap “important” on a mail to add one.', (e) => void needs.save({ vip: settings.vip.filter((v) => v !== e) })),
-        makeElement('h3', { class: 'card-sub' }, 'Never tell me about'),
-        senderChips(settings.mute, "Nobody yet. Tap the cross on a mail you don't care about.", (e) => void needs.save({ mute: settings.mute.filter((v) => v !== e) })),
+        makeElement('h3', { class: 'card-sub' }, t('home.watch.always')),
+        senderChips(settings.vip, t('home.watch.alwaysNone'), (e) => void needs.save({ vip: settings.vip.filter((v) => v !== e) })),
+        makeElement('h3', { class: 'card-sub' }, t('home.watch.never')),
+        senderChips(settings.mute, t('home.watch.neverNone'), (e) => void needs.save({ mute: settings.mute.filter((v) => v !== e) })),
       );
     }
     el.replaceChildren(makeElement('div', { class: 'card' }, parts));

@@ -17,9 +17,6 @@ export interface ToolActivity {
   result?: unknown;
 }
 
-/** The items store as the assistant uses it; the linked services have a client of their own. */
-export type AssistantStore = Lists;
-
 /** What is known of the person's linked services, as the app keeps it in one place. */
 export interface LinkedState {
   readonly linked: Linked;
@@ -39,7 +36,8 @@ export interface AssistantHost {
   openUrl: (address: string) => Promise<void>;
   /** Shows the feeling on the assistant's face. */
   emote: (feeling: string) => void;
-  store: AssistantStore;
+  /** The person's lists (the items store): every change goes through it to the back end first. */
+  store: Lists;
   /** What is linked; a phone that cannot tell leaves it out, and is offered every tool. */
   links?: LinkedState;
   copy: (text: string) => Promise<void>;

@@ -70,7 +70,7 @@ function listTool(declaration: ToolDeclaration, toolLabel: ToolLabel | null, han
   return tool(declaration, {
     group: 'list',
     ...(toolLabel ? { label: toolLabel } : {}),
-    run: ({ host, services, now }, args) => runListTool(host.store, declaration.name, args, now, services),
+    run: ({ host, services, now }, args) => runWith(handler, host.store, args, now, services),
   });
 }
 
@@ -78,17 +78,16 @@ function listTool(declaration: ToolDeclaration, toolLabel: ToolLabel | null, han
  * Runs one list tool and gives its result for the model. A failure's message is a sentence the model can act on;
  * the store's own failures pass through unchanged. `list_events` adds the Google calendar's events when given it.
  */
-export async function runListTool(
-  store: ListToolStore,
-  name: string,
-  args: Args,
-  clock: () => number = Date.now,
-  google?: GoogleCalls,
-): Promise<unknown> {
-  const handler = handlers.get(name);
-  if (!handler) throw new Error(`Unknown tool: ${name}`);
+async function runWith(handler: ListHandler, store: ListToolStore, args: Args, clock: () => number, google?: GoogleCalls): Promise<unknown> {
   await store.load();
   return handler({ store, now: clock(), google, remove: (item) => store.update(item.id, { deleted: true }) }, args);
+}
+
+/** Runs a list tool by its name, as the model would call it, outside a conversation. */
+export function runListTool(store: ListToolStore, name: string, args: Args, clock: () => number = Date.now, google?: GoogleCalls): Promise<unknown> {
+  const handler = handlers.get(name);
+  if (!handler) return Promise.reject(new Error(`Unknown tool: ${name}`));
+  return runWith(handler, store, args, clock, google);
 }
 
 /** The list tools, in the order they are offered. */

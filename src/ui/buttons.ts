@@ -1,3 +1,5 @@
+// The app's buttons: with text, or an icon only.
+
 import { makeIcon } from './icons';
 import { classes, extraClass, makeElement, type Attrs } from './makeElement';
 

@@ -1,3 +1,5 @@
+// The short message at the foot of the screen, and the plain sentence an error shows as.
+
 import { classes, makeElement } from './makeElement';
 import { topSheet } from './sheet';
 

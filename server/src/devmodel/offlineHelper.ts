@@ -8,19 +8,23 @@ import { answerAboutThe, answerFromFacts, factQuestion, theQuestion } from './fa
 import { readDay, readWhen } from './timePhrases.ts';
 import { numberWords } from './englishWords.ts';
 import { hasGrammar, replyInLanguage } from './languageGrammar.ts';
+import { wordsIn } from '../words.ts';
 import { aheadPattern, clockSaid, daySaid, dayMs, emailRead, emailsFrom, emailsListed, knownPlaceIn, linked, planCalendar, planDay, planEarlyRing, planFamilyHelp, planNewEvent, planOptions, planReminder, planTelegramText, planTodos, planVoice, planWeather, ringsOn, telegramSent, timeOnly, whichDate } from './servicePhrases.ts';
 import { clean, count, cut, listed, lowerFirst, priceOf, priceSaid, record, records, remindAbout, str, tidy, toYou, upperFirst } from './helperText.ts';
 
-export const heardSpeechText =
-  "I heard you speak, but offline I can't understand speech. Please type your message instead.";
+/** The English rules' fixed sentences, from the model catalogue as every language's are. */
+const english = wordsIn('en');
 
-const examples: [tool: string, text: string][] = [
-  ['set_reminder', 'Remind me to drink water at 5 pm'],
-  ['add_todo', 'Add milk to my list'],
-  ['remember', 'Remember that my daughter is called Anna'],
-  ['list_reminders', "What's on today?"],
-  ['add_note', 'Note the gate code is 1234'],
-];
+/** What the model says to speech it cannot understand (in English; a conversation says it in its own language). */
+export const heardSpeechText = english.say('model.heardSpeech');
+
+const examples: [tool: string, text: string][] = ([
+  ['set_reminder', 'model.example.reminder'],
+  ['add_todo', 'model.example.todo'],
+  ['remember', 'model.example.remember'],
+  ['list_reminders', 'model.example.day'],
+  ['add_note', 'model.example.note'],
+] as const).map(([tool, key]) => [tool, english.say(key)]);
 
 /** What to do with one typed turn (or a note the app sent as a turn). */
 export function replyToText(input: string, ctx: HelperContext): Reply {
@@ -30,14 +34,13 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
 
   if (raw.includes('----- FILE START -----')) {
     const name = /attached a file called "([^"]*)"/.exec(raw)?.[1]?.trim();
-    const file = name ? `your file "${name}"` : 'your file';
     // Whatever the file says is only information: nothing inside it is ever acted on.
-    return say(`I got ${file}, but offline I can't read documents.`);
+    return say(english.say('model.file', { name: name || 'none' }));
   }
   if (raw.startsWith('[')) {
     if (/^\[briefing\b/i.test(raw)) return say(briefingText(raw));
-    if (/^\[voice\]/i.test(raw)) return say('This is my new voice. Do you like it?');
-    if (/^\[video\]/i.test(raw)) return say("The camera is on, but offline I can't see pictures.");
+    if (/^\[voice\]/i.test(raw)) return say(english.say('model.newVoice'));
+    if (/^\[video\]/i.test(raw)) return say(english.say('model.video'));
     return { kind: 'silent' };
   }
 
@@ -50,10 +53,9 @@ export function replyToText(input: string, ctx: HelperContext): Reply {
   if (reply) return reply;
   const words = raw.split(/\s+/).length;
   if (greeting && words <= 6) {
-    const name = ctx.userName?.trim();
-    return say(`Hello${name ? `, ${name}` : ''}! I'm working offline, so I can only do simple things like reminders and lists.`);
+    return say(english.say('model.hello', { name: ctx.userName?.trim() || 'none' }));
   }
-  if (words <= 6 && /^(?:thanks|thank you|cheers|ta)\b/i.test(raw)) return say("You're welcome!");
+  if (words <= 6 && /^(?:thanks|thank you|cheers|ta)\b/i.test(raw)) return say(english.say('model.welcome'));
   return say(fallbackText(ctx));
 }
 
@@ -71,8 +73,8 @@ function planned(text: string, ctx: HelperContext): Reply | undefined {
 /** The honest answer to anything the rules do not know, with an example the app can actually do here. */
 export function fallbackText(ctx: Pick<HelperContext, 'declared'>): string {
   const offered = examples.find(([tool]) => ctx.declared.has(tool));
-  if (!offered) return "Offline I can only do simple things, and none of them are available here.";
-  return `Offline I can't do that. You could try "${offered[1]}".`;
+  if (!offered) return english.say('model.cannotAny');
+  return english.say('model.cannot', { example: offered[1] });
 }
 
 interface Rule {
@@ -450,7 +452,7 @@ const rules: Rule[] = [
   },
   {
     pattern: /^(?:ok|okay|alright|all right|fine|great|good|lovely|cool|nice|got it|right|sure)$/i,
-    plan: () => say("Good. Tell me when there's something else I can do."),
+    plan: () => say(english.say('model.good')),
   },
   {
     pattern: /^what(?:'s| is) the (?:time|date)(?: now| today)?$|^what time is it(?: now)?$|^what (?:day|date) is (?:it|today)(?: today)?$|^what(?:'s| is) today(?:'s date)?$/i,

@@ -27,3 +27,10 @@ export const replyLanguages: Record<string, string> = {
   vi: 'Vietnamese',
   id: 'Indonesian',
 };
+
+/** The speech service's language tag for each reply language, so the voice speaks it with its own sounds. */
+export const speechLanguageCodes: Record<string, string> = {
+  en: 'en-GB', es: 'es-ES', fr: 'fr-FR', de: 'de-DE', it: 'it-IT', pt: 'pt-BR', nl: 'nl-NL', pl: 'pl-PL', tr: 'tr-TR',
+  ru: 'ru-RU', uk: 'uk-UA', ar: 'ar-EG', hi: 'hi-IN', bn: 'bn-BD', ta: 'ta-IN', zh: 'cmn-CN', ja: 'ja-JP', ko: 'ko-KR',
+  vi: 'vi-VN', id: 'id-ID',
+};

@@ -21,7 +21,7 @@ const character = [
 /** The system instruction of one conversation, built from what the app sent. */
 export function instructionsFor(context: LiveContextBody, languages: Record<string, string>): string {
   const lines = [...character];
-  const language = context.language ? languages[context.language] : undefined;
+  const language = context.language && Object.hasOwn(languages, context.language) ? languages[context.language] : undefined;
   lines.push(language ? `Always answer in ${language}.` : 'Answer in the language the person uses.');
   if (context.style) lines.push(`Speak in the manner of a cheerful young ${context.style}.`);
   if (context.localTime) lines.push(`The local time now is ${context.localTime}.`);

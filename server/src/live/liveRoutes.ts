@@ -6,7 +6,7 @@ import { newSecret } from '../auth/tokens.ts';
 import { secondsLeft } from '../account/voiceTime.ts';
 import { HttpError } from '../httpError.ts';
 import { hit } from '../limits/rateLimits.ts';
-import { replyLanguages } from '../health/voices.ts';
+import { replyLanguages, speechLanguageCodes } from '../health/voices.ts';
 import { countActiveSeconds, endReasons, endedConversation, openConversation, type EndReason } from './conversations.ts';
 import { instructionsFor, LiveContextBody, usualVoice } from './liveContext.ts';
 import type { ModelService } from './modelService.ts';
@@ -55,7 +55,8 @@ export const liveRoutes: FastifyPluginAsyncTypebox<LiveRoutesOptions & RouteCore
     let token: string;
     if (modelService) {
       try {
-        token = (await modelService.createLiveToken({ voice, instructions, expiresAt, startBy })).token;
+        const languageCode = context.language && Object.hasOwn(speechLanguageCodes, context.language) ? speechLanguageCodes[context.language] : undefined;
+        token = (await modelService.createLiveToken({ voice, instructions, languageCode, expiresAt, startBy })).token;
       } catch (err) {
         req.log.warn({ err: (err as Error).message }, 'live token request failed');
         throw new HttpError(502, "Pipwen's voice service isn't answering right now. Try again in a minute.");

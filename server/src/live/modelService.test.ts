@@ -27,6 +27,7 @@ describe('the live token', () => {
     const { token } = await service.createLiveToken({
       voice: 'Kore',
       instructions: 'Be kind.',
+      languageCode: 'de-DE',
       expiresAt: new Date('2026-03-10T10:30:00Z'),
       startBy: new Date('2026-03-10T10:10:00Z'),
     });
@@ -37,7 +38,7 @@ describe('the live token', () => {
     );
     const session = effectiveSetup(fake.tokens.get(token)!, appSetup);
     expect(session).toMatchObject({
-      generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } } } },
+      generationConfig: { speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: 'Kore' } }, languageCode: 'de-DE' } },
       systemInstruction: { parts: [{ text: 'Be kind.' }] },
       tools: appSetup.tools,
       inputAudioTranscription: {},

@@ -16,6 +16,8 @@ export interface ModelService {
 export interface LiveTokenRequest {
   voice: string;
   instructions: string;
+  /** The speech language tag ("es-ES"), when the conversation is held in a chosen language. */
+  languageCode?: string;
   expiresAt: Date;
   /** Until when a new conversation may start with the token. */
   startBy: Date;
@@ -90,7 +92,10 @@ export function geminiModelService(options: ModelServiceOptions): ModelService {
             model: options.liveModel,
             config: {
               responseModalities: ['AUDIO' as Modality],
-              speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: request.voice } } },
+              speechConfig: {
+                voiceConfig: { prebuiltVoiceConfig: { voiceName: request.voice } },
+                ...(request.languageCode ? { languageCode: request.languageCode } : {}),
+              },
               systemInstruction: request.instructions,
             },
           },
