@@ -27,7 +27,7 @@ import { pictureQuestion } from '../src/attachments/filePrompt';
 import { videoOnNotice } from '../src/app/callFlow';
 import { takeGreeting } from '../src/app/greeting';
 import { starterChips } from '../src/screens/chatLog';
-import { forYouIdeas, GoalAreas, goalAsk, IdeaGroups } from '../src/screens/ideasScreen';
+import { forYouIdeas, GoalAreas, goalAsk, fixedIdeas } from '../src/screens/ideasScreen';
 
 type Json = Record<string, unknown>;
 
@@ -203,9 +203,9 @@ describe('what the app itself asks the offline model', () => {
     const greeting = takeGreeting(lists, Date.now());
     const asks = [
       ...starterChips.map((c) => c.prompt),
-      ...IdeaGroups.flatMap((g) => g.ideas).flatMap((i) => (i.prompt ? [i.prompt] : [])),
+      ...fixedIdeas().flatMap((g) => g.ideas).flatMap((i) => (i.prompt ? [i.prompt] : [])),
       ...forYouIdeas({ lists }).flatMap((i) => (i.prompt ? [i.prompt] : [])),
-      ...GoalAreas.map((a) => goalAsk(a.name).prompt),
+      ...GoalAreas.map((a) => goalAsk(a.area).prompt),
       greeting?.prompt ?? 'no greeting',
     ];
     expect(asks.length).toBeGreaterThan(15);

@@ -42,7 +42,7 @@ describe('the briefing settings', () => {
     pick('7');
     await vi.waitFor(() => expect(app.scheduleMorningSoon).toHaveBeenCalled());
     expect(app.savePrefs).toHaveBeenCalledWith({ briefingHour: 7 });
-    expect(document.querySelector('.toast')?.textContent).toBe(notificationsOff);
+    expect(document.querySelector('.toast')?.textContent).toBe(notificationsOff());
 
     pick('');
     await vi.waitFor(() => expect(app.scheduleMorningSoon).toHaveBeenCalledTimes(2));

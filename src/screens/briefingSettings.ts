@@ -6,14 +6,19 @@ import type { Prefs } from '../app/prefs';
 import { ensureNotificationPermission } from '../alerts/reminderNotices';
 import { isPhone, notifications } from '../platform';
 import { makeElement, makeFineNote, showToast } from '../ui/kit';
+import { t, type WordKey } from '../base/words';
 
-const briefingModes: readonly { value: Prefs['briefing']; label: string; description: string }[] = [
-  { value: 'card', label: 'Show it', description: 'A card on the screen. Silent, uses no minutes.' },
-  { value: 'voice', label: 'Show and read it', description: 'Pipwen also reads it aloud. Uses voice minutes.' },
-  { value: 'off', label: 'Off', description: 'Only when you ask.' },
+const briefingModes: readonly { value: Prefs['briefing']; label: WordKey; description: WordKey }[] = [
+  { value: 'card', label: 'settings.briefing.card', description: 'settings.briefing.cardMore' },
+  { value: 'voice', label: 'settings.briefing.voice', description: 'settings.briefing.voiceMore' },
+  { value: 'off', label: 'settings.briefing.off', description: 'settings.briefing.offMore' },
 ];
 
-export const notificationsOff = "Notifications are off for Pipwen. Allow them in the phone's settings.";
+/** What a person is told when the phone keeps Pipwen's notifications off. */
+export const notificationsOff = (): string => t('settings.briefing.notificationsOff');
+
+/** An hour of the morning as the person's clock reads it ("8:00"; "8:00 Uhr" in German). */
+const hourText = (hour: number): string => t('settings.briefing.hour', { hour });
 
 let groups = 0;
 
@@ -41,24 +46,24 @@ export function briefingSettings(app: BriefingSettingsApp): HTMLElement {
         'label',
         { class: 'row choice' },
         input,
-        makeElement('span', { class: 'row-text' }, makeElement('span', { class: 'row-title' }, m.label), makeElement('span', { class: 'row-sub' }, m.description)),
+        makeElement('span', { class: 'row-text' }, makeElement('span', { class: 'row-title' }, t(m.label)), makeElement('span', { class: 'row-sub' }, t(m.description))),
       );
     });
     const parts: HTMLElement[] = [
-      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'visually-hidden', id: legendId }, 'Daily briefing'), choices),
+      makeElement('div', { role: 'radiogroup', 'aria-labelledby': legendId, class: 'card' }, makeElement('p', { class: 'visually-hidden', id: legendId }, t('settings.briefing')), choices),
     ];
     if (mode !== 'off') {
       const select = makeElement(
         'select',
         { class: 'field', id: `${name}-hour` },
-        makeElement('option', { value: '' }, 'Off'),
-        [5, 6, 7, 8, 9, 10, 11].map((h) => makeElement('option', { value: String(h) }, `${h}:00`)),
+        makeElement('option', { value: '' }, t('settings.briefing.hourOff')),
+        [5, 6, 7, 8, 9, 10, 11].map((h) => makeElement('option', { value: String(h) }, hourText(h))),
       );
       select.value = app.prefs.briefingHour === null ? '' : String(app.prefs.briefingHour);
       select.addEventListener('change', () => void pickHour(app, select.value === '' ? null : Number(select.value)));
       parts.push(
-        makeElement('div', { class: 'row hour-row' }, makeElement('label', { class: 'row-title', for: `${name}-hour` }, 'Morning notification'), select),
-        makeFineNote("The notification shows what's on your phone for that day. New mail is fetched when you open Pipwen."),
+        makeElement('div', { class: 'row hour-row' }, makeElement('label', { class: 'row-title', for: `${name}-hour` }, t('settings.briefing.morning')), select),
+        makeFineNote(t('settings.briefing.note')),
       );
     }
     box.replaceChildren(...parts);
@@ -78,7 +83,7 @@ async function pickHour(app: BriefingSettingsApp, hour: number | null): Promise<
     } catch {
       allowed = false;
     }
-    if (!allowed) showToast(notificationsOff, true);
+    if (!allowed) showToast(notificationsOff(), true);
   }
   app.scheduleMorningSoon();
 }

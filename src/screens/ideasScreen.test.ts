@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item } from '../data/item';
 import { buttonNamed, settle, testApp } from '../testing/testApp';
 import { TestBackEnd } from '../testing/testBackEnd';
-import { forYouIdeas, ideasScreen } from './ideasScreen';
+import { forYouIdeas, goalAsk, ideasScreen } from './ideasScreen';
+import { useLanguage } from '../base/words';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => document.body.replaceChildren());
@@ -63,5 +64,20 @@ describe('Ideas', () => {
     await app.lists.sync();
     await settle();
     expect(box.textContent).not.toContain('Get to know me');
+  });
+
+  it.each([
+    ['es', 'Tiene 2 cosas en su lista (Llamar a Ana, Pan…).', 'Ayúdame a ponerme una meta de dinero'],
+    ['de', 'Sie haben 2 Sachen auf Ihrer Liste (Anna anrufen, Brot…).', 'Hilf mir, ein Geldziel zu setzen'],
+  ])('says the ideas made from the person\'s own items in %s, as whole sentences', async (language, todos, goal) => {
+    await useLanguage(language as 'es' | 'de');
+    try {
+      const first = language === 'es' ? ['Llamar a Ana', 'Pan'] : ['Anna anrufen', 'Brot'];
+      const ideas = forYouIdeas(lists([{ text: first[0] }, { text: first[1] }, { kind: 'memory', text: 'x' }]), now);
+      expect(ideas.map((i) => i.subtitle)).toEqual([todos]);
+      expect(goalAsk('money').line).toBe(goal);
+    } finally {
+      await useLanguage('en');
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { App } from '../app/app';
 import { whenText } from '../data/reminderTimes';
 import { appendChildren, makeButton, makeCard, makeIcon, makeRow, makeSectionLabel, makeElement } from '../ui/kit';
+import { t, type WordKey } from '../base/words';
 
 export interface Idea {
   icon: string;
@@ -10,59 +11,69 @@ export interface Idea {
   prompt?: string;
 }
 
-export const GoalAreas: readonly { icon: string; name: string }[] = [
-  { icon: 'heart', name: 'Health' },
-  { icon: 'people', name: 'Relationships' },
-  { icon: 'banknote', name: 'Money' },
-  { icon: 'book', name: 'Learning' },
-  { icon: 'briefcase', name: 'Work' },
+/** A fixed idea: its words by key, said when the screen is drawn. */
+interface FixedIdea {
+  icon: string;
+  title: WordKey;
+  subtitle: WordKey;
+  prompt?: WordKey;
+}
+
+export const GoalAreas: readonly { icon: string; area: string; name: WordKey }[] = [
+  { icon: 'heart', area: 'health', name: 'more.ideas.area.health' },
+  { icon: 'people', area: 'relationships', name: 'more.ideas.area.relationships' },
+  { icon: 'banknote', area: 'money', name: 'more.ideas.area.money' },
+  { icon: 'book', area: 'learning', name: 'more.ideas.area.learning' },
+  { icon: 'briefcase', area: 'work', name: 'more.ideas.area.work' },
 ];
 
-export const IdeaGroups: readonly { name: string; ideas: readonly Idea[] }[] = [
+const IdeaGroups: readonly { name: WordKey; ideas: readonly FixedIdea[] }[] = [
   {
-    name: 'Everyday',
+    name: 'more.ideas.everyday',
     ideas: [
-      { icon: 'alarm', title: 'Set my daily reminders', subtitle: "Tablets, water, a call to family: tell me once and I'll ring every day.", prompt: 'Help me set up my daily reminders. Ask me what I need reminding about and when.' },
-      { icon: 'cart', title: 'Keep my shopping list', subtitle: 'Say what you need while you think of it.', prompt: "Let's make my shopping list. Ask me what I need this week." },
+      { icon: 'alarm', title: 'more.ideas.reminders', subtitle: 'more.ideas.remindersMore', prompt: 'more.ideas.remindersAsk' },
+      { icon: 'cart', title: 'more.ideas.shopping', subtitle: 'more.ideas.shoppingMore', prompt: 'more.ideas.shoppingAsk' },
     ],
   },
   {
-    name: 'Show Me Something',
+    name: 'more.ideas.show',
     ideas: [
-      { icon: 'camera', title: 'Explain a letter or bill', subtitle: "Take a photo and I'll explain it in plain words." },
-      { icon: 'doc', title: 'Read a document for me', subtitle: 'PDF, Word, Excel, PowerPoint or text: share it and ask.' },
+      { icon: 'camera', title: 'more.ideas.letter', subtitle: 'more.ideas.letterMore' },
+      { icon: 'doc', title: 'more.ideas.document', subtitle: 'more.ideas.documentMore' },
     ],
   },
   {
-    name: 'Email',
+    name: 'more.ideas.email',
     ideas: [
-      { icon: 'envelope', title: 'Read my new emails', subtitle: "With Gmail connected, I'll go through what's unread and tell you what matters.", prompt: 'Check my unread emails and tell me which ones matter.' },
-      { icon: 'compose', title: 'Write an email for me', subtitle: 'I read it back, and nothing is sent until you allow it.', prompt: "Help me write an email. Ask me who it's for and what I want to say." },
+      { icon: 'envelope', title: 'more.ideas.readMail', subtitle: 'more.ideas.readMailMore', prompt: 'more.ideas.readMailAsk' },
+      { icon: 'compose', title: 'more.ideas.writeMail', subtitle: 'more.ideas.writeMailMore', prompt: 'more.ideas.writeMailAsk' },
     ],
   },
   {
-    name: 'Send Things to Yourself',
-    ideas: [
-      { icon: 'paw', title: 'Send me a dog', subtitle: 'Connect Telegram once, then ask for pictures, links and lists there.', prompt: "Send me a dog on Telegram. If Telegram isn't connected yet, connect it first." },
-    ],
+    name: 'more.ideas.yourself',
+    ideas: [{ icon: 'paw', title: 'more.ideas.dog', subtitle: 'more.ideas.dogMore', prompt: 'more.ideas.dogAsk' }],
   },
   {
-    name: 'Health and Plans',
+    name: 'more.ideas.health',
     ideas: [
-      { icon: 'walk', title: 'Build a daily walking plan', subtitle: 'A gentle plan that fits your week, with reminders.', prompt: 'Build me a simple daily walking plan for this week, then add reminders for it.' },
-      { icon: 'pills', title: 'Never miss my medicine', subtitle: "I'll remember each one and ring at the right times.", prompt: 'Help me set reminders for my medicines. Ask me which ones and when I take them.' },
-      { icon: 'suitcase', title: 'Plan a trip with me', subtitle: "Where, when and what to pack. I'll keep the plan in your notes.", prompt: 'Help me plan a trip. Ask me where and when, then make a short plan and save it as a note.' },
+      { icon: 'walk', title: 'more.ideas.walk', subtitle: 'more.ideas.walkMore', prompt: 'more.ideas.walkAsk' },
+      { icon: 'pills', title: 'more.ideas.medicine', subtitle: 'more.ideas.medicineMore', prompt: 'more.ideas.medicineAsk' },
+      { icon: 'suitcase', title: 'more.ideas.trip', subtitle: 'more.ideas.tripMore', prompt: 'more.ideas.tripAsk' },
     ],
   },
 ];
+
+/** The fixed groups of ideas, in the app's language. */
+export function fixedIdeas(): { name: string; ideas: Idea[] }[] {
+  return IdeaGroups.map((group) => ({
+    name: t(group.name),
+    ideas: group.ideas.map((i) => ({ icon: i.icon, title: t(i.title), subtitle: t(i.subtitle), prompt: i.prompt && t(i.prompt) })),
+  }));
+}
 
 /** What a goal chip asks, and the line the chat shows for it. */
 export function goalAsk(area: string): { prompt: string; line: string } {
-  const word = area.toLowerCase();
-  return {
-    prompt: `Help me set a ${word} goal. Ask me two or three short questions, then add the steps to my to-do list and set check-in reminders.`,
-    line: `Help me set a ${word} goal`,
-  };
+  return { prompt: t('more.ideas.goalAsk', { area }), line: t('more.ideas.goalLine', { area }) };
 }
 
 /** An event counts as soon when it starts within 3 days. */
@@ -75,9 +86,9 @@ export function forYouIdeas(app: Pick<App, 'lists'>, now = Date.now()): Idea[] {
   if (open.length >= 2) {
     ideas.push({
       icon: 'checklist',
-      title: 'Plan my to-dos into today',
-      subtitle: `You have ${open.length} things on your list (${open.slice(0, 2).map((t) => t.text).join(', ')}…).`,
-      prompt: 'Look at my to-do list, put it in a sensible order for today, and offer reminders for the important ones.',
+      title: t('more.ideas.todos'),
+      subtitle: t('more.ideas.todosMore', { n: open.length, first: open[0].text, second: open[1].text }),
+      prompt: t('more.ideas.todosAsk'),
     });
   }
   const soon = app.lists
@@ -89,20 +100,20 @@ export function forYouIdeas(app: Pick<App, 'lists'>, now = Date.now()): Idea[] {
     .sort((a, b) => ((a.at ?? '') < (b.at ?? '') ? -1 : (a.at ?? '') > (b.at ?? '') ? 1 : 0))[0];
   if (soon?.at) {
     const when = whenText(Date.parse(soon.at), now);
-    const place = soon.location ? `, at ${soon.location}` : '';
+    const what = { event: soon.text, when, place: soon.location ?? '' };
     ideas.push({
       icon: 'bag',
-      title: `Get me ready for ${soon.text}`,
-      subtitle: `It's ${when}. I'll make a short checklist and remind you when to leave.`,
-      prompt: `Help me get ready for "${soon.text}" (${when}${place}): what to bring, when to leave, and set a reminder.`,
+      title: t('more.ideas.ready', what),
+      subtitle: t('more.ideas.readyMore', what),
+      prompt: t(soon.location ? 'more.ideas.readyAskAt' : 'more.ideas.readyAsk', what),
     });
   }
   if (app.lists.items('memory').length === 0) {
     ideas.push({
       icon: 'person',
-      title: 'Get to know me',
-      subtitle: 'Your name, family and what you like, so I can help in the right way.',
-      prompt: 'Get to know me: ask me a few short questions about myself and remember the answers.',
+      title: t('more.ideas.know'),
+      subtitle: t('more.ideas.knowMore'),
+      prompt: t('more.ideas.knowAsk'),
     });
   }
   return ideas;
@@ -122,15 +133,15 @@ export function ideasScreen(app: App, box: HTMLElement): () => void {
     const mine = forYouIdeas(app);
     box.replaceChildren();
     appendChildren(box, [
-      mine.length ? [makeSectionLabel('For You'), makeCard(null, mine.map((i) => ideaRow(app, i)))] : [],
-      makeSectionLabel('Set a Goal'),
+      mine.length ? [makeSectionLabel(t('more.ideas.forYou')), makeCard(null, mine.map((i) => ideaRow(app, i)))] : [],
+      makeSectionLabel(t('more.ideas.goal')),
       makeElement('div', { class: 'goal-chips' }, GoalAreas.map((area) => {
-        const { prompt, line } = goalAsk(area.name);
+        const { prompt, line } = goalAsk(area.area);
         const button = makeButton('', () => void app.ask(prompt, line), 'soft', { class: 'small chip' });
-        button.replaceChildren(makeIcon(area.icon), area.name);
+        button.replaceChildren(makeIcon(area.icon), t(area.name));
         return button;
       })),
-      IdeaGroups.map((group) => [makeSectionLabel(group.name), makeCard(null, group.ideas.map((i) => ideaRow(app, i)))]),
+      fixedIdeas().map((group) => [makeSectionLabel(group.name), makeCard(null, group.ideas.map((i) => ideaRow(app, i)))]),
     ]);
   };
   draw();

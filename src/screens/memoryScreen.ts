@@ -18,14 +18,15 @@ import {
   runOrToast,
   type SegmentOption,
 } from '../ui/kit';
+import { t, type WordKey } from '../base/words';
 
 export type MemoryView = 'know' | 'did';
 
 const maxText = 500;
 
-const views: readonly SegmentOption<MemoryView>[] = [
-  { value: 'know', label: 'What Pipwen knows' },
-  { value: 'did', label: 'What Pipwen did' },
+const views: readonly { value: MemoryView; label: WordKey }[] = [
+  { value: 'know', label: 'memory.knows' },
+  { value: 'did', label: 'memory.did' },
 ];
 
 // Kept while the app runs, so the page opens where the user left it (also from the activity sheet).
@@ -43,7 +44,7 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
     factsArea.replaceChildren(
       makeCard(
         null,
-        rows.length ? rows : makeEmptyNote('Nothing yet. Say “remember that my sister is called Rosa”, or add it here.'),
+        rows.length ? rows : makeEmptyNote(t('memory.empty')),
       ),
     );
     factsArea.querySelector<HTMLTextAreaElement>('textarea')?.focus();
@@ -52,12 +53,12 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
   const factRow = (item: Item) =>
     makeRow('brain', item.text, null, {
       right: [
-        makeIconButton('pencil', `Change: ${item.text}`, () => {
+        makeIconButton('pencil', t('memory.change', { fact: item.text }), () => {
           editing = item.id;
           drawFacts();
         }, { class: 'quiet' }),
-        makeIconButton('trash', `Forget: ${item.text}`, async () => {
-          if (!(await confirmSheet('Forget this?', item.text, 'Forget'))) return;
+        makeIconButton('trash', t('memory.forget', { fact: item.text }), async () => {
+          if (!(await confirmSheet(t('memory.forgetAsk'), item.text, t('memory.forgetYes')))) return;
           await runOrToast(() => app.lists.update(item.id, { deleted: true }));
         }, { class: 'quiet' }),
       ],
@@ -68,10 +69,10 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
       class: 'field',
       rows: 2,
       maxlength: maxText,
-      'aria-label': 'Change what Pipwen remembers',
+      'aria-label': t('memory.changeField'),
     });
     area.value = item.text;
-    const cancel = makeButton('Cancel', () => {
+    const cancel = makeButton(t('memory.cancel'), () => {
       editing = null;
       drawFacts();
     }, 'soft');
@@ -79,7 +80,7 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
       'form',
       { class: 'fact-edit' },
       area,
-      makeElement('div', { class: 'fact-edit-actions' }, cancel, makeButton('Save', null, 'primary', { type: 'submit' })),
+      makeElement('div', { class: 'fact-edit-actions' }, cancel, makeButton(t('memory.save'), null, 'primary', { type: 'submit' })),
     );
     form.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -103,10 +104,10 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
       class: 'field',
       maxlength: maxText,
       autocomplete: 'off',
-      placeholder: 'e.g. I like jazz',
-      'aria-label': 'Something Pipwen should remember',
+      placeholder: t('memory.example'),
+      'aria-label': t('memory.field'),
     });
-    const remember = makeButton('Remember', null, 'primary', { type: 'submit' });
+    const remember = makeButton(t('memory.remember'), null, 'primary', { type: 'submit' });
     const form = makeElement('form', { class: 'add-line memory-add' }, field, remember);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -122,9 +123,7 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
     return [
       form,
       factsArea,
-      makeFineNote(
-        'You decide what Pipwen knows. It is the same on all your devices. Never give it passwords, PINs or card numbers.',
-      ),
+      makeFineNote(t('memory.note')),
     ];
   };
 
@@ -132,12 +131,12 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
     const { activityLog, approvalsLog } = app;
     const any = activityLog.items.length > 0 || approvalsLog.items.length > 0;
     return [
-      makeSectionLabel('Activity'),
-      makeCard(null, activityRows(activityLog.items, 'Nothing yet. What Pipwen does for you on this phone shows here.')),
-      makeSectionLabel('What You Allowed'),
-      makeCard(null, activityRows(approvalsLog.items, 'Nothing asked yet. Pipwen asks before it sends an email.')),
+      makeSectionLabel(t('memory.activity')),
+      makeCard(null, activityRows(activityLog.items, t('memory.activityEmpty'))),
+      makeSectionLabel(t('memory.allowed')),
+      makeCard(null, activityRows(approvalsLog.items, t('memory.allowedEmpty'))),
       any &&
-        makeButton('Clear these lists', () => {
+        makeButton(t('memory.clear'), () => {
           activityLog.clear();
           approvalsLog.clear();
           drawView();
@@ -151,7 +150,8 @@ export function memoryScreen(app: App, box: HTMLElement): () => void {
     for (const part of parts) if (part) viewArea.append(part);
   }
 
-  const choice = makeSegments(views, openView, (value) => {
+  const options: SegmentOption<MemoryView>[] = views.map((v) => ({ value: v.value, label: t(v.label) }));
+  const choice = makeSegments(options, openView, (value) => {
     openView = value;
     editing = null;
     drawView();

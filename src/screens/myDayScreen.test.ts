@@ -262,7 +262,7 @@ describe('My Day: calendar, to-dos and notes', () => {
       b.put({ kind: 'note', text: 'Plumber 0123 456' });
       b.put({ kind: 'note', text: 'Gate code 4321', addedBy: 'Ann' });
     }, 'note');
-    const day = new Date(Date.UTC(2026, 0, 1)).toLocaleDateString([], { day: 'numeric', month: 'short' });
+    const day = new Date(Date.UTC(2026, 0, 1)).toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
     expect(list()).toEqual([
       ['Gate code 4321', `${day} · added by Ann`],
       ['Plumber 0123 456', day],

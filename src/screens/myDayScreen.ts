@@ -18,6 +18,7 @@ import {
   showToast,
   type SegmentOption,
 } from '../ui/kit';
+import { currentLocale, t, type WordKey } from '../base/words';
 
 const maxText = 500;
 const shown: Record<DayList, number> = { reminder: 80, event: 50, todo: 80, note: 60 };
@@ -25,69 +26,49 @@ const doneToastChars = 60;
 // A one-time reminder this far in the past is refused: it would never ring.
 const pastSlackMs = 60_000;
 
-const segments: readonly SegmentOption<DayList>[] = [
-  { value: 'reminder', label: 'Reminders' },
-  { value: 'event', label: 'Calendar' },
-  { value: 'todo', label: 'To-do' },
-  { value: 'note', label: 'Notes' },
+const segments: readonly { value: DayList; label: WordKey }[] = [
+  { value: 'reminder', label: 'day.reminders' },
+  { value: 'event', label: 'day.calendar' },
+  { value: 'todo', label: 'day.todo' },
+  { value: 'note', label: 'day.notes' },
 ];
 
 interface ListTexts {
-  placeholder: string;
-  label: string;
-  hint: string;
-  empty: string;
+  placeholder: WordKey;
+  label: WordKey;
+  hint: WordKey;
+  empty: WordKey;
 }
 
 const texts: Record<DayList, ListTexts> = {
-  reminder: {
-    placeholder: 'Remind me to…',
-    label: 'What to remind you about',
-    hint: 'Or just say: “remind me at 9 to take my tablet”.',
-    empty: 'No reminders yet.',
-  },
-  event: {
-    placeholder: 'Event name',
-    label: 'Event name',
-    hint: 'Or just say: “dentist on Friday at 4”.',
-    empty: 'Nothing coming up in your calendar.',
-  },
-  todo: {
-    placeholder: 'Add to the list',
-    label: 'New to-do',
-    hint: 'Or just say: “add milk to my list”.',
-    empty: 'Your list is clear.',
-  },
-  note: {
-    placeholder: 'Write a note',
-    label: 'New note',
-    hint: 'Or just say: “write down the plumber\'s number”.',
-    empty: 'No notes yet. Tap the bookmark on a long answer in the chat to keep it here.',
-  },
+  reminder: { placeholder: 'day.reminder.placeholder', label: 'day.reminder.label', hint: 'day.reminder.hint', empty: 'day.reminder.empty' },
+  event: { placeholder: 'day.event.placeholder', label: 'day.event.label', hint: 'day.event.hint', empty: 'day.event.empty' },
+  todo: { placeholder: 'day.todo.placeholder', label: 'day.todo.label', hint: 'day.todo.hint', empty: 'day.todo.empty' },
+  note: { placeholder: 'day.note.placeholder', label: 'day.note.label', hint: 'day.note.hint', empty: 'day.note.empty' },
 };
 
 interface Selector {
-  label: string;
-  options: readonly { value: string; text: string }[];
+  label: WordKey;
+  options: readonly { value: string; text: WordKey }[];
 }
 
 const selectors: Record<'reminder' | 'event', Selector> = {
   reminder: {
-    label: 'Repeat',
+    label: 'day.repeat',
     options: [
-      { value: '', text: 'Once' },
-      { value: 'daily', text: 'Every day' },
-      { value: 'weekdays', text: 'Weekdays' },
-      { value: 'weekly', text: 'Every week' },
+      { value: '', text: 'day.repeat.once' },
+      { value: 'daily', text: 'day.repeat.daily' },
+      { value: 'weekdays', text: 'day.repeat.weekdays' },
+      { value: 'weekly', text: 'day.repeat.weekly' },
     ],
   },
   event: {
-    label: 'Ring how early',
+    label: 'day.early',
     options: [
-      { value: '30', text: '30 min early' },
-      { value: '10', text: '10 min early' },
-      { value: '60', text: '1 hour early' },
-      { value: '0', text: 'On time' },
+      { value: '30', text: 'day.early.30' },
+      { value: '10', text: 'day.early.10' },
+      { value: '60', text: 'day.early.60' },
+      { value: '0', text: 'day.early.0' },
     ],
   },
 };
@@ -100,9 +81,9 @@ const two = (n: number) => String(n).padStart(2, '0');
  * screen with large text; `value` is the local time as `YYYY-MM-DDTHH:MM`, empty while either box is.
  */
 function whenFields(start: string) {
-  const day = makeElement('input', { type: 'date', class: 'field when-day', 'aria-label': 'Day' });
-  const time = makeElement('input', { type: 'time', class: 'field when-time', 'aria-label': 'Time' });
-  const el = makeElement('div', { class: 'when-fields', role: 'group', 'aria-label': 'When' }, day, time);
+  const day = makeElement('input', { type: 'date', class: 'field when-day', 'aria-label': t('day.dayField') });
+  const time = makeElement('input', { type: 'time', class: 'field when-time', 'aria-label': t('day.timeField') });
+  const el = makeElement('div', { class: 'when-fields', role: 'group', 'aria-label': t('day.when') }, day, time);
   const fields = {
     el,
     get value() {
@@ -122,7 +103,7 @@ export function nextWholeHour(now: Date | number = Date.now()): string {
   return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}T${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
-const addedBy = (item: Item) => (item.addedBy ? `added by ${item.addedBy}` : '');
+const addedBy = (item: Item) => (item.addedBy ? t('day.addedBy', { name: item.addedBy }) : '');
 const joined = (...parts: string[]) => parts.filter(Boolean).join(' · ');
 
 function cut(text: string, max: number): string {
@@ -154,14 +135,14 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
     });
 
   const deleteButton = (item: Item) =>
-    makeIconButton('trash', `Delete: ${item.text}`, () => void change(item, { deleted: true }), { class: 'quiet' });
+    makeIconButton('trash', t('day.delete', { item: item.text }), () => void change(item, { deleted: true }), { class: 'quiet' });
 
   const checkBox = (item: Item, onChange: (checked: boolean) => void) => {
     const box = makeElement('input', {
       type: 'checkbox',
       class: 'check',
       checked: item.done,
-      'aria-label': `Done: ${item.text}`,
+      'aria-label': t('day.doneItem', { item: item.text }),
     });
     box.checked = item.done;
     box.addEventListener('change', () => onChange(box.checked));
@@ -189,7 +170,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
         const sub = joined(when, item.repeat ? RepeatWords[item.repeat] : '', addedBy(item));
         if (item.repeat) return makeRow('repeat', item.text, sub, { right: deleteButton(item) });
         const box = checkBox(item, () =>
-          void change(item, { deleted: true }, () => showToast(`Done: ${cut(item.text, doneToastChars)}`)),
+          void change(item, { deleted: true }, () => showToast(t('day.doneItem', { item: cut(item.text, doneToastChars) }))),
         );
         return makeRow(box, item.text, sub, { right: deleteButton(item), class: 'check-row' });
       });
@@ -215,7 +196,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
     const done = all.filter((item) => item.done).sort(newestFirst);
     return [...open, ...done].slice(0, shown.todo).map((item) => {
       const box = checkBox(item, (checked) => void change(item, { done: checked }));
-      return makeRow(box, item.text, item.done ? 'Done' : addedBy(item), { right: deleteButton(item), class: 'check-row' });
+      return makeRow(box, item.text, item.done ? t('day.doneSub') : addedBy(item), { right: deleteButton(item), class: 'check-row' });
     });
   };
 
@@ -226,7 +207,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
       .slice(0, shown.note)
       .map((item) => {
         const made = new Date(item.createdAt);
-        const date = Number.isNaN(made.getTime()) ? '' : made.toLocaleDateString([], { day: 'numeric', month: 'short' });
+        const date = Number.isNaN(made.getTime()) ? '' : made.toLocaleDateString(currentLocale(), { day: 'numeric', month: 'short' });
         return makeRow('doc-text', item.text, joined(date, addedBy(item)), { right: deleteButton(item) });
       });
 
@@ -235,7 +216,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
     const kind = app.dayList;
     const rows =
       kind === 'reminder' ? reminderRows(now) : kind === 'event' ? eventRows(now) : kind === 'todo' ? todoRows() : noteRows();
-    listArea.replaceChildren(makeCard(null, rows.length ? rows : makeEmptyNote(texts[kind].empty)));
+    listArea.replaceChildren(makeCard(null, rows.length ? rows : makeEmptyNote(t(texts[kind].empty))));
   }
 
   function buildForm(): HTMLElement {
@@ -246,10 +227,10 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
       class: 'field',
       maxlength: maxText,
       autocomplete: 'off',
-      placeholder: words.placeholder,
-      'aria-label': words.label,
+      placeholder: t(words.placeholder),
+      'aria-label': t(words.label),
     });
-    const add = makeButton('Add', null, 'primary', { type: 'submit' });
+    const add = makeButton(t('day.add'), null, 'primary', { type: 'submit' });
     const textLine = makeElement('div', { class: 'add-line' }, field, add);
     // The time and the selector keep their values after an add, so a second one at the same time is quick.
     const save = async (fields: NewItemBody) => {
@@ -273,8 +254,8 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
     const when = whenFields(nextWholeHour());
     const choice = makeElement(
       'select',
-      { class: 'field', 'aria-label': selector.label },
-      selector.options.map((option) => makeElement('option', { value: option.value }, option.text)),
+      { class: 'field', 'aria-label': t(selector.label) },
+      selector.options.map((option) => makeElement('option', { value: option.value }, t(option.text))),
     );
     const form = makeElement(
       'form',
@@ -291,7 +272,7 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
         if (kind === 'event') return save({ kind, text, at: at.toISOString(), remindBefore: Number(choice.value) });
         const repeat = (choice.value || null) as RepeatWord | null;
         if (!repeat && at.getTime() < Date.now() - pastSlackMs) {
-          showToast('That time has passed. Pick a later one.', true);
+          showToast(t('day.passed'), true);
           return;
         }
         return save({ kind: 'reminder', text, at: at.toISOString(), repeat });
@@ -302,12 +283,12 @@ export function myDayScreen(app: App, box: HTMLElement): () => void {
 
   const drawSegment = () => {
     formArea.replaceChildren(buildForm());
-    hint.textContent = texts[app.dayList].hint;
+    hint.textContent = t(texts[app.dayList].hint);
     drawList();
   };
 
   box.append(
-    makeSegments(segments, app.dayList, (value) => {
+    makeSegments(segments.map((s): SegmentOption<DayList> => ({ value: s.value, label: t(s.label) })), app.dayList, (value) => {
       app.setDayList(value);
       drawSegment();
     }),
