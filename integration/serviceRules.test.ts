@@ -254,3 +254,18 @@ describe('text on a line that never carried audio', () => {
     await eventually(() => expect(answers(chat)).toEqual(["I've added bread to your list."]));
   });
 });
+
+describe("the model's words behind its audio", () => {
+  it('come after the turn is complete and still join the answer they belong to, each answer one whole line', async () => {
+    back.control.rules = { transcriptLagMs: 400 };
+    const user = await back.user();
+    const chat = chatFor(user);
+    await chat.session.start({ withoutMic: true });
+    chat.session.sendText('Add tea to my list');
+    await eventually(() => expect(answers(chat)).toEqual(["I've added tea to your list."]));
+    chat.session.sendText('Add milk to my list');
+    await eventually(() => expect(answers(chat)).toEqual(["I've added tea to your list.", "I've added milk to your list."]));
+    // The offline model sends each answer's last words 400 ms after its turnComplete; no line was split or merged.
+    expect(chat.lines.filter((l) => l.who === 'user').map((l) => l.text)).toEqual(['Add tea to my list', 'Add milk to my list']);
+  });
+});

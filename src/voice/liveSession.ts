@@ -132,6 +132,7 @@ export class LiveSession {
       line: (who, text, final, cut) => this.caption(who, text, final, cut),
       active: () => this.active,
       playing: () => this.player.isPlaying,
+      played: () => this.player.done(),
       turnOver: () => this.setState('listening'),
     });
     this.quiet = new QuietWatch({

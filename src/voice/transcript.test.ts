@@ -8,11 +8,24 @@ fakeClock();
 
 function transcript() {
   const lines: [Speaker, string, boolean][] = [];
-  const host = { playing: false, active: true, turns: 0 };
+  const played: (() => void)[] = [];
+  let playing = false;
+  const host = {
+    active: true,
+    turns: 0,
+    get playing() {
+      return playing;
+    },
+    set playing(on: boolean) {
+      playing = on;
+      if (!on) for (const resolve of played.splice(0)) resolve();
+    },
+  };
   const words = new Transcript({
     line: (who, text, final) => void lines.push([who, text, final]),
     active: () => host.active,
-    playing: () => host.playing,
+    playing: () => playing,
+    played: () => (playing ? new Promise<void>((resolve) => played.push(resolve)) : Promise.resolve()),
     turnOver: () => void host.turns++,
   });
   return { words, lines, host };

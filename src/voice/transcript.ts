@@ -5,7 +5,6 @@
 
 import type { Speaker } from './voiceEvents';
 
-const WATCH_MS = 100;
 /** How long an answer heard to its end waits for the last of its words. */
 export const TAIL_MS = 1500;
 
@@ -21,6 +20,8 @@ export interface TranscriptHost {
   active(): boolean;
   /** The assistant's audio is still playing. */
   playing(): boolean;
+  /** Resolves once the assistant's audio has all played. */
+  played(): Promise<void>;
   /** The assistant's turn is over and heard to its end. */
   turnOver(): void;
 }
@@ -29,7 +30,8 @@ export class Transcript {
   private user = '';
   private pipwen = '';
   private turnComplete = false;
-  private watch: ReturnType<typeof setInterval> | null = null;
+  /** The wait for the answer's audio to finish; another one, or none, once it was called off. */
+  private watch: object | null = null;
   /** The answer has been heard to its end, and its line waits for late words. */
   private tail: ReturnType<typeof setTimeout> | null = null;
 
@@ -130,25 +132,28 @@ export class Transcript {
   }
 
   private stopWatch(): void {
-    if (this.watch !== null) clearInterval(this.watch);
     this.watch = null;
   }
 
   private watchTurnEnd(): void {
     this.stopWatch();
-    const look = (): boolean => {
-      if (!this.host.active() || !this.turnComplete) return true;
-      if (this.host.playing()) return false;
+    const watch = {};
+    this.watch = watch;
+    const look = (): void => {
+      if (this.watch !== watch) return;
+      if (!this.host.active() || !this.turnComplete) {
+        this.watch = null;
+        return;
+      }
+      // Audio that came while it waited is heard out too.
+      if (this.host.playing()) {
+        void this.host.played().then(look, look);
+        return;
+      }
+      this.watch = null;
       this.waitForTail();
       this.host.turnOver();
-      return true;
     };
-    if (look()) return;
-    const watch = setInterval(() => {
-      if (!look()) return;
-      clearInterval(watch);
-      if (this.watch === watch) this.watch = null;
-    }, WATCH_MS);
-    this.watch = watch;
+    look();
   }
 }

@@ -101,7 +101,7 @@ export const german: Grammar = {
     if (thing) return { form: 'thing', what: tidy(rest.slice(thing[0].length)) };
     return { form: clause[1] ? 'that' : 'do', what: tidy(rest.slice(clause[0].length)) };
   },
-  toYou: (text) => swapWords(text, {
+  toYou: (text) => swapWords(sieForm(text), {
     ich: 'Sie', mich: 'sich', mir: 'sich', mein: 'Ihr', meine: 'Ihre', meinen: 'Ihren', meinem: 'Ihrem', meiner: 'Ihrer', meines: 'Ihres',
   }),
   mine: words('\\b(?:mein|meine|meinen|meinem|meiner|meines) ([\\p{L}\' -]{1,80})'),
@@ -124,6 +124,17 @@ export const german: Grammar = {
   smallStart: words('^(?:der|die|das|den|dem|des|ein|eine|einen|einem|einer)\\b'),
   statement: mainClause,
 };
+
+const modals: Record<string, string> = { muss: 'müssen', soll: 'sollen', will: 'wollen', kann: 'können', darf: 'dürfen', möchte: 'möchten', bin: 'sind', habe: 'haben' };
+
+/** "ich Anna anrufe" said back as "Sie Anna anrufen": the verb at the end of a clause about "ich" takes "Sie". */
+function sieForm(text: string): string {
+  const m = /^ich\s+(.*\s)?(\p{L}+)$/iu.exec(text.trim());
+  if (!m) return text;
+  const verb = m[2].toLowerCase();
+  const said = modals[verb] ?? (verb.endsWith('e') ? `${m[2]}n` : m[2]);
+  return `Sie ${m[1] ?? ''}${said}`;
+}
 
 /**
  * "dass meine Tochter Anna heißt" kept as "Meine Tochter heißt Anna": the verb at the end of the clause goes back

@@ -87,7 +87,8 @@ export const spanish: Grammar = {
   ],
   times,
   reminderWords(rest) {
-    const lead = /^\s*(?:(que|de|del|para)\s+)?/i.exec(rest)!;
+    // "de que llame a Pedro" is a clause as "que llame a Pedro" is.
+    const lead = /^\s*(?:de\s+(?=que\s))?(?:(que|de|del|para)\s+)?/i.exec(rest)!;
     const what = rest.slice(lead[0].length).replace(/^[\s,:;-]+|[\s,.:;!?-]+$/g, '');
     const said = lead[1]?.toLowerCase();
     return { form: said === 'que' ? 'that' : said === 'del' || said === 'de' ? 'thing' : 'do', what: said === 'del' ? `el ${what}` : what };
