@@ -7,6 +7,7 @@ import type { HelperMessenger, Mailer } from '../settings.ts';
 import type { Person } from './familyStore.ts';
 import { clockText, dayAndTime } from './zoneWords.ts';
 import { personWords } from '../auth/personName.ts';
+import { wordsIn, type ServerWords } from '../words.ts';
 
 export const helpKind = 'family.help';
 
@@ -44,7 +45,7 @@ export const helpRefusals = {
 };
 
 /** The person's reminders in the hours after `from`, earliest first, on their clock: "15:00 Blood pressure pill". */
-async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: string): Promise<string[]> {
+async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: string, w: ServerWords): Promise<string[]> {
   const until = new Date(from.getTime() + comingMs);
   const rows = await db
     .selectFrom('items')
@@ -57,7 +58,7 @@ async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: st
     .where((eb) => eb.or([eb.and([eb('at', '>', from), eb('at', '<=', until)]), eb('repeat', 'is not', null)]))
     .limit(200)
     .execute();
-  const today = dayAndTime(from, timeZone).day;
+  const today = dayAndTime(from, timeZone, w).day;
   return rows
     .flatMap((r) => {
       const ring = r.at && nextRing(r, from, timeZone);
@@ -66,22 +67,20 @@ async function comingReminders(db: Db, ownerId: string, from: Date, timeZone: st
     .sort((a, b) => a.ring.getTime() - b.ring.getTime())
     .slice(0, 6)
     .map(({ ring, text }) => {
-      const { day, time } = dayAndTime(ring, timeZone);
-      return `${day === today ? time : `${day.split(' ')[0]} ${time}`} ${text}`;
+      const { day, weekday, time } = dayAndTime(ring, timeZone, w);
+      return `${day === today ? time : `${weekday} ${time}`} ${text}`;
     });
 }
 
 /** The words a helper gets, by Telegram or by mail. */
-function helpText(call: { owner: string; message: string; at: Date; timeZone: string }, coming: string[], pageUrl: string, emergencyNumber?: string): string {
+function helpText(w: ServerWords, call: { owner: string; message: string; at: Date; timeZone: string }, coming: string[], pageUrl: string, emergencyNumber?: string): string {
   return [
-    `Pipwen: ${call.owner} asks for your help.`,
-    `On their clock it is ${clockText(call.at, call.timeZone)}.`,
-    call.message ? `Their message: "${call.message}"` : 'They left no message.',
-    coming.length ? `Their reminders in the next hours: ${coming.join('; ')}.` : 'They have no reminders in the next hours.',
-    `Open ${pageUrl} and tap "I'm on it" so they know someone is coming.`,
-    emergencyNumber
-      ? `If you think it is an emergency, call the emergency services (${emergencyNumber}) for them.`
-      : 'If you think it is an emergency, call the emergency services for them.',
+    w.say('mail.help.asks', { owner: call.owner }),
+    w.say('mail.help.clock', { clock: clockText(call.at, call.timeZone, w) }),
+    call.message ? w.say('mail.help.message', { message: call.message }) : w.say('mail.help.noMessage'),
+    coming.length ? w.say('mail.help.coming', { list: coming.join('; ') }) : w.say('mail.help.noComing'),
+    w.say('mail.help.open', { url: pageUrl }),
+    emergencyNumber ? w.say('mail.help.emergencyNumber', { number: emergencyNumber }) : w.say('mail.help.emergency'),
   ].join('\n');
 }
 
@@ -154,20 +153,22 @@ async function tellOfCall(
     .innerJoin('users as o', 'o.id', 'c.owner_id')
     .innerJoin('family_links as l', (join) => join.onRef('l.owner_id', '=', 'c.owner_id').onRef('l.helper_id', '=', 't.helper_id'))
     .innerJoin('users as h', 'h.id', 't.helper_id')
-    .select(['c.owner_id', 'c.message', 'c.time_zone', 'c.created_at', 'o.email as ownerEmail', 'o.name as ownerName', 'h.email as helperEmail'])
+    .select(['c.owner_id', 'c.message', 'c.time_zone', 'c.created_at', 'o.email as ownerEmail', 'o.name as ownerName', 'h.email as helperEmail', 'h.language as helperLanguage'])
     .where('t.call_id', '=', callId)
     .where('t.helper_id', '=', run.userId)
     .where('t.told_at', 'is', null)
     .where('l.status', '=', 'active')
     .executeTakeFirst();
   if (!row) return;
-  const coming = await comingReminders(db, row.owner_id, row.created_at, row.time_zone);
+  // The helper reads it in their own language, with the person's clock as it is.
+  const w = wordsIn(row.helperLanguage);
+  const coming = await comingReminders(db, row.owner_id, row.created_at, row.time_zone, w);
   const owner = personWords({ name: row.ownerName, email: row.ownerEmail });
-  const text = helpText({ owner, message: row.message, at: row.created_at, timeZone: row.time_zone }, coming, deps.pageUrl, deps.emergencyNumber);
+  const text = helpText(w, { owner, message: row.message, at: row.created_at, timeZone: row.time_zone }, coming, deps.pageUrl, deps.emergencyNumber);
   let by: 'telegram' | 'mail' = 'telegram';
   if (!(deps.messenger && (await deps.messenger.sendText(run.userId, text)))) {
     by = 'mail';
-    await deps.mailer.send({ to: row.helperEmail, subject: `${owner} asks for your help now`, text });
+    await deps.mailer.send({ to: row.helperEmail, subject: w.say('mail.help.subject', { owner }), text });
   }
   await db
     .updateTable('family_call_helpers')

@@ -3,26 +3,15 @@ import { hashSecret, newSecret } from '../auth/tokens.ts';
 import { hit } from '../limits/rateLimits.ts';
 import type { Mailer } from '../settings.ts';
 import { personWords } from '../auth/personName.ts';
+import { isLanguage, wordsIn, type ServerWords } from '../words.ts';
 
 /** Invitation mails one address gets in a day at most, whoever asks: more would only be a way to pester it. */
 const invitationMailsPerDay = 3;
 const dayMs = 86400_000;
 
 /** The invitation, naming the person who sends it as their helpers will know them (`personWords`). */
-function invitationMail(owner: string, email: string, link: string) {
-  return {
-    to: email,
-    subject: `${owner} asks you to be their Pipwen helper`,
-    text: [
-      `${owner} uses Pipwen, a talking assistant on the phone, and would like you as a helper.`,
-      'As a helper you are told when they miss a reminder, and you can see and add to their reminders.',
-      '',
-      `To say yes, open this link. On its page you sign in, or make a Pipwen account with this address (${email}) right there; you do not need the app:`,
-      link,
-      '',
-      `If you do not know ${owner} or do not want to help, ignore this mail: nothing happens, and no account is made for you.`,
-    ].join('\n'),
-  };
+function invitationMail(w: ServerWords, owner: string, email: string, link: string) {
+  return { to: email, subject: w.say('mail.invite.subject', { owner }), text: w.say('mail.invite.text', { owner, email, link }) };
 }
 
 export interface InvitationPost {
@@ -56,10 +45,13 @@ export async function mailInvitation(db: Db, post: InvitationPost, linkId: strin
     await db.updateTable('family_links').set({ invite_mail: 'not_sent', invite_hash: null }).where('id', '=', linkId).execute();
     return;
   }
-  const owner = await db.selectFrom('users').select(['email', 'name']).where('id', '=', link.owner_id).executeTakeFirstOrThrow();
+  const owner = await db.selectFrom('users').select(['email', 'name', 'language']).where('id', '=', link.owner_id).executeTakeFirstOrThrow();
+  // In the helper's own language when they have an account, else in the person's.
+  const helper = await db.selectFrom('users').select('language').where('email', '=', link.helper_email).executeTakeFirst();
+  const w = wordsIn(isLanguage(helper?.language) ? helper.language : owner.language);
   const url = `${post.siteUrl}/app/family?invite=${encodeURIComponent(secret)}`;
   // The invitation stands either way; a mail that fails is logged, and the person can be invited again.
-  post.mailer.send(invitationMail(personWords(owner), link.helper_email, url)).catch((err: unknown) => post.log.warn({ err }, 'An invitation mail was not sent'));
+  post.mailer.send(invitationMail(w, personWords(owner), link.helper_email, url)).catch((err: unknown) => post.log.warn({ err }, 'An invitation mail was not sent'));
 }
 
 /** Mails the invitations a person made before their address was confirmed; run once it is. */

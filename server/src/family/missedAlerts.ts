@@ -5,6 +5,7 @@ import type { JobRun, JobRunner } from '../jobs/jobRunner.ts';
 import type { HelperMessenger, Mailer } from '../settings.ts';
 import { namedClockText } from './zoneWords.ts';
 import { personWords } from '../auth/personName.ts';
+import { wordsIn, type ServerWords } from '../words.ts';
 
 /** A ring unanswered this long tells the helpers. */
 const missedAfterMs = 30 * 60_000;
@@ -71,8 +72,8 @@ export async function sweepMissed(db: Db, jobs: JobRunner, now: Date): Promise<n
 }
 
 /** The words a helper is told, with the ring on the person's own clock. */
-function alertText(owner: string, reminder: string, ringAt: Date, timeZone: string): string {
-  return `Pipwen: ${owner} has not answered the reminder "${reminder}" that rang at ${namedClockText(ringAt, timeZone)}, 30 minutes ago. You may want to check on them.`;
+function alertText(w: ServerWords, owner: string, reminder: string, ringAt: Date, timeZone: string): string {
+  return w.say('mail.missed.text', { owner, reminder, clock: namedClockText(ringAt, timeZone, w) });
 }
 
 /**
@@ -91,7 +92,7 @@ async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger: Helper
     .innerJoin('users as o', 'o.id', 'a.owner_id')
     .innerJoin('family_links as l', 'l.owner_id', 'a.owner_id')
     .innerJoin('users as h', 'h.id', 'l.helper_id')
-    .select(['a.text', 'a.ring_at', 'o.email as ownerEmail', 'o.name as ownerName', 'o.time_zone', 'h.email as helperEmail'])
+    .select(['a.text', 'a.ring_at', 'o.email as ownerEmail', 'o.name as ownerName', 'o.time_zone', 'h.email as helperEmail', 'h.language as helperLanguage'])
     .where('a.id', '=', alertId)
     .where('l.helper_id', '=', run.userId)
     .where('l.status', '=', 'active')
@@ -99,9 +100,10 @@ async function tellHelper(db: Db, run: JobRun, mailer: Mailer, messenger: Helper
     .executeTakeFirst();
   if (!row) return;
   const owner = personWords({ name: row.ownerName, email: row.ownerEmail });
-  const text = alertText(owner, row.text, row.ring_at, row.time_zone ?? defaultZone);
+  const w = wordsIn(row.helperLanguage);
+  const text = alertText(w, owner, row.text, row.ring_at, row.time_zone ?? defaultZone);
   if (!(messenger && (await messenger.sendText(helperId, text)))) {
-    await mailer.send({ to: row.helperEmail, subject: `${owner} missed a reminder`, text });
+    await mailer.send({ to: row.helperEmail, subject: w.say('mail.missed.subject', { owner }), text });
   }
   await db
     .insertInto('family_alert_tells')

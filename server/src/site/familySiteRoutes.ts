@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 import { atWallClock, nextRing } from '../../../rules/rings.ts';
 import { defaultZone, saidZone } from '../auth/personZone.ts';
 import type { Db } from '../db/database.ts';
-import { checkPassword, createAccount, maxPasswordLength, minPasswordLength, normalEmail } from '../auth/accounts.ts';
+import { checkPassword, createAccount, maxPasswordLength, minPasswordLength, normalEmail, passwordLimits } from '../auth/accounts.ts';
 import { passwordFault, passwordFaultText } from '../auth/passwordStrength.ts';
 import { personWords } from '../auth/personName.ts';
 import { acceptByLink, familyOf, invitationOf, peopleHelped } from '../family/familyStore.ts';
@@ -23,30 +23,30 @@ import type { Mailer } from '../settings.ts';
 import type { RouteCore } from '../auth/requireUser.ts';
 import { mailWaitingInvitations } from '../family/invitations.ts';
 import { saidLanguage } from '../auth/personLanguage.ts';
-import { refusalIn, wordsFor } from '../words.ts';
+import { refusalIn, wordsFor, type ServerWordKey } from '../words.ts';
 
 const formCookieName = appCsrfCookieName;
 const sessionHours = 12;
 const secretPattern = /^[A-Za-z0-9_-]{43}$/;
 
 const familySiteMessages = {
-  signIn: 'That email address and password do not match a Pipwen account: check them and try again.',
-  locked: 'There were too many wrong passwords for this account: wait 15 minutes, then try again.',
-  stalePage: 'This page was open too long: try once more.',
-  badInvite: 'This invitation is not for the account you signed in with, or it was already answered. Sign in with the address it was sent to.',
-  accepted: 'You are now a helper. Their reminders are below.',
-  added: 'The reminder is added. It rings on their phone at that time on their clock.',
-  notHelping: 'You no longer help this person.',
-  onIt: 'Thank you. They see in Pipwen that you are on it.',
-  badTime: 'Give the day and the time of the reminder.',
-  linkSent: 'A new link is on its way. It works once, for a day.',
-  answered: 'This invitation was already answered or taken back: ask the person who sent it to invite you again.',
-  otherAddress: (to: string) => `This invitation came to ${to}: make the account with that address, or sign in with yours.`,
-  taken: 'There is already a Pipwen account with that address: type its password and tap Sign in.',
-  weakPassword: `Choose a password with at least ${minPasswordLength} characters.`,
-  longPassword: `Choose a password with at most ${maxPasswordLength} characters.`,
-  manyLinks: 'Pipwen mailed you several links this hour: open the newest one, or ask again in an hour.',
-};
+  signIn: 'site.account.signInFailed',
+  locked: 'site.family.locked',
+  stalePage: 'site.stale',
+  badInvite: 'site.family.badInvite',
+  accepted: 'site.family.accepted',
+  added: 'site.family.added',
+  notHelping: 'site.family.notHelping',
+  onIt: 'site.family.onItThanks',
+  badTime: 'site.family.badTime',
+  linkSent: 'site.family.linkSent',
+  answered: 'site.family.answered',
+  otherAddress: 'site.family.otherAddress',
+  taken: 'site.family.taken',
+  weakPassword: 'site.form.weakPassword',
+  longPassword: 'site.form.longPassword',
+  manyLinks: 'error.manyConfirmations',
+} as const satisfies Record<string, ServerWordKey>;
 
 function text(record: unknown, name: string): string {
   const value = record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
@@ -97,7 +97,8 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     return found && { from: personWords({ name: found.ownerName, email: found.ownerEmail }), to: found.helperEmail };
   };
 
-  const showPage = async (req: FastifyRequest, reply: FastifyReply, me: { id: string; email: string }, status = 200, words: { message?: string; note?: string } = {}) => {
+  const showPage = async (req: FastifyRequest, reply: FastifyReply, me: { id: string; email: string }, status = 200, words: { message?: ServerWordKey; note?: ServerWordKey; refusal?: string } = {}) => {
+    const w = wordsFor(req, await saidLanguage(db, me.id));
     const now = clock.now();
     const helped = await peopleHelped(db, me.id);
     const alerts = await alertsForHelper(db, me.id, now);
@@ -133,7 +134,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const family = await familyOf(db, me);
     const waiting = family.helping.filter((h) => h.status === 'pending').map((h) => personWords(h.owner));
     const calls = await callsForHelper(db, me.id, now);
-    return send(reply, status, familyPage(wordsFor(req, await saidLanguage(db, me.id)), { csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls, ...words }));
+    return send(reply, status, familyPage(w, {
+      csrf: csrfFor(req, reply), email: me.email, people, waiting, confirmed: family.confirmed, calls,
+      message: words.refusal ?? (words.message && w.say(words.message)), note: words.note && w.say(words.note),
+    }));
   };
 
   app.get('/app/family', { schema: { summary: "The web site page of a person's helpers and the people they help" }, helmet: siteHelmet }, async (req, reply) => {
@@ -162,8 +166,10 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     const typed = text(req.body, 'email').trim().slice(0, 254);
     const invite = text(req.body, 'invite');
     const invitation = await openInvitation(invite);
-    const again = (status: number, message: string) =>
-      send(reply, status, familySignInPage(wordsFor(req), { csrf: csrfFor(req, reply), email: typed, invite: invitation ? invite : '', invitation, message }));
+    const again = (status: number, message: ServerWordKey, values: Record<string, string | number> = passwordLimits) => {
+      const w = wordsFor(req);
+      return send(reply, status, familySignInPage(w, { csrf: csrfFor(req, reply), email: typed, invite: invitation ? invite : '', invitation, message: w.say(message, values) }));
+    };
     if (!csrfOk(req)) return again(403, familySiteMessages.stalePage);
     const now = clock.now();
     const password = text(req.body, 'password');
@@ -171,11 +177,11 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
     if (text(req.body, 'action') === 'signup') {
       // A new account only with the invited address: its mailed link, opened next, is what confirms that address.
       if (!invitation) return again(400, familySiteMessages.answered);
-      if (normalEmail(typed) !== invitation.to) return again(400, familySiteMessages.otherAddress(invitation.to));
+      if (normalEmail(typed) !== invitation.to) return again(400, familySiteMessages.otherAddress, { to: invitation.to });
       if ([...password].length < minPasswordLength) return again(400, familySiteMessages.weakPassword);
       if ([...password].length > maxPasswordLength) return again(400, familySiteMessages.longPassword);
       const fault = await passwordFault(password, [invitation.to, ...invitation.to.split(/[@.]/)]);
-      if (fault) return again(400, wordsFor(req).say(passwordFaultText[fault]));
+      if (fault) return again(400, passwordFaultText[fault]);
       const made = await createAccount(db, invitation.to, password, now);
       if (!made.ok) return again(409, familySiteMessages.taken);
       userId = made.userId;
@@ -205,7 +211,7 @@ export const familySiteRoutes: FastifyPluginAsync<{ secretKey: Buffer; mailer: M
       const fields = checkNewItem({ kind: 'reminder', text: text(req.body, 'text').slice(0, 4000), at, ...(repeat ? { repeat } : {}) });
       await addItem(db, link.ownerId, fields, now, me.email);
     } catch (err) {
-      if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { message: refusalIn(wordsFor(req, await saidLanguage(db, me.id)), err.message) });
+      if (err instanceof HttpError && err.statusCode === 400) return showPage(req, reply, me, 400, { refusal: refusalIn(wordsFor(req, await saidLanguage(db, me.id)), err.message) });
       throw err;
     }
     return reply.header('cache-control', 'no-store').redirect('/app/family?added=1', 303);

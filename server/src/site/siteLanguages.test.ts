@@ -6,6 +6,7 @@ import { startTestSmtp } from '../testing/testSmtp.ts';
 import { testPassword } from '../testing/testUsers.ts';
 import { wordsIn, type Language } from '../words.ts';
 import { leftMail } from './accountData.ts';
+import { clockText, namedClockText } from '../family/zoneWords.ts';
 
 let smtp: Awaited<ReturnType<typeof startTestSmtp>>;
 beforeAll(async () => {
@@ -27,6 +28,17 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
     ['none Pipwen speaks', 'fr-FR', 'en', 'Sign in to Pipwen'],
   ] as const)('the sign-in page with %s is said in it', async (_, asked, lang, words) => {
     const page = (await t.server.inject({ method: 'GET', url: `/connect?app=web&nonce=${'n'.repeat(32)}`, headers: { 'accept-language': asked } })).body;
+    expect([langOf(page), page.includes(words)]).toEqual([lang, true]);
+  });
+
+  test.each([
+    ['/app/family', 'es', 'Pipwen en familia'],
+    ['/app/account', 'de', 'Melden Sie sich mit Ihrem Pipwen-Konto an'],
+    ['/app/connections', 'es', 'Conexiones'],
+    ['/connect/forgot', 'de', 'Passwort vergessen?'],
+    ['/privacy', 'de', 'Was Pipwen speichert und warum'],
+  ] as const)('%s for a browser in %s is in it', async (url, lang, words) => {
+    const page = (await t.server.inject({ method: 'GET', url, headers: { 'accept-language': lang } })).body;
     expect([langOf(page), page.includes(words)]).toEqual([lang, true]);
   });
 
@@ -65,7 +77,24 @@ describeBackEnd('the site, its mails and its refusals in the reader\'s language 
     expect(res.json()).toMatchObject({ error: { message: sentence } });
   });
 
+  test("the validator's refusal names the field in the reader's words", async () => {
+    const user = await t.signUp();
+    const res = await t.server.inject({ method: 'PUT', url: '/v1/account/language', headers: { ...user.headers, 'accept-language': 'de' }, payload: {} });
+    expect(res.json()).toMatchObject({ error: { message: '"language" fehlt. Fügen Sie es hinzu und senden Sie die Anfrage noch einmal.' } });
+  });
+
   test("the mail that tells a helper the person left is in the helper's language, naming the person as they are", () => {
     expect(leftMail('ann@example.com', 'bob@example.com', wordsIn('de'))).toMatchObject({ subject: 'ann@example.com hat Pipwen verlassen' });
+  });
+
+  // A helper's mail says the person's clock in the helper's words: the day as their language writes it.
+  test.each([
+    ['de', clockText, 'Europe/Oslo', '14:05 Uhr am Sonntag, 3. Januar'],
+    ['es', clockText, 'UTC', '13:05 UTC del domingo, 3 de enero'],
+    ['es', namedClockText, 'Europe/Oslo', 'a las 14:05 (hora de Oslo) del domingo, 3 de enero'],
+    ['de', namedClockText, 'America/New_York', 'am Sonntag, 3. Januar um 08:05 Uhr (Ortszeit New York)'],
+    ['en', namedClockText, 'America/New_York', '08:05 New York time on Sunday 3 January'],
+  ] as const)('a time in %s by %o in %s', (language, say, zone, words) => {
+    expect(say(new Date('2027-01-03T13:05:00Z'), zone, wordsIn(language))).toBe(words);
   });
 });
