@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { DevModelControl } from './devModelControl.ts';
 import { devModelRoutes } from './devModelRoutes.ts';
 import type { DevSession } from './devSession.ts';
-import { closeCodes } from './liveConnection.ts';
+import { closeCodes } from './closeCodes.ts';
 
 // 09:00 on Friday 27 November 2026 in London, where the test user lives.
 const now = Date.UTC(2026, 10, 27, 9, 0);

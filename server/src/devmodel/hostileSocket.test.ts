@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { describeBackEnd, type TestUser } from '../testing/testServer.ts';
-import { closeCodes } from './liveConnection.ts';
+import { closeCodes } from './closeCodes.ts';
 
 // A client that follows no rule, against the whole back end on a loopback port: what one signed-in person can
 // make the offline model do to everyone else.

@@ -1,6 +1,7 @@
-// One connection of the offline model, from its set-up to its close. It runs a little over 500 lines because the
+// One connection of the offline model, from its set-up to its close. It runs to some 600 lines because the
 // protocol's turns, limits and timing are one state machine over the same fields; the pieces that stand alone
-// (speech, frames, limits, the clock, the helper's words) live in files of their own.
+// (speech, frames, limits, the clock, the helper's words, the close codes, the set-up readers) live in files of
+// their own.
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
@@ -9,7 +10,7 @@ import { Conversation, type ConversationStore, type PendingCalls } from './conve
 import type { ControlledConnection, OfflineModelControl, ServerMessage } from '../settings.ts';
 import type { DevSession } from './devSession.ts';
 import { userClock } from './localClock.ts';
-import type { FunctionDeclaration, HelperContext, Reply } from './helperReply.ts';
+import type { HelperContext, Reply } from './helperReply.ts';
 import { isRecord } from './helperText.ts';
 import { replyToText } from './offlineHelper.ts';
 import { sessionLanguage } from './sessionLanguage.ts';
@@ -17,43 +18,11 @@ import { wordsIn } from '../words.ts';
 import { helperReadChars, MessageBucket, type SocketLimits } from './socketLimits.ts';
 import { jpegSize, photoReply, videoReply, type FramesSeen } from './videoFrames.ts';
 import { carriesPicture, declarationsKey, wallMs, type ServiceRules } from './serviceRules.ts';
+import { closeCodes } from './closeCodes.ts';
+import { declarations, instructionText } from './setupMessage.ts';
 import { SpeechGate } from './speechGate.ts';
 import { WorkLane, type AccountBudgets, type SocketWork } from './socketWork.ts';
 import { outputMimeType, pitchFor, SpeechStream } from './speechSynth.ts';
-
-/** Close codes and reasons, as the real service gives them. */
-export const closeCodes = {
-  /** A token or key that is missing, unknown or expired. */
-  refused: { code: 1007, reason: 'API key not valid. Please pass a valid API key.' },
-  /** A message that is not JSON, or anything but a set-up first. */
-  invalid: { code: 1007, reason: 'Request contains an invalid argument.' },
-  /** A set-up whose resumption handle this service did not issue for this conversation, or that expired. */
-  badHandle: { code: 1008, reason: 'The session resumption handle is not valid.' },
-  /** The token could not be checked. */
-  internal: { code: 1011, reason: 'Internal error encountered.' },
-  /** The time announced by `goAway` is up. */
-  goneAway: { code: 1001, reason: 'The connection reached its time limit.' },
-  /** A frame or a turn larger than a conversation needs. */
-  tooBig: { code: 1009, reason: 'Request payload size exceeds the limit.' },
-  /** Messages faster than the socket's allowance. */
-  exhausted: { code: 1008, reason: 'Resource has been exhausted (e.g. check quota).' },
-  /** A second new conversation on a grant that already started one. */
-  spent: { code: 1008, reason: 'The token has already been used.' },
-  /** The grant's open time or its token's lifetime is used up. */
-  timeUp: { code: 1000, reason: 'The session reached its time limit.' },
-  /** The conversation was ended, or replaced by a newer one. */
-  ended: { code: 1000, reason: 'The session has ended.' },
-  /** A session without context window compression outlived its time limit. */
-  sessionOver: { code: 1011, reason: 'The session reached its time limit.' },
-  /** A new session asked for after the token's `newSessionExpireTime`. */
-  startTooLate: { code: 1008, reason: 'The token can no longer start a new session.' },
-  /** A message after the token's `expireTime`. */
-  tokenExpired: { code: 1008, reason: 'The token has expired.' },
-  /** A resumption whose function declarations differ from those the session began with. */
-  toolsChanged: { code: 1007, reason: 'Request contains an invalid argument: function declarations cannot change on resumption.' },
-  /** A function response that carries a picture, which this model does not take there. */
-  pictureInResponse: { code: 1007, reason: 'Request contains an invalid argument: inline data is not supported in a function response.' },
-} as const;
 
 const chunkMs = 100;
 
@@ -619,23 +588,6 @@ export class LiveConnection implements ControlledConnection {
       c.lastUsed = this.deps.now();
     }
   }
-}
-
-function declarations(tools: unknown): Map<string, FunctionDeclaration> {
-  const map = new Map<string, FunctionDeclaration>();
-  for (const tool of Array.isArray(tools) ? tools : []) {
-    if (!isRecord(tool) || !Array.isArray(tool.functionDeclarations)) continue;
-    for (const d of tool.functionDeclarations) {
-      if (isRecord(d) && typeof d.name === 'string') map.set(d.name, d as unknown as FunctionDeclaration);
-    }
-  }
-  return map;
-}
-
-function instructionText(instruction: unknown): string {
-  if (typeof instruction === 'string') return instruction;
-  if (!isRecord(instruction) || !Array.isArray(instruction.parts)) return '';
-  return instruction.parts.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).join('\n');
 }
 
 function callId(): string {
