@@ -1,6 +1,7 @@
-import { describe, expect, inject, test, vi } from 'vitest';
+import { afterEach, describe, expect, inject, test, vi } from 'vitest';
 import type { Item, ItemKind } from './item';
-import { comingReminders, localTimeText, nextRing, parseLocalTime, whenText } from './reminderTimes';
+import { comingReminders, localTimeText, nextRing, parseLocalTime, rangText, whenText } from './reminderTimes';
+import { useLanguage } from '../base/words';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -118,6 +119,34 @@ describe('whenText', () => {
     ['a 25-hour day', local(2026, 11, 1, 0, 30), local(2026, 11, 2, 0, 30)],
   ])('counts %s as one day', (_case, from, time) => {
     expect(whenText(time, from, 'en-GB')).toMatch(/^tomorrow at /);
+  });
+});
+
+describe('in the app\'s language', () => {
+  const now = local(2026, 3, 17, 10); // a Tuesday
+  const page = { lang: '' } as HTMLElement;
+  afterEach(async () => {
+    await useLanguage('en', false, page);
+  });
+
+  test.each([
+    ['de', whenText, local(2026, 3, 17, 18, 5), 'heute um 18:05 Uhr'],
+    ['de', whenText, local(2026, 3, 20, 9), 'Freitag um 9:00 Uhr'],
+    ['de', whenText, local(2026, 3, 24, 9), /^Dienstag, 24\. März um 9:00 Uhr$/],
+    ['de', rangText, local(2026, 3, 16, 7, 42), 'hat gestern um 7:42 Uhr geklingelt'],
+    ['es', whenText, local(2026, 3, 18, 13, 30), 'mañana a las 13:30'],
+    // One o'clock takes the singular: "a la una".
+    ['es', whenText, local(2026, 3, 17, 1, 15), 'hoy a la 1:15'],
+    ['es', whenText, local(2026, 3, 20, 9), 'el viernes a las 9:00'],
+    ['es', rangText, local(2026, 3, 10, 7, 42), /^sonó el martes, 10 mar\.? a las 7:42$/],
+  ] as const)('%s: %s', async (language, say, time, text) => {
+    expect(await useLanguage(language, false, page)).toBe(true);
+    expect(say(time, now)).toMatch(text);
+  });
+
+  test('English keeps its words', () => {
+    expect(rangText(local(2026, 3, 17, 7, 42), now, 'en-GB')).toBe('rang at 7:42');
+    expect(rangText(local(2026, 3, 16, 7, 42), now, 'en-GB')).toBe('rang yesterday at 7:42');
   });
 });
 

@@ -5,6 +5,7 @@
 import { maxRemindBefore } from '../../contract/limits.ts';
 import { nextRing as sharedNextRing, type Moment, type Ringable } from '../../rules/rings.ts';
 import type { Item, ItemKind, RepeatWord } from './item';
+import { currentLocale, t as say } from '../base/words';
 
 export type { Moment, Ringable };
 
@@ -59,34 +60,46 @@ function localMidnight(t: Date): number {
   return localTime(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
 }
 
+/** The clock time and calendar day of a moment, for the sentences that say when it is. */
+function clockParts(t: Date, locales: Intl.LocalesArgument) {
+  return {
+    time: t.toLocaleTimeString(locales, { hour: 'numeric', minute: '2-digit' }),
+    hour: t.getHours(),
+    weekday: t.toLocaleDateString(locales, { weekday: 'long' }),
+    date: t.toLocaleDateString(locales, { weekday: 'long', day: 'numeric', month: 'short' }),
+  };
+}
+
+// Rounded, because a day that gains or loses an hour for summer time still counts as one day.
+function daysFrom(now: Moment, t: Date): number {
+  return Math.round((localMidnight(t) - localMidnight(new Date(ms(now)))) / DAY_MS);
+}
+
 /**
- * Says when a time is, relative to now: "today at 9:05", "tomorrow at …", a weekday within the week, otherwise
- * the date. `locales` defaults to the device's own.
+ * Says when a time is, relative to now, in the app's language: "today at 9:05", "tomorrow at …", a weekday within
+ * the week, otherwise the date. The clock and names follow `locales`, by default the app's locale.
  */
-export function whenText(time: Moment, now: Moment = Date.now(), locales?: Intl.LocalesArgument): string {
+export function whenText(time: Moment, now: Moment = Date.now(), locales: Intl.LocalesArgument = currentLocale()): string {
   const t = new Date(ms(time));
-  const clock = t.toLocaleTimeString(locales, { hour: 'numeric', minute: '2-digit' });
-  // Rounded, because a day that gains or loses an hour for summer time still counts as one day.
-  const days = Math.round((localMidnight(t) - localMidnight(new Date(ms(now)))) / DAY_MS);
-  if (days === 0) return `today at ${clock}`;
-  if (days === 1) return `tomorrow at ${clock}`;
-  if (days >= 2 && days <= 6) return `${t.toLocaleDateString(locales, { weekday: 'long' })} at ${clock}`;
-  const date = t.toLocaleDateString(locales, { weekday: 'long', day: 'numeric', month: 'short' });
-  return `${date} at ${clock}`;
+  const parts = clockParts(t, locales);
+  const days = daysFrom(now, t);
+  if (days === 0) return say('day.times.today', parts);
+  if (days === 1) return say('day.times.tomorrow', parts);
+  if (days >= 2 && days <= 6) return say('day.times.weekday', parts);
+  return say('day.times.date', parts);
 }
 
 /**
  * Says when a one-off reminder that has passed rang: "rang at 7:42" today, "rang yesterday at 7:42", otherwise
- * with the date. `locales` defaults to the device's own.
+ * with the date, in the app's language and (by default) its locale.
  */
-export function rangText(time: Moment, now: Moment = Date.now(), locales?: Intl.LocalesArgument): string {
+export function rangText(time: Moment, now: Moment = Date.now(), locales: Intl.LocalesArgument = currentLocale()): string {
   const t = new Date(ms(time));
-  const clock = t.toLocaleTimeString(locales, { hour: 'numeric', minute: '2-digit' });
-  const days = Math.round((localMidnight(t) - localMidnight(new Date(ms(now)))) / DAY_MS);
-  if (days === 0) return `rang at ${clock}`;
-  if (days === -1) return `rang yesterday at ${clock}`;
-  const date = t.toLocaleDateString(locales, { weekday: 'long', day: 'numeric', month: 'short' });
-  return `rang on ${date} at ${clock}`;
+  const parts = clockParts(t, locales);
+  const days = daysFrom(now, t);
+  if (days === 0) return say('day.times.rangToday', parts);
+  if (days === -1) return say('day.times.rangYesterday', parts);
+  return say('day.times.rangOn', parts);
 }
 
 // ISO 8601 extended form: a date, optionally a time with optional seconds and fraction, and a zone.
