@@ -12,6 +12,8 @@ import type { WebResearch } from '../search/groundedSearch.ts';
 import type { ForecastSource } from '../weather/metNorway.ts';
 import { summariseForecast, weatherSentence } from '../weather/forecastSummary.ts';
 import { nextDailyAt } from './schedule.ts';
+import { saidLanguage } from '../auth/personLanguage.ts';
+import { wordsIn, type ServerWords } from '../words.ts';
 
 export const watchJob = 'watch';
 
@@ -61,7 +63,8 @@ export function nextCheck(row: Pick<WatchRow, 'daily_at' | 'every_hours' | 'time
   return new Date(now.getTime() + (row.every_hours ?? 24) * 3600_000);
 }
 
-const priceText = (price: number, currency: string | null) => `${price.toLocaleString('en')}${currency ? ` ${currency.toUpperCase()}` : ''}`;
+const priceText = (w: ServerWords, price: number, currency: string | null) =>
+  `${price.toLocaleString(w.language === 'en' ? 'en' : w.locale)}${currency ? ` ${currency.toUpperCase()}` : ''}`;
 
 /** Asks the watch's service once: the price now, or the answer of the check. Throws when the service fails. */
 export async function checkOnce(row: WatchRow, services: WatchServices, now: Date): Promise<WatchCheck> {
@@ -82,7 +85,7 @@ export async function checkOnce(row: WatchRow, services: WatchServices, now: Dat
 }
 
 /** What the person should hear of a check, if anything; the first check, answered at once, is never news. */
-function newsOf(row: WatchRow, check: WatchCheck): string | null {
+function newsOf(w: ServerWords, row: WatchRow, check: WatchCheck): string | null {
   if (row.kind !== 'price') return check.text ? `${row.what}: ${check.text}` : null;
   const price = check.price;
   const currency = row.currency ?? check.currency ?? null;
@@ -90,17 +93,18 @@ function newsOf(row: WatchRow, check: WatchCheck): string | null {
   if (row.below !== null) {
     const fresh = row.told_price === null || price < row.told_price;
     return price <= row.below && fresh
-      ? `Good news: ${row.what} is now ${priceText(price, currency)}, at or under your ${priceText(row.below, currency)}. ${check.text}`.trim()
+      ? w.say('mail.watch.below', { what: row.what, price: priceText(w, price, currency), below: priceText(w, row.below, currency), text: check.text }).trim()
       : null;
   }
   return row.lowest !== null && price < row.lowest
-    ? `New lowest price for ${row.what}: ${priceText(price, currency)}. ${check.text}`.trim()
+    ? w.say('mail.watch.lowest', { what: row.what, price: priceText(w, price, currency), text: check.text }).trim()
     : null;
 }
 
 /** Records a check's outcome on the watch, and its news when there is any; answers the news. */
 export async function recordCheck(db: Db, row: WatchRow, check: WatchCheck, now: Date, asNews: boolean): Promise<string | null> {
-  const news = asNews ? newsOf(row, check) : null;
+  // News is said in the person's language, as the app and their chat show it.
+  const news = asNews ? newsOf(wordsIn(await saidLanguage(db, row.user_id)), row, check) : null;
   const lowest = check.price === null ? row.lowest : row.lowest === null ? check.price : Math.min(row.lowest, check.price);
   await db
     .updateTable('watches')
