@@ -8,8 +8,8 @@ export const AccountSchema = Type.Object({
   /** The plan's voice minutes a month. */
   limit: Type.Number(),
   secondsLeft: Type.Number(),
-  /** The zone the person's reminders ring in: the one their phone last said, UTC until it has. */
-  timeZone: Type.String(),
+  /** The zone the person's phone last said it is in, where their reminders ring; none until it has said (they ring in UTC meanwhile). */
+  timeZone: Type.Union([Type.String(), Type.Null()]),
   /** The language of Pipwen's words to the person (en, es, de): the one their phone last said, none until then. */
   language: Type.Union([Type.String(), Type.Null()]),
   /** The name the person gave Pipwen, by which their helpers know them; empty until given. */

@@ -19,14 +19,19 @@ afterAll(async () => {
   await database?.close();
 });
 
-it('says the phone\u2019s zone once the account shows another, and again after travel', async () => {
+async function signedIn(zone: () => string) {
   const user = await back.user();
   const store = new MemoryStore();
   const far = Date.now() + 3_600_000;
   await store.set(tokenKey, JSON.stringify({ accessToken: user.accessToken, refreshToken: user.refreshToken, expiresAt: far, refreshAt: far }));
-  let zone = 'Europe/Oslo';
-  const auth = new Auth('web', store, () => {}, { apiBase: back.base, zone: () => zone });
+  const auth = new Auth('web', store, () => {}, { apiBase: back.base, zone });
   const stored = async () => (await back.db.selectFrom('users').select('time_zone').where('id', '=', user.id).executeTakeFirstOrThrow()).time_zone;
+  return { auth, stored };
+}
+
+it('says the phone\u2019s zone once the account shows another, and again after travel', async () => {
+  let zone = 'Europe/Oslo';
+  const { auth, stored } = await signedIn(() => zone);
 
   expect(await stored()).toBeNull();
   await auth.account();
@@ -38,4 +43,10 @@ it('says the phone\u2019s zone once the account shows another, and again after t
   await auth.account();
   await vi.waitFor(async () => expect(await stored()).toBe('Asia/Tokyo'));
   expect(back.saw('/v1/account/time-zone')).toBe(2);
+});
+
+it('a phone in UTC says so too, so its helpers are not told it never did', async () => {
+  const { auth, stored } = await signedIn(() => 'UTC');
+  await auth.account();
+  await vi.waitFor(async () => expect(await stored()).toBe('UTC'));
 });

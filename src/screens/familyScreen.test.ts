@@ -32,7 +32,7 @@ describe('Family', () => {
   it('says in one sentence how to confirm the address until it is, and sends a new link on asking', async () => {
     const { box, back } = await open({ helpers: [], helping: [], confirmed: false });
     const group = [...box.querySelectorAll('.group')].find((g) => g.textContent?.includes('Invitations to you'))!;
-    expect(group.textContent).toContain(confirmHow);
+    expect(group.textContent).toContain(confirmHow());
     back.replies.set('POST /v1/account/confirmation', { status: 200, body: { sent: true, confirmed: false } });
     buttonNamed(group, 'Send a new link')!.click();
     await settle();
@@ -44,14 +44,14 @@ describe('Family', () => {
     expect(toastText()).toBe('Pipwen mailed you several links this hour.');
 
     const confirmed = await open({ helpers: [], helping: [], confirmed: true });
-    expect(confirmed.box.textContent).not.toContain(confirmHow);
+    expect(confirmed.box.textContent).not.toContain(confirmHow());
   });
 
   it.each([
     [undefined, 'Invited, waiting for them to accept'],
     ['sent', 'Invited, waiting for them to accept'],
-    ['waiting', invitationWaits],
-    ['not_sent', invitationNotSent],
+    ['waiting', invitationWaits()],
+    ['not_sent', invitationNotSent()],
   ])('shows an invited helper whose mail is %s with the hourglass, its line and only "Remove"', async (mailed, line) => {
     const { box } = await open({ helpers: [helper({ status: 'pending', mailed })], helping: [] });
     const entry = box.querySelector('.family-entry')!;

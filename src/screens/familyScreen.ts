@@ -3,6 +3,7 @@ import { config } from '../config';
 import { shareLink } from '../platform';
 import { appendChildren, confirmSheet, makeButton, makeCard, makeElement, makeEmptyNote, makePill, makeRow, makeSectionLabel, showToast } from '../ui/kit';
 import { makeGroup } from './group';
+import { t } from '../base/words';
 
 export interface FamilyPerson {
   name: string;
@@ -24,7 +25,6 @@ export interface FamilyHelping {
   owner: FamilyPerson;
 }
 
-const shareMessage = 'Meet Pipwen, my personal AI buddy. It talks with me, keeps my reminders and tells me what matters.';
 
 const shown = (p: FamilyPerson) => p.name || p.email;
 
@@ -34,10 +34,10 @@ type Load =
   | { state: 'error'; text: string }
   | { state: 'ready'; helpers: FamilyHelper[]; helping: FamilyHelping[]; confirmed: boolean };
 
-export const invitationWaits = 'Not mailed yet: it goes out once you open the link Pipwen mailed to your own address.';
-export const invitationNotSent = 'Not mailed: that address had several invitations today. Remove it and invite them again tomorrow.';
+export const invitationWaits = (): string => t('family.waits');
+export const invitationNotSent = (): string => t('family.notSent');
 
-export const confirmHow = 'To see invitations sent to you, open the link Pipwen mailed to your address, or tap Send a new link.';
+export const confirmHow = (): string => t('family.confirmHow');
 
 /** The answer's lists, with entries that are not whole left out; an answer that does not say counts as confirmed. */
 function readFamily(data: unknown): { helpers: FamilyHelper[]; helping: FamilyHelping[]; confirmed: boolean } {
@@ -74,14 +74,14 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     if (closed) return;
     if (res.ok && res.data) load = { state: 'ready', ...readFamily(res.data) };
     else if (res.status === 404) load = { state: 'soon' };
-    else load = { state: 'error', text: res.error ?? "Pipwen can't load your family right now. Try again in a moment." };
+    else load = { state: 'error', text: res.error ?? t('family.cantLoad') };
     draw();
   };
 
   /** Every change: the call, a problem toast on failure, a fresh load either way; answers whether it worked. */
   const change = async (method: string, path: string, body: unknown, onDone?: () => void): Promise<boolean> => {
     const res = await app.api(method, path, body);
-    if (!res.ok && !closed) showToast(res.error ?? "That didn't work. Try again in a moment.", true);
+    if (!res.ok && !closed) showToast(res.error ?? t('family.failed'), true);
     if (res.ok) onDone?.();
     await reload();
     return res.ok;
@@ -91,8 +91,8 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     const input = makeElement('input', {
       type: 'email',
       class: 'field',
-      placeholder: 'Their email address',
-      'aria-label': 'Email of the person to invite',
+      placeholder: t('family.emailPlaceholder'),
+      'aria-label': t('family.emailLabel'),
       autocomplete: 'email',
       inputmode: 'email',
       autocapitalize: 'none',
@@ -101,7 +101,7 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     });
     input.value = typed;
     input.addEventListener('input', () => (typed = input.value));
-    const invite = makeButton('Invite', null, 'primary');
+    const invite = makeButton(t('family.invite'), null, 'primary');
     const form = makeElement('form', { class: 'invite-form', novalidate: true }, input, invite);
     invite.type = 'submit';
     form.addEventListener('submit', (event) => {
@@ -121,30 +121,30 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
 
   /** Until the address is confirmed, invitations to it stay hidden: the one sentence, and a new link on asking. */
   const confirmGroup = () => {
-    const resend = makeButton('Send a new link', () => {
+    const resend = makeButton(t('family.resend'), () => {
       resend.disabled = true;
       void app.api('POST', '/v1/account/confirmation', {}).then((res) => {
         resend.disabled = false;
         if (closed) return;
-        showToast(res.ok ? 'A new link is on its way. It works once, for a day.' : res.error || "That didn't work. Try again in a moment.", !res.ok);
+        showToast(res.ok ? t('family.resent') : res.error || t('family.failed'), !res.ok);
       });
     }, 'soft');
-    return makeGroup('Invitations to you', makeElement('p', { class: 'settings-text' }, confirmHow), resend);
+    return makeGroup(t('family.toYou'), makeElement('p', { class: 'settings-text' }, confirmHow()), resend);
   };
 
   const helperRow = (h: FamilyHelper) => {
     const active = h.status === 'active';
-    const sub = active ? (h.missedAlerts ? 'Told when I miss a reminder' : 'Not told about missed reminders')
-      : h.mailed === 'waiting' ? invitationWaits
-        : h.mailed === 'not_sent' ? invitationNotSent
-          : 'Invited, waiting for them to accept';
-    const remove = makeButton('Remove', () => {
-      void confirmSheet('Remove this person?', h.helper.email, 'Remove').then((yes) => {
+    const sub = active ? (h.missedAlerts ? t('family.told') : t('family.notTold'))
+      : h.mailed === 'waiting' ? invitationWaits()
+        : h.mailed === 'not_sent' ? invitationNotSent()
+          : t('family.invited');
+    const remove = makeButton(t('family.remove'), () => {
+      void confirmSheet(t('family.removeAsk'), h.helper.email, t('family.remove')).then((yes) => {
         if (yes) void change('PATCH', `/v1/family/${encodeURIComponent(h.id)}`, { remove: true });
       });
     }, 'quiet');
     const alerts = active
-      ? makeButton(h.missedAlerts ? 'Stop alerts' : 'Alert them', () => void change('PATCH', `/v1/family/${encodeURIComponent(h.id)}`, { missedAlerts: !h.missedAlerts }), 'soft')
+      ? makeButton(h.missedAlerts ? t('family.stopAlerts') : t('family.alert'), () => void change('PATCH', `/v1/family/${encodeURIComponent(h.id)}`, { missedAlerts: !h.missedAlerts }), 'soft')
       : null;
     return makeElement('div', { class: 'family-entry' }, makeRow(active ? 'person' : 'hourglass', shown(h.helper), sub), makeElement('div', { class: 'row-actions' }, alerts, remove));
   };
@@ -152,15 +152,15 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
   const draw = () => {
     if (closed) return;
     if (load.state === 'loading') {
-      region.replaceChildren(makeCard(null, makeEmptyNote('Checking…')));
+      region.replaceChildren(makeCard(null, makeEmptyNote(t('family.checking'))));
       return;
     }
     if (load.state === 'soon') {
-      region.replaceChildren(makeGroup('Family helper', makeRow('people', 'People who look out for me', 'A son, daughter or friend can help with your reminders.', { right: makePill('Coming soon', 'soon'), class: 'wraps' })));
+      region.replaceChildren(makeGroup(t('family.helper'), makeRow('people', t('family.helpers'), t('family.helpersSoon'), { right: makePill(t('family.soon'), 'soon'), class: 'wraps' })));
       return;
     }
     if (load.state === 'error') {
-      region.replaceChildren(makeCard(null, makeEmptyNote(load.text), makeButton('Try again', () => {
+      region.replaceChildren(makeCard(null, makeEmptyNote(load.text), makeButton(t('family.tryAgain'), () => {
         load = { state: 'loading' };
         draw();
         void reload();
@@ -174,49 +174,49 @@ export function familyScreen(app: App, box: HTMLElement): () => void {
     appendChildren(region, [
       confirmed ? null : confirmGroup(),
       waiting.length
-        ? makeGroup('Waiting for your yes', waiting.map((h) => makeElement(
+        ? makeGroup(t('family.waiting'), waiting.map((h) => makeElement(
           'div',
           { class: 'family-entry' },
-          makeRow('envelope-open', `${shown(h.owner)} asked you to help`, "You'd see and add to their reminders."),
+          makeRow('envelope-open', t('family.asked', { name: shown(h.owner) }), t('family.askedMore')),
           makeElement(
             'div',
             { class: 'row-actions' },
-            makeButton('Accept', () => void change('POST', `/v1/family/${encodeURIComponent(h.id)}/accept`, {}), 'primary'),
-            makeButton('No thanks', () => void change('PATCH', `/v1/family/${encodeURIComponent(h.id)}`, { remove: true }), 'soft'),
+            makeButton(t('family.accept'), () => void change('POST', `/v1/family/${encodeURIComponent(h.id)}/accept`, {}), 'primary'),
+            makeButton(t('family.noThanks'), () => void change('PATCH', `/v1/family/${encodeURIComponent(h.id)}`, { remove: true }), 'soft'),
           ),
         )))
         : null,
       makeGroup(
-        'People who look out for me',
-        helpers.length ? helpers.map(helperRow) : makeEmptyNote('Nobody yet. Invite a son, daughter or friend by email.'),
+        t('family.helpers'),
+        helpers.length ? helpers.map(helperRow) : makeEmptyNote(t('family.nobody')),
         inviteForm(),
       ),
       looking.length
-        ? makeGroup('People I look out for', looking.map((h) =>
-          makeRow('people', shown(h.owner), 'See and add to their list on the Pipwen website.', { go: true, onClick: () => app.openSite('/app/family') })))
+        ? makeGroup(t('family.looking'), looking.map((h) =>
+          makeRow('people', shown(h.owner), t('family.lookingMore'), { go: true, onClick: () => app.openSite('/app/family') })))
         : null,
     ]);
   };
 
   const share = async () => {
     try {
-      const how = await shareLink({ text: shareMessage, url: config.siteBase, title: 'Pipwen', dialogTitle: 'Share Pipwen' });
-      if (how === 'copied') showToast('Link copied. Paste it into a message to a friend.');
+      const how = await shareLink({ text: t('family.shareText'), url: config.siteBase, title: 'Pipwen', dialogTitle: t('family.shareTitle') });
+      if (how === 'copied') showToast(t('family.copied'));
     } catch (err) {
       // A share sheet closed without sharing needs no word; a clipboard the browser keeps to itself does.
       if (err instanceof Error && err.name === 'AbortError') return;
-      showToast(`Pipwen couldn't copy the link. Send your friend this address: ${config.siteBase}`);
+      showToast(t('family.notCopied', { address: config.siteBase }));
     }
   };
 
   box.append(
-    makeElement('p', { class: 'lead' }, 'A helper is told when you miss a reminder for 30 minutes.'),
+    makeElement('p', { class: 'lead' }, t('family.lead')),
     region,
-    makeSectionLabel('Spread the Word'),
+    makeSectionLabel(t('family.spread')),
     makeCard(
       null,
-      makeRow('gift', 'Share Pipwen with a friend', 'Send them the link to try it.', { right: makeButton('Share', () => void share(), 'primary'), class: 'wraps' }),
-      makeRow('cap', 'Share your Pipwen and skill packs', 'Let friends talk to your Pipwen, and share Study or Cooking Pipwen.', { right: makePill('Coming soon', 'soon'), class: 'wraps' }),
+      makeRow('gift', t('family.shareFriend'), t('family.shareFriendMore'), { right: makeButton(t('family.share'), () => void share(), 'primary'), class: 'wraps' }),
+      makeRow('cap', t('family.packs'), t('family.packsMore'), { right: makePill(t('family.soon'), 'soon'), class: 'wraps' }),
     ),
   );
   draw();

@@ -18,7 +18,7 @@ describeBackEnd('the account on $name', { clockStart: '2026-03-31T23:30:00.000Z'
   test('answers the email, the plan, the monthly minutes and the seconds left in this calendar month', async () => {
     const { id: userId, email, headers } = await t.signUp();
     const account = async () => (await t.server.inject({ url: '/api/account', headers })).json();
-    expect(await account()).toEqual({ email, plan: { name: 'Free' }, limit: 60, secondsLeft: 3600, timeZone: 'UTC', language: null, name: '' });
+    expect(await account()).toEqual({ email, plan: { name: 'Free' }, limit: 60, secondsLeft: 3600, timeZone: null, language: null, name: '' });
 
     expect(await addVoiceSeconds(t.db, userId, 90.4, clock.now())).toBe(3510);
     expect(await addVoiceSeconds(t.db, userId, 0, clock.now())).toBe(3510);

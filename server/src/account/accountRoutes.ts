@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AccountSchema, LanguageSchema, NameSchema, TimeZoneSchema, type Account } from '../../../contract/account.ts';
 import { mailConfirmation } from '../auth/emailConfirmation.ts';
 import { rememberLanguage, saidLanguage } from '../auth/personLanguage.ts';
-import { rememberZone, zoneOf } from '../auth/personZone.ts';
+import { rememberZone, saidZone } from '../auth/personZone.ts';
 import { rememberName } from '../auth/personName.ts';
 import { requireUser, type RouteCore } from '../auth/requireUser.ts';
 import { HttpError } from '../httpError.ts';
@@ -53,7 +53,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ mailer: Mailer; siteUrl:
       plan: { name: plan.name },
       limit: plan.monthly_minutes,
       secondsLeft: await secondsLeft(db, user.id, clock.now()),
-      timeZone: await zoneOf(db, user.id),
+      timeZone: await saidZone(db, user.id),
       language: await saidLanguage(db, user.id),
       name: plan.personName ?? '',
     };
