@@ -81,7 +81,12 @@ export async function unmarkedTexts(page: Page, theirs: readonly string[] = []):
     const check = (text: string | null, where: string) => {
       if (!text) return;
       // What is left once every marked message and every text of the person's own is taken out.
-      let rest = text.replace(/⟦[^⟦⟧]*⟧/g, ' ');
+      // A message may hold another (a value said by the catalogue): the innermost go first.
+      let rest = text;
+      for (let before = ''; before !== rest; ) {
+        before = rest;
+        rest = rest.replace(/⟦[^⟦⟧]*⟧/g, ' ');
+      }
       for (const own of theirs) rest = rest.split(own).join(' ');
       rest = rest.replace(/[\s\d.,:;!?·•–—()%/+\-…'"“”‘’«»]+/g, ' ').trim();
       if (/\p{L}/u.test(rest)) found.add(`${where}: "${rest.slice(0, 60)}"`);
@@ -92,6 +97,8 @@ export async function unmarkedTexts(page: Page, theirs: readonly string[] = []):
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
+      // Only an element's own words count: the spaces between its children are none.
+      if (!node.textContent?.trim()) continue;
       if (!el || seen.has(el) || ['SCRIPT', 'STYLE', 'NOSCRIPT'].includes(el.tagName) || !visible(el)) continue;
       seen.add(el);
       check(el.textContent, el.tagName.toLowerCase());

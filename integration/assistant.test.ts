@@ -202,7 +202,7 @@ describe('what the app itself asks the offline model', () => {
     await lists.add({ kind: 'event', text: 'Doctor', at: soon });
     const greeting = takeGreeting(lists, Date.now());
     const asks = [
-      ...starterChips.map((c) => c.prompt),
+      ...starterChips().map((c) => c.prompt),
       ...fixedIdeas().flatMap((g) => g.ideas).flatMap((i) => (i.prompt ? [i.prompt] : [])),
       ...forYouIdeas({ lists }).flatMap((i) => (i.prompt ? [i.prompt] : [])),
       ...GoalAreas.map((a) => goalAsk(a.area).prompt),

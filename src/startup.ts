@@ -82,16 +82,16 @@ const laterScreens = {
 /** Every page with its title and the screen that draws it. */
 function pageTable(): Record<string, PageInfo> {
   return {
-    home: { title: 'Today', draw: homeScreen },
-    chat: { title: 'Pipwen' },
-    day: { title: 'My Day', draw: laterScreens.day },
-    memory: { title: 'Memory', draw: laterScreens.memory },
-    more: { title: 'More', draw: laterScreens.more },
-    ideas: { title: 'Ideas', draw: laterScreens.ideas },
-    connections: { title: 'Connections', draw: laterScreens.connections },
-    family: { title: 'Family', draw: laterScreens.family },
-    settings: { title: 'Settings', draw: laterScreens.settings },
-    help: { title: 'How to Use', draw: laterScreens.help },
+    home: { title: 'shell.title.home', draw: homeScreen },
+    chat: { title: 'shell.title.chat' },
+    day: { title: 'shell.title.day', draw: laterScreens.day },
+    memory: { title: 'shell.title.memory', draw: laterScreens.memory },
+    more: { title: 'shell.title.more', draw: laterScreens.more },
+    ideas: { title: 'shell.title.ideas', draw: laterScreens.ideas },
+    connections: { title: 'shell.title.connections', draw: laterScreens.connections },
+    family: { title: 'shell.title.family', draw: laterScreens.family },
+    settings: { title: 'shell.title.settings', draw: laterScreens.settings },
+    help: { title: 'shell.title.help', draw: laterScreens.help },
   };
 }
 

@@ -1,6 +1,7 @@
 // The person's preferences on this phone (voice, text size, briefing, subtitles and the like), kept whole in
 // local storage, and the text size applied to the page.
 
+import { t } from '../base/words';
 import { isLanguage, type Language } from '../../words/words.ts';
 /** The user's preferences, stored whole under one local-storage key. */
 export interface Prefs {
@@ -109,8 +110,8 @@ export function minutesText(seconds: number): string {
   const s = Math.max(0, seconds);
   if (s >= 3600) {
     const h = Math.floor(s / 3600);
-    return `${h} h ${Math.floor((s - h * 3600) / 60)} min left`;
+    return t('shell.minutes.hours', { h, m: Math.floor((s - h * 3600) / 60) });
   }
-  if (s >= 60) return `${Math.floor(s / 60)} min left`;
-  return `${Math.floor(s)} s left`;
+  if (s >= 60) return t('shell.minutes.minutes', { m: Math.floor(s / 60) });
+  return t('shell.minutes.seconds', { s: Math.floor(s) });
 }

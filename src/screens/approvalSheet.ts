@@ -1,6 +1,7 @@
 // The sheet that asks before an action needing consent: it opens when a request starts waiting, shows its
 // heading and detail as plain text, and answers with the user's choice.
 
+import { t } from '../base/words';
 import type { ApprovalRequest } from '../tools/approvals';
 import { makeButton, makeElement, makeSheet, withAddresses, type Sheet } from '../ui/kit';
 
@@ -24,10 +25,10 @@ export interface ApprovalSheet {
 export function mountApprovalSheet(approvals: ApprovalAnswers): ApprovalSheet {
   // The detail can take the focus, for a request whose answers are both safe.
   const detail = makeElement('p', { class: 'sheet-text approval-detail', tabindex: '-1' });
-  const allowOnce = makeButton('Allow once', () => approvals.allowOnce(), 'primary', { class: 'big' });
-  const allowChat = makeButton('Allow for this chat', () => approvals.allowForChat(), 'soft', { class: 'big' });
+  const allowOnce = makeButton(t('chat.approval.once'), () => approvals.allowOnce(), 'primary', { class: 'big' });
+  const allowChat = makeButton(t('chat.approval.chat'), () => approvals.allowForChat(), 'soft', { class: 'big' });
   // The safe answer has the focus (given on opening), so a stray Enter does not send anything.
-  const deny = makeButton('Deny', () => approvals.deny(), 'danger', { class: 'big' });
+  const deny = makeButton(t('chat.approval.deny'), () => approvals.deny(), 'danger', { class: 'big' });
   // The escape key could be pressed by accident: the sheet stays until the user picks an answer.
   const sheet = makeSheet(
     { title: '', escape: false, class: 'approval-sheet' },
@@ -48,8 +49,8 @@ export function mountApprovalSheet(approvals: ApprovalAnswers): ApprovalSheet {
     detail.replaceChildren(...withAddresses(request.detail));
     allowChat.hidden = request.once === true;
     const words = request.answers;
-    allowOnce.textContent = words?.yes ?? 'Allow once';
-    deny.textContent = words?.no ?? 'Deny';
+    allowOnce.textContent = words?.yes ?? t('chat.approval.once');
+    deny.textContent = words?.no ?? t('chat.approval.deny');
     deny.classList.toggle('danger', !words);
     deny.classList.toggle('soft', !!words);
     sheet.open();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SentLine } from '../app/chat';
 import { briefingLine } from '../alerts/briefing';
 import { dayLabel } from './chatLog';
+import { useLanguage } from '../base/words';
 import { chatForm, chatKey, chatLimit, type ChatLine } from '../app/chatStore';
 import { atNoonWithFreshStorage, buttonNamed, lastMsg, makeLog, noon, stored, texts, type LogUnderTest } from '../testing/chatKit';
 
@@ -364,14 +365,19 @@ describe('day marks', () => {
     expect(log.el.querySelectorAll('.chat-day').length).toBe(2);
   });
 
-  it('name older days by weekday, day and month', () => {
-    const older = new Date(2026, 2, 2, 9, 0).getTime();
-    expect(dayLabel(noon, noon)).toBe('Today');
-    expect(dayLabel(noon - 86_400_000, noon)).toBe('Yesterday');
-    expect(dayLabel(older, noon)).toBe(
-      new Date(older).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' }),
-    );
-    expect(dayLabel(older, noon)).not.toMatch(/Today|Yesterday/);
+  it.each([
+    ['en', 'Today', 'Yesterday', 'Mon 2 Mar'],
+    ['es', 'Hoy', 'Ayer', 'lun, 2 mar'],
+    ['de', 'Heute', 'Gestern', 'Mo., 2. März'],
+  ] as const)('name older days by weekday, day and month, in %s', async (language, today, yesterday, older) => {
+    await useLanguage(language);
+    try {
+      expect(dayLabel(noon, noon)).toBe(today);
+      expect(dayLabel(noon - 86_400_000, noon)).toBe(yesterday);
+      expect(dayLabel(new Date(2026, 2, 2, 9, 0).getTime(), noon)).toBe(older);
+    } finally {
+      await useLanguage('en');
+    }
   });
 });
 

@@ -5,19 +5,24 @@
 import { Disposables } from '../base/disposables';
 import { briefingLine } from '../alerts/briefing';
 import type { Chat, ChatChange, ChatEntry } from '../app/chat';
+import { currentLocale, t, type WordKey } from '../base/words';
 import { animateIn, classes, iconName, leadingIcon, makeButton, makeElement, makeIcon, makeIconButton } from '../ui/kit';
 
 /** Closer to the bottom than this, the log follows new lines. */
 const pinSlack = 90;
 
-/** The chips of the empty chat: the label shown, and the prompt sent behind it. */
-export const starterChips: readonly { label: string; prompt: string }[] = [
-  { label: 'What can you do?', prompt: 'What can you do for me? Keep it short.' },
-  { label: 'Any new emails?', prompt: 'Any new emails I should look at?' },
-  { label: "What's on today?", prompt: "What's on my calendar and my list today?" },
-  { label: 'Remind me to drink water at 5 pm', prompt: 'Remind me to drink water at 5 pm.' },
-  { label: 'Help me write a message', prompt: "Help me write a message. Ask me who it's for and what I want to say." },
+const starterKeys: readonly { label: WordKey; prompt: WordKey }[] = [
+  { label: 'chat.starter.can.label', prompt: 'chat.starter.can.prompt' },
+  { label: 'chat.starter.mail.label', prompt: 'chat.starter.mail.prompt' },
+  { label: 'chat.starter.today.label', prompt: 'chat.starter.today.prompt' },
+  { label: 'chat.starter.water.label', prompt: 'chat.starter.water.prompt' },
+  { label: 'chat.starter.write.label', prompt: 'chat.starter.write.prompt' },
 ];
+
+/** The chips of the empty chat in the person's language: the label shown, and the prompt sent behind it. */
+export function starterChips(): { label: string; prompt: string }[] {
+  return starterKeys.map(({ label, prompt }) => ({ label: t(label), prompt: t(prompt) }));
+}
 
 const dayMs = 86_400_000;
 
@@ -36,10 +41,10 @@ function dayKey(at: number): string {
 export function dayLabel(at: number, now = Date.now()): string {
   const today = dayStart(now);
   const day = dayStart(at);
-  if (day === today) return 'Today';
+  if (day === today) return t('chat.day.today');
   // Noon of the day before is yesterday on every day, also across a change of the clocks.
-  if (day === dayStart(today - dayMs / 2)) return 'Yesterday';
-  return new Date(at).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
+  if (day === dayStart(today - dayMs / 2)) return t('chat.day.yesterday');
+  return new Date(at).toLocaleDateString(currentLocale(), { weekday: 'short', day: 'numeric', month: 'short' });
 }
 
 /** What the log's buttons do: save an answer to the notes, send a line again. */
@@ -150,7 +155,7 @@ export class ChatLog {
     this.typing = animateIn(
       makeElement(
         'div',
-        { class: 'msg pipwen typing', role: 'status', 'aria-label': 'Pipwen is thinking' },
+        { class: 'msg pipwen typing', role: 'status', 'aria-label': t('chat.thinking') },
         makeElement('span', { class: 'dot' }),
         makeElement('span', { class: 'dot' }),
         makeElement('span', { class: 'dot' }),
@@ -300,17 +305,17 @@ export class ChatLog {
   /** A file cannot be sent again from the chat (its content is gone); words can, with the prompt behind them. */
   private failedButton(entry: ChatEntry): HTMLButtonElement {
     if (entry.line.file) {
-      return makeButton('Not sent. Attach it again', null, 'quiet', { class: 'small not-sent', disabled: true });
+      return makeButton(t('chat.notSentFile'), null, 'quiet', { class: 'small not-sent', disabled: true });
     }
-    return makeButton(entry.retryLabel ?? 'Not sent. Tap to try again', () => this.actions.retry(entry), 'quiet', {
+    return makeButton(entry.retryLabel ?? t('chat.notSent'), () => this.actions.retry(entry), 'quiet', {
       class: 'small not-sent',
     });
   }
 
   private saveButton(text: string): HTMLButtonElement {
-    const button = makeIconButton('bookmark', 'Save to my notes', null, {
+    const button = makeIconButton('bookmark', t('chat.save'), null, {
       class: 'quiet chat-save',
-      'aria-label': 'Save this answer to my notes',
+      'aria-label': t('chat.saveThis'),
     });
     button.addEventListener('click', () => {
       button.disabled = true;

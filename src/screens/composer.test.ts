@@ -340,7 +340,7 @@ describe('the empty chat', () => {
     const panel = root.querySelector<HTMLElement>('#chatEmpty')!;
     expect(panel.hidden).toBe(false);
     const chips = [...panel.querySelectorAll('button')];
-    expect(chips.map((c) => c.textContent)).toEqual(starterChips.map((c) => c.label));
+    expect(chips.map((c) => c.textContent)).toEqual(starterChips().map((c) => c.label));
     chips[2].click();
     expect(asks(host)).toEqual([['ask', "What's on my calendar and my list today?", "What's on today?"]]);
 

@@ -2,6 +2,7 @@
 // that is "send" or "talk"; also the add sheet and the empty chat's panel. Everything it shows is read from
 // the controller; the only thing it holds is the tray.
 
+import { t } from '../base/words';
 import type { PickSource } from '../attachments/pickFile';
 import { starterChips } from './chatLog';
 import {
@@ -82,9 +83,6 @@ export interface Composer<A = unknown> {
 
 const maxInputHeight = 132;
 
-const addSheetNote =
-  'Files are read on your phone. Only what you pick is shown to Pipwen. In a video call, Pipwen sees your camera until you end it.';
-
 /** One chip per pair; a tap sends the prompt while the chat shows the label. */
 export function chipButtons(
   app: Pick<ComposerApp, 'ask'>,
@@ -119,25 +117,25 @@ export function mountComposer<A>(
   const emptyPanel = byId(root, 'chatEmpty');
 
   const noticeText = makeElement('p', { class: 'notice-text' });
-  const noticeClose = makeIconButton('close', 'Close the message', () => app.say(null), { class: 'quiet notice-close' });
+  const noticeClose = makeIconButton('close', t('chat.closeNotice'), () => app.say(null), { class: 'quiet notice-close' });
   const notice = makeElement('div', { class: 'notice', role: 'status', hidden: true }, noticeText, noticeClose);
   const trayPlace = makeElement('div', { class: 'tray', hidden: true });
 
   const input = makeElement('textarea', {
     class: 'composer-input',
     rows: 1,
-    placeholder: 'Message Pipwen',
-    'aria-label': 'Message to Pipwen',
+    placeholder: t('chat.placeholder'),
+    'aria-label': t('chat.inputLabel'),
     enterkeyhint: 'send',
     autocomplete: 'off',
     autocapitalize: 'sentences',
   });
-  const addButton = makeIconButton('plus', 'Add a photo or a file', () => app.attach(), { class: 'composer-add' });
-  const sendButton = makeIconButton('arrow-up', 'Send', () => send(), { class: 'primary composer-send', hidden: true });
+  const addButton = makeIconButton('plus', t('chat.add'), () => app.attach(), { class: 'composer-add' });
+  const sendButton = makeIconButton('arrow-up', t('chat.send'), () => send(), { class: 'primary composer-send', hidden: true });
   // Pressing the send button keeps the focus in the text box, so the keyboard stays up.
   sendButton.addEventListener('pointerdown', (event) => event.preventDefault());
   sendButton.addEventListener('mousedown', (event) => event.preventDefault());
-  const talkButton = makeIconButton('mic', 'Talk to Pipwen', () => void app.toggleTalk(), { class: 'composer-talk' });
+  const talkButton = makeIconButton('mic', t('chat.talk'), () => void app.toggleTalk(), { class: 'composer-talk' });
   // The voice line gets ready while the finger is still down.
   talkButton.addEventListener('pointerdown', () => app.voice?.warm());
 
@@ -165,7 +163,7 @@ export function mountComposer<A>(
   };
   const picks = [
     app.startCall &&
-      makeRow('video', 'Video call', 'Pipwen sees you live and talks with you', {
+      makeRow('video', t('chat.pick.video'), t('chat.pick.videoNote'), {
         tile: true,
         onClick: () => {
           sheet.close();
@@ -173,15 +171,15 @@ export function mountComposer<A>(
         },
       }),
     tray && [
-      makeRow('camera', 'Camera', 'Take a photo', { tile: true, onClick: () => pick('camera') }),
-      makeRow('photo', 'Photos', 'From your gallery', { tile: true, onClick: () => pick('photos') }),
-      makeRow('doc', 'Files', 'PDF, Word, Excel, PowerPoint or text', { tile: true, onClick: () => pick('files') }),
+      makeRow('camera', t('chat.pick.camera'), t('chat.pick.cameraNote'), { tile: true, onClick: () => pick('camera') }),
+      makeRow('photo', t('chat.pick.photos'), t('chat.pick.photosNote'), { tile: true, onClick: () => pick('photos') }),
+      makeRow('doc', t('chat.pick.files'), t('chat.pick.filesNote'), { tile: true, onClick: () => pick('files') }),
     ],
   ].flat().filter((row): row is HTMLElement => !!row);
   const sheet = makeSheet(
-    { title: 'Show Pipwen', closeButton: true, class: 'add-sheet' },
+    { title: t('chat.pick.title'), closeButton: true, class: 'add-sheet' },
     makeElement('div', { class: 'card' }, picks),
-    makeFineNote(addSheetNote),
+    makeFineNote(t('chat.addNote')),
   );
   closeOnBackdrop(sheet);
   // With nothing to pick there is no sheet to open.
@@ -207,10 +205,10 @@ export function mountComposer<A>(
     sendButton.hidden = !content;
     sendButton.disabled = !!tray?.busy;
     talkButton.hidden = content && !live;
-    input.placeholder = tray?.attachment ? 'Ask about this file' : 'Message Pipwen';
+    input.placeholder = tray?.attachment ? t('chat.placeholderFile') : t('chat.placeholder');
     talkButton.classList.toggle('live', live);
     talkButton.setAttribute('aria-pressed', String(live));
-    const label = live ? (app.talkEnds ? 'Stop talking' : 'Turn the microphone off') : active ? 'Turn the microphone on' : 'Talk to Pipwen';
+    const label = t(live ? (app.talkEnds ? 'chat.stopTalking' : 'chat.micOff') : active ? 'chat.micOn' : 'chat.talk');
     talkButton.title = label;
     talkButton.setAttribute('aria-label', label);
     const icon = live ? 'stop-fill' : 'mic';
@@ -269,13 +267,13 @@ export function mountComposer<A>(
   // Starter chips into the empty chat's panel, shown exactly while the chat is empty.
   emptyPanel.replaceChildren(
     makeElement('img', { class: 'chat-empty-picture', src: '/pipwen-welcome.svg', alt: '' }),
-    makeElement('h2', { class: 'chat-empty-title' }, "Hi, I'm Pipwen"),
+    makeElement('h2', { class: 'chat-empty-title' }, t('chat.empty.title')),
     makeElement(
       'p',
       { class: 'chat-empty-text' },
-      'Tap the mic to talk, type below, or tap + to show me a photo or a file. I always ask before I send anything.',
+      t('chat.empty.text'),
     ),
-    makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips)),
+    makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips())),
   );
   const chat = app.chat;
   emptyPanel.hidden = !chat?.empty;

@@ -3,10 +3,10 @@ import { confirmSheet, makeButton, makeCard, makeElement, makePill, makeRow, mak
 import type { TelegramLink } from '../../contract/connections.ts';
 import { googleScopeRows } from './googleScopeRows';
 import { mailWatchCard } from './needsCards';
+import { t } from '../base/words';
 
 const pollEveryMs = 3000;
 const pollForMs = 180000;
-const chatSubtitle = '“Send me a dog”, links and lists in your own chat';
 
 /** Connections: the Google link (granted on the web site, shown here), the mail watch, and Telegram, with what is still to come. */
 export function connectionsScreen(app: App, box: HTMLElement): () => void {
@@ -19,10 +19,10 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   // The card loads the watch's settings itself when it is made.
   const mailWatch = mailWatchCard(app.mailWatch);
   box.append(
-    makeElement('p', { class: 'page-lead' }, 'Let Pipwen help with your apps. It always asks before it sends anything.'),
+    makeElement('p', { class: 'page-lead' }, t('connections.lead')),
     googleBox,
     mailWatch.el,
-    makeSectionLabel('Chat Apps'),
+    makeSectionLabel(t('connections.chatApps')),
     chatCard,
   );
 
@@ -31,32 +31,32 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   const drawGoogle = () => {
     const google = app.google;
     if (!google) {
-      googleBox.replaceChildren(makeSectionLabel('Google'), makeCard(null, makeRow('link', 'Checking…', null, {
-        right: makeButton('Try again', () => void app.refreshGoogle(), 'soft', { class: 'small' }),
+      googleBox.replaceChildren(makeSectionLabel('Google'), makeCard(null, makeRow('link', t('connections.checking'), null, {
+        right: makeButton(t('connections.tryAgain'), () => void app.refreshGoogle(), 'soft', { class: 'small' }),
       })));
       return;
     }
     if (!google.configured) {
-      googleBox.replaceChildren(makeSectionLabel('Google'), makeCard(null, makeElement('p', { class: 'card-text' }, "Connecting Google isn't set up on this server yet.")));
+      googleBox.replaceChildren(makeSectionLabel('Google'), makeCard(null, makeElement('p', { class: 'card-text' }, t('setup.google.notSetUp'))));
       return;
     }
     const about = google.connected
-      ? `Connected${google.email ? ` as ${google.email}` : ''}.`
-      : 'One sign-in for Gmail, Calendar, Docs, Sheets and Drive. Google may show a notice that Pipwen is still being verified.';
+      ? (google.email ? t('setup.google.connectedAs', { email: google.email }) : t('setup.google.connected'))
+      : t('connections.google.lead');
     const actions = google.connected
       ? [
-          makeButton("Change what's allowed", () => app.openSite('/app/connections'), 'soft', { class: 'big' }),
-          makeButton('Disconnect', () => void disconnectGoogle(), 'quiet', { class: 'big' }),
+          makeButton(t('connections.google.change'), () => app.openSite('/app/connections'), 'soft', { class: 'big' }),
+          makeButton(t('connections.google.disconnect'), () => void disconnectGoogle(), 'quiet', { class: 'big' }),
         ]
       : [
-          makeButton('Connect Google', () => {
+          makeButton(t('setup.google.connect'), () => {
             stopGoogle?.();
             stopGoogle = app.connectGoogle();
           }, 'primary', { class: 'big' }),
-          makeButton("I've done it, check", () => void app.refreshGoogle(), 'soft', { class: 'big' }),
+          makeButton(t('setup.google.check'), () => void app.refreshGoogle(), 'soft', { class: 'big' }),
         ];
     // The page's sections are its second-level headings, so the Google region's title is one of them.
-    googleBox.replaceChildren(makeSectionLabel(google.connected ? 'Google' : 'Connect Gmail and Google'), makeCard(
+    googleBox.replaceChildren(makeSectionLabel(google.connected ? 'Google' : t('setup.google.title')), makeCard(
       null,
       makeElement('p', { class: 'card-text muted' }, about),
       ...googleScopeRows(google),
@@ -65,7 +65,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   };
 
   const disconnectGoogle = async () => {
-    if (!(await confirmSheet('Disconnect Google?', 'Pipwen will no longer be able to use your Gmail, calendar or documents.', 'Disconnect'))) return;
+    if (!(await confirmSheet(t('connections.google.disconnectAsk'), t('connections.google.disconnectMore'), t('connections.google.disconnect')))) return;
     const res = await app.api('POST', '/v1/connections/google/disconnect');
     if (!res.ok) problem(res.error);
     await app.refreshGoogle();
@@ -85,7 +85,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
     const known = app.links.telegram;
     if (poll && known && known !== 'not-offered' && known.connected) {
       stopPolling();
-      showToast('Telegram is connected.');
+      showToast(t('connections.telegram.connected'));
     }
     if (!closed) drawChats();
   };
@@ -103,10 +103,10 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
     try {
       const res = await app.api<TelegramLink>('POST', '/v1/telegram/link');
       if (!res.ok || !res.data?.url) {
-        problem(res.error || "Pipwen's server didn't answer. Try again in a moment.");
+        problem(res.error || t('connections.noAnswer'));
         return;
       }
-      showToast('Press Start in Telegram, then come back here.');
+      showToast(t('connections.telegram.start'));
       startPolling();
       app.openLink(res.data.url);
     } catch (err) {
@@ -115,7 +115,7 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   };
 
   const removeTelegram = async () => {
-    if (!(await confirmSheet('Remove Telegram?', 'Pipwen will stop sending things to your Telegram.', 'Remove'))) return;
+    if (!(await confirmSheet(t('connections.telegram.removeAsk'), t('connections.telegram.removeMore'), t('connections.telegram.remove')))) return;
     const res = await app.api('POST', '/v1/telegram/disconnect');
     if (!res.ok) problem(res.error);
     await refreshTelegram();
@@ -124,35 +124,35 @@ export function connectionsScreen(app: App, box: HTMLElement): () => void {
   const telegramRow = () => {
     const known = app.links.telegram;
     const failure = app.links.telegramFailure;
-    if (!known && !failure) return makeRow('paperplane', 'Telegram', 'Checking…', { tile: true });
+    if (!known && !failure) return makeRow('paperplane', 'Telegram', t('connections.checking'), { tile: true });
     const data = known && known !== 'not-offered' ? known : null;
     if (data?.connected) {
-      return makeRow('paperplane', 'Telegram', data.username ? `Sending to @${data.username}` : 'Connected', {
+      return makeRow('paperplane', 'Telegram', data.username ? t('connections.telegram.sendingTo', { user: `@${data.username}` }) : t('connections.connected'), {
         tile: true,
-        right: [makePill('Connected', 'good'), makeButton('Remove', () => void removeTelegram(), 'quiet', { class: 'small' })],
+        right: [makePill(t('connections.connected'), 'good'), makeButton(t('connections.telegram.remove'), () => void removeTelegram(), 'quiet', { class: 'small' })],
       });
     }
     if (data?.configured) {
-      return makeRow('paperplane', 'Telegram', chatSubtitle, {
+      return makeRow('paperplane', 'Telegram', t('connections.telegram.sub'), {
         tile: true,
-        right: makeButton('Connect', () => void connectTelegram(), 'soft', { class: 'small' }),
+        right: makeButton(t('connections.connect'), () => void connectTelegram(), 'soft', { class: 'small' }),
       });
     }
     // The last question failed, whatever was answered before it: say so, and let it be asked again.
     if (failure) {
       return makeRow('paperplane', 'Telegram', failure.error, {
         tile: true,
-        right: makeButton('Retry', () => void refreshTelegram(), 'quiet', { class: 'small' }),
+        right: makeButton(t('connections.retry'), () => void refreshTelegram(), 'quiet', { class: 'small' }),
       });
     }
-    return makeRow('paperplane', 'Telegram', chatSubtitle, { tile: true, right: makePill('Coming soon', 'soon') });
+    return makeRow('paperplane', 'Telegram', t('connections.telegram.sub'), { tile: true, right: makePill(t('connections.soon'), 'soon') });
   };
 
   const drawChats = () => {
     chatCard.replaceChildren(
       telegramRow(),
-      makeRow('chat', 'WhatsApp', 'Pipwen as a contact in your chats', { tile: true, right: makePill('Coming soon', 'soon') }),
-      makeRow('camera', 'Instagram', 'For business and creator accounts', { tile: true, right: makePill('Coming soon', 'soon') }),
+      makeRow('chat', 'WhatsApp', t('connections.whatsapp'), { tile: true, right: makePill(t('connections.soon'), 'soon') }),
+      makeRow('camera', 'Instagram', t('connections.instagram'), { tile: true, right: makePill(t('connections.soon'), 'soon') }),
     );
   };
 

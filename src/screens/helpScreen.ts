@@ -50,7 +50,7 @@ const sections: readonly { title: WordKey; rows: readonly [string, WordKey, Word
 export function helpScreen(app: App, box: HTMLElement): void {
   appendChildren(box, [
     sections.map((section) => makeGroup(t(section.title), section.rows.map(([icon, title, text]) => makeRow(icon, t(title), t(text), { tile: true })))),
-    makeGroup(t('more.help.things'), makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips, ...moreChips.map((c) => ({ label: t(c.label), prompt: t(c.prompt) }))]))),
+    makeGroup(t('more.help.things'), makeElement('div', { class: 'help-chips' }, chipButtons(app, [...starterChips(), ...moreChips.map((c) => ({ label: t(c.label), prompt: t(c.prompt) }))]))),
     makeGroup(t('more.help.problems'), makeElement('div', { class: 'help-faq' }, faq.map(([q, a]) =>
       makeElement('details', null, makeElement('summary', null, t(q)), makeElement('p', null, t(a)))))),
     makeElement('div', { class: 'help-more' }, makeButton(t('more.help.connections'), () => app.showPage('connections'), 'soft')),

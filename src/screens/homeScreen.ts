@@ -226,7 +226,7 @@ export function homeScreen(app: App, container: HTMLElement): () => void {
     'div',
     { class: 'home-try' },
     makeSectionLabel(t('home.tryAsking')),
-    makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips)),
+    makeElement('div', { class: 'chat-chips' }, chipButtons(app, starterChips())),
   );
   container.append(banner, help, briefing, quickActions(app), notices, needs, coming, tryAsking);
 

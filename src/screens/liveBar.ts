@@ -2,6 +2,7 @@
 // voice's level, turning the microphone on, and ending the conversation. The router moves it between the chat's
 // dock and the place above the tab bar.
 
+import { t } from '../base/words';
 import { makeButton, makeElement } from '../ui/kit';
 
 /** What the live bar reads and calls on the controller. */
@@ -44,13 +45,13 @@ function liveText(app: LiveBarApp): string {
   if (app.approvals.pending() || app.working) return app.statusLine;
   switch (app.voiceState) {
     case 'connecting':
-      return 'Connecting…';
+      return t('chat.live.connecting');
     case 'speaking':
-      return 'Pipwen is talking';
+      return t('chat.live.talking');
     case 'thinking':
-      return 'Thinking…';
+      return t('chat.live.thinking');
   }
-  return app.micOpen ? 'Listening, just speak' : 'Mic is off';
+  return app.micOpen ? t('chat.live.listening') : t('chat.live.micIsOff');
 }
 
 /** Wires the live bar into `#liveBar`, once; its waves follow the controller's `level` event. */
@@ -59,8 +60,8 @@ export function mountLiveBar(app: LiveBarApp, root: ParentNode = document): Live
   if (!el) throw new Error('The page has no #liveBar.');
   const waves = Array.from({ length: waveCount }, () => makeElement('span', { class: 'wave' }));
   const text = makeElement('p', { class: 'live-text', role: 'status' });
-  const micButton = makeButton('Turn mic on', () => void app.toggleTalk(), 'primary', { class: 'small live-mic' });
-  const endButton = makeButton('End', () => app.voice?.stop(), 'soft', { class: 'small live-end' });
+  const micButton = makeButton(t('chat.live.micOn'), () => void app.toggleTalk(), 'primary', { class: 'small live-mic' });
+  const endButton = makeButton(t('chat.live.end'), () => app.voice?.stop(), 'soft', { class: 'small live-end' });
   el.replaceChildren(
     makeElement('span', { class: 'live-waves', 'aria-hidden': 'true' }, waves),
     text,

@@ -1,6 +1,7 @@
 // The card that covers the screen while a reminder rings in front of the person: its words in large text, a
 // gentle sound and a vibration, and two answers. Closing it another way (the back button) is a "not now".
 
+import { t } from '../base/words';
 import type { Ring } from '../app/reminderRings';
 import { vibrate } from '../platform';
 import { playChime } from '../ui/chime';
@@ -35,14 +36,14 @@ export function mountRingCard(rings: RingAnswers, effects: RingEffects = usualEf
     how();
   };
   const sheet = makeSheet(
-    { title: 'Reminder', escape: false, class: 'ring-card' },
+    { title: t('chat.ring.title'), escape: false, class: 'ring-card' },
     makeIcon('alarm', 'ic ring-ic'),
     words,
     makeElement(
       'div',
       { class: 'sheet-actions' },
-      makeButton('Done', answer(() => rings.done()), 'primary', { class: 'big' }),
-      makeButton('In 10 minutes', answer(() => rings.later()), 'soft', { class: 'big' }),
+      makeButton(t('chat.ring.done'), answer(() => rings.done()), 'primary', { class: 'big' }),
+      makeButton(t('chat.ring.later'), answer(() => rings.later()), 'soft', { class: 'big' }),
     ),
   );
   sheet.el.setAttribute('role', 'alertdialog');

@@ -35,11 +35,11 @@ function mounted(options: { signedIn?: boolean } = {}) {
     return () => left.push(name);
   };
   const pages: Record<string, PageInfo> = {
-    home: { title: 'Today', draw: drawn('home') },
-    chat: { title: 'Pipwen' },
-    day: { title: 'My Day', draw: drawn('day') },
-    more: { title: 'More', draw: drawn('more') },
-    settings: { title: 'Settings', draw: drawn('settings') },
+    home: { title: 'shell.title.home', draw: drawn('home') },
+    chat: { title: 'shell.title.chat' },
+    day: { title: 'shell.title.day', draw: drawn('day') },
+    more: { title: 'shell.title.more', draw: drawn('more') },
+    settings: { title: 'shell.title.settings', draw: drawn('settings') },
   };
   const shell = makeShell(app, els, pages);
   const current = () => els.tabs.querySelector('[aria-current=page]')?.textContent ?? null;

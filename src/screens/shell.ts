@@ -1,5 +1,5 @@
 import type { App } from '../app/app';
-import { currentLocale, t } from '../base/words';
+import { currentLocale, t, type WordKey } from '../base/words';
 import { isSubPage } from './lifecycle';
 import { minutesText } from '../app/prefs';
 import { activityRows } from './activityRows';
@@ -10,7 +10,8 @@ import { Badge, closeOnBackdrop, makeButton, makeCard, makeElement, makeFineNote
 export type Screen = (app: App, box: HTMLElement) => (() => void) | void;
 
 export interface PageInfo {
-  title: string;
+  /** The page's name in the catalogue, said when the page is drawn. */
+  title: WordKey;
   draw?: Screen;
 }
 
@@ -57,6 +58,14 @@ export interface Shell {
  */
 export function makeShell(app: App, els: ShellElements, pages: Record<string, PageInfo>, onChatShown?: () => void): Shell {
   let current = '';
+  // The frame's own names, over the page's first paint in English.
+  document.title = t('shell.pageTitle');
+  els.back.setAttribute('aria-label', t('shell.back'));
+  for (const node of els.back.childNodes) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) node.textContent = t('tab.more');
+  els.face.setAttribute('aria-label', t('shell.face'));
+  els.bell.setAttribute('aria-label', t('shell.bell'));
+  els.tabs.setAttribute('aria-label', t('shell.tabs'));
+  els.chatPage.querySelector('#chatLog')?.setAttribute('aria-label', t('shell.chatLog'));
   let teardown: (() => void) | null = null;
 
   const tabButtons = new Map<string, HTMLButtonElement>();
@@ -93,7 +102,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
         'div',
         { class: 'page-head' },
         page === 'home' ? makeElement('p', { class: 'page-date' }, new Intl.DateTimeFormat(currentLocale(), { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date()).toLocaleUpperCase(currentLocale())) : null,
-        makeElement('h1', { class: 'page-title' }, info.title),
+        makeElement('h1', { class: 'page-title' }, t(info.title)),
       );
       const box = makeElement('div', { class: 'page-body' });
       els.screens.append(header, box);
@@ -109,8 +118,8 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
       if (on) button.setAttribute('aria-current', 'page');
       else button.removeAttribute('aria-current');
     }
-    els.title.textContent = info.title;
-    chatHeading.textContent = inChat ? info.title : '';
+    els.title.textContent = t(info.title);
+    chatHeading.textContent = inChat ? t(info.title) : '';
     els.back.hidden = !isSubPage(page);
     els.face.hidden = isSubPage(page);
     if (els.liveBar) {
@@ -140,7 +149,7 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
     const value = app.secondsLeft;
     els.minutes.hidden = value === null || !app.signedIn;
     els.minutes.textContent = value === null ? '' : minutesText(value);
-    els.minutes.title = 'Minutes left this month for chats with Pipwen, typed or spoken';
+    els.minutes.title = t('shell.minutes.title');
     els.minutes.classList.toggle('low', value !== null && value < 60);
   };
 
@@ -151,30 +160,30 @@ export function makeShell(app: App, els: ShellElements, pages: Record<string, Pa
   const reviewTitle = makeElement('p', { class: 'agent-review-title' });
   const review = makeCard(
     null,
-    makeElement('p', { class: 'agent-review-head' }, 'Needs your answer'),
+    makeElement('p', { class: 'agent-review-head' }, t('shell.did.needsAnswer')),
     reviewTitle,
-    makeButton('Review', () => approvalSheet.show(), 'primary'),
+    makeButton(t('shell.did.review'), () => approvalSheet.show(), 'primary'),
   );
   const list = makeElement('div', { class: 'agent-list' });
   const agentSheet = makeSheet(
-    { title: 'What Pipwen Did', closeButton: true, class: 'agent-sheet' },
+    { title: t('shell.did.title'), closeButton: true, class: 'agent-sheet' },
     sheetStatus,
     review,
     makeCard(null, list),
-    makeButton('See everything', () => {
+    makeButton(t('shell.did.seeAll'), () => {
       agentSheet.close();
       app.showPage('memory');
     }, 'soft', { class: 'big' }),
-    makeFineNote('Pipwen asks before it sends an email.'),
+    makeFineNote(t('shell.did.asksFirst')),
   );
   closeOnBackdrop(agentSheet);
   const fillAgentSheet = () => {
     const left = app.secondsLeft;
-    sheetStatus.textContent = `Now: ${app.statusLine}${left !== null ? ` · Chats with Pipwen, typed or spoken: ${minutesText(left)}` : ''}`;
+    sheetStatus.textContent = left !== null ? t('shell.did.nowMinutes', { status: app.statusLine, minutes: minutesText(left) }) : t('shell.did.now', { status: app.statusLine });
     const pending = app.approvals.pending();
     review.hidden = !pending;
     reviewTitle.textContent = pending?.title ?? '';
-    list.replaceChildren(...activityRows(app.activityLog.items.slice(0, 8), 'Nothing yet. What Pipwen does for you shows here.'));
+    list.replaceChildren(...activityRows(app.activityLog.items.slice(0, 8), t('shell.did.nothing')));
   };
   const openAgentSheet = () => {
     fillAgentSheet();

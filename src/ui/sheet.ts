@@ -2,6 +2,7 @@
 // backdrop) and holds one visible panel, `body`; so a tap on the dialog outside the panel is a tap outside
 // the sheet. Sheets stack: opening one on top of another keeps the lower one open.
 
+import { t } from '../base/words';
 import { Listeners } from '../base/listeners';
 import { makeButton, makeIconButton } from './buttons';
 import { makeElement, type Child } from './makeElement';
@@ -52,7 +53,7 @@ export class Sheet {
     if (options.title !== undefined || options.closeButton) {
       const id = `sheet-title-${++ids}`;
       this.heading = options.title !== undefined ? makeElement('h2', { class: 'sheet-title', id }, options.title) : null;
-      const closeLabel = typeof options.closeButton === 'string' ? options.closeButton : 'Close';
+      const closeLabel = typeof options.closeButton === 'string' ? options.closeButton : t('common.close');
       const closer = options.closeButton
         ? makeIconButton('close', closeLabel, () => this.close(), { class: 'quiet sheet-close' })
         : null;
@@ -168,7 +169,7 @@ export function confirmSheet(
   title: string,
   text: string | null | undefined,
   confirmLabel: string,
-  cancelLabel = 'Cancel',
+  cancelLabel = t('common.cancel'),
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let confirmed = false;

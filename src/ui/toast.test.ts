@@ -55,12 +55,12 @@ describe('errorText', () => {
   it.each([
     ['an error', new Error('Sign in to Pipwen first.'), 'Sign in to Pipwen first.'],
     ['an error-like record', { message: 'No camera here.' }, 'No camera here.'],
-    ['an error without words', new Error(''), fallbackErrorText],
-    ['a blank message', new Error('   '), fallbackErrorText],
-    ['a message that is no text', { message: 42 }, fallbackErrorText],
-    ['a bare text', 'boom', fallbackErrorText],
-    ['nothing', undefined, fallbackErrorText],
-    ['null', null, fallbackErrorText],
+    ['an error without words', new Error(''), fallbackErrorText()],
+    ['a blank message', new Error('   '), fallbackErrorText()],
+    ['a message that is no text', { message: 42 }, fallbackErrorText()],
+    ['a bare text', 'boom', fallbackErrorText()],
+    ['nothing', undefined, fallbackErrorText()],
+    ['null', null, fallbackErrorText()],
   ])('of %s', (_what, error, expected) => {
     expect(errorText(error)).toBe(expected);
   });

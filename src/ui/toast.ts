@@ -1,11 +1,13 @@
 // The short message at the foot of the screen, and the plain sentence an error shows as.
 
+import { t } from '../base/words';
 import { classes, makeElement } from './makeElement';
 import { topSheet } from './sheet';
 
 const toastMs = 4500;
 
-export const fallbackErrorText = "That didn't work. Try again in a moment.";
+/** The general message for a failure that brought no sentence of its own. */
+export const fallbackErrorText = (): string => t('common.failed');
 
 let current: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,7 +37,7 @@ export function errorText(error: unknown): string {
     const message = (error as { message: unknown }).message;
     if (typeof message === 'string' && message.trim()) return message;
   }
-  return fallbackErrorText;
+  return fallbackErrorText();
 }
 
 /** Runs the action; a failure shows its `errorText` as a warning toast instead of going further. */

@@ -420,7 +420,7 @@ describeBackEnd('family on $name', { config: () => ({ smtpUrl: smtp.url, helperM
 
   it('keeps the zone the phone says it is in, and refuses a name that is no zone', async () => {
     const owner = await b.signUp();
-    expect((await api(owner, 'GET', '/api/account')).json().timeZone).toBe('UTC');
+    expect((await api(owner, 'GET', '/api/account')).json().timeZone).toBeNull();
     for (const timeZone of ['Mars/Olympus', '+02:00', 'x'.repeat(100)]) {
       const refused = await api(owner, 'PUT', '/v1/account/time-zone', { timeZone });
       expect(refused.statusCode).toBe(400);
