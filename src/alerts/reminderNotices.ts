@@ -4,6 +4,7 @@
 
 import type { Item } from '../data/item';
 import { nextRing } from '../data/reminderTimes';
+import { t as say } from '../base/words';
 import type { LocalNotice, NoticeChannel, NoticeEvent, NotificationsBridge } from '../platform';
 import { briefingIsEmpty, briefingSummary, morningBriefingDue, morningRecord, type MarkStore } from './briefing';
 
@@ -110,7 +111,7 @@ export async function createNotificationChannels(service: NotificationsBridge | 
 function reminderNotice(ring: PlannedRing): LocalNotice {
   return {
     id: notificationId(ring.item.id, ring.when),
-    title: ring.item.eventId ? 'Coming up' : 'Pipwen reminder',
+    title: say(ring.item.eventId ? 'alerts.comingUp' : 'alerts.reminder'),
     body: ring.item.text,
     at: ring.when,
     channelId: channels.reminders.id,
@@ -121,7 +122,7 @@ function reminderNotice(ring: PlannedRing): LocalNotice {
 /** The body of a morning notification for the day's own record. */
 export function morningBody(items: Item[], at: Date): string {
   const record = morningRecord(items, at);
-  return briefingIsEmpty(record) ? 'Tap to see your new mail and your day.' : `${briefingSummary(record)}. Tap to see your new mail.`;
+  return briefingIsEmpty(record) ? say('alerts.morningEmpty') : say('alerts.morningSummary', { summary: briefingSummary(record) });
 }
 
 /** Plans the notifications on one service, through one queue: the reminders' rings and the mornings' briefing notices. */
@@ -184,7 +185,7 @@ export class NotificationPlanner {
         if (t.getTime() < now + morningLeadMs || !morningBriefingDue(t, this.marks)) continue;
         mornings.push({
           id: morningIdBase + d,
-          title: 'Good morning from Pipwen',
+          title: say('alerts.morningTitle'),
           body: morningBody(all, t),
           at: t,
           channelId: channels.briefing.id,
