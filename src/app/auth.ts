@@ -277,7 +277,7 @@ export class Auth {
     const plan = isRecord(account.plan) ? account.plan : undefined;
     // The back end rings the family in the zone it last heard of: after sign-in, and after travel, tell it this one.
     const zone = this.zone();
-    // A phone in UTC tells it too: until a phone has said, the account holds none.
+    // Said even when it matches the back end's default: until a phone has said, the account holds none.
     if (account.timeZone !== zone) {
       void this.backEnd.call('PUT', '/v1/account/time-zone', { body: { timeZone: zone } });
     }
